@@ -1,0 +1,214 @@
+// The device, seen by the app's logic. Feature code imports only this file (and core),
+// never an adapter: main.ts and the test harnesses choose the adapters.
+
+/** Persistent key-value store of text values. Absent (null) is distinct from the empty text. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export type SqlValue = string | number | null;
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+export interface StatementResult {
+  readonly rows: SqlRow[];
+  readonly changes: number;
+}
+
+/** The first statement of a batch that failed; the statements after it were not run. */
+export interface SqlFailure {
+  readonly index: number;
+  readonly code: number;
+  readonly message: string;
+}
+
+export interface BatchOutcome {
+  readonly results: StatementResult[];
+  readonly failure?: SqlFailure;
+}
+
+/**
+ * A SQLite connection. Runs a batch of statements in order and stops at the first failure.
+ * Transactions (BEGIN/COMMIT/ROLLBACK) are plain statements to it; ordering and rollback
+ * discipline live above it, in the core database layer, so every engine behaves alike.
+ */
+export interface SqlEngine {
+  readonly vfs: string;
+  /** False when what is written is lost with the page (in-memory fallback). */
+  readonly persistent: boolean;
+  run(batch: readonly SqlStatement[]): Promise<BatchOutcome>;
+  close(): Promise<void>;
+}
+
+export class DatabaseOpenError extends Error {
+  constructor(
+    message: string,
+    /** 'locked': another tab or window holds the database; 'unavailable': no storage for it here. */
+    readonly reason: 'locked' | 'unavailable',
+  ) {
+    super(message);
+    this.name = 'DatabaseOpenError';
+  }
+}
+
+export interface SqlService {
+  /** Opens the device's database file by name; throws DatabaseOpenError. */
+  open(name: string): Promise<SqlEngine>;
+  /** The platform's built-in fallback database. */
+  openFallback(name: string, version: string, displayName: string): Promise<SqlEngine>;
+}
+
+export interface HttpPostRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+  readonly timeoutMs: number;
+}
+
+export interface UploadRequest {
+  readonly url: string;
+  /** Path of the file to send, as the app stores it (for example "images/default-avatar.png"). */
+  readonly filePath: string;
+  readonly fileField: string;
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly timeoutMs: number;
+}
+
+/** How an exchange ended. Only 'response' carries a status; the rest never reached one. */
+export type HttpOutcome =
+  | { readonly kind: 'response'; readonly status: number; readonly text: string }
+  | { readonly kind: 'network'; readonly message: string }
+  | { readonly kind: 'timeout'; readonly message: string };
+
+export interface HttpClient {
+  /** Resolves with how the exchange ended; throws only when the request cannot be started. */
+  post(request: HttpPostRequest): Promise<HttpOutcome>;
+}
+
+export interface FileUploader {
+  /** Multipart POST with one file field, sent in one piece. Throws only when it cannot be started. */
+  upload(request: UploadRequest): Promise<HttpOutcome>;
+}
+
+export interface ScanOptions {
+  readonly preferFrontCamera: boolean;
+  readonly showFlipCameraButton: boolean;
+  readonly prompt: string;
+}
+
+export type ScanResult =
+  | { readonly kind: 'scanned'; readonly text: string; readonly cancelled: boolean }
+  | { readonly kind: 'failed'; readonly message: string };
+
+export interface BarcodeScanner {
+  scan(options: ScanOptions): Promise<ScanResult>;
+}
+
+export interface GeoPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface PositionError {
+  readonly code: number;
+  readonly message: string;
+}
+
+export interface PositionService {
+  /** Starts continuous updates with the service's defaults; returns the function that stops them. */
+  watch(onUpdate: (position: GeoPosition) => void, onError: (error: PositionError) => void): () => void;
+}
+
+export interface NetworkInfo {
+  /** "none" when offline; otherwise a connection type such as "wifi" or "unknown". */
+  connectionType(): string;
+}
+
+export interface DeviceInfo {
+  readonly platform: string;
+  readonly isAndroid: boolean;
+}
+
+export interface ChoiceOption {
+  readonly label: string;
+  readonly value: string;
+  readonly preselected: boolean;
+}
+
+export interface ChoiceRequest {
+  readonly title: string;
+  readonly prompt: string;
+  readonly options: readonly ChoiceOption[];
+  readonly kind: 'radio' | 'checkbox';
+  /** Placeholder of the six-line text area, or null for no text area. */
+  readonly textPlaceholder: string | null;
+  readonly buttonLabel: string;
+}
+
+export interface ChoiceAnswer {
+  /** Values of the selected options in list order. */
+  readonly values: string[];
+  readonly text: string;
+}
+
+export interface Dialogs {
+  /** Titled alert with one button; resolves when it is closed. */
+  alert(message: string, title: string, buttonLabel: string): Promise<void>;
+  /** Alert with the message only. */
+  plainAlert(message: string): Promise<void>;
+  /** Resolves with the pressed button's number counted from 1, or 0 when dismissed. */
+  confirm(message: string, title: string, buttons: readonly string[]): Promise<number>;
+  showProgress(message: string): void;
+  hideProgress(): void;
+  /** Modal; closes only through its button. */
+  choose(request: ChoiceRequest): Promise<ChoiceAnswer>;
+}
+
+export type TimerHandle = number | object;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+  /** Milliseconds since the epoch, the device's clock. */
+  now(): number;
+}
+
+/** Events of the app shell: device ready, hardware back button, soft keyboard. */
+export interface ShellEvents {
+  onDeviceReady(handler: () => void): () => void;
+  onBackButton(handler: () => void): () => void;
+  onKeyboard(handler: (shown: boolean) => void): () => void;
+}
+
+/** Everything the app needs from the device, chosen once by the composition root. */
+export interface Platform {
+  readonly store: KeyValueStore;
+  readonly sql: SqlService;
+  readonly http: HttpClient;
+  readonly uploader: FileUploader;
+  readonly scanner: BarcodeScanner;
+  readonly position: PositionService;
+  readonly network: NetworkInfo;
+  readonly device: DeviceInfo;
+  readonly dialogs: Dialogs;
+  readonly timers: Timers;
+  readonly shell: ShellEvents;
+  readonly settings: AppSettings;
+}
+
+export interface AppSettings {
+  /** The server address a new installation uses until another is entered. */
+  readonly defaultServerUrl: string;
+  /** Every request and upload ends in its failure path after this long. */
+  readonly requestTimeoutMs: number;
+}
