@@ -1,0 +1,213 @@
+// Screens and navigation. One screen is shown at a time; opening a screen replaces the current
+// one: its scope closes (timers, watches and pending continuations end) and the new screen
+// starts with a fresh Global record.
+import { signal, type Signal } from '@preact/signals';
+import { DatabaseOpenError, type ChoiceAnswer, type ChoiceRequest, type Platform } from '../platform/ports.ts';
+import type { Database } from './database.ts';
+import { Global } from './global.ts';
+import { openLocalDatabase } from './local-db.ts';
+import { Scope } from './scope.ts';
+import { StateStore } from './state-store.ts';
+import { createHeaderClock, Watch, type HeaderClock } from './watch.ts';
+
+export type ScreenName =
+  | 'index'
+  | 'setting'
+  | 'connect_to_server'
+  | 'employee'
+  | 'login_method'
+  | 'enterpin'
+  | 'login'
+  | 'login_touchpoint';
+
+/** Which shell services each screen registers. */
+export const screenServices: Record<ScreenName, { backToHome: boolean; keyboardHidesFooter: boolean }> = {
+  index: { backToHome: false, keyboardHidesFooter: false },
+  setting: { backToHome: true, keyboardHidesFooter: true },
+  connect_to_server: { backToHome: true, keyboardHidesFooter: true },
+  employee: { backToHome: true, keyboardHidesFooter: false },
+  enterpin: { backToHome: true, keyboardHidesFooter: true },
+  login_method: { backToHome: false, keyboardHidesFooter: false },
+  login_touchpoint: { backToHome: false, keyboardHidesFooter: false },
+  login: { backToHome: true, keyboardHidesFooter: false },
+};
+
+export interface ScreenLogic {
+  /** Runs once the screen is shown (the header clock and load steps). */
+  loaded?(): void | Promise<void>;
+  /** Runs when the platform reports the device ready. */
+  ready?(): void | Promise<void>;
+}
+
+export type ScreenFactory = (ctx: ScreenContext) => ScreenLogic;
+
+export interface Notice {
+  readonly kind: 'locked' | 'volatile' | 'failed';
+  readonly message: string;
+}
+
+export class ScreenContext {
+  readonly global = new Global();
+  readonly header: HeaderClock = createHeaderClock();
+  readonly footerHidden = signal(false);
+  readonly watch: Watch;
+
+  constructor(
+    readonly app: App,
+    readonly name: ScreenName,
+    readonly scope: Scope,
+  ) {
+    this.watch = new Watch(app.platform.timers, this.header, this.global, (tick, ms) => scope.setInterval(tick, ms));
+  }
+
+  get platform(): Platform {
+    return this.app.platform;
+  }
+
+  get store(): StateStore {
+    return this.app.store;
+  }
+
+  /** Every alert is titled "Punchwell" with one button, whatever the caller asks; nobody waits for it. */
+  showAlert(message: string, _title?: string): void {
+    const { dialogs } = this.platform;
+    if (typeof dialogs.alert !== 'function') {
+      this.plainAlert(message);
+      return;
+    }
+    this.app.detach(dialogs.alert(message, 'Punchwell', 'Ok'));
+  }
+
+  plainAlert(message: string): void {
+    this.app.detach(this.platform.dialogs.plainAlert(message));
+  }
+
+  /** "Go" runs `onGo`; "Cancel" or dismissing does nothing. */
+  confirm(message: string, title: string, onGo: () => Promise<unknown> | unknown): void {
+    this.scope.spawn(async () => {
+      const button = await this.scope.guard(this.platform.dialogs.confirm(message, title, ['Go', 'Cancel']));
+      if (button === 1) await onGo();
+    });
+  }
+
+  /** Shows the indicator unless one is already up, so the first message stays. */
+  showProgress(message: string): void {
+    if (this.global.activityIndicator) return;
+    this.global.activityIndicator = true;
+    this.platform.dialogs.showProgress(message);
+  }
+
+  hideProgress(): void {
+    if (!this.global.activityIndicator) return;
+    this.global.activityIndicator = false;
+    this.platform.dialogs.hideProgress();
+  }
+
+  choose(request: ChoiceRequest): Promise<ChoiceAnswer> {
+    return this.scope.guard(this.platform.dialogs.choose(request));
+  }
+
+  /** Masks a passcode field 500 ms after it gains focus; it stays masked. */
+  changeFieldToPassword(masked: Signal<boolean>): void {
+    this.scope.setTimeout(() => {
+      masked.value = true;
+    }, 500);
+  }
+
+  /** Opens the local database for this screen and keeps the handle in `db`. */
+  async openDatabase(): Promise<Database> {
+    const db = await this.scope.guard(this.app.database());
+    this.global.db = db;
+    return db;
+  }
+
+  open(name: ScreenName): void {
+    this.app.open(name);
+  }
+
+  onBackKeyDown(): void {
+    this.app.open('index');
+  }
+}
+
+export interface CurrentScreen {
+  readonly ctx: ScreenContext;
+  readonly logic: ScreenLogic;
+}
+
+export class App {
+  readonly store: StateStore;
+  readonly current: Signal<CurrentScreen | null> = signal(null);
+  readonly notice: Signal<Notice | null> = signal(null);
+  private databasePromise: Promise<Database> | null = null;
+  private scope: Scope | null = null;
+
+  constructor(
+    readonly platform: Platform,
+    private readonly screens: Record<ScreenName, ScreenFactory>,
+    /** Where failures nobody else handles end up (the console in the browser, a list in tests). */
+    readonly report: (error: unknown) => void,
+  ) {
+    this.store = new StateStore(platform.store);
+  }
+
+  /** The one database of the installation, opened on first use and shared by every screen. */
+  database(): Promise<Database> {
+    this.databasePromise ??= openLocalDatabase(this.platform.sql).then(
+      (db) => {
+        if (!db.persistent) {
+          this.notice.value = {
+            kind: 'volatile',
+            message:
+              'This browser cannot keep the app\'s database. Records made here are lost when the page is closed: sync before closing it.',
+          };
+        }
+        return db;
+      },
+      (error: unknown) => {
+        this.databasePromise = null;
+        this.notice.value =
+          error instanceof DatabaseOpenError && error.reason === 'locked'
+            ? {
+                kind: 'locked',
+                message:
+                  'Punchwell is already open in another tab or window. Close it there, then reload this page.',
+              }
+            : { kind: 'failed', message: `The app's database could not be opened: ${String(error)}` };
+        throw error;
+      },
+    );
+    return this.databasePromise;
+  }
+
+  /** Hands a promise nobody waits for to the one place that reports its failure. */
+  detach(work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.report(error));
+  }
+
+  open(name: ScreenName): void {
+    this.scope?.close();
+    // A new screen starts with the indicator down; alerts and confirms stay above it.
+    this.platform.dialogs.hideProgress();
+    const scope = new Scope(this.platform.timers, this.report);
+    this.scope = scope;
+    const ctx = new ScreenContext(this, name, scope);
+    const logic = this.screens[name](ctx);
+    const services = screenServices[name];
+    if (services.backToHome) scope.own(this.platform.shell.onBackButton(() => ctx.onBackKeyDown()));
+    if (services.keyboardHidesFooter) {
+      scope.own(
+        this.platform.shell.onKeyboard((shown) => {
+          ctx.footerHidden.value = shown;
+        }),
+      );
+    }
+    this.current.value = { ctx, logic };
+    scope.spawn(() => logic.loaded?.());
+    scope.own(this.platform.shell.onDeviceReady(() => scope.spawn(() => logic.ready?.())));
+  }
+
+  get screen(): ScreenContext | null {
+    return this.current.value?.ctx ?? null;
+  }
+}

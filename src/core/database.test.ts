@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { MemorySqlService } from '../platform/memory/memory-sql.ts';
+import { Database, SqlError } from './database.ts';
+import { createTables } from './local-db.ts';
+
+async function freshDb(): Promise<Database> {
+  const db = new Database(await new MemorySqlService().open('payroll.db'));
+  await createTables(db);
+  return db;
+}
+
+const count = (db: Database, table: string) =>
+  db.transaction(async (tx) => (await tx.first(`SELECT COUNT(*) AS n FROM ${table}`))!['n']);
+
+describe('local database', () => {
+  it('creates the eleven tables with their declared types, and a second creation changes nothing', async () => {
+    const db = await freshDb();
+    await db.transaction((tx) =>
+      tx.exec('INSERT INTO employee (emp_id, payroll_no, first_name) VALUES (?, ?, ?)', [7, '123', 'Ann']),
+    );
+    await createTables(db);
+    const tables = await db.transaction((tx) =>
+      tx.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid"),
+    );
+    expect(tables.map((row) => row['name'])).toEqual([
+      'settingSite', 'tbl_sites', 'employee', 'serverCredential', 'emp_io', 'emp_io_revised', 'touchpoint',
+      'attendance_reason', 'touchpoint_entries', 'incidence_entries', 'incidence_reasons',
+    ]);
+    expect(await count(db, 'employee')).toBe(1);
+    const created = await db.transaction((tx) => tx.first("SELECT sql FROM sqlite_master WHERE name = 'tbl_sites'"));
+    expect(created!['sql']).toBe(
+      'CREATE TABLE tbl_sites (id integer primary key, site_id integer, code varchar, name varchar, ' +
+        'site_passcode varchar, latlng TEXT, isTouchpoint integer)',
+    );
+  });
+
+  it.each([
+    // [stored payroll_no, typed PIN, found]
+    [4521, '004521', true],
+    ['4521', '4521', true],
+    ['004521', '4521', true],
+    [4521, '4522', false],
+  ])('finds payroll number %j by the typed text %j: %j', async (stored, typed, found) => {
+    const db = await freshDb();
+    await db.transaction((tx) => tx.exec('INSERT INTO employee (emp_id, payroll_no) VALUES (?, ?)', [1, stored]));
+    const row = await db.transaction((tx) => tx.first('SELECT emp_id FROM employee WHERE payroll_no = ?', [typed]));
+    expect(row !== undefined).toBe(found);
+  });
+
+  it.each([
+    ['0123', '0123', true],
+    ['0123', '123', false],
+    ['123', '0123', false],
+  ])('matches site passcode %j only by exact text (%j: %j)', async (stored, typed, found) => {
+    const db = await freshDb();
+    await db.transaction((tx) =>
+      tx.exec('INSERT INTO tbl_sites (site_id, site_passcode) VALUES (?, ?)', ['0042', stored]),
+    );
+    const row = await db.transaction((tx) =>
+      tx.first('SELECT site_id FROM tbl_sites WHERE site_passcode = ?', [typed]),
+    );
+    expect(row !== undefined).toBe(found);
+    // Site ids have integer affinity: leading zeros are not kept.
+    expect((await db.transaction((tx) => tx.first('SELECT site_id FROM tbl_sites')))!['site_id']).toBe(42);
+  });
+
+  it('rolls back the whole transaction when a statement fails, statement error first', async () => {
+    const db = await freshDb();
+    const seen: string[] = [];
+    const outcome = db.transaction(async (tx) => {
+      tx.exec('INSERT INTO employee (emp_id) VALUES (?)', [1]);
+      try {
+        await tx.run('INSERT INTO no_such_table (x) VALUES (?)', [1]);
+      } catch (error) {
+        seen.push(`statement ${(error as SqlError).code}`);
+        throw error;
+      }
+    });
+    await outcome.catch((error: unknown) => seen.push(`transaction ${(error as SqlError).code}: ${(error as Error).message}`));
+    expect(seen).toEqual(['statement 1', 'transaction 1: no such table: no_such_table']);
+    expect(await count(db, 'employee')).toBe(0);
+  });
+
+  it('fails the transaction even when the work swallows the statement error', async () => {
+    const db = await freshDb();
+    const outcome = db.transaction(async (tx) => {
+      tx.exec('INSERT INTO employee (emp_id) VALUES (?)', [1]);
+      await tx.run('SELECT * FROM missing').then(undefined, () => 'ignored');
+      tx.exec('INSERT INTO employee (emp_id) VALUES (?)', [2]);
+    });
+    await expect(outcome).rejects.toBeInstanceOf(SqlError);
+    expect(await count(db, 'employee')).toBe(0);
+  });
+
+  it('runs transactions one at a time in the order they were started, also from inside others', async () => {
+    const db = await freshDb();
+    const order: string[] = [];
+    const inner: Promise<void>[] = [];
+    const first = db.transaction(async (tx) => {
+      order.push('first begins');
+      // Started from inside the first, so it queues behind the second, which was started earlier.
+      inner.push(db.transaction(() => void order.push('third')));
+      await tx.run('INSERT INTO emp_io_revised (emp_id, mode) VALUES (?, ?)', [1, 'IN']);
+      order.push('first ends');
+    });
+    const second = db.transaction(() => void order.push('second'));
+    await Promise.all([first, second]);
+    await Promise.all(inner);
+    expect(order).toEqual(['first begins', 'first ends', 'second', 'third']);
+  });
+
+  it('keeps statements of a transaction in issue order, those issued from a result handler last', async () => {
+    const db = await freshDb();
+    const rows = await db.transaction(async (tx) => {
+      const pending = tx.run('INSERT INTO incidence_entries (mode) VALUES (?)', ['first']).then(() => {
+        tx.exec('INSERT INTO incidence_entries (mode) VALUES (?)', ['from handler']);
+      });
+      tx.exec('INSERT INTO incidence_entries (mode) VALUES (?)', ['second']);
+      await pending;
+      return tx.all('SELECT mode FROM incidence_entries ORDER BY id');
+    });
+    expect(rows.map((row) => row['mode'])).toEqual(['first', 'second', 'from handler']);
+  });
+
+  it('gives a new pending row the highest key after the oldest was deleted, and no rows when none is pending', async () => {
+    const db = await freshDb();
+    const insert = (mode: string) =>
+      db.transaction((tx) =>
+        tx.exec('INSERT INTO emp_io_revised (emp_id, clockTime, mode, date, isUploaded) VALUES (?, ?, ?, ?, ?)', [
+          5, '09:00', mode, '2026-12-22', 0,
+        ]),
+      );
+    const pending = () =>
+      db.transaction(async (tx) =>
+        (await tx.all('SELECT emp_io, mode FROM emp_io_revised ORDER BY CAST(emp_io AS INTEGER)')).map((r) => r['mode']),
+      );
+    await insert('IN');
+    await insert('OUT');
+    await db.transaction((tx) => tx.exec('DELETE FROM emp_io_revised WHERE emp_io = (SELECT MIN(emp_io) FROM emp_io_revised)'));
+    await insert('IN again');
+    expect(await pending()).toEqual(['OUT', 'IN again']);
+    await db.transaction((tx) => tx.exec('DELETE FROM emp_io_revised'));
+    expect(await pending()).toEqual([]);
+  });
+
+  it.each([
+    ['a number into a text column', 'UPDATE t SET txt = ?', 123, 'txt', '123'],
+    ['the text "0" into an integer column', 'UPDATE t SET num = ?', '0', 'num', 0],
+    ['digits into a date column', 'UPDATE t SET d = ?', '20240105', 'd', 20240105],
+    ['a dashed date into a date column', 'UPDATE t SET d = ?', '2024-01-05', 'd', '2024-01-05'],
+  ])('stores %s by its affinity', async (_what, sql, value, column, expected) => {
+    const db = new Database(await new MemorySqlService().open('x'));
+    await db.transaction((tx) => {
+      tx.exec('CREATE TABLE t (txt text, num integer, d date)');
+      tx.exec('INSERT INTO t (txt) VALUES (NULL)');
+      tx.exec(sql, [value]);
+    });
+    expect((await db.transaction((tx) => tx.first('SELECT * FROM t')))![column]).toBe(expected);
+  });
+});

@@ -1,0 +1,174 @@
+// The web service protocol: the one place that builds request URLs and reads replies.
+//
+// Every exchange is a POST whose parameters all travel in the query string. Flows treat every
+// failure alike, but the outcome says which it was (transport, status, unreadable body,
+// time-out) for logs and tests.
+import type { HttpOutcome } from '../platform/ports.ts';
+import type { ScreenContext } from './app.ts';
+import type { JsonObject, JsonValue } from './global.ts';
+
+export type ParamValue = string | number | boolean | null | undefined;
+
+type ActionSpec = { readonly kind: 'configuration' | 'record'; readonly params: readonly string[] };
+
+const actionSpecs = {
+  getPassSite: { kind: 'configuration', params: ['pass_code'] },
+  getSitePasscode: { kind: 'configuration', params: ['site_pass_code', 'site_id'] },
+  getEmpForSite: { kind: 'configuration', params: ['site_pass_code'] },
+  getSingleEmployeeDetailByEmpPayrollNo: { kind: 'configuration', params: ['emp_payroll_no', 'payroll_passcode'] },
+  gettouchpointForSite: { kind: 'configuration', params: ['site_passcode'] },
+  empio_revised: { kind: 'record', params: ['user_id', 'time', 'latlng', 'date', 'mode', 'site_passcode'] },
+  empio_visitmode: {
+    kind: 'record',
+    params: ['user_id', 'time', 'latlng', 'date', 'mode', 'visit_reason', 'site_passcode'],
+  },
+  touchpoint_record: {
+    kind: 'record',
+    params: ['emp_id', 'time', 'latlng', 'date', 'mode', 'site_passcode', 'tpn', 'reason', 'custom_reason'],
+  },
+  incidence_record: {
+    kind: 'record',
+    params: ['emp_id', 'time', 'latlng', 'date', 'mode', 'site_passcode', 'reason', 'custom_reason'],
+  },
+} as const satisfies Record<string, ActionSpec>;
+
+export type ActionName = keyof typeof actionSpecs;
+export type ActionParams<A extends ActionName> = { readonly [P in (typeof actionSpecs)[A]['params'][number]]: ParamValue };
+
+export interface ServiceRequest {
+  readonly action: ActionName;
+  readonly url: string;
+  readonly kind: 'configuration' | 'record';
+}
+
+/** A value that is none travels as the text "null". */
+function wireValue(value: ParamValue): string {
+  return value === null || value === undefined ? 'null' : String(value);
+}
+
+/** The request URL: parameters in the action's order, each percent-encoded as a query component. */
+export function buildRequest<A extends ActionName>(
+  serverUrl: string | null | undefined,
+  action: A,
+  params: ActionParams<A>,
+): ServiceRequest {
+  const spec: ActionSpec = actionSpecs[action];
+  const values = params as Readonly<Record<string, ParamValue>>;
+  let url = `${wireValue(serverUrl)}?action=${action}`;
+  for (const name of spec.params) url += `&${name}=${encodeURIComponent(wireValue(values[name]))}`;
+  return { action, url, kind: spec.kind };
+}
+
+export type ServiceFailure =
+  | { readonly kind: 'network'; readonly detail: string }
+  | { readonly kind: 'timeout'; readonly detail: string }
+  | { readonly kind: 'status'; readonly status: number; readonly detail: string }
+  | { readonly kind: 'unreadable'; readonly detail: string };
+
+export type ServiceReply =
+  | { readonly kind: 'ok'; readonly envelope: JsonObject; readonly text: string }
+  | { readonly kind: 'failed'; readonly failure: ServiceFailure }
+  /** The request could not be started; the error's text has been shown and nothing more happens. */
+  | { readonly kind: 'not-started' };
+
+export function isObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Parses a reply; record replies may carry the envelope in `response`, as an object or as JSON text. */
+export function readReply(text: string, kind: 'configuration' | 'record'): JsonObject {
+  let value = JSON.parse(text) as JsonValue;
+  if (kind === 'record' && isObject(value)) {
+    const inner = value['response'];
+    if (inner !== undefined && inner !== null && inner !== '') {
+      value = typeof inner === 'string' ? (JSON.parse(inner) as JsonValue) : inner;
+    }
+  }
+  if (!isObject(value)) throw new SyntaxError('the reply is not a JSON object');
+  return value;
+}
+
+/** The reply's ResponseText as text ("" when missing). */
+export function responseText(envelope: JsonObject): string {
+  const value = envelope['ResponseText'];
+  return value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+export const requestHeaders = { 'Cache-Control': 'no-cache', 'X-Requested-With': 'XMLHttpRequest' } as const;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function interpret(outcome: HttpOutcome, request: ServiceRequest): ServiceReply {
+  if (outcome.kind === 'network') return { kind: 'failed', failure: { kind: 'network', detail: outcome.message } };
+  if (outcome.kind === 'timeout') return { kind: 'failed', failure: { kind: 'timeout', detail: outcome.message } };
+  if (outcome.status !== 200) {
+    return { kind: 'failed', failure: { kind: 'status', status: outcome.status, detail: outcome.text.slice(0, 200) } };
+  }
+  try {
+    return { kind: 'ok', envelope: readReply(outcome.text, request.kind), text: outcome.text };
+  } catch (error) {
+    return { kind: 'failed', failure: { kind: 'unreadable', detail: describe(error) } };
+  }
+}
+
+function notStarted(ctx: ScreenContext, error: unknown): ServiceReply {
+  // A flow that cannot reach the service must not leave the screen blocked behind its indicator.
+  ctx.hideProgress();
+  ctx.showAlert(describe(error));
+  return { kind: 'not-started' };
+}
+
+/** The plain request: 100 ms later, a POST with an empty body; only status 200 is a success. */
+export async function submitFormDataRequest(ctx: ScreenContext, request: ServiceRequest): Promise<ServiceReply> {
+  await ctx.scope.wait(100);
+  let exchange: Promise<HttpOutcome>;
+  try {
+    exchange = ctx.platform.http.post({
+      url: request.url,
+      headers: requestHeaders,
+      body: '',
+      timeoutMs: ctx.platform.settings.requestTimeoutMs,
+    });
+  } catch (error) {
+    return notStarted(ctx, error);
+  }
+  let outcome: HttpOutcome;
+  try {
+    outcome = await ctx.scope.guard(exchange);
+  } catch (error) {
+    return notStarted(ctx, error);
+  }
+  return interpret(outcome, request);
+}
+
+/**
+ * The clock-event request: with no picture it is the plain request (so it leaves 200 ms after
+ * the call); with a picture path it uploads that picture as the multipart field "image_data".
+ */
+export async function submitFormDataRequest1(
+  ctx: ScreenContext,
+  request: ServiceRequest,
+  picturePath: string,
+): Promise<ServiceReply> {
+  await ctx.scope.wait(100);
+  if (picturePath === '') return submitFormDataRequest(ctx, request);
+  let outcome: HttpOutcome;
+  try {
+    outcome = await ctx.scope.guard(
+      ctx.platform.uploader.upload({
+        url: request.url,
+        filePath: picturePath,
+        fileField: 'image_data',
+        fileName: picturePath.slice(picturePath.lastIndexOf('/') + 1),
+        mimeType: 'image/jpeg',
+        headers: { Connection: 'close' },
+        timeoutMs: ctx.platform.settings.requestTimeoutMs,
+      }),
+    );
+  } catch (error) {
+    return { kind: 'failed', failure: { kind: 'network', detail: describe(error) } };
+  }
+  return interpret(outcome, request);
+}

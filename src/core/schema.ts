@@ -1,0 +1,42 @@
+// The local database's tables. Declared types are kept exactly as the data was always stored,
+// because they decide SQLite's affinity: payroll numbers and site ids (integer) match typed
+// digits by value, while passcodes (varchar/text) compare as exact text.
+
+const columns = {
+  settingSite: 'setting_id integer primary key, isCameraenable integer, interval text',
+  tbl_sites:
+    'id integer primary key, site_id integer, code varchar, name varchar, site_passcode varchar, latlng TEXT, isTouchpoint integer',
+  employee:
+    'employee_id integer primary key, emp_id integer, payroll_no integer, first_name text, surname text, award_name text, ' +
+    'title varchar, sex varchar, emp_image varchar, birth_date date, emp_address varchar, emp_suburb varchar, ' +
+    'emp_state varchar, emp_postal_code varchar, emp_landline varchar, emp_mobile varchar, email varchar, ' +
+    'type1 varchar, emp_type varchar, joined_date varchar, left_date varchar, isAreaManager varchar, payrun varchar, ' +
+    'isVisitTracking varchar',
+  serverCredential: 'server_id integer primary key, payroll_passcode text, site_id integer, site_passcode text',
+  emp_io:
+    'emp_io integer primary key, emp_id integer, login text, logout text, date text, work_hour text, isUploaded integer, ' +
+    'pic text, out_pic text, site_passcode varchar',
+  emp_io_revised:
+    'emp_io integer primary key, emp_id integer, clockTime text, mode text, date text, isUploaded integer, pic text, ' +
+    'site_passcode varchar, isVisitmode varchar, visit_reason varchar',
+  touchpoint:
+    'id integer primary key, tp_code varchar, description varchar, priority varchar, tpn varchar, tp_latlng text, ' +
+    'site_id integer, site_passcode varchar',
+  attendance_reason: 'id integer primary key, attendance_reason_id integer, attendance_reason text, site_passcode varchar',
+  touchpoint_entries:
+    'id integer primary key, emp_id integer, clockTime text, date text, isUploaded integer, site_passcode varchar, ' +
+    'tpn varchar, reason text, mode varchar, custom_reason text',
+  incidence_entries:
+    'id integer primary key, emp_id integer, clockTime text, date text, isUploaded integer, site_passcode varchar, ' +
+    'reason text, mode varchar, custom_reason text',
+  incidence_reasons: 'id integer primary key, incidence_reason_id integer, incidence_reason text',
+} as const;
+
+export type TableName = keyof typeof columns;
+
+/** In creation order. */
+export const tableNames = Object.keys(columns) as TableName[];
+
+export function createTableSql(table: TableName): string {
+  return `CREATE TABLE IF NOT EXISTS ${table} (${columns[table]})`;
+}

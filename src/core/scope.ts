@@ -1,0 +1,92 @@
+// What one screen owns: its timers, position watches, handlers and in-flight requests.
+// Closing the scope (leaving the screen) stops them all; a continuation that would run on a
+// closed screen never runs, so a late reply cannot change the screen that replaced it.
+import type { TimerHandle, Timers } from '../platform/ports.ts';
+
+export class Scope {
+  private closedFlag = false;
+  private readonly cleanups = new Set<() => void>();
+
+  constructor(
+    private readonly timers: Timers,
+    /** Where failures of the chains this scope starts are reported. */
+    readonly report: (error: unknown) => void,
+  ) {}
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  /** Registers something to undo when the screen is left; returns the function that undoes it now. */
+  own(cleanup: () => void): () => void {
+    if (this.closedFlag) {
+      cleanup();
+      return () => {};
+    }
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      this.cleanups.delete(once);
+      cleanup();
+    };
+    this.cleanups.add(once);
+    return once;
+  }
+
+  /** Starts a chain whose failure is reported rather than lost. */
+  spawn(chain: () => Promise<unknown> | unknown): void {
+    if (this.closedFlag) return;
+    try {
+      const result = chain();
+      if (result instanceof Promise) result.catch((error: unknown) => this.report(error));
+    } catch (error) {
+      this.report(error);
+    }
+  }
+
+  setTimeout(callback: () => Promise<unknown> | unknown, ms: number): () => void {
+    let handle: TimerHandle | null = null;
+    const cancel = this.own(() => {
+      if (handle !== null) this.timers.clearTimeout(handle);
+    });
+    handle = this.timers.setTimeout(() => {
+      cancel();
+      this.spawn(callback);
+    }, ms);
+    return cancel;
+  }
+
+  setInterval(callback: () => void, ms: number): () => void {
+    const handle = this.timers.setInterval(() => this.spawn(callback), ms);
+    return this.own(() => this.timers.clearInterval(handle));
+  }
+
+  /** Resolves after `ms`, or never when the screen is left first. */
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.setTimeout(resolve, ms);
+    });
+  }
+
+  /** Follows `work`, but its result never reaches a screen that has been left. */
+  guard<T>(work: PromiseLike<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      work.then(
+        (value) => {
+          if (!this.closedFlag) resolve(value);
+        },
+        (error: unknown) => {
+          if (!this.closedFlag) reject(error);
+        },
+      );
+    });
+  }
+
+  close(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    for (const cleanup of [...this.cleanups]) cleanup();
+    this.cleanups.clear();
+  }
+}

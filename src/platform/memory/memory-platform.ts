@@ -1,0 +1,168 @@
+// Adapters for tests and tools: real code driven by the test instead of by a device. The
+// database is the same SQLite engine in memory; the network, position and scanner are scripted
+// through the same interfaces the browser's adapters implement.
+import { DialogLayer } from '../dialog-layer.ts';
+import type {
+  AppSettings,
+  BarcodeScanner,
+  DeviceInfo,
+  FileUploader,
+  GeoPosition,
+  HttpClient,
+  KeyValueStore,
+  NetworkInfo,
+  Platform,
+  PositionError,
+  PositionService,
+  ScanOptions,
+  ScanResult,
+  ShellEvents,
+  TimerHandle,
+  Timers,
+} from '../ports.ts';
+import { MemorySqlService } from './memory-sql.ts';
+
+export class MapStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.map.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+}
+
+/** The global timers, so vi.useFakeTimers() drives them. */
+export const systemTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  now: () => Date.now(),
+};
+
+export class ScriptedPosition implements PositionService {
+  private readonly watchers = new Set<{ onUpdate: (p: GeoPosition) => void; onError: (e: PositionError) => void }>();
+
+  watch(onUpdate: (position: GeoPosition) => void, onError: (error: PositionError) => void): () => void {
+    const watcher = { onUpdate, onError };
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  get activeWatches(): number {
+    return this.watchers.size;
+  }
+
+  move(latitude: number, longitude: number): void {
+    for (const watcher of [...this.watchers]) watcher.onUpdate({ latitude, longitude });
+  }
+
+  fail(code = 2, message = 'position unavailable'): void {
+    for (const watcher of [...this.watchers]) watcher.onError({ code, message });
+  }
+}
+
+export class ScriptedNetwork implements NetworkInfo {
+  type = 'wifi';
+  connectionType(): string {
+    return this.type;
+  }
+  set online(value: boolean) {
+    this.type = value ? 'wifi' : 'none';
+  }
+}
+
+/** Hands over the texts a test queued, one per scan; an empty queue fails like a missing camera. */
+export class ScriptedScanner implements BarcodeScanner {
+  readonly queue: ScanResult[] = [];
+  readonly requests: ScanOptions[] = [];
+
+  push(text: string): void {
+    this.queue.push({ kind: 'scanned', text, cancelled: false });
+  }
+
+  async scan(options: ScanOptions): Promise<ScanResult> {
+    this.requests.push(options);
+    return this.queue.shift() ?? { kind: 'failed', message: 'No camera is available on this device.' };
+  }
+}
+
+export class ScriptedShell implements ShellEvents {
+  private readonly back = new Set<() => void>();
+  private readonly keyboard = new Set<(shown: boolean) => void>();
+
+  constructor(private readonly timers: Timers) {}
+
+  onDeviceReady(handler: () => void): () => void {
+    let live = true;
+    const handle: TimerHandle = this.timers.setTimeout(() => {
+      if (live) handler();
+    }, 0);
+    return () => {
+      live = false;
+      this.timers.clearTimeout(handle);
+    };
+  }
+
+  onBackButton(handler: () => void): () => void {
+    this.back.add(handler);
+    return () => this.back.delete(handler);
+  }
+
+  onKeyboard(handler: (shown: boolean) => void): () => void {
+    this.keyboard.add(handler);
+    return () => this.keyboard.delete(handler);
+  }
+
+  pressBack(): void {
+    for (const handler of [...this.back]) handler();
+  }
+
+  setKeyboard(shown: boolean): void {
+    for (const handler of [...this.keyboard]) handler(shown);
+  }
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly store: MapStore;
+  readonly sql: MemorySqlService;
+  readonly dialogs: DialogLayer;
+  readonly position: ScriptedPosition;
+  readonly network: ScriptedNetwork;
+  readonly scanner: ScriptedScanner;
+  readonly shell: ScriptedShell;
+}
+
+export interface MemoryPlatformOptions {
+  http: HttpClient;
+  uploader: FileUploader;
+  settings?: Partial<AppSettings>;
+  device?: DeviceInfo;
+  store?: MapStore;
+  sql?: MemorySqlService;
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
+  return {
+    store: options.store ?? new MapStore(),
+    sql: options.sql ?? new MemorySqlService(),
+    http: options.http,
+    uploader: options.uploader,
+    scanner: new ScriptedScanner(),
+    position: new ScriptedPosition(),
+    network: new ScriptedNetwork(),
+    device: options.device ?? { platform: 'Android', isAndroid: true },
+    dialogs: new DialogLayer(),
+    timers: systemTimers,
+    shell: new ScriptedShell(systemTimers),
+    settings: {
+      defaultServerUrl: 'https://payroll.example.com/api',
+      requestTimeoutMs: 30000,
+      ...options.settings,
+    },
+  };
+}
