@@ -53,7 +53,7 @@ interface Queued {
 
 export class Transaction {
   private queued: Queued[] = [];
-  private inFlight: Promise<void> | null = null;
+  private inFlight: Promise<unknown> | null = null;
   private began = false;
   /** The first statement failure; every later statement of this transaction fails with it. */
   failure: SqlError | null = null;
@@ -191,4 +191,15 @@ export class Database {
       // The engine already ended the transaction (for example on a full disk).
     }
   }
+}
+
+/** The numeric code of a database failure, as the flows' messages show it. */
+export function sqlErrorCode(error: unknown): number {
+  return error instanceof SqlError ? error.code : 0;
+}
+
+/** A database failure written as JSON text, as some flows' messages show it. */
+export function sqlErrorJson(error: unknown): string {
+  if (error instanceof SqlError) return JSON.stringify({ code: error.code, message: error.message });
+  return JSON.stringify({ message: error instanceof Error ? error.message : String(error) });
 }

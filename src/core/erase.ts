@@ -1,6 +1,6 @@
 // The erase run at a change of device mode and at every personal-device registration.
 import type { ScreenContext } from './app.ts';
-import type { SqlError } from './database.ts';
+import { sqlErrorCode } from './database.ts';
 import { createTableSql } from './schema.ts';
 import type { StateKey } from './state-store.ts';
 
@@ -37,6 +37,6 @@ export function clearStoredData(ctx: ScreenContext): Promise<void> {
       tx.exec(createTableSql('tbl_sites'));
     })
     .catch((error: unknown) => {
-      ctx.showAlert(`Error processing SQL goToCTSPage: ${(error as SqlError).code}`);
+      ctx.showAlert(`Error processing SQL goToCTSPage: ${sqlErrorCode(error)}`);
     });
 }

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signal } from '@preact/signals';
+import { bareApp } from '../testing/shell-harness.ts';
+import { getLocation } from './position.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2014, 8, 14, 12, 59, 58));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('header clock', () => {
+  it('shows day, date and time, ticks every second with one timer however often init runs', async () => {
+    const { app, screen } = bareApp();
+    app.open('index');
+    await vi.advanceTimersByTimeAsync(0);
+    const ctx = screen();
+    ctx.watch.init();
+    ctx.watch.init();
+    expect([ctx.header.day.value, ctx.header.date.value, ctx.header.time.value]).toEqual([
+      'Sunday', '14 September 2014', '12:59 PM',
+    ]);
+    const timersBefore = vi.getTimerCount();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ctx.header.time.value).toBe('01:00 PM');
+    expect(vi.getTimerCount()).toBe(timersBefore);
+    app.open('setting');
+    await vi.advanceTimersByTimeAsync(60_000);
+    // The old screen's timer stopped with it.
+    expect(ctx.header.time.value).toBe('01:00 PM');
+    expect(screen().header.time.value).toBe('01:01 PM');
+  });
+});
+
+describe('alerts, confirms and the progress indicator', () => {
+  it('titles every alert "Punchwell" with one "Ok" button and keeps it over the next screen', () => {
+    const { app, platform, screen } = bareApp();
+    app.open('index');
+    screen().showAlert('Sync complete.', 'Error');
+    screen().plainAlert('Error in processing data. Internet connection issue.');
+    app.open('setting');
+    expect(platform.dialogs.alerts.value.map(({ message, title, button }) => ({ message, title, button }))).toEqual([
+      { message: 'Sync complete.', title: 'Punchwell', button: 'Ok' },
+      { message: 'Error in processing data. Internet connection issue.', title: null, button: 'OK' },
+    ]);
+  });
+
+  it('keeps the first progress message until it is hidden, and hides it when the screen changes', () => {
+    const { app, platform, screen } = bareApp();
+    app.open('index');
+    const ctx = screen();
+    ctx.showProgress('Registering...');
+    ctx.showProgress('Submitting Offline entries...');
+    expect(platform.dialogs.progress.value).toBe('Registering...');
+    ctx.hideProgress();
+    ctx.hideProgress();
+    ctx.showProgress('Submitting Offline entries...');
+    expect(platform.dialogs.progress.value).toBe('Submitting Offline entries...');
+    expect(ctx.global.activityIndicator).toBe(true);
+    app.open('login');
+    expect(platform.dialogs.progress.value).toBeNull();
+    expect(screen().global.activityIndicator).toBe(false);
+  });
+
+  it.each([
+    [1, true],
+    [2, false],
+    [0, false],
+  ])('runs the confirm action only for "Go" (button %i: %j)', async (button, ran) => {
+    const { app, platform, screen } = bareApp();
+    app.open('index');
+    let went = false;
+    screen().confirm('Are you sure you wish to clock out?', 'Punchwell', () => {
+      went = true;
+    });
+    const [entry] = platform.dialogs.confirms.value;
+    expect(entry).toMatchObject({ message: 'Are you sure you wish to clock out?', title: 'Punchwell', buttons: ['Go', 'Cancel'] });
+    entry!.answer(button);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(went).toBe(ran);
+  });
+
+  it('masks a passcode field 500 ms after focus', async () => {
+    const { app, screen } = bareApp();
+    app.open('connect_to_server');
+    const masked = signal(false);
+    screen().changeFieldToPassword(masked);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(masked.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(masked.value).toBe(true);
+  });
+});
+
+describe('navigation', () => {
+  it.each([
+    ['setting', true, true],
+    ['connect_to_server', true, true],
+    ['employee', true, false],
+    ['enterpin', true, true],
+    ['login', true, false],
+    ['index', false, false],
+    ['login_method', false, false],
+    ['login_touchpoint', false, false],
+  ] as const)('%s: back button leads home %j, keyboard hides footer %j', (name, back, hides) => {
+    const { app, platform, screen } = bareApp();
+    app.open(name);
+    const ctx = screen();
+    platform.shell.setKeyboard(true);
+    expect(ctx.footerHidden.value).toBe(hides);
+    platform.shell.setKeyboard(false);
+    expect(ctx.footerHidden.value).toBe(false);
+    platform.shell.pressBack();
+    expect(screen().name).toBe(back ? 'index' : name);
+  });
+
+  it('starts each screen with a fresh Global and drops continuations of the screen left', async () => {
+    const { app, screen } = bareApp();
+    app.open('index');
+    const first = screen();
+    first.global.passcode = '123456';
+    let resolveReply!: (text: string) => void;
+    const reply = new Promise<string>((resolve) => (resolveReply = resolve));
+    const seen: string[] = [];
+    first.scope.spawn(async () => seen.push(await first.scope.guard(reply)));
+    let fired = false;
+    first.scope.setTimeout(() => (fired = true), 100);
+    app.open('employee');
+    resolveReply('OK');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual([]);
+    expect(fired).toBe(false);
+    expect(screen().global.passcode).toBe('');
+    expect(screen().global.url).toBeUndefined();
+  });
+
+  it('runs ready when the platform reports the device ready, not for a screen already left', async () => {
+    const readies: string[] = [];
+    const factory = (name: string) => () => ({ ready: () => void readies.push(name) });
+    const { app } = bareApp({ index: factory('index'), setting: factory('setting') });
+    app.open('index');
+    app.open('setting');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(readies).toEqual(['setting']);
+  });
+});
+
+describe('position watch', () => {
+  it('keeps the latest position of every watch, writes "null" on failure, and ends with the screen', async () => {
+    const { app, platform, screen } = bareApp();
+    platform.store.setItem('userlatlng', '-33.8688,151.2093');
+    app.open('index');
+    const ctx = screen();
+    expect(ctx.global.latlng).toBeNull();
+    getLocation(ctx);
+    getLocation(ctx);
+    expect(platform.position.activeWatches).toBe(2);
+    platform.position.move(-33.87, 151.21);
+    expect([ctx.global.latlng, platform.store.getItem('userlatlng')]).toEqual(['-33.87,151.21', '-33.87,151.21']);
+    platform.position.fail();
+    expect([ctx.global.latlng, platform.store.getItem('userlatlng')]).toEqual([null, 'null']);
+    app.open('setting');
+    expect(platform.position.activeWatches).toBe(0);
+  });
+});
