@@ -1,0 +1,367 @@
+// The nine actions of the device protocol. Every outcome is a reply object with ResponseText:
+// "OK", "NOT" for a passcode that opens nothing, or a refusal the device may show as it is.
+//
+// Device queues stop at a refused record and send it again at every sync, so records are
+// refused only when they cannot be stored meaningfully: a missing or malformed parameter, an
+// unknown employee or site, or an employee and site of different companies. Free texts
+// (visit reason, reasons, custom reason) are stored as they arrive, empty or not.
+
+import { payrollNumber, type Employee, type Picture, type Site, type Store } from './store.ts';
+import type { QueryParams } from './query-params.ts';
+
+export type Reply = { ResponseText: string } & Record<string, unknown>;
+
+export interface ActionResult {
+  reply: Reply;
+  /** A record that was already stored: answered "OK", stored once. */
+  resend?: boolean;
+}
+
+/** Actions whose request may carry a picture. */
+export const pictureActions = new Set(['empio_revised', 'empio_visitmode']);
+
+const MAX_VALUE_LENGTH = 4000;
+
+export class Refusal extends Error {}
+
+const refuse = (text: string): never => {
+  throw new Refusal(text);
+};
+
+function param(params: QueryParams, name: string): string {
+  const values = params.get(name);
+  if (!values || values.length === 0) return refuse(`Missing parameter: ${name}`);
+  if (values.length > 1) return refuse(`Repeated parameter: ${name}`);
+  const value = values[0] ?? '';
+  if (value.length > MAX_VALUE_LENGTH) return refuse(`Parameter too long: ${name}`);
+  return value;
+}
+
+const ok = (members: Record<string, unknown> = {}): ActionResult => ({ reply: { ResponseText: 'OK', ...members } });
+const not = (): ActionResult => ({ reply: { ResponseText: 'NOT' } });
+
+/** Today as YYYY-MM-DD in the server's time zone, the form of joined and left dates. */
+function today(now: number): string {
+  const d = new Date(now);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** An employee who has left no longer registers devices nor appears on site devices. */
+const employed = (e: Employee, now: number): boolean => e.leftDate === null || e.leftDate === '' || e.leftDate >= today(now);
+
+// ---- reply members ------------------------------------------------------------------------
+
+function siteEmployee(e: Employee) {
+  return {
+    emp_id: e.id,
+    payroll_no: String(e.payrollNo),
+    first_name: e.firstName,
+    surname: e.surname,
+    // Left out rather than null: the site device stores its default award only when it is missing.
+    ...(e.awardName === null ? {} : { award_name: e.awardName }),
+    isVisitTracking: e.visitTracking,
+  };
+}
+
+function siteEmployees(store: Store, site: Site, now: number) {
+  return { employee: store.siteEmployees(site.id).filter((e) => employed(e, now)).map(siteEmployee) };
+}
+
+function personalEmployee(e: Employee) {
+  return {
+    emp_id: e.id,
+    payroll_no: String(e.payrollNo),
+    first_name: e.firstName,
+    surname: e.surname,
+    ...(e.awardName === null ? {} : { award_name: e.awardName }),
+    title: e.title,
+    sex: e.sex,
+    emp_image: e.empImage,
+    birth_date: e.birthDate,
+    emp_address: e.address,
+    emp_suburb: e.suburb,
+    emp_state: e.state,
+    emp_postal_code: e.postalCode,
+    emp_landline: e.landline,
+    emp_mobile: e.mobile,
+    email: e.email,
+    isVisitTracking: e.visitTracking,
+    isTouchpointEnabled: e.touchpointEnabled,
+    isIncidenceEnable: e.incidenceEnabled,
+  };
+}
+
+function employeeGeneral(e: Employee) {
+  return {
+    type1: e.type1,
+    emp_type: e.empType,
+    joined_date: e.joinedDate,
+    left_date: e.leftDate,
+    isAreaManager: e.isAreaManager,
+    payrun: e.payrun,
+  };
+}
+
+function personalSite(s: Site) {
+  return {
+    id: s.id,
+    code: s.code,
+    name: s.name,
+    site_passcode: s.passcode,
+    latlng: s.latlng,
+    istouchpoint: s.hasTouchpoints,
+  };
+}
+
+// ---- configuration actions ----------------------------------------------------------------
+
+function getPassSite(store: Store, params: QueryParams): ActionResult {
+  const company = store.companyByPaNumber(param(params, 'pass_code'));
+  return company ? ok({ company_name: company.name }) : not();
+}
+
+function getSitePasscode(store: Store, params: QueryParams, now: number): ActionResult {
+  const passcode = param(params, 'site_pass_code');
+  const siteId = param(params, 'site_id');
+  const site = store.siteByPasscode(passcode);
+  // The pair must still belong together: a device registered at a site whose passcode has
+  // since been given to another site must register again.
+  if (!site || payrollNumber(siteId) !== site.id) return not();
+  return ok({
+    isCameraEnable: site.cameraEnabled,
+    syncInterval: site.syncInterval,
+    Employees: siteEmployees(store, site, now),
+  });
+}
+
+function getEmpForSite(store: Store, params: QueryParams, now: number): ActionResult {
+  const site = store.siteByPasscode(param(params, 'site_pass_code'));
+  if (!site) return not();
+  return ok({
+    isCameraEnable: site.cameraEnabled,
+    syncInterval: site.syncInterval,
+    site_id: site.id,
+    site_name: site.name,
+    Employees: siteEmployees(store, site, now),
+  });
+}
+
+// "NOT" for an unknown company passcode, a payroll number that is not digits or not of that
+// company, and an employee whose left date has passed.
+function getSingleEmployeeDetailByEmpPayrollNo(store: Store, params: QueryParams, now: number): ActionResult {
+  const typed = param(params, 'emp_payroll_no').trim();
+  const company = store.companyByPaNumber(param(params, 'payroll_passcode'));
+  const payrollNo = payrollNumber(typed);
+  if (!company || payrollNo === null) return not();
+  const employee = store.employeeByPayroll(company.id, payrollNo);
+  if (!employee || !employed(employee, now)) return not();
+  return ok({
+    Employees: {
+      employee: [personalEmployee(employee)],
+      employee_general: [employeeGeneral(employee)],
+      VisitReason: store.visitReasons(company.id).map((r) => ({ id: r.id, visit_reason: r.text })),
+      site_details: { Sites: { Site: store.employeeSites(employee.id).map(personalSite) } },
+      // Without this member the device switches incidents off, so it is sent only to those
+      // who may report incidents.
+      ...(employee.incidenceEnabled
+        ? {
+            IncidenceReason: store
+              .incidenceReasons(company.id)
+              .map((r) => ({ id: r.id, incidence_reason: r.text })),
+          }
+        : {}),
+    },
+  });
+}
+
+function gettouchpointForSite(store: Store, params: QueryParams): ActionResult {
+  const site = store.siteByPasscode(param(params, 'site_passcode'));
+  if (!site) return not();
+  return ok({
+    touchpoint: store.touchpoints(site.id).map((t) => ({
+      tp_code: t.tpCode,
+      description: t.description,
+      priority: t.priority,
+      tpn: t.tpn,
+      tp_latlng: t.tpLatlng,
+      site_id: site.id,
+      site_passcode: site.passcode,
+    })),
+    attendance: store
+      .attendanceReasons(site.companyId, site.id)
+      .map((r) => ({ id: r.id, attendance_reason: r.text })),
+  });
+}
+
+// ---- record actions -----------------------------------------------------------------------
+
+const TIME = /^([01]?[0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9])?$/;
+const DATE = /^[0-9]{4}-(0?[1-9]|1[0-2])-(0?[1-9]|[12][0-9]|3[01])$/;
+
+function coordinate(text: string, limit: number): boolean {
+  const value = Number(text);
+  return text.trim() !== '' && Number.isFinite(value) && Math.abs(value) <= limit;
+}
+
+/** "lat,lng" in decimal degrees, or "null" when the device knew no position. */
+function validLatlng(text: string): boolean {
+  if (text === 'null') return true;
+  const parts = text.split(',');
+  return parts.length === 2 && coordinate(parts[0] ?? '', 90) && coordinate(parts[1] ?? '', 180);
+}
+
+const recordParams = {
+  empio_revised: ['user_id', 'time', 'latlng', 'date', 'mode', 'site_passcode'],
+  empio_visitmode: ['user_id', 'time', 'latlng', 'date', 'mode', 'visit_reason', 'site_passcode'],
+  touchpoint_record: ['emp_id', 'time', 'latlng', 'date', 'mode', 'site_passcode', 'tpn', 'reason', 'custom_reason'],
+  incidence_record: ['emp_id', 'time', 'latlng', 'date', 'mode', 'site_passcode', 'reason', 'custom_reason'],
+} as const;
+
+type RecordAction = keyof typeof recordParams;
+
+interface CommonRecord {
+  value: (name: string) => string;
+  employee: Employee;
+  site: Site;
+  time: string;
+  date: string;
+  mode: string;
+  sitePasscode: string;
+  latlng: string;
+}
+
+/**
+ * Reads a record's parameters: all must be there (reported in the order the device sends
+ * them), then their forms are checked, then the employee and site are looked up.
+ */
+function readRecord(store: Store, action: RecordAction, params: QueryParams): CommonRecord {
+  const values = new Map<string, string>();
+  for (const name of recordParams[action]) values.set(name, param(params, name));
+  const value = (name: string): string => values.get(name) ?? '';
+  const employeeParam = action === 'empio_revised' || action === 'empio_visitmode' ? 'user_id' : 'emp_id';
+  const employeeId = value(employeeParam);
+  const time = value('time');
+  const latlng = value('latlng');
+  const date = value('date');
+  const mode = value('mode');
+  const sitePasscode = value('site_passcode');
+  if (!/^[0-9]{1,15}$/.test(employeeId)) refuse(`Invalid parameter: ${employeeParam}`);
+  if (!TIME.test(time)) refuse('Invalid parameter: time');
+  if (!validLatlng(latlng)) refuse('Invalid parameter: latlng');
+  if (!DATE.test(date)) refuse('Invalid parameter: date');
+  if (mode !== 'IN' && mode !== 'OUT') refuse('Invalid parameter: mode');
+  if (action === 'touchpoint_record' && value('tpn').trim() === '') refuse('Invalid parameter: tpn');
+  const employee = store.employeeById(Number(employeeId)) ?? refuse('Unknown employee.');
+  const site = store.siteByPasscode(sitePasscode) ?? refuse('Unknown site.');
+  if (employee.companyId !== site.companyId) refuse('Employee and site belong to different companies.');
+  return { value, employee, site, time, date, mode, sitePasscode, latlng };
+}
+
+function recorded(stored: boolean): ActionResult {
+  return stored ? ok() : { reply: { ResponseText: 'OK' }, resend: true };
+}
+
+function clockEvent(
+  store: Store,
+  action: 'empio_revised' | 'empio_visitmode',
+  params: QueryParams,
+  picture: Picture | null,
+  now: number,
+): ActionResult {
+  const r = readRecord(store, action, params);
+  return recorded(
+    store.addClockEvent({
+      action,
+      userId: r.value('user_id'),
+      time: r.time,
+      date: r.date,
+      mode: r.mode,
+      visitReason: action === 'empio_visitmode' ? r.value('visit_reason') : '',
+      sitePasscode: r.sitePasscode,
+      latlng: r.latlng,
+      employeeId: r.employee.id,
+      siteId: r.site.id,
+      receivedAt: now,
+      picture,
+    }),
+  );
+}
+
+function touchpointRecord(store: Store, params: QueryParams, now: number): ActionResult {
+  const r = readRecord(store, 'touchpoint_record', params);
+  const tpn = r.value('tpn');
+  return recorded(
+    store.addTouchpointEntry({
+      empId: r.value('emp_id'),
+      time: r.time,
+      date: r.date,
+      mode: r.mode,
+      sitePasscode: r.sitePasscode,
+      tpn,
+      reason: r.value('reason'),
+      customReason: r.value('custom_reason'),
+      latlng: r.latlng,
+      employeeId: r.employee.id,
+      siteId: r.site.id,
+      // The device's copy of the touchpoints may be older than ours: an entry for a touchpoint
+      // since removed is kept, without the link.
+      touchpointId: store.touchpointIdByTpn(r.site.id, tpn),
+      receivedAt: now,
+    }),
+  );
+}
+
+function incidenceRecord(store: Store, params: QueryParams, now: number): ActionResult {
+  const r = readRecord(store, 'incidence_record', params);
+  return recorded(
+    store.addIncidentEntry({
+      empId: r.value('emp_id'),
+      time: r.time,
+      date: r.date,
+      mode: r.mode,
+      sitePasscode: r.sitePasscode,
+      reason: r.value('reason'),
+      customReason: r.value('custom_reason'),
+      latlng: r.latlng,
+      employeeId: r.employee.id,
+      siteId: r.site.id,
+      receivedAt: now,
+    }),
+  );
+}
+
+export function runAction(
+  store: Store,
+  action: string,
+  params: QueryParams,
+  picture: Picture | null,
+  now: number,
+): ActionResult {
+  try {
+    switch (action) {
+      case 'getPassSite':
+        return getPassSite(store, params);
+      case 'getSitePasscode':
+        return getSitePasscode(store, params, now);
+      case 'getEmpForSite':
+        return getEmpForSite(store, params, now);
+      case 'getSingleEmployeeDetailByEmpPayrollNo':
+        return getSingleEmployeeDetailByEmpPayrollNo(store, params, now);
+      case 'gettouchpointForSite':
+        return gettouchpointForSite(store, params);
+      case 'empio_revised':
+      case 'empio_visitmode':
+        return clockEvent(store, action, params, picture, now);
+      case 'touchpoint_record':
+        return touchpointRecord(store, params, now);
+      case 'incidence_record':
+        return incidenceRecord(store, params, now);
+      default:
+        return { reply: { ResponseText: 'Unknown action.' } };
+    }
+  } catch (error) {
+    if (error instanceof Refusal) return { reply: { ResponseText: error.message } };
+    throw error;
+  }
+}

@@ -1,0 +1,123 @@
+// Read access to the stored records for the back office and for tests. Off unless a token is
+// configured; the token is compared through digests of equal length, in constant time.
+
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { Hono } from 'hono';
+import type { Store } from './store.ts';
+
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+function authorised(header: string | undefined, expected: Buffer): boolean {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  // Compare even when the header is absent, so the timing does not tell the two cases apart.
+  return timingSafeEqual(digest(match?.[1] ?? ''), expected) && match !== null;
+}
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+// Pictures are served as what they claim only for image types a browser renders inertly.
+const servedPictureTypes = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
+
+export function adminRoutes(store: Store, adminToken: string): Hono {
+  const expected = digest(adminToken);
+  const admin = new Hono();
+
+  admin.use('*', async (c, next) => {
+    if (!authorised(c.req.header('Authorization'), expected)) {
+      c.header('WWW-Authenticate', 'Bearer');
+      return c.json({ error: 'Unauthorized' }, 401);
+    }
+    await next();
+    c.header('Cache-Control', 'no-store');
+  });
+
+  admin.get('/records', (c) => {
+    const requested = Number(c.req.query('limit') ?? '1000');
+    const limit = Number.isInteger(requested) && requested > 0 ? Math.min(requested, 100000) : 1000;
+    return c.json({
+      clockEvents: store.latestClockEvents(limit).map((e) => ({
+        id: e.id,
+        action: e.action,
+        params:
+          e.action === 'empio_visitmode'
+            ? {
+                user_id: e.userId,
+                time: e.time,
+                latlng: e.latlng,
+                date: e.date,
+                mode: e.mode,
+                visit_reason: e.visitReason,
+                site_passcode: e.sitePasscode,
+              }
+            : {
+                user_id: e.userId,
+                time: e.time,
+                latlng: e.latlng,
+                date: e.date,
+                mode: e.mode,
+                site_passcode: e.sitePasscode,
+              },
+        employeeId: e.employeeId,
+        siteId: e.siteId,
+        receivedAt: iso(e.receivedAt),
+        hasPicture: e.pictureBytes !== null,
+        picture:
+          e.pictureBytes === null
+            ? null
+            : { bytes: e.pictureBytes, type: e.pictureType, name: e.pictureName, url: `/admin/clock-events/${e.id}/picture` },
+      })),
+      touchpointEntries: store.latestTouchpointEntries(limit).map((e) => ({
+        id: e.id,
+        action: 'touchpoint_record',
+        params: {
+          emp_id: e.empId,
+          time: e.time,
+          latlng: e.latlng,
+          date: e.date,
+          mode: e.mode,
+          site_passcode: e.sitePasscode,
+          tpn: e.tpn,
+          reason: e.reason,
+          custom_reason: e.customReason,
+        },
+        employeeId: e.employeeId,
+        siteId: e.siteId,
+        touchpointId: e.touchpointId,
+        receivedAt: iso(e.receivedAt),
+        hasPicture: false,
+      })),
+      incidentEntries: store.latestIncidentEntries(limit).map((e) => ({
+        id: e.id,
+        action: 'incidence_record',
+        params: {
+          emp_id: e.empId,
+          time: e.time,
+          latlng: e.latlng,
+          date: e.date,
+          mode: e.mode,
+          site_passcode: e.sitePasscode,
+          reason: e.reason,
+          custom_reason: e.customReason,
+        },
+        employeeId: e.employeeId,
+        siteId: e.siteId,
+        receivedAt: iso(e.receivedAt),
+        hasPicture: false,
+      })),
+    });
+  });
+
+  admin.get('/clock-events/:id/picture', (c) => {
+    const id = Number(c.req.param('id'));
+    const picture = Number.isSafeInteger(id) ? store.clockEventPicture(id) : null;
+    if (!picture) return c.json({ error: 'Not found' }, 404);
+    const type = servedPictureTypes.has(picture.type) ? picture.type : 'application/octet-stream';
+    return c.body(new Uint8Array(picture.bytes), 200, {
+      'Content-Type': type,
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'",
+    });
+  });
+
+  return admin;
+}

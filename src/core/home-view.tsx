@@ -1,0 +1,54 @@
+import type { ScreenContext } from './app.ts';
+import type { HomeScreen } from './home.ts';
+import { Header, IconButton, Screen } from '../ui/frame.tsx';
+
+export function HomeScreenView({ ctx, logic }: { ctx: ScreenContext; logic: HomeScreen }) {
+  const v = logic.view;
+  const pair = !v.fullWidth.value;
+  return (
+    <Screen name="index">
+      <Header ctx={ctx}>
+        <IconButton label="Settings" icon="settings" hidden={!v.controlsShown.value} onClick={logic.openSettings} />
+      </Header>
+      <div class="home-tools">
+        <IconButton label="Manual sync" icon="sync" hidden={!v.controlsShown.value} onClick={logic.sync} />
+      </div>
+      <main class="screen-body home-body">
+        <div class="info-box" hidden={!v.infoShown.value} role="status">
+          <p>
+            Hello <b>{v.infoName.value}.</b>
+          </p>
+          <p>You are at Site :</p>
+          <p>
+            <b>{v.infoSite.value}</b>
+          </p>
+        </div>
+        <h1 class="home-heading" hidden={!v.headingShown.value}>
+          {v.heading.value}
+        </h1>
+        <div class="action-stack">
+          <button type="button" class="action action-secondary" hidden={!v.touchpointShown.value} onClick={logic.touchpoint}>
+            TOUCHPOINT
+          </button>
+          <button type="button" class="action action-secondary" hidden={!v.incidentShown.value} onClick={logic.incident}>
+            INCIDENT
+          </button>
+        </div>
+        <div class={pair ? 'clock-buttons pair' : 'clock-buttons single'}>
+          <button type="button" class="action action-in fade-in" hidden={!v.inShown.value} onClick={logic.clockIn}>
+            IN
+          </button>
+          <button type="button" class="action action-out fade-in" hidden={!v.outShown.value} onClick={logic.clockOut}>
+            {v.outSite.value === null ? (
+              'OUT'
+            ) : (
+              <>
+                Clockout from <b>{v.outSite.value}</b>
+              </>
+            )}
+          </button>
+        </div>
+      </main>
+    </Screen>
+  );
+}

@@ -1,0 +1,2 @@
+declare const __DEFAULT_SERVER_URL__: string;
+declare const __REQUEST_TIMEOUT_MS__: number;

@@ -1,0 +1,58 @@
+// Every screen: its logic, assembled from the features it draws on, and its view.
+import type { ScreenContext, ScreenFactory, ScreenLogic, ScreenName } from './core/app.ts';
+import { createHomeScreen, type HomeActions, type HomeScreen } from './core/home.ts';
+import { HomeScreenView } from './core/home-view.tsx';
+import type { ScreenView } from './ui/app-view.tsx';
+import { Header, Screen } from './ui/frame.tsx';
+
+interface Definition {
+  readonly create: ScreenFactory;
+  readonly View: ScreenView;
+}
+
+function define<L extends ScreenLogic>(
+  create: (ctx: ScreenContext) => L,
+  View: (props: { ctx: ScreenContext; logic: L }) => preact.JSX.Element,
+): Definition {
+  return { create, View: View as ScreenView };
+}
+
+const homeActions: HomeActions = {
+  checkSyncStatus: () => {},
+  manualSync: () => {},
+};
+
+function pending(name: ScreenName): Definition {
+  return define(
+    (ctx) => ({ loaded: () => ctx.watch.init(), back: () => ctx.onBackKeyDown() }),
+    ({ ctx, logic }) => (
+      <Screen name={name}>
+        <Header ctx={ctx} />
+        <main class="screen-body">
+          <button type="button" class="action" onClick={logic.back}>
+            BACK
+          </button>
+        </main>
+      </Screen>
+    ),
+  );
+}
+
+const definitions: Record<ScreenName, Definition> = {
+  index: define<HomeScreen>((ctx) => createHomeScreen(ctx, homeActions), HomeScreenView),
+  setting: pending('setting'),
+  connect_to_server: pending('connect_to_server'),
+  employee: pending('employee'),
+  login_method: pending('login_method'),
+  enterpin: pending('enterpin'),
+  login: pending('login'),
+  login_touchpoint: pending('login_touchpoint'),
+};
+
+export const screenFactories = Object.fromEntries(
+  Object.entries(definitions).map(([name, definition]) => [name, definition.create]),
+) as Record<ScreenName, ScreenFactory>;
+
+export const screenViews = Object.fromEntries(
+  Object.entries(definitions).map(([name, definition]) => [name, definition.View]),
+) as Record<ScreenName, ScreenView>;

@@ -1,0 +1,132 @@
+// Renders the dialog layer above every screen. Texts are rendered as text, never as markup.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { ChoiceEntry, DialogLayer } from '../platform/dialog-layer.ts';
+
+function useFocus<T extends HTMLElement>() {
+  const ref = useRef<T>(null);
+  useEffect(() => ref.current?.focus(), []);
+  return ref;
+}
+
+function AlertBox({ message, title, button, close }: { message: string; title: string | null; button: string; close: () => void }) {
+  const ok = useFocus<HTMLButtonElement>();
+  return (
+    <div class="dialog" role="alertdialog" aria-modal="true" aria-label={title ?? 'Message'}>
+      {title !== null && <h2 class="dialog-title">{title}</h2>}
+      <p class="dialog-message">{message}</p>
+      <div class="dialog-buttons">
+        <button type="button" ref={ok} onClick={close}>
+          {button}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function ChoiceBox({ entry }: { entry: ChoiceEntry }) {
+  const { request } = entry;
+  const [selected, setSelected] = useState<string[]>(() => {
+    if (request.kind === 'radio') return request.options.length > 0 ? [request.options[0]!.value] : [];
+    return request.options.filter((option) => option.preselected).map((option) => option.value);
+  });
+  const [text, setText] = useState('');
+  const toggle = (value: string, checked: boolean) => {
+    if (request.kind === 'radio') setSelected([value]);
+    else setSelected((now) => (checked ? [...now, value] : now.filter((v) => v !== value)));
+  };
+  const submit = () => {
+    // Values in list order, whatever order they were ticked in.
+    const values = request.options.map((option) => option.value).filter((value) => selected.includes(value));
+    entry.answer({ values: request.kind === 'radio' ? values.slice(0, 1) : values, text });
+  };
+  const name = `choice-${entry.id}`;
+  return (
+    <div class="dialog choice" role="dialog" aria-modal="true" aria-labelledby={`${name}-title`}>
+      <h2 class="dialog-title" id={`${name}-title`}>
+        {request.title}
+      </h2>
+      <div class="choice-body">
+        <p class="dialog-message">{request.prompt}</p>
+        <fieldset class="choice-options">
+          <legend class="visually-hidden">{request.prompt}</legend>
+          {request.options.map((option, index) => (
+            <label class="choice-option" key={`${index}-${option.value}`}>
+              <input
+                type={request.kind}
+                name={name}
+                value={option.value}
+                checked={selected.includes(option.value)}
+                onChange={(event) => toggle(option.value, (event.currentTarget as HTMLInputElement).checked)}
+              />
+              <span>{option.label}</span>
+            </label>
+          ))}
+        </fieldset>
+        {request.textPlaceholder !== null && (
+          <textarea
+            class="choice-text"
+            rows={6}
+            placeholder={request.textPlaceholder}
+            aria-label={request.textPlaceholder}
+            value={text}
+            onInput={(event) => setText((event.currentTarget as HTMLTextAreaElement).value)}
+            onFocus={(event) => (event.currentTarget as HTMLElement).scrollIntoView({ block: 'center' })}
+          />
+        )}
+      </div>
+      <div class="dialog-buttons">
+        <button type="button" class="primary" onClick={submit}>
+          {request.buttonLabel}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function DialogLayerView({ layer }: { layer: DialogLayer }) {
+  const alerts = layer.alerts.value;
+  const confirms = layer.confirms.value;
+  const choices = layer.choices.value;
+  const progress = layer.progress.value;
+  // Newest on top: the last entry of each list is the one the user answers first.
+  const alert = alerts[alerts.length - 1];
+  const confirm = confirms[confirms.length - 1];
+  const choice = choices[choices.length - 1];
+  return (
+    <>
+      {progress !== null && (
+        <div class="overlay progress-overlay" role="progressbar" aria-busy="true" aria-label={progress}>
+          <div class="progress-box">
+            <div class="spinner" aria-hidden="true" />
+            <p>{progress}</p>
+          </div>
+        </div>
+      )}
+      {choice && (
+        <div class="overlay">
+          <ChoiceBox key={choice.id} entry={choice} />
+        </div>
+      )}
+      {confirm && (
+        <div class="overlay" onClick={(event) => event.target === event.currentTarget && confirm.answer(0)}>
+          <div class="dialog" role="alertdialog" aria-modal="true" aria-label={confirm.title}>
+            <h2 class="dialog-title">{confirm.title}</h2>
+            <p class="dialog-message">{confirm.message}</p>
+            <div class="dialog-buttons">
+              {confirm.buttons.map((label, index) => (
+                <button type="button" key={label} class={index === 0 ? 'primary' : ''} onClick={() => confirm.answer(index + 1)}>
+                  {label}
+                </button>
+              ))}
+            </div>
+          </div>
+        </div>
+      )}
+      {alert && (
+        <div class="overlay">
+          <AlertBox key={alert.id} message={alert.message} title={alert.title} button={alert.button} close={alert.close} />
+        </div>
+      )}
+    </>
+  );
+}
