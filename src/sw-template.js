@@ -1,3 +1,4 @@
+/* global __VERSION__, __FILES__ */
 // App-shell cache. The build fills in the version and the file list.
 const VERSION = __VERSION__;
 const FILES = __FILES__;

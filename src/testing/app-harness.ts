@@ -25,7 +25,6 @@ export interface TestApp {
 export interface TestAppOptions extends Partial<Omit<MemoryPlatformOptions, 'http' | 'uploader'>> {
   http?: HttpClient;
   uploader?: FileUploader;
-  store?: MemoryPlatformOptions['store'];
   keys?: Record<string, string>;
 }
 
