@@ -2,6 +2,10 @@
 import type { ScreenContext, ScreenFactory, ScreenLogic, ScreenName } from './core/app.ts';
 import { createHomeScreen, type HomeActions, type HomeScreen } from './core/home.ts';
 import { HomeScreenView } from './core/home-view.tsx';
+import { createEmployeeScreen, type EmployeeScreen } from './registration/employee.ts';
+import { EmployeeScreenView } from './registration/employee-view.tsx';
+import { createSettingsScreen, type SettingsScreen } from './registration/settings.ts';
+import { SettingsScreenView } from './registration/settings-view.tsx';
 import type { ScreenView } from './ui/app-view.tsx';
 import { Header, Screen } from './ui/frame.tsx';
 
@@ -40,9 +44,9 @@ function pending(name: ScreenName): Definition {
 
 const definitions: Record<ScreenName, Definition> = {
   index: define<HomeScreen>((ctx) => createHomeScreen(ctx, homeActions), HomeScreenView),
-  setting: pending('setting'),
+  setting: define<SettingsScreen>(createSettingsScreen, SettingsScreenView),
   connect_to_server: pending('connect_to_server'),
-  employee: pending('employee'),
+  employee: define<EmployeeScreen>(createEmployeeScreen, EmployeeScreenView),
   login_method: pending('login_method'),
   enterpin: pending('enterpin'),
   login: pending('login'),

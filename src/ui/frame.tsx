@@ -61,3 +61,27 @@ const iconPaths = {
   sync: 'M12 4V1L8 5l4 4V6a6 6 0 0 1 6 6 6 6 0 0 1-.7 2.8l1.46 1.46A8 8 0 0 0 20 12a8 8 0 0 0-8-8zm0 14a6 6 0 0 1-6-6c0-1 .25-1.97.7-2.8L5.24 7.74A8 8 0 0 0 4 12a8 8 0 0 0 8 8v3l4-4-4-4v3z',
   back: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
 } as const;
+
+/** A short numeric passcode field that shows its input masked once `masked` is set. */
+export function PasscodeInput(props: {
+  masked: boolean;
+  value: string;
+  placeholder: string;
+  label: string;
+  disabled?: boolean;
+  onInput: (value: string) => void;
+  onFocus?: () => void;
+}) {
+  const common = {
+    inputMode: 'numeric' as const,
+    maxLength: 6,
+    autoComplete: 'off',
+    placeholder: props.placeholder,
+    'aria-label': props.label,
+    value: props.value,
+    disabled: props.disabled ?? false,
+    onFocus: props.onFocus,
+    onInput: (event: Event) => props.onInput((event.currentTarget as HTMLInputElement).value),
+  };
+  return props.masked ? <input type="password" {...common} /> : <input type="text" {...common} />;
+}
