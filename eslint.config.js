@@ -36,4 +36,8 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', adapterImports] },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  {
+    files: ['src/sw-template.js'],
+    languageOptions: { globals: { ...globals.serviceworker, __VERSION__: 'readonly', __FILES__: 'readonly' } },
+  },
 );

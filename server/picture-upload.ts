@@ -8,7 +8,7 @@ export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
 // Room for the multipart framing around the largest picture.
 const MAX_BODY_BYTES = MAX_PICTURE_BYTES + 64 * 1024;
 
-async function readCapped(body: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array> {
+async function readCapped(body: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array<ArrayBuffer>> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   const reader = body.getReader();

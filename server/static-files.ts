@@ -4,9 +4,9 @@
 
 import { basename, resolve } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
-import type { Context, Hono } from 'hono';
+import type { Context, Env, Hono } from 'hono';
 
-function cacheHeaders(path: string, c: Context): void {
+function cacheHeaders<E extends Env>(path: string, c: Context<E>): void {
   const name = basename(path);
   if (name === 'index.html' || name === 'sw.js') c.header('Cache-Control', 'no-cache');
   else if (/[\\/]assets[\\/]/.test(path)) c.header('Cache-Control', 'public, max-age=31536000, immutable');
@@ -14,7 +14,7 @@ function cacheHeaders(path: string, c: Context): void {
 }
 
 /** Serves root's files at "/"; paths without an extension fall back to index.html. */
-export function serveApp(app: Hono, rootDir: string): void {
+export function serveApp<E extends Env>(app: Hono<E>, rootDir: string): void {
   const root = resolve(rootDir);
   app.use('*', serveStatic({ root, onFound: cacheHeaders }));
   app.get('*', async (c, next) => {

@@ -462,14 +462,14 @@ function prepareStatements(db: Database.Database) {
       `INSERT INTO employee_sites (employee_id, site_id) VALUES (?, ?)
        ON CONFLICT (employee_id, site_id) DO NOTHING`,
     ),
-    insertVisitReason: db.prepare<[number, string]>(
-      'INSERT INTO visit_reasons (company_id, visit_reason) VALUES (?, ?)',
+    insertVisitReason: db.prepare<[number | null, number, string]>(
+      'INSERT INTO visit_reasons (id, company_id, visit_reason) VALUES (?, ?, ?)',
     ),
-    insertIncidenceReason: db.prepare<[number, string]>(
-      'INSERT INTO incidence_reasons (company_id, incidence_reason) VALUES (?, ?)',
+    insertIncidenceReason: db.prepare<[number | null, number, string]>(
+      'INSERT INTO incidence_reasons (id, company_id, incidence_reason) VALUES (?, ?, ?)',
     ),
-    insertAttendanceReason: db.prepare<[number, number | null, string]>(
-      'INSERT INTO attendance_reasons (company_id, site_id, attendance_reason) VALUES (?, ?, ?)',
+    insertAttendanceReason: db.prepare<[number | null, number, number | null, string]>(
+      'INSERT INTO attendance_reasons (id, company_id, site_id, attendance_reason) VALUES (?, ?, ?, ?)',
     ),
     insertTouchpoint: db.prepare(
       `INSERT INTO touchpoints (id, site_id, tp_code, description, priority, tpn, tp_latlng)
@@ -676,17 +676,17 @@ export class Store {
     this.stmt.insertEmployeeSite.run(employeeId, siteId);
   }
 
-  addVisitReason(companyId: number, text: string): number {
-    return Number(this.stmt.insertVisitReason.run(companyId, text).lastInsertRowid);
+  addVisitReason(companyId: number, text: string, id: number | null = null): number {
+    return Number(this.stmt.insertVisitReason.run(id, companyId, text).lastInsertRowid);
   }
 
-  addIncidenceReason(companyId: number, text: string): number {
-    return Number(this.stmt.insertIncidenceReason.run(companyId, text).lastInsertRowid);
+  addIncidenceReason(companyId: number, text: string, id: number | null = null): number {
+    return Number(this.stmt.insertIncidenceReason.run(id, companyId, text).lastInsertRowid);
   }
 
   /** siteId null: a reason offered at every touchpoint site of the company. */
-  addAttendanceReason(companyId: number, siteId: number | null, text: string): number {
-    return Number(this.stmt.insertAttendanceReason.run(companyId, siteId, text).lastInsertRowid);
+  addAttendanceReason(companyId: number, siteId: number | null, text: string, id: number | null = null): number {
+    return Number(this.stmt.insertAttendanceReason.run(id, companyId, siteId, text).lastInsertRowid);
   }
 
   addTouchpoint(input: TouchpointInput): number {

@@ -1,4 +1,3 @@
-/* global __VERSION__, __FILES__ */
 // App-shell cache. The build fills in the version and the file list.
 const VERSION = __VERSION__;
 const FILES = __FILES__;

@@ -1,0 +1,198 @@
+// Helpers for journeys in headless Chromium: find Debian's chromium, start it on a persistent
+// profile (so a restart keeps OPFS and localStorage), serve a folder, build the adapter fixture,
+// take screenshots.
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Always passed: nothing reaches out to Google's services while a test runs, and QUIC stays off loopback. */
+export const chromiumFlags = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+] as const;
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else chromium or chromium-browser on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env['CHROMIUM_PATH'];
+  if (configured) {
+    if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH is ${configured}, which is not an executable file.`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of (env['PATH'] ?? '').split(delimiter)) {
+      if (dir && isExecutable(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH to its executable.');
+}
+
+/** A fresh, empty profile folder; pass it to launchBrowser again to restart on the same profile. */
+export function newProfileDir(label = 'profile'): string {
+  return mkdtempSync(join(tmpdir(), `attendance-${label}-`));
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export interface LaunchOptions {
+  /** Profile folder; a fresh one when absent (see newProfileDir). */
+  readonly userDataDir?: string;
+  /** A .y4m (yuv420p) or .mjpeg file that Chromium plays as the camera, with permission granted. */
+  readonly fakeCameraFile?: string;
+  readonly offline?: boolean;
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** Permissions granted to every origin, such as 'geolocation'. */
+  readonly permissions?: readonly string[];
+}
+
+export interface LaunchedBrowser {
+  readonly context: BrowserContext;
+  /** The tab the persistent context opens with. */
+  readonly page: Page;
+  readonly userDataDir: string;
+  /** Closes Chromium; the profile folder stays for a relaunch. */
+  close(): Promise<void>;
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<LaunchedBrowser> {
+  const userDataDir = options.userDataDir ?? newProfileDir();
+  const args: string[] = [...chromiumFlags];
+  const permissions = [...(options.permissions ?? [])];
+  if (options.fakeCameraFile) {
+    args.push(
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${options.fakeCameraFile}`,
+    );
+    permissions.push('camera');
+  }
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args,
+    viewport: options.viewport ? { ...options.viewport } : { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    offline: options.offline ?? false,
+    permissions,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page, userDataDir, close: () => context.close() };
+}
+
+/** Saves a full-page PNG as .tmp/screens/NAME.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = join(repoRoot, '.tmp', 'screens');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `${name.replace(/[^\w.-]+/g, '-')}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  // instantiateStreaming refuses wasm served under any other type.
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+};
+
+export interface StaticServer {
+  /** Base address, ending in "/". */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a folder on 127.0.0.1 at a free port, for pages that need no back-office service. */
+export async function serveStatic(root: string): Promise<StaticServer> {
+  const base = resolve(root);
+  const server: Server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    let file = normalize(join(base, path));
+    if (file !== base && !file.startsWith(base + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    const send = async () => {
+      if ((await stat(file).catch(() => null))?.isDirectory()) file = join(file, 'index.html');
+      const body = await readFile(file);
+      response.writeHead(200, {
+        'Content-Type': mimeTypes[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+      });
+      response.end(body);
+    };
+    send().catch(() => {
+      if (!response.headersSent) response.writeHead(404);
+      response.end();
+    });
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the static server has no port');
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: () =>
+      new Promise<void>((done, fail) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? fail(error) : done()));
+      }),
+  };
+}
+
+/**
+ * Builds e2e/fixtures/web-adapters.html (the browser adapters exposed as window.webAdapters)
+ * with Vite into `outDir` and returns the folder. The settings are the two the app's own
+ * vite.config.ts needs for sqlite-wasm: the worker as an ES module, and sqlite-wasm kept out of
+ * the dependency pre-bundling that would lose its wasm file.
+ */
+export async function buildAdapterFixture(outDir = join(repoRoot, '.tmp', 'web-adapters')): Promise<string> {
+  const { build } = await import('vite');
+  const root = join(repoRoot, 'e2e', 'fixtures');
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    logLevel: 'warn',
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { input: join(root, 'web-adapters.html') },
+    },
+  });
+  return outDir;
+}
+
+/** Waits until the fixture page has set window.webAdapters. */
+export async function waitForAdapters(page: Page): Promise<void> {
+  await page.waitForFunction(() => 'webAdapters' in window);
+}

@@ -1,0 +1,212 @@
+// The back office: the devices' web service at /api, admin read access, the demo QR sheet and
+// the built app, over one SQLite file.
+
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { serve } from '@hono/node-server';
+import { Hono, type Context } from 'hono';
+import { cors } from 'hono/cors';
+import { pictureActions, Refusal, runAction, type ActionResult } from './actions.ts';
+import { adminRoutes } from './admin.ts';
+import { readPicture } from './picture-upload.ts';
+import { liveSiteSvg, qrPageCsp, renderQrPage } from './qr-page.ts';
+import { parseQuery, queryOf, type QueryParams } from './query-params.ts';
+import { seedDemo } from './seed.ts';
+import { serveApp } from './static-files.ts';
+import { Store, type Picture } from './store.ts';
+
+export interface BackOfficeOptions {
+  dbFile: string;
+  /** The built app to serve at "/"; none when null or absent. */
+  staticDir?: string | null;
+  /** Receives one line per request; passcodes never reach it. */
+  log?: (line: string) => void;
+  /** Enables /admin with this bearer token; /admin answers 404 without one. */
+  adminToken?: string | null;
+  /** Seeds the demo company into an empty database and serves the QR sheet at /demo/qr. */
+  demo?: boolean;
+}
+
+export interface BackOffice {
+  app: Hono<Env>;
+  store: Store;
+  close(): void;
+}
+
+type Env = { Variables: { apiLog: string } };
+
+// Passcodes are written as *** in the log, whatever the action they come with.
+const secretParams = new Set(['pass_code', 'site_pass_code', 'site_passcode', 'payroll_passcode', 'emp_payroll_no']);
+const isSecret = (name: string): boolean => secretParams.has(name) || /pass|payroll|token/i.test(name);
+
+/** A value for the one-line log: shortened, and with blanks and control characters escaped. */
+function logText(text: string): string {
+  const chars = Array.from(text);
+  const short = chars.length > 40 ? `${chars.slice(0, 40).join('')}…` : text;
+  return short.replace(/[^\p{L}\p{N}.,:;@_\-+/…]/gu, (ch) => Buffer.from(ch).toString('hex').replace(/../g, '%$&'));
+}
+
+function describeParams(params: QueryParams): string {
+  const parts: string[] = [];
+  for (const [name, values] of params) {
+    if (name === 'action') continue;
+    for (const value of values) parts.push(`${logText(name)}=${isSecret(name) ? '***' : logText(value)}`);
+  }
+  return parts.join(' ');
+}
+
+const methodNotAllowed = (c: Context) =>
+  c.json({ ResponseText: 'Method not allowed: use POST.' }, 405, { Allow: 'POST, OPTIONS' });
+
+export function createBackOffice(options: BackOfficeOptions): BackOffice {
+  const store = new Store(options.dbFile);
+  const log = options.log ?? (() => {});
+  if (options.demo) seedDemo(store);
+
+  const app = new Hono<Env>();
+
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    await next();
+    const ms = (performance.now() - started).toFixed(1);
+    const api = c.get('apiLog');
+    log(`${c.req.method} ${c.req.path}${api ? ` ${api}` : ''} -> ${c.res.status} ${ms}ms`);
+  });
+
+  const corsHeaders = cors({
+    origin: '*',
+    allowMethods: ['POST', 'OPTIONS'],
+    allowHeaders: ['Cache-Control', 'X-Requested-With', 'Content-Type'],
+    maxAge: 86400,
+  });
+
+  const api = async (c: Context<Env>) => {
+    c.header('Cache-Control', 'no-store');
+    const parsed = parseQuery(queryOf(c.req.url));
+    const reply = (result: ActionResult, action: string, params: QueryParams) => {
+      const outcome = JSON.stringify(result.reply.ResponseText) + (result.resend ? ' (resend)' : '');
+      c.set('apiLog', `${logText(action) || '-'} ${describeParams(params)} ${outcome}`.replace(/ {2,}/g, ' '));
+      return c.json(result.reply);
+    };
+    if (!parsed.ok) return reply({ reply: { ResponseText: 'Badly encoded parameter.' } }, '-', new Map());
+    const { params } = parsed;
+    const actions = params.get('action') ?? [];
+    const action = actions[0] ?? '';
+    if (actions.length !== 1 || action === '') {
+      const text = actions.length > 1 ? 'Repeated parameter: action' : 'Missing parameter: action';
+      return reply({ reply: { ResponseText: text } }, '-', params);
+    }
+    let picture: Picture | null = null;
+    if (pictureActions.has(action)) {
+      try {
+        picture = await readPicture(c.req.raw);
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        return reply({ reply: { ResponseText: error.message } }, action, params);
+      }
+    }
+    return reply(runAction(store, action, params, picture, Date.now()), action, params);
+  };
+
+  for (const path of ['/api', '/api/']) {
+    app.use(path, corsHeaders);
+    app.post(path, api);
+    app.all(path, methodNotAllowed);
+  }
+
+  if (options.adminToken) app.route('/admin', adminRoutes(store, options.adminToken));
+
+  if (options.demo) {
+    app.get('/demo/qr', async (c) => {
+      const html = await renderQrPage(store, Date.now());
+      return c.html(html, 200, { 'Content-Security-Policy': qrPageCsp, 'Cache-Control': 'no-store' });
+    });
+    app.get('/demo/qr/live', async (c) => {
+      const site = c.req.query('site') ?? '';
+      const svg = /^[0-9]{1,15}$/.test(site) ? liveSiteSvg(store, Number(site), Date.now()) : null;
+      if (!svg) return c.text('Unknown site.', 404);
+      return c.body(await svg, 200, {
+        'Content-Type': 'image/svg+xml; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+    });
+  }
+
+  if (options.staticDir) serveApp(app, options.staticDir);
+
+  app.notFound((c) =>
+    c.req.path.startsWith('/api/') ? c.json({ ResponseText: 'Not found.' }, 404) : c.text('Not found', 404),
+  );
+
+  app.onError((error, c) => {
+    log(`error in ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.message : String(error)}`);
+    return c.req.path.startsWith('/api') ? c.json({ ResponseText: 'Internal error.' }, 500) : c.text('Internal error', 500);
+  });
+
+  return { app, store, close: () => store.close() };
+}
+
+export interface StartOptions {
+  host?: string;
+  port?: number;
+  dataDir: string;
+  staticDir?: string | null;
+  log?: (line: string) => void;
+  adminToken?: string | null;
+  demo?: boolean;
+}
+
+export interface RunningBackOffice {
+  /** e.g. http://127.0.0.1:8080 */
+  url: string;
+  /** url + "/api", the server address the app is given. */
+  serviceUrl: string;
+  store: Store;
+  close(): Promise<void>;
+}
+
+function displayHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export function startBackOffice(options: StartOptions): Promise<RunningBackOffice> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const host = options.host ?? '127.0.0.1';
+  const backOffice = createBackOffice({
+    dbFile: join(options.dataDir, 'backoffice.db'),
+    staticDir: options.staticDir ?? null,
+    ...(options.log ? { log: options.log } : {}),
+    adminToken: options.adminToken ?? null,
+    demo: options.demo ?? false,
+  });
+  return new Promise((resolve, reject) => {
+    const server = serve({ fetch: backOffice.app.fetch, port: options.port ?? 8080, hostname: host }, (info: AddressInfo) => {
+      server.off('error', failed);
+      const url = `http://${displayHost(host)}:${info.port}`;
+      let closing: Promise<void> | null = null;
+      resolve({
+        url,
+        serviceUrl: `${url}/api`,
+        store: backOffice.store,
+        close: () =>
+          (closing ??= new Promise<void>((done) => {
+            server.close(() => {
+              backOffice.close();
+              done();
+            });
+            // Devices and browsers keep connections open; they must not hold the shutdown.
+            if ('closeAllConnections' in server) server.closeAllConnections();
+          })),
+      });
+    });
+    const failed = (error: Error) => {
+      backOffice.close();
+      reject(error);
+    };
+    server.once('error', failed);
+  });
+}

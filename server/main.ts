@@ -1,0 +1,79 @@
+// `npm start`: the back office with the built app beside it, configured from the environment.
+//   HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), STATIC_DIR (./dist),
+//   ADMIN_TOKEN (unset: no admin access), DEMO ("0" turns the demo company and QR sheet off).
+
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { startBackOffice } from './app.ts';
+import { DEMO } from './seed.ts';
+
+function port(text: string | undefined): number {
+  if (text === undefined || text === '') return 8080;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`PORT is not a port number: ${text}`);
+  return value;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const staticDir = resolve(env.STATIC_DIR || './dist');
+  const hasApp = existsSync(resolve(staticDir, 'index.html'));
+  const demo = env.DEMO !== '0';
+  const adminToken = env.ADMIN_TOKEN || null;
+
+  const running = await startBackOffice({
+    host: env.HOST || '127.0.0.1',
+    port: port(env.PORT),
+    dataDir: resolve(env.DATA_DIR || './data'),
+    staticDir: hasApp ? staticDir : null,
+    log: (line) => console.log(line),
+    adminToken,
+    demo,
+  });
+
+  const lines = [
+    '',
+    `Back office running.`,
+    hasApp
+      ? `  Open the app:        ${running.url}/`
+      : `  No built app in ${staticDir} (build it first); only the web service runs.`,
+    `  Web service address: ${running.serviceUrl}`,
+  ];
+  if (adminToken) lines.push(`  Stored records:      ${running.url}/admin/records (bearer token from ADMIN_TOKEN)`);
+  if (demo) {
+    const staff = DEMO.siteDevice.employees.map((e) => `${e.typed} (${e.name})`).join(', ');
+    const people = Object.values(DEMO.personal).map((e) => `${e.payrollNo} (${e.name})`).join(', ');
+    lines.push(
+      `  Demo QR codes:       ${running.url}/demo/qr`,
+      '',
+      'Demo values for trying the app:',
+      `  PA Number:           ${DEMO.paNumber}`,
+      `  Site Passcode:       ${DEMO.siteDevice.sitePasscode} (${DEMO.siteDevice.siteName}, site device)`,
+      `  Site device PINs:    ${staff}`,
+      `  Employee Passcodes:  ${people} (personal devices)`,
+      `  Demo position:       ${DEMO.position.latitude},${DEMO.position.longitude}`,
+    );
+  }
+  console.log(lines.join('\n') + '\n');
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: shutting down.`);
+    running.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,225 @@
+// QR codes read from the camera: getUserMedia into a full-screen overlay of our own, frames
+// decoded by zxing-wasm's reader. The decoder's wasm is bundled with the app (its default is a
+// CDN, which an offline app cannot reach).
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { BarcodeScanner, ScanOptions, ScanResult } from '../ports.ts';
+
+export const noCameraMessage = 'No camera is available on this device.';
+export const deniedMessage = 'Camera permission was denied.';
+
+let decoderPrepared = false;
+
+function prepareDecoder(): void {
+  if (decoderPrepared) return;
+  decoderPrepared = true;
+  prepareZXingModule({
+    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
+  });
+}
+
+function cameraErrorMessage(error: unknown): string {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  switch (name) {
+    case 'NotAllowedError':
+    case 'PermissionDeniedError':
+    case 'SecurityError':
+      return deniedMessage;
+    case 'NotFoundError':
+    case 'DevicesNotFoundError':
+    case 'OverconstrainedError':
+      return noCameraMessage;
+    case 'NotReadableError':
+    case 'TrackStartError':
+      return 'The camera is in use by another app.';
+    default:
+      return `The camera could not be started: ${error instanceof Error ? error.message : String(error)}`;
+  }
+}
+
+function stopStream(stream: MediaStream | null): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+}
+
+/** Frames are scaled down to this on their longer side: plenty for a QR code held to the camera, and fast to decode. */
+const decodeSize = 720;
+const frameGapMs = 40;
+
+export interface CameraScannerOptions {
+  /** Where the overlay is placed; the document's body by default. */
+  readonly container?: () => HTMLElement;
+}
+
+export class CameraScanner implements BarcodeScanner {
+  constructor(private readonly options: CameraScannerOptions = {}) {}
+
+  async scan(options: ScanOptions): Promise<ScanResult> {
+    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+    if (typeof media?.getUserMedia !== 'function') return { kind: 'failed', message: noCameraMessage };
+    prepareDecoder();
+    const facingMode = options.preferFrontCamera ? 'user' : 'environment';
+    let stream: MediaStream;
+    try {
+      // facingMode is a preference: a laptop with one camera still gets it.
+      stream = await media.getUserMedia({ video: { facingMode }, audio: false });
+    } catch (error) {
+      return { kind: 'failed', message: cameraErrorMessage(error) };
+    }
+    const container = this.options.container?.() ?? document.body;
+    return new ScanSession(media, stream, options, container).run();
+  }
+}
+
+class ScanSession {
+  private finished = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private resolve: (result: ScanResult) => void = () => {};
+  private readonly overlay = document.createElement('div');
+  private readonly video = document.createElement('video');
+  private readonly canvas = document.createElement('canvas');
+  private readonly previousFocus = document.activeElement;
+
+  constructor(
+    private readonly media: MediaDevices,
+    private stream: MediaStream,
+    private readonly options: ScanOptions,
+    private readonly container: HTMLElement,
+  ) {}
+
+  run(): Promise<ScanResult> {
+    return new Promise<ScanResult>((resolve) => {
+      this.resolve = resolve;
+      this.build();
+      this.attach(this.stream);
+      this.schedule();
+      this.addSwitchButton().catch((error: unknown) => this.fail(error));
+    });
+  }
+
+  private build(): void {
+    const { overlay, video } = this;
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-modal', 'true');
+    overlay.setAttribute('aria-label', this.options.prompt || 'Scan a QR code');
+    overlay.dataset['scanner'] = 'camera';
+    Object.assign(overlay.style, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '2147483000',
+      background: '#000',
+      color: '#fff',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'stretch',
+      font: '16px system-ui, sans-serif',
+    });
+    video.muted = true;
+    video.playsInline = true;
+    video.autoplay = true;
+    video.setAttribute('aria-label', 'Camera view');
+    Object.assign(video.style, { flex: '1', minHeight: '0', width: '100%', objectFit: 'cover' });
+
+    const prompt = document.createElement('p');
+    prompt.textContent = this.options.prompt;
+    Object.assign(prompt.style, { margin: '0', padding: '12px 16px', textAlign: 'center' });
+
+    const bar = document.createElement('div');
+    bar.dataset['role'] = 'scanner-buttons';
+    Object.assign(bar.style, { display: 'flex', gap: '12px', justifyContent: 'center', padding: '12px 16px 24px' });
+    const cancel = this.button('Cancel', () => this.finish({ kind: 'scanned', text: '', cancelled: true }));
+    bar.append(cancel);
+
+    overlay.append(video, prompt, bar);
+    this.container.append(overlay);
+    cancel.focus();
+  }
+
+  private button(label: string, onPress: () => void): HTMLButtonElement {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = label;
+    Object.assign(button.style, { minWidth: '120px', minHeight: '44px', fontSize: '16px' });
+    button.addEventListener('click', onPress);
+    return button;
+  }
+
+  /** Device labels and the full camera list are only given once permission is granted, so this comes after getUserMedia. */
+  private async addSwitchButton(): Promise<void> {
+    if (!this.options.showFlipCameraButton) return;
+    const cameras = (await this.media.enumerateDevices()).filter((device) => device.kind === 'videoinput');
+    if (cameras.length < 2 || this.finished) return;
+    const flip = this.button('Switch camera', () => {
+      this.switchCamera(cameras.map((camera) => camera.deviceId)).catch((error: unknown) => this.fail(error));
+    });
+    this.overlay.querySelector('[data-role="scanner-buttons"]')?.prepend(flip);
+  }
+
+  private async switchCamera(deviceIds: string[]): Promise<void> {
+    const current = this.stream.getVideoTracks()[0]?.getSettings().deviceId;
+    const next = deviceIds[(deviceIds.indexOf(current ?? '') + 1) % deviceIds.length];
+    stopStream(this.stream);
+    const stream = await this.media.getUserMedia({ video: next ? { deviceId: { exact: next } } : true, audio: false });
+    if (this.finished) {
+      stopStream(stream);
+      return;
+    }
+    this.stream = stream;
+    this.attach(stream);
+  }
+
+  private attach(stream: MediaStream): void {
+    this.video.srcObject = stream;
+    for (const track of stream.getVideoTracks()) {
+      track.addEventListener('ended', () => {
+        if (this.stream === stream) this.finish({ kind: 'failed', message: 'The camera stopped.' });
+      });
+    }
+    this.video.play().catch(() => {
+      // Playback that is refused still delivers frames to a muted inline video once it starts.
+    });
+  }
+
+  private schedule(): void {
+    if (this.finished) return;
+    this.timer = setTimeout(() => {
+      this.decodeFrame().then(
+        (text) => {
+          if (text !== null) this.finish({ kind: 'scanned', text, cancelled: false });
+          else this.schedule();
+        },
+        (error: unknown) => this.fail(error, 'The QR code reader could not be loaded'),
+      );
+    }, frameGapMs);
+  }
+
+  private async decodeFrame(): Promise<string | null> {
+    const { video, canvas } = this;
+    if (this.finished || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return null;
+    const scale = Math.min(1, decodeSize / Math.max(video.videoWidth, video.videoHeight));
+    canvas.width = Math.round(video.videoWidth * scale);
+    canvas.height = Math.round(video.videoHeight * scale);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('this browser cannot read camera frames');
+    context.drawImage(video, 0, 0, canvas.width, canvas.height);
+    const frame = context.getImageData(0, 0, canvas.width, canvas.height);
+    const results = await readBarcodes(frame, { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 1 });
+    const found = results.find((result) => result.isValid && result.text !== '');
+    return found ? found.text : null;
+  }
+
+  private fail(error: unknown, context = 'The camera could not be used'): void {
+    const message = error instanceof Error ? error.message : String(error);
+    this.finish({ kind: 'failed', message: `${context}: ${message}` });
+  }
+
+  private finish(result: ScanResult): void {
+    if (this.finished) return;
+    this.finished = true;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    stopStream(this.stream);
+    this.video.srcObject = null;
+    this.overlay.remove();
+    if (this.previousFocus instanceof HTMLElement && this.previousFocus.isConnected) this.previousFocus.focus();
+    this.resolve(result);
+  }
+}
