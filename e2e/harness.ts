@@ -1,13 +1,16 @@
 // Helpers for journeys in headless Chromium: find Debian's chromium, start it on a persistent
 // profile (so a restart keeps OPFS and localStorage), serve a folder, build the adapter fixture,
 // take screenshots.
+import { execFile } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -58,8 +61,10 @@ export function removeDir(dir: string): void {
 export interface LaunchOptions {
   /** Profile folder; a fresh one when absent (see newProfileDir). */
   readonly userDataDir?: string;
-  /** A .y4m (yuv420p) or .mjpeg file that Chromium plays as the camera, with permission granted. */
+  /** A .y4m (yuv420p) or .mjpeg file that Chromium plays as the camera (see cameraFeed). */
   readonly fakeCameraFile?: string;
+  /** With a fake camera: whether the page may use it (default true); false makes getUserMedia fail as denied. */
+  readonly cameraPermission?: boolean;
   readonly offline?: boolean;
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Permissions granted to every origin, such as 'geolocation'. */
@@ -80,12 +85,12 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
   const args: string[] = [...chromiumFlags];
   const permissions = [...(options.permissions ?? [])];
   if (options.fakeCameraFile) {
-    args.push(
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${options.fakeCameraFile}`,
-    );
-    permissions.push('camera');
+    args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${options.fakeCameraFile}`);
+    // Headless Chromium answers a permission prompt with "denied" unless told otherwise.
+    if (options.cameraPermission ?? true) {
+      args.push('--use-fake-ui-for-media-stream');
+      permissions.push('camera');
+    }
   }
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
@@ -195,4 +200,25 @@ export async function buildAdapterFixture(outDir = join(repoRoot, '.tmp', 'web-a
 /** Waits until the fixture page has set window.webAdapters. */
 export async function waitForAdapters(page: Page): Promise<void> {
   await page.waitForFunction(() => 'webAdapters' in window);
+}
+
+const run = promisify(execFile);
+
+/**
+ * Writes a one-frame 640x480 yuv420p .y4m for --use-file-for-fake-video-capture (Chromium loops
+ * it): the QR code of `qrText` on grey, or plain grey without one. Needs ffmpeg.
+ */
+export async function cameraFeed(dir: string, qrText: string | null): Promise<string> {
+  mkdirSync(dir, { recursive: true });
+  const name = qrText === null ? 'grey' : `qr-${Buffer.from(qrText).toString('hex').slice(0, 32)}`;
+  const output = join(dir, `${name}.y4m`);
+  const frame = ['-frames:v', '1', '-pix_fmt', 'yuv420p', '-y', output];
+  if (qrText === null) {
+    await run('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x808080:s=640x480', ...frame]);
+  } else {
+    const png = join(dir, `${name}.png`);
+    await QRCode.toFile(png, qrText, { width: 320, margin: 4 });
+    await run('ffmpeg', ['-loglevel', 'error', '-i', png, '-vf', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:color=0x808080', ...frame]);
+  }
+  return output;
 }

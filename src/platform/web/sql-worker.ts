@@ -41,6 +41,9 @@ function installPool(sqlite3: Sqlite3): Promise<Pool> {
     // A failed start is cached by sqlite-wasm; let a later open try again once the other tab
     // has closed.
     forceReinitIfPreviouslyFailed: true,
+    // The pool logs through console loggers captured before config.warn/error can be replaced;
+    // every failure reaches the page in the reply instead.
+    verbosity: 0,
   };
   poolPromise ??= sqlite3.installOpfsSAHPoolVfs(options).catch((error: unknown) => {
     poolPromise = undefined;
