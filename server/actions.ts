@@ -6,7 +6,7 @@
 // unknown employee or site, or an employee and site of different companies. Free texts
 // (visit reason, reasons, custom reason) are stored as they arrive, empty or not.
 
-import { payrollNumber, type Employee, type Picture, type Site, type Store } from './store.ts';
+import { payrollNumber, type Employee, type Picture, type Ref, type Site, type Store } from './store.ts';
 import type { QueryParams } from './query-params.ts';
 
 export type Reply = { ResponseText: string } & Record<string, unknown>;
@@ -222,8 +222,8 @@ type RecordAction = keyof typeof recordParams;
 
 interface CommonRecord {
   value: (name: string) => string;
-  employee: Employee;
-  site: Site;
+  employee: Ref;
+  site: Ref;
   time: string;
   date: string;
   mode: string;
@@ -252,8 +252,8 @@ function readRecord(store: Store, action: RecordAction, params: QueryParams): Co
   if (!DATE.test(date)) refuse('Invalid parameter: date');
   if (mode !== 'IN' && mode !== 'OUT') refuse('Invalid parameter: mode');
   if (action === 'touchpoint_record' && value('tpn').trim() === '') refuse('Invalid parameter: tpn');
-  const employee = store.employeeById(Number(employeeId)) ?? refuse('Unknown employee.');
-  const site = store.siteByPasscode(sitePasscode) ?? refuse('Unknown site.');
+  const employee = store.employeeRef(Number(employeeId)) ?? refuse('Unknown employee.');
+  const site = store.siteRefByPasscode(sitePasscode) ?? refuse('Unknown site.');
   if (employee.companyId !== site.companyId) refuse('Employee and site belong to different companies.');
   return { value, employee, site, time, date, mode, sitePasscode, latlng };
 }

@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
-import { cors } from 'hono/cors';
 import { pictureActions, Refusal, runAction, type ActionResult } from './actions.ts';
 import { adminRoutes } from './admin.ts';
 import { readPicture } from './picture-upload.ts';
@@ -56,8 +55,22 @@ function describeParams(params: QueryParams): string {
   return parts.join(' ');
 }
 
+// CORS by hand rather than through middleware: headers set before the handler's reply make the
+// adapter build a full web Response for every request, which costs a third of the throughput.
+// An app served from another origin, or a native WebView, must be able to call the service.
+const preflight = (c: Context) =>
+  c.body(null, 204, {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'POST,OPTIONS',
+    'Access-Control-Allow-Headers': 'Cache-Control,X-Requested-With,Content-Type',
+    'Access-Control-Max-Age': '86400',
+  });
+
 const methodNotAllowed = (c: Context) =>
-  c.json({ ResponseText: 'Method not allowed: use POST.' }, 405, { Allow: 'POST, OPTIONS' });
+  c.json({ ResponseText: 'Method not allowed: use POST.' }, 405, {
+    Allow: 'POST, OPTIONS',
+    'Access-Control-Allow-Origin': '*',
+  });
 
 export function createBackOffice(options: BackOfficeOptions): BackOffice {
   const store = new Store(options.dbFile);
@@ -74,14 +87,8 @@ export function createBackOffice(options: BackOfficeOptions): BackOffice {
     log(`${c.req.method} ${c.req.path}${api ? ` ${api}` : ''} -> ${c.res.status} ${ms}ms`);
   });
 
-  const corsHeaders = cors({
-    origin: '*',
-    allowMethods: ['POST', 'OPTIONS'],
-    allowHeaders: ['Cache-Control', 'X-Requested-With', 'Content-Type'],
-    maxAge: 86400,
-  });
-
   const api = async (c: Context<Env>) => {
+    c.header('Access-Control-Allow-Origin', '*');
     c.header('Cache-Control', 'no-store');
     const parsed = parseQuery(queryOf(c.req.url));
     const reply = (result: ActionResult, action: string, params: QueryParams) => {
@@ -110,7 +117,7 @@ export function createBackOffice(options: BackOfficeOptions): BackOffice {
   };
 
   for (const path of ['/api', '/api/']) {
-    app.use(path, corsHeaders);
+    app.options(path, preflight);
     app.post(path, api);
     app.all(path, methodNotAllowed);
   }

@@ -201,7 +201,7 @@ describe('a resend of a stored record', () => {
     const { visit_reason: _, ...plain } = records.empio_visitmode!(date);
     await server.call('empio_revised', plain);
     await server.call('empio_visitmode', { ...plain, visit_reason: '' });
-    expect(stored('empio_revised', date).map((r) => r.action).sort()).toEqual(['empio_revised', 'empio_visitmode']);
+    expect(server.store.latestClockEvents(100000).filter((r) => r.date === date).map((r) => r.action).sort()).toEqual(['empio_revised', 'empio_visitmode']);
   });
 
   it('logs the resend as such', async () => {
@@ -284,7 +284,7 @@ describe('refused records', () => {
 // A small JPEG-looking body: the service stores bytes, it does not decode them.
 const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 3000 }, (_, i) => (i * 37) % 256), 0xff, 0xd9]);
 
-function pictureForm(bytes: Uint8Array, field = 'image_data'): FormData {
+function pictureForm(bytes: Uint8Array<ArrayBuffer>, field = 'image_data'): FormData {
   const form = new FormData();
   form.append(field, new Blob([bytes], { type: 'image/jpeg' }), 'IMG_0042.jpg');
   return form;

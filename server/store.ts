@@ -192,6 +192,12 @@ export interface Employee {
   homeSiteId: number | null;
 }
 
+/** An employee or site as a record refers to it. */
+export interface Ref {
+  id: number;
+  companyId: number;
+}
+
 export interface Touchpoint {
   id: number;
   siteId: number;
@@ -415,6 +421,8 @@ function prepareStatements(db: Database.Database) {
       `SELECT ${employeeColumns} FROM employees WHERE home_site_id = ? ORDER BY id`,
     ),
     employeeById: db.prepare<[number], Employee>(`SELECT ${employeeColumns} FROM employees WHERE id = ?`),
+    employeeRef: db.prepare<[number], Ref>('SELECT id, company_id AS "companyId" FROM employees WHERE id = ?'),
+    siteRefByPasscode: db.prepare<[string], Ref>('SELECT id, company_id AS "companyId" FROM sites WHERE passcode = ?'),
     employeeByPayroll: db.prepare<[number, number], Employee>(
       `SELECT ${employeeColumns} FROM employees WHERE company_id = ? AND payroll_no = ?`,
     ),
@@ -582,6 +590,14 @@ export class Store {
 
   employeeById(id: number): Employee | undefined {
     return this.stmt.employeeById.get(id);
+  }
+
+  employeeRef(id: number): Ref | undefined {
+    return this.stmt.employeeRef.get(id);
+  }
+
+  siteRefByPasscode(passcode: string): Ref | undefined {
+    return this.stmt.siteRefByPasscode.get(passcode);
   }
 
   employeeByPayroll(companyId: number, payrollNo: number): Employee | undefined {

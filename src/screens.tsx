@@ -7,6 +7,11 @@ import { EmployeeScreenView } from './registration/employee-view.tsx';
 import { createSettingsScreen, type SettingsScreen } from './registration/settings.ts';
 import { SettingsScreenView } from './registration/settings-view.tsx';
 import type { ScreenView } from './ui/app-view.tsx';
+import { createClockMethodScreen, type ClockMethodScreen } from './attendance/clock-method.ts';
+import { ClockMethodScreenView } from './attendance/clock-method-view.tsx';
+import { createClockResultScreen, type ClockResultScreen } from './attendance/clock-result.ts';
+import { ClockResultScreenView } from './attendance/clock-result-view.tsx';
+import { checkSyncStatus, type DispatchCode, type PatrolActions } from './attendance/dispatch.ts';
 import { Header, Screen } from './ui/frame.tsx';
 
 interface Definition {
@@ -21,8 +26,16 @@ function define<L extends ScreenLogic>(
   return { create, View: View as ScreenView };
 }
 
+// The touchpoint and incident features start from the dispatch; they arrive with their own screens.
+const patrol: PatrolActions = {
+  invokeScannerTouchPoint: () => {},
+  setIncidenceEntries: () => {},
+};
+
+const dispatch = (ctx: ScreenContext, code: DispatchCode) => checkSyncStatus(ctx, code, patrol);
+
 const homeActions: HomeActions = {
-  checkSyncStatus: () => {},
+  checkSyncStatus: dispatch,
   manualSync: () => {},
 };
 
@@ -47,9 +60,9 @@ const definitions: Record<ScreenName, Definition> = {
   setting: define<SettingsScreen>(createSettingsScreen, SettingsScreenView),
   connect_to_server: pending('connect_to_server'),
   employee: define<EmployeeScreen>(createEmployeeScreen, EmployeeScreenView),
-  login_method: pending('login_method'),
+  login_method: define<ClockMethodScreen>((ctx) => createClockMethodScreen(ctx, { checkSyncStatus: dispatch }), ClockMethodScreenView),
   enterpin: pending('enterpin'),
-  login: pending('login'),
+  login: define<ClockResultScreen>(createClockResultScreen, ClockResultScreenView),
   login_touchpoint: pending('login_touchpoint'),
 };
 

@@ -7,6 +7,7 @@ import type { Database } from './database.ts';
 import { Global } from './global.ts';
 import { openLocalDatabase } from './local-db.ts';
 import { Scope } from './scope.ts';
+import { UploadLocks, type PendingTable } from './single-flight.ts';
 import { StateStore } from './state-store.ts';
 import { createHeaderClock, Watch, type HeaderClock } from './watch.ts';
 
@@ -125,6 +126,12 @@ export class ScreenContext {
     this.app.open(name);
   }
 
+  /** Takes the upload of one table for this screen's chain; released when the screen is left. */
+  acquireUpload(table: PendingTable): (() => void) | null {
+    const release = this.app.uploads.tryAcquire(table);
+    return release ? this.scope.own(release) : null;
+  }
+
   onBackKeyDown(): void {
     this.app.open('index');
   }
@@ -139,6 +146,8 @@ export class App {
   readonly store: StateStore;
   readonly current: Signal<CurrentScreen | null> = signal(null);
   readonly notice: Signal<Notice | null> = signal(null);
+  /** Held across screens: an upload outlives the screen that started it only in its rows. */
+  readonly uploads = new UploadLocks();
   private databasePromise: Promise<Database> | null = null;
   private scope: Scope | null = null;
 

@@ -1,0 +1,93 @@
+import type { ScreenContext } from '../core/app.ts';
+import { Footer, Header, PasscodeInput, Screen } from '../ui/frame.tsx';
+import type { ConnectToServerScreen } from './connect-to-server.ts';
+
+export function ConnectToServerScreenView({ ctx, logic }: { ctx: ScreenContext; logic: ConnectToServerScreen }) {
+  const v = logic.view;
+  const site = v.sitePasscode;
+  const employee = v.employeePasscode;
+  return (
+    <Screen name="connect_to_server">
+      <Header ctx={ctx} />
+      <main class="screen-body">
+        {/* The form only groups the fields; they sit in the body's own column. */}
+        <form
+          style={{ display: 'contents' }}
+          onSubmit={(event) => {
+            event.preventDefault();
+            logic.done();
+          }}
+        >
+          <div class="field">
+            <input
+              type="url"
+              inputMode="url"
+              autoComplete="url"
+              autoCapitalize="off"
+              spellcheck={false}
+              placeholder="Server address"
+              aria-label="Server address"
+              aria-describedby="cts-invalid-url cts-empty-url"
+              aria-invalid={v.invalidNoteShown.value || v.emptyNoteShown.value}
+              value={v.address.value}
+              onInput={(event) => logic.saveUrl(event.currentTarget.value)}
+            />
+            <p id="cts-invalid-url" class="note error" role="status" hidden={!v.invalidNoteShown.value}>
+              This is not a valid url
+            </p>
+            <p id="cts-empty-url" class="note" role="status" hidden={!v.emptyNoteShown.value}>
+              Please enter a valid url
+            </p>
+          </div>
+          <div class="field">
+            <input
+              type="text"
+              inputMode="numeric"
+              maxLength={6}
+              autoComplete="off"
+              placeholder="PA Number"
+              aria-label="PA Number"
+              value={v.paNumber.text.value}
+              disabled={!v.paNumber.enabled.value}
+              onInput={(event) => logic.setPaNumber(event.currentTarget.value)}
+            />
+          </div>
+          <div class="field" hidden={!site.shown.value}>
+            <PasscodeInput
+              masked={site.masked.value}
+              placeholder="Site Passcode"
+              label="Site Passcode"
+              value={site.text.value}
+              disabled={!site.enabled.value}
+              onFocus={logic.sitePasscodeFocused}
+              onInput={logic.setSitePasscode}
+            />
+          </div>
+          <div class="field" hidden={!employee.shown.value}>
+            <PasscodeInput
+              masked={employee.masked.value}
+              placeholder="Employee Passcode"
+              label="Employee Passcode"
+              value={employee.text.value}
+              disabled={!employee.enabled.value}
+              onInput={logic.setEmployeePasscode}
+            />
+          </div>
+          {/* Lets the keyboard's Go key run DONE; the visible controls stay in the footer. */}
+          <button type="submit" hidden tabIndex={-1} />
+        </form>
+      </main>
+      <Footer ctx={ctx}>
+        <button type="button" hidden={!v.editShown.value} onClick={logic.editForm}>
+          {v.editLabel.value}
+        </button>
+        <button type="button" class="primary" onClick={logic.done}>
+          DONE
+        </button>
+        <button type="button" onClick={logic.back}>
+          BACK
+        </button>
+      </Footer>
+    </Screen>
+  );
+}
