@@ -2,11 +2,29 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'e2e/**/*.test.ts'],
-    environment: 'node',
     testTimeout: 20000,
-    hookTimeout: 60000,
-    // Browser journeys start their own Chromium and server; keep them apart from the unit pool.
-    pool: 'forks',
+    hookTimeout: 120000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['e2e/setup.ts'],
+          testTimeout: 60000,
+          // One back office and one Chromium at a time keep the journeys independent of load.
+          fileParallelism: false,
+        },
+      },
+    ],
   },
 });

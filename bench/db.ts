@@ -1,12 +1,10 @@
 // What the app's database layer (src/core/database.ts) costs over the raw engine, for the
 // statement pair the app runs most: a clock event stored, then deleted once uploaded, each in
 // its own transaction. In Node on the in-memory engine and in headless Chromium on the OPFS SAH
-// pool in the worker, in one run; plus the browser's cold start to the first query.
+// pool in the database worker, in one run; plus the browser's cold start to the first query.
 //
 //   npx tsx bench/db.ts [--rounds N] [--pairs N]
-import { Database } from '../src/core/database.ts';
-import { createTableSql } from '../src/core/schema.ts';
-import { loadSqlite, MemorySqlService } from '../src/platform/memory/memory-sql.ts';
+import type { ColdStart } from '../e2e/fixtures/web-adapters.ts';
 import {
   buildAdapterFixture,
   launchBrowser,
@@ -15,7 +13,9 @@ import {
   serveStatic,
   waitForAdapters,
 } from '../e2e/harness.ts';
-import type { ColdStart } from '../e2e/fixtures/web-adapters.ts';
+import { loadSqlite, MemorySqlService } from '../src/platform/memory/memory-sql.ts';
+import { createTableSql } from '../src/core/schema.ts';
+import { deleteSql, insertParams, insertSql, median, preparePairs, timeVariants, variantNames } from './db-page/pairs.ts';
 
 const limit = 1.3;
 const seedRows = 200;
@@ -23,93 +23,53 @@ const seedRows = 200;
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
   const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
 }
 const rounds = option('rounds', 9);
 const pairs = option('pairs', 200);
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  if (sorted.length === 0) return NaN;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+/** Per round the variants run in a rotated order, so none always runs first or last. */
+function roundOrder(names: readonly string[], round: number): string[] {
+  const shift = round % names.length;
+  return [...names.slice(shift), ...names.slice(0, shift)];
 }
 
-const insertSql =
-  'INSERT INTO emp_io_revised (emp_id, clockTime, mode, date, isUploaded, pic, site_passcode, isVisitmode, visit_reason) VALUES (?,?,?,?,?,?,?,?,?)';
-const deleteSql = 'DELETE FROM emp_io_revised WHERE emp_io = ?';
-const insertParams = [1042, '2024-01-05 08:59:12', 'IN', '2024-01-05', 0, 'images/default-avatar.png', '4711', '0', ''];
-// The table is back to its seed rows after each pair, so every insert gets the next row id.
-const rowId = seedRows + 1;
+type Figures = Record<string, number[]>;
 
-function expectOne(changes: number | undefined, what: string): void {
-  if (changes !== 1) throw new Error(`${what} changed ${String(changes)} rows`);
+function collect(into: Figures, medians: Record<string, number>): void {
+  for (const [name, value] of Object.entries(medians)) (into[name] ??= []).push(value);
 }
 
-interface Side {
-  /** Median milliseconds per pair, one per round. */
-  readonly rounds: number[];
-}
-
-interface Result {
-  readonly where: string;
-  readonly engine: string;
-  readonly layer: Side;
-  readonly raw: Side;
-}
-
-async function timePairs(count: number, pair: () => Promise<void> | void): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const start = performance.now();
-    await pair();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
-async function benchNode(): Promise<Result> {
+async function benchNode(): Promise<Figures> {
   const engine = await new MemorySqlService().open('bench.db');
-  const db = new Database(engine);
-  await db.transaction((tx) => {
-    tx.exec(createTableSql('emp_io_revised'));
-    for (let i = 0; i < seedRows; i++) tx.exec(insertSql, insertParams);
-  });
+  const bench = await preparePairs(engine, seedRows);
+  // In Node the reference is the oo1 connection itself, with no engine adapter in between.
   const sqlite3 = await loadSqlite();
-  const raw = new sqlite3.oo1.DB(':memory:', 'c');
-  raw.exec(createTableSql('emp_io_revised'));
-  for (let i = 0; i < seedRows; i++) raw.exec({ sql: insertSql, bind: insertParams });
-
-  const layerPair = async () => {
-    expectOne((await db.transaction(async (tx) => tx.run(insertSql, insertParams))).changes, 'insert');
-    expectOne((await db.transaction(async (tx) => tx.run(deleteSql, [rowId]))).changes, 'delete');
+  const oo1 = new sqlite3.oo1.DB(':memory:', 'c');
+  oo1.exec(createTableSql('emp_io_revised'));
+  for (let i = 0; i < seedRows; i++) oo1.exec({ sql: insertSql, bind: insertParams });
+  const rowId = seedRows + 1;
+  const extra = {
+    oo1() {
+      oo1.exec({ sql: insertSql, bind: insertParams });
+      if (oo1.changes() !== 1) throw new Error('insert changed no row');
+      oo1.exec({ sql: deleteSql, bind: [rowId] });
+      if (oo1.changes() !== 1) throw new Error('delete changed no row');
+    },
   };
-  const rawPair = () => {
-    raw.exec({ sql: insertSql, bind: insertParams });
-    expectOne(raw.changes(), 'insert');
-    raw.exec({ sql: deleteSql, bind: [rowId] });
-    expectOne(raw.changes(), 'delete');
-  };
-  const layer: number[] = [];
-  const reference: number[] = [];
-  await timePairs(pairs, layerPair);
-  await timePairs(pairs, rawPair);
-  for (let round = 0; round < rounds; round++) {
-    if (round % 2 === 0) {
-      layer.push(await timePairs(pairs, layerPair));
-      reference.push(await timePairs(pairs, rawPair));
-    } else {
-      reference.push(await timePairs(pairs, rawPair));
-      layer.push(await timePairs(pairs, layerPair));
-    }
-  }
-  raw.close();
+  const names = ['oo1', ...variantNames];
+  const figures: Figures = {};
+  await timeVariants({ ...bench, extra }, names, pairs);
+  for (let round = 0; round < rounds; round++) collect(figures, await timeVariants({ ...bench, extra }, roundOrder(names, round), pairs));
+  await bench.check();
+  oo1.close();
   await engine.close();
-  return { where: 'node', engine: 'memory', layer: { rounds: layer }, raw: { rounds: reference } };
+  return figures;
 }
 
 interface BrowserFigures {
-  readonly result: Result;
+  readonly figures: Figures;
+  readonly vfs: string;
   readonly coldFirst: number[];
   readonly coldReload: number[];
 }
@@ -123,15 +83,17 @@ function coldMs(cold: ColdStart | null): number {
 async function benchBrowser(): Promise<BrowserFigures> {
   const server = await serveStatic(await buildAdapterFixture());
   const profiles: string[] = [];
+  const profile = () => {
+    const dir = newProfileDir('bench-db');
+    profiles.push(dir);
+    return dir;
+  };
   const url = `${server.url}web-adapters.html?cold=bench.db`;
   try {
+    // A first visit needs a fresh profile: nothing in OPFS, nothing in the HTTP cache.
     const coldFirst: number[] = [];
-    const coldReload: number[] = [];
-    // First visits need fresh profiles (nothing in OPFS, nothing cached).
     for (let i = 0; i < 3; i++) {
-      const dir = newProfileDir('bench-cold');
-      profiles.push(dir);
-      const browser = await launchBrowser({ userDataDir: dir });
+      const browser = await launchBrowser({ userDataDir: profile() });
       try {
         await browser.page.goto(url);
         await waitForAdapters(browser.page);
@@ -141,13 +103,12 @@ async function benchBrowser(): Promise<BrowserFigures> {
       }
     }
 
-    const dir = newProfileDir('bench');
-    profiles.push(dir);
-    const browser = await launchBrowser({ userDataDir: dir });
+    const browser = await launchBrowser({ userDataDir: profile() });
     try {
       const { page } = browser;
       await page.goto(url);
       await waitForAdapters(page);
+      const coldReload: number[] = [];
       for (let i = 0; i < 5; i++) {
         await page.reload();
         await waitForAdapters(page);
@@ -156,53 +117,56 @@ async function benchBrowser(): Promise<BrowserFigures> {
       const opened = await page.evaluate(() => window.webAdapters.open('bench.db'));
       if (!opened.ok) throw new Error(`cannot open the database in Chromium: ${opened.message}`);
       await page.evaluate((rows) => window.webAdapters.prepareBench('bench.db', rows), seedRows);
-      const layer: number[] = [];
-      const reference: number[] = [];
-      await page.evaluate((count) => window.webAdapters.benchPairs('bench.db', count, true), pairs);
+      const names = [...variantNames];
+      const figures: Figures = {};
+      await page.evaluate(([order, count]) => window.webAdapters.benchRound(order, count), [names, pairs] as const);
       for (let round = 0; round < rounds; round++) {
-        const times = await page.evaluate(
-          ([count, layerFirst]) => window.webAdapters.benchPairs('bench.db', count, layerFirst),
-          [pairs, round % 2 === 0] as const,
-        );
-        layer.push(median(times.layer));
-        reference.push(median(times.raw));
+        const order = roundOrder(names, round);
+        collect(figures, await page.evaluate(([o, count]) => window.webAdapters.benchRound(o, count), [order, pairs] as const));
       }
-      return {
-        result: { where: 'chromium', engine: opened.vfs, layer: { rounds: layer }, raw: { rounds: reference } },
-        coldFirst,
-        coldReload,
-      };
+      return { figures, vfs: opened.vfs, coldFirst, coldReload };
     } finally {
       await browser.close();
     }
   } finally {
     await server.close();
-    for (const profile of profiles) removeDir(profile);
+    for (const dir of profiles) removeDir(dir);
   }
 }
 
-function ms(value: number): string {
+function ms(value: number | undefined): string {
+  if (value === undefined || Number.isNaN(value)) return '-';
   return value < 1 ? `${(value * 1000).toFixed(0)} µs` : `${value.toFixed(2)} ms`;
 }
 
-function verdict(name: string, result: Result): string {
-  const ratio = median(result.layer.rounds) / median(result.raw.rounds);
-  return `target ${name}: measured ${ratio.toFixed(2)}x, limit ${limit.toFixed(2)}x, ${ratio <= limit ? 'ok' : 'over'}`;
+function ratio(figures: Figures, subject: string, reference: string): number {
+  return median(figures[subject] ?? []) / median(figures[reference] ?? []);
+}
+
+function verdict(name: string, measured: number): string {
+  return `target ${name}: measured ${measured.toFixed(2)}x, limit ${limit.toFixed(2)}x, ${measured <= limit ? 'ok' : 'over'}`;
 }
 
 const node = await benchNode();
 const browser = await benchBrowser();
+const nodeRatio = ratio(node, 'layer', 'oo1');
+const browserRatio = ratio(browser.figures, 'layer', 'raw');
 
-console.log(`insert + delete of one clock event, each its own transaction; ${rounds} rounds of ${pairs} pairs, medians per pair`);
+const descriptions: Record<string, string> = {
+  oo1: 'oo1 DB exec, autocommit (Node reference)',
+  raw: 'engine.run per statement, autocommit (browser reference)',
+  layer: 'db.transaction(tx => tx.exec(...)) (subject)',
+  'layer-await': 'db.transaction(async tx => tx.run(...))',
+  'one-batch': 'engine.run([BEGIN, statement, COMMIT])',
+};
+console.log(`insert + delete of one clock event, each its own transaction: median per pair over ${rounds} rounds of ${pairs} pairs`);
 console.log('');
-const rows = [node, browser.result].map((result) => [
-  result.where,
-  result.engine,
-  ms(median(result.layer.rounds)),
-  ms(median(result.raw.rounds)),
-  `${(median(result.layer.rounds) / median(result.raw.rounds)).toFixed(2)}x`,
+const rows = ['oo1', 'raw', 'layer', 'layer-await', 'one-batch'].map((name) => [
+  descriptions[name] ?? name,
+  ms(median(node[name] ?? [])),
+  ms(median(browser.figures[name] ?? [])),
 ]);
-const header = ['where', 'engine', 'Database layer', 'raw engine', 'ratio'];
+const header = ['how', 'node (memory)', `chromium (${browser.vfs})`];
 const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]!.length)));
 for (const row of [header, ...rows]) console.log(row.map((cell, column) => cell.padEnd(widths[column]!)).join('  '));
 console.log('');
@@ -212,5 +176,5 @@ console.log(
     `(${browser.coldReload.map((v) => v.toFixed(0)).join(', ')} ms)`,
 );
 console.log('');
-console.log(verdict('db-layer-node', node));
-console.log(verdict('db-layer-browser', browser.result));
+console.log(verdict('db-layer-node', nodeRatio));
+console.log(verdict('db-layer-browser', browserRatio));

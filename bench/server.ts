@@ -9,9 +9,10 @@
 //   npx tsx bench/server.ts
 
 import { Agent, request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 const LEVELS = [1, 16, 64];
@@ -167,6 +168,7 @@ async function runDevices(job: DeviceJob): Promise<WorkerResult> {
   const device = async (id: number) => {
     let seq = 0;
     let last: RecordParams | null = null;
+    let lastAccepted = false;
     for (let n = 0; n < MAX_PER_DEVICE && performance.now() < deadline; n++) {
       const resend = last !== null && n % RESEND_EVERY === RESEND_EVERY - 1;
       const record: RecordParams = resend && last ? last : makeRecord(id, seq++);
@@ -178,14 +180,18 @@ async function runDevices(job: DeviceJob): Promise<WorkerResult> {
         const text = reply.status === 200 ? (JSON.parse(reply.text) as { ResponseText?: unknown }).ResponseText : null;
         if (text === 'OK') {
           result.accepted++;
-          if (resend) result.resendsAccepted++;
+          // A resend counts as one only when its record was accepted before; else it is stored now.
+          if (resend && lastAccepted) result.resendsAccepted++;
           else result.keys.push(record.key);
+          lastAccepted = true;
         } else {
+          lastAccepted = false;
           result.refused++;
           result.firstRefusal ??= `${reply.status} ${reply.text}`;
         }
       } catch {
         result.errors++;
+        lastAccepted = false;
       }
       last = record;
     }
@@ -213,7 +219,8 @@ function runWorker(job: DeviceJob): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
     // The worker runs this same file. Loader flags do not reach worker threads on Node 20, so
     // the worker registers the TypeScript loader itself before importing it.
-    const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+    const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+    const boot = `import(${tsx}).then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
     const worker = new Worker(boot, { eval: true, workerData: job });
     worker.once('message', (result: WorkerResult) => resolve(result));
     worker.once('error', reject);
@@ -225,6 +232,8 @@ function runWorker(job: DeviceJob): Promise<WorkerResult> {
 
 interface LevelResult {
   devices: number;
+  /** Share of the time the server's event loop was busy. */
+  serverBusy: number;
   seconds: number;
   requests: number;
   accepted: number;
@@ -246,13 +255,16 @@ async function runLevel(serviceUrl: string, firstDevice: number, devices: number
   const workers = Math.min(devices, MAX_WORKERS);
   const jobs: DeviceJob[] = Array.from({ length: workers }, () => ({ serviceUrl, devices: [], durationMs }));
   for (let d = 0; d < devices; d++) jobs[d % workers]?.devices.push(firstDevice + d);
+  const elu = performance.eventLoopUtilization();
   const results = await Promise.all(jobs.map(runWorker));
+  const serverBusy = performance.eventLoopUtilization(elu).utilization;
   // From the first device's start to the last one's end; worker start-up is not load.
   const seconds = (Math.max(...results.map((r) => r.endedAt)) - Math.min(...results.map((r) => r.startedAt))) / 1000;
   const latencies = Float64Array.from(results.flatMap((r) => r.latencies)).sort();
   const sum = (pick: (r: WorkerResult) => number) => results.reduce((total, r) => total + pick(r), 0);
   return {
     devices,
+    serverBusy,
     seconds,
     requests: latencies.length + sum((r) => r.errors),
     accepted: sum((r) => r.accepted),
@@ -281,7 +293,7 @@ async function main(): Promise<void> {
     }
 
     const rate = (l: LevelResult) => l.accepted / l.seconds;
-    console.log('devices  requests  accepted/s  new records  resends  p50 ms  p99 ms  refused  errors');
+    console.log('devices  requests  accepted/s  new records  resends  p50 ms  p99 ms  refused  errors  server busy');
     for (const l of levels) {
       console.log(
         [
@@ -294,6 +306,7 @@ async function main(): Promise<void> {
           l.p99.toFixed(2).padStart(7),
           String(l.refused).padStart(8),
           String(l.errors).padStart(7),
+          `${(l.serverBusy * 100).toFixed(0)}%`.padStart(13),
         ].join(''),
       );
       if (l.firstRefusal) console.log(`  first refusal: ${l.firstRefusal}`);
@@ -327,6 +340,9 @@ async function main(): Promise<void> {
         `(${resends} resends answered OK, stored once); missing ${missing}, unexpected ${extra}, ` +
         `stored twice ${twice}: ${consistent ? 'ok' : 'FAILED'}`,
     );
+    const size = (file: string) => (existsSync(file) ? (statSync(file).size / 1048576).toFixed(1) : '0');
+    const dbFile = join(dataDir, 'backoffice.db');
+    console.log(`database file ${size(dbFile)} MiB, write-ahead log ${size(`${dbFile}-wal`)} MiB`);
     console.log('(accepted/s counts every record request answered "OK", resends included)\n');
 
     // The target is met at the largest number of devices, where the service is most contended.

@@ -190,6 +190,22 @@ describe('web database service in headless Chromium', () => {
   );
 
   it(
+    'says unavailable, plainly, when the database worker cannot start',
+    async () => {
+      const browser = await launchBrowser({ userDataDir: profile('sql-no-worker') });
+      try {
+        await openFixture(browser.page);
+        const answer = await browser.page.evaluate(() => window.webAdapters.openWithoutWorker('payroll.db'));
+        expect(answer).toMatchObject({ ok: false, name: 'DatabaseOpenError', reason: 'unavailable' });
+        expect(answer.ok === false && answer.message).toMatch(/^This browser cannot keep the database on the device: the database worker stopped/);
+      } finally {
+        await browser.close();
+      }
+    },
+    browserTimeout,
+  );
+
+  it(
     'gives the same outcomes as the in-memory engine, in the worker and in the localStorage fallback',
     async () => {
       // One connection per engine for all cases, run in the same order everywhere.
@@ -282,4 +298,140 @@ describe('camera scanner in headless Chromium', () => {
       browserTimeout,
     );
   }
+});
+
+describe('shell, position, network and store adapters in headless Chromium', () => {
+  it(
+    'reports device ready on a later task, back presses from history (not Escape), and the soft keyboard from the viewport',
+    async () => {
+      const browser = await launchBrowser({ userDataDir: profile('shell') });
+      try {
+        const { page } = browser;
+        await openFixture(page);
+        expect(
+          await page.evaluate(
+            () =>
+              new Promise<string>((resolve) => {
+                let sameTask = true;
+                window.webAdapters.shell.onDeviceReady(() => resolve(sameTask ? 'same task' : 'later task'));
+                sameTask = false;
+              }),
+          ),
+        ).toBe('later task');
+
+        await page.evaluate(() => {
+          const state = window as unknown as { backPresses: number; stopBack: () => void };
+          state.backPresses = 0;
+          state.stopBack = window.webAdapters.shell.onBackButton(() => state.backPresses++);
+        });
+        const presses = () => page.evaluate(() => (window as unknown as { backPresses: number }).backPresses);
+        await page.goBack();
+        await page.waitForFunction(() => (window as unknown as { backPresses: number }).backPresses === 1);
+        await page.goBack();
+        await page.waitForFunction(() => (window as unknown as { backPresses: number }).backPresses === 2);
+        await page.keyboard.press('Escape');
+        expect(await presses()).toBe(2);
+        // Still on the page: every press was caught before history could leave it.
+        expect(page.url()).toBe(pageUrl);
+        await page.evaluate(() => (window as unknown as { stopBack: () => void }).stopBack());
+        await page.goBack();
+        expect(await presses()).toBe(2);
+
+        await page.evaluate(() => {
+          const input = document.createElement('input');
+          input.id = 'typing';
+          document.body.append(input);
+          const state = window as unknown as { keyboard: boolean[] };
+          state.keyboard = [];
+          window.webAdapters.shell.onKeyboard((shown) => state.keyboard.push(shown));
+        });
+        const keyboard = () => page.evaluate(() => (window as unknown as { keyboard: boolean[] }).keyboard);
+        const waitForKeyboard = (count: number) =>
+          page.waitForFunction((n) => (window as unknown as { keyboard: boolean[] }).keyboard.length === n, count);
+        // A phone's keyboard shrinks the visual viewport; a smaller window does the same here.
+        await page.setViewportSize({ width: 390, height: 600 });
+        await page.setViewportSize({ width: 390, height: 844 });
+        await page.focus('#typing');
+        await page.setViewportSize({ width: 390, height: 500 });
+        await waitForKeyboard(1);
+        await page.setViewportSize({ width: 390, height: 844 });
+        await waitForKeyboard(2);
+        await page.setViewportSize({ width: 390, height: 480 });
+        await waitForKeyboard(3);
+        await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+        await waitForKeyboard(4);
+        expect(await keyboard()).toEqual([true, false, true, false]);
+      } finally {
+        await browser.close();
+      }
+    },
+    browserTimeout,
+  );
+
+  it(
+    'watches the position the browser reports, and reports a refused permission as its error',
+    async () => {
+      const browser = await launchBrowser({ userDataDir: profile('position') });
+      try {
+        const { page, context } = browser;
+        await openFixture(page);
+        const watchOnce = () =>
+          page.evaluate(
+            () =>
+              new Promise<{ position?: { latitude: number; longitude: number }; code?: number }>((resolve) => {
+                const stop = window.webAdapters.position.watch(
+                  (position) => {
+                    stop();
+                    resolve({ position });
+                  },
+                  (error) => {
+                    // Chromium first reports "unavailable" (2) while an emulated position is being set.
+                    if (error.code === 2) return;
+                    stop();
+                    resolve({ code: error.code });
+                  },
+                );
+              }),
+          );
+        expect(await watchOnce()).toEqual({ code: 1 });
+        await context.grantPermissions(['geolocation']);
+        await context.setGeolocation({ latitude: -33.8688, longitude: 151.2093 });
+        expect(await watchOnce()).toEqual({ position: { latitude: -33.8688, longitude: 151.2093 } });
+      } finally {
+        await browser.close();
+      }
+    },
+    browserTimeout,
+  );
+
+  it(
+    'says "none" when offline, and keeps settings in localStorage across a reload',
+    async () => {
+      const browser = await launchBrowser({ userDataDir: profile('network') });
+      try {
+        const { page, context } = browser;
+        await openFixture(page);
+        expect(await page.evaluate(() => window.webAdapters.network.connectionType())).not.toBe('none');
+        await context.setOffline(true);
+        expect(await page.evaluate(() => window.webAdapters.network.connectionType())).toBe('none');
+        await context.setOffline(false);
+        expect(await page.evaluate(() => window.webAdapters.device)).toEqual({ platform: 'browser', isAndroid: false });
+
+        await page.evaluate(() => {
+          window.webAdapters.store.setItem('URL', 'http://example.test/api');
+          window.webAdapters.store.setItem('empty', '');
+          window.webAdapters.store.setItem('gone', 'x');
+          window.webAdapters.store.removeItem('gone');
+        });
+        await page.reload();
+        await waitForAdapters(page);
+        expect(
+          await page.evaluate(() => ['URL', 'empty', 'gone'].map((key) => window.webAdapters.store.getItem(key))),
+        ).toEqual(['http://example.test/api', '', null]);
+      } finally {
+        await browser.close();
+      }
+    },
+    browserTimeout,
+  );
 });

@@ -199,9 +199,11 @@ function gettouchpointForSite(store: Store, params: QueryParams): ActionResult {
 const TIME = /^([01]?[0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9])?$/;
 const DATE = /^[0-9]{4}-(0?[1-9]|1[0-2])-(0?[1-9]|[12][0-9]|3[01])$/;
 
+// Decimal degrees as JavaScript writes numbers, exponent included ("1e-7").
+const DEGREES = /^-?[0-9]+(\.[0-9]+)?(e[-+]?[0-9]+)?$/i;
+
 function coordinate(text: string, limit: number): boolean {
-  const value = Number(text);
-  return text.trim() !== '' && Number.isFinite(value) && Math.abs(value) <= limit;
+  return DEGREES.test(text) && Math.abs(Number(text)) <= limit;
 }
 
 /** "lat,lng" in decimal degrees, or "null" when the device knew no position. */
@@ -339,29 +341,40 @@ export function runAction(
   now: number,
 ): ActionResult {
   try {
-    switch (action) {
-      case 'getPassSite':
-        return getPassSite(store, params);
-      case 'getSitePasscode':
-        return getSitePasscode(store, params, now);
-      case 'getEmpForSite':
-        return getEmpForSite(store, params, now);
-      case 'getSingleEmployeeDetailByEmpPayrollNo':
-        return getSingleEmployeeDetailByEmpPayrollNo(store, params, now);
-      case 'gettouchpointForSite':
-        return gettouchpointForSite(store, params);
-      case 'empio_revised':
-      case 'empio_visitmode':
-        return clockEvent(store, action, params, picture, now);
-      case 'touchpoint_record':
-        return touchpointRecord(store, params, now);
-      case 'incidence_record':
-        return incidenceRecord(store, params, now);
-      default:
-        return { reply: { ResponseText: 'Unknown action.' } };
-    }
+    // One transaction per request: its lookups and its insert share one lock and one commit.
+    return store.transaction(() => dispatch(store, action, params, picture, now));
   } catch (error) {
     if (error instanceof Refusal) return { reply: { ResponseText: error.message } };
     throw error;
+  }
+}
+
+function dispatch(
+  store: Store,
+  action: string,
+  params: QueryParams,
+  picture: Picture | null,
+  now: number,
+): ActionResult {
+  switch (action) {
+    case 'getPassSite':
+      return getPassSite(store, params);
+    case 'getSitePasscode':
+      return getSitePasscode(store, params, now);
+    case 'getEmpForSite':
+      return getEmpForSite(store, params, now);
+    case 'getSingleEmployeeDetailByEmpPayrollNo':
+      return getSingleEmployeeDetailByEmpPayrollNo(store, params, now);
+    case 'gettouchpointForSite':
+      return gettouchpointForSite(store, params);
+    case 'empio_revised':
+    case 'empio_visitmode':
+      return clockEvent(store, action, params, picture, now);
+    case 'touchpoint_record':
+      return touchpointRecord(store, params, now);
+    case 'incidence_record':
+      return incidenceRecord(store, params, now);
+    default:
+      return { reply: { ResponseText: 'Unknown action.' } };
   }
 }

@@ -41,6 +41,7 @@ const isSecret = (name: string): boolean => secretParams.has(name) || /pass|payr
 
 /** A value for the one-line log: shortened, and with blanks and control characters escaped. */
 function logText(text: string): string {
+  if (text.length <= 40 && /^[\w.,:;@+/-]*$/.test(text)) return text;
   const chars = Array.from(text);
   const short = chars.length > 40 ? `${chars.slice(0, 40).join('')}…` : text;
   return short.replace(/[^\p{L}\p{N}.,:;@_\-+/…]/gu, (ch) => Buffer.from(ch).toString('hex').replace(/../g, '%$&'));
@@ -55,9 +56,10 @@ function describeParams(params: QueryParams): string {
   return parts.join(' ');
 }
 
-// CORS by hand rather than through middleware: headers set before the handler's reply make the
-// adapter build a full web Response for every request, which costs a third of the throughput.
 // An app served from another origin, or a native WebView, must be able to call the service.
+// The headers are set by hand rather than by middleware: headers set before the handler's reply
+// make the adapter build a full web Response for every request, the largest single cost the
+// benchmark found.
 const preflight = (c: Context) =>
   c.body(null, 204, {
     'Access-Control-Allow-Origin': '*',
@@ -74,26 +76,31 @@ const methodNotAllowed = (c: Context) =>
 
 export function createBackOffice(options: BackOfficeOptions): BackOffice {
   const store = new Store(options.dbFile);
-  const log = options.log ?? (() => {});
+  const log = options.log;
   if (options.demo) seedDemo(store);
 
   const app = new Hono<Env>();
 
-  app.use('*', async (c, next) => {
-    const started = performance.now();
-    await next();
-    const ms = (performance.now() - started).toFixed(1);
-    const api = c.get('apiLog');
-    log(`${c.req.method} ${c.req.path}${api ? ` ${api}` : ''} -> ${c.res.status} ${ms}ms`);
-  });
+  if (log) {
+    app.use('*', async (c, next) => {
+      const started = performance.now();
+      await next();
+      const ms = (performance.now() - started).toFixed(1);
+      const api = c.get('apiLog');
+      // The path only: query strings of other routes are not screened for passcodes.
+      log(`${c.req.method} ${c.req.path}${api ? ` ${api}` : ''} -> ${c.res.status} ${ms}ms`);
+    });
+  }
 
   const api = async (c: Context<Env>) => {
     c.header('Access-Control-Allow-Origin', '*');
     c.header('Cache-Control', 'no-store');
     const parsed = parseQuery(queryOf(c.req.url));
     const reply = (result: ActionResult, action: string, params: QueryParams) => {
-      const outcome = JSON.stringify(result.reply.ResponseText) + (result.resend ? ' (resend)' : '');
-      c.set('apiLog', `${logText(action) || '-'} ${describeParams(params)} ${outcome}`.replace(/ {2,}/g, ' '));
+      if (log) {
+        const outcome = JSON.stringify(result.reply.ResponseText) + (result.resend ? ' (resend)' : '');
+        c.set('apiLog', `${logText(action) || '-'} ${describeParams(params)} ${outcome}`.replace(/ {2,}/g, ' '));
+      }
       return c.json(result.reply);
     };
     if (!parsed.ok) return reply({ reply: { ResponseText: 'Badly encoded parameter.' } }, '-', new Map());
@@ -148,7 +155,7 @@ export function createBackOffice(options: BackOfficeOptions): BackOffice {
   );
 
   app.onError((error, c) => {
-    log(`error in ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.message : String(error)}`);
+    log?.(`error in ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.message : String(error)}`);
     return c.req.path.startsWith('/api') ? c.json({ ResponseText: 'Internal error.' }, 500) : c.text('Internal error', 500);
   });
 
@@ -201,12 +208,17 @@ export function startBackOffice(options: StartOptions): Promise<RunningBackOffic
         store: backOffice.store,
         close: () =>
           (closing ??= new Promise<void>((done) => {
+            // Idle keep-alive connections close at once; requests under way get a moment to
+            // finish, so a device is not left without the reply to a record it sent.
+            const force = setTimeout(() => {
+              if ('closeAllConnections' in server) server.closeAllConnections();
+            }, 2000);
             server.close(() => {
+              clearTimeout(force);
               backOffice.close();
               done();
             });
-            // Devices and browsers keep connections open; they must not hold the shutdown.
-            if ('closeAllConnections' in server) server.closeAllConnections();
+            if ('closeIdleConnections' in server) server.closeIdleConnections();
           })),
       });
     });

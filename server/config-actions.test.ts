@@ -82,9 +82,8 @@ describe('getEmpForSite', () => {
     expect(reply.body).toEqual({ ResponseText: 'NOT' });
   });
 
-  it('does not need the company passcode, and refuses a missing site passcode', async () => {
+  it('does not need the company passcode', async () => {
     expect((await server.call('getEmpForSite', { site_pass_code: '777001' })).body.site_name).toBe('Other Site');
-    expect((await server.call('getEmpForSite')).body).toEqual({ ResponseText: 'Missing parameter: site_pass_code' });
   });
 });
 
@@ -105,12 +104,6 @@ describe('getSitePasscode', () => {
   ])('passcode %j with site id %j is answered NOT', async (passcode, siteId) => {
     expect((await server.call('getSitePasscode', { site_pass_code: passcode, site_id: siteId })).body).toEqual({
       ResponseText: 'NOT',
-    });
-  });
-
-  it('refuses a missing site id', async () => {
-    expect((await server.call('getSitePasscode', { site_pass_code: '042731' })).body).toEqual({
-      ResponseText: 'Missing parameter: site_id',
     });
   });
 });
@@ -215,13 +208,6 @@ describe('getSingleEmployeeDetailByEmpPayrollNo', () => {
     const employees = (body.Employees as { employee: Record<string, unknown>[] }).employee;
     expect(employees.map((e) => e.payroll_no)).not.toContain('300300');
   });
-
-  it.each([
-    [{ payroll_passcode: '123456' }, 'Missing parameter: emp_payroll_no'],
-    [{ emp_payroll_no: '200101' }, 'Missing parameter: payroll_passcode'],
-  ])('refuses %j with %j', async (params, text) => {
-    expect((await server.call('getSingleEmployeeDetailByEmpPayrollNo', params)).body).toEqual({ ResponseText: text });
-  });
 });
 
 describe('gettouchpointForSite', () => {
@@ -249,5 +235,21 @@ describe('gettouchpointForSite', () => {
 
   it.each([['38192'], ['0381920'], ['']])('site passcode %j is answered NOT', async (passcode) => {
     expect((await server.call('gettouchpointForSite', { site_passcode: passcode })).body).toEqual({ ResponseText: 'NOT' });
+  });
+});
+
+describe('configuration requests without a parameter', () => {
+  it.each([
+    ['getPassSite', {}, 'Missing parameter: pass_code'],
+    ['getSitePasscode', { site_id: '11' }, 'Missing parameter: site_pass_code'],
+    ['getSitePasscode', { site_pass_code: '042731' }, 'Missing parameter: site_id'],
+    ['getEmpForSite', { site_passcode: '042731' }, 'Missing parameter: site_pass_code'],
+    ['getSingleEmployeeDetailByEmpPayrollNo', { payroll_passcode: '123456' }, 'Missing parameter: emp_payroll_no'],
+    ['getSingleEmployeeDetailByEmpPayrollNo', { emp_payroll_no: '200101' }, 'Missing parameter: payroll_passcode'],
+    ['gettouchpointForSite', { site_pass_code: '381920' }, 'Missing parameter: site_passcode'],
+  ])('%s with %j is refused: %s', async (action, params: Record<string, string>, text) => {
+    const reply = await server.call(action, params);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ ResponseText: text });
   });
 });

@@ -6,6 +6,7 @@ export type QueryParams = ReadonlyMap<string, readonly string[]>;
 export type ParsedQuery = { ok: true; params: QueryParams } | { ok: false };
 
 function decode(part: string): string | null {
+  if (!part.includes('%') && !part.includes('+')) return part;
   try {
     return decodeURIComponent(part.replace(/\+/g, ' '));
   } catch {

@@ -239,6 +239,8 @@ describe('refused records', () => {
     ['empio_revised', 'latlng', 'somewhere', 'Invalid parameter: latlng'],
     ['empio_revised', 'latlng', '91,10', 'Invalid parameter: latlng'],
     ['empio_revised', 'latlng', '-33.8,', 'Invalid parameter: latlng'],
+    ['empio_revised', 'latlng', '0x10,151', 'Invalid parameter: latlng'],
+    ['empio_revised', 'latlng', '-33.8,151,2', 'Invalid parameter: latlng'],
     ['empio_revised', 'date', '5/9/2024', 'Invalid parameter: date'],
     ['empio_revised', 'date', '2024-13-1', 'Invalid parameter: date'],
     ['empio_revised', 'mode', 'in', 'Invalid parameter: mode'],

@@ -7,6 +7,7 @@
 // text columns only ever get strings here, numbers go to INTEGER columns only.
 
 import Database from 'better-sqlite3';
+import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS companies (
@@ -535,6 +536,10 @@ export class Store {
 
   private readonly stmt: ReturnType<typeof prepareStatements>;
 
+  private readonly checkpointer: Checkpointer | null = null;
+
+  private readonly runInTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
+
   constructor(file: string) {
     this.db = new Database(file);
     // WAL lets the admin readers run beside the writer; NORMAL gives up durability of the last
@@ -544,16 +549,22 @@ export class Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(schema);
+    if (file !== ':memory:' && file !== '') {
+      this.db.pragma('wal_autocheckpoint = 10000');
+      this.checkpointer = startCheckpointer(file);
+    }
     this.stmt = prepareStatements(this.db);
+    this.runInTransaction = this.db.transaction((fn: () => unknown) => fn());
   }
 
   close(): void {
+    this.checkpointer?.stop();
     if (this.db.open) this.db.close();
   }
 
-  /** Runs fn in one transaction; a throw rolls everything back. */
+  /** Runs fn in one transaction; a throw rolls everything back. Nested calls join the outer one. */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.runInTransaction(fn) as T;
   }
 
   // ---- configuration ----------------------------------------------------------------------

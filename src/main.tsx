@@ -2,7 +2,8 @@
 import { render } from 'preact';
 import { App } from './core/app.ts';
 import { DialogLayer } from './platform/dialog-layer.ts';
-import type { BarcodeScanner, Platform } from './platform/ports.ts';
+import type { Platform } from './platform/ports.ts';
+import { CameraScanner } from './platform/web/scanner.ts';
 import { webDevice } from './platform/web/web-device.ts';
 import { FetchHttpClient } from './platform/web/web-http.ts';
 import { WebNetwork } from './platform/web/web-network.ts';
@@ -15,10 +16,6 @@ import { FetchFileUploader } from './platform/web/web-upload.ts';
 import { screenFactories, screenViews } from './screens.tsx';
 import { AppView } from './ui/app-view.tsx';
 import './styles.css';
-
-const scanner: BarcodeScanner = {
-  scan: async () => ({ kind: 'failed', message: 'No camera is available on this device.' }),
-};
 
 function start(): void {
   const root = document.getElementById('root')!;
@@ -35,7 +32,7 @@ function start(): void {
     sql: new WebSqlService(),
     http: new FetchHttpClient(),
     uploader: new FetchFileUploader(),
-    scanner,
+    scanner: new CameraScanner(),
     position: new WebPosition(),
     network: new WebNetwork(),
     device: webDevice(),

@@ -2,6 +2,8 @@
 import type { ScreenContext, ScreenFactory, ScreenLogic, ScreenName } from './core/app.ts';
 import { createHomeScreen, type HomeActions, type HomeScreen } from './core/home.ts';
 import { HomeScreenView } from './core/home-view.tsx';
+import { createConnectToServerScreen, type ConnectToServerScreen } from './registration/connect-to-server.ts';
+import { ConnectToServerScreenView } from './registration/connect-to-server-view.tsx';
 import { createEmployeeScreen, type EmployeeScreen } from './registration/employee.ts';
 import { EmployeeScreenView } from './registration/employee-view.tsx';
 import { createSettingsScreen, type SettingsScreen } from './registration/settings.ts';
@@ -58,7 +60,7 @@ function pending(name: ScreenName): Definition {
 const definitions: Record<ScreenName, Definition> = {
   index: define<HomeScreen>((ctx) => createHomeScreen(ctx, homeActions), HomeScreenView),
   setting: define<SettingsScreen>(createSettingsScreen, SettingsScreenView),
-  connect_to_server: pending('connect_to_server'),
+  connect_to_server: define<ConnectToServerScreen>(createConnectToServerScreen, ConnectToServerScreenView),
   employee: define<EmployeeScreen>(createEmployeeScreen, EmployeeScreenView),
   login_method: define<ClockMethodScreen>((ctx) => createClockMethodScreen(ctx, { checkSyncStatus: dispatch }), ClockMethodScreenView),
   enterpin: pending('enterpin'),

@@ -55,6 +55,8 @@ export class Transaction {
   private queued: Queued[] = [];
   private inFlight: Promise<unknown> | null = null;
   private began = false;
+  /** Set once the COMMIT has been sent: later statements can no longer be part of it. */
+  private closed = false;
   /** The first statement failure; every later statement of this transaction fails with it. */
   failure: SqlError | null = null;
 
@@ -63,7 +65,8 @@ export class Transaction {
   /** Runs a statement; values only through placeholders. */
   run(sql: string, params: readonly SqlValue[] = []): PromiseLike<StatementResult> {
     const run = new StatementRun(this);
-    if (this.failure) run.reject(this.failure);
+    if (this.closed) run.reject(new SqlError(1, 'the transaction has already ended'));
+    else if (this.failure) run.reject(this.failure);
     else this.queued.push({ statement: { sql, params }, run });
     return run;
   }
@@ -84,35 +87,41 @@ export class Transaction {
   /** Sends what is queued, after whatever batch is already at the engine. */
   flush(): void {
     if (this.queued.length === 0 || this.inFlight) return;
-    this.inFlight = this.send([]).finally(() => {
+    this.inFlight = this.send(false).finally(() => {
       this.inFlight = null;
       this.flush();
     });
   }
 
-  /** Waits until every statement issued so far (and any issued from their handlers) has run. */
+  /**
+   * Waits until nothing is at the engine and the handlers of what came back have had their
+   * turn; statements still queued then are the transaction's last, sent with its COMMIT.
+   */
   async settle(): Promise<void> {
     for (;;) {
-      this.flush();
       if (this.inFlight) {
         await this.inFlight;
         continue;
       }
-      // Give handlers of the statements just finished a chance to issue more.
       for (let i = 0; i < 4; i++) await Promise.resolve();
-      if (this.queued.length === 0 && !this.inFlight) return;
+      if (!this.inFlight) return;
     }
   }
 
-  /** Runs the queued statements with `tail` appended (COMMIT), in one engine call. */
-  async send(tail: readonly SqlStatement[]): Promise<{ tailFailed: SqlError | null }> {
+  /**
+   * Runs the queued statements in one engine call. The last call of a transaction carries its
+   * COMMIT; a transaction that is a single statement goes alone, as SQLite's autocommit makes
+   * one statement atomic by itself.
+   */
+  async send(final: boolean): Promise<{ tailFailed: SqlError | null }> {
     const items = this.queued;
     this.queued = [];
+    const alone = final && !this.began && items.length === 1;
     const batch: SqlStatement[] = [];
-    if (!this.began) batch.push({ sql: 'BEGIN', params: [] });
+    if (!this.began && !alone) batch.push({ sql: 'BEGIN', params: [] });
     const offset = batch.length;
     for (const item of items) batch.push(item.statement);
-    batch.push(...tail);
+    if (final && !alone) batch.push({ sql: 'COMMIT', params: [] });
     let outcome;
     try {
       outcome = await this.engine.run(batch);
@@ -121,18 +130,32 @@ export class Transaction {
     }
     const failedAt = outcome.failure ? outcome.failure.index : Infinity;
     const error = outcome.failure ? new SqlError(outcome.failure.code, outcome.failure.message) : null;
-    // A failed BEGIN leaves no transaction open to roll back.
-    this.began = this.began || failedAt >= offset;
+    // A failed BEGIN leaves no transaction open to roll back, nor does a statement sent alone.
+    if (offset > 0 && failedAt >= offset) this.began = true;
     if (error && failedAt < offset + items.length) this.failure ??= error;
     items.forEach((item, i) => {
       if (offset + i < failedAt) item.run.resolve(outcome.results[offset + i]!);
       else item.run.reject(this.failure!);
     });
+    if (final) this.closed = true;
     return { tailFailed: error && failedAt >= offset + items.length ? error : null };
   }
 
   get hasBegun(): boolean {
     return this.began;
+  }
+
+  /** Fails what was issued but never sent, because the work failed before it was. */
+  abandon(): void {
+    const items = this.queued;
+    this.queued = [];
+    this.closed = true;
+    const error = this.failure ?? new SqlError(1, 'the transaction failed before this statement ran');
+    for (const item of items) item.run.reject(error);
+  }
+
+  get hasQueued(): boolean {
+    return this.queued.length > 0;
   }
 }
 
@@ -152,13 +175,13 @@ export class Database {
    * threw. Never await another transaction or the network inside `work`: it would wait for ever,
    * or hold every other transaction up.
    */
-  transaction<T>(work: (tx: Transaction) => Promise<T> | T): Promise<T> {
+  transaction<T>(work: (tx: Transaction) => PromiseLike<T> | T): Promise<T> {
     const result = this.tail.then(() => this.execute(work));
     this.tail = result.catch(() => {});
     return result;
   }
 
-  private async execute<T>(work: (tx: Transaction) => Promise<T> | T): Promise<T> {
+  private async execute<T>(work: (tx: Transaction) => PromiseLike<T> | T): Promise<T> {
     const tx = new Transaction(this.engine);
     let value: T | undefined;
     let thrown: { error: unknown } | null = null;
@@ -167,18 +190,15 @@ export class Database {
     } catch (error) {
       thrown = { error };
     }
-    if (!thrown) {
-      await tx.settle();
-      if (!tx.hasBegun && !tx.failure) return value as T;
-      if (!tx.failure) {
-        const { tailFailed } = await tx.send([{ sql: 'COMMIT', params: [] }]);
-        if (!tailFailed && !tx.failure) return value as T;
-        await this.rollback();
-        throw tx.failure ?? tailFailed;
-      }
-    } else {
-      await tx.settle();
+    await tx.settle();
+    if (!thrown && !tx.failure) {
+      if (!tx.hasBegun && !tx.hasQueued) return value as T;
+      const { tailFailed } = await tx.send(true);
+      if (!tailFailed && !tx.failure) return value as T;
+      if (tx.hasBegun) await this.rollback();
+      throw tx.failure ?? tailFailed;
     }
+    tx.abandon();
     if (tx.hasBegun) await this.rollback();
     // The statement's own failure explains more than whatever the work threw on seeing it.
     throw tx.failure ?? thrown?.error;

@@ -17,7 +17,8 @@ beforeEach(async () => {
     uploader: new FetchFileUploader({ readFile: async (path) => new Blob([await readFile(`public/${path}`)]) }),
     settings: { requestTimeoutMs: 30000 },
   });
-  await t.open('login');
+  await t.open('employee');
+  t.closeAlerts();
 });
 afterEach(async () => {
   vi.useRealTimers();

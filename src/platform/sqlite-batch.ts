@@ -11,7 +11,8 @@ export interface Oo1Db {
     rowMode: 'object';
     returnValue: 'resultRows';
   }): Record<string, unknown>[];
-  changes(): number;
+  /** With `true`, the running total of changed rows on this connection. */
+  changes(total?: boolean): number;
 }
 
 function errorCode(error: unknown): number {
@@ -34,13 +35,16 @@ export function runBatch(db: Oo1Db, batch: readonly SqlStatement[]): BatchOutcom
   for (let index = 0; index < batch.length; index++) {
     const statement = batch[index]!;
     try {
+      // changes() keeps the count of the last write; the running total tells whether this
+      // statement changed anything at all.
+      const before = db.changes(true);
       const rows = db.exec({
         sql: statement.sql,
         bind: [...statement.params],
         rowMode: 'object',
         returnValue: 'resultRows',
       }) as SqlRow[];
-      results.push({ rows: rows.map((row) => ({ ...row })), changes: db.changes() });
+      results.push({ rows: rows.map((row) => ({ ...row })), changes: db.changes(true) === before ? 0 : db.changes() });
     } catch (error) {
       return { results, failure: { index, code: errorCode(error), message: errorMessage(error) } };
     }

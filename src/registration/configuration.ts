@@ -2,10 +2,11 @@
 // (one employee, the sites and reasons) and the site configuration (one site and its employees).
 //
 // Registration on the Connect to Server screen and the refresh at the end of a manual sync store
-// a reply the same way, with the typed or the stored values; they differ only in what happens
-// once the transaction has committed, which is why that part is left to the caller.
+// a reply the same way, with the typed or the stored values. They differ in what happens once
+// the transaction has committed, left to the caller, and in how a site entry that cannot be
+// stored is reported, an option.
 import type { ScreenContext } from '../core/app.ts';
-import { SqlError, sqlErrorJson, type Database, type Transaction } from '../core/database.ts';
+import { sqlErrorJson, type Database, type Transaction } from '../core/database.ts';
 import { clearStoredData } from '../core/erase.ts';
 import type { JsonObject, JsonValue } from '../core/global.ts';
 import { isObject } from '../core/protocol.ts';
@@ -39,7 +40,7 @@ export interface SiteValues {
 }
 
 export interface PersonalOptions {
-  /** How a site entry that cannot be stored is reported; the next site follows. */
+  /** How a site entry that cannot be stored is reported ("Error : " and the error's text unless given); the next site follows. */
   readonly reportSiteEntry?: (ctx: ScreenContext, error: Error) => void;
 }
 
@@ -58,7 +59,7 @@ function param(value: JsonValue | undefined): SqlValue {
 /** A reply value as a stored key's text; a missing value is stored as the empty text. */
 function keyText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
 /** The switches that are on when they equal 1. */
@@ -135,7 +136,7 @@ async function commit(ctx: ScreenContext, transaction: Promise<void>): Promise<C
     return { kind: 'committed' };
   } catch (error) {
     ctx.hideProgress();
-    ctx.showAlert(`Erroressing SQL: ${error instanceof SqlError ? error.message : describe(error)}`);
+    ctx.showAlert(`Erroressing SQL: ${describe(error)}`);
     return { kind: 'failed', error };
   }
 }

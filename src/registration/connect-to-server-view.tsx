@@ -19,14 +19,17 @@ export function ConnectToServerScreenView({ ctx, logic }: { ctx: ScreenContext; 
           }}
         >
           <div class="field">
+            <label class="note" for="cts-address">
+              Server address
+            </label>
             <input
+              id="cts-address"
               type="url"
               inputMode="url"
               autoComplete="url"
               autoCapitalize="off"
               spellcheck={false}
               placeholder="Server address"
-              aria-label="Server address"
               aria-describedby="cts-invalid-url cts-empty-url"
               aria-invalid={v.invalidNoteShown.value || v.emptyNoteShown.value}
               value={v.address.value}
@@ -39,20 +42,22 @@ export function ConnectToServerScreenView({ ctx, logic }: { ctx: ScreenContext; 
               Please enter a valid url
             </p>
           </div>
-          <div class="field">
+          {/* Visible names too: a filled or locked field no longer shows its placeholder. */}
+          <label class="field">
+            <span class="note">PA Number</span>
             <input
               type="text"
               inputMode="numeric"
               maxLength={6}
               autoComplete="off"
               placeholder="PA Number"
-              aria-label="PA Number"
               value={v.paNumber.text.value}
               disabled={!v.paNumber.enabled.value}
               onInput={(event) => logic.setPaNumber(event.currentTarget.value)}
             />
-          </div>
-          <div class="field" hidden={!site.shown.value}>
+          </label>
+          <label class="field" hidden={!site.shown.value}>
+            <span class="note">Site Passcode</span>
             <PasscodeInput
               masked={site.masked.value}
               placeholder="Site Passcode"
@@ -62,8 +67,9 @@ export function ConnectToServerScreenView({ ctx, logic }: { ctx: ScreenContext; 
               onFocus={logic.sitePasscodeFocused}
               onInput={logic.setSitePasscode}
             />
-          </div>
-          <div class="field" hidden={!employee.shown.value}>
+          </label>
+          <label class="field" hidden={!employee.shown.value}>
+            <span class="note">Employee Passcode</span>
             <PasscodeInput
               masked={employee.masked.value}
               placeholder="Employee Passcode"
@@ -72,7 +78,7 @@ export function ConnectToServerScreenView({ ctx, logic }: { ctx: ScreenContext; 
               disabled={!employee.enabled.value}
               onInput={logic.setEmployeePasscode}
             />
-          </div>
+          </label>
           {/* Lets the keyboard's Go key run DONE; the visible controls stay in the footer. */}
           <button type="submit" hidden tabIndex={-1} />
         </form>

@@ -11,7 +11,8 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 
 export function createSettingsScreen(ctx: ScreenContext) {
   const { store, global } = ctx;
-  const mode = signal<DeviceMode>('employee');
+  // Chosen at once from what is stored, so a tap before ready has run sees the stored mode.
+  const mode = signal<DeviceMode>(store.has('passcode') && store.get('login_type') === 'site' ? 'site' : 'employee');
   const view = {
     mode,
     thirdLabel: computed(() => (mode.value === 'site' ? 'Employee List' : 'Details')),

@@ -55,7 +55,13 @@ export class CameraScanner implements BarcodeScanner {
 
   async scan(options: ScanOptions): Promise<ScanResult> {
     const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-    if (typeof media?.getUserMedia !== 'function') return { kind: 'failed', message: noCameraMessage };
+    if (typeof media?.getUserMedia !== 'function') {
+      // Browsers hide the camera API altogether from pages not served over https (or localhost).
+      if (typeof window !== 'undefined' && !window.isSecureContext) {
+        return { kind: 'failed', message: 'The camera can only be used when the app is opened over https.' };
+      }
+      return { kind: 'failed', message: noCameraMessage };
+    }
     prepareDecoder();
     const facingMode = options.preferFrontCamera ? 'user' : 'environment';
     let stream: MediaStream;

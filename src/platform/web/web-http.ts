@@ -9,12 +9,15 @@ function describe(error: unknown): string {
   return cause instanceof Error && cause.message ? `${error.message}: ${cause.message}` : error.message;
 }
 
-/** The request's address, resolved against the page when there is one; throws when it is not http(s). */
+/**
+ * The request's address; throws when it is not an absolute http(s) address. Never resolved
+ * against the page: a missing server address ("null") must not become a request to the app's
+ * own origin.
+ */
 export function requestUrl(address: string): URL {
-  const base = typeof document === 'undefined' ? undefined : document.baseURI;
   let url: URL;
   try {
-    url = new URL(address, base);
+    url = new URL(address);
   } catch {
     throw new Error(`Cannot send a request to "${address}": it is not a valid address.`);
   }

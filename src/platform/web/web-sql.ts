@@ -29,7 +29,10 @@ class WorkerLink {
   private readonly pending = new Map<number, { resolve: (reply: WorkerReply) => void; reject: (error: Error) => void }>();
   private dead: Error | null = null;
 
-  constructor(private readonly worker: Worker) {
+  constructor(
+    private readonly worker: Worker,
+    private readonly onDead: () => void,
+  ) {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
@@ -54,10 +57,12 @@ class WorkerLink {
   }
 
   private fail(error: Error): void {
-    this.dead ??= error;
+    if (this.dead) return;
+    this.dead = error;
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
     this.worker.terminate();
+    this.onDead();
   }
 
   terminate(): void {
@@ -171,6 +176,10 @@ export class WebSqlService implements SqlService {
     if (!engine) {
       engine = this.openOnPage();
       this.fallbacks.set(name, engine);
+      const opening = engine;
+      opening.catch(() => {
+        if (this.fallbacks.get(name) === opening) this.fallbacks.delete(name);
+      });
     }
     return engine;
   }
@@ -201,7 +210,14 @@ export class WebSqlService implements SqlService {
       const worker = this.options.createWorker
         ? this.options.createWorker()
         : new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module', name: 'database' });
-      this.link = new WorkerLink(worker);
+      const link = new WorkerLink(worker, () => {
+        // Engines of a worker that died fail every run; the next open starts a new worker
+        // instead of handing them out again.
+        if (this.link !== link) return;
+        this.link = null;
+        this.engines.clear();
+      });
+      this.link = link;
     }
     return this.link;
   }
@@ -231,7 +247,13 @@ export class WebSqlService implements SqlService {
   }
 
   private async openOnPage(): Promise<SqlEngine> {
-    const sqlite3 = await loadPageSqlite();
+    let sqlite3: Sqlite3;
+    try {
+      sqlite3 = await loadPageSqlite();
+    } catch (error) {
+      pageSqlite = undefined;
+      throw new DatabaseOpenError(`${unavailableMessage}: the SQLite engine could not be loaded (${text(error)}).`, 'unavailable');
+    }
     try {
       const db = new sqlite3.oo1.JsStorageDb('local') as unknown as Connection;
       return new PageEngine(db, 'kvvfs', true);

@@ -1,0 +1,61 @@
+// Builds the app pointing at a back office on a port chosen now, and runs that back office (with
+// its demo company, plus a site whose name is markup) for every journey of the run.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { build } from 'vite';
+import { startBackOffice } from '../server/app.ts';
+import { DEMO } from '../server/seed.ts';
+import { repoRoot } from './harness.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    serviceUrl: string;
+    adminToken: string;
+  }
+}
+
+/** A site device at a site whose name would run script if it were ever rendered as markup. */
+export const hostileSite = { passcode: '666999', name: '<img src=x onerror=alert(1)>', payrollNo: '777001' };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export default async function setup(project: TestProject) {
+  const port = await freePort();
+  const serviceUrl = `http://127.0.0.1:${port}/api`;
+  const outDir = join(repoRoot, '.tmp', 'e2e-app');
+  process.env['DEFAULT_SERVER_URL'] = serviceUrl;
+  // Short enough that a journey through a dead connection ends quickly.
+  process.env['REQUEST_TIMEOUT_MS'] = '8000';
+  await build({ root: repoRoot, configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const dataDir = mkdtempSync(join(tmpdir(), 'attendance-e2e-data-'));
+  const adminToken = randomBytes(16).toString('hex');
+  const running = await startBackOffice({ port, dataDir, staticDir: outDir, adminToken, demo: true });
+  const company = running.store.companyByPaNumber(DEMO.paNumber)!;
+  const siteId = running.store.addSite({
+    companyId: company.id, code: 'X1', name: hostileSite.name, passcode: hostileSite.passcode, latlng: '-33.9,151.3',
+  });
+  running.store.addEmployee({
+    companyId: company.id, payrollNo: hostileSite.payrollNo, firstName: '<b>Eve</b>', surname: '"Mallory"', homeSiteId: siteId,
+  });
+  project.provide('appUrl', `${running.url}/`);
+  project.provide('serviceUrl', running.serviceUrl);
+  project.provide('adminToken', adminToken);
+  return async () => {
+    await running.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

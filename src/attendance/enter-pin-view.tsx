@@ -1,0 +1,84 @@
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { CSSProperties } from 'preact';
+import type { ScreenContext } from '../core/app.ts';
+import { Footer, Header, Screen } from '../ui/frame.tsx';
+import type { EnterPinScreen } from './enter-pin.ts';
+
+const body: CSSProperties = { justifyContent: 'center', alignItems: 'center' };
+const heading: CSSProperties = { textAlign: 'center', fontSize: '1.6rem', margin: '8px 0' };
+const row: CSSProperties = { display: 'flex', gap: '8px', justifyContent: 'center', width: '100%', maxWidth: '560px' };
+// Big enough to hit with a thumb on a 390 px wide phone, capped on a tablet.
+const digit: CSSProperties = {
+  flex: '1 1 0',
+  minWidth: 0,
+  maxWidth: '80px',
+  aspectRatio: '4 / 5',
+  padding: 0,
+  fontSize: '2.2rem',
+  fontWeight: 700,
+  textAlign: 'center',
+  border: '2px solid var(--line)',
+  borderRadius: '12px',
+  background: '#fff',
+  color: 'var(--ink)',
+};
+// The field that takes the next key stands out even where focus rings are not drawn (touch).
+const currentDigit: CSSProperties = { ...digit, borderColor: 'var(--green)' };
+
+export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: EnterPinScreen }) {
+  const { fields, focused, selected } = logic.view;
+  const inputs = useRef<(HTMLInputElement | null)[]>([]);
+  const focusedIndex = focused.value;
+  const selectedIndex = selected.value;
+
+  // The logic says where the focus is; the view carries it out before the next key arrives.
+  useLayoutEffect(() => {
+    const target = inputs.current[focusedIndex];
+    if (!target) return;
+    if (document.activeElement !== target) target.focus();
+    if (selectedIndex === focusedIndex) target.select();
+  }, [focusedIndex, selectedIndex]);
+
+  return (
+    <Screen name="enterpin">
+      <Header ctx={ctx} />
+      <main class="screen-body" style={body}>
+        <h1 id="enter-pin-heading" style={heading}>
+          Enter PIN
+        </h1>
+        <div role="group" aria-labelledby="enter-pin-heading" style={row}>
+          {fields.map((field, index) => (
+            <input
+              key={index}
+              ref={(element) => {
+                inputs.current[index] = element;
+              }}
+              type="text"
+              inputMode="numeric"
+              maxLength={1}
+              autoComplete="off"
+              autoCorrect="off"
+              spellcheck={false}
+              aria-label={`PIN digit ${index + 1}`}
+              style={index === focusedIndex ? currentDigit : digit}
+              value={field.value}
+              onFocus={() => logic.focus(index)}
+              onInput={(event) => {
+                const element = event.currentTarget;
+                logic.input(index, element.value);
+                // Keep the box to the one character the logic kept.
+                element.value = fields[index]?.value ?? '';
+              }}
+              onKeyUp={(event) => logic.keyUp(index, { keyCode: event.keyCode, key: event.key })}
+            />
+          ))}
+        </div>
+      </main>
+      <Footer ctx={ctx}>
+        <button type="button" onClick={logic.back}>
+          BACK
+        </button>
+      </Footer>
+    </Screen>
+  );
+}

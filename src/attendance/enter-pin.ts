@@ -1,0 +1,120 @@
+// The Enter PIN screen: six one-character fields on a telephone keypad. The focus walks
+// forward as the fields fill and back on backspace; a filled sixth field checks the PIN.
+import { signal, type Signal } from '@preact/signals';
+import type { ScreenContext, ScreenLogic } from '../core/app.ts';
+import { getLocation } from '../core/position.ts';
+import { identifyByPin } from './identification.ts';
+import { Enterpin as recording } from './recording.ts';
+
+export const pinLength = 6;
+
+export interface PinPad {
+  /** One character each, in field order. */
+  readonly fields: readonly Signal<string>[];
+  /** The field that holds the focus, counted from 0. */
+  readonly focused: Signal<number>;
+  /** The field whose contents are selected, so the next key replaces them; null for none. */
+  readonly selected: Signal<number | null>;
+}
+
+export function createPinPad(): PinPad {
+  return {
+    fields: Array.from({ length: pinLength }, () => signal('')),
+    // The first field carries the initial focus.
+    focused: signal(0),
+    selected: signal<number | null>(null),
+  };
+}
+
+/** A key release as the field reports it. */
+export interface KeyRelease {
+  readonly keyCode: number;
+  /** Virtual keyboards often report key code 229 and name the key here instead. */
+  readonly key?: string;
+}
+
+const isBackspace = (release: KeyRelease) => release.keyCode === 8 || release.key === 'Backspace';
+
+function clearPad(pad: PinPad): void {
+  for (const field of pad.fields) field.value = '';
+  pad.selected.value = null;
+  pad.focused.value = 0;
+}
+
+/** Set-up when the device is ready. */
+async function ready(ctx: ScreenContext, pad: PinPad): Promise<void> {
+  getLocation(ctx);
+  ctx.global.url = ctx.store.get('URL');
+  if (!ctx.global.db) {
+    try {
+      await ctx.openDatabase();
+    } catch {
+      // The app's notice tells why the database cannot be used; a check then reports it.
+    }
+  }
+  // Focusing again on Android would pop the keyboard over a field that already has the focus.
+  if (!ctx.platform.device.isAndroid) pad.focused.value = 0;
+}
+
+/** Checks the six fields and identifies with the PIN they spell. */
+async function checkLogin(ctx: ScreenContext, pad: PinPad): Promise<void> {
+  if (pad.fields.some((field) => field.value === '')) {
+    ctx.showAlert('Please Enter Correct Pin');
+    return;
+  }
+  const pin = pad.fields.map((field) => field.value).join('');
+  await identifyByPin(ctx, pin, () => clearPad(pad));
+}
+
+/** Reacts to a key release in field `index` (counted from 0). */
+function keyUp(ctx: ScreenContext, pad: PinPad, index: number, release: KeyRelease): void {
+  const field = pad.fields[index];
+  if (!field) return;
+  pad.focused.value = index;
+  const selectAndFocus = (target: number) => {
+    pad.selected.value = target;
+    pad.focused.value = target;
+  };
+  const last = pinLength - 1;
+  if (index === 0) {
+    if (field.value !== '') pad.focused.value = 1;
+  } else if (index < last) {
+    if (isBackspace(release)) selectAndFocus(index - 1);
+    if (field.value !== '') pad.focused.value = index + 1;
+  } else {
+    if (isBackspace(release)) selectAndFocus(last - 1);
+    // Every release while the field is filled checks again, as a user re-pressing expects.
+    if (field.value !== '') ctx.scope.spawn(() => checkLogin(ctx, pad));
+  }
+}
+
+/** The field's new contents, one character at most, whatever the keyboard let through. */
+function input(pad: PinPad, index: number, value: string): void {
+  const field = pad.fields[index];
+  if (!field) return;
+  field.value = Array.from(value)[0] ?? '';
+  if (pad.selected.value === index) pad.selected.value = null;
+}
+
+/** The module's operations under their names. */
+export const Enterpin = { ...recording, ready, checkLogin, keyUp };
+
+export function createEnterPinScreen(ctx: ScreenContext) {
+  const pad = createPinPad();
+  const logic = {
+    view: pad,
+    loaded: () => ctx.watch.init(),
+    ready: () => Enterpin.ready(ctx, pad),
+    checkLogin: () => Enterpin.checkLogin(ctx, pad),
+    keyUp: (index: number, release: KeyRelease) => Enterpin.keyUp(ctx, pad, index, release),
+    input: (index: number, value: string) => input(pad, index, value),
+    /** The user moved the focus (a tap); later moves start from there. */
+    focus: (index: number) => {
+      if (index >= 0 && index < pinLength) pad.focused.value = index;
+    },
+    back: () => ctx.open('index'),
+  } satisfies ScreenLogic & Record<string, unknown>;
+  return logic;
+}
+
+export type EnterPinScreen = ReturnType<typeof createEnterPinScreen>;

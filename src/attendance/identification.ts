@@ -1,0 +1,270 @@
+// Who clocks where: a site device knows its site and identifies the employee by payroll number;
+// a personal device knows its employee and identifies the site by its passcode. Either value
+// comes from a QR code or from the six-character PIN of the Enter PIN screen.
+import type { ScreenContext } from '../core/app.ts';
+import { SqlError, sqlErrorCode, sqlErrorJson, type Database, type Transaction } from '../core/database.ts';
+import { getLocation } from '../core/position.ts';
+import type { ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
+import { defaultPicture, synchrounously, type DeviceType } from './recording.ts';
+
+/** A timestamped QR code is accepted for ten minutes after the moment it carries. */
+export const qrValidityMs = 600000;
+
+export type QrReading =
+  /** The code to identify, blanks trimmed; the empty text for a scan of blanks only. */
+  | { readonly kind: 'code'; readonly code: string }
+  | { readonly kind: 'expired' }
+  /** Nothing to identify and nothing more to say. */
+  | { readonly kind: 'none' };
+
+/**
+ * Reads a QR text: a code, optionally followed by "-" and a millisecond timestamp. Only the
+ * piece right after the first "-" is looked at, and only the whole number at its start.
+ */
+export function readQrText(text: string, now: number): QrReading {
+  let code = text;
+  if (text.includes('-')) {
+    const [first = '', second = ''] = text.split('-');
+    code = first;
+    const stamp = /^\s*(\d+)/.exec(second);
+    if (!stamp || !(Number(stamp[1]) + qrValidityMs > now)) return { kind: 'expired' };
+  }
+  if (code === '') return { kind: 'none' };
+  return { kind: 'code', code: code.trim() };
+}
+
+export type CameraChoice = 0 | 1;
+
+export const scanPrompt = 'Place the QR code inside the frame.';
+
+const notValid = 'Its not a valid PIN';
+
+const text = (value: SqlValue | undefined) => (value === null || value === undefined ? '' : String(value));
+/** "The error's message". */
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** "The error text": the error as it prints, name included. */
+const textOf = (error: unknown) => String(error);
+
+const employeeByPayrollNo =
+  'SELECT emp_id, first_name, surname, award_name FROM employee WHERE payroll_no = ? ORDER BY employee_id LIMIT 1';
+const siteByPasscode = 'SELECT name, isTouchpoint FROM tbl_sites WHERE site_passcode = ? ORDER BY id LIMIT 1';
+
+/**
+ * The personal device's own employee row is gone: nothing can be recorded for it. Reported like
+ * a failing statement without a code of its own (0), as the database reports a handler's failure.
+ */
+export class MissingDeviceEmployee extends SqlError {
+  constructor() {
+    super(0, 'The employee registered on this device is not stored on it. Connect to the server again.');
+  }
+}
+
+/** The screen's database handle, opened now if the screen has not opened it yet. */
+export async function screenDatabase(ctx: ScreenContext): Promise<Database> {
+  return ctx.global.db ?? (await ctx.openDatabase());
+}
+
+/** Stores what the result screens show of the identified employee. */
+export function rememberEmployee(ctx: ScreenContext, row: SqlRow): void {
+  ctx.store.set('emp_id', text(row['emp_id']));
+  ctx.store.set('emp_name', `${text(row['first_name'])} ${text(row['surname'])}`);
+  ctx.store.set('award_name', text(row['award_name']));
+}
+
+/** Looks up and stores the personal device's own employee; a missing row fails the transaction. */
+export async function rememberDeviceEmployee(ctx: ScreenContext, tx: Transaction): Promise<void> {
+  const row = await tx.first(employeeByPayrollNo, [ctx.store.get('empcode')]);
+  if (!row) throw new MissingDeviceEmployee();
+  rememberEmployee(ctx, row);
+}
+
+/** How the two ways of identifying report the same failures. */
+interface Way {
+  readonly by: 'scan' | 'pin';
+  readonly employeeLookupFailed: (error: unknown) => string;
+  readonly siteLookupFailed: string;
+  readonly handlingFailed: (error: unknown) => string;
+  readonly transactionFailed: (error: unknown) => string;
+  /** Runs after "Its not a valid PIN". */
+  readonly wrongCode: () => void;
+}
+
+const byScan: Way = {
+  by: 'scan',
+  employeeLookupFailed: (error) => `Error processing SQL setting 666: ${sqlErrorCode(error)}`,
+  siteLookupFailed:
+    'To complete the process ensure your device is connected to the internet and perform a Sync. Setting code 731',
+  handlingFailed: messageOf,
+  transactionFailed: (error) => `Error processing SQL setting14: ${sqlErrorJson(error)}`,
+  wrongCode: () => {},
+};
+
+function byPin(wrongPin: () => void): Way {
+  return {
+    by: 'pin',
+    employeeLookupFailed: (error) => `Error processing SQL setting 3104: ${sqlErrorCode(error)}`,
+    siteLookupFailed:
+      'To complete the process ensure your device is connected to the internet and perform a Sync. Setting code 3148',
+    handlingFailed: (error) => `Please Re-Enter your payroll number.${textOf(error)}`,
+    transactionFailed: (error) => `Error processing SQL setting8: ${sqlErrorCode(error)}`,
+    wrongCode: wrongPin,
+  };
+}
+
+interface HandOver {
+  readonly code: string;
+  readonly deviceType: DeviceType;
+}
+
+/** Site device: the employee by payroll number. Resolves whether the employee was identified. */
+function identifyEmployee(ctx: ScreenContext, db: Database, code: string, way: Way): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    let row: SqlRow | undefined;
+    try {
+      row = await tx.first(employeeByPayrollNo, [code]);
+    } catch (error) {
+      ctx.showAlert(way.employeeLookupFailed(error));
+      throw error;
+    }
+    try {
+      if (!row) {
+        ctx.showAlert(notValid);
+        way.wrongCode();
+        return false;
+      }
+      // As read or typed, leading zeros included: the Clock Result screen shows it.
+      ctx.store.set('qrcode_id', code);
+      ctx.store.set('camera', '0');
+      rememberEmployee(ctx, row);
+      return true;
+    } catch (error) {
+      ctx.showAlert(way.handlingFailed(error));
+      return false;
+    }
+  });
+}
+
+/** Personal device: the site by passcode, then the device's own employee. */
+function identifySite(ctx: ScreenContext, db: Database, code: string, way: Way): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    let site: SqlRow | undefined;
+    try {
+      site = await tx.first(siteByPasscode, [code]);
+    } catch (error) {
+      ctx.showAlert(way.siteLookupFailed);
+      throw error;
+    }
+    try {
+      if (!site) {
+        ctx.showAlert(notValid);
+        way.wrongCode();
+        return false;
+      }
+      if (way.by === 'scan') {
+        ctx.store.set('site_passcode', code);
+        ctx.store.set('camera', '0');
+      }
+      ctx.store.set('site_name', text(site['name']));
+      // A typed PIN leaves this to the recording, which reads the site again.
+      if (way.by === 'scan') ctx.store.set('site_touchpoint', text(site['isTouchpoint']));
+    } catch (error) {
+      ctx.showAlert(way.handlingFailed(error));
+      return false;
+    }
+    await rememberDeviceEmployee(ctx, tx);
+    return true;
+  });
+}
+
+/**
+ * Identifies `code` by the device mode and says what to hand to the recording, or null when
+ * the flow has ended with its alert. Errors outside the lookups are left to the caller.
+ */
+async function identify(ctx: ScreenContext, code: string, way: Way): Promise<HandOver | null> {
+  // An empty code never names anyone, whatever rows happen to hold an empty value.
+  if (code === '') {
+    ctx.showAlert(notValid);
+    way.wrongCode();
+    return null;
+  }
+  const deviceType: DeviceType = ctx.store.get('login_type') === 'site' ? 'site' : 'employee';
+  if (way.by === 'pin' && deviceType === 'employee') {
+    // Stored before the lookup, so a wrong PIN stays stored although nothing is recorded.
+    ctx.store.set('site_passcode', code);
+    ctx.store.set('camera', '0');
+  }
+  const db = await screenDatabase(ctx);
+  let identified: boolean;
+  try {
+    identified = await ctx.scope.guard(
+      deviceType === 'site' ? identifyEmployee(ctx, db, code, way) : identifySite(ctx, db, code, way),
+    );
+  } catch (error) {
+    ctx.showAlert(way.transactionFailed(error));
+    return null;
+  }
+  return identified ? { code, deviceType } : null;
+}
+
+/** After the lookups have committed: a fresh position for the clock event, then the recording. */
+async function handOverToRecording(ctx: ScreenContext, handOver: HandOver): Promise<void> {
+  getLocation(ctx);
+  await synchrounously(ctx, handOver.code, handOver.deviceType, defaultPicture);
+}
+
+/** Handles one scanner result text; resolves what to record, or null. */
+async function identifyScanText(ctx: ScreenContext, scanned: string): Promise<HandOver | null> {
+  if (scanned.trim() === '') ctx.showAlert('Scanning failed, please rescan.');
+  const reading = readQrText(scanned, ctx.platform.timers.now());
+  if (reading.kind === 'expired') {
+    ctx.showAlert('QR code expired, Generate new QR Code.');
+    return null;
+  }
+  if (reading.kind === 'none') return null;
+  return identify(ctx, reading.code, byScan);
+}
+
+/** Scans one QR code and identifies with it; resolves when the whole chain has ended. */
+export async function scanAndIdentify(ctx: ScreenContext, cameraChoice: CameraChoice): Promise<void> {
+  let result: ScanResult;
+  try {
+    result = await ctx.scope.guard(
+      ctx.platform.scanner.scan({ preferFrontCamera: cameraChoice === 1, showFlipCameraButton: true, prompt: scanPrompt }),
+    );
+  } catch (error) {
+    ctx.plainAlert(textOf(error));
+    return;
+  }
+  if (result.kind === 'failed') {
+    ctx.showAlert(`Scanning failed: ${result.message}`);
+    return;
+  }
+  let handOver: HandOver | null;
+  try {
+    handOver = await identifyScanText(ctx, result.cancelled ? '' : result.text);
+  } catch {
+    ctx.showAlert('Please Re-Scan your card. ');
+    return;
+  }
+  if (handOver) await handOverToRecording(ctx, handOver);
+}
+
+/**
+ * Starts the QR scanner, the front camera preferred for choice 1 (a site device's terminal
+ * faces the employee), and returns at once; the result is handled when it arrives.
+ */
+export function invokeScanner(ctx: ScreenContext, cameraChoice: CameraChoice): void {
+  ctx.scope.spawn(() => scanAndIdentify(ctx, cameraChoice));
+}
+
+/** Identifies with a typed PIN; `wrongPin` runs when no employee or site has it. */
+export async function identifyByPin(ctx: ScreenContext, pin: string, wrongPin: () => void): Promise<void> {
+  let handOver: HandOver | null;
+  try {
+    handOver = await identify(ctx, pin, byPin(wrongPin));
+  } catch (error) {
+    ctx.showAlert(`Please Re-Enter your payroll number. -${textOf(error)}`);
+    return;
+  }
+  if (handOver) await handOverToRecording(ctx, handOver);
+}
