@@ -13,6 +13,8 @@ import { createClockMethodScreen, type ClockMethodScreen } from './attendance/cl
 import { ClockMethodScreenView } from './attendance/clock-method-view.tsx';
 import { createClockResultScreen, type ClockResultScreen } from './attendance/clock-result.ts';
 import { ClockResultScreenView } from './attendance/clock-result-view.tsx';
+import { createEnterPinScreen, type EnterPinScreen } from './attendance/enter-pin.ts';
+import { EnterPinScreenView } from './attendance/enter-pin-view.tsx';
 import { checkSyncStatus, type DispatchCode, type PatrolActions } from './attendance/dispatch.ts';
 import { Header, Screen } from './ui/frame.tsx';
 
@@ -63,7 +65,7 @@ const definitions: Record<ScreenName, Definition> = {
   connect_to_server: define<ConnectToServerScreen>(createConnectToServerScreen, ConnectToServerScreenView),
   employee: define<EmployeeScreen>(createEmployeeScreen, EmployeeScreenView),
   login_method: define<ClockMethodScreen>((ctx) => createClockMethodScreen(ctx, { checkSyncStatus: dispatch }), ClockMethodScreenView),
-  enterpin: pending('enterpin'),
+  enterpin: define<EnterPinScreen>(createEnterPinScreen, EnterPinScreenView),
   login: define<ClockResultScreen>(createClockResultScreen, ClockResultScreenView),
   login_touchpoint: pending('login_touchpoint'),
 };

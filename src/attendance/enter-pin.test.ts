@@ -121,7 +121,7 @@ describe('key releases', () => {
     expect(pin.view.fields[0]!.value).toBe('4');
   });
 
-  it('checks again at every key release in the filled sixth field, and never while it is empty', async () => {
+  it('checks at a key release in the filled sixth field, once while a check runs, never while it is empty', async () => {
     const rig = await device(siteDevice);
     const pin = await open(rig);
     [...'99999'].forEach((digit, i) => pin.input(i, digit));
@@ -129,6 +129,10 @@ describe('key releases', () => {
     pin.input(5, '9');
     pin.keyUp(5, key('9'));
     pin.keyUp(5, key('Shift'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.alerts()).toEqual(['Its not a valid PIN']);
+    [...'999999'].forEach((digit, i) => pin.input(i, digit));
+    pin.keyUp(5, key('9'));
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.alerts()).toEqual(['Its not a valid PIN', 'Its not a valid PIN']);
   });

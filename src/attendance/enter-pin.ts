@@ -15,6 +15,8 @@ export interface PinPad {
   readonly focused: Signal<number>;
   /** The field whose contents are selected, so the next key replaces them; null for none. */
   readonly selected: Signal<number | null>;
+  /** True while a PIN check is identifying and recording. */
+  checking: boolean;
 }
 
 export function createPinPad(): PinPad {
@@ -23,6 +25,7 @@ export function createPinPad(): PinPad {
     // The first field carries the initial focus.
     focused: signal(0),
     selected: signal<number | null>(null),
+    checking: false,
   };
 }
 
@@ -62,8 +65,16 @@ async function checkLogin(ctx: ScreenContext, pad: PinPad): Promise<void> {
     ctx.showAlert('Please Enter Correct Pin');
     return;
   }
-  const pin = pad.fields.map((field) => field.value).join('');
-  await identifyByPin(ctx, pin, () => clearPad(pad));
+  // A second key release in the last field (a modifier, a bouncing key) while one check runs
+  // would record a second clock event for the same PIN.
+  if (pad.checking) return;
+  pad.checking = true;
+  try {
+    const pin = pad.fields.map((field) => field.value).join('');
+    await identifyByPin(ctx, pin, () => clearPad(pad));
+  } finally {
+    pad.checking = false;
+  }
 }
 
 /** Reacts to a key release in field `index` (counted from 0). */
