@@ -8,7 +8,8 @@ import { registerSiteDevice } from './journeys.ts';
 const appUrl = inject('appUrl');
 let browser: LaunchedBrowser | null = null;
 
-afterEach(async () => {
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail' && browser) await screenshot(browser.context.pages().at(-1)!, `failed-${context.task.name}`).catch(() => {});
   await browser?.close();
   if (browser) removeDir(browser.userDataDir);
   browser = null;
@@ -34,8 +35,10 @@ describe('app shell in Chromium', () => {
     await page.goto(appUrl);
     await registerSiteDevice(page);
     const listed = async (p: Page) => {
+      // The start-up has finished once the heading names the site.
+      await expect.poll(() => p.getByRole('heading', { name: `Site ${DEMO.siteDevice.siteName}` }).isVisible()).toBe(true);
       await p.getByRole('button', { name: 'Settings' }).click();
-      await p.getByLabel('Site Passcode').fill(DEMO.siteDevice.sitePasscode);
+      await p.getByPlaceholder('Site Passcode').fill(DEMO.siteDevice.sitePasscode);
       await p.getByRole('button', { name: 'Confirm' }).click();
       await p.getByRole('button', { name: 'Employee List' }).click();
       await expect.poll(() => p.getByRole('row').count()).toBeGreaterThan(DEMO.siteDevice.employees.length);

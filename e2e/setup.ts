@@ -40,7 +40,12 @@ export default async function setup(project: TestProject) {
   process.env['DEFAULT_SERVER_URL'] = serviceUrl;
   // Short enough that a journey through a dead connection ends quickly.
   process.env['REQUEST_TIMEOUT_MS'] = '8000';
-  await build({ root: repoRoot, configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // Built as `npm start` builds it: the test runner's NODE_ENV would make it a development build.
+  const nodeEnv = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  await build({ mode: 'production', root: repoRoot, configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  if (nodeEnv === undefined) delete process.env['NODE_ENV'];
+  else process.env['NODE_ENV'] = nodeEnv;
   const dataDir = mkdtempSync(join(tmpdir(), 'attendance-e2e-data-'));
   const adminToken = randomBytes(16).toString('hex');
   const running = await startBackOffice({ port, dataDir, staticDir: outDir, adminToken, demo: true });

@@ -29,6 +29,10 @@ export async function ready(ctx: ScreenContext, hooks: StartupHooks = {}): Promi
     store.set('URL', address);
   }
   const loginType = store.get('login_type');
+  // The tables are created even when the user leaves this screen before the database has
+  // opened (a quick tap on Settings at a cold start): every other screen relies on them.
+  const opening = ctx.app.database();
+  opening.then((db) => createTables(db)).catch(() => {});
   let db;
   try {
     db = await ctx.openDatabase();
@@ -36,7 +40,6 @@ export async function ready(ctx: ScreenContext, hooks: StartupHooks = {}): Promi
     // The app's notice explains an unusable database; the start-up itself stays silent.
     return;
   }
-  createTables(db).catch(() => {});
   if (loginType === 'site') {
     showHeading(hooks, store.has('site_name') ? `Site ${store.get('site_name')}` : 'Register Your Device.');
     if (hooks.redownloadEmployees) ctx.scope.spawn(() => hooks.redownloadEmployees?.(ctx).catch(() => {}));

@@ -27,8 +27,14 @@ export function createSettingsScreen(ctx: ScreenContext) {
 
   /** Only the tapped radio button is selected; nothing is stored until "Connect to Server". */
   function selectMode(value: DeviceMode): void {
+    chosen = true;
     mode.value = value;
   }
+  let chosen = false;
+  /** The stored mode is marked unless the user has already tapped a choice. */
+  const mark = (value: DeviceMode) => {
+    if (!chosen) mode.value = value;
+  };
 
   async function ready(): Promise<void> {
     try {
@@ -36,7 +42,7 @@ export function createSettingsScreen(ctx: ScreenContext) {
       const settingChk = store.get('setting_chk');
       const loginType = store.get('login_type');
       if (store.has('passcode') && loginType === 'employee') {
-        mode.value = 'employee';
+        mark('employee');
         if (settingChk === '1') {
           try {
             const rows = await ctx.scope.guard(db.transaction((tx) => tx.all('SELECT * FROM employee')));
@@ -47,10 +53,10 @@ export function createSettingsScreen(ctx: ScreenContext) {
           }
         }
       } else if (store.has('passcode') && loginType === 'site') {
-        mode.value = 'site';
+        mark('site');
         if (settingChk === '1') await siteGateQuery();
       } else {
-        mode.value = 'employee';
+        mark('employee');
       }
     } catch (error) {
       ctx.showAlert(`Error-DeviceReady-setting : ${describe(error)}`);
