@@ -37,3 +37,28 @@ export async function registerPersonalDevice(page: Page, payrollNo: string): Pro
   await page.getByPlaceholder('Employee Passcode').fill(payrollNo);
   await done(page);
 }
+
+/** Types a PIN on the Enter PIN screen, one key at a time as a keypad does. */
+export async function typePin(page: Page, pin: string): Promise<void> {
+  await expect.poll(() => page.getByRole('heading', { name: 'Enter PIN' }).isVisible()).toBe(true);
+  await page.getByLabel('PIN digit 1').focus();
+  for (const digit of pin) await page.keyboard.press(digit);
+}
+
+/** Waits for the Clock Result screen and returns its card's text. */
+export async function clockResult(page: Page): Promise<string> {
+  await expect.poll(() => page.getByRole('heading', { name: 'Registered Successfully' }).isVisible(), { timeout: 15000 }).toBe(true);
+  return (await page.locator('.result-card').textContent()) ?? '';
+}
+
+export interface StoredRecords {
+  clockEvents: { action: string; params: Record<string, string>; hasPicture: boolean }[];
+  touchpointEntries: { params: Record<string, string> }[];
+  incidentEntries: { params: Record<string, string> }[];
+}
+
+/** What the back office has stored, in the order it arrived. */
+export async function storedRecords(appUrl: string, token: string): Promise<StoredRecords> {
+  const response = await fetch(new URL('admin/records', appUrl), { headers: { Authorization: `Bearer ${token}` } });
+  return (await response.json()) as StoredRecords;
+}

@@ -1,0 +1,137 @@
+// Clocking in and out as staff do it, against the back office that `npm start` runs.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { DEMO } from '../server/seed.ts';
+import { cameraFeed, launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
+import { clockResult, registerPersonalDevice, registerSiteDevice, storedRecords, typePin } from './journeys.ts';
+import { hostileSite } from './setup.ts';
+
+const appUrl = inject('appUrl');
+const token = inject('adminToken');
+let browser: LaunchedBrowser | null = null;
+
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail' && browser) await screenshot(browser.page, `failed-${context.task.name}`).catch(() => {});
+  await browser?.close();
+  if (browser) removeDir(browser.userDataDir);
+  browser = null;
+});
+
+const records = () => storedRecords(appUrl, token);
+const byUser = async (empId: number) => (await records()).clockEvents.filter((event) => event.params['user_id'] === String(empId));
+
+describe('clocking on a site device', () => {
+  it('clocks in by PIN online, clocks out offline, and sends the offline event first at the next clock action', async () => {
+    browser = await launchBrowser();
+    const { page, context } = browser;
+    await page.clock.install({ time: new Date(2026, 11, 22, 7, 58) });
+    await page.goto(appUrl);
+    await registerSiteDevice(page);
+    const zoe = DEMO.siteDevice.employees.find((employee) => employee.typed === '004521')!;
+
+    await page.getByRole('button', { name: 'IN', exact: true }).click();
+    await page.getByRole('button', { name: 'ENTER PIN' }).click();
+    await typePin(page, zoe.typed);
+    const card = await clockResult(page);
+    expect(card).toContain('Zoë Ng');
+    expect(card).toContain('004521');
+    await screenshot(page, 'clock-result-site-phone');
+    expect((await byUser(zoe.empId)).map((event) => [event.params['mode'], event.params['site_passcode']])).toEqual([
+      ['IN', DEMO.siteDevice.sitePasscode],
+    ]);
+
+    await page.getByRole('button', { name: 'DONE' }).click();
+    await page.clock.fastForward('01:00:00');
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'OUT', exact: true }).click();
+    await page.getByRole('alertdialog', { name: 'Punchwell' }).getByRole('button', { name: 'Go' }).click();
+    await page.getByRole('button', { name: 'ENTER PIN' }).click();
+    await typePin(page, zoe.typed);
+    await clockResult(page);
+    expect(await byUser(zoe.empId)).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'DONE' }).click();
+    await context.setOffline(false);
+    await page.clock.fastForward('01:00:00');
+    await page.getByRole('button', { name: 'IN', exact: true }).click();
+    await page.getByRole('button', { name: 'ENTER PIN' }).click();
+    await typePin(page, zoe.typed);
+    await clockResult(page);
+    // In the order they arrived: the OUT recorded offline went before the new IN.
+    expect((await byUser(zoe.empId)).map((event) => event.params['mode'])).toEqual(['IN', 'OUT', 'IN']);
+  });
+
+  it('clocks in by the QR code on the employee card, read by the camera', async () => {
+    const feeds = mkdtempSync(join(tmpdir(), 'attendance-feed-'));
+    const ahmed = DEMO.siteDevice.employees.find((employee) => employee.name === 'Ahmed Khan')!;
+    browser = await launchBrowser({ fakeCameraFile: await cameraFeed(feeds, String(ahmed.payrollNo)) });
+    const { page } = browser;
+    await page.goto(appUrl);
+    await registerSiteDevice(page);
+    await page.getByRole('button', { name: 'IN', exact: true }).click();
+    await page.getByRole('button', { name: 'SCAN QR CODE' }).click();
+    const card = await clockResult(page);
+    expect(card).toContain('Ahmed Khan');
+    expect((await byUser(ahmed.empId)).at(0)?.params['mode']).toBe('IN');
+    removeDir(feeds);
+  });
+
+  it('shows a site and staff named with markup as the very characters they are', async () => {
+    browser = await launchBrowser();
+    const { page } = browser;
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.goto(appUrl);
+    await registerSiteDevice(page, hostileSite.passcode);
+    await expect.poll(() => page.getByRole('heading', { name: `Site ${hostileSite.name}` }).isVisible()).toBe(true);
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByPlaceholder('Site Passcode').fill(hostileSite.passcode);
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByRole('button', { name: 'Employee List' }).click();
+    await expect.poll(() => page.locator('.list-line').first().textContent()).toBe(`${hostileSite.payrollNo}<b>Eve</b> "Mallory"Cleaning`);
+    expect(await page.locator('.list-line b').count()).toBe(0);
+    await page.getByRole('button', { name: 'BACK' }).click();
+    await page.getByRole('button', { name: 'DONE' }).click();
+    await page.getByRole('button', { name: 'IN', exact: true }).click();
+    await expect.poll(() => page.locator('.method-heading').textContent()).toBe(`Site ${hostileSite.name}\nPlease Select Your Clock In Method`);
+    expect(dialogs).toEqual([]);
+  });
+});
+
+describe('clocking on a personal device', () => {
+  it('clocks in at a site offered by position, and out within the radius without a scan', async () => {
+    browser = await launchBrowser({ permissions: ['geolocation'] });
+    const { page, context } = browser;
+    await context.setGeolocation({ latitude: DEMO.position.latitude, longitude: DEMO.position.longitude });
+    await page.goto(appUrl);
+    const liam = DEMO.personal.plainEmployee;
+    await registerPersonalDevice(page, String(liam.payrollNo));
+    await expect.poll(() => page.getByRole('heading', { name: liam.name }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'IN', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'OK' }).isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await page.locator('.method-heading').textContent()).toBe('Would you like to Clock IN to:\n');
+    const offered = await page.getByLabel('Site').locator('option').allTextContents();
+    expect(offered).toEqual([DEMO.sites.market.name]);
+    await screenshot(page, 'clock-method-personal-phone');
+    await page.getByRole('button', { name: 'OK' }).click();
+    expect(await clockResult(page)).toContain(DEMO.sites.market.name);
+    await page.getByRole('button', { name: 'DONE' }).click();
+    await expect.poll(() => page.getByRole('button', { name: `Clockout from ${DEMO.sites.market.name}` }).isVisible()).toBe(true);
+    await screenshot(page, 'home-clocked-in-phone');
+    await page.getByRole('button', { name: `Clockout from ${DEMO.sites.market.name}` }).click();
+    await page.getByRole('alertdialog', { name: 'Punchwell' }).getByRole('button', { name: 'Go' }).click();
+    await clockResult(page);
+    const events = (await byUser(liam.empId)).map((event) => [event.params['mode'], event.params['site_passcode']]);
+    expect(events).toEqual([
+      ['IN', DEMO.sites.market.passcode],
+      ['OUT', DEMO.sites.market.passcode],
+    ]);
+    expect((await byUser(liam.empId)).at(-1)!.params['latlng']).toBe(`${DEMO.position.latitude},${DEMO.position.longitude}`);
+  });
+});
