@@ -134,4 +134,30 @@ describe('clocking on a personal device', () => {
     ]);
     expect((await byUser(liam.empId)).at(-1)!.params['latlng']).toBe(`${DEMO.position.latitude},${DEMO.position.longitude}`);
   });
+
+  it('asks a visiting employee for the purpose and sends it with the clock-in', async () => {
+    browser = await launchBrowser({ permissions: ['geolocation'] });
+    const { page, context } = browser;
+    await context.setGeolocation({ latitude: DEMO.position.latitude, longitude: DEMO.position.longitude });
+    await page.goto(appUrl);
+    const tomas = DEMO.personal.visitEmployee;
+    await registerPersonalDevice(page, String(tomas.payrollNo));
+    await expect.poll(() => page.getByRole('heading', { name: tomas.name }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'IN', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Visit Reasons' });
+    await expect.poll(() => dialog.locator('.dialog-message').textContent()).toBe('Select the purpose of your visit.');
+    expect(await dialog.getByRole('radio').count()).toBe(DEMO.visitReasons.length);
+    expect(await dialog.getByRole('radio', { name: DEMO.visitReasons[0].text }).isChecked()).toBe(true);
+    await screenshot(page, 'visit-reasons-phone');
+    await dialog.getByRole('radio', { name: 'Delivery & pick-up' }).check();
+    await dialog.getByRole('button', { name: 'Select' }).click();
+    await expect.poll(() => page.locator('.visit-reason').textContent()).toBe('Delivery & pick-up');
+    await expect.poll(() => page.getByRole('button', { name: 'OK' }).isVisible(), { timeout: 10000 }).toBe(true);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await clockResult(page);
+    const [event] = await byUser(tomas.empId);
+    expect([event?.action, event?.params['visit_reason'], event?.params['mode']]).toEqual(['empio_visitmode', 'Delivery & pick-up', 'IN']);
+    await page.getByRole('button', { name: 'DONE' }).click();
+    await expect.poll(() => page.getByRole('status').first().textContent()).toBe(`Hello ${tomas.name}.You are at Site :${DEMO.sites.market.name}`);
+  });
 });
