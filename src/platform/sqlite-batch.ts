@@ -1,7 +1,26 @@
 // Runs a batch of statements on one sqlite-wasm connection, in order, stopping at the first
 // failure. Shared by the in-memory engine (Node, tests) and the browser's database worker, so
 // both behave exactly alike.
-import type { BatchOutcome, SqlRow, SqlStatement, StatementResult } from './ports.ts';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { BatchOutcome, SqlEngine, SqlRow, SqlStatement, StatementResult } from './ports.ts';
+
+export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+let modulePromise: Promise<Sqlite3> | undefined;
+
+/** The engine, loaded once per thread. */
+export function loadSqlite(): Promise<Sqlite3> {
+  modulePromise ??= sqlite3InitModule().then((sqlite3) => {
+    // Failing statements are expected (the app reports them itself); keep them off the console.
+    (sqlite3.config as { warn: () => void; error: () => void }).warn = () => {};
+    (sqlite3.config as { warn: () => void; error: () => void }).error = () => {};
+    return sqlite3;
+  });
+  // A failed load (a missing wasm file) is tried again next time.
+  modulePromise.catch(() => {
+    modulePromise = undefined;
+  });
+  return modulePromise;
+}
 
 /** The slice of sqlite-wasm's oo1.DB that the batch runner uses. */
 export interface Oo1Db {
@@ -50,4 +69,28 @@ export function runBatch(db: Oo1Db, batch: readonly SqlStatement[]): BatchOutcom
     }
   }
   return { results };
+}
+
+/** A connection on the current thread, answered asynchronously as a device database is. */
+export class ThreadEngine implements SqlEngine {
+  private closed = false;
+
+  constructor(
+    private readonly db: Oo1Db & { close(): void },
+    readonly vfs: string,
+    /** False when what is written is lost with the page. */
+    readonly persistent: boolean,
+  ) {}
+
+  run(batch: readonly SqlStatement[]): Promise<BatchOutcome> {
+    if (this.closed) return Promise.reject(new Error('database is closed'));
+    // Resolved on a later microtask, so flows cannot come to rely on a synchronous database.
+    return Promise.resolve().then(() => runBatch(this.db, batch));
+  }
+
+  close(): Promise<void> {
+    if (!this.closed) this.db.close();
+    this.closed = true;
+    return Promise.resolve();
+  }
 }

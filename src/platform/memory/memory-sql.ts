@@ -1,46 +1,9 @@
 // The real SQLite engine (sqlite-wasm), in memory: what tests and tools use in place of the
 // device's database file. Same engine as the browser build, so affinity and errors match.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { runBatch, type Oo1Db } from '../sqlite-batch.ts';
-import {
-  DatabaseOpenError,
-  type BatchOutcome,
-  type SqlEngine,
-  type SqlService,
-  type SqlStatement,
-} from '../ports.ts';
+import { loadSqlite, ThreadEngine, type Oo1Db } from '../sqlite-batch.ts';
+import { DatabaseOpenError, type SqlEngine, type SqlService } from '../ports.ts';
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-let modulePromise: Promise<Sqlite3> | undefined;
-
-export function loadSqlite(): Promise<Sqlite3> {
-  modulePromise ??= sqlite3InitModule().then((sqlite3) => {
-    // Expected failures (a missing table in a test) are reported through results, not the console.
-    (sqlite3.config as { warn: () => void; error: () => void }).warn = () => {};
-    (sqlite3.config as { warn: () => void; error: () => void }).error = () => {};
-    return sqlite3;
-  });
-  return modulePromise;
-}
-
-class MemoryEngine implements SqlEngine {
-  readonly vfs = 'memory';
-  readonly persistent = false;
-  private closed = false;
-  constructor(private readonly db: Oo1Db & { close(): void }) {}
-
-  run(batch: readonly SqlStatement[]): Promise<BatchOutcome> {
-    if (this.closed) return Promise.reject(new Error('database is closed'));
-    // Resolve asynchronously, as a real device database does, so flows cannot rely on timing.
-    return Promise.resolve().then(() => runBatch(this.db, batch));
-  }
-
-  close(): Promise<void> {
-    if (!this.closed) this.db.close();
-    this.closed = true;
-    return Promise.resolve();
-  }
-}
+export { loadSqlite };
 
 /**
  * One named in-memory database per name, kept for the life of the service, so that screens
@@ -64,7 +27,7 @@ export class MemorySqlService implements SqlService {
     let engine = this.engines.get(key);
     if (!engine) {
       const sqlite3 = await loadSqlite();
-      engine = new MemoryEngine(new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Db & { close(): void });
+      engine = new ThreadEngine(new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Db & { close(): void }, 'memory', false);
       this.engines.set(key, engine);
     }
     return engine;

@@ -1,11 +1,9 @@
 // The device's database, hosted in a dedicated module Worker because the OPFS SAH-pool VFS needs
 // synchronous access handles, which only workers get. One connection per database name, kept
 // open for the worker's life; the page talks to it through sql-messages.ts.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { runBatch, type Oo1Db } from '../sqlite-batch.ts';
+import { loadSqlite, runBatch, type Oo1Db, type Sqlite3 } from '../sqlite-batch.ts';
 import type { WorkerReply, WorkerRequest } from './sql-messages.ts';
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 type Connection = Oo1Db & { close(): void };
 
@@ -17,19 +15,8 @@ const scope = self as unknown as WorkerScope;
 
 const poolVfsName = 'opfs-sahpool';
 
-let sqlitePromise: Promise<Sqlite3> | undefined;
 let poolPromise: Promise<Pool> | undefined;
 const connections = new Map<string, Connection>();
-
-function loadSqlite(): Promise<Sqlite3> {
-  sqlitePromise ??= sqlite3InitModule().then((sqlite3) => {
-    // Failing statements are expected (the app reports them itself); keep them off the console.
-    (sqlite3.config as { warn: () => void; error: () => void }).warn = () => {};
-    (sqlite3.config as { warn: () => void; error: () => void }).error = () => {};
-    return sqlite3;
-  });
-  return sqlitePromise;
-}
 
 function installPool(sqlite3: Sqlite3): Promise<Pool> {
   const options = {

@@ -1,7 +1,6 @@
 // The browser's SqlService: the device's database in the OPFS SAH pool, inside a dedicated
 // worker (sql-worker.ts); the fallback is sqlite-wasm's localStorage VFS on the page's thread.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { runBatch, type Oo1Db } from '../sqlite-batch.ts';
+import { loadSqlite, ThreadEngine, type Oo1Db, type Sqlite3 } from '../sqlite-batch.ts';
 import {
   DatabaseOpenError,
   type BatchOutcome,
@@ -11,7 +10,6 @@ import {
 } from '../ports.ts';
 import type { WorkerReply, WorkerRequest } from './sql-messages.ts';
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Connection = Oo1Db & { close(): void };
 
 const lockedMessage =
@@ -97,39 +95,6 @@ class WorkerEngine implements SqlEngine {
       this.onClose();
     }
   }
-}
-
-/** A connection on the page's own thread (localStorage or memory), answered asynchronously like the worker. */
-class PageEngine implements SqlEngine {
-  private closed = false;
-
-  constructor(
-    private readonly db: Connection,
-    readonly vfs: 'kvvfs' | 'memory',
-    readonly persistent: boolean,
-  ) {}
-
-  run(batch: readonly SqlStatement[]): Promise<BatchOutcome> {
-    if (this.closed) return Promise.reject(new Error('database is closed'));
-    return Promise.resolve().then(() => runBatch(this.db, batch));
-  }
-
-  close(): Promise<void> {
-    if (!this.closed) this.db.close();
-    this.closed = true;
-    return Promise.resolve();
-  }
-}
-
-let pageSqlite: Promise<Sqlite3> | undefined;
-
-function loadPageSqlite(): Promise<Sqlite3> {
-  pageSqlite ??= sqlite3InitModule().then((sqlite3) => {
-    (sqlite3.config as { warn: () => void; error: () => void }).warn = () => {};
-    (sqlite3.config as { warn: () => void; error: () => void }).error = () => {};
-    return sqlite3;
-  });
-  return pageSqlite;
 }
 
 function text(error: unknown): string {
@@ -249,19 +214,18 @@ export class WebSqlService implements SqlService {
   private async openOnPage(): Promise<SqlEngine> {
     let sqlite3: Sqlite3;
     try {
-      sqlite3 = await loadPageSqlite();
+      sqlite3 = await loadSqlite();
     } catch (error) {
-      pageSqlite = undefined;
       throw new DatabaseOpenError(`${unavailableMessage}: the SQLite engine could not be loaded (${text(error)}).`, 'unavailable');
     }
     try {
       const db = new sqlite3.oo1.JsStorageDb('local') as unknown as Connection;
-      return new PageEngine(db, 'kvvfs', true);
+      return new ThreadEngine(db, 'kvvfs', true);
     } catch {
       // No localStorage (blocked by the browser's privacy settings): the page's memory is all
       // there is, and the engine says so.
       const db = new sqlite3.oo1.DB(':memory:', 'c') as unknown as Connection;
-      return new PageEngine(db, 'memory', false);
+      return new ThreadEngine(db, 'memory', false);
     }
   }
 }
