@@ -9,6 +9,7 @@ import { EmployeeScreenView } from './registration/employee-view.tsx';
 import { createSettingsScreen, type SettingsScreen } from './registration/settings.ts';
 import { SettingsScreenView } from './registration/settings-view.tsx';
 import type { ScreenView } from './ui/app-view.tsx';
+import { setIncidenceEntries } from './touchpoints/incidents.ts';
 import { createClockMethodScreen, type ClockMethodScreen } from './attendance/clock-method.ts';
 import { ClockMethodScreenView } from './attendance/clock-method-view.tsx';
 import { createClockResultScreen, type ClockResultScreen } from './attendance/clock-result.ts';
@@ -33,7 +34,7 @@ function define<L extends ScreenLogic>(
 // The touchpoint and incident features start from the dispatch; they arrive with their own screens.
 const patrol: PatrolActions = {
   invokeScannerTouchPoint: () => {},
-  setIncidenceEntries: () => {},
+  setIncidenceEntries,
 };
 
 const dispatch = (ctx: ScreenContext, code: DispatchCode) => checkSyncStatus(ctx, code, patrol);

@@ -196,8 +196,10 @@ export class App {
 
   open(name: ScreenName): void {
     this.scope?.close();
-    // A new screen starts with the indicator down; alerts and confirms stay above it.
+    // A new screen starts with the indicator down; alerts stay above it. A choice or confirm
+    // left open belongs to a flow of the old screen, which can no longer act on the answer.
     this.platform.dialogs.hideProgress();
+    this.platform.dialogs.dismissPending?.();
     const scope = new Scope(this.platform.timers, this.report);
     this.scope = scope;
     const ctx = new ScreenContext(this, name, scope);

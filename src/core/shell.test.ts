@@ -80,6 +80,23 @@ describe('alerts, confirms and the progress indicator', () => {
     expect(went).toBe(ran);
   });
 
+  it('closes a choice and a confirm of a screen that is left, but keeps its alerts', async () => {
+    const { app, platform, screen } = bareApp();
+    app.open('login');
+    const ctx = screen();
+    let chosen = false;
+    ctx.scope.spawn(async () => {
+      await ctx.choose({ title: 'Select Incident', prompt: 'Select the Incident.', options: [], kind: 'radio', textPlaceholder: 'Enter text.', buttonLabel: 'Submit' });
+      chosen = true;
+    });
+    ctx.confirm('Are you sure you wish to clock out?', 'Punchwell', () => {});
+    ctx.showAlert('Sync complete.');
+    app.open('index');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([platform.dialogs.choices.value, platform.dialogs.confirms.value, platform.dialogs.alertMessages]).toEqual([[], [], ['Sync complete.']]);
+    expect(chosen).toBe(false);
+  });
+
   it('masks a passcode field 500 ms after focus', async () => {
     const { app, screen } = bareApp();
     app.open('connect_to_server');

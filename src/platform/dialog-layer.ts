@@ -88,6 +88,12 @@ export class DialogLayer implements Dialogs {
     });
   }
 
+  dismissPending(): void {
+    for (const entry of this.confirms.value) entry.answer(0);
+    // A choice answered by nobody never resolves: its flow ended with its screen.
+    this.choices.value = [];
+  }
+
   /** The messages of the alerts now shown, oldest first. */
   get alertMessages(): string[] {
     return this.alerts.value.map((entry) => entry.message);

@@ -170,6 +170,8 @@ export interface Dialogs {
   hideProgress(): void;
   /** Modal; closes only through its button. */
   choose(request: ChoiceRequest): Promise<ChoiceAnswer>;
+  /** Closes open choices and confirms without an answer (their screen was left). */
+  dismissPending?(): void;
 }
 
 export type TimerHandle = number | object;

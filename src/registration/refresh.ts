@@ -1,0 +1,211 @@
+// Downloading the device's configuration again with the values stored at registration: the
+// silent start-up refill of a site device's empty employee list, and the refresh that ends a
+// manual sync.
+import type { ScreenContext } from '../core/app.ts';
+import type { Database } from '../core/database.ts';
+import type { JsonObject, JsonValue } from '../core/global.ts';
+import { buildRequest, isObject, responseText, submitFormDataRequest } from '../core/protocol.ts';
+import type { SqlValue } from '../platform/ports.ts';
+import { storePersonalConfiguration, storeSiteConfiguration } from './configuration.ts';
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A reply value as a statement parameter: a missing field is stored as NULL. */
+function param(value: JsonValue | undefined): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** A reply value as a stored key's text; a missing value is stored as the empty text. */
+function keyText(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+async function database(ctx: ScreenContext): Promise<Database> {
+  return ctx.global.db ?? (await ctx.openDatabase());
+}
+
+/**
+ * Start-up re-download of a site device: when its employee list is empty, asks the web service
+ * for the site's employees again and stores them. It never shows anything; whatever fails leaves
+ * the list as it was, for the next start-up or a manual sync to fill.
+ */
+export async function redownloadEmployees(ctx: ScreenContext): Promise<void> {
+  const { store, global } = ctx;
+  try {
+    const db = await database(ctx);
+    const employees = await ctx.scope.guard(db.transaction((tx) => tx.all('SELECT * FROM employee')));
+    if (employees.length > 0) return;
+    global.site = store.get('site') ?? '';
+    global.sitepanumber = store.get('sitepanumber') ?? '';
+    const site = keyText(global.site);
+    const sitepanumber = global.sitepanumber;
+    const total = store.number('totalEmp');
+    if (site === '' || sitepanumber === '' || total === null || !(total > 0)) return;
+    // Without a server address the request could not even start, and its alert would break
+    // the silence of the start-up.
+    if (!global.url) return;
+    const reply = await submitFormDataRequest(
+      ctx,
+      buildRequest(global.url, 'getSitePasscode', { site_pass_code: sitepanumber, site_id: site }),
+    );
+    if (reply.kind !== 'ok' || responseText(reply.envelope) !== 'OK') return;
+    const envelope = reply.envelope;
+    const list = isObject(envelope['Employees']) ? envelope['Employees']['employee'] : undefined;
+    // An "OK" without the list counts as a failed request: the stored list is not wiped for it.
+    if (!Array.isArray(list)) return;
+    const rows = list.map((entry) => {
+      if (!isObject(entry)) throw new TypeError(`the employee ${JSON.stringify(entry)} is not a record`);
+      const award = entry['award_name'];
+      return [
+        param(entry['emp_id']),
+        param(entry['payroll_no']),
+        param(entry['first_name']),
+        param(entry['surname']),
+        award === undefined || award === null ? 'Cleaning' : param(award),
+        param(entry['isVisitTracking']),
+      ];
+    });
+    const camera = envelope['isCameraEnable'];
+    const interval = envelope['syncInterval'];
+    global.isCameraenable = camera ?? '';
+    global.interval = interval ?? '';
+    global.empData = list;
+    store.set('interval', keyText(interval));
+    store.set('camera', keyText(camera));
+    await ctx.scope.guard(
+      db.transaction(async (tx) => {
+        for (const table of ['serverCredential', 'employee', 'settingSite']) tx.exec(`DELETE FROM ${table}`);
+        await tx.run('INSERT INTO serverCredential (payroll_passcode, site_id, site_passcode) VALUES (?, ?, ?)', [
+          store.get('passcode'), site, sitepanumber,
+        ]);
+        await tx.run('INSERT INTO settingSite (isCameraenable, interval) VALUES (?, ?)', [param(camera), param(interval)]);
+        for (const row of rows) {
+          tx.exec(
+            'INSERT INTO employee (emp_id, payroll_no, first_name, surname, award_name, isVisitTracking) VALUES (?, ?, ?, ?, ?, ?)',
+            row,
+          );
+        }
+      }),
+    );
+  } catch {
+    // Silent by design: the list stays as it was (a failed transaction leaves nothing of itself).
+  }
+}
+
+async function refreshPersonalDevice(ctx: ScreenContext): Promise<void> {
+  const { store, global } = ctx;
+  global.empcode = store.get('empcode') ?? '';
+  if (global.empcode === '') {
+    ctx.showAlert('Register Your Device.');
+    return;
+  }
+  const reply = await submitFormDataRequest(
+    ctx,
+    buildRequest(global.url, 'getSingleEmployeeDetailByEmpPayrollNo', {
+      emp_payroll_no: global.empcode,
+      payroll_passcode: global.passcode,
+    }),
+  );
+  if (reply.kind === 'not-started') return;
+  const failed = () => {
+    ctx.hideProgress();
+    ctx.showAlert('Not able to connect to server. Please try again later.');
+  };
+  if (reply.kind === 'failed') {
+    failed();
+    return;
+  }
+  const outcome = responseText(reply.envelope);
+  if (outcome !== 'OK') {
+    ctx.hideProgress();
+    ctx.showAlert(outcome);
+    return;
+  }
+  const stored = await storePersonalConfiguration(
+    ctx,
+    reply.envelope,
+    { passcode: global.passcode, empcode: global.empcode },
+    { reportSiteEntry: (screen, error) => screen.plainAlert(`inserterr0r : ${error.message}`) },
+  );
+  if (stored.kind === 'incomplete') failed();
+  if (stored.kind !== 'committed') return;
+  ctx.hideProgress();
+  ctx.showAlert('Sync complete.');
+  // The Home screen loads anew and shows the state the refresh stored.
+  ctx.open('index');
+}
+
+async function refreshSiteDevice(ctx: ScreenContext): Promise<void> {
+  const { store, global } = ctx;
+  const site = store.get('site') ?? '';
+  if (site === '') {
+    ctx.hideProgress();
+    ctx.showAlert('Register Your Device.');
+    return;
+  }
+  global.site = site;
+  global.sitepanumber = store.get('sitepanumber') ?? '';
+  if (global.sitepanumber === '') {
+    ctx.hideProgress();
+    ctx.showAlert('Register your Device');
+    return;
+  }
+  const reply = await submitFormDataRequest(
+    ctx,
+    buildRequest(global.url, 'getEmpForSite', { site_pass_code: global.sitepanumber }),
+  );
+  if (reply.kind === 'not-started') return;
+  const noEmployees = () => {
+    ctx.hideProgress();
+    ctx.showAlert('No Employee Exist in Payroll Admin.');
+  };
+  if (reply.kind === 'failed') {
+    noEmployees();
+    return;
+  }
+  const outcome = responseText(reply.envelope);
+  if (outcome === 'NOT') {
+    ctx.hideProgress();
+    ctx.showAlert('Invalid passcode.');
+    return;
+  }
+  if (outcome !== 'OK') {
+    noEmployees();
+    return;
+  }
+  const envelope: JsonObject = reply.envelope;
+  const stored = await storeSiteConfiguration(ctx, envelope, {
+    passcode: global.passcode,
+    sitepanumber: global.sitepanumber,
+  });
+  if (stored.kind === 'incomplete') noEmployees();
+  if (stored.kind !== 'committed') return;
+  // totalEmp has been stored with the commit; the Home screen stays as it is.
+  ctx.hideProgress();
+  ctx.showAlert('Sync complete.');
+}
+
+/**
+ * The last stage of the manual sync: downloads the configuration for the device mode with the
+ * stored values and replaces what is stored. It shows its own outcome and takes the progress
+ * indicator down at every end but the two checks that find the device unregistered.
+ */
+export async function manualSyncEmployee(ctx: ScreenContext): Promise<void> {
+  const { store, global } = ctx;
+  try {
+    global.passcode = store.get('passcode') ?? '';
+    if (global.passcode === '') {
+      ctx.showAlert('Register Your Device');
+      return;
+    }
+    if (store.get('login_type') === 'employee') await refreshPersonalDevice(ctx);
+    else await refreshSiteDevice(ctx);
+  } catch (error) {
+    ctx.hideProgress();
+    ctx.showAlert(describe(error));
+  }
+}

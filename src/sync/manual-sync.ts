@@ -1,0 +1,291 @@
+// The manual sync of the Home screen: every pending clock event, then every pending touchpoint
+// entry, then every pending incident entry, each table oldest first, and last the refresh of the
+// configuration. A stage starts only once the stage before has emptied its table, so the
+// refresh, which erases on a personal device, never runs while a row is still unaccepted.
+import type { ScreenContext } from '../core/app.ts';
+import { sqlErrorCode, sqlErrorJson, type Database } from '../core/database.ts';
+import { submitFormDataRequest, type ServiceRequest } from '../core/protocol.ts';
+import type { PendingTable } from '../core/single-flight.ts';
+import type { SqlRow, SqlValue } from '../platform/ports.ts';
+import { accepted, sendClockEvent } from '../attendance/clock-event.ts';
+import { isOnline } from '../attendance/recording.ts';
+import { manualSyncEmployee } from '../registration/refresh.ts';
+import { incidenceSyncRequest } from '../touchpoints/incidents.ts';
+import { touchpointEntryRequest } from '../touchpoints/touchpoint-entries.ts';
+
+/** A failure's own message. */
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** A failure's text, as it prints: its name included. */
+const textOf = (error: unknown) => String(error);
+
+const oldestClockEvent = 'SELECT * FROM emp_io_revised ORDER BY CAST(emp_io AS INTEGER) LIMIT 1';
+const oldestTouchpointEntry = 'SELECT * FROM touchpoint_entries WHERE isUploaded = 0 ORDER BY id LIMIT 1';
+const oldestIncidenceEntry = 'SELECT * FROM incidence_entries WHERE isUploaded = 0 ORDER BY id LIMIT 1';
+
+/** How long a stage waits before it looks again at a table another chain is sending. */
+const busyTableRetryMs = 100;
+
+/** The screens on which a sync is under way: a second press there starts nothing. */
+const running = new WeakSet<ScreenContext>();
+
+/**
+ * The progress indicator of one sync. It is meant for the clock-event stage only: it comes up
+ * 100 ms after the start, and once a later stage has taken it down, or the sync has ended, a
+ * display still due is dropped, so it is never left up over a screen the sync is done with.
+ */
+export class SyncProgress {
+  private cancelDisplay: (() => void) | null = null;
+  /** Up because this sync put it up (not an indicator another flow was already showing). */
+  private shown = false;
+
+  constructor(private readonly ctx: ScreenContext) {}
+
+  /** Schedules the display; the stages start at once, without waiting for it. */
+  schedule(): void {
+    this.cancelDisplay = this.ctx.scope.setTimeout(() => {
+      this.cancelDisplay = null;
+      if (this.ctx.global.activityIndicator) return;
+      this.ctx.showProgress('Device sync in progress...');
+      this.shown = true;
+    }, 100);
+  }
+
+  /** What the touchpoint and incident stages do each time they have read their table. */
+  takeDown(): void {
+    this.dropDisplay();
+    this.shown = false;
+    this.ctx.hideProgress();
+  }
+
+  /** At every end of the sync: whatever this sync put up comes down. */
+  end(): void {
+    this.dropDisplay();
+    if (this.shown && !this.ctx.scope.closed) this.ctx.hideProgress();
+    this.shown = false;
+  }
+
+  private dropDisplay(): void {
+    this.cancelDisplay?.();
+    this.cancelDisplay = null;
+  }
+}
+
+async function database(ctx: ScreenContext): Promise<Database> {
+  return ctx.global.db ?? (await ctx.openDatabase());
+}
+
+/**
+ * Takes the upload of a table for this sync. While another chain on this screen is sending the
+ * table (a touchpoint or incident cycle started from it), the stage waits for that chain rather
+ * than send the same oldest row beside it, then reads the table afresh. Leaving the screen ends
+ * the wait along with the sync.
+ */
+async function takeTable(ctx: ScreenContext, table: PendingTable, whileWaiting: () => void): Promise<() => void> {
+  for (let waited = false; ; waited = true) {
+    const release = ctx.acquireUpload(table);
+    if (release) return release;
+    if (!waited) whileWaiting();
+    await ctx.scope.wait(busyTableRetryMs);
+  }
+}
+
+function withoutEmployee(value: SqlValue | undefined): boolean {
+  return value === null || value === undefined || value === '' || Number(value) === 0;
+}
+
+/** Starts the manual sync: the checks, the delayed indicator, and the clock-event stage at once. */
+export async function manualSync(ctx: ScreenContext): Promise<void> {
+  // The sync under way reports its own outcome; a second one beside it would send nothing new.
+  if (running.has(ctx)) return;
+  const { store, global } = ctx;
+  global.passcode = store.get('passcode') ?? '';
+  if (global.passcode === '') {
+    ctx.showAlert('Register Your Device.');
+    return;
+  }
+  if (!isOnline(ctx)) {
+    ctx.showAlert('Detects no internet.');
+    return;
+  }
+  running.add(ctx);
+  const progress = new SyncProgress(ctx);
+  progress.schedule();
+  try {
+    await uploadDataToServer(ctx, progress);
+  } catch (error) {
+    progress.end();
+    ctx.showAlert(describe(error));
+  } finally {
+    progress.end();
+    running.delete(ctx);
+  }
+}
+
+/** The clock-event stage: every stored clock event, oldest first; a stop here is silent. */
+export async function uploadDataToServer(ctx: ScreenContext, progress: SyncProgress): Promise<void> {
+  const release = await takeTable(ctx, 'emp_io_revised', () => {});
+  let emptied: boolean;
+  try {
+    emptied = await sendClockEvents(ctx, progress);
+  } finally {
+    release();
+  }
+  if (emptied) await uploadTouchPointOfflineData(ctx, progress);
+}
+
+/** True once the table is empty; false when the stage stopped. */
+async function sendClockEvents(ctx: ScreenContext, progress: SyncProgress): Promise<boolean> {
+  const stop = () => {
+    progress.end();
+    return false;
+  };
+  try {
+    const db = await database(ctx);
+    for (;;) {
+      let oldest: SqlRow | undefined;
+      try {
+        oldest = await ctx.scope.guard(
+          db.transaction(async (tx) => {
+            try {
+              return await tx.first(oldestClockEvent);
+            } catch (error) {
+              ctx.showAlert(`Error processing SQL setting9: ${sqlErrorCode(error)}`);
+              throw error;
+            }
+          }),
+        );
+      } catch (error) {
+        stop();
+        ctx.showAlert(`Error processing SQL setting10: ${sqlErrorCode(error)}`);
+        return false;
+      }
+      if (!oldest) return true;
+      // A row without an employee can never be booked; it stays first and stops every sync.
+      if (withoutEmployee(oldest['emp_id'])) return stop();
+      const reply = await sendClockEvent(ctx, oldest);
+      // Refused or failed: the row stays pending for the next sync or clock action.
+      if (!accepted(reply)) return stop();
+      try {
+        await ctx.scope.guard(
+          db.transaction((tx) => tx.exec('DELETE FROM emp_io_revised WHERE emp_io = ?', [oldest['emp_io'] ?? null])),
+        );
+      } catch (error) {
+        stop();
+        ctx.showAlert(sqlErrorJson(error));
+        return false;
+      }
+    }
+  } catch (error) {
+    stop();
+    ctx.showAlert(`E :${describe(error)}`);
+    return false;
+  }
+}
+
+interface EntryTable {
+  readonly table: 'touchpoint_entries' | 'incidence_entries';
+  readonly oldest: string;
+  readonly request: (ctx: ScreenContext, row: SqlRow) => ServiceRequest;
+}
+
+const touchpointEntries: EntryTable = {
+  table: 'touchpoint_entries',
+  oldest: oldestTouchpointEntry,
+  request: touchpointEntryRequest,
+};
+
+const incidenceEntries: EntryTable = {
+  table: 'incidence_entries',
+  oldest: oldestIncidenceEntry,
+  request: incidenceSyncRequest,
+};
+
+/** The touchpoint stage: every pending touchpoint entry, oldest first, without the indicator. */
+export async function uploadTouchPointOfflineData(ctx: ScreenContext, progress: SyncProgress): Promise<void> {
+  if (await sendEntries(ctx, progress, touchpointEntries)) await uploadIncidenceOfflineData(ctx, progress);
+}
+
+/** The incident stage: every pending incident entry as stored, oldest first; then the refresh. */
+export async function uploadIncidenceOfflineData(ctx: ScreenContext, progress: SyncProgress): Promise<void> {
+  if (await sendEntries(ctx, progress, incidenceEntries)) await manualSyncEmployee(ctx);
+}
+
+/** Sends the entries of one table; true once it is empty, false when the stage stopped (told). */
+async function sendEntries(ctx: ScreenContext, progress: SyncProgress, entries: EntryTable): Promise<boolean> {
+  // The stage runs without the indicator anyway, and the chain it waits for may need the
+  // screen (a dialog), so the indicator comes down before any wait.
+  const release = await takeTable(ctx, entries.table, () => progress.takeDown());
+  /** How a failure nobody foresaw is told, by where it happened. */
+  let unforeseen = describe;
+  try {
+    const db = await database(ctx);
+    for (;;) {
+      let oldest: SqlRow | undefined;
+      try {
+        oldest = await ctx.scope.guard(
+          db.transaction(async (tx) => {
+            try {
+              return await tx.first(entries.oldest);
+            } catch (error) {
+              ctx.showAlert(`Error processing SQL setting11: ${sqlErrorCode(error)}`);
+              throw error;
+            }
+          }),
+        );
+      } catch (error) {
+        progress.takeDown();
+        ctx.showAlert(`Erroressing SQL: ${describe(error)}`);
+        return false;
+      }
+      unforeseen = describe;
+      progress.takeDown();
+      if (!oldest) return true;
+      let request: ServiceRequest;
+      try {
+        request = entries.request(ctx, oldest);
+      } catch (error) {
+        ctx.showAlert(`Ajax err ${textOf(error)}`);
+        return false;
+      }
+      const reply = await submitFormDataRequest(ctx, request);
+      if (reply.kind === 'not-started') return false;
+      if (reply.kind === 'failed') {
+        ctx.plainAlert('Error in processing data. Internet connection issue.');
+        return false;
+      }
+      if (!accepted(reply)) {
+        ctx.showAlert('Not able to connect to server. Please try again later. ');
+        return false;
+      }
+      const id = oldest['id'] ?? null;
+      let deletion: Promise<void>;
+      try {
+        deletion = db.transaction(async (tx) => {
+          try {
+            await tx.run(`DELETE FROM ${entries.table} WHERE id = ?`, [id]);
+          } catch (error) {
+            ctx.showAlert(sqlErrorJson(error));
+            throw error;
+          }
+        });
+      } catch (error) {
+        ctx.showAlert(`err ${textOf(error)}`);
+        return false;
+      }
+      try {
+        await ctx.scope.guard(deletion);
+      } catch (error) {
+        // The entry stays and is sent again by the next upload of its table.
+        ctx.showAlert(`Error processing SQL setting10: ${sqlErrorCode(error)}`);
+        return false;
+      }
+      unforeseen = (error: unknown) => `Error uin update1 ${textOf(error)}`;
+    }
+  } catch (error) {
+    progress.takeDown();
+    ctx.showAlert(unforeseen(error));
+    return false;
+  } finally {
+    release();
+  }
+}
