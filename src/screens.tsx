@@ -10,6 +10,9 @@ import { createSettingsScreen, type SettingsScreen } from './registration/settin
 import { SettingsScreenView } from './registration/settings-view.tsx';
 import type { ScreenView } from './ui/app-view.tsx';
 import { setIncidenceEntries } from './touchpoints/incidents.ts';
+import { invokeScannerTouchPoint } from './touchpoints/touchpoint-entries.ts';
+import { createTouchpointScreen, type TouchpointScreen } from './touchpoints/touchpoint-screen.ts';
+import { TouchpointScreenView } from './touchpoints/touchpoint-view.tsx';
 import { createClockMethodScreen, type ClockMethodScreen } from './attendance/clock-method.ts';
 import { ClockMethodScreenView } from './attendance/clock-method-view.tsx';
 import { createClockResultScreen, type ClockResultScreen } from './attendance/clock-result.ts';
@@ -17,7 +20,6 @@ import { ClockResultScreenView } from './attendance/clock-result-view.tsx';
 import { createEnterPinScreen, type EnterPinScreen } from './attendance/enter-pin.ts';
 import { EnterPinScreenView } from './attendance/enter-pin-view.tsx';
 import { checkSyncStatus, type DispatchCode, type PatrolActions } from './attendance/dispatch.ts';
-import { Header, Screen } from './ui/frame.tsx';
 
 interface Definition {
   readonly create: ScreenFactory;
@@ -31,11 +33,7 @@ function define<L extends ScreenLogic>(
   return { create, View: View as ScreenView };
 }
 
-// The touchpoint and incident features start from the dispatch; they arrive with their own screens.
-const patrol: PatrolActions = {
-  invokeScannerTouchPoint: () => {},
-  setIncidenceEntries,
-};
+const patrol: PatrolActions = { invokeScannerTouchPoint, setIncidenceEntries };
 
 const dispatch = (ctx: ScreenContext, code: DispatchCode) => checkSyncStatus(ctx, code, patrol);
 
@@ -43,22 +41,6 @@ const homeActions: HomeActions = {
   checkSyncStatus: dispatch,
   manualSync: () => {},
 };
-
-function pending(name: ScreenName): Definition {
-  return define(
-    (ctx) => ({ loaded: () => ctx.watch.init(), back: () => ctx.onBackKeyDown() }),
-    ({ ctx, logic }) => (
-      <Screen name={name}>
-        <Header ctx={ctx} />
-        <main class="screen-body">
-          <button type="button" class="action" onClick={logic.back}>
-            BACK
-          </button>
-        </main>
-      </Screen>
-    ),
-  );
-}
 
 const definitions: Record<ScreenName, Definition> = {
   index: define<HomeScreen>((ctx) => createHomeScreen(ctx, homeActions), HomeScreenView),
@@ -68,7 +50,10 @@ const definitions: Record<ScreenName, Definition> = {
   login_method: define<ClockMethodScreen>((ctx) => createClockMethodScreen(ctx, { checkSyncStatus: dispatch }), ClockMethodScreenView),
   enterpin: define<EnterPinScreen>(createEnterPinScreen, EnterPinScreenView),
   login: define<ClockResultScreen>(createClockResultScreen, ClockResultScreenView),
-  login_touchpoint: pending('login_touchpoint'),
+  login_touchpoint: define<TouchpointScreen>(
+    (ctx) => createTouchpointScreen(ctx, { checkSyncStatus: dispatch, setIncidenceEntries }),
+    TouchpointScreenView,
+  ),
 };
 
 export const screenFactories = Object.fromEntries(

@@ -25,20 +25,32 @@ function AlertBox({ message, title, button, close }: { message: string; title: s
 
 function ChoiceBox({ entry }: { entry: ChoiceEntry }) {
   const { request } = entry;
-  const [selected, setSelected] = useState<string[]>(() => {
-    if (request.kind === 'radio') return request.options.length > 0 ? [request.options[0]!.value] : [];
-    return request.options.filter((option) => option.preselected).map((option) => option.value);
+  // Tracked by position: two options may carry the same value.
+  const [selected, setSelected] = useState<number[]>(() => {
+    if (request.kind === 'radio') return request.options.length > 0 ? [0] : [];
+    return request.options.flatMap((option, index) => (option.preselected ? [index] : []));
   });
   const [text, setText] = useState('');
-  const toggle = (value: string, checked: boolean) => {
-    if (request.kind === 'radio') setSelected([value]);
-    else setSelected((now) => (checked ? [...now, value] : now.filter((v) => v !== value)));
+  const toggle = (index: number, checked: boolean) => {
+    if (request.kind === 'radio') setSelected([index]);
+    else setSelected((now) => (checked ? [...now, index] : now.filter((i) => i !== index)));
   };
   const submit = () => {
     // Values in list order, whatever order they were ticked in.
-    const values = request.options.map((option) => option.value).filter((value) => selected.includes(value));
+    const values = request.options.filter((_option, index) => selected.includes(index)).map((option) => option.value);
     entry.answer({ values: request.kind === 'radio' ? values.slice(0, 1) : values, text });
   };
+  const textArea = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    // The soft keyboard opens after the focus: keep the text area in view once it has.
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const keep = () => {
+      if (document.activeElement === textArea.current) textArea.current?.scrollIntoView({ block: 'nearest' });
+    };
+    viewport.addEventListener('resize', keep);
+    return () => viewport.removeEventListener('resize', keep);
+  }, []);
   const name = `choice-${entry.id}`;
   return (
     <div class="dialog choice" role="dialog" aria-modal="true" aria-labelledby={`${name}-title`}>
@@ -55,8 +67,8 @@ function ChoiceBox({ entry }: { entry: ChoiceEntry }) {
                 type={request.kind}
                 name={name}
                 value={option.value}
-                checked={selected.includes(option.value)}
-                onChange={(event) => toggle(option.value, (event.currentTarget as HTMLInputElement).checked)}
+                checked={selected.includes(index)}
+                onChange={(event) => toggle(index, (event.currentTarget as HTMLInputElement).checked)}
               />
               <span>{option.label}</span>
             </label>
@@ -64,13 +76,14 @@ function ChoiceBox({ entry }: { entry: ChoiceEntry }) {
         </fieldset>
         {request.textPlaceholder !== null && (
           <textarea
+            ref={textArea}
             class="choice-text"
             rows={6}
             placeholder={request.textPlaceholder}
             aria-label={request.textPlaceholder}
             value={text}
             onInput={(event) => setText((event.currentTarget as HTMLTextAreaElement).value)}
-            onFocus={(event) => (event.currentTarget as HTMLElement).scrollIntoView({ block: 'center' })}
+            onFocus={(event) => (event.currentTarget as HTMLElement).scrollIntoView({ block: 'nearest' })}
           />
         )}
       </div>
@@ -83,7 +96,31 @@ function ChoiceBox({ entry }: { entry: ChoiceEntry }) {
   );
 }
 
+/**
+ * Keeps the overlays inside the visible part of the page: iOS and WebViews do not shrink the
+ * layout for the soft keyboard, so a centred dialog would put its button under it.
+ */
+function useVisibleViewport(): void {
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const root = document.documentElement;
+    const update = () => {
+      root.style.setProperty('--visible-height', `${viewport.height}px`);
+      root.style.setProperty('--visible-top', `${viewport.offsetTop}px`);
+    };
+    update();
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, []);
+}
+
 export function DialogLayerView({ layer }: { layer: DialogLayer }) {
+  useVisibleViewport();
   const alerts = layer.alerts.value;
   const confirms = layer.confirms.value;
   const choices = layer.choices.value;
