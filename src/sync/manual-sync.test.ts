@@ -10,6 +10,7 @@ import type { SqlValue } from '../platform/ports.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
 import { ScriptedService, type ReceivedRequest, type Reply } from '../testing/scripted-service.ts';
 import { setIncidenceEntries } from '../touchpoints/incidents.ts';
+import { setTouchpointEntries } from '../touchpoints/touchpoint-entries.ts';
 import { manualSync } from './manual-sync.ts';
 
 let service: ScriptedService;
@@ -460,6 +461,30 @@ describe('the manual sync beside other chains', () => {
     ]);
     expect(service.actions()).toEqual(['incidence_record', 'incidence_record', 'getSingleEmployeeDetailByEmpPayrollNo']);
     expect(await pendingCounts(db)).toMatchObject({ incidence_entries: 0 });
+    expect(t.alerts()).toEqual(['Sync complete.']);
+  });
+
+  it('sends a touchpoint entry scanned while it sends the older ones, once, from the sync', async () => {
+    const { t, db, home } = await device({ ...personalKeys, tp_mode: 'IN' });
+    await db.transaction((tx) => tx.exec('INSERT INTO touchpoint (tp_code, tpn, site_passcode) VALUES (?, ?, ?)', ['TP-01', 'TP1201', '0451']));
+    await insert(db, 'touchpoint_entries', [touchpointEntry({ clockTime: '07:10', mode: 'OUT', reason: '@@3', custom_reason: 'Door shut' })]);
+    let scanned = false;
+    service.always('touchpoint_record', () => {
+      // A touchpoint is scanned while the sync's request for the older entry is out.
+      if (!scanned) {
+        scanned = true;
+        home.scope.spawn(() => setTouchpointEntries(home, 'TP1201'));
+      }
+      return ok;
+    });
+    service.always('getSingleEmployeeDetailByEmpPayrollNo', { json: personalReply });
+    await sync(t, home);
+    expect(service.sent('touchpoint_record').map((params) => [params['time'], params['mode'], params['tpn'], params['reason']])).toEqual([
+      ['07:10', 'OUT', 'TP-7', '@@3'],
+      ['09:05', 'IN', 'TP1201', ''],
+    ]);
+    expect(service.actions()).toEqual(['touchpoint_record', 'touchpoint_record', 'getSingleEmployeeDetailByEmpPayrollNo']);
+    expect(await pendingCounts(db)).toMatchObject({ touchpoint_entries: 0 });
     expect(t.alerts()).toEqual(['Sync complete.']);
   });
 });

@@ -24,7 +24,7 @@ export function TouchpointScreenView({ ctx, logic }: { ctx: ScreenContext; logic
         </Footer>
       )}
       <div class="app-footer">
-        <button type="button" class="primary" onClick={logic.clockout}>
+        <button type="button" class="primary clockout" onClick={logic.clockout}>
           Clockout from <b>{v.siteName.value}</b>
         </button>
       </div>
