@@ -10,6 +10,8 @@ import { createSettingsScreen, type SettingsScreen } from './registration/settin
 import { SettingsScreenView } from './registration/settings-view.tsx';
 import type { ScreenView } from './ui/app-view.tsx';
 import { setIncidenceEntries } from './touchpoints/incidents.ts';
+import { redownloadEmployees } from './registration/refresh.ts';
+import { manualSync } from './sync/manual-sync.ts';
 import { invokeScannerTouchPoint } from './touchpoints/touchpoint-entries.ts';
 import { createTouchpointScreen, type TouchpointScreen } from './touchpoints/touchpoint-screen.ts';
 import { TouchpointScreenView } from './touchpoints/touchpoint-view.tsx';
@@ -37,17 +39,14 @@ const patrol: PatrolActions = { invokeScannerTouchPoint, setIncidenceEntries };
 
 const dispatch = (ctx: ScreenContext, code: DispatchCode) => checkSyncStatus(ctx, code, patrol);
 
-const homeActions: HomeActions = {
-  checkSyncStatus: dispatch,
-  manualSync: () => {},
-};
+const homeActions: HomeActions = { checkSyncStatus: dispatch, manualSync, redownloadEmployees };
 
 const definitions: Record<ScreenName, Definition> = {
   index: define<HomeScreen>((ctx) => createHomeScreen(ctx, homeActions), HomeScreenView),
   setting: define<SettingsScreen>(createSettingsScreen, SettingsScreenView),
   connect_to_server: define<ConnectToServerScreen>(createConnectToServerScreen, ConnectToServerScreenView),
   employee: define<EmployeeScreen>(createEmployeeScreen, EmployeeScreenView),
-  login_method: define<ClockMethodScreen>((ctx) => createClockMethodScreen(ctx, { checkSyncStatus: dispatch }), ClockMethodScreenView),
+  login_method: define<ClockMethodScreen>((ctx) => createClockMethodScreen(ctx, { checkSyncStatus: dispatch, startup: { redownloadEmployees } }), ClockMethodScreenView),
   enterpin: define<EnterPinScreen>(createEnterPinScreen, EnterPinScreenView),
   login: define<ClockResultScreen>(createClockResultScreen, ClockResultScreenView),
   login_touchpoint: define<TouchpointScreen>(

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../core/database.ts';
+import type { ScreenName } from '../core/app.ts';
 import { createTables } from '../core/local-db.ts';
 import { FetchHttpClient } from '../platform/web/web-http.ts';
 import type { SqlValue } from '../platform/ports.ts';
@@ -26,7 +27,7 @@ const employeeRow: Seed[number] = [
 ];
 
 /** A registered device on its Home screen, with the tables of its first start and some rows. */
-async function device(keys: Record<string, string | null>, seed: Seed = []): Promise<{ t: TestApp; db: Database }> {
+async function device(keys: Record<string, string | null>, seed: Seed = [], screen: ScreenName = 'index'): Promise<{ t: TestApp; db: Database }> {
   const stored: Record<string, string> = {};
   // A key given as null is not stored at all.
   for (const [name, value] of Object.entries({ firstInstall: '0', URL: service.url, ...keys })) {
@@ -38,8 +39,18 @@ async function device(keys: Record<string, string | null>, seed: Seed = []): Pro
   await db.transaction((tx) => {
     for (const [sql, params] of seed) tx.exec(sql, params ?? []);
   });
-  await t.open('index');
+  await t.open(screen);
   return { t, db };
+}
+
+/**
+ * A site device on a screen whose start-up never re-downloads by itself (the Employee screen),
+ * holding the server address as the start-up leaves it, so each test runs the re-download once.
+ */
+async function siteDevice(keys: Record<string, string | null>, seed: Seed = []): Promise<{ t: TestApp; db: Database }> {
+  const setup = await device(keys, seed, 'employee');
+  setup.t.screen().global.url = setup.t.platform.store.getItem('URL');
+  return setup;
 }
 
 /** Runs one operation on the open screen and waits until it has ended. */
@@ -70,7 +81,7 @@ function sitePasscodeReply(employees: unknown = [
 describe('start-up re-download of a site device', () => {
   it('refills an empty employee list from getSitePasscode with the stored site id and passcode', async () => {
     service.once('getSitePasscode', { json: sitePasscodeReply() });
-    const { t, db } = await device(siteKeys);
+    const { t, db } = await siteDevice(siteKeys);
     await run(t, redownloadEmployees);
 
     expect(service.requests.map((request) => request.params)).toEqual([
@@ -96,7 +107,7 @@ describe('start-up re-download of a site device', () => {
     ['no server address', { URL: null }, []],
     ['employees already stored', {}, [employeeRow]],
   ])('sends nothing with %s', async (_case, changes: Record<string, string | null>, seed: Seed) => {
-    const { t, db } = await device({ ...siteKeys, ...changes }, seed);
+    const { t, db } = await siteDevice({ ...siteKeys, ...changes }, seed);
     await run(t, redownloadEmployees);
     expect(service.requests).toEqual([]);
     expect(t.alerts()).toEqual([]);
@@ -110,7 +121,7 @@ describe('start-up re-download of a site device', () => {
     ['an employee that is not a record', { json: sitePasscodeReply(['4521']) }],
   ])('ends silently after %s, storing nothing', async (_case, reply: Reply) => {
     service.once('getSitePasscode', reply);
-    const { t, db } = await device(siteKeys);
+    const { t, db } = await siteDevice(siteKeys);
     await run(t, redownloadEmployees);
     expect(service.actions()).toEqual(['getSitePasscode']);
     expect(t.alerts()).toEqual([]);
@@ -120,7 +131,7 @@ describe('start-up re-download of a site device', () => {
 
   it('leaves nothing of a failing transaction and says nothing', async () => {
     service.once('getSitePasscode', { json: sitePasscodeReply() });
-    const { t, db } = await device(siteKeys, [
+    const { t, db } = await siteDevice(siteKeys, [
       ['INSERT INTO serverCredential (payroll_passcode, site_id, site_passcode) VALUES (?, ?, ?)', ['123456', 11, '042731']],
       ["CREATE TRIGGER refuse_employee BEFORE INSERT ON employee BEGIN SELECT RAISE(ABORT, 'employee refused'); END"],
     ]);
