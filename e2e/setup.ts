@@ -19,6 +19,9 @@ declare module 'vitest' {
   }
 }
 
+/** A personal-device employee with touchpoints and incidents, who patrols the touchpoint site. */
+export const patroller = { payrollNo: '300301', empId: 0, name: 'Ana Patrol' };
+
 /** A site device at a site whose name would run script if it were ever rendered as markup. */
 export const hostileSite = { passcode: '666999', name: '<img src=x onerror=alert(1)>', payrollNo: '777001' };
 
@@ -55,6 +58,10 @@ export default async function setup(project: TestProject) {
   });
   running.store.addEmployee({
     companyId: company.id, payrollNo: hostileSite.payrollNo, firstName: '<b>Eve</b>', surname: '"Mallory"', homeSiteId: siteId,
+  });
+  running.store.addEmployee({
+    companyId: company.id, payrollNo: patroller.payrollNo, firstName: 'Ana', surname: 'Patrol', awardName: 'Security',
+    touchpointEnabled: true, incidenceEnabled: true, siteIds: [DEMO.sites.townHall.siteId],
   });
   project.provide('appUrl', `${running.url}/`);
   project.provide('serviceUrl', running.serviceUrl);
