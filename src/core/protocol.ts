@@ -52,11 +52,11 @@ export function buildRequest<A extends ActionName>(
   action: A,
   params: ActionParams<A>,
 ): ServiceRequest {
-  const spec: ActionSpec = actionSpecs[action];
+  const definition: ActionSpec = actionSpecs[action];
   const values = params as Readonly<Record<string, ParamValue>>;
   let url = `${wireValue(serverUrl)}?action=${action}`;
-  for (const name of spec.params) url += `&${name}=${encodeURIComponent(wireValue(values[name]))}`;
-  return { action, url, kind: spec.kind };
+  for (const name of definition.params) url += `&${name}=${encodeURIComponent(wireValue(values[name]))}`;
+  return { action, url, kind: definition.kind };
 }
 
 export type ServiceFailure =

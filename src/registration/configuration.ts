@@ -9,7 +9,7 @@ import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorJson, type Database, type Transaction } from '../core/database.ts';
 import { clearStoredData } from '../core/erase.ts';
 import type { JsonObject, JsonValue } from '../core/global.ts';
-import { isObject } from '../core/protocol.ts';
+import { buildRequest, isObject, responseText, submitFormDataRequest } from '../core/protocol.ts';
 import type { SqlValue } from '../platform/ports.ts';
 
 export type ConfigurationOutcome =
@@ -332,4 +332,37 @@ export async function storeSiteConfiguration(
   );
   if (outcome.kind === 'committed') store.set('totalEmp', list.length);
   return outcome;
+}
+
+/**
+ * Downloads a site's configuration with the site passcode and stores it. Every refusal and
+ * failure is reported here, in the words the site device always used; it resolves true once
+ * the new configuration has been committed, the indicator still up for the caller to end on.
+ */
+export async function downloadSiteConfiguration(
+  ctx: ScreenContext,
+  values: { passcode: string; sitepanumber: string },
+): Promise<boolean> {
+  const reply = await submitFormDataRequest(
+    ctx,
+    buildRequest(ctx.global.url, 'getEmpForSite', { site_pass_code: values.sitepanumber }),
+  );
+  if (reply.kind === 'not-started') return false;
+  const noEmployees = () => {
+    ctx.hideProgress();
+    ctx.showAlert('No Employee Exist in Payroll Admin.');
+  };
+  const outcome = reply.kind === 'ok' ? responseText(reply.envelope) : null;
+  if (reply.kind !== 'ok' || (outcome !== 'OK' && outcome !== 'NOT')) {
+    noEmployees();
+    return false;
+  }
+  if (outcome === 'NOT') {
+    ctx.hideProgress();
+    ctx.showAlert('Invalid passcode.');
+    return false;
+  }
+  const stored = await storeSiteConfiguration(ctx, reply.envelope, values);
+  if (stored.kind === 'incomplete') noEmployees();
+  return stored.kind === 'committed';
 }

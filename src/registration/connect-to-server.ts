@@ -3,7 +3,7 @@
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../core/app.ts';
 import { buildRequest, responseText, submitFormDataRequest } from '../core/protocol.ts';
-import { storePersonalConfiguration, storeSiteConfiguration } from './configuration.ts';
+import { downloadSiteConfiguration, storePersonalConfiguration } from './configuration.ts';
 import { checkServerAddress } from './server-address.ts';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -169,35 +169,8 @@ export function createConnectToServerScreen(ctx: ScreenContext) {
       ctx.showAlert('Site Passcode is Required.');
       return;
     }
-    const reply = await submitFormDataRequest(
-      ctx,
-      buildRequest(global.url, 'getEmpForSite', { site_pass_code: global.sitepanumber }),
-    );
-    if (reply.kind === 'not-started') return;
-    const noEmployees = () => {
-      ctx.hideProgress();
-      ctx.showAlert('No Employee Exist in Payroll Admin.');
-    };
-    if (reply.kind === 'failed') {
-      noEmployees();
-      return;
-    }
-    const outcome = responseText(reply.envelope);
-    if (outcome === 'NOT') {
-      ctx.hideProgress();
-      ctx.showAlert('Invalid passcode.');
-      return;
-    }
-    if (outcome !== 'OK') {
-      noEmployees();
-      return;
-    }
-    const stored = await storeSiteConfiguration(ctx, reply.envelope, {
-      passcode: global.passcode,
-      sitepanumber: global.sitepanumber,
-    });
-    if (stored.kind === 'incomplete') noEmployees();
-    if (stored.kind !== 'committed') return;
+    const committed = await downloadSiteConfiguration(ctx, { passcode: global.passcode, sitepanumber: global.sitepanumber });
+    if (!committed) return;
     ctx.hideProgress();
     ctx.showAlert('Sync complete.');
     ctx.open('setting');

@@ -3,10 +3,10 @@
 // manual sync.
 import type { ScreenContext } from '../core/app.ts';
 import type { Database } from '../core/database.ts';
-import type { JsonObject, JsonValue } from '../core/global.ts';
+import type { JsonValue } from '../core/global.ts';
 import { buildRequest, isObject, responseText, submitFormDataRequest } from '../core/protocol.ts';
 import type { SqlValue } from '../platform/ports.ts';
-import { storePersonalConfiguration, storeSiteConfiguration } from './configuration.ts';
+import { downloadSiteConfiguration, storePersonalConfiguration } from './configuration.ts';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -154,36 +154,8 @@ async function refreshSiteDevice(ctx: ScreenContext): Promise<void> {
     ctx.showAlert('Register your Device');
     return;
   }
-  const reply = await submitFormDataRequest(
-    ctx,
-    buildRequest(global.url, 'getEmpForSite', { site_pass_code: global.sitepanumber }),
-  );
-  if (reply.kind === 'not-started') return;
-  const noEmployees = () => {
-    ctx.hideProgress();
-    ctx.showAlert('No Employee Exist in Payroll Admin.');
-  };
-  if (reply.kind === 'failed') {
-    noEmployees();
-    return;
-  }
-  const outcome = responseText(reply.envelope);
-  if (outcome === 'NOT') {
-    ctx.hideProgress();
-    ctx.showAlert('Invalid passcode.');
-    return;
-  }
-  if (outcome !== 'OK') {
-    noEmployees();
-    return;
-  }
-  const envelope: JsonObject = reply.envelope;
-  const stored = await storeSiteConfiguration(ctx, envelope, {
-    passcode: global.passcode,
-    sitepanumber: global.sitepanumber,
-  });
-  if (stored.kind === 'incomplete') noEmployees();
-  if (stored.kind !== 'committed') return;
+  const committed = await downloadSiteConfiguration(ctx, { passcode: global.passcode, sitepanumber: global.sitepanumber });
+  if (!committed) return;
   // totalEmp has been stored with the commit; the Home screen stays as it is.
   ctx.hideProgress();
   ctx.showAlert('Sync complete.');
