@@ -61,7 +61,7 @@ export async function checkSyncStatus(ctx: ScreenContext, code: DispatchCode, pa
   const site = loginType === 'site';
   let count: number;
   try {
-    const db = ctx.global.db ?? (await ctx.openDatabase());
+    const db = await ctx.openDatabase();
     count = await ctx.scope.guard(
       db.transaction(async (tx) => (await tx.all(site ? 'SELECT * FROM employee' : 'SELECT * FROM tbl_sites')).length),
     );

@@ -59,10 +59,6 @@ export class MissingDeviceEmployee extends SqlError {
   }
 }
 
-/** The screen's database handle, opened now if the screen has not opened it yet. */
-export async function screenDatabase(ctx: ScreenContext): Promise<Database> {
-  return ctx.global.db ?? (await ctx.openDatabase());
-}
 
 /** Stores what the result screens show of the identified employee. */
 export function rememberEmployee(ctx: ScreenContext, row: SqlRow): void {
@@ -193,7 +189,7 @@ async function identify(ctx: ScreenContext, code: string, way: Way): Promise<Han
     ctx.store.set('site_passcode', code);
     ctx.store.set('camera', '0');
   }
-  const db = await screenDatabase(ctx);
+  const db = await ctx.openDatabase();
   let identified: boolean;
   try {
     identified = await ctx.scope.guard(

@@ -5,7 +5,7 @@ import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorJson } from '../core/database.ts';
 import { getLocation } from '../core/position.ts';
 import type { SqlRow, SqlValue } from '../platform/ports.ts';
-import { rememberDeviceEmployee, screenDatabase } from './identification.ts';
+import { rememberDeviceEmployee } from './identification.ts';
 import { defaultPicture, synchrounously } from './recording.ts';
 
 export const siteRadiusMetres = 1000;
@@ -141,7 +141,7 @@ export async function showNearSiteByLatLng(ctx: ScreenContext, view: NearSiteVie
   }
   let rows: SqlRow[];
   try {
-    const db = await screenDatabase(ctx);
+    const db = await ctx.openDatabase();
     rows = await ctx.scope.guard(db.transaction((tx) => tx.all('SELECT name, site_passcode, latlng FROM tbl_sites ORDER BY id')));
   } catch {
     // The QR scan is still offered; the list simply stays away.
@@ -176,7 +176,7 @@ export async function checkOUTSiteByLatLng(ctx: ScreenContext): Promise<void> {
   }
   let rows: SqlRow[];
   try {
-    const db = await screenDatabase(ctx);
+    const db = await ctx.openDatabase();
     rows = await ctx.scope.guard(
       db.transaction((tx) => tx.all('SELECT latlng FROM tbl_sites WHERE site_passcode = ? ORDER BY id', [passcode])),
     );
@@ -206,7 +206,7 @@ export async function employeeGPSMode(ctx: ScreenContext, flag: boolean, selecte
   }
   let found: boolean;
   try {
-    const db = await screenDatabase(ctx);
+    const db = await ctx.openDatabase();
     found = await ctx.scope.guard(
       db.transaction(async (tx) => {
         let site: SqlRow | undefined;

@@ -35,9 +35,6 @@ function endWithAlert(ctx: ScreenContext, ...messages: string[]): void {
   for (const message of messages) ctx.showAlert(message);
 }
 
-async function database(ctx: ScreenContext): Promise<Database> {
-  return ctx.global.db ?? (await ctx.openDatabase());
-}
 
 /**
  * Sends the clock events still pending, oldest first, one request each. 'record' goes on to
@@ -48,7 +45,7 @@ async function drain(ctx: ScreenContext): Promise<'record' | 'stop'> {
   // Another chain (a manual sync, an earlier clock action) is sending these rows already.
   if (!release) return 'record';
   try {
-    const db = await database(ctx);
+    const db = await ctx.openDatabase();
     for (;;) {
       if (!isOnline(ctx)) return 'record';
       let rows: SqlRow[];
@@ -127,7 +124,7 @@ async function readBackForUpload(ctx: ScreenContext, tx: Parameters<Parameters<D
 export async function empIOSyncedForSite(ctx: ScreenContext, payrollNo: string, picture: string): Promise<void> {
   const { store, watch } = ctx;
   store.set('pic', picture);
-  const db = await database(ctx);
+  const db = await ctx.openDatabase();
   const online = isOnline(ctx);
   let recorded: Recorded | null;
   try {
@@ -161,7 +158,7 @@ export async function empIOSyncedForSite(ctx: ScreenContext, payrollNo: string, 
 export async function empIOSyncedForEmployee(ctx: ScreenContext, sitePasscode: string, picture: string): Promise<void> {
   const { store, watch } = ctx;
   store.set('pic', picture);
-  const db = await database(ctx);
+  const db = await ctx.openDatabase();
   const online = isOnline(ctx);
   let siteLookupFailed = false;
   let result: { site: SqlRow; recorded: Recorded } | null;
@@ -235,7 +232,7 @@ export async function loginWebService(ctx: ScreenContext, row: SqlRow, next: Scr
       endWithAlert(ctx, 'Not able to connect to server. Please try again later. ');
       return;
     }
-    const db = await database(ctx);
+    const db = await ctx.openDatabase();
     try {
       await ctx.scope.guard(db.transaction((tx) => tx.exec('DELETE FROM emp_io_revised WHERE emp_io = ?', [row['emp_io']!])));
     } catch (error) {

@@ -115,8 +115,9 @@ export class ScreenContext {
     }, 500);
   }
 
-  /** Opens the local database for this screen and keeps the handle in `db`. */
+  /** Opens the local database for this screen, unless it has already, and keeps the handle in `db`. */
   async openDatabase(): Promise<Database> {
+    if (this.global.db) return this.global.db;
     const db = await this.scope.guard(this.app.database());
     this.global.db = db;
     return db;

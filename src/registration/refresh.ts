@@ -2,7 +2,6 @@
 // silent start-up refill of a site device's empty employee list, and the refresh that ends a
 // manual sync.
 import type { ScreenContext } from '../core/app.ts';
-import type { Database } from '../core/database.ts';
 import type { JsonValue } from '../core/global.ts';
 import { buildRequest, isObject, responseText, submitFormDataRequest } from '../core/protocol.ts';
 import type { SqlValue } from '../platform/ports.ts';
@@ -24,9 +23,6 @@ function keyText(value: JsonValue | undefined): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
-async function database(ctx: ScreenContext): Promise<Database> {
-  return ctx.global.db ?? (await ctx.openDatabase());
-}
 
 /**
  * Start-up re-download of a site device: when its employee list is empty, asks the web service
@@ -36,7 +32,7 @@ async function database(ctx: ScreenContext): Promise<Database> {
 export async function redownloadEmployees(ctx: ScreenContext): Promise<void> {
   const { store, global } = ctx;
   try {
-    const db = await database(ctx);
+    const db = await ctx.openDatabase();
     const employees = await ctx.scope.guard(db.transaction((tx) => tx.all('SELECT * FROM employee')));
     if (employees.length > 0) return;
     global.site = store.get('site') ?? '';

@@ -3,7 +3,7 @@
 // configuration. A stage starts only once the stage before has emptied its table, so the
 // refresh, which erases on a personal device, never runs while a row is still unaccepted.
 import type { ScreenContext } from '../core/app.ts';
-import { sqlErrorCode, sqlErrorJson, type Database } from '../core/database.ts';
+import { sqlErrorCode, sqlErrorJson } from '../core/database.ts';
 import { submitFormDataRequest, type ServiceRequest } from '../core/protocol.ts';
 import type { PendingTable } from '../core/single-flight.ts';
 import type { SqlRow, SqlValue } from '../platform/ports.ts';
@@ -70,9 +70,6 @@ export class SyncProgress {
   }
 }
 
-async function database(ctx: ScreenContext): Promise<Database> {
-  return ctx.global.db ?? (await ctx.openDatabase());
-}
 
 /**
  * Takes the upload of a table for this sync. While another chain on this screen is sending the
@@ -140,7 +137,7 @@ async function sendClockEvents(ctx: ScreenContext, progress: SyncProgress): Prom
     return false;
   };
   try {
-    const db = await database(ctx);
+    const db = await ctx.openDatabase();
     for (;;) {
       let oldest: SqlRow | undefined;
       try {
@@ -218,7 +215,7 @@ async function sendEntries(ctx: ScreenContext, progress: SyncProgress, entries: 
   /** How a failure nobody foresaw is told, by where it happened. */
   let unforeseen = describe;
   try {
-    const db = await database(ctx);
+    const db = await ctx.openDatabase();
     for (;;) {
       let oldest: SqlRow | undefined;
       try {

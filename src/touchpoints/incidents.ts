@@ -75,9 +75,6 @@ function endWithAlert(ctx: ScreenContext, ...messages: string[]): void {
   for (const message of messages) ctx.showAlert(message);
 }
 
-async function database(ctx: ScreenContext): Promise<Database> {
-  return ctx.global.db ?? (await ctx.openDatabase());
-}
 
 /** What follows an upload: the incident dialog, or nothing more. */
 type Next = 'reasons' | 'end';
@@ -90,7 +87,7 @@ export async function setIncidenceEntries(ctx: ScreenContext): Promise<void> {
   const { store, watch } = ctx;
   let db: Database;
   try {
-    db = await database(ctx);
+    db = await ctx.openDatabase();
   } catch (error) {
     ctx.hideProgress();
     ctx.plainAlert(`err : ${describe(error)}`);
@@ -161,7 +158,7 @@ async function upload(ctx: ScreenContext, start: 'older-first' | 'oldest'): Prom
   const release = ctx.acquireUpload('incidence_entries');
   let next: Next = 'end';
   try {
-    const db = await database(ctx);
+    const db = await ctx.openDatabase();
     const sending = release !== null;
     next = start === 'older-first' ? await sendOlderFirst(ctx, db, sending) : await sendOldest(ctx, db, sending);
   } catch (error) {
@@ -311,7 +308,7 @@ function incidentChoices(rows: readonly SqlRow[]): ChoiceOption[] {
 export async function showIncidenceReasons(ctx: ScreenContext): Promise<void> {
   let answer: ChoiceAnswer;
   try {
-    const db = await database(ctx);
+    const db = await ctx.openDatabase();
     const rows = await readRows(ctx, db, 'SELECT * FROM incidence_reasons ORDER BY id');
     if (!rows) return;
     const options = incidentChoices(rows);

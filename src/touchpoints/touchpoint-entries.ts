@@ -7,7 +7,7 @@ import { sqlErrorCode, sqlErrorJson } from '../core/database.ts';
 import { getLocation } from '../core/position.ts';
 import { buildRequest, submitFormDataRequest, type ServiceReply, type ServiceRequest } from '../core/protocol.ts';
 import { accepted } from '../attendance/clock-event.ts';
-import { MissingDeviceEmployee, scanPrompt, screenDatabase } from '../attendance/identification.ts';
+import { MissingDeviceEmployee, scanPrompt } from '../attendance/identification.ts';
 import { isOnline } from '../attendance/recording.ts';
 import type { ChoiceAnswer, ChoiceOption, ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 
@@ -122,7 +122,7 @@ export async function invokeScannerTouchPoint(ctx: ScreenContext, _cameraChoice:
 
 async function lookUpScanned(ctx: ScreenContext, tpn: string): Promise<SqlRow | null | 'failed'> {
   try {
-    const db = await screenDatabase(ctx);
+    const db = await ctx.openDatabase();
     return await ctx.scope.guard(
       db.transaction(async (tx) => {
         try {
@@ -151,7 +151,7 @@ export async function setTouchpointEntries(ctx: ScreenContext, tpn: string): Pro
   const { store, watch } = ctx;
   let recorded: boolean;
   try {
-    const db = await screenDatabase(ctx);
+    const db = await ctx.openDatabase();
     recorded = await ctx.scope.guard(
       db.transaction(async (tx) => {
         let touchpoint: SqlRow | undefined;
@@ -261,7 +261,7 @@ async function followUp(ctx: ScreenContext, next: FollowUp): Promise<void> {
 /** The pending entries, oldest first; null once the failure has been reported. */
 async function readPending(ctx: ScreenContext): Promise<SqlRow[] | null> {
   try {
-    const db = await screenDatabase(ctx);
+    const db = await ctx.openDatabase();
     return await ctx.scope.guard(
       db.transaction(async (tx) => {
         try {
@@ -294,7 +294,7 @@ function startSending(ctx: ScreenContext, row: SqlRow): Promise<ServiceReply> | 
 async function deleteAccepted(ctx: ScreenContext, row: SqlRow): Promise<boolean> {
   let deleting: Promise<void>;
   try {
-    const db = await screenDatabase(ctx);
+    const db = await ctx.openDatabase();
     deleting = ctx.scope.guard(
       db.transaction(async (tx) => {
         try {
@@ -435,7 +435,7 @@ export async function showAttendanceReasons(ctx: ScreenContext, sitePasscode: st
   ctx.hideProgress();
   let rows: SqlRow[];
   try {
-    const db = await screenDatabase(ctx);
+    const db = await ctx.openDatabase();
     rows = await ctx.scope.guard(
       db.transaction(async (tx) => {
         try {

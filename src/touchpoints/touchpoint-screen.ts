@@ -10,7 +10,6 @@ import { buildRequest, isObject, submitFormDataRequest, type ServiceRequest } fr
 import { createTableSql } from '../core/schema.ts';
 import { ready } from '../core/startup.ts';
 import type { DispatchCode } from '../attendance/dispatch.ts';
-import { screenDatabase } from '../attendance/identification.ts';
 import type { SqlValue } from '../platform/ports.ts';
 
 export const downloadFailed =
@@ -64,7 +63,7 @@ function storeTouchpoints(
   sitePasscode: string | null,
 ): Promise<void> {
   return ctx.scope.guard(
-    screenDatabase(ctx).then((db) =>
+    ctx.openDatabase().then((db) =>
       db.transaction(async (tx) => {
         // The download does not wait for the device-ready start-up, which creates the tables; on
         // a first start that is still under way the store must not fail for want of them.
