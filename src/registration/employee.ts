@@ -58,12 +58,19 @@ export function createEmployeeScreen(ctx: ScreenContext) {
     try {
       rows = await ctx.scope.guard(
         db.transaction(async (tx) => {
+          let read;
           try {
-            return await tx.all(
+            read = tx.all(
               'SELECT emp_id, payroll_no, first_name, surname, award_name, title, sex, emp_image, birth_date, ' +
                 'emp_address, emp_suburb, emp_state, emp_postal_code, emp_landline, emp_mobile, email, type1, ' +
                 'emp_type, joined_date, left_date, isAreaManager, payrun FROM employee',
             );
+          } catch (error) {
+            ctx.showAlert(`Error processing SQL setting4: ${sqlErrorCode(error)}`);
+            throw error;
+          }
+          try {
+            return await read;
           } catch (error) {
             ctx.showAlert(`Error processing SQL setting3: ${sqlErrorCode(error)}`);
             throw error;
