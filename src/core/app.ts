@@ -86,7 +86,7 @@ export class ScreenContext {
   /** "Go" runs `onGo`; "Cancel" or dismissing does nothing. */
   confirm(message: string, title: string, onGo: () => Promise<unknown> | unknown): void {
     this.scope.spawn(async () => {
-      const button = await this.scope.guard(this.platform.dialogs.confirm(message, title, ['Go', 'Cancel']));
+      const button = await this.scope.guard(this.platform.dialogs.confirm(message, title, ['Go', 'Cancel']), false);
       if (button === 1) await onGo();
     });
   }
@@ -105,7 +105,7 @@ export class ScreenContext {
   }
 
   choose(request: ChoiceRequest): Promise<ChoiceAnswer> {
-    return this.scope.guard(this.platform.dialogs.choose(request));
+    return this.scope.guard(this.platform.dialogs.choose(request), false);
   }
 
   /** Masks a passcode field 500 ms after it gains focus; it stays masked. */
@@ -127,10 +127,20 @@ export class ScreenContext {
     this.app.open(name);
   }
 
-  /** Takes the upload of one table for this screen's chain; released when the screen is left. */
+  /**
+   * Takes the upload of one table for this screen's chain. Leaving the screen releases it once
+   * the request under way has ended, so another chain cannot send the same row meanwhile.
+   */
   acquireUpload(table: PendingTable): (() => void) | null {
     const release = this.app.uploads.tryAcquire(table);
-    return release ? this.scope.own(release) : null;
+    if (!release) return null;
+    const releaseNow = this.scope.own(() => {
+      this.app.detach(this.scope.settled().then(release));
+    });
+    return () => {
+      releaseNow();
+      release();
+    };
   }
 
   onBackKeyDown(): void {

@@ -6,6 +6,7 @@ import type { TimerHandle, Timers } from '../platform/ports.ts';
 export class Scope {
   private closedFlag = false;
   private readonly cleanups = new Set<() => void>();
+  private readonly inFlight = new Set<PromiseLike<unknown>>();
 
   constructor(
     private readonly timers: Timers,
@@ -70,17 +71,26 @@ export class Scope {
   }
 
   /** Follows `work`, but its result never reaches a screen that has been left. */
-  guard<T>(work: PromiseLike<T>): Promise<T> {
+  guard<T>(work: PromiseLike<T>, track = true): Promise<T> {
+    // A dialog waiting for the user is not work under way: only requests and transactions count.
+    if (track) this.inFlight.add(work);
     return new Promise<T>((resolve, reject) => {
       work.then(
         (value) => {
+          this.inFlight.delete(work);
           if (!this.closedFlag) resolve(value);
         },
         (error: unknown) => {
+          this.inFlight.delete(work);
           if (!this.closedFlag) reject(error);
         },
       );
     });
+  }
+
+  /** Settles once everything this scope was waiting for has settled (its requests have ended). */
+  settled(): Promise<void> {
+    return Promise.allSettled([...this.inFlight].map((work) => Promise.resolve(work))).then(() => undefined);
   }
 
   close(): void {

@@ -151,6 +151,24 @@ describe('navigation', () => {
     expect(screen().global.url).toBeUndefined();
   });
 
+  it("keeps a table's upload taken after its screen is left until the request under way has ended", async () => {
+    const { app, screen } = bareApp();
+    app.open('index');
+    const first = screen();
+    expect(first.acquireUpload('emp_io_revised')).not.toBeNull();
+    let answer!: (text: string) => void;
+    first.scope.spawn(() => first.scope.guard(new Promise<string>((resolve) => (answer = resolve))));
+    app.open('setting');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen().acquireUpload('emp_io_revised')).toBeNull();
+    answer('OK');
+    await vi.advanceTimersByTimeAsync(0);
+    const release = screen().acquireUpload('emp_io_revised');
+    expect(release).not.toBeNull();
+    release!();
+    expect(app.uploads.isHeld('emp_io_revised')).toBe(false);
+  });
+
   it('runs ready when the platform reports the device ready, not for a screen already left', async () => {
     const readies: string[] = [];
     const factory = (name: string) => () => ({ ready: () => void readies.push(name) });
