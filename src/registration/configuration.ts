@@ -335,6 +335,43 @@ export async function storeSiteConfiguration(
 }
 
 /**
+ * Downloads the configuration of the employee of a personal device and stores it. Every
+ * refusal and failure is reported here; it resolves true once the new configuration has been
+ * committed, the indicator still up for the caller to end on.
+ */
+export async function downloadPersonalConfiguration(
+  ctx: ScreenContext,
+  values: PersonalValues,
+  options: PersonalOptions = {},
+): Promise<boolean> {
+  const reply = await submitFormDataRequest(
+    ctx,
+    buildRequest(ctx.global.url, 'getSingleEmployeeDetailByEmpPayrollNo', {
+      emp_payroll_no: values.empcode,
+      payroll_passcode: values.passcode,
+    }),
+  );
+  if (reply.kind === 'not-started') return false;
+  const failed = () => {
+    ctx.hideProgress();
+    ctx.showAlert('Not able to connect to server. Please try again later.');
+  };
+  if (reply.kind === 'failed') {
+    failed();
+    return false;
+  }
+  const outcome = responseText(reply.envelope);
+  if (outcome !== 'OK') {
+    ctx.hideProgress();
+    ctx.showAlert(outcome);
+    return false;
+  }
+  const stored = await storePersonalConfiguration(ctx, reply.envelope, values, options);
+  if (stored.kind === 'incomplete') failed();
+  return stored.kind === 'committed';
+}
+
+/**
  * Downloads a site's configuration with the site passcode and stores it. Every refusal and
  * failure is reported here, in the words the site device always used; it resolves true once
  * the new configuration has been committed, the indicator still up for the caller to end on.

@@ -2,8 +2,8 @@
 // registers the device with the web service and stores the configuration it sends.
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../core/app.ts';
-import { buildRequest, responseText, submitFormDataRequest } from '../core/protocol.ts';
-import { downloadSiteConfiguration, storePersonalConfiguration } from './configuration.ts';
+import { buildRequest, submitFormDataRequest } from '../core/protocol.ts';
+import { downloadPersonalConfiguration, downloadSiteConfiguration } from './configuration.ts';
 import { checkServerAddress } from './server-address.ts';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -128,34 +128,8 @@ export function createConnectToServerScreen(ctx: ScreenContext) {
       return;
     }
     ctx.showProgress('Configuring device.');
-    const reply = await submitFormDataRequest(
-      ctx,
-      buildRequest(global.url, 'getSingleEmployeeDetailByEmpPayrollNo', {
-        emp_payroll_no: global.empcode,
-        payroll_passcode: global.passcode,
-      }),
-    );
-    if (reply.kind === 'not-started') return;
-    const failed = () => {
-      ctx.hideProgress();
-      ctx.showAlert('Not able to connect to server. Please try again later.');
-    };
-    if (reply.kind === 'failed') {
-      failed();
-      return;
-    }
-    const outcome = responseText(reply.envelope);
-    if (outcome !== 'OK') {
-      ctx.hideProgress();
-      ctx.showAlert(outcome);
-      return;
-    }
-    const stored = await storePersonalConfiguration(ctx, reply.envelope, {
-      passcode: global.passcode,
-      empcode: global.empcode,
-    });
-    if (stored.kind === 'incomplete') failed();
-    if (stored.kind !== 'committed') return;
+    const committed = await downloadPersonalConfiguration(ctx, { passcode: global.passcode, empcode: global.empcode });
+    if (!committed) return;
     ctx.showAlert('Sync complete.');
     ctx.hideProgress();
     ctx.open('setting');

@@ -5,7 +5,7 @@ import type { ScreenContext } from '../core/app.ts';
 import type { JsonValue } from '../core/global.ts';
 import { buildRequest, isObject, responseText, submitFormDataRequest } from '../core/protocol.ts';
 import type { SqlValue } from '../platform/ports.ts';
-import { downloadSiteConfiguration, storePersonalConfiguration } from './configuration.ts';
+import { downloadPersonalConfiguration, downloadSiteConfiguration } from './configuration.ts';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -99,36 +99,12 @@ async function refreshPersonalDevice(ctx: ScreenContext): Promise<void> {
     ctx.showAlert('Register Your Device.');
     return;
   }
-  const reply = await submitFormDataRequest(
+  const committed = await downloadPersonalConfiguration(
     ctx,
-    buildRequest(global.url, 'getSingleEmployeeDetailByEmpPayrollNo', {
-      emp_payroll_no: global.empcode,
-      payroll_passcode: global.passcode,
-    }),
-  );
-  if (reply.kind === 'not-started') return;
-  const failed = () => {
-    ctx.hideProgress();
-    ctx.showAlert('Not able to connect to server. Please try again later.');
-  };
-  if (reply.kind === 'failed') {
-    failed();
-    return;
-  }
-  const outcome = responseText(reply.envelope);
-  if (outcome !== 'OK') {
-    ctx.hideProgress();
-    ctx.showAlert(outcome);
-    return;
-  }
-  const stored = await storePersonalConfiguration(
-    ctx,
-    reply.envelope,
     { passcode: global.passcode, empcode: global.empcode },
     { reportSiteEntry: (screen, error) => screen.plainAlert(`inserterr0r : ${error.message}`) },
   );
-  if (stored.kind === 'incomplete') failed();
-  if (stored.kind !== 'committed') return;
+  if (!committed) return;
   ctx.hideProgress();
   ctx.showAlert('Sync complete.');
   // The Home screen loads anew and shows the state the refresh stored.
