@@ -1,22 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../platform/web/web-http.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
-import { ScriptedService } from '../testing/scripted-service.ts';
+import { useScriptedService } from '../testing/scripted-service.ts';
 import { synchrounously } from './recording.ts';
 import { createTables } from '../core/local-db.ts';
 import type { SqlValue } from '../platform/ports.ts';
 
-let service: ScriptedService;
 
-beforeEach(async () => {
-  service = await new ScriptedService().start();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2026, 11, 22, 9, 5));
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.stop();
-});
+const loop = useScriptedService({ at: new Date(2026, 11, 22, 9, 5) });
 
 const ok = { json: { ResponseText: 'OK' } };
 
@@ -25,7 +16,7 @@ async function device(kind: 'site' | 'employee', keys: Record<string, string> = 
     http: new FetchHttpClient(),
     keys: {
       firstInstall: '0',
-      URL: service.url,
+      URL: loop.service.url,
       login_type: kind,
       login_mode: 'IN',
       ...(kind === 'site' ? { sitepanumber: '0451' } : { empcode: '200101', visit_mode: 'false', touchpoint: 'false' }),
@@ -75,12 +66,12 @@ describe('recording on a site device', () => {
   it('records, sends under "Registering..." and deletes on "OK" with an empty queue', async () => {
     const t = await device('site');
     let shownWhileSending: string | null = null;
-    service.always('empio_revised', () => {
+    loop.service.always('empio_revised', () => {
       shownWhileSending = t.platform.dialogs.progress.value;
       return ok;
     });
     await clock(t, '004521', 'site');
-    expect(service.sent('empio_revised')).toEqual([
+    expect(loop.service.sent('empio_revised')).toEqual([
       { user_id: '11', time: '09:05', latlng: 'null', date: '2026-12-22', mode: 'IN', site_passcode: '0451' },
     ]);
     expect(shownWhileSending).toBe('Registering...');
@@ -98,12 +89,12 @@ describe('recording on a site device', () => {
       { clockTime: '08:00', site_passcode: null, date: '' },
     ]);
     const progress: (string | null)[] = [];
-    service.always('empio_revised', () => {
+    loop.service.always('empio_revised', () => {
       progress.push(t.platform.dialogs.progress.value);
       return ok;
     });
     await clock(t, '4521', 'site');
-    expect(service.sent('empio_revised').map((p) => [p['time'], p['mode'], p['date'], p['site_passcode']])).toEqual([
+    expect(loop.service.sent('empio_revised').map((p) => [p['time'], p['mode'], p['date'], p['site_passcode']])).toEqual([
       ['06:00', 'IN', '2026-12-21', '0451'],
       ['07:00', 'OUT', '2026-12-21', '9001'],
       ['08:00', 'IN', '2026-12-22', '0'],
@@ -116,9 +107,9 @@ describe('recording on a site device', () => {
   it('stops draining at a refusal and still records and sends the new event', async () => {
     const t = await device('site');
     await pending(t, [{ clockTime: '06:00' }, { clockTime: '07:00' }]);
-    service.once('empio_revised', { json: { ResponseText: 'Unknown site.' } }).always('empio_revised', ok);
+    loop.service.once('empio_revised', { json: { ResponseText: 'Unknown site.' } }).always('empio_revised', ok);
     await clock(t, '4521', 'site');
-    expect(service.sent('empio_revised').map((p) => p['time'])).toEqual(['06:00', '09:05']);
+    expect(loop.service.sent('empio_revised').map((p) => p['time'])).toEqual(['06:00', '09:05']);
     expect((await table(t)).map((row) => row['clockTime'])).toEqual(['06:00', '07:00']);
     expect(t.screen().name).toBe('login');
   });
@@ -128,7 +119,7 @@ describe('recording on a site device', () => {
     t.platform.network.online = false;
     await pending(t, [{ clockTime: '06:00' }]);
     await clock(t, '4521', 'site');
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
     expect(await table(t)).toEqual([
       { emp_id: 11, clockTime: '06:00', mode: 'IN', date: '2026-12-21', isUploaded: 0, pic: 'images/default-avatar.png', site_passcode: null, isVisitmode: null, visit_reason: null },
       { emp_id: 11, clockTime: '09:05', mode: 'IN', date: '2026-12-22', isUploaded: 0, pic: 'images/default-avatar.png', site_passcode: '', isVisitmode: null, visit_reason: null },
@@ -139,23 +130,23 @@ describe('recording on a site device', () => {
   it('sends a site device event without a site passcode as "0"', async () => {
     const t = await device('site', { sitepanumber: '' });
     t.platform.store.removeItem('sitepanumber');
-    service.always('empio_revised', ok);
+    loop.service.always('empio_revised', ok);
     await clock(t, '4521', 'site');
-    expect(service.sent('empio_revised').map((p) => p['site_passcode'])).toEqual(['0']);
+    expect(loop.service.sent('empio_revised').map((p) => p['site_passcode'])).toEqual(['0']);
   });
 
   it('never sends a pending row without an employee, and records after it without draining', async () => {
     const t = await device('site');
     await pending(t, [{ emp_id: 0, clockTime: '05:00' }, { clockTime: '06:00' }]);
-    service.always('empio_revised', ok);
+    loop.service.always('empio_revised', ok);
     await clock(t, '4521', 'site');
-    expect(service.sent('empio_revised').map((p) => p['time'])).toEqual(['09:05']);
+    expect(loop.service.sent('empio_revised').map((p) => p['time'])).toEqual(['09:05']);
     expect((await table(t)).map((row) => row['clockTime'])).toEqual(['05:00', '06:00']);
   });
 
   it('keeps the event pending and stays on a refusal of the upload', async () => {
     const t = await device('site');
-    service.always('empio_revised', { json: { ResponseText: 'NOT' } });
+    loop.service.always('empio_revised', { json: { ResponseText: 'NOT' } });
     await clock(t, '4521', 'site');
     expect(t.alerts()).toEqual(['Not able to connect to server. Please try again later. ']);
     expect(t.screen().name).toBe('employee');
@@ -168,7 +159,7 @@ describe('recording on a site device', () => {
     ['an unreadable reply', { text: 'not json' }],
   ])('keeps the event pending and opens the result after %s', async (_case, reply) => {
     const t = await device('site');
-    service.always('empio_revised', reply);
+    loop.service.always('empio_revised', reply);
     await clock(t, '4521', 'site');
     expect(t.screen().name).toBe('login');
     expect(await table(t)).toHaveLength(1);
@@ -188,7 +179,7 @@ describe('recording on a site device', () => {
     await (await t.app.database()).transaction((tx) => tx.exec('DROP TABLE emp_io_revised'));
     await clock(t, '4521', 'site');
     expect(t.alerts()).toEqual(['Error processing SQL setting9: 1', 'Error processing SQL setting10: 1']);
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
   });
 });
 
@@ -199,10 +190,10 @@ describe('recording on a personal device', () => {
     await clock(t, '0451', 'employee');
     t.platform.network.online = true;
     await t.open('employee');
-    service.always('empio_revised', ok);
+    loop.service.always('empio_revised', ok);
     t.platform.store.setItem('login_mode', 'OUT');
     await clock(t, '7788', 'employee');
-    expect(service.sent('empio_revised').map((p) => [p['user_id'], p['mode'], p['site_passcode']])).toEqual([
+    expect(loop.service.sent('empio_revised').map((p) => [p['user_id'], p['mode'], p['site_passcode']])).toEqual([
       ['21', 'IN', '0451'],
       ['21', 'OUT', '7788'],
     ]);
@@ -219,12 +210,12 @@ describe('recording on a personal device', () => {
     t.platform.store.setItem('visit_mode', 'false');
     t.platform.network.online = true;
     await t.open('employee');
-    service.always('empio_visitmode', ok).always('empio_revised', ok);
+    loop.service.always('empio_visitmode', ok).always('empio_revised', ok);
     await clock(t, '0451', 'employee');
-    expect(service.sent('empio_visitmode')).toEqual([
+    expect(loop.service.sent('empio_visitmode')).toEqual([
       { user_id: '21', time: '09:05', latlng: 'null', date: '2026-12-22', mode: 'IN', visit_reason: 'Delivery & pickup', site_passcode: '0451' },
     ]);
-    expect(service.sent('empio_revised').map((p) => p['mode'])).toEqual(['IN']);
+    expect(loop.service.sent('empio_revised').map((p) => p['mode'])).toEqual(['IN']);
   });
 
   it.each([
@@ -235,7 +226,7 @@ describe('recording on a personal device', () => {
   ])('opens the next screen by the touchpoint rule: %s', async (_case, site, mode, online, next) => {
     const t = await device('employee', { touchpoint: 'true', login_mode: mode });
     t.platform.network.online = online;
-    service.always('empio_revised', ok);
+    loop.service.always('empio_revised', ok);
     await clock(t, site, 'employee');
     expect(t.screen().name).toBe(next);
     expect(t.platform.store.getItem('in_mode_true')).toBe(mode === 'IN' ? 'true' : 'false');
@@ -262,9 +253,9 @@ describe('two clock actions at once', () => {
   it('never sends the same pending event twice', async () => {
     const t = await device('site');
     await pending(t, [{ clockTime: '06:00' }, { clockTime: '07:00' }]);
-    service.always('empio_revised', () => ({ json: { ResponseText: 'OK' } }));
+    loop.service.always('empio_revised', () => ({ json: { ResponseText: 'OK' } }));
     const ctx = t.screen();
-    ctx.global.url = service.url;
+    ctx.global.url = loop.service.url;
     let finished = 0;
     for (let i = 0; i < 2; i++) {
       ctx.scope.spawn(async () => {
@@ -273,7 +264,7 @@ describe('two clock actions at once', () => {
       });
     }
     await vi.waitFor(() => expect(finished === 2 || t.screen() !== ctx).toBe(true), { timeout: 5000 });
-    const times = service.sent('empio_revised').map((p) => p['time']);
+    const times = loop.service.sent('empio_revised').map((p) => p['time']);
     // The second chain finds the table busy: it records its own event and leaves the older
     // ones to the chain sending them. Whatever is left pending is sent later; nothing twice.
     expect(times.filter((time) => time === '06:00').length).toBeLessThanOrEqual(1);

@@ -1,28 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Database } from '../core/database.ts';
 import { createTables } from '../core/local-db.ts';
 import { FetchHttpClient } from '../platform/web/web-http.ts';
 import type { SqlValue } from '../platform/ports.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
-import { ScriptedService, type Reply } from '../testing/scripted-service.ts';
+import { useScriptedService, type Reply } from '../testing/scripted-service.ts';
 import type { ConnectToServerScreen } from './connect-to-server.ts';
 
-let service: ScriptedService;
 
-beforeEach(async () => {
-  service = await new ScriptedService().start();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.stop();
-});
+const loop = useScriptedService();
 
 type Seed = [sql: string, params?: SqlValue[]][];
 
 /** An installation with the tables of its first start, some rows, and the Connect to Server screen open. */
 async function device(keys: Record<string, string>, seed: Seed = []) {
-  const t = createTestApp({ http: new FetchHttpClient(), keys: { firstInstall: '0', URL: service.url, ...keys } });
+  const t = createTestApp({ http: new FetchHttpClient(), keys: { firstInstall: '0', URL: loop.service.url, ...keys } });
   const db = await t.app.database();
   await createTables(db);
   await db.transaction((tx) => {
@@ -105,7 +97,7 @@ const personalKeys = { login_type: 'employee' };
 const erasedShiftKeys = { in_mode_true: 'true', emp_name: 'Old Hand', login_mode: 'IN', site_passcode: '0005', tp_mode: 'IN' };
 
 async function registerPersonal(reply: Reply, keys: Record<string, string> = {}, seed: Seed = earlierData) {
-  service.once('getSingleEmployeeDetailByEmpPayrollNo', reply);
+  loop.service.once('getSingleEmployeeDetailByEmpPayrollNo', reply);
   const setup = await device({ ...personalKeys, ...keys }, seed);
   setup.cts.setPaNumber('123456');
   setup.cts.setEmployeePasscode('4521');
@@ -115,7 +107,7 @@ async function registerPersonal(reply: Reply, keys: Record<string, string> = {},
 
 describe('registering a personal device', () => {
   it('erases the earlier data, stores the employee, sites and reasons, and returns to Settings', async () => {
-    service.once('getSingleEmployeeDetailByEmpPayrollNo', { json: personalReply() });
+    loop.service.once('getSingleEmployeeDetailByEmpPayrollNo', { json: personalReply() });
     const { t, db, cts } = await device({ ...personalKeys, camera: '0', visit_reason: '[]', ...erasedShiftKeys }, earlierData);
     cts.setPaNumber('123456');
     cts.setEmployeePasscode('4521');
@@ -126,7 +118,7 @@ describe('registering a personal device', () => {
     await vi.waitFor(() => expect(t.screen().name).toBe('setting'));
     await flow;
 
-    expect(service.requests.map((request) => request.params)).toEqual([
+    expect(loop.service.requests.map((request) => request.params)).toEqual([
       [['action', 'getSingleEmployeeDetailByEmpPayrollNo'], ['emp_payroll_no', '4521'], ['payroll_passcode', '123456']],
     ]);
     expect(t.alerts()).toEqual(['Sync complete.']);
@@ -137,7 +129,7 @@ describe('registering a personal device', () => {
       camera: key(t, 'camera'), setting_chk: key(t, 'setting_chk'), URL: key(t, 'URL'),
     }).toEqual({
       passcode: '123456', empcode: '4521', incidenceEnable: 'true', touchpoint: 'true', visit_mode: 'false',
-      visit_reason: null, camera: '1', setting_chk: '0', URL: service.url,
+      visit_reason: null, camera: '1', setting_chk: '0', URL: loop.service.url,
     });
     for (const name of Object.keys(erasedShiftKeys)) expect(key(t, name)).toBeNull();
 
@@ -334,8 +326,8 @@ function siteReply(rest: Json = {}, employees: unknown[] | null = null): Json {
 const siteKeys = { login_type: 'site' };
 
 async function registerSite(reply: Reply, keys: Record<string, string> = {}, seed: Seed = earlierData) {
-  service.once('getEmpForSite', reply);
-  service.always('getPassSite', { json: { ResponseText: 'OK' } });
+  loop.service.once('getEmpForSite', reply);
+  loop.service.always('getPassSite', { json: { ResponseText: 'OK' } });
   const setup = await device({ ...siteKeys, ...keys }, seed);
   setup.cts.setPaNumber('123456');
   setup.cts.setSitePasscode('0451');
@@ -345,7 +337,7 @@ async function registerSite(reply: Reply, keys: Record<string, string> = {}, see
 
 describe('registering a site device', () => {
   it('replaces credentials, settings and employees, keeps everything else, and returns to Settings', async () => {
-    service.once('getEmpForSite', { json: siteReply() });
+    loop.service.once('getEmpForSite', { json: siteReply() });
     const { t, db, cts } = await device({ ...siteKeys, in_mode_true: 'true', incidenceEnable: 'true' }, earlierData);
     cts.setPaNumber('123456');
     cts.setSitePasscode('0451');
@@ -354,7 +346,7 @@ describe('registering a site device', () => {
     await vi.waitFor(() => expect(t.screen().name).toBe('setting'));
     await flow;
 
-    expect(service.requests.map((request) => request.params)).toEqual([[['action', 'getEmpForSite'], ['site_pass_code', '0451']]]);
+    expect(loop.service.requests.map((request) => request.params)).toEqual([[['action', 'getEmpForSite'], ['site_pass_code', '0451']]]);
     expect(t.alerts()).toEqual(['Sync complete.']);
     expect(t.platform.dialogs.progress.value).toBeNull();
     expect({

@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTables } from '../core/local-db.ts';
 import { FetchHttpClient } from '../platform/web/web-http.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
-import { ScriptedService } from '../testing/scripted-service.ts';
+import { useScriptedService } from '../testing/scripted-service.ts';
 import type { ConnectToServerScreen } from './connect-to-server.ts';
 
-let service: ScriptedService;
 
-beforeEach(async () => {
-  service = await new ScriptedService().start();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.stop();
-});
+const loop = useScriptedService();
 
 async function screen(keys: Record<string, string>, defaultServerUrl = 'https://payroll.example.com/api') {
   const t = createTestApp({ http: new FetchHttpClient(), keys: { firstInstall: '0', ...keys }, settings: { defaultServerUrl } });
@@ -65,18 +57,18 @@ describe('when the screen opens', () => {
       employee: { text: '004521', enabled: false, masked: true },
       edit: 'EDIT',
     });
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
     expect(key(t, 'URL')).toBe('https://pay.example.org');
   });
 
   it('shows an empty Site Passcode on an unregistered site device and masks it 500 ms after it gets focus', async () => {
-    const { t, cts } = await screen({ login_type: 'site', URL: service.url });
+    const { t, cts } = await screen({ login_type: 'site', URL: loop.service.url });
     expect(fields(cts)).toMatchObject({ site: { text: '', enabled: true, masked: false }, employee: 'hidden', edit: 'hidden' });
     cts.sitePasscodeFocused();
     await t.advance(500);
     expect(cts.view.sitePasscode.masked.value).toBe(true);
     await t.advance(1000);
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
   });
 
   it.each([
@@ -84,8 +76,8 @@ describe('when the screen opens', () => {
     ['a refusal', { json: { ResponseText: 'NOT' } }],
     ['HTTP 500', { status: 500, text: 'boom' }],
   ])('sends getPassSite for a registered site device and ignores %s', async (_case, reply) => {
-    service.once('getPassSite', reply);
-    const keys = { login_type: 'site', URL: service.url, passcode: '123456', sitepanumber: '0451', site_name: 'Old' };
+    loop.service.once('getPassSite', reply);
+    const keys = { login_type: 'site', URL: loop.service.url, passcode: '123456', sitepanumber: '0451', site_name: 'Old' };
     const { t, cts } = await screen(keys);
     expect(fields(cts)).toMatchObject({
       paNumber: { text: '123456', enabled: false },
@@ -93,8 +85,8 @@ describe('when the screen opens', () => {
       employee: 'hidden',
       edit: 'EDIT',
     });
-    await vi.waitFor(() => expect(service.requests).toHaveLength(1));
-    expect(service.requests[0]!.params).toEqual([['action', 'getPassSite'], ['pass_code', '123456']]);
+    await vi.waitFor(() => expect(loop.service.requests).toHaveLength(1));
+    expect(loop.service.requests[0]!.params).toEqual([['action', 'getPassSite'], ['pass_code', '123456']]);
     await t.advance(1000);
     expect(t.alerts()).toEqual([]);
     expect(t.platform.dialogs.progress.value).toBeNull();
@@ -159,7 +151,7 @@ describe('checks before DONE sends anything', () => {
     ['an empty Employee Passcode', 'employee', null, '123456', '', 'Employee code is required.'],
     ['an empty Site Passcode', 'site', null, '123456', '', 'Site Passcode is Required.'],
   ])('%s', async (_case, mode, address, paNumber, passcode, alert) => {
-    const { t, cts } = await screen({ login_type: mode, URL: service.url });
+    const { t, cts } = await screen({ login_type: mode, URL: loop.service.url });
     if (address !== null) cts.saveUrl(address);
     cts.setPaNumber(paNumber);
     if (mode === 'site') cts.setSitePasscode(passcode);
@@ -169,7 +161,7 @@ describe('checks before DONE sends anything', () => {
     await t.advance(1000);
     expect(t.alerts()).toEqual([alert]);
     expect(t.platform.dialogs.progress.value).toBeNull();
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
     expect(t.platform.store.map).toEqual(stored);
     expect(t.screen().name).toBe('connect_to_server');
   });
@@ -197,15 +189,15 @@ describe('checks before DONE sends anything', () => {
 
 describe('DONE on a registered device', () => {
   it('registers the device again with the shown values alone', async () => {
-    service.once('getEmpForSite', {
+    loop.service.once('getEmpForSite', {
       json: { ResponseText: 'OK', isCameraEnable: '0', syncInterval: '20', site_id: '12', site_name: 'Harbour', Employees: { employee: [] } },
     });
-    service.always('getPassSite', { json: { ResponseText: 'OK' } });
-    const { t, cts } = await screen({ login_type: 'site', URL: service.url, passcode: '123456', sitepanumber: '0451' });
+    loop.service.always('getPassSite', { json: { ResponseText: 'OK' } });
+    const { t, cts } = await screen({ login_type: 'site', URL: loop.service.url, passcode: '123456', sitepanumber: '0451' });
     const flow = cts.getEmployees();
     await vi.waitFor(() => expect(t.screen().name).toBe('setting'));
     await flow;
-    expect(service.sent('getEmpForSite')).toEqual([{ site_pass_code: '0451' }]);
+    expect(loop.service.sent('getEmpForSite')).toEqual([{ site_pass_code: '0451' }]);
     expect(t.alerts()).toEqual(['Sync complete.']);
     expect([key(t, 'camera'), key(t, 'interval'), key(t, 'totalEmp')]).toEqual(['0', '20', '0']);
   });

@@ -1,23 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Database } from '../core/database.ts';
 import type { ScreenName } from '../core/app.ts';
 import { createTables } from '../core/local-db.ts';
 import { FetchHttpClient } from '../platform/web/web-http.ts';
 import type { SqlValue } from '../platform/ports.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
-import { ScriptedService, type Reply } from '../testing/scripted-service.ts';
+import { useScriptedService, type Reply } from '../testing/scripted-service.ts';
 import { manualSyncEmployee, redownloadEmployees } from './refresh.ts';
 
-let service: ScriptedService;
 
-beforeEach(async () => {
-  service = await new ScriptedService().start();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.stop();
-});
+const loop = useScriptedService();
 
 type Seed = [sql: string, params?: SqlValue[]][];
 
@@ -30,7 +22,7 @@ const employeeRow: Seed[number] = [
 async function device(keys: Record<string, string | null>, seed: Seed = [], screen: ScreenName = 'index'): Promise<{ t: TestApp; db: Database }> {
   const stored: Record<string, string> = {};
   // A key given as null is not stored at all.
-  for (const [name, value] of Object.entries({ firstInstall: '0', URL: service.url, ...keys })) {
+  for (const [name, value] of Object.entries({ firstInstall: '0', URL: loop.service.url, ...keys })) {
     if (value !== null) stored[name] = value;
   }
   const t = createTestApp({ http: new FetchHttpClient(), keys: stored });
@@ -80,11 +72,11 @@ function sitePasscodeReply(employees: unknown = [
 
 describe('start-up re-download of a site device', () => {
   it('refills an empty employee list from getSitePasscode with the stored site id and passcode', async () => {
-    service.once('getSitePasscode', { json: sitePasscodeReply() });
+    loop.service.once('getSitePasscode', { json: sitePasscodeReply() });
     const { t, db } = await siteDevice(siteKeys);
     await run(t, redownloadEmployees);
 
-    expect(service.requests.map((request) => request.params)).toEqual([
+    expect(loop.service.requests.map((request) => request.params)).toEqual([
       [['action', 'getSitePasscode'], ['site_pass_code', '042731'], ['site_id', '11']],
     ]);
     expect(await select(db, 'SELECT emp_id, payroll_no, first_name, surname, award_name, isVisitTracking FROM employee ORDER BY employee_id')).toEqual([
@@ -109,7 +101,7 @@ describe('start-up re-download of a site device', () => {
   ])('sends nothing with %s', async (_case, changes: Record<string, string | null>, seed: Seed) => {
     const { t, db } = await siteDevice({ ...siteKeys, ...changes }, seed);
     await run(t, redownloadEmployees);
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
     expect(t.alerts()).toEqual([]);
     expect(await select(db, 'SELECT payroll_no FROM employee')).toEqual(seed.length > 0 ? [{ payroll_no: 1001 }] : []);
   });
@@ -120,17 +112,17 @@ describe('start-up re-download of a site device', () => {
     ['"OK" without the employee list', { json: { ResponseText: 'OK', isCameraEnable: 1, syncInterval: 30 } }],
     ['an employee that is not a record', { json: sitePasscodeReply(['4521']) }],
   ])('ends silently after %s, storing nothing', async (_case, reply: Reply) => {
-    service.once('getSitePasscode', reply);
+    loop.service.once('getSitePasscode', reply);
     const { t, db } = await siteDevice(siteKeys);
     await run(t, redownloadEmployees);
-    expect(service.actions()).toEqual(['getSitePasscode']);
+    expect(loop.service.actions()).toEqual(['getSitePasscode']);
     expect(t.alerts()).toEqual([]);
     expect(await select(db, 'SELECT * FROM employee')).toEqual([]);
     expect([key(t, 'camera'), key(t, 'interval')]).toEqual(['0', '5']);
   });
 
   it('leaves nothing of a failing transaction and says nothing', async () => {
-    service.once('getSitePasscode', { json: sitePasscodeReply() });
+    loop.service.once('getSitePasscode', { json: sitePasscodeReply() });
     const { t, db } = await siteDevice(siteKeys, [
       ['INSERT INTO serverCredential (payroll_passcode, site_id, site_passcode) VALUES (?, ?, ?)', ['123456', 11, '042731']],
       ["CREATE TRIGGER refuse_employee BEFORE INSERT ON employee BEGIN SELECT RAISE(ABORT, 'employee refused'); END"],
@@ -162,10 +154,10 @@ const personalKeys = { login_type: 'employee', passcode: '123456', empcode: '452
 
 describe('the refresh at the end of a manual sync', () => {
   it('reports a site entry it cannot store in a plain alert and stores the next site', async () => {
-    service.once('getSingleEmployeeDetailByEmpPayrollNo', { json: personalReply() });
+    loop.service.once('getSingleEmployeeDetailByEmpPayrollNo', { json: personalReply() });
     const { t } = await device(personalKeys);
     await run(t, manualSyncEmployee);
-    expect(service.requests.map((request) => request.params)).toEqual([
+    expect(loop.service.requests.map((request) => request.params)).toEqual([
       [['action', 'getSingleEmployeeDetailByEmpPayrollNo'], ['emp_payroll_no', '4521'], ['payroll_passcode', '123456']],
     ]);
     expect(t.platform.dialogs.alerts.value.map(({ message, title }) => ({ message, title }))).toEqual([
@@ -177,7 +169,7 @@ describe('the refresh at the end of a manual sync', () => {
   });
 
   it('completes a personal device without a site list', async () => {
-    service.once('getSingleEmployeeDetailByEmpPayrollNo', { json: personalReply({ site_details: null }) });
+    loop.service.once('getSingleEmployeeDetailByEmpPayrollNo', { json: personalReply({ site_details: null }) });
     const { t } = await device(personalKeys);
     await run(t, manualSyncEmployee);
     expect(t.alerts()).toEqual(['Sync complete.']);
@@ -224,13 +216,13 @@ describe('the refresh at the end of a manual sync', () => {
   ] as [string, Record<string, string>, [string, Reply][], string, string | null][])(
     'stops with its alert for %s',
     async (_case, keys, replies, alert, progress) => {
-      for (const [action, reply] of replies) service.once(action, reply);
+      for (const [action, reply] of replies) loop.service.once(action, reply);
       const { t, db } = await device(keys, [employeeRow]);
       t.screen().showProgress('Device sync in progress...');
       await run(t, manualSyncEmployee);
       expect(t.alerts()).toEqual([alert]);
       expect(t.platform.dialogs.progress.value).toBe(progress);
-      expect(service.actions()).toEqual(replies.map(([action]) => action));
+      expect(loop.service.actions()).toEqual(replies.map(([action]) => action));
       // Nothing was erased or replaced.
       expect(await select(db, 'SELECT payroll_no FROM employee')).toEqual([{ payroll_no: 1001 }]);
       expect(key(t, 'in_mode_true')).toBe(keys['in_mode_true'] ?? null);
@@ -239,7 +231,7 @@ describe('the refresh at the end of a manual sync', () => {
   );
 
   it('counts a personal "OK" without the employee as a failed request, after the erase has run', async () => {
-    service.once('getSingleEmployeeDetailByEmpPayrollNo', { json: { ResponseText: 'OK' } });
+    loop.service.once('getSingleEmployeeDetailByEmpPayrollNo', { json: { ResponseText: 'OK' } });
     const { t, db } = await device(personalKeys, [employeeRow]);
     await run(t, manualSyncEmployee);
     expect(t.alerts()).toEqual(['Not able to connect to server. Please try again later.']);
@@ -249,7 +241,7 @@ describe('the refresh at the end of a manual sync', () => {
   });
 
   it('keeps the site configuration of a failing transaction and reports the database error', async () => {
-    service.once('getEmpForSite', {
+    loop.service.once('getEmpForSite', {
       json: { ResponseText: 'OK', isCameraEnable: 0, syncInterval: 5, site_id: 11, site_name: 'Depot', Employees: { employee: [{ emp_id: 5, payroll_no: 1 }] } },
     });
     const { t, db } = await device(siteKeys, [

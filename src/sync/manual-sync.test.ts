@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ScreenContext } from '../core/app.ts';
 import type { Database } from '../core/database.ts';
 import type { HomeScreen } from '../core/home.ts';
@@ -8,22 +8,13 @@ import { FetchHttpClient } from '../platform/web/web-http.ts';
 import { FetchFileUploader } from '../platform/web/web-upload.ts';
 import type { SqlValue } from '../platform/ports.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
-import { ScriptedService, type ReceivedRequest, type Reply } from '../testing/scripted-service.ts';
+import { useScriptedService, type ReceivedRequest, type Reply } from '../testing/scripted-service.ts';
 import { setIncidenceEntries } from '../touchpoints/incidents.ts';
 import { setTouchpointEntries } from '../touchpoints/touchpoint-entries.ts';
 import { manualSync } from './manual-sync.ts';
 
-let service: ScriptedService;
 
-beforeEach(async () => {
-  service = await new ScriptedService().start();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2026, 11, 22, 9, 5));
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.stop();
-});
+const loop = useScriptedService({ at: new Date(2026, 11, 22, 9, 5) });
 
 const ok: Reply = { json: { ResponseText: 'OK' } };
 const refusedText = 'Not able to connect to server. Please try again later. ';
@@ -52,7 +43,7 @@ interface Device {
 /** A registered device on its Home screen, its position known, with the rows of its registration. */
 async function device(keys: Record<string, string | null>): Promise<Device> {
   const stored: Record<string, string> = {};
-  for (const [name, value] of Object.entries({ firstInstall: '0', URL: service.url, ...keys })) {
+  for (const [name, value] of Object.entries({ firstInstall: '0', URL: loop.service.url, ...keys })) {
     if (value !== null) stored[name] = value;
   }
   const t = createTestApp({
@@ -130,7 +121,7 @@ const personalReply = {
   },
 };
 
-/** What the indicator showed when each request reached the service. */
+/** What the indicator showed when each request reached the loop.service. */
 function recordIndicator(t: TestApp, reply: Reply): { seen: [string | null, string | null][]; reply: (request: ReceivedRequest) => Reply } {
   const seen: [string | null, string | null][] = [];
   return {
@@ -147,9 +138,9 @@ const paramsOf = (request: ReceivedRequest) => request.params;
 describe('the manual sync', () => {
   it('goes straight to the refresh with nothing pending, the delayed indicator never coming up', async () => {
     const { t, home, progress } = await device(siteKeys);
-    service.always('getEmpForSite', { json: siteReply([{ emp_id: 101, payroll_no: '4521', first_name: 'Zoë', surname: 'Ng' }]) });
+    loop.service.always('getEmpForSite', { json: siteReply([{ emp_id: 101, payroll_no: '4521', first_name: 'Zoë', surname: 'Ng' }]) });
     await sync(t, home);
-    expect(service.requests.map(paramsOf)).toEqual([[['action', 'getEmpForSite'], ['site_pass_code', '042731']]]);
+    expect(loop.service.requests.map(paramsOf)).toEqual([[['action', 'getEmpForSite'], ['site_pass_code', '042731']]]);
     expect(t.alerts()).toEqual(['Sync complete.']);
     // The touchpoint stage took the indicator down before its display was due; it stays down.
     await t.advance(1000);
@@ -169,13 +160,13 @@ describe('the manual sync', () => {
     ]);
     await insert(db, 'incidence_entries', [incidentEntry(), incidentEntry({ clockTime: '08:10', mode: 'OUT', reason: '4', custom_reason: 'Spill at the gate' })]);
     const indicator = recordIndicator(t, ok);
-    for (const action of ['empio_revised', 'empio_visitmode', 'touchpoint_record', 'incidence_record']) service.always(action, indicator.reply);
-    service.always('getSingleEmployeeDetailByEmpPayrollNo', { json: personalReply });
+    for (const action of ['empio_revised', 'empio_visitmode', 'touchpoint_record', 'incidence_record']) loop.service.always(action, indicator.reply);
+    loop.service.always('getSingleEmployeeDetailByEmpPayrollNo', { json: personalReply });
 
     await sync(t, home);
 
     const position = '-33.8688,151.2093';
-    expect(service.requests.map(paramsOf)).toEqual([
+    expect(loop.service.requests.map(paramsOf)).toEqual([
       [['action', 'empio_revised'], ['user_id', '77'], ['time', '06:00'], ['latlng', position], ['date', '2026-12-21'], ['mode', 'IN'], ['site_passcode', '0451']],
       [['action', 'empio_visitmode'], ['user_id', '77'], ['time', '06:30'], ['latlng', position], ['date', '2026-12-22'], ['mode', 'OUT'], ['visit_reason', 'Delivery & pickup'], ['site_passcode', '0999']],
       [['action', 'empio_revised'], ['user_id', '77'], ['time', '06:45'], ['latlng', position], ['date', '2026-12-21'], ['mode', 'IN'], ['site_passcode', '0']],
@@ -204,11 +195,11 @@ describe('the manual sync', () => {
     await insert(db, 'emp_io_revised', [clockEvent(), clockEvent({ clockTime: '06:30' })]);
     await insert(db, 'touchpoint_entries', [touchpointEntry()]);
     await insert(db, 'incidence_entries', [incidentEntry()]);
-    service.always('empio_revised', reply);
+    loop.service.always('empio_revised', reply);
     await sync(t, home);
     await sync(t, home);
-    expect(service.sent('empio_revised').map((params) => params['time'])).toEqual(['06:00', '06:00']);
-    expect(service.actions()).toEqual(['empio_revised', 'empio_revised']);
+    expect(loop.service.sent('empio_revised').map((params) => params['time'])).toEqual(['06:00', '06:00']);
+    expect(loop.service.actions()).toEqual(['empio_revised', 'empio_revised']);
     expect(t.alerts()).toEqual([]);
     expect(await pendingCounts(db)).toEqual({ emp_io_revised: 2, touchpoint_entries: 1, incidence_entries: 1 });
     // Up while the request was out, down after each stop.
@@ -224,7 +215,7 @@ describe('the manual sync', () => {
     await insert(db, 'emp_io_revised', [clockEvent({ emp_id: empId }), clockEvent({ clockTime: '06:30' })]);
     await sync(t, home);
     await t.advance(1000);
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
     expect(t.alerts()).toEqual([]);
     expect(progress).toEqual([null]);
     expect(await pendingCounts(db)).toMatchObject({ emp_io_revised: 2 });
@@ -242,10 +233,10 @@ describe('the manual sync', () => {
       await insert(db, 'emp_io_revised', [clockEvent()]);
       await insert(db, 'touchpoint_entries', [touchpointEntry()]);
       await insert(db, 'incidence_entries', [incidentEntry(), incidentEntry({ clockTime: '08:10' })]);
-      service.always('empio_revised', ok).always('touchpoint_record', ok).always('incidence_record', ok);
-      service.once(action, reply);
+      loop.service.always('empio_revised', ok).always('touchpoint_record', ok).always('incidence_record', ok);
+      loop.service.once(action, reply);
       await sync(t, home);
-      expect(service.actions()).toEqual(['empio_revised', ...sent]);
+      expect(loop.service.actions()).toEqual(['empio_revised', ...sent]);
       expect(t.platform.dialogs.alerts.value.map(({ message, title }) => ({ message, title }))).toEqual([alert]);
       expect(await pendingCounts(db)).toEqual({ emp_io_revised: 0, touchpoint_entries: touchpointsLeft, incidence_entries: 2 });
       expect(t.platform.dialogs.progress.value).toBeNull();
@@ -263,9 +254,9 @@ describe('the manual sync', () => {
       incidentEntry({ mode: 'OUT', reason: '0.0', custom_reason: 'Spill & slip' }),
       incidentEntry({ mode: 'OUT', reason: '', custom_reason: null }),
     ]);
-    service.always('incidence_record', ok).always('getEmpForSite', { json: siteReply([]) });
+    loop.service.always('incidence_record', ok).always('getEmpForSite', { json: siteReply([]) });
     await sync(t, home);
-    expect(service.sent('incidence_record').map((params) => [params['mode'], params['reason'], params['custom_reason']])).toEqual([
+    expect(loop.service.sent('incidence_record').map((params) => [params['mode'], params['reason'], params['custom_reason']])).toEqual([
       ['IN', '0', 'null'],
       ['OUT', '4', ''],
       ['OUT', '0.0', 'Spill & slip'],
@@ -281,9 +272,9 @@ describe('the manual sync', () => {
   ])('sends a clock event with its picture only while camera is "1": %s', async (_case, camera, withPicture) => {
     const { t, db, home } = await device({ ...siteKeys, camera });
     await insert(db, 'emp_io_revised', [clockEvent()]);
-    service.always('empio_revised', { json: { response: '{"ResponseText":"OK"}' } }).always('getEmpForSite', { json: siteReply([]) });
+    loop.service.always('empio_revised', { json: { response: '{"ResponseText":"OK"}' } }).always('getEmpForSite', { json: siteReply([]) });
     await sync(t, home);
-    const [received] = service.requests;
+    const [received] = loop.service.requests;
     expect(received!.params).toEqual([
       ['action', 'empio_revised'], ['user_id', '77'], ['time', '06:00'], ['latlng', '-33.8688,151.2093'], ['date', '2026-12-21'], ['mode', 'IN'], ['site_passcode', '042731'],
     ]);
@@ -305,7 +296,7 @@ describe('the manual sync', () => {
   it('leaves a personal device with its clock state erased and the Home screen loaded anew', async () => {
     const { t, db, home } = await device(personalKeys);
     await insert(db, 'emp_io_revised', [clockEvent()]);
-    service.always('empio_revised', ok).always('getSingleEmployeeDetailByEmpPayrollNo', { json: personalReply });
+    loop.service.always('empio_revised', ok).always('getSingleEmployeeDetailByEmpPayrollNo', { json: personalReply });
     await sync(t, home);
     expect(t.alerts()).toEqual(['Sync complete.']);
     expect(t.screen()).not.toBe(home);
@@ -326,7 +317,7 @@ describe('the manual sync', () => {
 
   it("replaces a site device's employee list, stores totalEmp and keeps the Home screen", async () => {
     const { t, db, home } = await device(siteKeys);
-    service.always('getEmpForSite', {
+    loop.service.always('getEmpForSite', {
       json: siteReply([
         { emp_id: 101, payroll_no: '4521', first_name: 'Zoë', surname: 'Ng', award_name: 'Cleaning Level 2' },
         { emp_id: 102, payroll_no: '100234', first_name: 'Ahmed', surname: 'Khan', award_name: 'Security' },
@@ -357,7 +348,7 @@ describe('the manual sync', () => {
     await sync(t, home);
     await t.advance(1000);
     expect(t.alerts()).toEqual([alert]);
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
     expect(progress).toEqual([null]);
     expect(await pendingCounts(db)).toMatchObject({ emp_io_revised: 1 });
   });
@@ -370,9 +361,9 @@ describe('the manual sync', () => {
     await insert(db, table, [row]);
     await insert(db, 'incidence_entries', [incidentEntry()]);
     await db.transaction((tx) => tx.exec(`CREATE TRIGGER keep BEFORE DELETE ON ${table} BEGIN SELECT RAISE(ABORT, 'kept'); END`));
-    service.always(action, ok);
+    loop.service.always(action, ok);
     await sync(t, home);
-    expect(service.actions()).toEqual([action]);
+    expect(loop.service.actions()).toEqual([action]);
     expect(t.alerts()).toEqual(alerts);
     expect(await pendingCounts(db)).toMatchObject({ [table]: 1, incidence_entries: 1 });
     expect(t.platform.dialogs.progress.value).toBeNull();
@@ -387,7 +378,7 @@ describe('the manual sync', () => {
     await db.transaction((tx) => tx.exec(`DROP TABLE ${table}`));
     await sync(t, home);
     expect(t.alerts()).toEqual(alerts);
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
     expect(t.platform.dialogs.progress.value).toBeNull();
   });
 });
@@ -409,12 +400,12 @@ describe('the manual sync beside other chains', () => {
       }
       return ok;
     };
-    for (const action of ['empio_revised', 'touchpoint_record', 'incidence_record']) service.always(action, action === during ? pressAgain : ok);
-    service.always('getEmpForSite', { json: siteReply([]) });
+    for (const action of ['empio_revised', 'touchpoint_record', 'incidence_record']) loop.service.always(action, action === during ? pressAgain : ok);
+    loop.service.always('getEmpForSite', { json: siteReply([]) });
     await sync(t, home);
     await t.advance(1000);
     expect(pressed).toBe(true);
-    expect(service.requests.map((request) => [request.action, request.params.find(([name]) => name === 'time')?.[1] ?? null])).toEqual([
+    expect(loop.service.requests.map((request) => [request.action, request.params.find(([name]) => name === 'time')?.[1] ?? null])).toEqual([
       ['empio_revised', '06:00'], ['empio_revised', '06:30'], ['touchpoint_record', '07:00'], ['touchpoint_record', '07:10'],
       ['incidence_record', '08:00'], ['getEmpForSite', null],
     ]);
@@ -424,16 +415,16 @@ describe('the manual sync beside other chains', () => {
 
   it('waits for an incident report that is sending its entry, then sends only what is left', async () => {
     const { t, db, home, progress } = await device({ ...personalKeys, inc_mode: 'IN' });
-    service.always('incidence_record', ok).always('getSingleEmployeeDetailByEmpPayrollNo', { json: personalReply });
+    loop.service.always('incidence_record', ok).always('getSingleEmployeeDetailByEmpPayrollNo', { json: personalReply });
     home.scope.spawn(() => setIncidenceEntries(home));
     // INCIDENT has recorded its entry and taken the table for its upload; then the sync is pressed.
     for (let turn = 0; !t.app.uploads.isHeld('incidence_entries') && turn < 100; turn++) await t.advance(0);
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
     let ended = false;
     home.scope.spawn(() => manualSync(home).finally(() => (ended = true)));
     await vi.waitFor(() => expect(ended).toBe(true));
     await t.advance(0);
-    expect(service.requests.map((request) => [request.action, request.params.find(([name]) => name === 'mode')?.[1] ?? null])).toEqual([
+    expect(loop.service.requests.map((request) => [request.action, request.params.find(([name]) => name === 'mode')?.[1] ?? null])).toEqual([
       ['incidence_record', 'IN'], ['getSingleEmployeeDetailByEmpPayrollNo', null],
     ]);
     expect(await pendingCounts(db)).toMatchObject({ incidence_entries: 0 });
@@ -445,7 +436,7 @@ describe('the manual sync beside other chains', () => {
     const { t, db, home } = await device({ ...personalKeys, inc_mode: 'IN' });
     await insert(db, 'incidence_entries', [incidentEntry({ clockTime: '08:10', mode: 'OUT', reason: '4', custom_reason: 'Spill' })]);
     let pressed = false;
-    service.always('incidence_record', () => {
+    loop.service.always('incidence_record', () => {
       // INCIDENT is pressed while the sync's request for the older entry is out.
       if (!pressed) {
         pressed = true;
@@ -453,13 +444,13 @@ describe('the manual sync beside other chains', () => {
       }
       return ok;
     });
-    service.always('getSingleEmployeeDetailByEmpPayrollNo', { json: personalReply });
+    loop.service.always('getSingleEmployeeDetailByEmpPayrollNo', { json: personalReply });
     await sync(t, home);
-    expect(service.sent('incidence_record').map((params) => [params['time'], params['mode'], params['reason'], params['custom_reason']])).toEqual([
+    expect(loop.service.sent('incidence_record').map((params) => [params['time'], params['mode'], params['reason'], params['custom_reason']])).toEqual([
       ['08:10', 'OUT', '4', 'Spill'],
       ['09:05', 'IN', '0', 'null'],
     ]);
-    expect(service.actions()).toEqual(['incidence_record', 'incidence_record', 'getSingleEmployeeDetailByEmpPayrollNo']);
+    expect(loop.service.actions()).toEqual(['incidence_record', 'incidence_record', 'getSingleEmployeeDetailByEmpPayrollNo']);
     expect(await pendingCounts(db)).toMatchObject({ incidence_entries: 0 });
     expect(t.alerts()).toEqual(['Sync complete.']);
   });
@@ -469,7 +460,7 @@ describe('the manual sync beside other chains', () => {
     await db.transaction((tx) => tx.exec('INSERT INTO touchpoint (tp_code, tpn, site_passcode) VALUES (?, ?, ?)', ['TP-01', 'TP1201', '0451']));
     await insert(db, 'touchpoint_entries', [touchpointEntry({ clockTime: '07:10', mode: 'OUT', reason: '@@3', custom_reason: 'Door shut' })]);
     let scanned = false;
-    service.always('touchpoint_record', () => {
+    loop.service.always('touchpoint_record', () => {
       // A touchpoint is scanned while the sync's request for the older entry is out.
       if (!scanned) {
         scanned = true;
@@ -477,13 +468,13 @@ describe('the manual sync beside other chains', () => {
       }
       return ok;
     });
-    service.always('getSingleEmployeeDetailByEmpPayrollNo', { json: personalReply });
+    loop.service.always('getSingleEmployeeDetailByEmpPayrollNo', { json: personalReply });
     await sync(t, home);
-    expect(service.sent('touchpoint_record').map((params) => [params['time'], params['mode'], params['tpn'], params['reason']])).toEqual([
+    expect(loop.service.sent('touchpoint_record').map((params) => [params['time'], params['mode'], params['tpn'], params['reason']])).toEqual([
       ['07:10', 'OUT', 'TP-7', '@@3'],
       ['09:05', 'IN', 'TP1201', ''],
     ]);
-    expect(service.actions()).toEqual(['touchpoint_record', 'touchpoint_record', 'getSingleEmployeeDetailByEmpPayrollNo']);
+    expect(loop.service.actions()).toEqual(['touchpoint_record', 'touchpoint_record', 'getSingleEmployeeDetailByEmpPayrollNo']);
     expect(await pendingCounts(db)).toMatchObject({ touchpoint_entries: 0 });
     expect(t.alerts()).toEqual(['Sync complete.']);
   });

@@ -2,6 +2,7 @@
 // it receives: real HTTP, so the app's transport, encoding and time-outs are exercised.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, vi } from 'vitest';
 
 export interface ReceivedRequest {
   readonly method: string;
@@ -88,4 +89,22 @@ export class ScriptedService {
     this.server?.closeAllConnections();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
+}
+
+/**
+ * A scripted service started before each test of the file, with the fake clock the flows run
+ * on (set to `at` when given), and stopped after it. Real timers drive the loopback I/O.
+ */
+export function useScriptedService(options: { at?: Date } = {}): { readonly service: ScriptedService } {
+  const holder = {} as { service: ScriptedService };
+  beforeEach(async () => {
+    holder.service = await new ScriptedService().start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    if (options.at) vi.setSystemTime(options.at);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await holder.service.stop();
+  });
+  return holder;
 }

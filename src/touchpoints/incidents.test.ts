@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { accepted } from '../attendance/clock-event.ts';
 import { checkSyncStatus, type PatrolActions } from '../attendance/dispatch.ts';
 import type { ScreenContext } from '../core/app.ts';
@@ -8,7 +8,7 @@ import { FetchHttpClient } from '../platform/web/web-http.ts';
 import { DatabaseOpenError, type SqlRow, type SqlValue } from '../platform/ports.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
 import { bareApp } from '../testing/shell-harness.ts';
-import { ScriptedService, type Reply } from '../testing/scripted-service.ts';
+import { useScriptedService, type Reply } from '../testing/scripted-service.ts';
 import {
   incidenceRecordRequest,
   incidenceSyncRequest,
@@ -17,17 +17,8 @@ import {
   submitIncidenceEntriesToServer,
 } from './incidents.ts';
 
-let service: ScriptedService;
 
-beforeEach(async () => {
-  service = await new ScriptedService().start();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2026, 11, 22, 9, 5));
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.stop();
-});
+const loop = useScriptedService({ at: new Date(2026, 11, 22, 9, 5) });
 
 const ok: Reply = { json: { ResponseText: 'OK' } };
 const refusedText = 'Not able to connect to server. Please try again later. ';
@@ -39,7 +30,7 @@ async function device(options: { keys?: Record<string, string>; reasons?: [numbe
     http: new FetchHttpClient(),
     keys: {
       firstInstall: '0',
-      URL: service.url,
+      URL: loop.service.url,
       login_type: 'employee',
       empcode: '200101',
       site_passcode: '7788',
@@ -97,7 +88,7 @@ function wire(values: Wire = {}): [string, string][] {
 }
 
 const sent = () =>
-  service.requests.filter((r) => r.action === 'incidence_record').map((r) => r.params.filter(([name]) => name !== 'action'));
+  loop.service.requests.filter((r) => r.action === 'incidence_record').map((r) => r.params.filter(([name]) => name !== 'action'));
 
 const shown = (t: TestApp) => t.platform.dialogs.alerts.value.map((alert) => ({ title: alert.title, message: alert.message }));
 const titled = (message: string) => ({ title: 'Punchwell', message });
@@ -147,7 +138,7 @@ describe('an incident report online', () => {
     const t = await device({ reasons: [[3, 'Suspicious person'], [7, '<b>Broken</b> gate']] });
     t.screen().global.latlng = '-33.869,151.21';
     const whileSending: [string | null, boolean][] = [];
-    service.always('incidence_record', () => {
+    loop.service.always('incidence_record', () => {
       whileSending.push([t.platform.dialogs.progress.value, t.app.uploads.isHeld('incidence_entries')]);
       return ok;
     });
@@ -192,7 +183,7 @@ describe('an incident report online', () => {
 
   it('offers only "Default" with the value "0" when no reasons are stored; an empty text goes as "null"', async () => {
     const t = await device();
-    service.always('incidence_record', ok);
+    loop.service.always('incidence_record', ok);
     const run = pressIncident(t);
     await until(t, () => dialogs(t).length === 1);
     expect(dialogs(t)[0]!.request.options).toEqual([{ label: 'Default', value: '0', preselected: true }]);
@@ -210,7 +201,7 @@ describe('an incident report online', () => {
       { clockTime: '07:00', mode: 'OUT', reason: '5', custom_reason: 'Fence down' },
     ]);
     const progress: (string | null)[] = [];
-    service.always('incidence_record', () => {
+    loop.service.always('incidence_record', () => {
       progress.push(t.platform.dialogs.progress.value);
       return ok;
     });
@@ -233,7 +224,7 @@ describe('an incident report online', () => {
   ])('stops at a refusal of %s: the entries stay pending and no dialog opens', async (_case, older, sentTimes, left) => {
     const t = await device();
     if (older) await pending(t, [{}]);
-    service.always('incidence_record', { json: { ResponseText: 'Unknown employee' } });
+    loop.service.always('incidence_record', { json: { ResponseText: 'Unknown employee' } });
     const run = pressIncident(t);
     await until(t, () => run.done);
     expect(shown(t)).toEqual([titled(refusedText)]);
@@ -251,7 +242,7 @@ describe('an incident report online', () => {
   ] as [string, boolean, Reply][])('ends at %s with the plain alert, keeping the entries', async (_case, older, reply) => {
     const t = await device();
     if (older) await pending(t, [{}]);
-    service.always('incidence_record', reply);
+    loop.service.always('incidence_record', reply);
     const run = pressIncident(t);
     await until(t, () => run.done);
     expect(shown(t)).toEqual([plain(unreachableText)]);
@@ -263,8 +254,8 @@ describe('an incident report online', () => {
 
   it('ends with the plain alert when the service cannot be reached at all', async () => {
     const t = await device();
-    const address = service.url;
-    await service.stop();
+    const address = loop.service.url;
+    await loop.service.stop();
     t.screen().global.url = address;
     const run = pressIncident(t);
     await until(t, () => run.done);
@@ -276,7 +267,7 @@ describe('an incident report online', () => {
   it('opens the dialog at once, sending nothing more, when the connection drops while older entries are sent', async () => {
     const t = await device();
     await pending(t, [{ clockTime: '06:00' }, { clockTime: '07:00' }]);
-    service.always('incidence_record', () => {
+    loop.service.always('incidence_record', () => {
       t.platform.network.online = false;
       return ok;
     });
@@ -305,14 +296,14 @@ describe('an incident report offline', () => {
     expect(dialogs(t)[0]!.request.options).toEqual([{ label: 'Suspicious person', value: '3', preselected: true }]);
     submit(t, ['3'], '');
     await until(t, () => first.done);
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
     expect(await entries(t)).toEqual([row({}), row({ mode: 'OUT', reason: '3', custom_reason: '' })]);
     expect(shown(t)).toEqual([]);
     expect(t.platform.dialogs.progress.value).toBeNull();
 
     t.platform.network.online = true;
     vi.setSystemTime(new Date(2026, 11, 22, 10, 15));
-    service.always('incidence_record', ok);
+    loop.service.always('incidence_record', ok);
     pressIncident(t);
     await until(t, () => dialogs(t).length === 1);
     expect(sent()).toEqual([wire(), wire({ mode: 'OUT', reason: '3', custom_reason: 'null' }), wire({ time: '10:15' })]);
@@ -330,7 +321,7 @@ describe('an incident report offline', () => {
     await until(t, () => run.done);
     expect(shown(t)).toEqual([titled('Please add a valid server address before proceeding.')]);
     expect(await entries(t)).toEqual([row({})]);
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
     expect(dialogs(t)).toEqual([]);
     expect(t.platform.dialogs.progress.value).toBeNull();
   });
@@ -363,20 +354,20 @@ describe('recording that fails', () => {
     await until(t, () => run.done);
     expect(shown(t)).toEqual([titled(message)]);
     expect(await entries(t)).toEqual([]);
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
     expect(t.platform.store.getItem('incidence_login_time')).toBeNull();
     expect(t.platform.dialogs.progress.value).toBeNull();
   });
 
   it('shows the plain "err : " alert when the database cannot be opened', async () => {
-    const t = createTestApp({ http: new FetchHttpClient(), keys: { firstInstall: '0', URL: service.url, login_type: 'employee' } });
+    const t = createTestApp({ http: new FetchHttpClient(), keys: { firstInstall: '0', URL: loop.service.url, login_type: 'employee' } });
     t.platform.sql.failOpen = new DatabaseOpenError('the database is open in another tab', 'locked');
     await t.open('employee');
     t.closeAlerts();
     const run = startReport(t);
     await until(t, () => run.done);
     expect(shown(t)).toEqual([plain('err : the database is open in another tab')]);
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
   });
 });
 
@@ -415,7 +406,7 @@ describe('uploads that fail on the device', () => {
     const t = await device();
     if (older) await pending(t, [{}]);
     await sql(t, "CREATE TRIGGER keep BEFORE DELETE ON incidence_entries BEGIN SELECT RAISE(ABORT, 'kept for audit'); END");
-    service.always('incidence_record', ok);
+    loop.service.always('incidence_record', ok);
     const run = pressIncident(t);
     await until(t, () => run.done);
     expect(shown(t)).toEqual([titled('{"code":19,"message":"kept for audit"}'), titled('Error processing SQL setting10: 19')]);
@@ -432,7 +423,7 @@ describe('uploads that fail on the device', () => {
     const run = pressIncident(t);
     await until(t, () => run.done);
     expect(shown(t)).toEqual([titled('Ajax err URI malformed')]);
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
     expect(await entries(t)).toEqual([row({})]);
     expect(t.platform.dialogs.progress.value).toBeNull();
   });
@@ -460,9 +451,9 @@ describe('two chains racing for the table', () => {
     const t = await device({ reasons: [[3, 'Suspicious person'], [7, 'Broken gate']] });
     await pending(t, [{ clockTime: '06:00' }]);
     let second: Run | null = null;
-    service.always('incidence_record', () => {
+    loop.service.always('incidence_record', () => {
       if (!second) {
-        // Pressed again while the first request is at the service.
+        // Pressed again while the first request is at the loop.service.
         vi.setSystemTime(new Date(2026, 11, 22, 9, 6));
         second = pressIncident(t);
       }
@@ -493,7 +484,7 @@ describe('two chains racing for the table', () => {
     const t = await device({ reasons: [[3, 'Suspicious person']] });
     await pending(t, [{ clockTime: '06:00', mode: 'OUT', reason: '4', custom_reason: '' }]);
     let report: Run | null = null;
-    service.always('incidence_record', () => {
+    loop.service.always('incidence_record', () => {
       report ??= pressIncident(t);
       return ok;
     });
@@ -521,7 +512,7 @@ describe('two chains racing for the table', () => {
     const t = await device();
     const ctx = t.screen();
     let sync: string | null = null;
-    service.always('incidence_record', () => {
+    loop.service.always('incidence_record', () => {
       ctx.scope.spawn(async () => {
         sync ??= await syncIncidents(ctx);
       });

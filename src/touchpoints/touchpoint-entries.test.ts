@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkSyncStatus, type PatrolActions } from '../attendance/dispatch.ts';
 import { App, type ScreenContext, type ScreenFactory } from '../core/app.ts';
 import { createHomeScreen } from '../core/home.ts';
@@ -8,7 +8,7 @@ import { createMemoryPlatform, MapStore, type MemoryPlatform } from '../platform
 import type { BarcodeScanner, ChoiceAnswer, ChoiceRequest, ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 import { FetchHttpClient } from '../platform/web/web-http.ts';
 import { screenFactories } from '../screens.tsx';
-import { ScriptedService, type ReceivedRequest, type Reply } from '../testing/scripted-service.ts';
+import { useScriptedService, type ReceivedRequest, type Reply } from '../testing/scripted-service.ts';
 import { unusedHttp } from '../testing/shell-harness.ts';
 import {
   checkTouchpointOfflineEntries,
@@ -19,17 +19,10 @@ import {
   touchpointEntryRequest,
 } from './touchpoint-entries.ts';
 
-let service: ScriptedService;
 let running: Patrol | null = null;
 
-beforeEach(async () => {
-  service = await new ScriptedService().start();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2026, 11, 22, 9, 5));
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.stop();
+const loop = useScriptedService({ at: new Date(2026, 11, 22, 9, 5) });
+afterEach(() => {
   // Every failure was reported on screen; none reached the app's last-resort report.
   expect(running?.errors ?? []).toEqual([]);
   running = null;
@@ -100,7 +93,7 @@ async function patrolDevice(keys: Record<string, string> = {}, dialogs?: DialogL
   const store = new FragileStore();
   const base = createMemoryPlatform({ http: new FetchHttpClient(), uploader: unusedHttp, store });
   const platform: MemoryPlatform = dialogs ? { ...base, dialogs } : base;
-  for (const [key, value] of Object.entries({ ...personalDevice, URL: service.url, ...keys })) store.setItem(key, value);
+  for (const [key, value] of Object.entries({ ...personalDevice, URL: loop.service.url, ...keys })) store.setItem(key, value);
   const screens: Record<string, ScreenFactory> = {
     ...screenFactories,
     index: (ctx) => createHomeScreen(ctx, { checkSyncStatus: (c, code) => checkSyncStatus(c, code, patrol), manualSync: () => {} }),
@@ -155,7 +148,7 @@ async function pending(t: Patrol, rows: Record<string, SqlValue>[]): Promise<voi
 
 /** The parameters of every touchpoint entry the service received, in order, without the action. */
 const records = () =>
-  service.requests.filter((request) => request.action === 'touchpoint_record').map((request) => request.params.slice(1));
+  loop.service.requests.filter((request) => request.action === 'touchpoint_record').map((request) => request.params.slice(1));
 
 const keys = (t: Patrol, names: string[]) => Object.fromEntries(names.map((name) => [name, t.platform.store.getItem(name)]));
 
@@ -207,7 +200,7 @@ describe('a touchpoint visit, online', () => {
   it('sends the IN entry, asks for the reasons of its site, then sends the OUT entry and confirms', async () => {
     const t = await patrolDevice();
     const shownWhileSending: (string | null)[] = [];
-    service.always('touchpoint_record', () => {
+    loop.service.always('touchpoint_record', () => {
       shownWhileSending.push(t.platform.dialogs.progress.value);
       return ok;
     });
@@ -260,7 +253,7 @@ describe('a touchpoint visit, online', () => {
       { clockTime: '06:10', mode: 'OUT', reason: '@@7', custom_reason: 'done', site_passcode: '0451', date: '' },
       { clockTime: '06:20', tpn: 'TP1202' },
     ]);
-    service.always('touchpoint_record', ok);
+    loop.service.always('touchpoint_record', ok);
     press(t, 'TP1201');
     await until(dialogOpen(t));
     expect(records().map((params) => Object.fromEntries(params))).toMatchObject([
@@ -293,7 +286,7 @@ describe('a touchpoint visit, online', () => {
   ])('ends the cycle before the dialog when %s, keeping the entries pending', async (_case, older, replies, alerts, left) => {
     const t = await patrolDevice();
     await pending(t, older);
-    for (const reply of replies) service.once('touchpoint_record', reply);
+    for (const reply of replies) loop.service.once('touchpoint_record', reply);
     const visit = press(t, 'TP1201');
     await until(visit.done);
     expect(t.alerts()).toEqual(alerts);
@@ -305,7 +298,7 @@ describe('a touchpoint visit, online', () => {
 
   it('stops every later cycle at an entry the server keeps refusing', async () => {
     const t = await patrolDevice();
-    service.once('touchpoint_record', ok).always('touchpoint_record', refused);
+    loop.service.once('touchpoint_record', ok).always('touchpoint_record', refused);
     await pending(t, [{ clockTime: '06:00', tpn: 'TP1202' }, { clockTime: '06:10' }]);
     const first = press(t, 'TP1201');
     await until(first.done);
@@ -324,7 +317,7 @@ describe('a touchpoint visit, online', () => {
   ])('records the reason list for %s', async (_case, statement, ticked, reason, options) => {
     const t = await patrolDevice();
     if (statement) await sql(t, statement);
-    service.always('touchpoint_record', ok);
+    loop.service.always('touchpoint_record', ok);
     const visit = press(t, 'TP1201');
     await until(dialogOpen(t));
     const request = submit(t, ticked);
@@ -343,7 +336,7 @@ describe('a touchpoint visit, offline', () => {
     expect(t.platform.dialogs.choices.value[0]!.request.options.map((option) => option.value)).toEqual(['3', '7', '9']);
     submit(t, ['7'], 'all quiet');
     await until(visit.done);
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
     expect(t.alerts()).toEqual([]);
     expect(t.platform.dialogs.progress.value).toBeNull();
     const stored = [
@@ -354,7 +347,7 @@ describe('a touchpoint visit, offline', () => {
 
     vi.setSystemTime(new Date(2026, 11, 22, 9, 40));
     t.platform.network.online = true;
-    service.always('touchpoint_record', ok);
+    loop.service.always('touchpoint_record', ok);
     press(t, 'TP1202');
     await until(dialogOpen(t));
     expect(records()).toEqual([
@@ -395,7 +388,7 @@ describe('the scan', () => {
     expect(t.alerts()).toEqual(alerts);
     expect(keys(t, ['touchpoint_id', 'tp_mode'])).toEqual({ touchpoint_id: null, tp_mode: null });
     expect(await entries(t)).toEqual([]);
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
   });
 
   it('takes blanks off the content and keeps a timestamp as part of the number, with no expiry', async () => {
@@ -454,7 +447,7 @@ describe('failures', () => {
     await until(visit.done);
     expect(t.alerts()).toEqual(alerts);
     expect(await sql(t, 'SELECT * FROM touchpoint_entries').catch(() => [])).toEqual([]);
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
     expect(t.platform.dialogs.progress.value).toBeNull();
   });
 
@@ -472,7 +465,7 @@ describe('failures', () => {
 
   it('writes no OUT entry when the touchpoint is gone by the time the reasons are submitted', async () => {
     const t = await patrolDevice();
-    service.always('touchpoint_record', ok);
+    loop.service.always('touchpoint_record', ok);
     const visit = press(t, 'TP1201');
     await until(dialogOpen(t));
     await sql(t, "DELETE FROM touchpoint WHERE tpn = 'TP1201'");
@@ -494,7 +487,7 @@ describe('failures', () => {
     const visit = press(t, 'TP1201');
     await until(visit.done);
     expect(t.alerts()).toEqual(['Please add a valid server address before proceeding.']);
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
     expect(await entries(t)).toHaveLength(older.length + 1);
     expect(t.platform.dialogs.progress.value).toBeNull();
   });
@@ -511,7 +504,7 @@ describe('failures', () => {
   it('reports reasons that cannot be read, after the IN entry was accepted', async () => {
     const t = await patrolDevice();
     await sql(t, 'DROP TABLE attendance_reason');
-    service.always('touchpoint_record', ok);
+    loop.service.always('touchpoint_record', ok);
     const visit = press(t, 'TP1201');
     await until(visit.done);
     expect(t.alerts()).toEqual(['Error processing SQL setting11: 1', 'Erroressing SQL: no such table: attendance_reason']);
@@ -526,7 +519,7 @@ describe('failures', () => {
     const t = await patrolDevice();
     await pending(t, older);
     await sql(t, "CREATE TRIGGER keep BEFORE DELETE ON touchpoint_entries BEGIN SELECT RAISE(ABORT, 'the storage is read-only'); END");
-    service.always('touchpoint_record', ok);
+    loop.service.always('touchpoint_record', ok);
     const visit = press(t, 'TP1201');
     await until(visit.done);
     expect(t.alerts()).toEqual(['{"code":19,"message":"the storage is read-only"}', 'Error processing SQL setting10: 19']);
@@ -537,7 +530,7 @@ describe('failures', () => {
 
   it('reports a failure in the step after an accepted entry was deleted', async () => {
     const t = await patrolDevice();
-    service.always('touchpoint_record', () => {
+    loop.service.always('touchpoint_record', () => {
       t.store.refuseRead = 'tp_mode';
       return ok;
     });
@@ -572,7 +565,7 @@ describe('two chains on one table', () => {
   it('refuses TOUCHPOINT pressed while entries are being sent, and the visit under way goes on', async () => {
     const t = await patrolDevice();
     let second: { done: () => boolean } | null = null;
-    service.once('touchpoint_record', () => {
+    loop.service.once('touchpoint_record', () => {
       // The indicator is down while the request waits, so the button can be pressed again.
       second = press(t, 'TP1202');
       return ok;
@@ -592,7 +585,7 @@ describe('two chains on one table', () => {
     const t = await patrolDevice({ tp_mode: 'OUT' });
     await pending(t, [{ clockTime: '06:00' }, { clockTime: '06:10' }, { clockTime: '06:20' }]);
     const arrived: ReceivedRequest[] = [];
-    service.always('touchpoint_record', (request) => {
+    loop.service.always('touchpoint_record', (request) => {
       arrived.push(request);
       return ok;
     });
@@ -606,7 +599,7 @@ describe('two chains on one table', () => {
 
   it('leaves an OUT entry submitted during a manual sync to the next upload, which sends it first', async () => {
     const t = await patrolDevice();
-    service.always('touchpoint_record', ok);
+    loop.service.always('touchpoint_record', ok);
     const visit = press(t, 'TP1201');
     await until(dialogOpen(t));
     // What the manual sync takes before it sends the table's rows.

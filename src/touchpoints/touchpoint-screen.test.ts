@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkSyncStatus, type DispatchCode, type PatrolActions } from '../attendance/dispatch.ts';
 import { App, type ScreenContext, type ScreenFactory } from '../core/app.ts';
 import { createTables } from '../core/local-db.ts';
@@ -7,22 +7,15 @@ import { createMemoryPlatform, MapStore, ScriptedShell, systemTimers, type Memor
 import type { SqlRow } from '../platform/ports.ts';
 import { FetchHttpClient } from '../platform/web/web-http.ts';
 import { screenFactories } from '../screens.tsx';
-import { ScriptedService, type Reply } from '../testing/scripted-service.ts';
+import { useScriptedService, type Reply } from '../testing/scripted-service.ts';
 import { unusedHttp } from '../testing/shell-harness.ts';
 import { invokeScannerTouchPoint } from './touchpoint-entries.ts';
 import { createTouchpointScreen, type TouchpointScreen, type TouchpointScreenActions } from './touchpoint-screen.ts';
 
-let service: ScriptedService;
 let running: Patrol | null = null;
 
-beforeEach(async () => {
-  service = await new ScriptedService().start();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2026, 11, 22, 9, 5));
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.stop();
+const loop = useScriptedService({ at: new Date(2026, 11, 22, 9, 5) });
+afterEach(() => {
   // Every failure was reported on screen; none reached the app's last-resort report.
   expect(running?.errors ?? []).toEqual([]);
   running = null;
@@ -82,7 +75,7 @@ function patrolApp(
   const store = new FragileStore();
   const base = createMemoryPlatform({ http: new FetchHttpClient(), uploader: unusedHttp, store });
   const platform: MemoryPlatform = options.shell ? { ...base, shell: options.shell } : base;
-  for (const [key, value] of Object.entries({ ...personalDevice, URL: service.url, ...keys })) store.setItem(key, value);
+  for (const [key, value] of Object.entries({ ...personalDevice, URL: loop.service.url, ...keys })) store.setItem(key, value);
   const incidents: string[] = [];
   const patrol: PatrolActions = {
     invokeScannerTouchPoint,
@@ -175,7 +168,7 @@ describe('arriving on the Touchpoint screen', () => {
     const t = patrolApp();
     await registered(t);
     let shownDuringRequest: string | null = null;
-    service.always('gettouchpointForSite', () => {
+    loop.service.always('gettouchpointForSite', () => {
       shownDuringRequest = t.platform.dialogs.progress.value;
       return { json: quayReply };
     });
@@ -187,7 +180,7 @@ describe('arriving on the Touchpoint screen', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(t.platform.dialogs.progress.value).toBe('Downloading Touchpoints.');
     await settle(t);
-    expect(service.requests.map((request) => request.params)).toEqual([
+    expect(loop.service.requests.map((request) => request.params)).toEqual([
       [
         ['action', 'gettouchpointForSite'],
         ['site_passcode', '7788'],
@@ -234,7 +227,7 @@ describe('arriving on the Touchpoint screen', () => {
   ])('keeps the earlier touchpoints and reasons after %s', async (_case, reply, alerts, screen, touchpointShown) => {
     const t = patrolApp();
     await registered(t);
-    service.always('gettouchpointForSite', reply);
+    loop.service.always('gettouchpointForSite', reply);
     await arrive(t);
     expect(t.alerts()).toEqual(alerts);
     expect(t.screen().name).toBe(screen);
@@ -248,7 +241,7 @@ describe('arriving on the Touchpoint screen', () => {
   it('empties the reasons when the site has none', async () => {
     const t = patrolApp();
     await registered(t);
-    service.always('gettouchpointForSite', { json: { ...quayReply, attendance: [] } });
+    loop.service.always('gettouchpointForSite', { json: { ...quayReply, attendance: [] } });
     await arrive(t);
     expect(await touchpoints(t)).toEqual([
       { tpn: 'TP1201', site_passcode: '7788' },
@@ -273,7 +266,7 @@ describe('arriving on the Touchpoint screen', () => {
     await registered(t);
     // The second row of the list fails, after the deletes and the first insert have run.
     await sql(t, `CREATE TRIGGER refuse BEFORE INSERT ON ${table} WHEN (SELECT count(*) FROM ${table}) >= 1 BEGIN SELECT RAISE(ABORT, 'the storage is full'); END`);
-    service.always('gettouchpointForSite', { json: quayReply });
+    loop.service.always('gettouchpointForSite', { json: quayReply });
     await arrive(t);
     expect(t.platform.dialogs.alerts.value.map(({ title, message }) => ({ title, message }))).toEqual(alerts);
     expect(await touchpoints(t)).toEqual(earlierTouchpoints);
@@ -290,16 +283,16 @@ describe('arriving on the Touchpoint screen', () => {
     expect(t.platform.dialogs.alerts.value.map(({ title, message }) => ({ title, message }))).toEqual([
       { title: null, message: 'SecurityError: The operation is insecure.' },
     ]);
-    expect(service.requests).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
     expect(t.platform.dialogs.progress.value).toBeNull();
   });
 
   it('stores the download when it arrives before the device is ready, on a first start without tables', async () => {
     const shell = new LateShell(systemTimers);
     const t = patrolApp({}, { shell });
-    service.always('gettouchpointForSite', { json: quayReply });
+    loop.service.always('gettouchpointForSite', { json: quayReply });
     await arrive(t);
-    expect(service.actions()).toEqual(['gettouchpointForSite']);
+    expect(loop.service.actions()).toEqual(['gettouchpointForSite']);
     expect(t.platform.store.getItem('setting_chk')).toBeNull();
     expect(await touchpoints(t)).toEqual([
       { tpn: 'TP1201', site_passcode: '7788' },
@@ -322,7 +315,7 @@ describe('arriving on the Touchpoint screen', () => {
   ])('offers INCIDENT from the start, whatever the download, when incidenceEnable is %s', async (_case, keys, wired, shown) => {
     const t = patrolApp(keys, { incidentsWired: wired });
     await registered(t);
-    service.always('gettouchpointForSite', { status: 503, text: 'unavailable' });
+    loop.service.always('gettouchpointForSite', { status: 503, text: 'unavailable' });
     await t.app.database();
     t.app.open('login_touchpoint');
     await vi.advanceTimersByTimeAsync(0);
@@ -338,7 +331,7 @@ describe('the controls', () => {
   it('TOUCHPOINT runs the whole visit on this screen, from the scan to "Successfully Registered."', async () => {
     const t = patrolApp();
     await registered(t);
-    service.always('gettouchpointForSite', { json: quayReply }).always('touchpoint_record', { json: { ResponseText: 'OK' } });
+    loop.service.always('gettouchpointForSite', { json: quayReply }).always('touchpoint_record', { json: { ResponseText: 'OK' } });
     await arrive(t);
     t.platform.scanner.push('TP1201');
     t.logic().touchpoint();
@@ -350,7 +343,7 @@ describe('the controls', () => {
     expect(choice!.request.options.map((option) => option.label)).toEqual(['Checked locks', 'Patrolled & <b>swept</b>']);
     choice!.answer({ values: ['7'], text: '' });
     await vi.waitFor(() => expect(t.alerts()).toEqual(['Successfully Registered.']), { timeout: 5000, interval: 20 });
-    expect(service.sent('touchpoint_record').map((p) => [p['tpn'], p['mode'], p['reason'], p['site_passcode']])).toEqual([
+    expect(loop.service.sent('touchpoint_record').map((p) => [p['tpn'], p['mode'], p['reason'], p['site_passcode']])).toEqual([
       ['TP1201', 'IN', '', '7788'],
       ['TP1201', 'OUT', '@@7', '7788'],
     ]);
@@ -361,7 +354,7 @@ describe('the controls', () => {
   it('INCIDENT starts an incident report through the dispatch', async () => {
     const t = patrolApp();
     await registered(t);
-    service.always('gettouchpointForSite', { json: quayReply });
+    loop.service.always('gettouchpointForSite', { json: quayReply });
     await arrive(t);
     t.logic().incident();
     await vi.advanceTimersByTimeAsync(0);
@@ -372,7 +365,7 @@ describe('the controls', () => {
   it('asks before clocking out: "Cancel" leaves the screen as it was, "Go" starts the clock-out', async () => {
     const t = patrolApp();
     await registered(t);
-    service.always('gettouchpointForSite', { json: quayReply });
+    loop.service.always('gettouchpointForSite', { json: quayReply });
     await arrive(t);
     t.logic().clockout();
     const [first] = t.platform.dialogs.confirms.value;
