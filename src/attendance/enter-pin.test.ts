@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../core/app.ts';
 import { createTables } from '../core/local-db.ts';
-import { createMemoryPlatform, MapStore, type MemoryPlatform } from '../platform/memory/memory-platform.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform.ts';
 import { screenFactories } from '../screens.tsx';
 import { unusedHttp } from '../testing/shell-harness.ts';
 import { createEnterPinScreen, type EnterPinScreen, type KeyRelease } from './enter-pin.ts';
+import { FragileStore } from '../testing/failing-devices.ts';
 
 let errors: unknown[] = [];
 
@@ -18,15 +19,6 @@ afterEach(() => {
   // Every failure was reported on screen; none escaped to the app's last-resort report.
   expect(errors).toEqual([]);
 });
-
-/** A store whose backing storage refuses one key, as a full browser storage does. */
-class FragileStore extends MapStore {
-  refuseWrite: string | null = null;
-  override setItem(key: string, value: string): void {
-    if (key === this.refuseWrite) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    super.setItem(key, value);
-  }
-}
 
 const common = { firstInstall: '0', URL: 'https://payroll.example.com/api', login_mode: 'IN' };
 const siteDevice = { ...common, login_type: 'site', sitepanumber: '0451' };

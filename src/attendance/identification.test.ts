@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MapStore } from '../platform/memory/memory-platform.ts';
-import type { BarcodeScanner, ScanResult } from '../platform/ports.ts';
+import type { ScanResult } from '../platform/ports.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
 import { invokeScanner, readQrText, scanAndIdentify } from './identification.ts';
+import { FragileStore, DeniedScanner } from '../testing/failing-devices.ts';
 
 const now = Date.UTC(2026, 11, 22, 9, 5);
 
@@ -39,27 +39,6 @@ describe('QR text', () => {
     expect(readQrText(text, now)).toEqual(expected);
   });
 });
-
-/** A store whose backing storage refuses one key, as a full or locked-down browser storage does. */
-class FragileStore extends MapStore {
-  refuseWrite: string | null = null;
-  refuseRead: string | null = null;
-  override setItem(key: string, value: string): void {
-    if (key === this.refuseWrite) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    super.setItem(key, value);
-  }
-  override getItem(key: string): string | null {
-    if (key === this.refuseRead) throw new DOMException('The operation is insecure.', 'SecurityError');
-    return super.getItem(key);
-  }
-}
-
-/** A camera the browser will not hand over. */
-class DeniedScanner implements BarcodeScanner {
-  scan(): Promise<ScanResult> {
-    return Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-  }
-}
 
 const common = { firstInstall: '0', URL: 'https://payroll.example.com/api', login_mode: 'IN' };
 const siteDevice = { ...common, login_type: 'site', sitepanumber: '0451', site_name: 'Harbour' };

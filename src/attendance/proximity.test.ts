@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MapStore } from '../platform/memory/memory-platform.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
 import type { ClockMethodScreen } from './clock-method.ts';
 import { checkOUTSiteByLatLng, employeeGPSMode, getDistanceFromLatLonInKmForOUT, readPosition } from './proximity.ts';
+import { FragileStore } from '../testing/failing-devices.ts';
 
 let running: TestApp | null = null;
 
@@ -48,15 +48,6 @@ describe('usable site position', () => {
     expect(readPosition(latlng)).toEqual(expected);
   });
 });
-
-/** A store whose backing storage refuses one key, as a full browser storage does. */
-class FragileStore extends MapStore {
-  refuseWrite: string | null = null;
-  override setItem(key: string, value: string): void {
-    if (key === this.refuseWrite) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    super.setItem(key, value);
-  }
-}
 
 const harbour = '-33.8688,151.2093';
 const personalDevice = {

@@ -4,8 +4,8 @@ import { App, type ScreenContext, type ScreenFactory } from '../core/app.ts';
 import { createHomeScreen } from '../core/home.ts';
 import { createTables } from '../core/local-db.ts';
 import { DialogLayer } from '../platform/dialog-layer.ts';
-import { createMemoryPlatform, MapStore, type MemoryPlatform } from '../platform/memory/memory-platform.ts';
-import type { BarcodeScanner, ChoiceAnswer, ChoiceRequest, ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform.ts';
+import type { ChoiceAnswer, ChoiceRequest, ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 import { FetchHttpClient } from '../platform/web/web-http.ts';
 import { screenFactories } from '../screens.tsx';
 import { useScriptedService, type ReceivedRequest, type Reply } from '../testing/scripted-service.ts';
@@ -18,6 +18,7 @@ import {
   submitTouchpointEntriesToServer,
   touchpointEntryRequest,
 } from './touchpoint-entries.ts';
+import { FragileStore, DeniedScanner } from '../testing/failing-devices.ts';
 
 let running: Patrol | null = null;
 
@@ -32,27 +33,6 @@ const ok: Reply = { json: { ResponseText: 'OK' } };
 const refused: Reply = { json: { ResponseText: 'Unknown site.' } };
 const notAble = 'Not able to connect to server. Please try again later. ';
 const here = '-33.8688,151.2093';
-
-/** A store whose backing storage refuses one key, as a full or locked-down browser storage does. */
-class FragileStore extends MapStore {
-  refuseWrite: string | null = null;
-  refuseRead: string | null = null;
-  override setItem(key: string, value: string): void {
-    if (key === this.refuseWrite) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    super.setItem(key, value);
-  }
-  override getItem(key: string): string | null {
-    if (key === this.refuseRead) throw new DOMException('The operation is insecure.', 'SecurityError');
-    return super.getItem(key);
-  }
-}
-
-/** A camera the browser will not hand over. */
-class DeniedScanner implements BarcodeScanner {
-  scan(): Promise<ScanResult> {
-    return Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-  }
-}
 
 /** A dialog layer that cannot put a choice on screen. */
 class BrokenChoices extends DialogLayer {

@@ -3,7 +3,7 @@ import { checkSyncStatus, type DispatchCode, type PatrolActions } from '../atten
 import { App, type ScreenContext, type ScreenFactory } from '../core/app.ts';
 import { createTables } from '../core/local-db.ts';
 import { createHomeScreen } from '../core/home.ts';
-import { createMemoryPlatform, MapStore, ScriptedShell, systemTimers, type MemoryPlatform } from '../platform/memory/memory-platform.ts';
+import { createMemoryPlatform, ScriptedShell, systemTimers, type MemoryPlatform } from '../platform/memory/memory-platform.ts';
 import type { SqlRow } from '../platform/ports.ts';
 import { FetchHttpClient } from '../platform/web/web-http.ts';
 import { screenFactories } from '../screens.tsx';
@@ -11,6 +11,7 @@ import { useScriptedService, type Reply } from '../testing/scripted-service.ts';
 import { unusedHttp } from '../testing/shell-harness.ts';
 import { invokeScannerTouchPoint } from './touchpoint-entries.ts';
 import { createTouchpointScreen, type TouchpointScreen, type TouchpointScreenActions } from './touchpoint-screen.ts';
+import { FragileStore } from '../testing/failing-devices.ts';
 
 let running: Patrol | null = null;
 
@@ -20,15 +21,6 @@ afterEach(() => {
   expect(running?.errors ?? []).toEqual([]);
   running = null;
 });
-
-/** A store whose backing storage refuses to read one key, as a locked-down browser storage does. */
-class FragileStore extends MapStore {
-  refuseRead: string | null = null;
-  override getItem(key: string): string | null {
-    if (key === this.refuseRead) throw new DOMException('The operation is insecure.', 'SecurityError');
-    return super.getItem(key);
-  }
-}
 
 /** A device whose ready notification comes when the test says, however late. */
 class LateShell extends ScriptedShell {
