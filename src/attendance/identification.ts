@@ -2,9 +2,10 @@
 // a personal device knows its employee and identifies the site by its passcode. Either value
 // comes from a QR code or from the six-character PIN of the Enter PIN screen.
 import type { ScreenContext } from '../core/app.ts';
-import { SqlError, sqlErrorCode, sqlErrorJson, type Database, type Transaction } from '../core/database.ts';
+import { sqlErrorCode, sqlErrorJson, type Database, type Transaction } from '../core/database.ts';
 import { getLocation } from '../core/position.ts';
 import type { ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
+import { deviceEmployee } from './device-employee.ts';
 import { defaultPicture, synchrounously, type DeviceType } from './recording.ts';
 
 /** A timestamped QR code is accepted for ten minutes after the moment it carries. */
@@ -49,17 +50,6 @@ const employeeByPayrollNo =
   'SELECT emp_id, first_name, surname, award_name FROM employee WHERE payroll_no = ? ORDER BY employee_id LIMIT 1';
 const siteByPasscode = 'SELECT name, isTouchpoint FROM tbl_sites WHERE site_passcode = ? ORDER BY id LIMIT 1';
 
-/**
- * The personal device's own employee row is gone: nothing can be recorded for it. Reported like
- * a failing statement without a code of its own (0), as the database reports a handler's failure.
- */
-export class MissingDeviceEmployee extends SqlError {
-  constructor() {
-    super(0, 'The employee registered on this device is not stored on it. Connect to the server again.');
-  }
-}
-
-
 /** Stores what the result screens show of the identified employee. */
 export function rememberEmployee(ctx: ScreenContext, row: SqlRow): void {
   ctx.store.set('emp_id', text(row['emp_id']));
@@ -67,11 +57,9 @@ export function rememberEmployee(ctx: ScreenContext, row: SqlRow): void {
   ctx.store.set('award_name', text(row['award_name']));
 }
 
-/** Looks up and stores the personal device's own employee; a missing row fails the transaction. */
+/** Looks up and stores the personal device's own employee. */
 export async function rememberDeviceEmployee(ctx: ScreenContext, tx: Transaction): Promise<void> {
-  const row = await tx.first(employeeByPayrollNo, [ctx.store.get('empcode')]);
-  if (!row) throw new MissingDeviceEmployee();
-  rememberEmployee(ctx, row);
+  rememberEmployee(ctx, await deviceEmployee(ctx, tx));
 }
 
 /** How the two ways of identifying report the same failures. */

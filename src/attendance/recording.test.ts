@@ -236,7 +236,7 @@ describe('recording on a personal device', () => {
   it('records nothing when the device has no employee row, and says why', async () => {
     const t = await device('employee', { empcode: '999999' });
     await clock(t, '0451', 'employee');
-    expect(t.alerts()).toEqual(['Error processing SQL setting14: {"code":0,"message":"the device\'s own employee is not stored"}']);
+    expect(t.alerts()).toEqual(['Error processing SQL setting14: {"code":0,"message":"The employee registered on this device is not stored on it. Connect to the server again."}']);
     expect(await table(t)).toEqual([]);
     expect(t.platform.store.getItem('in_mode_true')).toBeNull();
   });

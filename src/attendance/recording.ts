@@ -2,9 +2,10 @@
 // truth: it is committed before any request, and it leaves the table only when the web service
 // has accepted it.
 import type { ScreenContext, ScreenName } from '../core/app.ts';
-import { SqlError, sqlErrorCode, sqlErrorJson, type Database } from '../core/database.ts';
+import { sqlErrorCode, sqlErrorJson, type Transaction } from '../core/database.ts';
 import type { SqlRow, SqlValue } from '../platform/ports.ts';
 import { accepted, sendClockEvent } from './clock-event.ts';
+import { deviceEmployee } from './device-employee.ts';
 
 export type DeviceType = 'site' | 'employee';
 
@@ -111,7 +112,7 @@ interface Recorded {
   readonly uploadRow: SqlRow | null;
 }
 
-async function readBackForUpload(ctx: ScreenContext, tx: Parameters<Parameters<Database['transaction']>[0]>[0], online: boolean) {
+async function readBackForUpload(ctx: ScreenContext, tx: Transaction, online: boolean) {
   if (!online) return null;
   try {
     return (await tx.first(newestPending)) ?? null;
@@ -173,8 +174,7 @@ export async function empIOSyncedForEmployee(ctx: ScreenContext, sitePasscode: s
           throw error;
         }
         if (!site) return null;
-        const employee = await tx.first('SELECT * FROM employee WHERE payroll_no = ?', [store.get('empcode')]);
-        if (!employee) throw new SqlError(0, "the device's own employee is not stored");
+        const employee = await deviceEmployee(ctx, tx);
         const visitMode = store.get('visit_mode');
         tx.exec(insertEvent, [
           employee['emp_id'] ?? null, watch.getOnlyTime(), store.get('login_mode'), watch.getCurrentDate(), 0, picture,

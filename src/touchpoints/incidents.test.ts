@@ -339,7 +339,7 @@ describe('recording that fails', () => {
     [
       'the device has no employee row',
       (t: TestApp) => t.platform.store.setItem('empcode', '999999'),
-      'Error processing SQL setting14: {"code":0,"message":"the device\'s own employee is not stored"}',
+      'Error processing SQL setting14: {"code":0,"message":"The employee registered on this device is not stored on it. Connect to the server again."}',
     ],
     [
       'the insert is refused',

@@ -3,11 +3,12 @@
 // incident and a text, and its "Submit" writes and sends the OUT entry. Every entry is
 // committed before any request and leaves the table only when the web service has accepted it.
 import type { ScreenContext } from '../core/app.ts';
-import { SqlError, sqlErrorCode, sqlErrorJson, type Database } from '../core/database.ts';
+import { sqlErrorCode, sqlErrorJson, type Database } from '../core/database.ts';
 import { buildRequest, submitFormDataRequest, type ServiceRequest } from '../core/protocol.ts';
 import type { ChoiceAnswer, ChoiceOption, SqlRow, SqlValue } from '../platform/ports.ts';
 import { accepted } from '../attendance/clock-event.ts';
 import { isOnline } from '../attendance/recording.ts';
+import { deviceEmployee } from '../attendance/device-employee.ts';
 
 /** Every row of the table is pending; the oldest goes first. Shared with the manual sync. */
 export const pendingIncidenceEntriesInOrder = 'SELECT * FROM incidence_entries WHERE isUploaded = 0 ORDER BY id';
@@ -107,8 +108,7 @@ export async function setIncidenceEntries(ctx: ScreenContext): Promise<void> {
           throw error;
         }
         if (!site) return false;
-        const employee = await tx.first('SELECT * FROM employee WHERE payroll_no = ?', [store.get('empcode')]);
-        if (!employee) throw new SqlError(0, "the device's own employee is not stored");
+        const employee = await deviceEmployee(ctx, tx);
         const mode = store.get('inc_mode');
         const starting = mode === 'IN';
         tx.exec(insertEntry, [

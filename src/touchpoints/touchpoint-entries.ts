@@ -7,7 +7,8 @@ import { sqlErrorCode, sqlErrorJson } from '../core/database.ts';
 import { getLocation } from '../core/position.ts';
 import { buildRequest, submitFormDataRequest, type ServiceReply, type ServiceRequest } from '../core/protocol.ts';
 import { accepted } from '../attendance/clock-event.ts';
-import { MissingDeviceEmployee, scanPrompt } from '../attendance/identification.ts';
+import { deviceEmployee } from '../attendance/device-employee.ts';
+import { scanPrompt } from '../attendance/identification.ts';
 import { isOnline } from '../attendance/recording.ts';
 import type { ChoiceAnswer, ChoiceOption, ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 
@@ -20,7 +21,6 @@ export const uploadBusy = 'Touchpoint entries are being sent. Please wait a mome
 
 const pendingEntries = 'SELECT * FROM touchpoint_entries WHERE isUploaded = 0 ORDER BY id';
 const touchpointByTpn = 'SELECT tp_code FROM touchpoint WHERE tpn = ? ORDER BY id LIMIT 1';
-const employeeByPayrollNo = 'SELECT emp_id FROM employee WHERE payroll_no = ? ORDER BY employee_id LIMIT 1';
 const insertEntry =
   'INSERT INTO touchpoint_entries (emp_id, clockTime, date, isUploaded, site_passcode, tpn, reason, mode, custom_reason) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
@@ -162,8 +162,7 @@ export async function setTouchpointEntries(ctx: ScreenContext, tpn: string): Pro
           throw error;
         }
         if (!touchpoint) return false;
-        const employee = await tx.first(employeeByPayrollNo, [store.get('empcode')]);
-        if (!employee) throw new MissingDeviceEmployee();
+        const employee = await deviceEmployee(ctx, tx);
         let values: SqlValue[];
         try {
           store.set('tp_login_time', watch.moment());
