@@ -11,6 +11,7 @@ import { adminRoutes } from './admin.ts';
 import { readPicture } from './picture-upload.ts';
 import { liveSiteSvg, qrPageCsp, renderQrPage } from './qr-page.ts';
 import { parseQuery, queryOf, type QueryParams } from './query-params.ts';
+import { apiLogText, errorLine, requestLine } from './request-log.ts';
 import { seedDemo } from './seed.ts';
 import { serveApp } from './static-files.ts';
 import { Store, type Picture } from './store.ts';
@@ -34,27 +35,6 @@ export interface BackOffice {
 }
 
 type Env = { Variables: { apiLog: string } };
-
-// Passcodes are written as *** in the log, whatever the action they come with.
-const secretParams = new Set(['pass_code', 'site_pass_code', 'site_passcode', 'payroll_passcode', 'emp_payroll_no']);
-const isSecret = (name: string): boolean => secretParams.has(name) || /pass|payroll|token/i.test(name);
-
-/** A value for the one-line log: shortened, and with blanks and control characters escaped. */
-function logText(text: string): string {
-  if (text.length <= 40 && /^[\w.,:;@+/-]*$/.test(text)) return text;
-  const chars = Array.from(text);
-  const short = chars.length > 40 ? `${chars.slice(0, 40).join('')}…` : text;
-  return short.replace(/[^\p{L}\p{N}.,:;@_\-+/…]/gu, (ch) => Buffer.from(ch).toString('hex').replace(/../g, '%$&'));
-}
-
-function describeParams(params: QueryParams): string {
-  const parts: string[] = [];
-  for (const [name, values] of params) {
-    if (name === 'action') continue;
-    for (const value of values) parts.push(`${logText(name)}=${isSecret(name) ? '***' : logText(value)}`);
-  }
-  return parts.join(' ');
-}
 
 // An app served from another origin, or a native WebView, must be able to call the service.
 // The headers are set by hand rather than by middleware: headers set before the handler's reply
@@ -88,7 +68,7 @@ export function createBackOffice(options: BackOfficeOptions): BackOffice {
       const ms = (performance.now() - started).toFixed(1);
       const api = c.get('apiLog');
       // The path only: query strings of other routes are not screened for passcodes.
-      log(`${c.req.method} ${c.req.path}${api ? ` ${api}` : ''} -> ${c.res.status} ${ms}ms`);
+      log(requestLine(c.req.method, c.req.path, api, c.res.status, ms));
     });
   }
 
@@ -97,10 +77,7 @@ export function createBackOffice(options: BackOfficeOptions): BackOffice {
     c.header('Cache-Control', 'no-store');
     const parsed = parseQuery(queryOf(c.req.url));
     const reply = (result: ActionResult, action: string, params: QueryParams) => {
-      if (log) {
-        const outcome = JSON.stringify(result.reply.ResponseText) + (result.resend ? ' (resend)' : '');
-        c.set('apiLog', `${logText(action) || '-'} ${describeParams(params)} ${outcome}`.replace(/ {2,}/g, ' '));
-      }
+      if (log) c.set('apiLog', apiLogText(action, params, result.reply.ResponseText, result.resend ?? false));
       return c.json(result.reply);
     };
     if (!parsed.ok) return reply({ reply: { ResponseText: 'Badly encoded parameter.' } }, '-', new Map());
@@ -155,7 +132,7 @@ export function createBackOffice(options: BackOfficeOptions): BackOffice {
   );
 
   app.onError((error, c) => {
-    log?.(`error in ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.message : String(error)}`);
+    log?.(errorLine(c.req.method, c.req.path, error));
     return c.req.path.startsWith('/api') ? c.json({ ResponseText: 'Internal error.' }, 500) : c.text('Internal error', 500);
   });
 
