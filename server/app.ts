@@ -6,15 +6,15 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
-import { pictureActions, Refusal, runAction, type ActionResult } from './actions.ts';
+import { runAction, type ActionResult } from './actions.ts';
 import { adminRoutes } from './admin.ts';
-import { readPicture } from './picture-upload.ts';
 import { liveSiteSvg, qrPageCsp, renderQrPage } from './qr-page.ts';
 import { parseQuery, queryOf, type QueryParams } from './query-params.ts';
 import { apiLogText, errorLine, requestLine } from './request-log.ts';
 import { seedDemo } from './seed.ts';
 import { serveApp } from './static-files.ts';
-import { Store, type Picture } from './store.ts';
+import { Store } from './store.ts';
+import { uploadGate, type UploadEnv, type UploadLimits } from './upload-gate.ts';
 
 export interface BackOfficeOptions {
   dbFile: string;
@@ -26,6 +26,8 @@ export interface BackOfficeOptions {
   adminToken?: string | null;
   /** Seeds the demo company into an empty database and serves the QR sheet at /demo/qr. */
   demo?: boolean;
+  /** Bounds on clock events that bring a picture. */
+  uploads?: UploadLimits;
 }
 
 export interface BackOffice {
@@ -34,7 +36,7 @@ export interface BackOffice {
   close(): void;
 }
 
-type Env = { Variables: { apiLog: string } };
+type Env = UploadEnv;
 
 // An app served from another origin, or a native WebView, must be able to call the service.
 // The headers are set by hand rather than by middleware: headers set before the handler's reply
@@ -88,21 +90,15 @@ export function createBackOffice(options: BackOfficeOptions): BackOffice {
       const text = actions.length > 1 ? 'Repeated parameter: action' : 'Missing parameter: action';
       return reply({ reply: { ResponseText: text } }, '-', params);
     }
-    let picture: Picture | null = null;
-    if (pictureActions.has(action)) {
-      try {
-        picture = await readPicture(c.req.raw);
-      } catch (error) {
-        if (!(error instanceof Refusal)) throw error;
-        return reply({ reply: { ResponseText: error.message } }, action, params);
-      }
-    }
+    // Read by the upload gate, which checks the record before it reads a picture body.
+    const picture = c.get('picture') ?? null;
     return reply(runAction(store, action, params, picture, Date.now()), action, params);
   };
 
+  const gate = uploadGate(options.uploads);
   for (const path of ['/api', '/api/']) {
     app.options(path, preflight);
-    app.post(path, api);
+    app.post(path, gate, api);
     app.all(path, methodNotAllowed);
   }
 
@@ -147,6 +143,7 @@ export interface StartOptions {
   log?: (line: string) => void;
   adminToken?: string | null;
   demo?: boolean;
+  uploads?: UploadLimits;
 }
 
 export interface RunningBackOffice {
@@ -173,6 +170,7 @@ export function startBackOffice(options: StartOptions): Promise<RunningBackOffic
     ...(options.log ? { log: options.log } : {}),
     adminToken: options.adminToken ?? null,
     demo: options.demo ?? false,
+    ...(options.uploads ? { uploads: options.uploads } : {}),
   });
   return new Promise((resolve, reject) => {
     const server = serve({ fetch: backOffice.app.fetch, port: options.port ?? 8080, hostname: host }, (info: AddressInfo) => {

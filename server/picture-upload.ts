@@ -6,46 +6,81 @@ import type { Picture } from './store.ts';
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
 
 // Room for the multipart framing around the largest picture.
-const MAX_BODY_BYTES = MAX_PICTURE_BYTES + 64 * 1024;
+export const MAX_BODY_BYTES = MAX_PICTURE_BYTES + 64 * 1024;
 
-async function readCapped(body: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array<ArrayBuffer>> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
+/** What a request's content type says about its body, before any of it is read. */
+export function pictureBody(request: Request): 'none' | 'form' | 'invalid' {
+  const contentType = request.headers.get('content-type') ?? '';
+  if (/^multipart\/form-data\s*;/i.test(contentType)) return 'form';
+  // A request that says it is multipart but cannot be read as one is refused, so the device
+  // keeps its record and the picture instead of losing the picture silently.
+  return /^multipart\//i.test(contentType) ? 'invalid' : 'none';
+}
+
+/** The size the request declares, or null for a body sent in chunks. */
+export function declaredSize(request: Request): number | null {
+  const header = request.headers.get('content-length');
+  return header === null ? null : Number(header);
+}
+
+async function readCapped(
+  body: ReadableStream<Uint8Array>,
+  declared: number | null,
+  limit: number,
+  timeoutMs: number,
+): Promise<Uint8Array<ArrayBuffer>> {
   const reader = body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel();
-      throw new Refusal('Picture too large.');
+  // A declared size is allocated once; a chunked body grows by doubling up to the limit.
+  let bytes = new Uint8Array(declared ?? 64 * 1024);
+  let size = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), timeoutMs);
+  });
+  try {
+    for (;;) {
+      let next: ReadableStreamReadResult<Uint8Array> | 'late';
+      try {
+        next = await Promise.race([reader.read(), late]);
+      } catch {
+        throw new Refusal('Picture upload incomplete.');
+      }
+      // A sender that trickles its body would hold one of the few upload slots for as long as
+      // it likes; the device itself gives up long before this.
+      if (next === 'late') {
+        await reader.cancel().catch(() => undefined);
+        throw new Refusal('Picture upload too slow.');
+      }
+      if (next.done) break;
+      const chunk = next.value;
+      if (size + chunk.byteLength > limit) {
+        await reader.cancel().catch(() => undefined);
+        throw new Refusal('Picture too large.');
+      }
+      if (size + chunk.byteLength > bytes.byteLength) {
+        const grown = new Uint8Array(Math.min(limit, Math.max(bytes.byteLength * 2, size + chunk.byteLength)));
+        grown.set(bytes.subarray(0, size));
+        bytes = grown;
+      }
+      bytes.set(chunk, size);
+      size += chunk.byteLength;
     }
-    chunks.push(value);
+  } finally {
+    clearTimeout(timer);
   }
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+  return bytes.subarray(0, size);
 }
 
 /**
- * The picture of a request, or null when the request has none. A request that says it is
- * multipart but cannot be read as one is refused, so the device keeps its record and the
- * picture instead of losing the picture silently.
+ * The picture of a request whose body is a multipart form, or null when the form has none.
+ * The caller has checked the declared size; a chunked body is cut off when it crosses the limit.
  */
-export async function readPicture(request: Request): Promise<Picture | null> {
+export async function readPicture(request: Request, timeoutMs: number): Promise<Picture | null> {
   const contentType = request.headers.get('content-type') ?? '';
-  if (!/^multipart\/form-data\s*;/i.test(contentType)) {
-    if (/^multipart\//i.test(contentType)) throw new Refusal('Invalid picture upload.');
-    return null;
-  }
-  const declared = Number(request.headers.get('content-length') ?? '0');
-  if (declared > MAX_BODY_BYTES) throw new Refusal('Picture too large.');
+  const declared = declaredSize(request);
+  if (declared !== null && !(declared <= MAX_BODY_BYTES)) throw new Refusal('Picture too large.');
   if (!request.body) throw new Refusal('Invalid picture upload.');
-  const body = await readCapped(request.body, MAX_BODY_BYTES);
+  const body = await readCapped(request.body, declared, MAX_BODY_BYTES, timeoutMs);
   let form: FormData;
   try {
     form = await new Response(body, { headers: { 'content-type': contentType } }).formData();

@@ -1,0 +1,141 @@
+// Admission of clock events that bring a picture. A picture body may be megabytes, so before
+// any of it is read the record's parameters are checked and the declared size is compared with
+// the limit; only then does the upload take one of a few slots, held until its reply. Beyond
+// those slots the answer is 503 with Retry-After: the device treats any status but 200 as a
+// failed send and keeps the record pending for its next upload, without the alert a refusal
+// shows, and a busy answer can never be taken for an accepted record.
+
+import type { Context, MiddlewareHandler } from 'hono';
+import { pictureActions, Refusal } from './actions.ts';
+import { declaredSize, MAX_BODY_BYTES, pictureBody, readPicture } from './picture-upload.ts';
+import { parseQuery, queryOf, type QueryParams } from './query-params.ts';
+import { apiLogText } from './request-log.ts';
+import type { Picture } from './store.ts';
+
+export interface UploadLimits {
+  /** Picture uploads read and stored at once; 8 unless told. */
+  slots?: number;
+  /** How long the body of one upload may take to arrive; 60000 ms unless told. */
+  bodyTimeoutMs?: number;
+}
+
+export type UploadEnv = { Variables: { apiLog: string; picture: Picture | null } };
+
+export const BUSY_RETRY_AFTER_SECONDS = 5;
+
+// The forms of a clock event's parameters, as the record action checks them, in the same order
+// and with the same texts: every parameter is present once and not too long (reported in the
+// order the device sends them), then their forms. A test sends each case with and without a
+// picture so the two checks cannot drift apart.
+const clockParams = {
+  empio_revised: ['user_id', 'time', 'latlng', 'date', 'mode', 'site_passcode'],
+  empio_visitmode: ['user_id', 'time', 'latlng', 'date', 'mode', 'visit_reason', 'site_passcode'],
+} as const;
+
+const MAX_VALUE_LENGTH = 4000;
+const TIME = /^([01]?[0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9])?$/;
+const DATE = /^[0-9]{4}-(0?[1-9]|1[0-2])-(0?[1-9]|[12][0-9]|3[01])$/;
+const DEGREES = /^-?[0-9]+(\.[0-9]+)?(e[-+]?[0-9]+)?$/i;
+
+const coordinate = (text: string, limit: number): boolean => DEGREES.test(text) && Math.abs(Number(text)) <= limit;
+
+function validLatlng(text: string): boolean {
+  if (text === 'null') return true;
+  const parts = text.split(',');
+  return parts.length === 2 && coordinate(parts[0] ?? '', 90) && coordinate(parts[1] ?? '', 180);
+}
+
+/** The refusal a clock event's parameters earn without looking anything up, or null. */
+export function clockParamRefusal(action: keyof typeof clockParams, params: QueryParams): string | null {
+  const value = new Map<string, string>();
+  for (const name of clockParams[action]) {
+    const values = params.get(name);
+    if (!values || values.length === 0) return `Missing parameter: ${name}`;
+    if (values.length > 1) return `Repeated parameter: ${name}`;
+    const one = values[0] ?? '';
+    if (one.length > MAX_VALUE_LENGTH) return `Parameter too long: ${name}`;
+    value.set(name, one);
+  }
+  const get = (name: string): string => value.get(name) ?? '';
+  if (!/^[0-9]{1,15}$/.test(get('user_id'))) return 'Invalid parameter: user_id';
+  if (!TIME.test(get('time'))) return 'Invalid parameter: time';
+  if (!validLatlng(get('latlng'))) return 'Invalid parameter: latlng';
+  if (!DATE.test(get('date'))) return 'Invalid parameter: date';
+  const mode = get('mode');
+  if (mode !== 'IN' && mode !== 'OUT') return 'Invalid parameter: mode';
+  return null;
+}
+
+const isClockAction = (action: string): action is keyof typeof clockParams =>
+  pictureActions.has(action) && Object.hasOwn(clockParams, action);
+
+/** A counting semaphore that never queues: a caller either gets a release or is told no. */
+class Slots {
+  private used = 0;
+  constructor(private readonly size: number) {}
+  take(): (() => void) | null {
+    if (this.used >= this.size) return null;
+    this.used += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.used -= 1;
+    };
+  }
+}
+
+const serviceHeaders = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
+
+/**
+ * Runs in front of the web service's handler. Requests that carry no multipart body, and
+ * those the handler refuses before reading a body (no action, bad encoding), pass through as
+ * they are; a clock event with a picture form reaches the handler with the picture read and
+ * set as "picture".
+ */
+export function uploadGate(limits: UploadLimits = {}): MiddlewareHandler<UploadEnv> {
+  const slots = new Slots(limits.slots ?? 8);
+  const bodyTimeoutMs = limits.bodyTimeoutMs ?? 60000;
+
+  const refuse = (c: Context<UploadEnv>, action: string, params: QueryParams, text: string) => {
+    c.set('apiLog', apiLogText(action, params, text, false));
+    return c.json({ ResponseText: text }, 200, serviceHeaders);
+  };
+
+  return async (c, next) => {
+    const body = pictureBody(c.req.raw);
+    if (body === 'none') return next();
+    const parsed = parseQuery(queryOf(c.req.url));
+    if (!parsed.ok) return next();
+    const { params } = parsed;
+    const actions = params.get('action') ?? [];
+    const action = actions[0] ?? '';
+    if (actions.length !== 1 || !isClockAction(action)) return next();
+
+    const refusal = clockParamRefusal(action, params);
+    if (refusal !== null) return refuse(c, action, params, refusal);
+    if (body === 'invalid') return refuse(c, action, params, 'Invalid picture upload.');
+    const declared = declaredSize(c.req.raw);
+    if (declared !== null && !(declared <= MAX_BODY_BYTES)) return refuse(c, action, params, 'Picture too large.');
+
+    const release = slots.take();
+    if (!release) {
+      const text = 'Service busy: try again later.';
+      c.set('apiLog', apiLogText(action, params, text, false));
+      return c.json({ ResponseText: text }, 503, { ...serviceHeaders, 'Retry-After': String(BUSY_RETRY_AFTER_SECONDS) });
+    }
+    try {
+      let picture: Picture | null;
+      try {
+        picture = await readPicture(c.req.raw, bodyTimeoutMs);
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        return refuse(c, action, params, error.message);
+      }
+      c.set('picture', picture);
+      await next();
+    } finally {
+      release();
+    }
+  };
+}

@@ -1,0 +1,264 @@
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test-server.ts';
+
+const token = 'upload-test-token';
+
+interface RawReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Record<string, unknown>;
+}
+
+interface OpenPost {
+  /** Settles when the reply has arrived, whether or not the body was sent in full. */
+  reply: Promise<RawReply>;
+  write(chunk: Uint8Array | string): Promise<void>;
+  end(chunk?: Uint8Array | string): void;
+  destroy(): void;
+}
+
+/** A POST whose body the test sends piece by piece, so it can watch for a reply before the end. */
+function openPost(baseUrl: string, path: string, headers: Record<string, string>): OpenPost {
+  const { hostname, port } = new URL(baseUrl);
+  let settled = false;
+  const req = request({ hostname, port, method: 'POST', path, headers });
+  const reply = new Promise<RawReply>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => {
+        settled = true;
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(text) as Record<string, unknown> });
+      });
+    });
+    // After an early reply the service drops the rest of the body and may close the socket.
+    req.on('error', (error) => {
+      if (!settled) reject(error);
+    });
+  });
+  return {
+    reply,
+    write: (chunk) => new Promise((resolve) => req.write(chunk, () => resolve())),
+    end: (chunk) => (chunk === undefined ? req.end() : req.end(chunk)),
+    destroy: () => req.destroy(),
+  };
+}
+
+const boundary = 'PunchwellTestBoundary7f3a';
+const formType = `multipart/form-data; boundary=${boundary}`;
+const head = Buffer.from(
+  `--${boundary}\r\nContent-Disposition: form-data; name="image_data"; filename="IMG_0001.jpg"\r\n` +
+    'Content-Type: image/jpeg\r\n\r\n',
+);
+const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+const picture = (size: number) => Buffer.alloc(size, 0xab);
+const formOf = (bytes: Buffer) => Buffer.concat([head, bytes, tail]);
+
+type Pairs = [string, string][];
+
+const query = (pairs: Pairs) => pairs.map(([n, v]) => `${n}=${encodeURIComponent(v)}`).join('&');
+
+let day = 0;
+function clockIn(date?: string): Pairs {
+  day += 1;
+  return [
+    ['action', 'empio_revised'],
+    ['user_id', '101'],
+    ['time', '09:05'],
+    ['latlng', '-33.8688,151.2093'],
+    ['date', date ?? `2032-${1 + Math.floor(day / 28)}-${1 + (day % 28)}`],
+    ['mode', 'IN'],
+    ['site_passcode', '042731'],
+  ];
+}
+
+const dateOf = (pairs: Pairs) => pairs.find(([n]) => n === 'date')?.[1] ?? '';
+
+async function storedOn(server: TestServer, date: string): Promise<{ hasPicture: boolean; picture: { bytes: number } | null }[]> {
+  const response = await fetch(`${server.url}/admin/records`, { headers: { Authorization: `Bearer ${token}` } });
+  const body = (await response.json()) as { clockEvents: { params: { date: string }; hasPicture: boolean; picture: { bytes: number } | null }[] };
+  return body.clockEvents.filter((e) => e.params.date === date);
+}
+
+/** Opens an upload of a picture of `size` bytes and sends all but its last part. */
+async function halfSent(server: TestServer, pairs: Pairs, size: number): Promise<OpenPost & { finish(): void }> {
+  const body = formOf(picture(size));
+  const post = openPost(server.url, `/api?${query(pairs)}`, {
+    'Content-Type': formType,
+    'Content-Length': String(body.length),
+  });
+  await post.write(body.subarray(0, body.length >> 1));
+  return { ...post, finish: () => post.end(body.subarray(body.length >> 1)) };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('picture uploads are checked before their body is read', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ adminToken: token });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const visit = (pairs: Pairs): Pairs => {
+    const out: Pairs = pairs.map(([n, v]) => [n, n === 'action' ? 'empio_visitmode' : v]);
+    out.splice(6, 0, ['visit_reason', 'Client meeting']);
+    return out;
+  };
+  const without = (name: string) => (pairs: Pairs): Pairs => pairs.filter(([n]) => n !== name);
+  const set = (name: string, value: string) => (pairs: Pairs): Pairs => pairs.map(([n, v]) => [n, n === name ? value : v]);
+  const twice = (name: string) => (pairs: Pairs): Pairs => [...pairs, [name, pairs.find(([n]) => n === name)?.[1] ?? '']];
+
+  const cases: [string, (pairs: Pairs) => Pairs, string][] = [
+    ['no user_id', without('user_id'), 'Missing parameter: user_id'],
+    ['no site_passcode and a bad date', (p) => set('date', 'x')(without('site_passcode')(p)), 'Missing parameter: site_passcode'],
+    ['a repeated time', twice('time'), 'Repeated parameter: time'],
+    ['a site_passcode of 4001 characters', set('site_passcode', '1'.repeat(4001)), 'Parameter too long: site_passcode'],
+    ['a user_id that is not digits', set('user_id', '10a'), 'Invalid parameter: user_id'],
+    ['the time 24:00', set('time', '24:00'), 'Invalid parameter: time'],
+    ['a latitude past 90', set('latlng', '90.5,10'), 'Invalid parameter: latlng'],
+    ['the date 2032-13-01', set('date', '2032-13-01'), 'Invalid parameter: date'],
+    ['the mode "in"', set('mode', 'in'), 'Invalid parameter: mode'],
+    ['an unknown site', set('site_passcode', '999999'), 'Unknown site.'],
+  ];
+
+  it.each(cases)('answers a clock event with %s as it does without a picture', async (_, change, text) => {
+    for (const pairs of [change(clockIn()), visit(change(clockIn()))]) {
+      const plain = await fetch(`${server.serviceUrl}?${query(pairs)}`, { method: 'POST' });
+      expect(await plain.json()).toEqual({ ResponseText: text });
+      if (text === 'Unknown site.') continue; // found by a lookup, after the body
+      // 5 MB declared, a few bytes sent: the reply comes without the rest.
+      const post = openPost(server.url, `/api?${query(pairs)}`, { 'Content-Type': formType, 'Content-Length': String(5 << 20) });
+      await post.write(head);
+      const reply = await post.reply;
+      post.destroy();
+      expect(reply).toMatchObject({ status: 200, body: { ResponseText: text } });
+      expect(reply.headers['access-control-allow-origin']).toBe('*');
+    }
+  });
+
+  it('refuses a declared size over the limit at once', async () => {
+    const pairs = clockIn();
+    const post = openPost(server.url, `/api?${query(pairs)}`, { 'Content-Type': formType, 'Content-Length': String(20 << 20) });
+    await post.write(head);
+    const reply = await post.reply;
+    post.destroy();
+    expect(reply).toMatchObject({ status: 200, body: { ResponseText: 'Picture too large.' } });
+    expect(await storedOn(server, dateOf(pairs))).toEqual([]);
+  });
+
+  it('cuts off a chunked body when it crosses the limit', async () => {
+    const pairs = clockIn();
+    const post = openPost(server.url, `/api?${query(pairs)}`, { 'Content-Type': formType, 'Transfer-Encoding': 'chunked' });
+    let replied = false;
+    void post.reply.then(() => (replied = true), () => undefined);
+    await post.write(head);
+    let sent = 0;
+    const chunk = picture(256 * 1024);
+    // Far more than the limit is offered; the reply must come while the body is still open.
+    while (!replied && sent < 64 << 20) {
+      await Promise.race([post.write(chunk), sleep(200)]);
+      sent += chunk.length;
+    }
+    const reply = await post.reply;
+    post.destroy();
+    expect(reply).toMatchObject({ status: 200, body: { ResponseText: 'Picture too large.' } });
+    expect(sent).toBeGreaterThan(8 << 20);
+    expect(await storedOn(server, dateOf(pairs))).toEqual([]);
+  });
+
+  it.each([
+    ['a chunked body', { 'Transfer-Encoding': 'chunked' }],
+    ['a declared size', {}],
+  ])('stores a picture sent with %s', async (_, extra: Record<string, string>) => {
+    const pairs = clockIn();
+    const body = formOf(picture(3 << 20));
+    const headers = { 'Content-Type': formType, ...extra };
+    const post = openPost(server.url, `/api?${query(pairs)}`, 'Transfer-Encoding' in extra ? headers : { ...headers, 'Content-Length': String(body.length) });
+    for (let at = 0; at < body.length; at += 1 << 20) await post.write(body.subarray(at, at + (1 << 20)));
+    post.end();
+    expect((await post.reply).body).toEqual({ ResponseText: 'OK' });
+    expect(await storedOn(server, dateOf(pairs))).toEqual([expect.objectContaining({ hasPicture: true, picture: expect.objectContaining({ bytes: 3 << 20 }) as unknown })]);
+  });
+});
+
+describe('picture uploads handled at once', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ adminToken: token, uploads: { slots: 2, bodyTimeoutMs: 1500 } });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('answers 503 with Retry-After beyond its slots, and stores nothing for it', async () => {
+    const first = await halfSent(server, clockIn(), 1 << 20);
+    const second = await halfSent(server, clockIn(), 1 << 20);
+
+    const busy = clockIn();
+    const extra = openPost(server.url, `/api?${query(busy)}`, { 'Content-Type': formType, 'Content-Length': String(formOf(picture(1000)).length) });
+    extra.end(formOf(picture(1000)));
+    const refused = await extra.reply;
+    expect(refused.status).toBe(503);
+    expect(refused.headers['retry-after']).toBe('5');
+    expect(refused.body).toEqual({ ResponseText: 'Service busy: try again later.' });
+    expect(await storedOn(server, dateOf(busy))).toEqual([]);
+
+    // Records without a picture, and pictures refused for their parameters, take no slot.
+    const plain = clockIn();
+    expect((await server.call('empio_revised', Object.fromEntries(plain.slice(1)))).body).toEqual({ ResponseText: 'OK' });
+    const invalid = openPost(server.url, `/api?${query(set('mode', 'X')(clockIn()))}`, { 'Content-Type': formType, 'Content-Length': '5000' });
+    await invalid.write(head);
+    expect((await invalid.reply).body).toEqual({ ResponseText: 'Invalid parameter: mode' });
+    invalid.destroy();
+
+    first.finish();
+    second.finish();
+    expect((await first.reply).body).toEqual({ ResponseText: 'OK' });
+    expect((await second.reply).body).toEqual({ ResponseText: 'OK' });
+
+    // The slots are free again: the device's resend of the busy record is stored.
+    const resend = openPost(server.url, `/api?${query(busy)}`, { 'Content-Type': formType, 'Content-Length': String(formOf(picture(1000)).length) });
+    resend.end(formOf(picture(1000)));
+    expect((await resend.reply).body).toEqual({ ResponseText: 'OK' });
+    expect(await storedOn(server, dateOf(busy))).toEqual([expect.objectContaining({ hasPicture: true })]);
+  });
+
+  it('gives up on bodies that stop arriving, and frees their slots', async () => {
+    const pairs = clockIn();
+    const stalled = [await halfSent(server, pairs, 1 << 20), await halfSent(server, clockIn(), 1 << 20)];
+    for (const post of stalled) {
+      expect((await post.reply).body).toEqual({ ResponseText: 'Picture upload too slow.' });
+      post.destroy();
+    }
+    const next = await halfSent(server, clockIn(), 1000);
+    next.finish();
+    expect((await next.reply).body).toEqual({ ResponseText: 'OK' });
+    expect(await storedOn(server, dateOf(pairs))).toEqual([]);
+  });
+
+  it('frees the slot of an upload whose sender went away', async () => {
+    for (let i = 0; i < 3; i += 1) {
+      const gone = await halfSent(server, clockIn(), 1 << 20);
+      gone.reply.catch(() => undefined);
+      gone.destroy();
+    }
+    // The service sees the closed connections shortly after.
+    let reply: RawReply | undefined;
+    for (let tries = 0; tries < 20 && reply?.status !== 200; tries += 1) {
+      await sleep(50);
+      const post = await halfSent(server, clockIn(), 1000);
+      post.finish();
+      reply = await post.reply;
+    }
+    expect(reply?.body).toEqual({ ResponseText: 'OK' });
+  });
+
+  function set(name: string, value: string) {
+    return (pairs: Pairs): Pairs => pairs.map(([n, v]) => [n, n === name ? value : v]);
+  }
+});
