@@ -11,7 +11,7 @@ import { adminRoutes } from './admin.ts';
 import { liveSiteSvg, qrPageCsp, renderQrPage } from './qr-page.ts';
 import { parseQuery, queryOf, type QueryParams } from './query-params.ts';
 import { apiLogText, errorLine, requestLine } from './request-log.ts';
-import { seedDemo } from './seed.ts';
+import { DEMO, seedDemo } from './seed.ts';
 import { serveApp } from './static-files.ts';
 import { Store } from './store.ts';
 import { uploadGate, type UploadEnv, type UploadLimits } from './upload-gate.ts';
@@ -103,15 +103,17 @@ export function createBackOffice(options: BackOfficeOptions): BackOffice {
   }
 
   if (options.adminToken) app.route('/admin', adminRoutes(store, options.adminToken));
+  // Not there at all without a token, rather than answered by the app's pages.
+  else app.all('/admin/*', (c) => c.notFound());
 
   if (options.demo) {
     app.get('/demo/qr', async (c) => {
-      const html = await renderQrPage(store, Date.now());
+      const html = await renderQrPage(store, DEMO.paNumber, Date.now());
       return c.html(html, 200, { 'Content-Security-Policy': qrPageCsp, 'Cache-Control': 'no-store' });
     });
     app.get('/demo/qr/live', async (c) => {
       const site = c.req.query('site') ?? '';
-      const svg = /^[0-9]{1,15}$/.test(site) ? liveSiteSvg(store, Number(site), Date.now()) : null;
+      const svg = /^[0-9]{1,15}$/.test(site) ? liveSiteSvg(store, DEMO.paNumber, Number(site), Date.now()) : null;
       if (!svg) return c.text('Unknown site.', 404);
       return c.body(await svg, 200, {
         'Content-Type': 'image/svg+xml; charset=utf-8',

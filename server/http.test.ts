@@ -266,6 +266,15 @@ describe('the built app', () => {
     },
   );
 
+  it.each(['/admin/records', '/admin', '/admin/', '/admin/clock-events/1/picture'])(
+    'answers %s with 404, not the app, when no admin token is set',
+    async (path) => {
+      const response = await fetch(`${server.url}${path}`, { headers: { Authorization: 'Bearer ' } });
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain('<title>app</title>');
+    },
+  );
+
   it('keeps /api for the web service', async () => {
     const response = await fetch(server.serviceUrl);
     expect(response.status).toBe(405);

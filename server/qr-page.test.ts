@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from './seed.ts';
 import { startTestServer, type TestServer } from './test-server.ts';
 
 const svgOf = (text: string) => QRCode.toString(text, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
@@ -10,10 +11,11 @@ describe('the demo QR sheet', () => {
   let server: TestServer;
   let html: string;
   let response: Response;
+  let otherSite: number;
 
   beforeAll(async () => {
     server = await startTestServer();
-    const company = server.store.addCompany({ paNumber: '999001', name: 'Evil & Co "<b>"' });
+    const company = server.store.companyByPaNumber(DEMO.paNumber)!.id;
     const site = server.store.addSite({ companyId: company, code: 'EV', name: hostile, passcode: '0"><s>', latlng: '0,0' });
     server.store.addEmployee({
       companyId: company,
@@ -23,6 +25,11 @@ describe('the demo QR sheet', () => {
       homeSiteId: site,
     });
     server.store.addTouchpoint({ siteId: site, tpCode: 'T</div>', description: '<iframe>', tpn: 'TP"onload="x' });
+    // A real company kept in the same store as the demo.
+    const other = server.store.addCompany({ paNumber: '999001', name: 'Other Holdings' });
+    otherSite = server.store.addSite({ companyId: other, code: 'OH', name: 'Other Yard', passcode: '731905', latlng: '1,1' });
+    server.store.addEmployee({ companyId: other, payrollNo: '880011', firstName: 'Ola', surname: 'Other', homeSiteId: otherSite });
+    server.store.addTouchpoint({ siteId: otherSite, tpCode: 'OT-1', description: 'Gate', tpn: 'TP9901' });
     response = await fetch(`${server.url}/demo/qr`);
     html = await response.text();
   });
@@ -67,11 +74,20 @@ describe('the demo QR sheet', () => {
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(html).not.toContain('<script>alert(2)');
     expect(html).toContain('&lt;script&gt;alert(2)&lt;/script&gt; O&#39;Hara');
-    expect(html).toContain('Evil &amp; Co &quot;&lt;b&gt;&quot;');
     expect(html).toContain('Passcode 0&quot;&gt;&lt;s&gt;');
     expect(html).toContain('T&lt;/div&gt;: &lt;iframe&gt;');
     expect(html).toContain('Touchpoint number TP&quot;onload=&quot;x');
     expect(html).not.toMatch(/<(iframe|s|b)>/);
+  });
+
+  it('shows the demo company alone, none of another company in the same store', async () => {
+    expect(html.match(/<h2>/g)).toHaveLength(1);
+    expect(html).toContain('<h2>Harbourside Cleaning Co. (PA Number 123456)</h2>');
+    for (const text of ['Other Holdings', '999001', 'Other Yard', '731905', 'Ola Other', '880011', 'TP9901']) {
+      expect(html).not.toContain(text);
+    }
+    expect(html).not.toContain(`site=${otherSite}`);
+    expect((await fetch(`${server.url}/demo/qr/live?site=${otherSite}`)).status).toBe(404);
   });
 
   it('draws a live site code from the passcode and the current time', async () => {

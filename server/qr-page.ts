@@ -51,14 +51,21 @@ export function liveSiteText(passcode: string, now: number): string {
   return `${passcode}-${now}`;
 }
 
-export function liveSiteSvg(store: Store, siteId: number, now: number): Promise<string> | null {
+/** The live code of a site of the company with this PA Number; null for any other site. */
+export function liveSiteSvg(store: Store, paNumber: string, siteId: number, now: number): Promise<string> | null {
   const site = store.siteById(siteId);
-  return site ? qrSvg(liveSiteText(site.passcode, now)) : null;
+  const company = store.companyByPaNumber(paNumber);
+  return site && company && site.companyId === company.id ? qrSvg(liveSiteText(site.passcode, now)) : null;
 }
 
-export async function renderQrPage(store: Store, now: number): Promise<string> {
+/**
+ * The sheet of one company, the demo's: the same store may hold real companies, whose
+ * passcodes must not be printed for anyone who opens the page.
+ */
+export async function renderQrPage(store: Store, paNumber: string, now: number): Promise<string> {
   const parts: string[] = [];
-  for (const company of store.allCompanies()) {
+  const company = store.companyByPaNumber(paNumber);
+  if (company) {
     parts.push(`<h2>${escapeHtml(company.name)} (PA Number ${escapeHtml(company.paNumber)})</h2>`);
     for (const site of store.allSites().filter((s) => s.companyId === company.id)) {
       parts.push(`<h3>${escapeHtml(site.name)}</h3><div class="cards">`);
