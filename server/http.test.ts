@@ -241,14 +241,26 @@ describe('the built app', () => {
     ['/assets/main-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/zxing_reader-9f.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
     ['/manifest.webmanifest', 'application/manifest+json', null],
-    ['/settings', 'text/html; charset=utf-8', 'no-cache'],
-    ['/screens/enterpin', 'text/html; charset=utf-8', 'no-cache'],
   ])('serves %s as %s', async (path, type, cacheControl) => {
     const response = await fetch(`${server.url}${path}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(type);
     expect(response.headers.get('cache-control')).toBe(cacheControl);
     await response.arrayBuffer();
+  });
+
+  // The app's index.html links its files relative to itself: served at a deeper path it would
+  // stay blank, so other addresses get a page of their own that leads back to the app.
+  it.each(['/settings', '/screens/enterpin', '/a/b/', '/index'])('answers %s with a page that leads to the app', async (path) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status).toBe(404);
+    expect(response.headers.get('content-type')).toBe('text/html; charset=UTF-8');
+    const html = await response.text();
+    expect(html).toContain('<h1>Page not found</h1>');
+    const href = /<a href="([^"]+)">Open Punchwell<\/a>/.exec(html)?.[1] ?? '';
+    const home = new URL(href, `${server.url}${path}`);
+    expect(home.pathname).toBe('/');
+    expect(await (await fetch(home)).text()).toContain('<title>app</title>');
   });
 
   it.each(['/missing.png', '/assets/gone-1.js'])('answers 404 for the missing file %s', async (path) => {

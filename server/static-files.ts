@@ -13,13 +13,42 @@ function cacheHeaders<E extends Env>(path: string, c: Context<E>): void {
   c.header('X-Content-Type-Options', 'nosniff');
 }
 
-/** Serves root's files at "/"; paths without an extension fall back to index.html. */
+/**
+ * The page for an address the app does not have. The app's own index.html links its files
+ * relative to itself, so served at a deeper path it would load nothing and stay blank; this
+ * page needs no file and leads back to the app. The link is relative too, so the app still
+ * opens when a proxy serves it under a prefix.
+ */
+export function notFoundPage(path: string): string {
+  const depth = Math.max(0, path.split('/').length - 2);
+  const home = depth === 0 ? './' : '../'.repeat(depth);
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Page not found - Punchwell</title>
+</head>
+<body>
+<h1>Page not found</h1>
+<p>There is no page at this address.</p>
+<p><a href="${home}">Open Punchwell</a></p>
+</body>
+</html>
+`;
+}
+
+/** Serves root's files at "/"; other paths without an extension get the page above. */
 export function serveApp<E extends Env>(app: Hono<E>, rootDir: string): void {
   const root = resolve(rootDir);
   app.use('*', serveStatic({ root, onFound: cacheHeaders }));
-  app.get('*', async (c, next) => {
+  app.get('*', (c, next) => {
     const last = c.req.path.split('/').pop() ?? '';
     if (c.req.path === '/api' || c.req.path.startsWith('/api/') || last.includes('.')) return next();
-    return serveStatic({ root, path: 'index.html', onFound: cacheHeaders })(c, next);
+    return c.html(notFoundPage(c.req.path), 404, {
+      'Content-Security-Policy': "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-cache',
+    });
   });
 }
