@@ -1,13 +1,70 @@
 // npm start: install what is missing, build the app pointing at this machine's back office,
-// then run the back office, which serves the app beside its web service.
-import { execSync, spawn } from 'node:child_process';
+// then run the back office, which serves the app beside its web service. The app is built into
+// STATIC_DIR when it is set (./dist otherwise), the folder the back office serves.
+//
+// Every step runs as a direct child of this process (node itself, never through npx, whose
+// wrapper processes do not pass signals on), so SIGINT or SIGTERM here reaches the step under
+// way: a stop during the build ends the build, and a stop while serving lets the back office
+// close and free its port before this process exits with its status. The back office also
+// stops when this process disappears without passing a signal on (SIGKILL): it watches the IPC
+// channel to it.
+import { spawn } from 'node:child_process';
 
-execSync('node scripts/ensure-deps.mjs', { stdio: 'inherit' });
 const host = process.env.HOST ?? '127.0.0.1';
 const port = process.env.PORT ?? '8080';
+const staticDir = process.env.STATIC_DIR || 'dist';
 const serviceUrl = process.env.DEFAULT_SERVER_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}/api`;
+
+let current = null;
+let stopping = null;
+
+function stop(signal) {
+  stopping ??= signal;
+  if (current && current.exitCode === null && current.signalCode === null) current.kill(signal);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal));
+
+// Under `npm start` this process is a child of the shell npm runs scripts in, and a SIGTERM to
+// npm ends that shell without reaching us: being handed to another parent is the sign to stop.
+if (process.env.npm_lifecycle_event === 'start') {
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop('SIGTERM');
+  }, 250).unref();
+}
+
+/** Runs node with these arguments and resolves with how it ended. */
+function node(args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: 'inherit', ...options });
+    current = child;
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      current = null;
+      resolve({ code, signal });
+    });
+  });
+}
+
+function exitLike({ code, signal }) {
+  if (signal) process.exit(128 + ({ SIGINT: 2, SIGTERM: 15, SIGKILL: 9 }[signal] ?? 1));
+  process.exit(code ?? 1);
+}
+
+async function step(args, options) {
+  const ended = await node(args, options);
+  if (stopping || ended.code !== 0) exitLike(ended);
+}
+
+await step(['scripts/ensure-deps.mjs']);
 console.log(`Building the app (default server address ${serviceUrl})...`);
-execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: { ...process.env, DEFAULT_SERVER_URL: serviceUrl } });
-const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env: { ...process.env, HOST: host, PORT: port } });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+await step(['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', staticDir], {
+  env: { ...process.env, DEFAULT_SERVER_URL: serviceUrl },
+});
+exitLike(
+  await node(['--import', 'tsx', 'server/main.ts'], {
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, HOST: host, PORT: port, STATIC_DIR: staticDir },
+  }),
+);

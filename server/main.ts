@@ -71,6 +71,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Started by npm start, whose launcher may be killed outright: then nobody is left to stop us.
+  if (process.send) process.on('disconnect', () => stop('Launcher gone'));
 }
 
 main().catch((error: unknown) => {
