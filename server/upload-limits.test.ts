@@ -74,6 +74,8 @@ function clockIn(date?: string): Pairs {
   ];
 }
 
+const set = (name: string, value: string) => (pairs: Pairs): Pairs => pairs.map(([n, v]) => [n, n === name ? value : v]);
+
 const dateOf = (pairs: Pairs) => pairs.find(([n]) => n === 'date')?.[1] ?? '';
 
 async function storedOn(server: TestServer, date: string): Promise<{ hasPicture: boolean; picture: { bytes: number } | null }[]> {
@@ -110,7 +112,6 @@ describe('picture uploads are checked before their body is read', () => {
     return out;
   };
   const without = (name: string) => (pairs: Pairs): Pairs => pairs.filter(([n]) => n !== name);
-  const set = (name: string, value: string) => (pairs: Pairs): Pairs => pairs.map(([n, v]) => [n, n === name ? value : v]);
   const twice = (name: string) => (pairs: Pairs): Pairs => [...pairs, [name, pairs.find(([n]) => n === name)?.[1] ?? '']];
 
   const cases: [string, (pairs: Pairs) => Pairs, string][] = [
@@ -189,7 +190,7 @@ describe('picture uploads are checked before their body is read', () => {
 describe('picture uploads handled at once', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ adminToken: token, uploads: { slots: 2, bodyTimeoutMs: 1500 } });
+    server = await startTestServer({ adminToken: token, uploads: { slots: 2 } });
   });
   afterAll(async () => {
     await server.close();
@@ -228,19 +229,6 @@ describe('picture uploads handled at once', () => {
     expect(await storedOn(server, dateOf(busy))).toEqual([expect.objectContaining({ hasPicture: true })]);
   });
 
-  it('gives up on bodies that stop arriving, and frees their slots', async () => {
-    const pairs = clockIn();
-    const stalled = [await halfSent(server, pairs, 1 << 20), await halfSent(server, clockIn(), 1 << 20)];
-    for (const post of stalled) {
-      expect((await post.reply).body).toEqual({ ResponseText: 'Picture upload too slow.' });
-      post.destroy();
-    }
-    const next = await halfSent(server, clockIn(), 1000);
-    next.finish();
-    expect((await next.reply).body).toEqual({ ResponseText: 'OK' });
-    expect(await storedOn(server, dateOf(pairs))).toEqual([]);
-  });
-
   it('frees the slot of an upload whose sender went away', async () => {
     for (let i = 0; i < 3; i += 1) {
       const gone = await halfSent(server, clockIn(), 1 << 20);
@@ -257,8 +245,27 @@ describe('picture uploads handled at once', () => {
     }
     expect(reply?.body).toEqual({ ResponseText: 'OK' });
   });
+});
 
-  function set(name: string, value: string) {
-    return (pairs: Pairs): Pairs => pairs.map(([n, v]) => [n, n === name ? value : v]);
-  }
+describe('a picture upload that stops arriving', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ adminToken: token, uploads: { slots: 2, bodyTimeoutMs: 1000 } });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('gives up on bodies that stop arriving, and frees their slots', async () => {
+    const pairs = clockIn();
+    const stalled = [await halfSent(server, pairs, 1 << 20), await halfSent(server, clockIn(), 1 << 20)];
+    for (const post of stalled) {
+      expect((await post.reply).body).toEqual({ ResponseText: 'Picture upload too slow.' });
+      post.destroy();
+    }
+    const next = await halfSent(server, clockIn(), 1000);
+    next.finish();
+    expect((await next.reply).body).toEqual({ ResponseText: 'OK' });
+    expect(await storedOn(server, dateOf(pairs))).toEqual([]);
+  });
 });
