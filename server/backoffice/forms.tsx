@@ -82,7 +82,7 @@ export function Select(props: SelectProps) {
     <div class={error ? 'field invalid' : 'field'}>
       <label for={id}>{props.label}</label>
       <select id={id} name={props.name} aria-invalid={error ? 'true' : undefined} aria-describedby={error ? `${id}-error` : undefined}>
-        {props.blank !== undefined ? <option value="">{props.blank}</option> : null}
+        {props.blank !== undefined ? <option value="" selected={chosen === ''}>{props.blank}</option> : null}
         {props.options.map((o) => (
           <option value={o.value} selected={o.value === chosen}>
             {o.label}

@@ -56,6 +56,8 @@ export function Layout(props: LayoutProps) {
         {props.refreshSeconds ? <meta http-equiv="refresh" content={String(props.refreshSeconds)} /> : null}
         <title>{`${props.title} · Punchwell back office`}</title>
         <link rel="stylesheet" href={stylesheetHref} />
+        {/* No icon of its own yet: this keeps browsers from asking for /favicon.ico. */}
+        <link rel="icon" href="data:," />
       </head>
       <body>
         <header class="top">

@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { renderDocument } from './layout.tsx';
-import { IncidentLogPage, OnSitePage, PatrolLogPage, SignInPage, TimesheetPage } from './pages.tsx';
-import { amendments, filterOptions, hostile, incidents, lookup, now, onSite, patrol, sampleUser, sheet } from './test-samples.ts';
-
-export const samplePages: Record<string, () => string> = {
-  'sign-in': () => renderDocument(SignInPage({ csrf: 'pre-session-csrf', form: { values: { name: `Mia ${hostile}`, password: 'typed secret' }, errors: { password: 'Wrong name or password.' } } })),
-  'on-site': () => renderDocument(OnSitePage({ user: sampleUser, sites: onSite, lookup, now })),
-  timesheets: () =>
-    renderDocument(
-      TimesheetPage({ user: sampleUser, sheet, lookup, filter: { values: { site: '1', from: '2026-12-01', to: '2026-12-07' }, errors: {} }, ...filterOptions, exportHref: '/admin/timesheets.csv?from=2026-12-01' }),
-    ),
-  patrol: () => renderDocument(PatrolLogPage({ user: sampleUser, rows: patrol, exportHref: '/admin/patrol.csv' })),
-  incidents: () => renderDocument(IncidentLogPage({ user: sampleUser, rows: incidents, exportHref: '/admin/incidents.csv', pictureHref: (id) => `/admin/incidents/${id}/picture` })),
-};
+import { OnSitePage } from './pages.tsx';
+import { amendments, lookup, now, onSite, samplePages, sampleUser } from './test-samples.ts';
 
 describe('back-office pages', () => {
   it.each(Object.keys(samplePages))('%s renders stored text as text, never as markup, and has no inline script or style', (name) => {
@@ -49,20 +37,20 @@ describe('back-office pages', () => {
     const html = samplePages['on-site']!();
     expect(html).toContain('<meta http-equiv="refresh" content="60"/>');
     expect(html).toContain('2 people clocked in');
-    expect(html).toContain('<td>Jo Smith</td><td>2026-12-04 09:00 <span class="muted">(1:30 h)</span></td><td>PIN</td><td>-33.86882, 151.20929</td>');
-    expect(html).toContain('<td>Position</td><td>None</td>');
-    expect(html).toContain('Site device: last contact 2026-12-03 23:28 UTC');
+    expect(html).toContain('<b>Jo Smith</b><span>since 2026-12-04 09:00 <span class="muted">(1:30 h)</span></span><span class="muted">PIN · position -33.86882, 151.20929</span>');
+    expect(html).toContain('Position · no position sent');
+    expect(html).toContain('Site device: last contact 2026-12-03 23:28 UTC <span>(1 min ago)</span>');
     expect(html).toContain('<h2 id="site-2">&lt;img src=x onerror=alert(1)&gt;</h2>');
     expect(html).toContain('Nobody is clocked in.');
   });
 
   it('the timesheet shows hours, flags, amendments with their trail, and the filter as chosen', () => {
     const html = samplePages['timesheets']!();
-    expect(html).toContain('<option value="1" selected="">North Depot</option>');
+    expect(html).toContain('<option value="" selected="">All staff</option>');
     expect(html).toContain('value="2026-12-01"');
     expect(html).toMatch(/09:00<span class="amended">amended<\/span>.*Received: 2026-12-2 9:05.*2026-12-02 09:05 → 2026-12-02 09:00 by Mia, 2026-12-02 07:00 UTC: Badge reader down &lt;img/s);
     expect(html).toContain('<span class="flag">No OUT</span>');
-    expect(html).toContain('<td colspan="4">Week 2026-W49</td><td class="num">15.92</td>');
+    expect(html).toContain('<td colspan="3">Week 2026-W49</td><td class="num">15.92</td>');
     expect(html).toContain('Alarm call &lt;img src=x onerror=alert(1)&gt;');
     expect(amendments).toHaveLength(1);
   });

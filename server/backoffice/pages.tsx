@@ -9,6 +9,13 @@ import { methodLabel, type SiteNow } from './on-site.ts';
 import { decimalHours, formatMinutes, type Moment, type Shift, type Timesheet } from './timesheets.ts';
 import type { IncidentRow, PatrolRow } from './logs.ts';
 
+const ago = (ms: number) => {
+  const minutes = Math.max(0, Math.floor(ms / 60_000));
+  if (minutes < 1) return 'just now';
+  if (minutes < 120) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  return hours < 48 ? `${hours} h ago` : `${Math.floor(hours / 24)} days ago`;
+};
 const utcText = (ms: number) => `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 
 export interface SignInProps {
@@ -54,35 +61,26 @@ export function OnSitePage(props: { user: SignedIn; sites: readonly SiteNow[]; l
             {site.present.length === 0 ? (
               <p class="muted">Nobody is clocked in.</p>
             ) : (
-              <ScrollTable label={`Clocked in at ${site.name}`}>
-                <thead>
-                  <tr>
-                    <th>Employee</th>
-                    <th>Since</th>
-                    <th>Method</th>
-                    <th>Position sent</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {site.present.map((p) => (
-                    <tr class={p.stale ? 'flagged' : undefined}>
-                      <td>{props.lookup.employee(p.employeeId).name}</td>
-                      <td>
-                        {p.since.date} {p.since.time} <span class="muted">({formatMinutes(p.minutesSoFar)} h)</span>
-                        {p.stale ? <span class="flag">No OUT for over a day</span> : null}
-                      </td>
-                      <td>{methodLabel(p.method)}</td>
-                      <td>{p.position ? `${p.position.lat.toFixed(5)}, ${p.position.lng.toFixed(5)}` : 'None'}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </ScrollTable>
+              <ul class="people" aria-label={`Clocked in at ${site.name}`}>
+                {site.present.map((p) => (
+                  <li class={p.stale ? 'flagged' : undefined}>
+                    <b>{props.lookup.employee(p.employeeId).name}</b>
+                    <span>
+                      since {p.since.date} {p.since.time} <span class="muted">({formatMinutes(p.minutesSoFar)} h)</span>
+                    </span>
+                    {p.stale ? <span class="flag">No OUT for over a day</span> : null}
+                    <span class="muted">
+                      {methodLabel(p.method)} · {p.position ? `position ${p.position.lat.toFixed(5)}, ${p.position.lng.toFixed(5)}` : 'no position sent'}
+                    </span>
+                  </li>
+                ))}
+              </ul>
             )}
             <ul class="devices">
               {site.devices.length === 0 ? <li>No device has been heard from.</li> : null}
               {site.devices.map((d) => (
                 <li>
-                  {d.device}: last contact {utcText(d.lastContact)}
+                  {d.device}: last contact {utcText(d.lastContact)} <span>({ago(props.now - d.lastContact)})</span>
                 </li>
               ))}
             </ul>
@@ -94,6 +92,13 @@ export function OnSitePage(props: { user: SignedIn; sites: readonly SiteNow[]; l
 }
 
 // ---- timesheets ----------------------------------------------------------------------------
+
+/** "next day" for an OUT the day after its IN, else the OUT's date. */
+function dayAfter(inDay: string, outDay: string): string {
+  const next = new Date(`${inDay}T00:00:00Z`);
+  next.setUTCDate(next.getUTCDate() + 1);
+  return next.toISOString().slice(0, 10) === outDay ? 'next day' : outDay;
+}
 
 const flagText = { 'missing-out': 'No OUT', 'missing-in': 'No IN', 'unknown-mode': 'Unknown mode' } as const;
 
@@ -131,16 +136,16 @@ function ShiftRow(props: { shift: Shift; lookup: Lookup }) {
   return (
     <tr class={s.flag ? 'flagged' : undefined}>
       <td>{s.day}</td>
-      <td>{props.lookup.site(s.siteId)}</td>
       <td>
         <End moment={s.in} />
       </td>
       <td>
         <End moment={s.out} />
-        {s.out && s.in && s.out.date !== s.in.date ? <span class="muted"> ({s.out.date})</span> : null}
+        {s.out && s.in && s.out.date !== s.in.date ? <span class="muted" title={s.out.date}> ({dayAfter(s.in.date, s.out.date)})</span> : null}
       </td>
       <td class="num">{s.minutes === null ? '' : decimalHours(s.minutes)}</td>
       <td>{s.flag ? <span class="flag">{flagText[s.flag]}</span> : null}</td>
+      <td>{props.lookup.site(s.siteId)}</td>
       <td class="wrap">{s.visitReason ?? ''}</td>
     </tr>
   );
@@ -201,11 +206,11 @@ export function TimesheetPage(props: TimesheetPageProps) {
               <thead>
                 <tr>
                   <th>Day</th>
-                  <th>Site</th>
                   <th>IN</th>
                   <th>OUT</th>
                   <th class="num">Hours</th>
                   <th>Check</th>
+                  <th>Site</th>
                   <th>Visit reason</th>
                 </tr>
               </thead>
@@ -217,18 +222,18 @@ export function TimesheetPage(props: TimesheetPageProps) {
                     ))}
                     {d.shifts.length > 1 ? (
                       <tr class="total">
-                        <td colspan={4}>Day {d.day}</td>
+                        <td colspan={3}>Day {d.day}</td>
                         <td class="num">{decimalHours(d.minutes)}</td>
-                        <td colspan={2}></td>
+                        <td colspan={3}></td>
                       </tr>
                     ) : null}
                   </>
                 ))}
                 {weeks.map((w) => (
                   <tr class="total">
-                    <td colspan={4}>Week {w.week}</td>
+                    <td colspan={3}>Week {w.week}</td>
                     <td class="num">{decimalHours(w.minutes)}</td>
-                    <td colspan={2}>{w.flagged > 0 ? <span class="flag">{w.flagged} to check</span> : null}</td>
+                    <td colspan={3}>{w.flagged > 0 ? <span class="flag">{w.flagged} to check</span> : null}</td>
                   </tr>
                 ))}
               </tbody>

@@ -4,8 +4,8 @@
 import { buildShifts, buildTimesheet, type Amendment } from './timesheets.ts';
 import { onSiteNow, type ReceivedClockEvent } from './on-site.ts';
 import { incidentLog, patrolLog, type Names } from './logs.ts';
-import type { SignedIn } from './layout.tsx';
-import type { Lookup } from './pages.tsx';
+import { renderDocument, type SignedIn } from './layout.tsx';
+import { IncidentLogPage, OnSitePage, PatrolLogPage, SignInPage, TimesheetPage, type Lookup } from './pages.tsx';
 
 export const hostile = '<img src=x onerror=alert(1)>';
 export const now = Date.UTC(2026, 11, 3, 23, 30); // 10:30 on 4 December in Sydney
@@ -89,3 +89,16 @@ export const filterOptions = {
   sites: sites.map((s) => ({ value: String(s.id), label: s.name })),
   employees: [...employees].map(([k, v]) => ({ value: String(k), label: v.name })),
 };
+
+/** Every page, rendered from the samples above, by name. */
+export const samplePages: Record<string, () => string> = {
+  'sign-in': () => renderDocument(SignInPage({ csrf: 'pre-session-csrf', form: { values: { name: `Mia ${hostile}`, password: 'typed secret' }, errors: { password: 'Wrong name or password.' } } })),
+  'on-site': () => renderDocument(OnSitePage({ user: sampleUser, sites: onSite, lookup, now })),
+  timesheets: () =>
+    renderDocument(
+      TimesheetPage({ user: sampleUser, sheet, lookup, filter: { values: { employee: '', from: '2026-12-01', to: '2026-12-07' }, errors: {} }, ...filterOptions, exportHref: '/admin/timesheets.csv?from=2026-12-01' }),
+    ),
+  patrol: () => renderDocument(PatrolLogPage({ user: sampleUser, rows: patrol, exportHref: '/admin/patrol.csv' })),
+  incidents: () => renderDocument(IncidentLogPage({ user: sampleUser, rows: incidents, exportHref: '/admin/incidents.csv', pictureHref: (id) => `/admin/incidents/${id}/picture` })),
+};
+
