@@ -122,11 +122,14 @@ export function PostForm(props: PostFormProps) {
   );
 }
 
-/** A table that scrolls sideways inside its frame on a phone instead of widening the page. */
-export function ScrollTable(props: { label: string; children?: Child }) {
+/**
+ * A table that scrolls sideways inside its frame on a phone instead of widening the page; with
+ * `stack`, each row becomes a card on a phone instead, its cells labelled by their data-label.
+ */
+export function ScrollTable(props: { label: string; stack?: boolean; children?: Child }) {
   return (
-    <div class="scroll" role="region" aria-label={props.label} tabindex={0}>
-      <table>{props.children}</table>
+    <div class={props.stack ? 'scroll stacked' : 'scroll'} role="region" aria-label={props.label} tabindex={0}>
+      <table class={props.stack ? 'stack' : undefined}>{props.children}</table>
     </div>
   );
 }

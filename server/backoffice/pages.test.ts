@@ -56,10 +56,10 @@ describe('back-office pages', () => {
   });
 
   it('the logs show checkpoints, reasons, texts and pictures', () => {
-    expect(samplePages['patrol']!()).toContain('<td>Back gate</td><td class="wrap">All clear</td>');
-    expect(samplePages['patrol']!()).toContain('<td>2026-12-03 22:00</td>');
+    expect(samplePages['patrol']!()).toContain('<td data-label="Checkpoint" class="wrap">Back gate</td><td data-label="Reasons" class="wrap">All clear</td>');
+    expect(samplePages['patrol']!()).toContain('<td data-label="Shift">2026-12-03 22:00</td>');
     const incidentsHtml = samplePages['incidents']!();
-    expect(incidentsHtml).toContain('<td>Broken window</td>');
+    expect(incidentsHtml).toContain('<td data-label="Reason">Broken window</td>');
     expect(incidentsHtml).toContain('<a href="/admin/incidents/2/picture">View</a>');
     expect(incidentsHtml).toContain('report started');
   });

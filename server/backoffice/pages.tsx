@@ -262,7 +262,7 @@ export function PatrolLogPage(props: { user: SignedIn; rows: readonly PatrolRow[
       {props.rows.length === 0 ? (
         <p class="notice">No touchpoint entries yet.</p>
       ) : (
-        <ScrollTable label="Touchpoint entries">
+        <ScrollTable label="Touchpoint entries" stack>
           <thead>
             <tr>
               <th>Site</th>
@@ -277,15 +277,25 @@ export function PatrolLogPage(props: { user: SignedIn; rows: readonly PatrolRow[
           <tbody>
             {props.rows.map((r) => (
               <tr>
-                <td>{r.site}</td>
-                <td>{r.shift || <span class="muted">none</span>}</td>
-                <td>{r.employee}</td>
-                <td>
-                  {r.date} {r.time} <span class="muted">{r.mode}</span>
+                <td data-label="Site" class="wrap">
+                  {r.site}
                 </td>
-                <td>{r.checkpoint}</td>
-                <td class="wrap">{r.reasons.join(', ')}</td>
-                <td class="wrap">{r.text}</td>
+                <td data-label="Shift">{r.shift || <span class="muted">none</span>}</td>
+                <td data-label="Employee">{r.employee}</td>
+                <td data-label="Time">
+                  <span>
+                    {r.date} {r.time} <span class="muted">{r.mode}</span>
+                  </span>
+                </td>
+                <td data-label="Checkpoint" class="wrap">
+                  {r.checkpoint}
+                </td>
+                <td data-label="Reasons" class="wrap">
+                  {r.reasons.join(', ')}
+                </td>
+                <td data-label="Text" class="wrap">
+                  {r.text}
+                </td>
               </tr>
             ))}
           </tbody>
@@ -307,7 +317,7 @@ export function IncidentLogPage(props: { user: SignedIn; rows: readonly Incident
       {props.rows.length === 0 ? (
         <p class="notice">No incidents reported yet.</p>
       ) : (
-        <ScrollTable label="Incident reports">
+        <ScrollTable label="Incident reports" stack>
           <thead>
             <tr>
               <th>Site</th>
@@ -321,14 +331,20 @@ export function IncidentLogPage(props: { user: SignedIn; rows: readonly Incident
           <tbody>
             {props.rows.map((r) => (
               <tr>
-                <td>{r.site}</td>
-                <td>{r.employee}</td>
-                <td>
-                  {r.date} {r.time} <span class="muted">{r.mode === 'IN' ? 'report started' : r.mode}</span>
+                <td data-label="Site" class="wrap">
+                  {r.site}
                 </td>
-                <td>{r.reason || <span class="muted">none</span>}</td>
-                <td class="wrap">{r.text}</td>
-                <td>{r.hasPicture ? <a href={props.pictureHref(r.entryId)}>View</a> : <span class="muted">none</span>}</td>
+                <td data-label="Employee">{r.employee}</td>
+                <td data-label="Time">
+                  <span>
+                    {r.date} {r.time} <span class="muted">{r.mode === 'IN' ? 'report started' : r.mode}</span>
+                  </span>
+                </td>
+                <td data-label="Reason">{r.reason || <span class="muted">none</span>}</td>
+                <td data-label="Text" class="wrap">
+                  {r.text}
+                </td>
+                <td data-label="Picture">{r.hasPicture ? <a href={props.pictureHref(r.entryId)}>View</a> : <span class="muted">none</span>}</td>
               </tr>
             ))}
           </tbody>
