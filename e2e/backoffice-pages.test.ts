@@ -10,6 +10,7 @@ import { Hono } from 'hono';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { securityHeaders } from '../server/backoffice/headers.ts';
+import { clearedSessionCookie, newSessionToken, readSessionToken, sessionCookie } from '../server/backoffice/sessions.ts';
 import { stylesheetFile, stylesheetHref } from '../server/backoffice/layout.tsx';
 import { samplePages } from '../server/backoffice/test-samples.ts';
 import { serveApp } from '../server/static-files.ts';
@@ -20,6 +21,7 @@ import { hostileSite } from './setup.ts';
 let server: ServerType;
 let base = '';
 let browser: LaunchedBrowser | null = null;
+const sessionToken = newSessionToken();
 
 beforeAll(async () => {
   const app = new Hono();
@@ -29,6 +31,10 @@ beforeAll(async () => {
     const page = samplePages[c.req.param('name')];
     return page ? c.html(page()) : c.notFound();
   });
+  app.get('/admin/test-session/start', (c) => c.html('<p>signed in</p>', 200, { 'Set-Cookie': sessionCookie(sessionToken, { secure: false }) }));
+  app.get('/admin/test-session/end', (c) => c.html('<p>signed out</p>', 200, { 'Set-Cookie': clearedSessionCookie(false) }));
+  app.get('/admin/test-session/echo', (c) => c.text(readSessionToken(c.req.header('cookie') ?? null) ?? 'none'));
+  app.get('/api-echo', (c) => c.text(c.req.header('cookie') ?? 'none'));
   // The app as the e2e set-up built it, talking to the set-up's back office on another port.
   serveApp(app, join(repoRoot, '.tmp', 'e2e-app'));
   await new Promise<void>((ready) => {
@@ -89,6 +95,20 @@ describe('back-office pages in Chromium', () => {
     const password = page.getByLabel('Password');
     expect(await password.getAttribute('aria-invalid')).toBe('true');
     expect(await page.locator(`#${(await password.getAttribute('aria-describedby')) ?? 'none'}`).textContent()).toBe('Wrong name or password.');
+  });
+});
+
+describe('the session cookie in Chromium', () => {
+  it('goes back to /admin only, out of reach of page script, and sign-out removes it', async () => {
+    browser = await launchBrowser();
+    const { page } = browser;
+    await page.goto(`${base}/admin/test-session/start`);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    const echo = async (path: string) => (await page.goto(`${base}${path}`))?.text();
+    expect(await echo('/admin/test-session/echo')).toBe(sessionToken);
+    expect(await echo('/api-echo')).toBe('none');
+    await page.goto(`${base}/admin/test-session/end`);
+    expect(await echo('/admin/test-session/echo')).toBe('none');
   });
 });
 
