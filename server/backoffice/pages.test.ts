@@ -50,6 +50,8 @@ describe('back-office pages', () => {
     expect(html).toContain('value="2026-12-01"');
     expect(html).toMatch(/09:00<span class="amended">amended<\/span>.*Received: 2026-12-2 9:05.*2026-12-02 09:05 → 2026-12-02 09:00 by Mia, 2026-12-02 07:00 UTC: Badge reader down &lt;img/s);
     expect(html).toContain('<span class="flag">No OUT</span>');
+    expect(html).toContain('17:30<span class="muted late">received 2026-12-01 21:00 UTC</span>');
+    expect(html.match(/received 20/g)).toHaveLength(1);
     expect(html).toContain('<td colspan="3">Week 2026-W49</td><td class="num">15.92</td>');
     expect(html).toContain('Alarm call &lt;img src=x onerror=alert(1)&gt;');
     expect(amendments).toHaveLength(1);

@@ -102,6 +102,8 @@ function dayAfter(inDay: string, outDay: string): string {
 
 const flagText = { 'missing-out': 'No OUT', 'missing-in': 'No IN', 'unknown-mode': 'Unknown mode' } as const;
 
+const lateMs = 15 * 60_000;
+
 function End(props: { moment: Moment | null }) {
   const m = props.moment;
   if (!m) return <span class="muted">none</span>;
@@ -110,6 +112,10 @@ function End(props: { moment: Moment | null }) {
       {m.time}
       {m.amended ? <span class="amended">amended</span> : null}
       {m.source === 'received-at' ? <span class="muted"> (time of arrival)</span> : null}
+      {/* Sent long after the device time says: an offline device, or a device clock that is off. */}
+      {m.source === 'device' && m.receivedAt !== null && Math.abs(m.receivedAt - m.instant) > lateMs ? (
+        <span class="muted late">received {utcText(m.receivedAt)}</span>
+      ) : null}
       {m.trail.length > 0 ? (
         <details class="trail">
           <summary>Changes</summary>

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   checkDeviceRate,
   deviceRateDecision,
+  isWrongPasscodeReply,
   MemoryAttemptCounter,
+  rateSubject,
   rateKeys,
   recordWrongPasscode,
   refusalText,
@@ -46,6 +48,32 @@ describe('device rate policy', () => {
     expect(rateKeys('server-secret', '10.0.0.1', 'site', '123456').passcode).toBe(keys.passcode);
     expect(rateKeys('other-secret', '10.0.0.1', 'site', '123456').passcode).not.toBe(keys.passcode);
     expect(rateKeys('server-secret', '10.0.0.1', 'pa', '123456').passcode).not.toBe(keys.passcode);
+  });
+});
+
+describe('what a request guesses', () => {
+  it.each([
+    ['getPassSite', { pass_code: '123456' }, 'pa 123456'],
+    ['getSingleEmployeeDetailByEmpPayrollNo', { emp_payroll_no: '100201', payroll_passcode: ' 123456 ' }, 'pa 123456'],
+    ['getEmpForSite', { site_pass_code: '654321' }, 'site 654321'],
+    ['getSitePasscode', { site_pass_code: '654321', site_id: '4' }, 'site 654321'],
+    ['gettouchpointForSite', { site_passcode: '654321' }, 'site 654321'],
+    ['empio_revised', { user_id: '4', site_passcode: '654321' }, 'site 654321'],
+    ['incidence_record', {}, 'site '],
+    ['no_such_action', { site_passcode: '654321' }, null],
+  ])('%s', (action, params: Record<string, string>, expected) => {
+    const subject = rateSubject(action, (name) => params[name]);
+    expect(subject ? `${subject.kind} ${subject.value}` : null).toBe(expected);
+  });
+
+  it.each([
+    ['NOT', true],
+    ['Unknown site.', true],
+    ['Unknown employee.', true],
+    ['OK', false],
+    ['Invalid parameter: time', false],
+  ])('reply %j counts as a wrong passcode: %s', (text, wrong) => {
+    expect(isWrongPasscodeReply(text)).toBe(wrong);
   });
 });
 

@@ -129,3 +129,32 @@ export class MemoryAttemptCounter implements AttemptCounter {
     return Promise.resolve(n);
   }
 }
+
+/** The passcode an action's request names, the one a guesser would vary; null for other actions. */
+export function rateSubject(action: string, param: (name: string) => string | undefined): { kind: 'pa' | 'site'; value: string } | null {
+  const pick = (kind: 'pa' | 'site', name: string) => ({ kind, value: (param(name) ?? '').trim() });
+  switch (action) {
+    case 'getPassSite':
+      return pick('pa', 'pass_code');
+    // A payroll number is guessed within one company: the company's PA Number is what the
+    // guesses have in common, whichever address they come from.
+    case 'getSingleEmployeeDetailByEmpPayrollNo':
+      return pick('pa', 'payroll_passcode');
+    case 'getSitePasscode':
+    case 'getEmpForSite':
+      return pick('site', 'site_pass_code');
+    case 'gettouchpointForSite':
+    case 'empio_revised':
+    case 'empio_visitmode':
+    case 'touchpoint_record':
+    case 'incidence_record':
+      return pick('site', 'site_passcode');
+    default:
+      return null;
+  }
+}
+
+/** Whether a reply told the sender its passcode was wrong: "NOT", or an unknown site or employee on a record. */
+export function isWrongPasscodeReply(responseText: string): boolean {
+  return responseText === 'NOT' || responseText === 'Unknown site.' || responseText === 'Unknown employee.';
+}

@@ -8,6 +8,7 @@ import {
   isHttpsRequest,
   newSessionToken,
   readSessionToken,
+  sessionAlive,
   sessionCookie,
 } from './sessions.ts';
 
@@ -64,6 +65,19 @@ describe('session tokens and cookies', () => {
     expect(checkCsrf('another-secret-of-length', a, token)).toBe(false);
     for (const bad of [undefined, null, '', token.slice(1), `${token}x`, 'x'.repeat(500)]) expect(checkCsrf(secret, a, bad)).toBe(false);
     expect(() => csrfToken('short', a)).toThrow();
+  });
+});
+
+describe('session lifetime', () => {
+  const hour = 3_600_000;
+  it.each([
+    ['fresh', 0, 0, 0, true],
+    ['idle just under two hours', 0, 0, 2 * hour - 1, true],
+    ['idle two hours', 0, 0, 2 * hour, false],
+    ['busy, but signed in twelve hours ago', 0, 11.9 * hour, 12 * hour, false],
+    ['created in the future (a clock went back)', 14 * hour, 13 * hour, 13 * hour, false],
+  ])('%s', (_name, createdAt, lastSeenAt, now, alive) => {
+    expect(sessionAlive({ createdAt, lastSeenAt }, now)).toBe(alive);
   });
 });
 

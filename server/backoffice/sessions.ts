@@ -85,3 +85,17 @@ export function checkCsrf(secret: string, sessionId: string, submitted: string |
   const given = Buffer.from(submitted);
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
+
+export interface SessionLifetime {
+  /** Signed out after this long without a request. */
+  readonly idleMs: number;
+  /** Signed out this long after sign-in, however busy. */
+  readonly absoluteMs: number;
+}
+
+export const defaultSessionLifetime: SessionLifetime = { idleMs: 2 * 3_600_000, absoluteMs: 12 * 3_600_000 };
+
+/** Whether a stored session still holds at `now`. */
+export function sessionAlive(session: { readonly createdAt: number; readonly lastSeenAt: number }, now: number, lifetime: SessionLifetime = defaultSessionLifetime): boolean {
+  return now - session.lastSeenAt < lifetime.idleMs && now - session.createdAt < lifetime.absoluteMs && session.createdAt <= now;
+}

@@ -32,7 +32,7 @@ const ev = (employeeId: number, siteId: number, day: number, time: string, mode:
 
 export const events: ReceivedClockEvent[] = [
   ev(7, 1, 1, '9:00', 'IN', { method: 'pin' }),
-  ev(7, 1, 1, '17:30', 'OUT'),
+  ev(7, 1, 1, '17:30', 'OUT', { receivedAt: at(2, 8, 0) }), // sent the next morning
   ev(7, 1, 2, '9:05', 'IN'),
   ev(7, 1, 2, '12:00', 'OUT'),
   ev(7, 1, 2, '12:45', 'IN'),
