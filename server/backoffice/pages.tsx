@@ -147,7 +147,7 @@ function ShiftRow(props: { shift: Shift; lookup: Lookup }) {
       </td>
       <td>
         <End moment={s.out} />
-        {s.out && s.in && s.out.date !== s.in.date ? <span class="muted" title={s.out.date}> ({dayAfter(s.in.date, s.out.date)})</span> : null}
+        {s.out && s.in && s.out.date !== s.in.date ? <span class="muted late">{dayAfter(s.in.date, s.out.date)}</span> : null}
       </td>
       <td class="num">{s.minutes === null ? '' : decimalHours(s.minutes)}</td>
       <td>{s.flag ? <span class="flag">{flagText[s.flag]}</span> : null}</td>
