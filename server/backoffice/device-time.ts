@@ -46,53 +46,76 @@ export function hhmm(time: { hour: number; minute: number }): string {
   return `${two(time.hour)}:${two(time.minute)}`;
 }
 
-/** Whether Intl knows this zone name. */
-export function isValidTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return zone.length > 0;
-  } catch {
-    return false;
-  }
-}
+// One formatter per zone, made once: making one is far dearer than using it. null for a name
+// Intl does not know.
+const formatters = new Map<string, Intl.DateTimeFormat | null>();
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(zone: string): Intl.DateTimeFormat {
+function formatter(zone: string): Intl.DateTimeFormat | null {
   let f = formatters.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
+  if (f === undefined) {
+    try {
+      f =
+        zone === ''
+          ? null
+          : new Intl.DateTimeFormat('en-US', {
+              timeZone: zone,
+              hourCycle: 'h23',
+              year: 'numeric',
+              month: 'numeric',
+              day: 'numeric',
+              hour: 'numeric',
+              minute: 'numeric',
+              second: 'numeric',
+            });
+    } catch {
+      f = null;
+    }
     formatters.set(zone, f);
   }
   return f;
 }
 
-/** The wall clock of `zone` at an instant; UTC when the zone is null or unknown. */
-export function wallAt(instant: number, zone: string | null): WallTime {
-  if (zone === null || !isValidTimeZone(zone)) {
-    const d = new Date(instant);
-    return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds() };
-  }
-  const parts: Record<string, number> = {};
-  for (const part of formatter(zone).formatToParts(new Date(instant))) {
-    if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  }
-  return { year: parts['year'] ?? 0, month: parts['month'] ?? 0, day: parts['day'] ?? 0, hour: parts['hour'] ?? 0, minute: parts['minute'] ?? 0, second: parts['second'] ?? 0 };
+/** Whether Intl knows this zone name. */
+export function isValidTimeZone(zone: string): boolean {
+  return formatter(zone) !== null;
 }
 
 const asUtc = (w: WallTime) => Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+const wholeSecond = (instant: number) => Math.floor(instant / 1000) * 1000;
+
+function exactOffset(instant: number, f: Intl.DateTimeFormat): number {
+  const parts: Record<string, number> = {};
+  for (const part of f.formatToParts(new Date(instant))) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  }
+  const wall = { year: parts['year'] ?? 0, month: parts['month'] ?? 0, day: parts['day'] ?? 0, hour: parts['hour'] ?? 0, minute: parts['minute'] ?? 0, second: parts['second'] ?? 0 };
+  return asUtc(wall) - wholeSecond(instant);
+}
+
+// Asking Intl is the dear part of reading a timesheet. A zone's offset is the same all through
+// an hour whose two ends agree (clocks never change twice in one hour), so one answer per zone
+// and hour serves every event in it; only the hours of a change are asked per instant.
+const hourOffsets = new Map<string, number>();
 
 function offsetAt(instant: number, zone: string | null): number {
-  return asUtc(wallAt(instant, zone)) - Math.floor(instant / 1000) * 1000;
+  const f = zone === null ? null : formatter(zone);
+  if (f === null) return 0;
+  const hour = Math.floor(instant / 3_600_000);
+  const key = `${zone}\u0000${hour}`;
+  let offset = hourOffsets.get(key);
+  if (offset === undefined) {
+    const first = exactOffset(hour * 3_600_000, f);
+    offset = first === exactOffset((hour + 1) * 3_600_000 - 1000, f) ? first : NaN;
+    if (hourOffsets.size > 200_000) hourOffsets.clear();
+    hourOffsets.set(key, offset);
+  }
+  return Number.isNaN(offset) ? exactOffset(instant, f) : offset;
+}
+
+/** The wall clock of `zone` at an instant; UTC when the zone is null or unknown. */
+export function wallAt(instant: number, zone: string | null): WallTime {
+  const d = new Date(wholeSecond(instant) + offsetAt(instant, zone));
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds() };
 }
 
 /**
@@ -104,7 +127,7 @@ function offsetAt(instant: number, zone: string | null): number {
 export function instantOf(wall: WallTime, zone: string | null, receivedAt: number | null = null): number {
   const naive = asUtc(wall);
   const offsets = new Set([offsetAt(naive - 86_400_000, zone), offsetAt(naive, zone), offsetAt(naive + 86_400_000, zone)]);
-  const candidates = [...offsets].map((o) => naive - o).filter((t) => asUtc(wallAt(t, zone)) === naive).sort((a, b) => a - b);
+  const candidates = [...offsets].map((o) => naive - o).filter((t) => t + offsetAt(t, zone) === naive).sort((a, b) => a - b);
   if (candidates.length === 0) return naive - offsetAt(naive - 86_400_000, zone);
   if (receivedAt !== null) {
     const before = candidates.filter((t) => t <= receivedAt);

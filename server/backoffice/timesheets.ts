@@ -280,7 +280,11 @@ export function buildShifts(events: readonly ClockEventRecord[], amendments: rea
   const unusedAmendments: Amendment[] = [];
   const added = applyAmendments(points, amendments, zoneOf, unusedAmendments);
   const byEmployee = new Map<number, Point[]>();
-  for (const p of [...points.values(), ...added]) byEmployee.set(p.employeeId, [...(byEmployee.get(p.employeeId) ?? []), p]);
+  for (const p of [...points.values(), ...added]) {
+    const list = byEmployee.get(p.employeeId);
+    if (list) list.push(p);
+    else byEmployee.set(p.employeeId, [p]);
+  }
   const maxShiftMs = (options.maxShiftHours ?? 24) * 3_600_000;
   const shifts = [...byEmployee.values()].flatMap((list) => pairShifts(list, maxShiftMs));
   return { shifts, unusedAmendments };
@@ -301,7 +305,9 @@ export function buildTimesheet(
   const days = new Map<string, Shift[]>();
   for (const s of kept) {
     const key = `${s.employeeId}\u0000${s.day}`;
-    days.set(key, [...(days.get(key) ?? []), s]);
+    const list = days.get(key);
+    if (list) list.push(s);
+    else days.set(key, [s]);
   }
   const daySheets: DaySheet[] = [...days.values()].map((list) => {
     const sorted = list.sort((a, b) => startOf(a) - startOf(b));
