@@ -7,6 +7,7 @@ const sites = [
   { id: 1, timeZone: 'Australia/Sydney' },
   { id: 2, timeZone: null },
   { id: berlin, timeZone: 'Europe/Berlin' },
+  { id: 4, timeZone: 'Australia/Adelaide' }, // UTC+9:30, +10:30 from 2026-10-04 02:00
 ];
 
 let nextId = 1;
@@ -90,6 +91,16 @@ describe('pairing clock events into shifts', () => {
         ev('2026-10-25', '3:30', 'OUT', { siteId: berlin, receivedAt: Date.UTC(2026, 9, 25, 2, 31) }),
       ],
       ['2026-10-25 02:30-03:30 1:00'],
+    ],
+    [
+      'a time the clocks skip (02:30 going forward) reads as 03:30',
+      () => [ev('2026-3-29', '2:30', 'IN', { siteId: berlin, receivedAt: Date.UTC(2026, 2, 29, 1, 31) }), ev('2026-3-29', '4:00', 'OUT', { siteId: berlin })],
+      ['2026-03-29 02:30-04:00 0:30'],
+    ],
+    [
+      'a night shift over the change in a zone half an hour off UTC',
+      () => [ev('2026-10-3', '22:00', 'IN', { siteId: 4 }), ev('2026-10-4', '6:00', 'OUT', { siteId: 4 })],
+      ['2026-10-03 22:00-06:00 7:00'],
     ],
     [
       'IN and OUT two days apart are not one shift of 56 hours',
