@@ -240,7 +240,7 @@ function shiftOf(inPoint: Point | null, outPoint: Point | null, flag: ShiftFlag 
 }
 
 /** Pairs one employee's events, in the order they happened, into shifts. */
-export function pairShifts(points: readonly Point[], maxShiftMs: number): Shift[] {
+function pairShifts(points: readonly Point[], maxShiftMs: number): Shift[] {
   const ordered = [...points].sort((a, b) => a.instant - b.instant || (a.receivedAt ?? Infinity) - (b.receivedAt ?? Infinity) || a.order - b.order);
   const shifts: Shift[] = [];
   let open: Point | null = null;
