@@ -1,0 +1,135 @@
+/** @jsxImportSource hono/jsx */
+// Form parts: each field shows its own error beside it (and tells assistive technology so) and
+// keeps what was typed, so a refused form comes back as the user left it. Passwords are the one
+// exception: they are never sent back into the page.
+
+import type { Child } from 'hono/jsx';
+import { CsrfField } from './layout.tsx';
+
+/** What a refused form hands back: the values as typed, and one message per field. */
+export interface FormState {
+  readonly values: Readonly<Record<string, string>>;
+  readonly errors: Readonly<Record<string, string>>;
+  /** A message for the form as a whole (e.g. a lock-out), shown above the fields. */
+  readonly formError?: string;
+}
+
+export const emptyForm: FormState = { values: {}, errors: {} };
+
+export interface FieldProps {
+  readonly form: FormState;
+  readonly name: string;
+  readonly label: string;
+  readonly type?: 'text' | 'password' | 'number' | 'date' | 'time' | 'email' | 'tel';
+  readonly hint?: string;
+  readonly required?: boolean;
+  readonly autocomplete?: string;
+  readonly inputmode?: 'numeric' | 'decimal' | 'text' | 'tel';
+  readonly maxlength?: number;
+}
+
+const fieldId = (name: string) => `f-${name.replace(/[^\w-]/g, '_')}`;
+
+export function Field(props: FieldProps) {
+  const id = fieldId(props.name);
+  const error = props.form.errors[props.name];
+  const type = props.type ?? 'text';
+  const value = type === 'password' ? '' : (props.form.values[props.name] ?? '');
+  const described = [props.hint ? `${id}-hint` : null, error ? `${id}-error` : null].filter(Boolean).join(' ');
+  return (
+    <div class={error ? 'field invalid' : 'field'}>
+      <label for={id}>{props.label}</label>
+      <input
+        id={id}
+        name={props.name}
+        type={type}
+        value={value}
+        required={props.required ?? false}
+        autocomplete={props.autocomplete}
+        inputmode={props.inputmode}
+        maxlength={props.maxlength}
+        aria-invalid={error ? 'true' : undefined}
+        aria-describedby={described || undefined}
+      />
+      {props.hint ? (
+        <p class="hint" id={`${id}-hint`}>
+          {props.hint}
+        </p>
+      ) : null}
+      {error ? (
+        <p class="error" id={`${id}-error`}>
+          {error}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+export interface SelectProps {
+  readonly form: FormState;
+  readonly name: string;
+  readonly label: string;
+  readonly options: readonly { readonly value: string; readonly label: string }[];
+  /** The first option, meaning "any" or "none chosen". */
+  readonly blank?: string;
+}
+
+export function Select(props: SelectProps) {
+  const id = fieldId(props.name);
+  const error = props.form.errors[props.name];
+  const chosen = props.form.values[props.name] ?? '';
+  return (
+    <div class={error ? 'field invalid' : 'field'}>
+      <label for={id}>{props.label}</label>
+      <select id={id} name={props.name} aria-invalid={error ? 'true' : undefined} aria-describedby={error ? `${id}-error` : undefined}>
+        {props.blank !== undefined ? <option value="" selected={chosen === ''}>{props.blank}</option> : null}
+        {props.options.map((o) => (
+          <option value={o.value} selected={o.value === chosen}>
+            {o.label}
+          </option>
+        ))}
+      </select>
+      {error ? (
+        <p class="error" id={`${id}-error`}>
+          {error}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+export interface PostFormProps {
+  readonly action: string;
+  readonly csrf: string;
+  readonly form: FormState;
+  readonly submit: string;
+  readonly children?: Child;
+}
+
+/** A POST form with its CSRF field and the form-wide error. */
+export function PostForm(props: PostFormProps) {
+  return (
+    <form method="post" action={props.action} novalidate>
+      <CsrfField token={props.csrf} />
+      {props.form.formError ? (
+        <p class="form-error" role="alert">
+          {props.form.formError}
+        </p>
+      ) : null}
+      {props.children}
+      <button type="submit">{props.submit}</button>
+    </form>
+  );
+}
+
+/**
+ * A table that scrolls sideways inside its frame on a phone instead of widening the page; with
+ * `stack`, each row becomes a card on a phone instead, its cells labelled by their data-label.
+ */
+export function ScrollTable(props: { label: string; stack?: boolean; children?: Child }) {
+  return (
+    <div class={props.stack ? 'scroll stacked' : 'scroll'} role="region" aria-label={props.label} tabindex={0}>
+      <table class={props.stack ? 'stack' : undefined}>{props.children}</table>
+    </div>
+  );
+}
