@@ -20,7 +20,8 @@ export function createClockResultScreen(ctx: ScreenContext) {
     ctx.global.url = store.get('URL');
     try {
       const loginTime = store.get('login_time');
-      if (loginTime !== null) {
+      // An empty text is no recorded moment: the card keeps its sample content.
+      if (loginTime !== null && loginTime !== '') {
         if (store.get('login_type') === 'site') {
           view.thirdLabel.value = 'Payroll No.';
           view.thirdValue.value = store.get('qrcode_id') ?? '';
