@@ -91,6 +91,17 @@ describe('start-up re-download of a site device', () => {
     expect(t.alerts()).toEqual([]);
   });
 
+  it.each(['index', 'login_method', 'login_touchpoint'] as const)('runs at the start-up of the %s screen', async (screen) => {
+    loop.service.once('getSitePasscode', { json: sitePasscodeReply() });
+    loop.service.always('gettouchpointForSite', { json: { ResponseText: 'NOT' } });
+    const { t, db } = await device(siteKeys, [], screen);
+    await vi.waitFor(async () => expect(await select(db, 'SELECT payroll_no FROM employee ORDER BY employee_id')).toEqual([
+      { payroll_no: 4521 }, { payroll_no: 100235 },
+    ]));
+    expect(loop.service.sent('getSitePasscode')).toEqual([{ site_pass_code: '042731', site_id: '11' }]);
+    expect(t.screen().name).toBe(screen);
+  });
+
   it.each([
     ['totalEmp "0"', { totalEmp: '0' }, []],
     ['no totalEmp', { totalEmp: null }, []],
