@@ -241,13 +241,15 @@ describe('the refresh at the end of a manual sync', () => {
     },
   );
 
-  it('counts a personal "OK" without the employee as a failed request, after the erase has run', async () => {
+  it('counts a personal "OK" without the employee as a failed request and erases nothing', async () => {
     loop.service.once('getSingleEmployeeDetailByEmpPayrollNo', { json: { ResponseText: 'OK' } });
     const { t, db } = await device(personalKeys, [employeeRow]);
     await run(t, manualSyncEmployee);
     expect(t.alerts()).toEqual(['Not able to connect to server. Please try again later.']);
-    expect(await select(db, 'SELECT * FROM employee')).toEqual([]);
-    expect([key(t, 'passcode'), key(t, 'empcode'), key(t, 'in_mode_true')]).toEqual([null, null, null]);
+    expect(await select(db, 'SELECT payroll_no FROM employee')).toEqual([{ payroll_no: 1001 }]);
+    expect([key(t, 'passcode'), key(t, 'empcode'), key(t, 'in_mode_true')]).toEqual([
+      personalKeys.passcode, personalKeys.empcode, personalKeys.in_mode_true,
+    ]);
     expect(t.screen().name).toBe('index');
   });
 
