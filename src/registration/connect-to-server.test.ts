@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createTables } from '../core/local-db.ts';
 import { FetchHttpClient } from '../platform/web/web-http.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
+import { SlowOpenSql } from '../testing/failing-devices.ts';
 import { useScriptedService } from '../testing/scripted-service.ts';
 import type { ConnectToServerScreen } from './connect-to-server.ts';
 
@@ -136,6 +137,23 @@ describe('the server address', () => {
     expect([fields(cts).notes, key(t, 'URL'), t.screen().global.url]).toEqual([['Please enter a valid url'], null, null]);
     cts.saveUrl('https://payroll.example.net');
     expect(fields(cts).notes).toEqual([]);
+  });
+
+  it.each([
+    ['a valid address', 'https://typed.example.net/api', [], 'https://typed.example.net/api'],
+    ['an invalid address', 'https://typed', ['This is not a valid url'], null],
+    ['an emptied field', '', ['Please enter a valid url'], null],
+  ])('keeps %s typed while the database was still opening', async (_case, typed, notes, stored) => {
+    const sql = new SlowOpenSql();
+    sql.hold();
+    const t = createTestApp({ sql, http: new FetchHttpClient(), keys: { firstInstall: '0', login_type: 'employee', URL: 'https://stored.example.com/api' } });
+    t.app.open('connect_to_server');
+    await t.advance(0);
+    const cts = t.logic<ConnectToServerScreen>();
+    cts.saveUrl(typed);
+    sql.release();
+    await vi.waitFor(() => expect(cts.view.employeePasscode.shown.value).toBe(true));
+    expect([fields(cts).address, fields(cts).notes, key(t, 'URL'), t.screen().global.url]).toEqual([typed, notes, stored, stored]);
   });
 });
 
