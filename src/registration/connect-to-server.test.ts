@@ -94,6 +94,14 @@ describe('when the screen opens', () => {
     for (const [name, value] of Object.entries({ ...keys, setting_chk: '0' })) expect(key(t, name)).toBe(value);
   });
 
+  it('says nothing when getPassSite cannot be started', async () => {
+    const keys = { login_type: 'site', URL: 'ftp://files.example.com/api', passcode: '123456', sitepanumber: '0451' };
+    const { t } = await screen(keys);
+    await t.advance(1000);
+    expect(t.alerts()).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
+  });
+
   it('opens the Settings screen by BACK and the Home screen by the back button', async () => {
     const { t, cts } = await screen({ login_type: 'employee' });
     cts.back();
@@ -184,16 +192,18 @@ describe('checks before DONE sends anything', () => {
     expect(t.screen().name).toBe('connect_to_server');
   });
 
-  it('shows the error of a request that cannot be started and takes the indicator down', async () => {
-    const { t, cts } = await screen({ login_type: 'site', URL: 'ftp://files.example.com/api' });
+  it.each([
+    ['site', (cts: ConnectToServerScreen) => cts.setSitePasscode('0451')],
+    ['employee', (cts: ConnectToServerScreen) => cts.setEmployeePasscode('987654')],
+  ])('names the address of a %s request that cannot be started, never its passcodes', async (mode, typeCode) => {
+    const { t, cts } = await screen({ login_type: mode, URL: 'ftp://files.example.com/api' });
     cts.setPaNumber('123456');
-    cts.setSitePasscode('0451');
+    typeCode(cts);
     const flow = cts.getEmployees();
     expect(t.platform.dialogs.progress.value).toBe('Configuring device.');
     await t.advance(100);
     await flow;
-    expect(t.alerts()).toHaveLength(1);
-    expect(t.alerts()[0]).toContain('ftp://files.example.com/api');
+    expect(t.alerts()).toEqual(['Cannot send a request to "ftp://files.example.com/api": only http and https addresses are supported.']);
     expect(t.platform.dialogs.progress.value).toBeNull();
   });
 
