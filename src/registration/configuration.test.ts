@@ -300,6 +300,13 @@ describe('registering a personal device', () => {
       { message: 'Error processing SQL tbl_sites: {"code":19,"message":"reason refused"}', title: null },
       { message: 'Erroressing SQL: reason refused', title: 'Punchwell' },
     ]);
+    // The plain alert waits for its Ok: the user reads the two in the order they came.
+    const read: string[] = [];
+    for (let shown = t.platform.dialogs.shownAlert; shown; shown = t.platform.dialogs.shownAlert) {
+      read.push(shown.message);
+      shown.close();
+    }
+    expect(read).toEqual(['Error processing SQL tbl_sites: {"code":19,"message":"reason refused"}', 'Erroressing SQL: reason refused']);
     expect(t.platform.dialogs.progress.value).toBeNull();
     expect(await counts(db)).toMatchObject({ employee: 0, tbl_sites: 0, incidence_reasons: 0 });
     expect(key(t, 'empcode')).toBe('4521');

@@ -121,12 +121,12 @@ function useVisibleViewport(): void {
 
 export function DialogLayerView({ layer }: { layer: DialogLayer }) {
   useVisibleViewport();
-  const alerts = layer.alerts.value;
+  const alert = layer.shownAlert;
   const confirms = layer.confirms.value;
   const choices = layer.choices.value;
   const progress = layer.progress.value;
-  // Newest on top: the last entry of each list is the one the user answers first.
-  const alert = alerts[alerts.length - 1];
+  // Newest on top (a plain alert excepted, see shownAlert): the last entry of each list is the
+  // one the user answers first.
   const confirm = confirms[confirms.length - 1];
   const choice = choices[choices.length - 1];
   return (
