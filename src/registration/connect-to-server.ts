@@ -137,6 +137,8 @@ export function createConnectToServerScreen(ctx: ScreenContext) {
     ctx.showProgress('Configuring device.');
     const committed = await downloadPersonalConfiguration(ctx, { passcode: global.passcode, empcode: global.empcode });
     if (!committed) return;
+    // "Sync complete." promises a registered device: a crash after it must not undo the keys.
+    await ctx.scope.guard(store.durable());
     ctx.showAlert('Sync complete.');
     ctx.hideProgress();
     ctx.open('setting');
@@ -152,6 +154,7 @@ export function createConnectToServerScreen(ctx: ScreenContext) {
     }
     const committed = await downloadSiteConfiguration(ctx, { passcode: global.passcode, sitepanumber: global.sitepanumber });
     if (!committed) return;
+    await ctx.scope.guard(store.durable());
     ctx.hideProgress();
     ctx.showAlert('Sync complete.');
     ctx.open('setting');
