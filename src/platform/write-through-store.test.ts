@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { MapStore, MemoryDurableKeyValue } from './memory/memory-platform.ts';
 import type { DurableKeyValue, DurableSnapshot, KeyChange } from './ports.ts';
 import { WriteThroughStore, generationKey, type StartOutcome } from './write-through-store.ts';
+import { exerciseDurableCopy, expectedDurableCopySnapshots } from '../testing/durable-copy-cases.ts';
 
 const keys = ['login_type', 'passcode', 'in_mode_true', 'login_time'];
 
@@ -130,5 +131,12 @@ describe('changes', () => {
     const next = await WriteThroughStore.start(store, copy, { keys, report: (error) => reports.push(error) });
     expect(next.outcome).toBe('copied');
     expect(Object.fromEntries(copy.entries)).toEqual({ login_type: 'site', passcode: '1', in_mode_true: 'true' });
+  });
+});
+
+describe('the memory copy', () => {
+  it('runs the cases every durable copy runs', async () => {
+    const copy = new MemoryDurableKeyValue();
+    expect(await exerciseDurableCopy(async () => copy)).toEqual(expectedDurableCopySnapshots);
   });
 });
