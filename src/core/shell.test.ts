@@ -55,6 +55,8 @@ describe('alerts, confirms and the progress indicator', () => {
     void first.then(() => (firstClosed = true));
     screen().plainAlert('inserterr0r : the site is not a record');
     screen().showAlert('Erroressing SQL: constraint failed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(firstClosed).toBe(false);
     const seen: string[] = [];
     while (layer.shownAlert) {
       seen.push(layer.shownAlert.message);
