@@ -2,6 +2,7 @@
 // reports as done is on durable storage, and a start after a crash finds it there.
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectToServerScreen } from '../registration/connect-to-server.ts';
+import { manualSyncEmployee } from '../registration/refresh.ts';
 import type { ClockResultScreen } from '../attendance/clock-result.ts';
 import { createMemoryPlatform, MapStore, MemoryDurableKeyValue, type MemoryPlatform } from '../platform/memory/memory-platform.ts';
 import type { MemorySqlService } from '../platform/memory/memory-sql.ts';
@@ -98,6 +99,30 @@ describe('the state store across a crash', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect((restarted.app.current.value!.logic as HomeScreen).view.heading.value).toBe('Zoë Ng');
     expect([...device.errors, ...restarted.errors]).toEqual([]);
+  });
+
+  it('says "Sync complete." after a refresh only once its keys are durable', async () => {
+    loop.service.once('getSingleEmployeeDetailByEmpPayrollNo', { json: personalReply() });
+    const copy = new SlowCopy();
+    const local = new MapStore();
+    for (const [key, value] of Object.entries({ firstInstall: '0', URL: loop.service.url, login_type: 'employee', passcode: '123456', empcode: '4521' })) {
+      local.setItem(key, value);
+    }
+    const device = await startDevice(local, copy);
+    device.app.open('index');
+    await vi.advanceTimersByTimeAsync(1000);
+    copy.hold();
+    let ended = false;
+    const ctx = device.app.screen!;
+    ctx.scope.spawn(() => manualSyncEmployee(ctx).finally(() => (ended = true)));
+    await vi.waitFor(() => expect(loop.service.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(local.getItem('touchpoint')).toBe('false'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(device.platform.dialogs.alertMessages).toEqual([]);
+    copy.release();
+    await vi.waitFor(() => expect(ended).toBe(true));
+    expect(device.platform.dialogs.alertMessages).toEqual(['Sync complete.']);
+    expect([copy.entries.get('passcode'), copy.entries.get('empcode'), copy.entries.get('touchpoint')]).toEqual(['123456', '4521', 'false']);
   });
 
   it('shows "Registered Successfully" only once the clock state is durable', async () => {
