@@ -26,11 +26,8 @@ import './styles.css';
  */
 async function durableStore(local: LocalStorageStore): Promise<KeyValueStore> {
   const report = (error: unknown) => console.warn('the durable copy of the settings is not in use:', error);
-  const copy = await IndexedDbKeyValue.open().catch((error: unknown) => {
-    report(error);
-    return null;
-  });
-  return WriteThroughStore.start(local, copy, { keys: stateKeys, report, startLimitMs: 3000 });
+  // A copy that is slow to answer (a blocked IndexedDB) must not keep the app from starting.
+  return WriteThroughStore.start(local, IndexedDbKeyValue.open(), { keys: stateKeys, report, startLimitMs: 3000 });
 }
 
 async function start(): Promise<void> {

@@ -74,20 +74,24 @@ describe('the start of a store with a durable copy', () => {
     expect(store.getItem(generationKey)).toBe(generation === null ? null : String(generation));
   });
 
-  it('goes on without a copy that does not answer, and leaves localStorage as it was', async () => {
-    const silent: DurableKeyValue = {
-      load: () => new Promise<DurableSnapshot | null>(() => {}),
-      write: async () => {},
-      replace: async () => {},
-    };
+  const silent: DurableKeyValue = {
+    load: () => new Promise<DurableSnapshot | null>(() => {}),
+    write: async () => {},
+    replace: async () => {},
+  };
+  it.each([
+    ['opened', () => new Promise<DurableKeyValue>(() => {}), 'did not open within 20 ms'],
+    ['read', () => silent, 'did not load within 20 ms'],
+    ['opened at all', () => Promise.reject(new Error('this browser has no IndexedDB')), 'this browser has no IndexedDB'],
+  ])('goes on without a copy that cannot be %s, and leaves localStorage as it was', async (_case, opening, report) => {
     const reports: unknown[] = [];
     const store = local({ login_type: 'site' }, 2);
-    const started = await WriteThroughStore.start(store, silent, { keys, report: (error) => reports.push(error), startLimitMs: 20 });
+    const started = await WriteThroughStore.start(store, opening(), { keys, report: (error) => reports.push(error), startLimitMs: 20 });
     expect(started.outcome).toBe('no-copy');
     started.setItem('passcode', '1');
     await started.flushed();
     expect(held(store)).toEqual({ login_type: 'site', passcode: '1' });
-    expect(String(reports[0])).toContain('did not load within 20 ms');
+    expect(String(reports[0])).toContain(report);
   });
 });
 

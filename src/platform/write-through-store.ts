@@ -66,12 +66,19 @@ export class WriteThroughStore implements KeyValueStore {
 
   /**
    * Compares the store with its copy and brings them in step, before the app reads anything.
-   * `copy` is null when no durable copy can be had here (the store then works alone).
+   * `opening` is the copy being opened, or null when none can be had here; a copy that cannot
+   * be opened or read in time leaves the store to work alone, as it did before the copy.
    */
-  static async start(primary: KeyValueStore, copy: DurableKeyValue | null, options: WriteThroughOptions): Promise<WriteThroughStore> {
-    if (!copy) return new WriteThroughStore(primary, null, options.report, 'no-copy');
+  static async start(
+    primary: KeyValueStore,
+    opening: DurableKeyValue | Promise<DurableKeyValue> | null,
+    options: WriteThroughOptions,
+  ): Promise<WriteThroughStore> {
+    if (!opening) return new WriteThroughStore(primary, null, options.report, 'no-copy');
+    let copy: DurableKeyValue;
     let snapshot: DurableSnapshot | null;
     try {
+      copy = await withinTime(Promise.resolve(opening), options.startLimitMs, 'open');
       snapshot = await withinTime(copy.load(), options.startLimitMs, 'load');
     } catch (error) {
       options.report(error);
