@@ -97,7 +97,10 @@ describe('the Enter PIN screen', () => {
     await expect.poll(() => alert.locator('.dialog-message').textContent()).toBe('Its not a valid PIN');
     await alert.getByRole('button', { name: 'Ok' }).click();
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('PIN digit 1');
-    await page.keyboard.type(zoe.typed);
+    await page.keyboard.type(zoe.typed.slice(0, 3));
+    // Keys typed while a button holds the focus (a tapped on-screen key, say) still count.
+    await page.getByRole('button', { name: 'BACK' }).focus();
+    await page.keyboard.type(zoe.typed.slice(3));
     expect(await clockResult(page)).toContain('Zoë Ng');
   });
 });

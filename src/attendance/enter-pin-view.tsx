@@ -52,13 +52,15 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
     });
     observer.observe(document.body, { childList: true, subtree: true });
     // A kiosk user types as soon as the screen shows: a key that would land nowhere (the focus
-    // on the page, not yet on a field) goes to the field the logic names. Keys meant for a
-    // dialog or another control stay there.
+    // on the page, not yet on a field, or left on a button that was tapped) goes to the field
+    // the logic names. Keys for a text field or a dialog stay there; Space and Enter still
+    // press a focused button.
     const redirect = (event: KeyboardEvent) => {
       if (event.ctrlKey || event.metaKey || event.altKey) return;
-      if (event.key.length !== 1 && event.key !== 'Backspace') return;
+      if ((event.key.length !== 1 || event.key === ' ') && event.key !== 'Backspace') return;
       const active = document.activeElement;
-      if (active instanceof HTMLElement && active !== document.body) return;
+      const typing = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || active instanceof HTMLSelectElement;
+      if (typing || active?.closest('.overlay')) return;
       focusField();
     };
     document.addEventListener('keydown', redirect, true);
