@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { MemorySqlService } from '../src/platform/memory/memory-sql.ts';
+import { expectedDurableCopySnapshots } from '../src/testing/durable-copy-cases.ts';
 import type { BatchOutcome, ScanResult, SqlStatement } from '../src/platform/ports.ts';
 import {
   buildAdapterFixture,
@@ -397,6 +398,20 @@ describe('shell, position, network and store adapters in headless Chromium', () 
         await context.grantPermissions(['geolocation']);
         await context.setGeolocation({ latitude: -33.8688, longitude: 151.2093 });
         expect(await watchOnce()).toEqual({ position: { latitude: -33.8688, longitude: 151.2093 } });
+      } finally {
+        await browser.close();
+      }
+    },
+    browserTimeout,
+  );
+
+  it(
+    'keeps the durable copy of the settings in IndexedDB, case for case as the memory copy does',
+    async () => {
+      const browser = await launchBrowser({ userDataDir: profile('durable-copy') });
+      try {
+        await openFixture(browser.page);
+        expect(await browser.page.evaluate(() => window.webAdapters.durableCopyCases('contract'))).toEqual(expectedDurableCopySnapshots);
       } finally {
         await browser.close();
       }

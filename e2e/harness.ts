@@ -69,6 +69,8 @@ export interface LaunchOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Permissions granted to every origin, such as 'geolocation'. */
   readonly permissions?: readonly string[];
+  /** Keeps the service worker out, so routes see every request (a slowed database file, say). */
+  readonly blockServiceWorkers?: boolean;
 }
 
 export interface LaunchedBrowser {
@@ -100,6 +102,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
     deviceScaleFactor: 1,
     offline: options.offline ?? false,
     permissions,
+    ...(options.blockServiceWorkers ? { serviceWorkers: 'block' as const } : {}),
   });
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page, userDataDir, close: () => context.close() };

@@ -1,8 +1,9 @@
 // The browser build's composition root: the one place that picks the adapters.
 import { render } from 'preact';
 import { App } from './core/app.ts';
+import { stateKeys } from './core/state-store.ts';
 import { DialogLayer } from './platform/dialog-layer.ts';
-import type { Platform } from './platform/ports.ts';
+import type { KeyValueStore, Platform } from './platform/ports.ts';
 import { CameraScanner } from './platform/web/scanner.ts';
 import { webDevice } from './platform/web/web-device.ts';
 import { FetchHttpClient } from './platform/web/web-http.ts';
@@ -10,18 +11,30 @@ import { WebNetwork } from './platform/web/web-network.ts';
 import { WebPosition } from './platform/web/web-position.ts';
 import { WebShell } from './platform/web/web-shell.ts';
 import { WebSqlService } from './platform/web/web-sql.ts';
+import { IndexedDbKeyValue } from './platform/web/web-durable-store.ts';
 import { LocalStorageStore } from './platform/web/web-store.ts';
 import { webTimers } from './platform/web/web-timers.ts';
 import { FetchFileUploader } from './platform/web/web-upload.ts';
+import { WriteThroughStore } from './platform/write-through-store.ts';
 import { screenFactories, screenViews } from './screens.tsx';
 import { AppView } from './ui/app-view.tsx';
 import './styles.css';
 
-function start(): void {
+/**
+ * localStorage with its durable copy, brought in step before anything reads it: after a crash
+ * the copy puts back what localStorage had not yet written to disk.
+ */
+async function durableStore(local: LocalStorageStore): Promise<KeyValueStore> {
+  const report = (error: unknown) => console.warn('the durable copy of the settings is not in use:', error);
+  // A copy that is slow to answer (a blocked IndexedDB) must not keep the app from starting.
+  return WriteThroughStore.start(local, IndexedDbKeyValue.open(), { keys: stateKeys, report, startLimitMs: 3000 });
+}
+
+async function start(): Promise<void> {
   const root = document.getElementById('root')!;
   let store;
   try {
-    store = new LocalStorageStore();
+    store = await durableStore(new LocalStorageStore());
   } catch (error) {
     root.textContent = error instanceof Error ? error.message : String(error);
     return;
@@ -49,4 +62,4 @@ function start(): void {
   }
 }
 
-start();
+start().catch((error: unknown) => console.error(error));

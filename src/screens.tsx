@@ -50,7 +50,7 @@ const definitions: Record<ScreenName, Definition> = {
   enterpin: define<EnterPinScreen>(createEnterPinScreen, EnterPinScreenView),
   login: define<ClockResultScreen>(createClockResultScreen, ClockResultScreenView),
   login_touchpoint: define<TouchpointScreen>(
-    (ctx) => createTouchpointScreen(ctx, { checkSyncStatus: dispatch, setIncidenceEntries }),
+    (ctx) => createTouchpointScreen(ctx, { checkSyncStatus: dispatch, setIncidenceEntries, startup: { redownloadEmployees } }),
     TouchpointScreenView,
   ),
 };

@@ -16,11 +16,16 @@ export function createClockResultScreen(ctx: ScreenContext) {
     dateLine: signal('00 Month 0000'),
   };
 
-  function ready(): void {
+  async function ready(): Promise<void> {
     ctx.global.url = store.get('URL');
+    ctx.scope.setTimeout(() => ctx.open('index'), 5000);
+    // "Registered Successfully" is shown once the clock state it reports (clocked in, the
+    // moment) is on durable storage, so a crash right after it cannot undo the clock-in.
+    await ctx.scope.guard(store.durable());
     try {
       const loginTime = store.get('login_time');
-      if (loginTime !== null) {
+      // An empty text is no recorded moment: the card keeps its sample content.
+      if (loginTime !== null && loginTime !== '') {
         if (store.get('login_type') === 'site') {
           view.thirdLabel.value = 'Payroll No.';
           view.thirdValue.value = store.get('qrcode_id') ?? '';
@@ -39,7 +44,6 @@ export function createClockResultScreen(ctx: ScreenContext) {
     } catch {
       ctx.showAlert('Device is not ready.');
     }
-    ctx.scope.setTimeout(() => ctx.open('index'), 5000);
   }
 
   return {

@@ -177,10 +177,16 @@ describe('Clock Result screen', () => {
     expect(t.screen().name).toBe('index');
   });
 
-  it('keeps the sample content without a recorded time and moves a personal OUT to "false"', async () => {
-    const t = await device({ login_type: 'employee', login_mode: 'OUT' });
+  it.each([
+    ['no recorded time', {}],
+    ['an empty recorded time', { login_time: '' }],
+  ])('keeps the sample content with %s and moves a personal OUT to "false"', async (_case, keys) => {
+    const t = await device({ login_type: 'employee', login_mode: 'OUT', emp_name: 'Zoë Ng', site_name: 'Harbour', ...keys });
     await t.open('login');
-    expect(t.logic<ClockResultScreen>().view.heading.value).toBe('Login Time');
+    const v = t.logic<ClockResultScreen>().view;
+    expect([v.heading.value, v.timeLine.value, v.dateLine.value, v.name.value, v.thirdLabel.value, v.thirdValue.value]).toEqual([
+      'Login Time', '00:00 AM Day', '00 Month 0000', '', 'Payroll No.', '',
+    ]);
     expect(t.platform.store.getItem('visit_IN')).toBe('false');
     t.logic<ClockResultScreen>().done();
     expect(t.screen().name).toBe('index');

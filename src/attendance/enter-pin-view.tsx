@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { CSSProperties } from 'preact';
 import type { ScreenContext } from '../core/app.ts';
 import { Footer, Header, Screen } from '../ui/frame.tsx';
@@ -31,13 +31,44 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
   const focusedIndex = focused.value;
   const selectedIndex = selected.value;
 
-  // The logic says where the focus is; the view carries it out before the next key arrives.
-  useLayoutEffect(() => {
-    const target = inputs.current[focusedIndex];
-    if (!target) return;
+  // The logic says where the focus is; the view carries it out before the next key arrives,
+  // unless a dialog is up: its button keeps the keyboard until it is closed.
+  const focusField = () => {
+    const target = inputs.current[focused.value];
+    if (!target || document.querySelector('.overlay')) return;
     if (document.activeElement !== target) target.focus();
-    if (selectedIndex === focusedIndex) target.select();
-  }, [focusedIndex, selectedIndex]);
+    if (selected.value === focused.value) target.select();
+  };
+  useLayoutEffect(focusField, [focusedIndex, selectedIndex]);
+
+  useEffect(() => {
+    // When the last dialog closes (the Ok of "Its not a valid PIN"), the focus goes back to the
+    // field the logic names, so the next PIN can be typed without a tap.
+    let dialogUp = document.querySelector('.overlay') !== null;
+    const observer = new MutationObserver(() => {
+      const up = document.querySelector('.overlay') !== null;
+      if (dialogUp && !up) focusField();
+      dialogUp = up;
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    // A kiosk user types as soon as the screen shows: a key that would land nowhere (the focus
+    // on the page, not yet on a field, or left on a button that was tapped) goes to the field
+    // the logic names. Keys for a text field or a dialog stay there; Space and Enter still
+    // press a focused button.
+    const redirect = (event: KeyboardEvent) => {
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      if ((event.key.length !== 1 || event.key === ' ') && event.key !== 'Backspace') return;
+      const active = document.activeElement;
+      const typing = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || active instanceof HTMLSelectElement;
+      if (typing || active?.closest('.overlay')) return;
+      focusField();
+    };
+    document.addEventListener('keydown', redirect, true);
+    return () => {
+      observer.disconnect();
+      document.removeEventListener('keydown', redirect, true);
+    };
+  }, []);
 
   return (
     <Screen name="enterpin">
@@ -54,7 +85,7 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
                 inputs.current[index] = element;
               }}
               type="text"
-              inputMode="numeric"
+              inputMode="tel"
               maxLength={1}
               autoComplete="off"
               autoCorrect="off"

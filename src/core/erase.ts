@@ -1,6 +1,6 @@
 // The erase run at a change of device mode and at every personal-device registration.
 import type { ScreenContext } from './app.ts';
-import { sqlErrorCode } from './database.ts';
+import { sqlErrorCode, type Database } from './database.ts';
 import { createTableSql } from './schema.ts';
 import type { StateKey } from './state-store.ts';
 
@@ -25,18 +25,19 @@ const emptiedTables = [
  */
 export function clearStoredData(ctx: ScreenContext): Promise<void> {
   for (const key of erasedKeys) ctx.store.remove(key);
-  const db = ctx.global.db;
-  if (!db) {
-    ctx.showAlert('Error processing SQL goToCTSPage: 1');
-    return Promise.resolve();
-  }
-  return db
-    .transaction((tx) => {
+  const erase = (db: Database) =>
+    db.transaction((tx) => {
       for (const table of emptiedTables) tx.exec(`DELETE FROM ${table}`);
       tx.exec('DROP TABLE tbl_sites');
       tx.exec(createTableSql('tbl_sites'));
-    })
-    .catch((error: unknown) => {
-      ctx.showAlert(`Error processing SQL goToCTSPage: ${sqlErrorCode(error)}`);
     });
+  // With the screen's handle the transaction starts now, ahead of whatever the caller starts
+  // next. Before ready has the handle (a tap during a slow open) the erase waits for the open,
+  // as every other step does, rather than skipping the tables; it does not hang off the
+  // screen's scope, so it finishes even if the screen is left meanwhile.
+  const db = ctx.global.db;
+  const work = db ? erase(db) : ctx.app.database().then(erase);
+  return work.catch((error: unknown) => {
+    ctx.showAlert(`Error processing SQL goToCTSPage: ${sqlErrorCode(error)}`);
+  });
 }

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SettingsScreen } from '../registration/settings.ts';
 import { createTestApp } from '../testing/app-harness.ts';
+import { SlowOpenSql } from '../testing/failing-devices.ts';
+import { Database } from './database.ts';
 import type { HomeScreen } from './home.ts';
+import { createTables } from './local-db.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -32,6 +36,28 @@ describe('start-up', () => {
     expect(shown(t.logic<HomeScreen>())).toMatchObject({ in: true, out: true, full: false, heading: 'Register Your Device.' });
     const tables = await t.screen().global.db!.transaction((tx) => tx.all("SELECT name FROM sqlite_master WHERE type='table'"));
     expect(tables).toHaveLength(11);
+  });
+
+  it('arms the Settings gate before the database has opened, so a quick tap on Settings meets it', async () => {
+    const sql = new SlowOpenSql();
+    const seed = new Database(await sql.open('payroll.db'));
+    await createTables(seed);
+    await seed.transaction((tx) =>
+      tx.exec('INSERT INTO serverCredential (payroll_passcode, site_id, site_passcode) VALUES (?, ?, ?)', ['123456', 12, '0451']),
+    );
+    sql.hold();
+    // The last run ended on Connect to Server, which leaves "0".
+    const keys = { firstInstall: '0', login_type: 'site', passcode: '123456', sitepanumber: '0451', site_name: 'Harbour', setting_chk: '0' };
+    const t = createTestApp({ sql, keys });
+    t.app.open('index');
+    await t.advance(0);
+    expect(t.platform.store.getItem('setting_chk')).toBe('1');
+    t.logic<HomeScreen>().openSettings();
+    await t.advance(0);
+    sql.release();
+    const settings = t.logic<SettingsScreen>();
+    await vi.waitFor(() => expect(settings.view.gateShown.value).toBe(true));
+    expect(settings.view.gateLabel.value).toBe('Enter Site Passcode');
   });
 
   it('keeps a cleared address cleared on later starts', async () => {

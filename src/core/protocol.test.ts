@@ -85,11 +85,17 @@ describe('reading replies', () => {
   it('shows the error and takes the indicator down when a request cannot be started', async () => {
     const ctx = t.screen();
     ctx.showProgress('Configuring device.');
-    const result = reply(submitFormDataRequest(ctx, buildRequest(null, 'getPassSite', { pass_code: '1' })));
+    const result = reply(submitFormDataRequest(ctx, buildRequest(null, 'getEmpForSite', { site_pass_code: '040451' })));
     await vi.waitFor(() => expect(result()).toEqual({ kind: 'not-started' }));
-    expect(t.alerts()).toHaveLength(1);
-    expect(t.alerts()[0]).toContain('null?action=getPassSite');
+    // The address that could not be used, without the query and its passcode.
+    expect(t.alerts()).toEqual(['Cannot send a request to "null": it is not a valid address.']);
     expect(t.platform.dialogs.progress.value).toBeNull();
+  });
+
+  it('says nothing when getPassSite cannot be started, whose failures go unreported', async () => {
+    const result = reply(submitFormDataRequest(t.screen(), buildRequest(null, 'getPassSite', { pass_code: '1' })));
+    await vi.waitFor(() => expect(result()).toEqual({ kind: 'not-started' }));
+    expect(t.alerts()).toEqual([]);
   });
 });
 

@@ -9,10 +9,15 @@ import type { JsonObject, JsonValue } from './global.ts';
 
 export type ParamValue = string | number | boolean | null | undefined;
 
-type ActionSpec = { readonly kind: 'configuration' | 'record'; readonly params: readonly string[] };
+type ActionSpec = {
+  readonly kind: 'configuration' | 'record';
+  readonly params: readonly string[];
+  /** A failure of this action is never reported, not even a request that cannot be started. */
+  readonly unreported?: boolean;
+};
 
 const actionSpecs = {
-  getPassSite: { kind: 'configuration', params: ['pass_code'] },
+  getPassSite: { kind: 'configuration', params: ['pass_code'], unreported: true },
   getSitePasscode: { kind: 'configuration', params: ['site_pass_code', 'site_id'] },
   getEmpForSite: { kind: 'configuration', params: ['site_pass_code'] },
   getSingleEmployeeDetailByEmpPayrollNo: { kind: 'configuration', params: ['emp_payroll_no', 'payroll_passcode'] },
@@ -39,6 +44,7 @@ export interface ServiceRequest {
   readonly action: ActionName;
   readonly url: string;
   readonly kind: 'configuration' | 'record';
+  readonly unreported?: boolean;
 }
 
 /** A value that is none travels as the text "null". */
@@ -56,7 +62,7 @@ export function buildRequest<A extends ActionName>(
   const values = params as Readonly<Record<string, ParamValue>>;
   let url = `${wireValue(serverUrl)}?action=${action}`;
   for (const name of definition.params) url += `&${name}=${encodeURIComponent(wireValue(values[name]))}`;
-  return { action, url, kind: definition.kind };
+  return { action, url, kind: definition.kind, ...(definition.unreported ? { unreported: true } : {}) };
 }
 
 export type ServiceFailure =
@@ -113,10 +119,14 @@ function interpret(outcome: HttpOutcome, request: ServiceRequest): ServiceReply 
   }
 }
 
-function notStarted(ctx: ScreenContext, error: unknown): ServiceReply {
+function notStarted(ctx: ScreenContext, request: ServiceRequest, error: unknown): ServiceReply {
+  if (request.unreported) return { kind: 'not-started' };
   // A flow that cannot reach the service must not leave the screen blocked behind its indicator.
   ctx.hideProgress();
-  ctx.showAlert(describe(error));
+  // The query holds passcodes: should a transport quote the address, only the part before it shows.
+  const query = request.url.indexOf('?');
+  const message = describe(error);
+  ctx.showAlert(query < 0 ? message : message.split(request.url).join(request.url.slice(0, query)));
   return { kind: 'not-started' };
 }
 
@@ -132,13 +142,13 @@ export async function submitFormDataRequest(ctx: ScreenContext, request: Service
       timeoutMs: ctx.platform.settings.requestTimeoutMs,
     });
   } catch (error) {
-    return notStarted(ctx, error);
+    return notStarted(ctx, request, error);
   }
   let outcome: HttpOutcome;
   try {
     outcome = await ctx.scope.guard(exchange);
   } catch (error) {
-    return notStarted(ctx, error);
+    return notStarted(ctx, request, error);
   }
   return interpret(outcome, request);
 }

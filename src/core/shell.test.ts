@@ -45,6 +45,34 @@ describe('alerts, confirms and the progress indicator', () => {
     ]);
   });
 
+  it('shows plain alerts in the order raised, each ahead of what came after it, until it is closed', async () => {
+    const { app, platform, screen } = bareApp();
+    app.open('index');
+    const layer = platform.dialogs;
+    screen().showAlert('Sync complete.');
+    const first = layer.plainAlert('Error processing SQL tbl_sites: {"code":19}');
+    let firstClosed = false;
+    void first.then(() => (firstClosed = true));
+    screen().plainAlert('inserterr0r : the site is not a record');
+    screen().showAlert('Erroressing SQL: constraint failed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(firstClosed).toBe(false);
+    const seen: string[] = [];
+    while (layer.shownAlert) {
+      seen.push(layer.shownAlert.message);
+      layer.shownAlert.close();
+      await vi.advanceTimersByTimeAsync(0);
+      if (seen.length === 1) expect(firstClosed).toBe(true);
+    }
+    expect(seen).toEqual([
+      'Error processing SQL tbl_sites: {"code":19}',
+      'inserterr0r : the site is not a record',
+      // Titled alerts do not wait: the newest is on top.
+      'Erroressing SQL: constraint failed',
+      'Sync complete.',
+    ]);
+  });
+
   it('keeps the first progress message until it is hidden, and hides it when the screen changes', () => {
     const { app, platform, screen } = bareApp();
     app.open('index');

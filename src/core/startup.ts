@@ -29,6 +29,10 @@ export async function ready(ctx: ScreenContext, hooks: StartupHooks = {}): Promi
     store.set('URL', address);
   }
   const loginType = store.get('login_type');
+  // Stored before anything waits: the steps of the start-up are meant to run at once, and a
+  // tap on Settings while the database is still opening must meet the passcode gate, not the
+  // "0" the Connect to Server or Employee screen left at the end of the last run.
+  store.set('setting_chk', 1);
   // The tables are created even when the user leaves this screen before the database has
   // opened (a quick tap on Settings at a cold start): every other screen relies on them.
   const opening = ctx.app.database();
@@ -62,5 +66,4 @@ export async function ready(ctx: ScreenContext, hooks: StartupHooks = {}): Promi
   } else {
     showHeading(hooks, 'Register Your Device.');
   }
-  store.set('setting_chk', 1);
 }

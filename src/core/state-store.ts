@@ -69,6 +69,15 @@ export class StateStore {
     return value !== null && value !== '';
   }
 
+  /**
+   * Resolves once every change made so far is on durable storage. A flow that reports success
+   * (a registration, a clock event) waits for it first, so a crash right after the report
+   * cannot undo what it reported.
+   */
+  durable(): Promise<void> {
+    return this.backing.flushed?.() ?? Promise.resolve();
+  }
+
   /** Compares by numeric value, as the stored flags and counts are read: "0" equals 0. */
   equalsNumber(key: StateKey, expected: number): boolean {
     const value = this.get(key);

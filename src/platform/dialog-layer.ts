@@ -94,6 +94,16 @@ export class DialogLayer implements Dialogs {
     this.choices.value = [];
   }
 
+  /**
+   * The alert in front. A plain alert waits until it is closed: it stays ahead of everything
+   * raised after it, so plain alerts come out in the order they were raised. Titled alerts do
+   * not wait; the newest of them is on top.
+   */
+  get shownAlert(): AlertEntry | undefined {
+    const alerts = this.alerts.value;
+    return alerts.find((entry) => entry.title === null) ?? alerts[alerts.length - 1];
+  }
+
   /** The messages of the alerts now shown, oldest first. */
   get alertMessages(): string[] {
     return this.alerts.value.map((entry) => entry.message);

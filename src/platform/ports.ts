@@ -6,6 +6,37 @@ export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  /**
+   * Resolves once every change made so far is on durable storage (or could not be put there).
+   * A store that is as durable as it gets at once leaves it out.
+   */
+  flushed?(): Promise<void>;
+}
+
+/** One change of the key-value store: a value written, or the key removed (null). */
+export interface KeyChange {
+  readonly key: string;
+  readonly value: string | null;
+}
+
+/** What a durable copy holds: its entries, and the generation of the last change it took. */
+export interface DurableSnapshot {
+  readonly entries: ReadonlyMap<string, string>;
+  readonly generation: number;
+}
+
+/**
+ * A small key-value database of its own, kept as a durable copy of the key-value store. The
+ * browser writes localStorage to disk seconds after a change, so a crash can undo it; a write
+ * here has reached the disk once its promise resolves.
+ */
+export interface DurableKeyValue {
+  /** Everything the copy holds; null when it has never been written. */
+  load(): Promise<DurableSnapshot | null>;
+  /** Applies the changes in order, in one transaction, with the generation they bring the copy to. */
+  write(changes: readonly KeyChange[], generation: number): Promise<void>;
+  /** Replaces everything the copy holds. */
+  replace(entries: ReadonlyMap<string, string>, generation: number): Promise<void>;
 }
 
 export type SqlValue = string | number | null;

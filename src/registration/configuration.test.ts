@@ -263,13 +263,15 @@ describe('registering a personal device', () => {
     ['no Employees', { ResponseText: 'OK' }],
     ['an empty employee list', personalReply({}, { employee: [] })],
     ['no employee_general', personalReply({}, {}, ['employee_general'])],
-  ])('counts an "OK" reply with %s as a failed request, after the erase has run', async (_case, reply) => {
-    const { t, db } = await registerPersonal({ json: reply }, { passcode: '111111', ...erasedShiftKeys });
+    ['an employee that is not a record', personalReply({}, { employee: ['4521'] })],
+  ])('counts an "OK" reply with %s as a failed request and keeps the registration', async (_case, reply) => {
+    const registered = { passcode: '111111', empcode: '4521', ...erasedShiftKeys };
+    const { t, db } = await registerPersonal({ json: reply }, registered);
     expect(t.alerts()).toEqual(['Not able to connect to server. Please try again later.']);
     expect(t.platform.dialogs.progress.value).toBeNull();
     expect(t.screen().name).toBe('connect_to_server');
-    expect([key(t, 'passcode'), key(t, 'in_mode_true'), key(t, 'empcode')]).toEqual([null, null, null]);
-    expect(await counts(db)).toMatchObject({ serverCredential: 0, employee: 0, tbl_sites: 0, incidence_reasons: 0 });
+    for (const [name, value] of Object.entries(registered)) expect(key(t, name)).toBe(value);
+    expect(await counts(db)).toMatchObject({ employee: 1, tbl_sites: 1, incidence_reasons: 1, touchpoint: 1 });
   });
 
   it('undoes the whole transaction when a statement fails, keeping the erase and the keys', async () => {
@@ -298,6 +300,13 @@ describe('registering a personal device', () => {
       { message: 'Error processing SQL tbl_sites: {"code":19,"message":"reason refused"}', title: null },
       { message: 'Erroressing SQL: reason refused', title: 'Punchwell' },
     ]);
+    // The plain alert waits for its Ok: the user reads the two in the order they came.
+    const read: string[] = [];
+    for (let shown = t.platform.dialogs.shownAlert; shown; shown = t.platform.dialogs.shownAlert) {
+      read.push(shown.message);
+      shown.close();
+    }
+    expect(read).toEqual(['Error processing SQL tbl_sites: {"code":19,"message":"reason refused"}', 'Erroressing SQL: reason refused']);
     expect(t.platform.dialogs.progress.value).toBeNull();
     expect(await counts(db)).toMatchObject({ employee: 0, tbl_sites: 0, incidence_reasons: 0 });
     expect(key(t, 'empcode')).toBe('4521');

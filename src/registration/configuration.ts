@@ -152,8 +152,8 @@ const personalEmployeeInsert =
 
 /**
  * Stores the personal configuration of an "OK" reply to `getSingleEmployeeDetailByEmpPayrollNo`.
- * The erase runs first and stays whatever follows, as do the keys written before the transaction
- * and `empcode`.
+ * Once the reply holds the employee records, the erase runs first and stays whatever follows, as
+ * do the keys written before the transaction and `empcode`.
  */
 export async function storePersonalConfiguration(
   ctx: ScreenContext,
@@ -165,14 +165,18 @@ export async function storePersonalConfiguration(
   const reportSiteEntry =
     options.reportSiteEntry ?? ((screen: ScreenContext, error: Error) => screen.showAlert(`Error : ${error.message}`));
 
-  // The erase's transaction is started before this one, and the database runs them in that
-  // order, so the tables are empty (and tbl_sites re-created) when this one runs.
-  ctx.scope.spawn(() => clearStoredData(ctx));
-
+  // The reply is read before anything is erased: an "OK" without the records that storing
+  // needs must not leave the device unregistered (it is reported as a failed request).
   const employees = reply['Employees'];
   const employee = isObject(employees) ? firstRecord(employees, 'employee') : null;
   const general = isObject(employees) ? firstRecord(employees, 'employee_general') : null;
   if (!isObject(employees) || !employee || !general) return { kind: 'incomplete' };
+  const db = databaseOf(ctx);
+
+  // The erase's transaction is started before this one, and the database runs them in that
+  // order, so the tables are empty (and tbl_sites re-created) when this one runs.
+  ctx.scope.spawn(() => clearStoredData(ctx));
+
   global.empData = employee;
   global.employee_general = general;
 
@@ -194,7 +198,6 @@ export async function storePersonalConfiguration(
   const sites = Array.isArray(siteList) ? siteList : [];
   const reasons = employees['IncidenceReason'];
   const hasReasons = reasons !== undefined && reasons !== null;
-  const db = databaseOf(ctx);
 
   return commit(
     ctx,

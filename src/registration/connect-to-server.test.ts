@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createTables } from '../core/local-db.ts';
 import { FetchHttpClient } from '../platform/web/web-http.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
+import { SlowOpenSql } from '../testing/failing-devices.ts';
 import { useScriptedService } from '../testing/scripted-service.ts';
 import type { ConnectToServerScreen } from './connect-to-server.ts';
 
@@ -93,6 +94,14 @@ describe('when the screen opens', () => {
     for (const [name, value] of Object.entries({ ...keys, setting_chk: '0' })) expect(key(t, name)).toBe(value);
   });
 
+  it('says nothing when getPassSite cannot be started', async () => {
+    const keys = { login_type: 'site', URL: 'ftp://files.example.com/api', passcode: '123456', sitepanumber: '0451' };
+    const { t } = await screen(keys);
+    await t.advance(1000);
+    expect(t.alerts()).toEqual([]);
+    expect(loop.service.requests).toEqual([]);
+  });
+
   it('opens the Settings screen by BACK and the Home screen by the back button', async () => {
     const { t, cts } = await screen({ login_type: 'employee' });
     cts.back();
@@ -137,6 +146,23 @@ describe('the server address', () => {
     cts.saveUrl('https://payroll.example.net');
     expect(fields(cts).notes).toEqual([]);
   });
+
+  it.each([
+    ['a valid address', 'https://typed.example.net/api', [], 'https://typed.example.net/api'],
+    ['an invalid address', 'https://typed', ['This is not a valid url'], null],
+    ['an emptied field', '', ['Please enter a valid url'], null],
+  ])('keeps %s typed while the database was still opening', async (_case, typed, notes, stored) => {
+    const sql = new SlowOpenSql();
+    sql.hold();
+    const t = createTestApp({ sql, http: new FetchHttpClient(), keys: { firstInstall: '0', login_type: 'employee', URL: 'https://stored.example.com/api' } });
+    t.app.open('connect_to_server');
+    await t.advance(0);
+    const cts = t.logic<ConnectToServerScreen>();
+    cts.saveUrl(typed);
+    sql.release();
+    await vi.waitFor(() => expect(cts.view.employeePasscode.shown.value).toBe(true));
+    expect([fields(cts).address, fields(cts).notes, key(t, 'URL'), t.screen().global.url]).toEqual([typed, notes, stored, stored]);
+  });
 });
 
 describe('checks before DONE sends anything', () => {
@@ -166,16 +192,18 @@ describe('checks before DONE sends anything', () => {
     expect(t.screen().name).toBe('connect_to_server');
   });
 
-  it('shows the error of a request that cannot be started and takes the indicator down', async () => {
-    const { t, cts } = await screen({ login_type: 'site', URL: 'ftp://files.example.com/api' });
+  it.each([
+    ['site', (cts: ConnectToServerScreen) => cts.setSitePasscode('0451')],
+    ['employee', (cts: ConnectToServerScreen) => cts.setEmployeePasscode('987654')],
+  ])('names the address of a %s request that cannot be started, never its passcodes', async (mode, typeCode) => {
+    const { t, cts } = await screen({ login_type: mode, URL: 'ftp://files.example.com/api' });
     cts.setPaNumber('123456');
-    cts.setSitePasscode('0451');
+    typeCode(cts);
     const flow = cts.getEmployees();
     expect(t.platform.dialogs.progress.value).toBe('Configuring device.');
     await t.advance(100);
     await flow;
-    expect(t.alerts()).toHaveLength(1);
-    expect(t.alerts()[0]).toContain('ftp://files.example.com/api');
+    expect(t.alerts()).toEqual(['Cannot send a request to "ftp://files.example.com/api": only http and https addresses are supported.']);
     expect(t.platform.dialogs.progress.value).toBeNull();
   });
 

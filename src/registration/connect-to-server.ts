@@ -39,6 +39,8 @@ export function createConnectToServerScreen(ctx: ScreenContext) {
   let loginType: string | null = null;
   /** DONE while a registration is under way does nothing (the indicator covers the screen). */
   let registering = false;
+  /** Set by the first change of the address field; ready then leaves the field to the user. */
+  let addressTyped = false;
 
   function loaded(): void {
     ctx.watch.init();
@@ -54,18 +56,22 @@ export function createConnectToServerScreen(ctx: ScreenContext) {
     } catch {
       // The app's notice explains an unusable database; the fields are still set up.
     }
-    const storedUrl = store.get('URL');
-    if (storedUrl !== null && storedUrl !== '') {
-      global.url = storedUrl;
-      view.address.value = storedUrl;
-    } else {
-      const address = ctx.platform.settings.defaultServerUrl;
-      global.url = address;
-      view.address.value = address;
-      store.set('URL', address);
+    // An address typed while the database was opening has been checked and stored (or
+    // refused) by saveUrl already; showing the stored one now would undo what the user typed.
+    if (!addressTyped) {
+      const storedUrl = store.get('URL');
+      if (storedUrl !== null && storedUrl !== '') {
+        global.url = storedUrl;
+        view.address.value = storedUrl;
+      } else {
+        const address = ctx.platform.settings.defaultServerUrl;
+        global.url = address;
+        view.address.value = address;
+        store.set('URL', address);
+      }
+      view.invalidNoteShown.value = false;
+      view.emptyNoteShown.value = false;
     }
-    view.invalidNoteShown.value = false;
-    view.emptyNoteShown.value = false;
 
     store.set('setting_chk', 0);
     loginType = store.get('login_type');
@@ -100,6 +106,7 @@ export function createConnectToServerScreen(ctx: ScreenContext) {
   }
 
   function saveUrl(text: string): void {
+    addressTyped = true;
     view.address.value = text;
     const check = checkServerAddress(text);
     view.emptyNoteShown.value = check.kind === 'empty';
@@ -130,6 +137,8 @@ export function createConnectToServerScreen(ctx: ScreenContext) {
     ctx.showProgress('Configuring device.');
     const committed = await downloadPersonalConfiguration(ctx, { passcode: global.passcode, empcode: global.empcode });
     if (!committed) return;
+    // "Sync complete." promises a registered device: a crash after it must not undo the keys.
+    await ctx.scope.guard(store.durable());
     ctx.showAlert('Sync complete.');
     ctx.hideProgress();
     ctx.open('setting');
@@ -145,6 +154,7 @@ export function createConnectToServerScreen(ctx: ScreenContext) {
     }
     const committed = await downloadSiteConfiguration(ctx, { passcode: global.passcode, sitepanumber: global.sitepanumber });
     if (!committed) return;
+    await ctx.scope.guard(store.durable());
     ctx.hideProgress();
     ctx.showAlert('Sync complete.');
     ctx.open('setting');

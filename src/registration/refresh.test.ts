@@ -91,6 +91,17 @@ describe('start-up re-download of a site device', () => {
     expect(t.alerts()).toEqual([]);
   });
 
+  it.each(['index', 'login_method', 'login_touchpoint'] as const)('runs at the start-up of the %s screen', async (screen) => {
+    loop.service.once('getSitePasscode', { json: sitePasscodeReply() });
+    loop.service.always('gettouchpointForSite', { json: { ResponseText: 'NOT' } });
+    const { t, db } = await device(siteKeys, [], screen);
+    await vi.waitFor(async () => expect(await select(db, 'SELECT payroll_no FROM employee ORDER BY employee_id')).toEqual([
+      { payroll_no: 4521 }, { payroll_no: 100235 },
+    ]));
+    expect(loop.service.sent('getSitePasscode')).toEqual([{ site_pass_code: '042731', site_id: '11' }]);
+    expect(t.screen().name).toBe(screen);
+  });
+
   it.each([
     ['totalEmp "0"', { totalEmp: '0' }, []],
     ['no totalEmp', { totalEmp: null }, []],
@@ -230,13 +241,15 @@ describe('the refresh at the end of a manual sync', () => {
     },
   );
 
-  it('counts a personal "OK" without the employee as a failed request, after the erase has run', async () => {
+  it('counts a personal "OK" without the employee as a failed request and erases nothing', async () => {
     loop.service.once('getSingleEmployeeDetailByEmpPayrollNo', { json: { ResponseText: 'OK' } });
     const { t, db } = await device(personalKeys, [employeeRow]);
     await run(t, manualSyncEmployee);
     expect(t.alerts()).toEqual(['Not able to connect to server. Please try again later.']);
-    expect(await select(db, 'SELECT * FROM employee')).toEqual([]);
-    expect([key(t, 'passcode'), key(t, 'empcode'), key(t, 'in_mode_true')]).toEqual([null, null, null]);
+    expect(await select(db, 'SELECT payroll_no FROM employee')).toEqual([{ payroll_no: 1001 }]);
+    expect([key(t, 'passcode'), key(t, 'empcode'), key(t, 'in_mode_true')]).toEqual([
+      personalKeys.passcode, personalKeys.empcode, personalKeys.in_mode_true,
+    ]);
     expect(t.screen().name).toBe('index');
   });
 

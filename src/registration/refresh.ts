@@ -105,6 +105,8 @@ async function refreshPersonalDevice(ctx: ScreenContext): Promise<void> {
     { reportSiteEntry: (screen, error) => screen.plainAlert(`inserterr0r : ${error.message}`) },
   );
   if (!committed) return;
+  // As at registration: the refreshed keys are on durable storage before "Sync complete.".
+  await ctx.scope.guard(ctx.store.durable());
   ctx.hideProgress();
   ctx.showAlert('Sync complete.');
   // The Home screen loads anew and shows the state the refresh stored.
@@ -128,6 +130,7 @@ async function refreshSiteDevice(ctx: ScreenContext): Promise<void> {
   }
   const committed = await downloadSiteConfiguration(ctx, { passcode: global.passcode, sitepanumber: global.sitepanumber });
   if (!committed) return;
+  await ctx.scope.guard(ctx.store.durable());
   // totalEmp has been stored with the commit; the Home screen stays as it is.
   ctx.hideProgress();
   ctx.showAlert('Sync complete.');

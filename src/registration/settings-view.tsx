@@ -38,7 +38,8 @@ export function SettingsScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
           {v.thirdLabel.value}
         </button>
       </main>
-      <Footer ctx={ctx}>
+      {/* The gate keeps every control out of reach, the footer's as well. */}
+      <Footer ctx={ctx} inert={v.gateShown.value}>
         <button type="button" class="primary" onClick={logic.home}>
           DONE
         </button>

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Database } from '../core/database.ts';
+import { createTables } from '../core/local-db.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
+import { SlowOpenSql } from '../testing/failing-devices.ts';
 import type { SettingsScreen } from './settings.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -150,6 +153,31 @@ describe('change of device mode', () => {
     await vi.waitFor(() => expect(t.screen().name).toBe('connect_to_server'));
     expect(t.platform.store.getItem('login_type')).toBe('site');
     expect(t.platform.store.getItem('passcode')).toBeNull();
+    expect(await db.transaction((tx) => tx.all('SELECT * FROM employee'))).toEqual([]);
+  });
+
+  it('waits for a database still opening before it erases, then opens Connect to Server', async () => {
+    const sql = new SlowOpenSql();
+    const seed = new Database(await sql.open('payroll.db'));
+    await createTables(seed);
+    await seed.transaction((tx) => tx.exec('INSERT INTO employee (emp_id, payroll_no) VALUES (?, ?)', [7, '004521']));
+    // A start whose database is slow to open: "Go" comes before ready has the handle.
+    sql.hold();
+    const t = createTestApp({ sql, keys: { ...personal, setting_chk: '0' } });
+    t.app.open('setting');
+    await t.advance(0);
+    const s = t.logic<SettingsScreen>();
+    s.selectMode('site');
+    s.goToCTSPage();
+    await t.advance(0);
+    t.platform.dialogs.confirms.value[0]!.answer(1);
+    await t.advance(0);
+    expect([t.screen().name, t.alerts()]).toEqual(['setting', []]);
+    sql.release();
+    await vi.waitFor(() => expect(t.screen().name).toBe('connect_to_server'));
+    expect(t.alerts()).toEqual([]);
+    expect([t.platform.store.getItem('login_type'), t.platform.store.getItem('passcode')]).toEqual(['site', null]);
+    const db = await t.app.database();
     expect(await db.transaction((tx) => tx.all('SELECT * FROM employee'))).toEqual([]);
   });
 

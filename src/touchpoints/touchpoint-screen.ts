@@ -8,7 +8,7 @@ import type { JsonValue } from '../core/global.ts';
 import { clockout as confirmClockout } from '../core/home.ts';
 import { buildRequest, isObject, submitFormDataRequest, type ServiceRequest } from '../core/protocol.ts';
 import { createTableSql } from '../core/schema.ts';
-import { ready } from '../core/startup.ts';
+import { ready, type StartupHooks } from '../core/startup.ts';
 import type { DispatchCode } from '../attendance/dispatch.ts';
 import type { SqlValue } from '../platform/ports.ts';
 
@@ -23,6 +23,8 @@ export interface TouchpointScreenActions {
   readonly checkSyncStatus: (ctx: ScreenContext, code: DispatchCode) => void | Promise<void>;
   /** The incident report; INCIDENT is offered only once that feature is wired in. */
   readonly setIncidenceEntries?: (ctx: ScreenContext) => void | Promise<void>;
+  /** The start-up's own work (a site device refills an empty employee list), as on Home. */
+  readonly startup?: StartupHooks;
 }
 
 export interface TouchpointView {
@@ -162,7 +164,7 @@ export function createTouchpointScreen(ctx: ScreenContext, actions: TouchpointSc
       ctx.scope.setTimeout(() => getTouchpointForSite(ctx, view), 150);
     },
     // The start-up of the Home screen, without its heading: this screen's heading stays.
-    ready: () => ready(ctx, {}),
+    ready: () => ready(ctx, actions.startup ?? {}),
     touchpoint: () => dispatch('tpscanner'),
     incident: () => dispatch('incidence'),
     clockout: () => clockout(ctx, actions),

@@ -2,9 +2,23 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ChoiceEntry, DialogLayer } from '../platform/dialog-layer.ts';
 
+/**
+ * Takes the focus while the dialog is up and gives it back when the dialog goes: a user who
+ * closes an alert with its button goes on typing where they were (the first PIN field after a
+ * wrong PIN), instead of on a page that holds no focus at all.
+ */
 function useFocus<T extends HTMLElement>() {
   const ref = useRef<T>(null);
-  useEffect(() => ref.current?.focus(), []);
+  useEffect(() => {
+    const before = document.activeElement;
+    const box = ref.current?.closest('.dialog');
+    ref.current?.focus();
+    return () => {
+      const now = document.activeElement;
+      const lost = now === null || now === document.body || (box?.contains(now) ?? false);
+      if (lost && before instanceof HTMLElement && before !== document.body && before.isConnected) before.focus();
+    };
+  }, []);
   return ref;
 }
 
@@ -121,12 +135,12 @@ function useVisibleViewport(): void {
 
 export function DialogLayerView({ layer }: { layer: DialogLayer }) {
   useVisibleViewport();
-  const alerts = layer.alerts.value;
+  const alert = layer.shownAlert;
   const confirms = layer.confirms.value;
   const choices = layer.choices.value;
   const progress = layer.progress.value;
-  // Newest on top: the last entry of each list is the one the user answers first.
-  const alert = alerts[alerts.length - 1];
+  // Newest on top (a plain alert excepted, see shownAlert): the last entry of each list is the
+  // one the user answers first.
   const confirm = confirms[confirms.length - 1];
   const choice = choices[choices.length - 1];
   return (

@@ -19,9 +19,9 @@ export function Header({ ctx, children }: { ctx: ScreenContext; children?: Compo
   );
 }
 
-export function Footer({ ctx, children }: { ctx: ScreenContext; children: ComponentChildren }) {
+export function Footer({ ctx, children, inert = false }: { ctx: ScreenContext; children: ComponentChildren; inert?: boolean }) {
   return (
-    <footer class="app-footer" hidden={ctx.footerHidden.value}>
+    <footer class="app-footer" hidden={ctx.footerHidden.value} inert={inert}>
       {children}
     </footer>
   );

@@ -6,9 +6,12 @@ import type {
   AppSettings,
   BarcodeScanner,
   DeviceInfo,
+  DurableKeyValue,
+  DurableSnapshot,
   FileUploader,
   GeoPosition,
   HttpClient,
+  KeyChange,
   KeyValueStore,
   NetworkInfo,
   Platform,
@@ -32,6 +35,33 @@ export class MapStore implements KeyValueStore {
   }
   removeItem(key: string): void {
     this.map.delete(key);
+  }
+}
+
+/**
+ * The durable copy of the key-value store, in memory. It outlives the MapStore a test throws
+ * away, the way the copy on disk outlives the localStorage a crash undoes.
+ */
+export class MemoryDurableKeyValue implements DurableKeyValue {
+  readonly entries = new Map<string, string>();
+  generation: number | null = null;
+
+  async load(): Promise<DurableSnapshot | null> {
+    return this.generation === null ? null : { entries: new Map(this.entries), generation: this.generation };
+  }
+
+  async write(changes: readonly KeyChange[], generation: number): Promise<void> {
+    for (const change of changes) {
+      if (change.value === null) this.entries.delete(change.key);
+      else this.entries.set(change.key, change.value);
+    }
+    this.generation = generation;
+  }
+
+  async replace(entries: ReadonlyMap<string, string>, generation: number): Promise<void> {
+    this.entries.clear();
+    for (const [key, value] of entries) this.entries.set(key, value);
+    this.generation = generation;
   }
 }
 

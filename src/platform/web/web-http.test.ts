@@ -105,6 +105,25 @@ describe('FetchHttpClient', () => {
     await expect(post(url)).rejects.toThrow(message);
   });
 
+  // Requests carry passcodes in their query: a refusal names the address, never the query.
+  const query = '?action=getSingleEmployeeDetailByEmpPayrollNo&emp_payroll_no=987654&payroll_passcode=123456';
+  it.each([
+    ['an address that is not one', () => `not an address${query}`, () => 'Cannot send a request to "not an address": it is not a valid address.'],
+    ['a scheme other than http(s)', () => `ftp://files.example.com/api${query}`, () => 'Cannot send a request to "ftp://files.example.com/api": only http and https addresses are supported.'],
+    ['credentials in the address', () => `${base.replace('//', '//ann:secret@')}/echo${query}`, () => `Cannot send the request to "${base}/echo": `],
+  ])('names the address but not its query or credentials when it refuses %s', async (_case, url, start) => {
+    const error = await post(url()).then(() => null, (failure: unknown) => failure);
+    expect(error).toBeInstanceOf(Error);
+    const message = (error as Error).message;
+    expect(message.startsWith(start())).toBe(true);
+    for (const secret of ['987654', '123456', 'secret', '?']) expect(message).not.toContain(secret);
+  });
+
+  it('keeps the query out of the report of a failed connection', async () => {
+    const outcome = await post(`${closedPortUrl}${query}`);
+    expect(outcome.kind === 'network' && outcome.message).not.toContain('123456');
+  });
+
   it('refuses to start with a header value fetch cannot send', async () => {
     await expect(http.post({ url: `${base}/echo`, headers: { 'X-Token': 'a\nb' }, body: '', timeoutMs: 1000 })).rejects.toThrow(
       /Cannot send the request/,

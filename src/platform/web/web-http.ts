@@ -10,6 +10,28 @@ function describe(error: unknown): string {
 }
 
 /**
+ * What an error may say about an address: scheme, host and path. The query carries passcodes
+ * and payroll numbers, and user information may carry a password; both stay out of every
+ * message, alert and log.
+ */
+export function addressOf(address: string | URL): string {
+  if (address instanceof URL) return `${address.protocol}//${address.host}${address.pathname}`;
+  try {
+    return addressOf(new URL(address));
+  } catch {
+    return address.replace(/[?#].*$/s, '').replace(/^([a-z][a-z\d+.-]*:\/\/)[^/]*@/i, '$1');
+  }
+}
+
+/** Takes every trace of the request's full address out of a message from the platform. */
+function scrub(message: string, ...addresses: string[]): string {
+  let text = message;
+  for (const address of addresses) if (address !== '') text = text.split(address).join(addressOf(address));
+  // Whatever else looks like a query is cut, so a reworded address cannot carry one either.
+  return text.replace(/\?[^\s"'<>]*=[^\s"'<>]*/g, '');
+}
+
+/**
  * The request's address; throws when it is not an absolute http(s) address. Never resolved
  * against the page: a missing server address ("null") must not become a request to the app's
  * own origin.
@@ -19,23 +41,24 @@ export function requestUrl(address: string): URL {
   try {
     url = new URL(address);
   } catch {
-    throw new Error(`Cannot send a request to "${address}": it is not a valid address.`);
+    throw new Error(`Cannot send a request to "${addressOf(address)}": it is not a valid address.`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`Cannot send a request to "${address}": only http and https addresses are supported.`);
+    throw new Error(`Cannot send a request to "${addressOf(url)}": only http and https addresses are supported.`);
   }
   return url;
 }
 
 /**
  * Builds the Request up front: whatever fetch refuses synchronously-equivalent (a malformed
- * header) throws here, so that a rejection from fetch itself can only mean the network.
+ * header, credentials in the address) throws here, so that a rejection from fetch itself can
+ * only mean the network.
  */
 export function buildRequest(url: URL, init: { headers: Headers | Readonly<Record<string, string>>; body: BodyInit }, signal: AbortSignal): Request {
   try {
     return new Request(url, { method: 'POST', headers: init.headers as HeadersInit, body: init.body, signal });
   } catch (error) {
-    throw new Error(`Cannot send the request to ${url.href}: ${describe(error)}`);
+    throw new Error(`Cannot send the request to "${addressOf(url)}": ${scrub(describe(error), url.href)}`);
   }
 }
 
@@ -60,7 +83,7 @@ export async function exchange(
     return { kind: 'response', status: response.status, text };
   } catch (error) {
     if (timedOut) return { kind: 'timeout', message: `no reply within ${timeoutMs} ms` };
-    return { kind: 'network', message: describe(error) };
+    return { kind: 'network', message: scrub(describe(error), request.url) };
   } finally {
     globalThis.clearTimeout(timer);
   }

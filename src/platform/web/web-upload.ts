@@ -1,7 +1,7 @@
 // Multipart upload of one stored file (the employee's photo) with fetch. Runs in the browser
 // and in Node 20, where the file is read through the `readFile` given to the constructor.
 import type { FileUploader, HttpOutcome, UploadRequest } from '../ports.ts';
-import { buildRequest, exchange, requestUrl } from './web-http.ts';
+import { addressOf, buildRequest, exchange, requestUrl } from './web-http.ts';
 
 export interface FetchFileUploaderOptions {
   /** Reads the file at an app path such as "images/default-avatar.png". Default: fetch it relative to the page. */
@@ -36,8 +36,8 @@ export class FetchFileUploader implements FileUploader {
       if (name.toLowerCase() === 'content-type') continue;
       try {
         headers.set(name, value);
-      } catch (error) {
-        throw new Error(`Cannot upload to ${url.href}: ${error instanceof Error ? error.message : String(error)}`);
+      } catch {
+        throw new Error(`Cannot upload to "${addressOf(url)}": the header ${name} cannot be sent.`);
       }
     }
     // Browsers drop a Connection header silently (Node passes it on). Either way fetch sends a
