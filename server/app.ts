@@ -1,9 +1,7 @@
 // The back office: the devices' web service at /api, admin read access, the demo QR sheet and
-// the built app, over one SQLite file.
+// the built app, over one store (a SQLite file, or a PostgreSQL database shared by instances).
 
-import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { pictureActions, Refusal, runAction, type ActionResult } from './actions.ts';
@@ -13,10 +11,10 @@ import { liveSiteSvg, qrPageCsp, renderQrPage } from './qr-page.ts';
 import { parseQuery, queryOf, type QueryParams } from './query-params.ts';
 import { seedDemo } from './seed.ts';
 import { serveApp } from './static-files.ts';
-import { Store, type Picture } from './store.ts';
+import { openStore, type Picture, type Store, type StoreSettings } from './store.ts';
 
 export interface BackOfficeOptions {
-  dbFile: string;
+  store: Store;
   /** The built app to serve at "/"; none when null or absent. */
   staticDir?: string | null;
   /** Receives one line per request; passcodes never reach it. */
@@ -30,7 +28,7 @@ export interface BackOfficeOptions {
 export interface BackOffice {
   app: Hono<Env>;
   store: Store;
-  close(): void;
+  close(): Promise<void>;
 }
 
 type Env = { Variables: { apiLog: string } };
@@ -64,7 +62,7 @@ const preflight = (c: Context) =>
   c.body(null, 204, {
     'Access-Control-Allow-Origin': '*',
     'Access-Control-Allow-Methods': 'POST,OPTIONS',
-    'Access-Control-Allow-Headers': 'Cache-Control,X-Requested-With,Content-Type',
+    'Access-Control-Allow-Headers': 'Cache-Control,X-Requested-With,Content-Type,Idempotency-Key',
     'Access-Control-Max-Age': '86400',
   });
 
@@ -74,10 +72,9 @@ const methodNotAllowed = (c: Context) =>
     'Access-Control-Allow-Origin': '*',
   });
 
-export function createBackOffice(options: BackOfficeOptions): BackOffice {
-  const store = new Store(options.dbFile);
-  const log = options.log;
-  if (options.demo) seedDemo(store);
+export async function createBackOffice(options: BackOfficeOptions): Promise<BackOffice> {
+  const { store, log } = options;
+  if (options.demo) await seedDemo(store);
 
   const app = new Hono<Env>();
 
@@ -120,7 +117,8 @@ export function createBackOffice(options: BackOfficeOptions): BackOffice {
         return reply({ reply: { ResponseText: error.message } }, action, params);
       }
     }
-    return reply(runAction(store, action, params, picture, Date.now()), action, params);
+    const idempotencyKey = c.req.header('Idempotency-Key') ?? null;
+    return reply(await runAction(store, action, { params, picture, idempotencyKey, now: Date.now() }), action, params);
   };
 
   for (const path of ['/api', '/api/']) {
@@ -138,9 +136,9 @@ export function createBackOffice(options: BackOfficeOptions): BackOffice {
     });
     app.get('/demo/qr/live', async (c) => {
       const site = c.req.query('site') ?? '';
-      const svg = /^[0-9]{1,15}$/.test(site) ? liveSiteSvg(store, Number(site), Date.now()) : null;
+      const svg = /^[0-9]{1,15}$/.test(site) ? await liveSiteSvg(store, Number(site), Date.now()) : null;
       if (!svg) return c.text('Unknown site.', 404);
-      return c.body(await svg, 200, {
+      return c.body(svg, 200, {
         'Content-Type': 'image/svg+xml; charset=utf-8',
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
@@ -162,9 +160,10 @@ export function createBackOffice(options: BackOfficeOptions): BackOffice {
   return { app, store, close: () => store.close() };
 }
 
-export interface StartOptions {
+export interface StartOptions extends Omit<StoreSettings, 'dataDir'> {
   host?: string;
   port?: number;
+  /** Where the SQLite file is kept when databaseUrl names no other database. */
   dataDir: string;
   staticDir?: string | null;
   log?: (line: string) => void;
@@ -187,16 +186,27 @@ function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-export function startBackOffice(options: StartOptions): Promise<RunningBackOffice> {
-  mkdirSync(options.dataDir, { recursive: true });
+export async function startBackOffice(options: StartOptions): Promise<RunningBackOffice> {
   const host = options.host ?? '127.0.0.1';
-  const backOffice = createBackOffice({
-    dbFile: join(options.dataDir, 'backoffice.db'),
-    staticDir: options.staticDir ?? null,
-    ...(options.log ? { log: options.log } : {}),
-    adminToken: options.adminToken ?? null,
-    demo: options.demo ?? false,
+  const store = await openStore({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl ?? null,
+    ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
+    ...(options.statementTimeoutMs === undefined ? {} : { statementTimeoutMs: options.statementTimeoutMs }),
   });
+  let backOffice: BackOffice;
+  try {
+    backOffice = await createBackOffice({
+      store,
+      staticDir: options.staticDir ?? null,
+      ...(options.log ? { log: options.log } : {}),
+      adminToken: options.adminToken ?? null,
+      demo: options.demo ?? false,
+    });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   return new Promise((resolve, reject) => {
     const server = serve({ fetch: backOffice.app.fetch, port: options.port ?? 8080, hostname: host }, (info: AddressInfo) => {
       server.off('error', failed);
@@ -215,16 +225,18 @@ export function startBackOffice(options: StartOptions): Promise<RunningBackOffic
             }, 2000);
             server.close(() => {
               clearTimeout(force);
-              backOffice.close();
-              done();
+              // Records already answered are committed; the store waits for those under way.
+              backOffice.close().then(done, done);
             });
             if ('closeIdleConnections' in server) server.closeIdleConnections();
           })),
       });
     });
     const failed = (error: Error) => {
-      backOffice.close();
-      reject(error);
+      backOffice.close().then(
+        () => reject(error),
+        () => reject(error),
+      );
     };
     server.once('error', failed);
   });

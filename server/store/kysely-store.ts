@@ -1,0 +1,638 @@
+// The store over the query builder: one set of statements for both engines. What differs per
+// engine (locks across instances, id sequences, batching commits) comes in as EngineHooks.
+//
+// better-sqlite3 binds every JS number as a float, which a TEXT column would keep as '123.0':
+// text columns only ever get strings here, numbers go to integer columns only.
+
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type {
+  ClockEventInput,
+  Company,
+  CompanyInput,
+  Employee,
+  EmployeeInput,
+  Engine,
+  IncidentEntryInput,
+  Reason,
+  RecordCounts,
+  Ref,
+  Site,
+  SiteInput,
+  Store,
+  StoredClockEvent,
+  StoredIncidentEntry,
+  StoredTouchpointEntry,
+  Touchpoint,
+  TouchpointEntryInput,
+  TouchpointInput,
+  TransactionOptions,
+} from '../store.ts';
+import { payrollNumber } from '../store.ts';
+import type { ConfigTable, Schema } from './schema.ts';
+
+export interface EngineHooks {
+  engine: Engine;
+  /** Takes a lock held until the transaction ends, shared by every instance on the database. */
+  lock(tx: Transaction<Schema>, name: string): Promise<void>;
+  /** Called after a row was inserted with an id of the caller's choosing. */
+  afterChosenId(db: Kysely<Schema>, table: ConfigTable): Promise<void>;
+  /**
+   * Records arriving together share one commit: on SQLite every commit waits for the disk, so
+   * one commit per record would cap the service at the disk's sync rate.
+   */
+  groupCommits: boolean;
+  destroy(): Promise<void>;
+}
+
+const siteColumns = [
+  'id',
+  'company_id as companyId',
+  'code',
+  'name',
+  'passcode',
+  'latlng',
+  'has_touchpoints as hasTouchpoints',
+  'camera_enabled as cameraEnabled',
+  'sync_interval as syncInterval',
+] as const;
+
+const employeeColumns = [
+  'id',
+  'company_id as companyId',
+  'payroll_no as payrollNo',
+  'first_name as firstName',
+  'surname',
+  'award_name as awardName',
+  'title',
+  'sex',
+  'emp_image as empImage',
+  'birth_date as birthDate',
+  'emp_address as address',
+  'emp_suburb as suburb',
+  'emp_state as state',
+  'emp_postal_code as postalCode',
+  'emp_landline as landline',
+  'emp_mobile as mobile',
+  'email',
+  'visit_tracking as visitTracking',
+  'touchpoint_enabled as touchpointEnabled',
+  'incidence_enabled as incidenceEnabled',
+  'type1',
+  'emp_type as empType',
+  'joined_date as joinedDate',
+  'left_date as leftDate',
+  'is_area_manager as isAreaManager',
+  'payrun',
+  'home_site_id as homeSiteId',
+] as const;
+
+const clockEventColumns = [
+  'id',
+  'action',
+  'user_id as userId',
+  'time',
+  'date',
+  'mode',
+  'visit_reason as visitReason',
+  'site_passcode as sitePasscode',
+  'latlng',
+  'employee_id as employeeId',
+  'site_id as siteId',
+  'received_at as receivedAt',
+  'idempotency_key as idempotencyKey',
+  'picture_type as pictureType',
+  'picture_name as pictureName',
+] as const;
+
+const touchpointEntryColumns = [
+  'id',
+  'emp_id as empId',
+  'time',
+  'date',
+  'mode',
+  'site_passcode as sitePasscode',
+  'tpn',
+  'reason',
+  'custom_reason as customReason',
+  'latlng',
+  'employee_id as employeeId',
+  'site_id as siteId',
+  'touchpoint_id as touchpointId',
+  'received_at as receivedAt',
+  'idempotency_key as idempotencyKey',
+] as const;
+
+const incidentEntryColumns = [
+  'id',
+  'emp_id as empId',
+  'time',
+  'date',
+  'mode',
+  'site_passcode as sitePasscode',
+  'reason',
+  'custom_reason as customReason',
+  'latlng',
+  'employee_id as employeeId',
+  'site_id as siteId',
+  'received_at as receivedAt',
+  'idempotency_key as idempotencyKey',
+] as const;
+
+// The content that makes a record without a key a resend. latlng is not part of it: a resend
+// carries the position at sending time.
+const clockEventContent = ['user_id', 'date', 'time', 'mode', 'site_passcode', 'action', 'visit_reason'] as const;
+const touchpointEntryContent = ['emp_id', 'date', 'time', 'mode', 'site_passcode', 'tpn', 'reason', 'custom_reason'] as const;
+const incidentEntryContent = ['emp_id', 'date', 'time', 'mode', 'site_passcode', 'reason', 'custom_reason'] as const;
+
+const flag = (value: boolean | undefined): number => (value ? 1 : 0);
+
+const chosenId = (id: number | null | undefined): { id?: number } => (id === null || id === undefined ? {} : { id });
+
+interface QueuedWrite {
+  run: (db: Kysely<Schema>) => Promise<boolean>;
+  resolve: (stored: boolean) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Writes waiting for the next shared commit, and that commit, per database. */
+class CommitGroup {
+  private queue: QueuedWrite[] = [];
+
+  private flushing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly db: Kysely<Schema>) {}
+
+  add(run: QueuedWrite['run']): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ run, resolve, reject });
+      // The first write of a group waits one turn of the event loop for the requests that
+      // arrived with it.
+      if (this.queue.length === 1) setImmediate(() => (this.flushing = this.flushing.then(() => this.flush())));
+    });
+  }
+
+  /** Resolves once every write added so far is committed or has failed. */
+  async drain(): Promise<void> {
+    while (this.queue.length > 0) await new Promise((done) => setImmediate(done));
+    await this.flushing;
+  }
+
+  private async flush(): Promise<void> {
+    const group = this.queue;
+    this.queue = [];
+    if (group.length === 0) return;
+    try {
+      const results = await this.db.transaction().execute(async (tx) => {
+        const stored: boolean[] = [];
+        for (const write of group) stored.push(await write.run(tx));
+        return stored;
+      });
+      group.forEach((write, i) => write.resolve(results[i] ?? false));
+    } catch {
+      // One failing record must not fail the others: each alone then, in a commit of its own.
+      for (const write of group) {
+        try {
+          write.resolve(await write.run(this.db));
+        } catch (error) {
+          write.reject(error);
+        }
+      }
+    }
+  }
+}
+
+const inserted = (result: { numInsertedOrUpdatedRows?: bigint | undefined }): boolean =>
+  result.numInsertedOrUpdatedRows === 1n;
+
+export class KyselyStore implements Store {
+  readonly engine: Engine;
+
+  private readonly commits: CommitGroup | null;
+
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly hooks: EngineHooks,
+    private readonly inTransaction = false,
+  ) {
+    this.engine = hooks.engine;
+    this.commits = hooks.groupCommits && !inTransaction ? new CommitGroup(db) : null;
+  }
+
+  async transaction<T>(fn: (tx: Store) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    if (this.inTransaction) return fn(this);
+    return this.db.transaction().execute(async (tx) => {
+      if (options.lock !== undefined) await this.hooks.lock(tx, options.lock);
+      return fn(new KyselyStore(tx, this.hooks, true));
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.commits?.drain();
+    await this.hooks.destroy();
+  }
+
+  // ---- configuration ----------------------------------------------------------------------
+
+  async hasCompany(): Promise<boolean> {
+    return (await this.db.selectFrom('companies').select('id').limit(1).executeTakeFirst()) !== undefined;
+  }
+
+  companyByPaNumber(paNumber: string): Promise<Company | undefined> {
+    return this.db
+      .selectFrom('companies')
+      .select(['id', 'pa_number as paNumber', 'name'])
+      .where('pa_number', '=', paNumber)
+      .executeTakeFirst();
+  }
+
+  allCompanies(): Promise<Company[]> {
+    return this.db.selectFrom('companies').select(['id', 'pa_number as paNumber', 'name']).orderBy('id').execute();
+  }
+
+  siteByPasscode(passcode: string): Promise<Site | undefined> {
+    return this.db.selectFrom('sites').select(siteColumns).where('passcode', '=', passcode).executeTakeFirst();
+  }
+
+  siteById(id: number): Promise<Site | undefined> {
+    return this.db.selectFrom('sites').select(siteColumns).where('id', '=', id).executeTakeFirst();
+  }
+
+  allSites(): Promise<Site[]> {
+    return this.db.selectFrom('sites').select(siteColumns).orderBy('company_id').orderBy('id').execute();
+  }
+
+  siteEmployees(siteId: number): Promise<Employee[]> {
+    return this.db.selectFrom('employees').select(employeeColumns).where('home_site_id', '=', siteId).orderBy('id').execute();
+  }
+
+  employeeById(id: number): Promise<Employee | undefined> {
+    return this.db.selectFrom('employees').select(employeeColumns).where('id', '=', id).executeTakeFirst();
+  }
+
+  employeeRef(id: number): Promise<Ref | undefined> {
+    return this.db.selectFrom('employees').select(['id', 'company_id as companyId']).where('id', '=', id).executeTakeFirst();
+  }
+
+  siteRefByPasscode(passcode: string): Promise<Ref | undefined> {
+    return this.db
+      .selectFrom('sites')
+      .select(['id', 'company_id as companyId'])
+      .where('passcode', '=', passcode)
+      .executeTakeFirst();
+  }
+
+  employeeByPayroll(companyId: number, payrollNo: number): Promise<Employee | undefined> {
+    return this.db
+      .selectFrom('employees')
+      .select(employeeColumns)
+      .where('company_id', '=', companyId)
+      .where('payroll_no', '=', payrollNo)
+      .executeTakeFirst();
+  }
+
+  employeeSites(employeeId: number): Promise<Site[]> {
+    return this.db
+      .selectFrom('sites')
+      .select(siteColumns)
+      .where('id', 'in', (eb) => eb.selectFrom('employee_sites').select('site_id').where('employee_id', '=', employeeId))
+      .orderBy('id')
+      .execute();
+  }
+
+  visitReasons(companyId: number): Promise<Reason[]> {
+    return this.db
+      .selectFrom('visit_reasons')
+      .select(['id', 'visit_reason as text'])
+      .where('company_id', '=', companyId)
+      .orderBy('id')
+      .execute();
+  }
+
+  incidenceReasons(companyId: number): Promise<Reason[]> {
+    return this.db
+      .selectFrom('incidence_reasons')
+      .select(['id', 'incidence_reason as text'])
+      .where('company_id', '=', companyId)
+      .orderBy('id')
+      .execute();
+  }
+
+  attendanceReasons(companyId: number, siteId: number): Promise<Reason[]> {
+    return this.db
+      .selectFrom('attendance_reasons')
+      .select(['id', 'attendance_reason as text'])
+      .where('company_id', '=', companyId)
+      .where((eb) => eb.or([eb('site_id', 'is', null), eb('site_id', '=', siteId)]))
+      .orderBy('id')
+      .execute();
+  }
+
+  touchpoints(siteId: number): Promise<Touchpoint[]> {
+    return this.db
+      .selectFrom('touchpoints')
+      .select(['id', 'site_id as siteId', 'tp_code as tpCode', 'description', 'priority', 'tpn', 'tp_latlng as tpLatlng'])
+      .where('site_id', '=', siteId)
+      .orderBy('priority')
+      .orderBy('id')
+      .execute();
+  }
+
+  async touchpointIdByTpn(siteId: number, tpn: string): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('touchpoints')
+      .select('id')
+      .where('site_id', '=', siteId)
+      .where('tpn', '=', tpn)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.id ?? null;
+  }
+
+  /** After a row was given an id of the caller's choosing. */
+  private async chose(table: ConfigTable, id: number | null | undefined): Promise<void> {
+    if (id !== null && id !== undefined) await this.hooks.afterChosenId(this.db, table);
+  }
+
+  async addCompany(input: CompanyInput): Promise<number> {
+    const row = await this.db
+      .insertInto('companies')
+      .values({ ...chosenId(input.id), pa_number: input.paNumber, name: input.name })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await this.chose('companies', input.id);
+    return row.id;
+  }
+
+  async addSite(input: SiteInput): Promise<number> {
+    const row = await this.db
+      .insertInto('sites')
+      .values({
+      ...chosenId(input.id),
+      company_id: input.companyId,
+      code: input.code,
+      name: input.name,
+      passcode: input.passcode,
+      latlng: input.latlng,
+      has_touchpoints: flag(input.hasTouchpoints),
+      camera_enabled: flag(input.cameraEnabled),
+      sync_interval: input.syncInterval ?? 15,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await this.chose('sites', input.id);
+    return row.id;
+  }
+
+  async addEmployee(input: EmployeeInput): Promise<number> {
+    const payrollNo = payrollNumber(input.payrollNo);
+    if (payrollNo === null) throw new Error(`A payroll number is digits: ${JSON.stringify(input.payrollNo)}`);
+    return this.transaction(async (tx) => {
+      const store = tx as KyselyStore;
+      const row = await store.db
+        .insertInto('employees')
+        .values({
+        ...chosenId(input.id),
+        company_id: input.companyId,
+        payroll_no: payrollNo,
+        first_name: input.firstName,
+        surname: input.surname,
+        award_name: input.awardName ?? null,
+        title: input.title ?? '',
+        sex: input.sex ?? '',
+        emp_image: input.empImage ?? '',
+        birth_date: input.birthDate ?? null,
+        emp_address: input.address ?? '',
+        emp_suburb: input.suburb ?? '',
+        emp_state: input.state ?? '',
+        emp_postal_code: input.postalCode ?? '',
+        emp_landline: input.landline ?? '',
+        emp_mobile: input.mobile ?? '',
+        email: input.email ?? '',
+        visit_tracking: flag(input.visitTracking),
+        touchpoint_enabled: flag(input.touchpointEnabled),
+        incidence_enabled: flag(input.incidenceEnabled),
+        type1: input.type1 ?? '',
+        emp_type: input.empType ?? '',
+        joined_date: input.joinedDate ?? null,
+        left_date: input.leftDate ?? null,
+        is_area_manager: flag(input.isAreaManager),
+        payrun: input.payrun ?? '',
+        home_site_id: input.homeSiteId ?? null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await store.chose('employees', input.id);
+      const id = row.id;
+      for (const siteId of input.siteIds ?? []) await store.allowSite(id, siteId);
+      return id;
+    });
+  }
+
+  async allowSite(employeeId: number, siteId: number): Promise<void> {
+    await this.db
+      .insertInto('employee_sites')
+      .values({ employee_id: employeeId, site_id: siteId })
+      .onConflict((oc) => oc.columns(['employee_id', 'site_id']).doNothing())
+      .execute();
+  }
+
+  async addVisitReason(companyId: number, text: string, id: number | null = null): Promise<number> {
+    const row = await this.db
+      .insertInto('visit_reasons')
+      .values({ ...chosenId(id), company_id: companyId, visit_reason: text })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await this.chose('visit_reasons', id);
+    return row.id;
+  }
+
+  async addIncidenceReason(companyId: number, text: string, id: number | null = null): Promise<number> {
+    const row = await this.db
+      .insertInto('incidence_reasons')
+      .values({ ...chosenId(id), company_id: companyId, incidence_reason: text })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await this.chose('incidence_reasons', id);
+    return row.id;
+  }
+
+  async addAttendanceReason(companyId: number, siteId: number | null, text: string, id: number | null = null): Promise<number> {
+    const row = await this.db
+      .insertInto('attendance_reasons')
+      .values({ ...chosenId(id), company_id: companyId, site_id: siteId, attendance_reason: text })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await this.chose('attendance_reasons', id);
+    return row.id;
+  }
+
+  async addTouchpoint(input: TouchpointInput): Promise<number> {
+    const row = await this.db
+      .insertInto('touchpoints')
+      .values({
+      ...chosenId(input.id),
+      site_id: input.siteId,
+      tp_code: input.tpCode,
+      description: input.description ?? '',
+      priority: input.priority ?? 0,
+      tpn: input.tpn,
+      tp_latlng: input.tpLatlng ?? '',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await this.chose('touchpoints', input.id);
+    return row.id;
+  }
+
+  // ---- records ----------------------------------------------------------------------------
+
+  /**
+   * One INSERT ... ON CONFLICT DO NOTHING, so that two instances receiving the same record at
+   * once store it once: the unique index decides, never a look before the write.
+   */
+  private write(run: (db: Kysely<Schema>) => Promise<boolean>): Promise<boolean> {
+    return this.commits ? this.commits.add(run) : run(this.db);
+  }
+
+  addClockEvent(input: ClockEventInput): Promise<boolean> {
+    const { picture } = input;
+    const values = {
+      action: input.action,
+      user_id: input.userId,
+      time: input.time,
+      date: input.date,
+      mode: input.mode,
+      visit_reason: input.visitReason,
+      site_passcode: input.sitePasscode,
+      latlng: input.latlng,
+      employee_id: input.employeeId,
+      site_id: input.siteId,
+      received_at: input.receivedAt,
+      picture: picture ? Buffer.from(picture.bytes.buffer, picture.bytes.byteOffset, picture.bytes.byteLength) : null,
+      picture_type: picture?.type ?? null,
+      picture_name: picture?.name ?? null,
+      idempotency_key: input.idempotencyKey,
+    };
+    return this.write(async (db) => {
+      const insert = db.insertInto('clock_events').values(values);
+      const result = await (
+        input.idempotencyKey === null
+          ? insert.onConflict((oc) => oc.columns(clockEventContent).where('idempotency_key', 'is', null).doNothing())
+          : insert.onConflict((oc) => oc.column('idempotency_key').doNothing())
+      ).executeTakeFirst();
+      return inserted(result);
+    });
+  }
+
+  addTouchpointEntry(input: TouchpointEntryInput): Promise<boolean> {
+    const values = {
+      emp_id: input.empId,
+      time: input.time,
+      date: input.date,
+      mode: input.mode,
+      site_passcode: input.sitePasscode,
+      tpn: input.tpn,
+      reason: input.reason,
+      custom_reason: input.customReason,
+      latlng: input.latlng,
+      employee_id: input.employeeId,
+      site_id: input.siteId,
+      touchpoint_id: input.touchpointId,
+      received_at: input.receivedAt,
+      idempotency_key: input.idempotencyKey,
+    };
+    return this.write(async (db) => {
+      const insert = db.insertInto('touchpoint_entries').values(values);
+      const result = await (
+        input.idempotencyKey === null
+          ? insert.onConflict((oc) => oc.columns(touchpointEntryContent).where('idempotency_key', 'is', null).doNothing())
+          : insert.onConflict((oc) => oc.column('idempotency_key').doNothing())
+      ).executeTakeFirst();
+      return inserted(result);
+    });
+  }
+
+  addIncidentEntry(input: IncidentEntryInput): Promise<boolean> {
+    const values = {
+      emp_id: input.empId,
+      time: input.time,
+      date: input.date,
+      mode: input.mode,
+      site_passcode: input.sitePasscode,
+      reason: input.reason,
+      custom_reason: input.customReason,
+      latlng: input.latlng,
+      employee_id: input.employeeId,
+      site_id: input.siteId,
+      received_at: input.receivedAt,
+      idempotency_key: input.idempotencyKey,
+    };
+    return this.write(async (db) => {
+      const insert = db.insertInto('incident_entries').values(values);
+      const result = await (
+        input.idempotencyKey === null
+          ? insert.onConflict((oc) => oc.columns(incidentEntryContent).where('idempotency_key', 'is', null).doNothing())
+          : insert.onConflict((oc) => oc.column('idempotency_key').doNothing())
+      ).executeTakeFirst();
+      return inserted(result);
+    });
+  }
+
+  latestClockEvents(limit: number): Promise<StoredClockEvent[]> {
+    return this.db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('clock_events')
+          .select(clockEventColumns)
+          // Both engines count a blob's bytes with length().
+          .select(sql<number | null>`length(picture)`.as('pictureBytes'))
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .as('t'),
+      )
+      .selectAll()
+      .orderBy('id')
+      .execute();
+  }
+
+  latestTouchpointEntries(limit: number): Promise<StoredTouchpointEntry[]> {
+    return this.db
+      .selectFrom((eb) =>
+        eb.selectFrom('touchpoint_entries').select(touchpointEntryColumns).orderBy('id', 'desc').limit(limit).as('t'),
+      )
+      .selectAll()
+      .orderBy('id')
+      .execute();
+  }
+
+  latestIncidentEntries(limit: number): Promise<StoredIncidentEntry[]> {
+    return this.db
+      .selectFrom((eb) =>
+        eb.selectFrom('incident_entries').select(incidentEntryColumns).orderBy('id', 'desc').limit(limit).as('t'),
+      )
+      .selectAll()
+      .orderBy('id')
+      .execute();
+  }
+
+  async clockEventPicture(id: number): Promise<{ bytes: Uint8Array; type: string } | null> {
+    const row = await this.db
+      .selectFrom('clock_events')
+      .select(['picture', 'picture_type as type'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row?.picture) return null;
+    return { bytes: row.picture, type: row.type ?? 'application/octet-stream' };
+  }
+
+  async recordCounts(): Promise<RecordCounts> {
+    const count = async (table: 'clock_events' | 'touchpoint_entries' | 'incident_entries') =>
+      Number((await this.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    return {
+      clockEvents: await count('clock_events'),
+      touchpointEntries: await count('touchpoint_entries'),
+      incidentEntries: await count('incident_entries'),
+    };
+  }
+}
