@@ -259,4 +259,25 @@ describe.each(engines)('on %s', (engine) => {
       expect(reply.body).toEqual({ ResponseText: text });
     });
   });
+
+  describe('the Idempotency-Key announcement', () => {
+    it.each([
+      ['getPassSite', { pass_code: '123456' }],
+      ['getSitePasscode', { site_pass_code: '042731', site_id: '11' }],
+      ['getEmpForSite', { site_pass_code: '042731' }],
+      ['getSingleEmployeeDetailByEmpPayrollNo', { emp_payroll_no: '200101', payroll_passcode: '123456' }],
+      ['gettouchpointForSite', { site_passcode: '381920' }],
+    ])('%s answers "OK" with idempotency_key true', async (action, params: Record<string, string>) => {
+      const { body } = await server.call(action, params);
+      expect(body).toMatchObject({ ResponseText: 'OK', idempotency_key: true });
+    });
+
+    it.each([
+      ['getPassSite', { pass_code: '000000' }],
+      ['getEmpForSite', { site_pass_code: '000000' }],
+      ['getPassSite', {}],
+    ])('%s with %j answers without it', async (action, params: Record<string, string>) => {
+      expect((await server.call(action, params)).body).not.toHaveProperty('idempotency_key');
+    });
+  });
 });

@@ -370,4 +370,101 @@ describe.each(engines)('on %s', (engine) => {
       expect(await stored('empio_revised', date)).toEqual([expect.objectContaining({ pictureBytes: jpeg.length })]);
     });
   });
+
+  describe('records with an Idempotency-Key', () => {
+    const keyed = (key: string) => ({ headers: { 'Idempotency-Key': key } });
+    let keys = 0;
+    const nextKey = () => `device-7f3a:row-${++keys}:${'k'.repeat(20)}`;
+
+    it.each(actions)('%s: two events with the same content and different keys are both stored', async (action) => {
+      const date = nextDate();
+      const params = records[action]!(date);
+      expect((await server.call(action, params, keyed(nextKey()))).body).toEqual({ ResponseText: 'OK' });
+      expect((await server.call(action, params, keyed(nextKey()))).body).toEqual({ ResponseText: 'OK' });
+      expect(await stored(action, date)).toHaveLength(2);
+    });
+
+    it.each(actions)('%s: a resend with the same key is answered OK and stored once, as first sent', async (action) => {
+      const date = nextDate();
+      const key = nextKey();
+      const first = records[action]!(date);
+      expect((await server.call(action, first, keyed(key))).body).toEqual({ ResponseText: 'OK' });
+      expect((await server.call(action, { ...first, latlng: '1,1' }, keyed(key))).body).toEqual({ ResponseText: 'OK' });
+      const rows = await stored(action, date);
+      expect(rows).toEqual([expect.objectContaining({ latlng: first.latlng, idempotencyKey: key })]);
+    });
+
+    it.each(actions)('%s: the same key sent many times at once is stored once', async (action) => {
+      const date = nextDate();
+      const key = nextKey();
+      const params = records[action]!(date);
+      const replies = await Promise.all(
+        Array.from({ length: 16 }, (_, i) => server.call(action, { ...params, latlng: `-33.${i},151.2` }, keyed(key))),
+      );
+      expect(replies.map((r) => r.body.ResponseText)).toEqual(Array(16).fill('OK'));
+      expect(await stored(action, date)).toHaveLength(1);
+    });
+
+    it('stores a keyed clock event with its picture once', async () => {
+      const date = nextDate();
+      const key = nextKey();
+      const params = records.empio_revised!(date);
+      await server.call('empio_revised', params, { ...keyed(key), body: pictureForm(jpeg) });
+      await server.call('empio_revised', params, { ...keyed(key), body: pictureForm(jpeg) });
+      expect(await stored('empio_revised', date)).toEqual([expect.objectContaining({ pictureBytes: jpeg.length, idempotencyKey: key })]);
+    });
+
+    it('keeps the content rule for records without the header, beside keyed ones', async () => {
+      const date = nextDate();
+      const params = records.incidence_record!(date);
+      await server.call('incidence_record', params);
+      await server.call('incidence_record', { ...params, latlng: '2,2' });
+      expect(await stored('incidence_record', date)).toEqual([expect.objectContaining({ idempotencyKey: null })]);
+      // A different time is a different record, keyed or not.
+      await server.call('incidence_record', { ...params, time: '12:46' }, keyed(nextKey()));
+      expect(await stored('incidence_record', date)).toHaveLength(2);
+    });
+
+    it('takes a record first sent without a key and resent with one as the same record', async () => {
+      const date = nextDate();
+      const params = records.touchpoint_record!(date);
+      await server.call('touchpoint_record', params);
+      const key = nextKey();
+      expect((await server.call('touchpoint_record', params, keyed(key))).body).toEqual({ ResponseText: 'OK' });
+      expect((await server.call('touchpoint_record', params, keyed(key))).body).toEqual({ ResponseText: 'OK' });
+      expect(await stored('touchpoint_record', date)).toEqual([expect.objectContaining({ idempotencyKey: null })]);
+    });
+
+    it('logs a repeated key as a resend', async () => {
+      const date = nextDate();
+      const key = nextKey();
+      await server.call('empio_revised', records.empio_revised!(date), keyed(key));
+      await server.call('empio_revised', records.empio_revised!(date), keyed(key));
+      const outcomes = server.lines.filter((l) => l.includes(`date=${date} `)).map((l) => / "OK"( \(resend\))?/.exec(l)?.[0]);
+      expect(outcomes).toEqual([' "OK"', ' "OK" (resend)']);
+      // The key is the device's own name for a record, not something the log needs.
+      for (const line of server.lines) expect(line).not.toContain(key);
+    });
+
+    it.each([
+      ['', 'Empty header: Idempotency-Key'],
+      ['x'.repeat(201), 'Header too long: Idempotency-Key'],
+    ])('refuses the key %j without storing: %s', async (key, text) => {
+      for (const action of actions) {
+        const date = nextDate();
+        const reply = await server.call(action, records[action]!(date), keyed(key));
+        expect(reply.status).toBe(200);
+        expect(reply.body).toEqual({ ResponseText: text });
+        expect(await stored(action, date)).toHaveLength(0);
+      }
+    });
+
+    it('takes a key of 1 and of 200 characters', async () => {
+      for (const key of ['1', 'y'.repeat(200)]) {
+        const date = nextDate();
+        expect((await server.call('empio_revised', records.empio_revised!(date), keyed(key))).body).toEqual({ ResponseText: 'OK' });
+        expect(await stored('empio_revised', date)).toEqual([expect.objectContaining({ idempotencyKey: key })]);
+      }
+    });
+  });
 });

@@ -167,7 +167,12 @@ class CommitGroup {
       this.queue.push({ run, resolve, reject });
       // The first write of a group waits one turn of the event loop for the requests that
       // arrived with it.
-      if (this.queue.length === 1) setImmediate(() => (this.flushing = this.flushing.then(() => this.flush())));
+      if (this.queue.length === 1) {
+        setImmediate(() => {
+          // flush settles every write itself and never rejects.
+          this.flushing = this.flushing.then(() => this.flush());
+        });
+      }
     });
   }
 
@@ -201,8 +206,43 @@ class CommitGroup {
   }
 }
 
-const inserted = (result: { numInsertedOrUpdatedRows?: bigint | undefined }): boolean =>
-  result.numInsertedOrUpdatedRows === 1n;
+type RecordTable = 'clock_events' | 'touchpoint_entries' | 'incident_entries';
+
+// The three record tables share their shape where it matters here: the key column and the
+// content columns named by the caller.
+type RecordTables = Record<RecordTable, Record<string, unknown> & { id: number; idempotency_key: string | null }>;
+
+/**
+ * Stores a record unless it is a resend: one INSERT ... ON CONFLICT DO NOTHING, so that two
+ * instances receiving the same record at once store it once; the unique index decides, never
+ * a look before the write. A record with a key is a resend of the earlier one with that key;
+ * without a key (older apps), of the earlier keyless one with the same content.
+ */
+async function insertRecord(
+  typed: Kysely<Schema>,
+  table: RecordTable,
+  values: Record<string, unknown> & { idempotency_key: string | null },
+  content: readonly string[],
+): Promise<boolean> {
+  const db = typed as unknown as Kysely<RecordTables>;
+  const key = values.idempotency_key;
+  if (key !== null) {
+    // A record first sent without a key, whose reply was lost, may come again with one once
+    // the app has learnt that we take keys (at its next configuration download). It is the
+    // same record. The device sends one record of a table at a time, so this look cannot race
+    // with the keyless copy; keyed copies race only with each other, and the index settles that.
+    let earlier = db.selectFrom(table).select('id').where('idempotency_key', 'is', null);
+    for (const column of content) earlier = earlier.where(column, '=', values[column]);
+    if ((await earlier.limit(1).executeTakeFirst()) !== undefined) return false;
+  }
+  const insert = db.insertInto(table).values(values);
+  const result = await (
+    key === null
+      ? insert.onConflict((oc) => oc.columns(content).where('idempotency_key', 'is', null).doNothing())
+      : insert.onConflict((oc) => oc.column('idempotency_key').doNothing())
+  ).executeTakeFirst();
+  return result.numInsertedOrUpdatedRows === 1n;
+}
 
 export class KyselyStore implements Store {
   readonly engine: Engine;
@@ -487,10 +527,6 @@ export class KyselyStore implements Store {
 
   // ---- records ----------------------------------------------------------------------------
 
-  /**
-   * One INSERT ... ON CONFLICT DO NOTHING, so that two instances receiving the same record at
-   * once store it once: the unique index decides, never a look before the write.
-   */
   private write(run: (db: Kysely<Schema>) => Promise<boolean>): Promise<boolean> {
     return this.commits ? this.commits.add(run) : run(this.db);
   }
@@ -514,15 +550,7 @@ export class KyselyStore implements Store {
       picture_name: picture?.name ?? null,
       idempotency_key: input.idempotencyKey,
     };
-    return this.write(async (db) => {
-      const insert = db.insertInto('clock_events').values(values);
-      const result = await (
-        input.idempotencyKey === null
-          ? insert.onConflict((oc) => oc.columns(clockEventContent).where('idempotency_key', 'is', null).doNothing())
-          : insert.onConflict((oc) => oc.column('idempotency_key').doNothing())
-      ).executeTakeFirst();
-      return inserted(result);
-    });
+    return this.write((db) => insertRecord(db, 'clock_events', values, clockEventContent));
   }
 
   addTouchpointEntry(input: TouchpointEntryInput): Promise<boolean> {
@@ -542,15 +570,7 @@ export class KyselyStore implements Store {
       received_at: input.receivedAt,
       idempotency_key: input.idempotencyKey,
     };
-    return this.write(async (db) => {
-      const insert = db.insertInto('touchpoint_entries').values(values);
-      const result = await (
-        input.idempotencyKey === null
-          ? insert.onConflict((oc) => oc.columns(touchpointEntryContent).where('idempotency_key', 'is', null).doNothing())
-          : insert.onConflict((oc) => oc.column('idempotency_key').doNothing())
-      ).executeTakeFirst();
-      return inserted(result);
-    });
+    return this.write((db) => insertRecord(db, 'touchpoint_entries', values, touchpointEntryContent));
   }
 
   addIncidentEntry(input: IncidentEntryInput): Promise<boolean> {
@@ -568,15 +588,7 @@ export class KyselyStore implements Store {
       received_at: input.receivedAt,
       idempotency_key: input.idempotencyKey,
     };
-    return this.write(async (db) => {
-      const insert = db.insertInto('incident_entries').values(values);
-      const result = await (
-        input.idempotencyKey === null
-          ? insert.onConflict((oc) => oc.columns(incidentEntryContent).where('idempotency_key', 'is', null).doNothing())
-          : insert.onConflict((oc) => oc.column('idempotency_key').doNothing())
-      ).executeTakeFirst();
-      return inserted(result);
-    });
+    return this.write((db) => insertRecord(db, 'incident_entries', values, incidentEntryContent));
   }
 
   latestClockEvents(limit: number): Promise<StoredClockEvent[]> {
