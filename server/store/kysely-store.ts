@@ -4,7 +4,7 @@
 // better-sqlite3 binds every JS number as a float, which a TEXT column would keep as '123.0':
 // text columns only ever get strings here, numbers go to integer columns only.
 
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Compilable, type Kysely, type Transaction } from 'kysely';
 import type {
   ClockEventInput,
   Company,
@@ -28,6 +28,7 @@ import type {
   TransactionOptions,
 } from '../store.ts';
 import { payrollNumber } from '../store.ts';
+import { slot, StatementCache } from './prepared.ts';
 import type { ConfigTable, Schema } from './schema.ts';
 
 export interface EngineHooks {
@@ -160,7 +161,11 @@ class CommitGroup {
 
   private flushing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly db: Kysely<Schema>) {}
+  constructor(
+    private readonly db: Kysely<Schema>,
+    // Kept for the runs of the writes' statements, built once per store.
+    readonly statements: StatementCache<Schema>,
+  ) {}
 
   add(run: QueuedWrite['run']): Promise<boolean> {
     return new Promise((resolve, reject) => {
@@ -220,28 +225,44 @@ type RecordTables = Record<RecordTable, Record<string, unknown> & { id: number; 
  */
 async function insertRecord(
   typed: Kysely<Schema>,
+  statements: StatementCache<Schema>,
   table: RecordTable,
   values: Record<string, unknown> & { idempotency_key: string | null },
   content: readonly string[],
 ): Promise<boolean> {
   const db = typed as unknown as Kysely<RecordTables>;
+  const cache = statements as unknown as StatementCache<RecordTables>;
+  const slots = Object.fromEntries(Object.keys(values).map((column) => [column, slot(column)]));
   const key = values.idempotency_key;
   if (key !== null) {
     // A record first sent without a key, whose reply was lost, may come again with one once
     // the app has learnt that we take keys (at its next configuration download). It is the
     // same record. The device sends one record of a table at a time, so this look cannot race
     // with the keyless copy; keyed copies race only with each other, and the index settles that.
-    let earlier = db.selectFrom(table).select('id').where('idempotency_key', 'is', null);
-    for (const column of content) earlier = earlier.where(column, '=', values[column]);
-    if ((await earlier.limit(1).executeTakeFirst()) !== undefined) return false;
+    const earlier = await cache.run(
+      db,
+      `${table}:keyless-copy`,
+      (built) => {
+        let query = built.selectFrom(table).select('id').where('idempotency_key', 'is', null);
+        for (const column of content) query = query.where(column, '=', slot(column));
+        return query.limit(1);
+      },
+      values,
+    );
+    if (earlier.rows.length > 0) return false;
   }
-  const insert = db.insertInto(table).values(values);
-  const result = await (
-    key === null
-      ? insert.onConflict((oc) => oc.columns(content).where('idempotency_key', 'is', null).doNothing())
-      : insert.onConflict((oc) => oc.column('idempotency_key').doNothing())
-  ).executeTakeFirst();
-  return result.numInsertedOrUpdatedRows === 1n;
+  const result = await cache.run(
+    db,
+    `${table}:insert:${key === null ? 'by-content' : 'by-key'}`,
+    (built) => {
+      const insert = built.insertInto(table).values(slots);
+      return key === null
+        ? insert.onConflict((oc) => oc.columns(content).where('idempotency_key', 'is', null).doNothing())
+        : insert.onConflict((oc) => oc.column('idempotency_key').doNothing());
+    },
+    values,
+  );
+  return result.numAffectedRows === 1n;
 }
 
 export class KyselyStore implements Store {
@@ -253,16 +274,25 @@ export class KyselyStore implements Store {
     private readonly db: Kysely<Schema>,
     private readonly hooks: EngineHooks,
     private readonly inTransaction = false,
+    private readonly statements = new StatementCache<Schema>(),
   ) {
     this.engine = hooks.engine;
-    this.commits = hooks.groupCommits && !inTransaction ? new CommitGroup(db) : null;
+    this.commits = hooks.groupCommits && !inTransaction ? new CommitGroup(db, statements) : null;
+  }
+
+  private async all<R>(name: string, build: (db: Kysely<Schema>) => Compilable<R>, values: Record<string, unknown> = {}): Promise<R[]> {
+    return (await this.statements.run(this.db, name, build, values)).rows;
+  }
+
+  private async first<R>(name: string, build: (db: Kysely<Schema>) => Compilable<R>, values: Record<string, unknown>): Promise<R | undefined> {
+    return (await this.statements.run(this.db, name, build, values)).rows[0];
   }
 
   async transaction<T>(fn: (tx: Store) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.inTransaction) return fn(this);
     return this.db.transaction().execute(async (tx) => {
       if (options.lock !== undefined) await this.hooks.lock(tx, options.lock);
-      return fn(new KyselyStore(tx, this.hooks, true));
+      return fn(new KyselyStore(tx, this.hooks, true, this.statements));
     });
   }
 
@@ -274,15 +304,15 @@ export class KyselyStore implements Store {
   // ---- configuration ----------------------------------------------------------------------
 
   async hasCompany(): Promise<boolean> {
-    return (await this.db.selectFrom('companies').select('id').limit(1).executeTakeFirst()) !== undefined;
+    return (await this.all('hasCompany', (db) => db.selectFrom('companies').select('id').limit(1))).length > 0;
   }
 
   companyByPaNumber(paNumber: string): Promise<Company | undefined> {
-    return this.db
-      .selectFrom('companies')
-      .select(['id', 'pa_number as paNumber', 'name'])
-      .where('pa_number', '=', paNumber)
-      .executeTakeFirst();
+    return this.first(
+      'companyByPaNumber',
+      (db) => db.selectFrom('companies').select(['id', 'pa_number as paNumber', 'name']).where('pa_number', '=', slot<string>('paNumber')),
+      { paNumber },
+    );
   }
 
   allCompanies(): Promise<Company[]> {
@@ -290,7 +320,9 @@ export class KyselyStore implements Store {
   }
 
   siteByPasscode(passcode: string): Promise<Site | undefined> {
-    return this.db.selectFrom('sites').select(siteColumns).where('passcode', '=', passcode).executeTakeFirst();
+    return this.first('siteByPasscode', (db) => db.selectFrom('sites').select(siteColumns).where('passcode', '=', slot<string>('passcode')), {
+      passcode,
+    });
   }
 
   siteById(id: number): Promise<Site | undefined> {
@@ -302,7 +334,11 @@ export class KyselyStore implements Store {
   }
 
   siteEmployees(siteId: number): Promise<Employee[]> {
-    return this.db.selectFrom('employees').select(employeeColumns).where('home_site_id', '=', siteId).orderBy('id').execute();
+    return this.all(
+      'siteEmployees',
+      (db) => db.selectFrom('employees').select(employeeColumns).where('home_site_id', '=', slot<number>('siteId')).orderBy('id'),
+      { siteId },
+    );
   }
 
   employeeById(id: number): Promise<Employee | undefined> {
@@ -310,82 +346,110 @@ export class KyselyStore implements Store {
   }
 
   employeeRef(id: number): Promise<Ref | undefined> {
-    return this.db.selectFrom('employees').select(['id', 'company_id as companyId']).where('id', '=', id).executeTakeFirst();
+    return this.first(
+      'employeeRef',
+      (db) => db.selectFrom('employees').select(['id', 'company_id as companyId']).where('id', '=', slot<number>('id')),
+      { id },
+    );
   }
 
   siteRefByPasscode(passcode: string): Promise<Ref | undefined> {
-    return this.db
-      .selectFrom('sites')
-      .select(['id', 'company_id as companyId'])
-      .where('passcode', '=', passcode)
-      .executeTakeFirst();
+    return this.first(
+      'siteRefByPasscode',
+      (db) => db.selectFrom('sites').select(['id', 'company_id as companyId']).where('passcode', '=', slot<string>('passcode')),
+      { passcode },
+    );
   }
 
   employeeByPayroll(companyId: number, payrollNo: number): Promise<Employee | undefined> {
-    return this.db
-      .selectFrom('employees')
-      .select(employeeColumns)
-      .where('company_id', '=', companyId)
-      .where('payroll_no', '=', payrollNo)
-      .executeTakeFirst();
+    return this.first(
+      'employeeByPayroll',
+      (db) =>
+        db
+          .selectFrom('employees')
+          .select(employeeColumns)
+          .where('company_id', '=', slot<number>('companyId'))
+          .where('payroll_no', '=', slot<number>('payrollNo')),
+      { companyId, payrollNo },
+    );
   }
 
   employeeSites(employeeId: number): Promise<Site[]> {
-    return this.db
-      .selectFrom('sites')
-      .select(siteColumns)
-      .where('id', 'in', (eb) => eb.selectFrom('employee_sites').select('site_id').where('employee_id', '=', employeeId))
-      .orderBy('id')
-      .execute();
+    return this.all(
+      'employeeSites',
+      (db) =>
+        db
+          .selectFrom('sites')
+          .select(siteColumns)
+          .where('id', 'in', (eb) => eb.selectFrom('employee_sites').select('site_id').where('employee_id', '=', slot<number>('employeeId')))
+          .orderBy('id'),
+      { employeeId },
+    );
   }
 
   visitReasons(companyId: number): Promise<Reason[]> {
-    return this.db
-      .selectFrom('visit_reasons')
-      .select(['id', 'visit_reason as text'])
-      .where('company_id', '=', companyId)
-      .orderBy('id')
-      .execute();
+    return this.all(
+      'visitReasons',
+      (db) =>
+        db.selectFrom('visit_reasons').select(['id', 'visit_reason as text']).where('company_id', '=', slot<number>('companyId')).orderBy('id'),
+      { companyId },
+    );
   }
 
   incidenceReasons(companyId: number): Promise<Reason[]> {
-    return this.db
-      .selectFrom('incidence_reasons')
-      .select(['id', 'incidence_reason as text'])
-      .where('company_id', '=', companyId)
-      .orderBy('id')
-      .execute();
+    return this.all(
+      'incidenceReasons',
+      (db) =>
+        db
+          .selectFrom('incidence_reasons')
+          .select(['id', 'incidence_reason as text'])
+          .where('company_id', '=', slot<number>('companyId'))
+          .orderBy('id'),
+      { companyId },
+    );
   }
 
   attendanceReasons(companyId: number, siteId: number): Promise<Reason[]> {
-    return this.db
-      .selectFrom('attendance_reasons')
-      .select(['id', 'attendance_reason as text'])
-      .where('company_id', '=', companyId)
-      .where((eb) => eb.or([eb('site_id', 'is', null), eb('site_id', '=', siteId)]))
-      .orderBy('id')
-      .execute();
+    return this.all(
+      'attendanceReasons',
+      (db) =>
+        db
+          .selectFrom('attendance_reasons')
+          .select(['id', 'attendance_reason as text'])
+          .where('company_id', '=', slot<number>('companyId'))
+          .where((eb) => eb.or([eb('site_id', 'is', null), eb('site_id', '=', slot<number>('siteId'))]))
+          .orderBy('id'),
+      { companyId, siteId },
+    );
   }
 
   touchpoints(siteId: number): Promise<Touchpoint[]> {
-    return this.db
-      .selectFrom('touchpoints')
-      .select(['id', 'site_id as siteId', 'tp_code as tpCode', 'description', 'priority', 'tpn', 'tp_latlng as tpLatlng'])
-      .where('site_id', '=', siteId)
-      .orderBy('priority')
-      .orderBy('id')
-      .execute();
+    return this.all(
+      'touchpoints',
+      (db) =>
+        db
+          .selectFrom('touchpoints')
+          .select(['id', 'site_id as siteId', 'tp_code as tpCode', 'description', 'priority', 'tpn', 'tp_latlng as tpLatlng'])
+          .where('site_id', '=', slot<number>('siteId'))
+          .orderBy('priority')
+          .orderBy('id'),
+      { siteId },
+    );
   }
 
   async touchpointIdByTpn(siteId: number, tpn: string): Promise<number | null> {
-    const row = await this.db
-      .selectFrom('touchpoints')
-      .select('id')
-      .where('site_id', '=', siteId)
-      .where('tpn', '=', tpn)
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst();
+    const row = await this.first(
+      'touchpointIdByTpn',
+      (db) =>
+        db
+          .selectFrom('touchpoints')
+          .select('id')
+          .where('site_id', '=', slot<number>('siteId'))
+          .where('tpn', '=', slot<string>('tpn'))
+          .orderBy('id')
+          .limit(1),
+      { siteId, tpn },
+    );
     return row?.id ?? null;
   }
 
@@ -550,7 +614,7 @@ export class KyselyStore implements Store {
       picture_name: picture?.name ?? null,
       idempotency_key: input.idempotencyKey,
     };
-    return this.write((db) => insertRecord(db, 'clock_events', values, clockEventContent));
+    return this.write((db) => insertRecord(db, this.statements, 'clock_events', values, clockEventContent));
   }
 
   addTouchpointEntry(input: TouchpointEntryInput): Promise<boolean> {
@@ -570,7 +634,7 @@ export class KyselyStore implements Store {
       received_at: input.receivedAt,
       idempotency_key: input.idempotencyKey,
     };
-    return this.write((db) => insertRecord(db, 'touchpoint_entries', values, touchpointEntryContent));
+    return this.write((db) => insertRecord(db, this.statements, 'touchpoint_entries', values, touchpointEntryContent));
   }
 
   addIncidentEntry(input: IncidentEntryInput): Promise<boolean> {
@@ -588,7 +652,7 @@ export class KyselyStore implements Store {
       received_at: input.receivedAt,
       idempotency_key: input.idempotencyKey,
     };
-    return this.write((db) => insertRecord(db, 'incident_entries', values, incidentEntryContent));
+    return this.write((db) => insertRecord(db, this.statements, 'incident_entries', values, incidentEntryContent));
   }
 
   latestClockEvents(limit: number): Promise<StoredClockEvent[]> {
