@@ -272,8 +272,9 @@ async function readRecord(
   if (mode !== 'IN' && mode !== 'OUT') refuse('Invalid parameter: mode');
   if (action === 'touchpoint_record' && value('tpn').trim() === '') refuse('Invalid parameter: tpn');
   const key = idempotencyKey(keyHeader);
-  const employee = (await store.employeeRef(Number(employeeId))) ?? refuse('Unknown employee.');
-  const site = (await store.siteRefByPasscode(sitePasscode)) ?? refuse('Unknown site.');
+  const refs = await store.recordRefs(Number(employeeId), sitePasscode);
+  const employee = refs.employee ?? refuse('Unknown employee.');
+  const site = refs.site ?? refuse('Unknown site.');
   if (employee.companyId !== site.companyId) refuse('Employee and site belong to different companies.');
   return { key, value, employee, site, time, date, mode, sitePasscode, latlng };
 }

@@ -277,6 +277,8 @@ export interface Store {
   employeeById(id: number): Promise<Employee | undefined>;
   employeeRef(id: number): Promise<Ref | undefined>;
   siteRefByPasscode(passcode: string): Promise<Ref | undefined>;
+  /** The employee and site a record names, in one look-up: each request of a device needs both. */
+  recordRefs(employeeId: number, sitePasscode: string): Promise<{ employee: Ref | undefined; site: Ref | undefined }>;
   employeeByPayroll(companyId: number, payrollNo: number): Promise<Employee | undefined>;
   /** Sites a personal device of the employee may clock at. */
   employeeSites(employeeId: number): Promise<Site[]>;

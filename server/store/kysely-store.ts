@@ -361,6 +361,27 @@ export class KyselyStore implements Store {
     );
   }
 
+  async recordRefs(employeeId: number, sitePasscode: string): Promise<{ employee: Ref | undefined; site: Ref | undefined }> {
+    const row = await this.first(
+      'recordRefs',
+      (db) =>
+        db.selectNoFrom((eb) => [
+          eb.selectFrom('employees').select('company_id').where('id', '=', slot<number>('employeeId')).as('employeeCompanyId'),
+          eb.selectFrom('sites').select('id').where('passcode', '=', slot<string>('passcode')).as('siteId'),
+          eb.selectFrom('sites').select('company_id').where('passcode', '=', slot<string>('passcode')).as('siteCompanyId'),
+        ]),
+      { employeeId, passcode: sitePasscode },
+    );
+    // A company id is never null, so null is a missing row.
+    const employeeCompanyId = row?.employeeCompanyId ?? null;
+    const siteId = row?.siteId ?? null;
+    const siteCompanyId = row?.siteCompanyId ?? null;
+    return {
+      employee: employeeCompanyId === null ? undefined : { id: employeeId, companyId: employeeCompanyId },
+      site: siteId === null || siteCompanyId === null ? undefined : { id: siteId, companyId: siteCompanyId },
+    };
+  }
+
   employeeByPayroll(companyId: number, payrollNo: number): Promise<Employee | undefined> {
     return this.first(
       'employeeByPayroll',
