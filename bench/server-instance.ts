@@ -31,7 +31,7 @@ async function main(): Promise<void> {
     dataDir: env.DATA_DIR ?? '.',
     databaseUrl: env.DATABASE_URL || null,
     demo: true,
-    log: () => {},
+    // No request log: the floor writes none either, and what is measured is the storage.
   });
   console.log(`READY ${running.serviceUrl}`);
   process.on('SIGTERM', () => {

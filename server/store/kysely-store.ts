@@ -28,7 +28,7 @@ import type {
   TransactionOptions,
 } from '../store.ts';
 import { payrollNumber } from '../store.ts';
-import { slot, StatementCache } from './prepared.ts';
+import { slot, StatementCache, type DirectConnection } from './prepared.ts';
 import type { ConfigTable, Schema } from './schema.ts';
 
 export interface EngineHooks {
@@ -42,6 +42,8 @@ export interface EngineHooks {
    * one commit per record would cap the service at the disk's sync rate.
    */
   groupCommits: boolean;
+  /** Where the engine can run statements at once, outside the query builder's executor. */
+  direct: DirectConnection | null;
   destroy(): Promise<void>;
 }
 
@@ -150,7 +152,7 @@ const flag = (value: boolean | undefined): number => (value ? 1 : 0);
 const chosenId = (id: number | null | undefined): { id?: number } => (id === null || id === undefined ? {} : { id });
 
 interface QueuedWrite {
-  run: (db: Kysely<Schema>) => Promise<boolean>;
+  write: RecordWrite;
   resolve: (stored: boolean) => void;
   reject: (error: unknown) => void;
 }
@@ -163,13 +165,13 @@ class CommitGroup {
 
   constructor(
     private readonly db: Kysely<Schema>,
-    // Kept for the runs of the writes' statements, built once per store.
-    readonly statements: StatementCache<Schema>,
+    private readonly statements: StatementCache<Schema>,
+    private readonly direct: DirectConnection | null,
   ) {}
 
-  add(run: QueuedWrite['run']): Promise<boolean> {
+  add(write: RecordWrite): Promise<boolean> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ run, resolve, reject });
+      this.queue.push({ write, resolve, reject });
       // The first write of a group waits one turn of the event loop for the requests that
       // arrived with it.
       if (this.queue.length === 1) {
@@ -191,20 +193,24 @@ class CommitGroup {
     const group = this.queue;
     this.queue = [];
     if (group.length === 0) return;
+    const { direct, db, statements } = this;
     try {
-      const results = await this.db.transaction().execute(async (tx) => {
-        const stored: boolean[] = [];
-        for (const write of group) stored.push(await write.run(tx));
-        return stored;
-      });
-      group.forEach((write, i) => write.resolve(results[i] ?? false));
+      const results =
+        direct && !direct.busy
+          ? direct.transaction(() => group.map((q) => insertRecordAtOnce(direct, db, statements, q.write)))
+          : await db.transaction().execute(async (tx) => {
+              const stored: boolean[] = [];
+              for (const q of group) stored.push(await insertRecord(tx, statements, q.write));
+              return stored;
+            });
+      group.forEach((q, i) => q.resolve(results[i] ?? false));
     } catch {
       // One failing record must not fail the others: each alone then, in a commit of its own.
-      for (const write of group) {
+      for (const q of group) {
         try {
-          write.resolve(await write.run(this.db));
+          q.resolve(await insertRecord(db, statements, q.write));
         } catch (error) {
-          write.reject(error);
+          q.reject(error);
         }
       }
     }
@@ -217,52 +223,68 @@ type RecordTable = 'clock_events' | 'touchpoint_entries' | 'incident_entries';
 // content columns named by the caller.
 type RecordTables = Record<RecordTable, Record<string, unknown> & { id: number; idempotency_key: string | null }>;
 
-/**
- * Stores a record unless it is a resend: one INSERT ... ON CONFLICT DO NOTHING, so that two
- * instances receiving the same record at once store it once; the unique index decides, never
- * a look before the write. A record with a key is a resend of the earlier one with that key;
- * without a key (older apps), of the earlier keyless one with the same content.
- */
-async function insertRecord(
-  typed: Kysely<Schema>,
-  statements: StatementCache<Schema>,
-  table: RecordTable,
-  values: Record<string, unknown> & { idempotency_key: string | null },
-  content: readonly string[],
-): Promise<boolean> {
-  const db = typed as unknown as Kysely<RecordTables>;
-  const cache = statements as unknown as StatementCache<RecordTables>;
-  const slots = Object.fromEntries(Object.keys(values).map((column) => [column, slot(column)]));
-  const key = values.idempotency_key;
-  if (key !== null) {
-    // A record first sent without a key, whose reply was lost, may come again with one once
-    // the app has learnt that we take keys (at its next configuration download). It is the
-    // same record. The device sends one record of a table at a time, so this look cannot race
-    // with the keyless copy; keyed copies race only with each other, and the index settles that.
-    const earlier = await cache.run(
-      db,
-      `${table}:keyless-copy`,
-      (built) => {
-        let query = built.selectFrom(table).select('id').where('idempotency_key', 'is', null);
-        for (const column of content) query = query.where(column, '=', slot(column));
-        return query.limit(1);
-      },
-      values,
-    );
-    if (earlier.rows.length > 0) return false;
-  }
-  const result = await cache.run(
-    db,
-    `${table}:insert:${key === null ? 'by-content' : 'by-key'}`,
-    (built) => {
-      const insert = built.insertInto(table).values(slots);
-      return key === null
-        ? insert.onConflict((oc) => oc.columns(content).where('idempotency_key', 'is', null).doNothing())
-        : insert.onConflict((oc) => oc.column('idempotency_key').doNothing());
+interface RecordWrite {
+  table: RecordTable;
+  values: Record<string, unknown> & { idempotency_key: string | null };
+  /** The columns whose equality makes a keyless record a resend. */
+  content: readonly string[];
+}
+
+// A record first sent without a key, whose reply was lost, may come again with one once the app
+// has learnt that we take keys (at its next configuration download). It is the same record. The
+// device sends one record of a table at a time, so this look cannot race with the keyless copy;
+// keyed copies race only with each other, and the unique index settles that.
+function keylessCopy({ table, content }: RecordWrite) {
+  return {
+    name: `${table}:keyless-copy`,
+    build: (db: Kysely<RecordTables>) => {
+      let query = db.selectFrom(table).select('id').where('idempotency_key', 'is', null);
+      for (const column of content) query = query.where(column, '=', slot(column));
+      return query.limit(1);
     },
-    values,
-  );
-  return result.numAffectedRows === 1n;
+  };
+}
+
+// One INSERT ... ON CONFLICT DO NOTHING, so that two instances receiving the same record at once
+// store it once: the unique index decides, never a look before the write. A record with a key
+// is a resend of the earlier one with that key; without a key (older apps), of the earlier
+// keyless one with the same content.
+function insertion({ table, values, content }: RecordWrite) {
+  const keyed = values.idempotency_key !== null;
+  return {
+    name: `${table}:insert:${keyed ? 'by-key' : 'by-content'}`,
+    build: (db: Kysely<RecordTables>) => {
+      const insert = db.insertInto(table).values(Object.fromEntries(Object.keys(values).map((c) => [c, slot(c)])));
+      return keyed
+        ? insert.onConflict((oc) => oc.column('idempotency_key').doNothing())
+        : insert.onConflict((oc) => oc.columns(content).where('idempotency_key', 'is', null).doNothing());
+    },
+  };
+}
+
+const loose = (db: Kysely<Schema>, statements: StatementCache<Schema>) =>
+  [db as unknown as Kysely<RecordTables>, statements as unknown as StatementCache<RecordTables>] as const;
+
+/** Stores a record unless it is a resend; false for a resend. */
+async function insertRecord(typed: Kysely<Schema>, typedStatements: StatementCache<Schema>, write: RecordWrite): Promise<boolean> {
+  const [db, statements] = loose(typed, typedStatements);
+  if (write.values.idempotency_key !== null) {
+    const copy = keylessCopy(write);
+    if ((await statements.run(db, copy.name, copy.build, write.values)).rows.length > 0) return false;
+  }
+  const insert = insertion(write);
+  return (await statements.run(db, insert.name, insert.build, write.values)).numAffectedRows === 1n;
+}
+
+/** The same, run at once on the engine's own connection, inside its transaction. */
+function insertRecordAtOnce(direct: DirectConnection, typed: Kysely<Schema>, typedStatements: StatementCache<Schema>, write: RecordWrite): boolean {
+  const [db, statements] = loose(typed, typedStatements);
+  if (write.values.idempotency_key !== null) {
+    const copy = keylessCopy(write);
+    if (direct.execute(statements.compile(db, copy.name, copy.build, write.values)).rows.length > 0) return false;
+  }
+  const insert = insertion(write);
+  return direct.execute(statements.compile(db, insert.name, insert.build, write.values)).numAffectedRows === 1n;
 }
 
 export class KyselyStore implements Store {
@@ -277,15 +299,20 @@ export class KyselyStore implements Store {
     private readonly statements = new StatementCache<Schema>(),
   ) {
     this.engine = hooks.engine;
-    this.commits = hooks.groupCommits && !inTransaction ? new CommitGroup(db, statements) : null;
+    this.commits = hooks.groupCommits && !inTransaction ? new CommitGroup(db, statements, hooks.direct) : null;
   }
 
   private async all<R>(name: string, build: (db: Kysely<Schema>) => Compilable<R>, values: Record<string, unknown> = {}): Promise<R[]> {
-    return (await this.statements.run(this.db, name, build, values)).rows;
+    const compiled = this.statements.compile(this.db, name, build, values);
+    const direct = this.hooks.direct;
+    // Outside the builder's transactions only: inside one, a statement must run on its connection,
+    // and while one is open elsewhere, a statement must not see what it has not committed.
+    if (direct && !this.inTransaction && !direct.busy) return direct.execute(compiled).rows;
+    return (await this.db.executeQuery(compiled)).rows;
   }
 
   private async first<R>(name: string, build: (db: Kysely<Schema>) => Compilable<R>, values: Record<string, unknown>): Promise<R | undefined> {
-    return (await this.statements.run(this.db, name, build, values)).rows[0];
+    return (await this.all(name, build, values))[0];
   }
 
   async transaction<T>(fn: (tx: Store) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
@@ -612,8 +639,8 @@ export class KyselyStore implements Store {
 
   // ---- records ----------------------------------------------------------------------------
 
-  private write(run: (db: Kysely<Schema>) => Promise<boolean>): Promise<boolean> {
-    return this.commits ? this.commits.add(run) : run(this.db);
+  private write(write: RecordWrite): Promise<boolean> {
+    return this.commits ? this.commits.add(write) : insertRecord(this.db, this.statements, write);
   }
 
   addClockEvent(input: ClockEventInput): Promise<boolean> {
@@ -635,7 +662,7 @@ export class KyselyStore implements Store {
       picture_name: picture?.name ?? null,
       idempotency_key: input.idempotencyKey,
     };
-    return this.write((db) => insertRecord(db, this.statements, 'clock_events', values, clockEventContent));
+    return this.write({ table: 'clock_events', values, content: clockEventContent });
   }
 
   addTouchpointEntry(input: TouchpointEntryInput): Promise<boolean> {
@@ -655,7 +682,7 @@ export class KyselyStore implements Store {
       received_at: input.receivedAt,
       idempotency_key: input.idempotencyKey,
     };
-    return this.write((db) => insertRecord(db, this.statements, 'touchpoint_entries', values, touchpointEntryContent));
+    return this.write({ table: 'touchpoint_entries', values, content: touchpointEntryContent });
   }
 
   addIncidentEntry(input: IncidentEntryInput): Promise<boolean> {
@@ -673,7 +700,7 @@ export class KyselyStore implements Store {
       received_at: input.receivedAt,
       idempotency_key: input.idempotencyKey,
     };
-    return this.write((db) => insertRecord(db, this.statements, 'incident_entries', values, incidentEntryContent));
+    return this.write({ table: 'incident_entries', values, content: incidentEntryContent });
   }
 
   latestClockEvents(limit: number): Promise<StoredClockEvent[]> {

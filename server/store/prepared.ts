@@ -35,17 +35,35 @@ export class PreparedStatement<R> {
   }
 }
 
+/**
+ * An engine's own connection, for running compiled statements at once, without the query
+ * builder's executor: on SQLite, whose driver answers synchronously, that executor (a lock,
+ * a connection provider, promises) costs more than the statement.
+ */
+export interface DirectConnection {
+  /** A transaction of the query builder is open: statements must wait for it, through the builder. */
+  readonly busy: boolean;
+  execute<R>(compiled: CompiledQuery<R>): QueryResult<R>;
+  /** Runs fn as one transaction, nothing else running meanwhile. */
+  transaction<T>(fn: () => T): T;
+}
+
 /** Prepared statements of one database, by name. */
 export class StatementCache<DB> {
   private readonly statements = new Map<string, PreparedStatement<unknown>>();
 
-  /** Runs the statement named `name`, built by `build` the first time, on db (the database or a transaction of it). */
-  run<R>(db: Kysely<DB>, name: string, build: (db: Kysely<DB>) => Compilable<R>, values: Readonly<Record<string, unknown>>): Promise<QueryResult<R>> {
+  /** The statement named `name`, built by `build` the first time, with these values bound. */
+  compile<R>(db: Kysely<DB>, name: string, build: (db: Kysely<DB>) => Compilable<R>, values: Readonly<Record<string, unknown>>): CompiledQuery<R> {
     let statement = this.statements.get(name) as PreparedStatement<R> | undefined;
     if (!statement) {
       statement = new PreparedStatement(build(db).compile());
       this.statements.set(name, statement as PreparedStatement<unknown>);
     }
-    return db.executeQuery(statement.bind(values));
+    return statement.bind(values);
+  }
+
+  /** Runs it on db, the database or a transaction of it. */
+  run<R>(db: Kysely<DB>, name: string, build: (db: Kysely<DB>) => Compilable<R>, values: Readonly<Record<string, unknown>>): Promise<QueryResult<R>> {
+    return db.executeQuery(this.compile(db, name, build, values));
   }
 }
