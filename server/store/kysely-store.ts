@@ -230,34 +230,41 @@ interface RecordWrite {
   content: readonly string[];
 }
 
-// A record first sent without a key, whose reply was lost, may come again with one once the app
-// has learnt that we take keys (at its next configuration download). It is the same record. The
-// device sends one record of a table at a time, so this look cannot race with the keyless copy;
-// keyed copies race only with each other, and the unique index settles that.
-function keylessCopy({ table, content }: RecordWrite) {
-  return {
-    name: `${table}:keyless-copy`,
-    build: (db: Kysely<RecordTables>) => {
-      let query = db.selectFrom(table).select('id').where('idempotency_key', 'is', null);
-      for (const column of content) query = query.where(column, '=', slot(column));
-      return query.limit(1);
-    },
-  };
-}
-
 // One INSERT ... ON CONFLICT DO NOTHING, so that two instances receiving the same record at once
 // store it once: the unique index decides, never a look before the write. A record with a key
 // is a resend of the earlier one with that key; without a key (older apps), of the earlier
 // keyless one with the same content.
+//
+// A record first sent without a key, whose reply was lost, may come again with one once the app
+// has learnt that we take keys (at its next configuration download). It is the same record, so
+// a keyed record is not stored beside a keyless one of the same content. The device sends one
+// record of a table at a time, so the keyless copy cannot be arriving at that moment; keyed
+// copies race only with each other, and the unique index settles that.
 function insertion({ table, values, content }: RecordWrite) {
   const keyed = values.idempotency_key !== null;
+  const columns = Object.keys(values);
   return {
     name: `${table}:insert:${keyed ? 'by-key' : 'by-content'}`,
     build: (db: Kysely<RecordTables>) => {
-      const insert = db.insertInto(table).values(Object.fromEntries(Object.keys(values).map((c) => [c, slot(c)])));
-      return keyed
-        ? insert.onConflict((oc) => oc.column('idempotency_key').doNothing())
-        : insert.onConflict((oc) => oc.columns(content).where('idempotency_key', 'is', null).doNothing());
+      if (!keyed) {
+        return db
+          .insertInto(table)
+          .values(Object.fromEntries(columns.map((c) => [c, slot(c)])))
+          .onConflict((oc) => oc.columns(content).where('idempotency_key', 'is', null).doNothing());
+      }
+      return db
+        .insertInto(table)
+        .columns(columns)
+        .expression(
+          db
+            .selectNoFrom((eb) => columns.map((c) => eb.val(slot(c)).as(c)))
+            .where(({ not, exists, selectFrom }) => {
+              let copy = selectFrom(table).select('id').where('idempotency_key', 'is', null);
+              for (const column of content) copy = copy.where(column, '=', slot(column));
+              return not(exists(copy));
+            }),
+        )
+        .onConflict((oc) => oc.column('idempotency_key').doNothing());
     },
   };
 }
@@ -268,10 +275,6 @@ const loose = (db: Kysely<Schema>, statements: StatementCache<Schema>) =>
 /** Stores a record unless it is a resend; false for a resend. */
 async function insertRecord(typed: Kysely<Schema>, typedStatements: StatementCache<Schema>, write: RecordWrite): Promise<boolean> {
   const [db, statements] = loose(typed, typedStatements);
-  if (write.values.idempotency_key !== null) {
-    const copy = keylessCopy(write);
-    if ((await statements.run(db, copy.name, copy.build, write.values)).rows.length > 0) return false;
-  }
   const insert = insertion(write);
   return (await statements.run(db, insert.name, insert.build, write.values)).numAffectedRows === 1n;
 }
@@ -279,10 +282,6 @@ async function insertRecord(typed: Kysely<Schema>, typedStatements: StatementCac
 /** The same, run at once on the engine's own connection, inside its transaction. */
 function insertRecordAtOnce(direct: DirectConnection, typed: Kysely<Schema>, typedStatements: StatementCache<Schema>, write: RecordWrite): boolean {
   const [db, statements] = loose(typed, typedStatements);
-  if (write.values.idempotency_key !== null) {
-    const copy = keylessCopy(write);
-    if (direct.execute(statements.compile(db, copy.name, copy.build, write.values)).rows.length > 0) return false;
-  }
   const insert = insertion(write);
   return direct.execute(statements.compile(db, insert.name, insert.build, write.values)).numAffectedRows === 1n;
 }
