@@ -172,13 +172,15 @@ class CommitGroup {
   add(write: RecordWrite): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.queue.push({ write, resolve, reject });
-      // The first write of a group waits one turn of the event loop for the requests that
-      // arrived with it.
+      // The first write of a group waits two turns of the event loop, for the requests that
+      // arrived with it and those that were read while the previous commit waited for the disk.
       if (this.queue.length === 1) {
-        setImmediate(() => {
-          // flush settles every write itself and never rejects.
-          this.flushing = this.flushing.then(() => this.flush());
-        });
+        setImmediate(() =>
+          setImmediate(() => {
+            // flush settles every write itself and never rejects.
+            this.flushing = this.flushing.then(() => this.flush());
+          }),
+        );
       }
     });
   }
