@@ -299,7 +299,6 @@ interface Config {
   databaseUrl: string | null;
   dataDir: string;
   urls: string[];
-  processes: ChildProcess[];
   rounds: RoundResult[];
   /** Records accepted in every round, warm-up included, for the store check. */
   keys: string[];
@@ -368,7 +367,7 @@ async function main(): Promise<void> {
     const make = async (name: string, mode: Config['mode'], instances: number, engine: 'sqlite' | 'postgres' | null): Promise<Config> => {
       const databaseUrl = engine === 'postgres' ? (await createDatabase(cluster.url, 'bench')).url : null;
       const dataDir = join(scratch, name.replace(/[^a-z0-9]+/gi, '-'));
-      return { name, mode, instances, databaseUrl, dataDir, urls: [], processes: [], rounds: [], keys: [], resends: 0, nextDevice: 0 };
+      return { name, mode, instances, databaseUrl, dataDir, urls: [], rounds: [], keys: [], resends: 0, nextDevice: 0 };
     };
     const configs: Config[] = [
       await make('floor', 'floor', 1, null),

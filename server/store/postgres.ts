@@ -2,7 +2,8 @@
 // server's default (fsync, synchronous_commit on): a commit is on disk before its record is
 // answered "OK".
 
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { createHash } from 'node:crypto';
+import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { Store } from '../store.ts';
 import { KyselyStore } from './kysely-store.ts';
@@ -42,6 +43,31 @@ export function reasonOf(error: unknown): string {
   return String(error);
 }
 
+// Each statement is prepared once per connection under a name drawn from its text: the service
+// runs a handful of statement shapes, and PostgreSQL then parses and plans each once instead of
+// at every request.
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const nameOf = (text: string) => `pw_${createHash('sha1').update(text).digest('base64url')}`;
+  return {
+    options: pool.options,
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) {
+        const query = (text: unknown, parameters?: readonly unknown[]) =>
+          typeof text === 'string'
+            ? client.query({ name: nameOf(text), text, values: [...(parameters ?? [])] })
+            : client.query(text as pg.Submittable);
+        wrapped = { query: query as unknown as PostgresPoolClient['query'], release: (destroy?: boolean) => client.release(destroy) };
+        clients.set(client, wrapped);
+      }
+      return wrapped;
+    },
+  };
+}
+
 // The key space of advisory locks is shared by every application on the database.
 const lockKey = (name: string) => `punchwell:${name}`;
 
@@ -62,7 +88,7 @@ export async function openPostgres(settings: PostgresSettings): Promise<Store> {
     await pool.end();
     throw new Error(`Cannot reach the database of DATABASE_URL (${describePostgres(settings.url)}): ${reasonOf(error)}`);
   }
-  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
   try {
     // Instances starting together migrate one after the other.
     await kysely.connection().execute(async (db) => {
