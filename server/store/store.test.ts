@@ -137,6 +137,30 @@ describe.each(engines)('the store on %s', (engine) => {
     }
   });
 
+  it('stores the records sent together though one of them fails', async () => {
+    const { store, close } = await openTestStore(engine);
+    try {
+      const company = await store.addCompany({ paNumber: '1', name: 'C' });
+      const site = await store.addSite({ companyId: company, code: 'S', name: 'S', passcode: '1', latlng: '0,0' });
+      const employee = await store.addEmployee({ companyId: company, payrollNo: '7', firstName: 'A', surname: 'B' });
+      const entry = (time: string, employeeId: number) => ({
+        empId: String(employeeId), time, date: '2031-1-2', mode: 'IN', sitePasscode: '1', reason: '', customReason: '',
+        latlng: 'null', employeeId, siteId: site, receivedAt: 0, idempotencyKey: `k-${time}`,
+      });
+      // Sent at once, so that they share a commit where the engine groups them; the unknown
+      // employee breaks a foreign key.
+      const outcomes = await Promise.allSettled([
+        store.addIncidentEntry(entry('1:00', employee)),
+        store.addIncidentEntry(entry('1:01', 999)),
+        store.addIncidentEntry(entry('1:02', employee)),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect((await store.latestIncidentEntries(10)).map((e) => e.time)).toEqual(['1:00', '1:02']);
+    } finally {
+      await close();
+    }
+  });
+
   it('rolls a failing transaction back whole', async () => {
     const { store, close } = await openTestStore(engine);
     try {
