@@ -11,6 +11,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          // A throw-away PostgreSQL: the service suite runs over both of the back office's engines.
+          globalSetup: ['server/testing/postgres-setup.ts'],
         },
       },
       {

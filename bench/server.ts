@@ -1,32 +1,46 @@
-// Throughput of the back office under many devices sending records at once.
+// Throughput of the back office under 64 devices sending records at once, on each engine:
+// SQLite (one process) and PostgreSQL with 1, 2 and 4 service instances (separate processes on
+// one database, the devices spread over them as a load balancer would). Each is measured
+// against its floor in the same run: the same HTTP stack answering a constant "OK" without
+// storage, with as many processes. Rounds alternate between the configurations; figures are
+// medians.
 //
-// The server runs in this process's main thread, as in production; the devices run in worker
-// threads so that generating load never competes with the server's event loop. Each device is
-// a loop of record requests over one keep-alive connection, bounded in time and count, and now
-// and then resends its previous record from another position, as a device does when a reply
-// is lost. Afterwards the store must hold every accepted record exactly once.
+// The devices run in worker threads of this process. Each is a loop of record requests over
+// one keep-alive connection, bounded in time, and now and then resends its previous record
+// from another position, as a device does when a reply is lost; half of the devices name
+// their records with an Idempotency-Key, half are older apps without. Afterwards every store
+// must hold every accepted record exactly once.
 //
-//   npx tsx bench/server.ts
+// PostgreSQL is a throw-away cluster with the server's default durability (fsync and
+// synchronous_commit on); SQLite runs with synchronous = FULL, as the service always does.
+//
+//   npx tsx bench/server.ts [--rounds N] [--seconds N]
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-const LEVELS = [1, 16, 64];
+const DEVICES = 64;
 const WARMUP_DEVICES = 16;
 const WARMUP_MS = 1000;
-const LEVEL_MS = 3000;
 const MAX_PER_DEVICE = 100000;
 const RESEND_EVERY = 20;
 const DAYS_PER_DEVICE = 200;
-const MAX_WORKERS = 4;
-const LIMIT = 5000;
+const MAX_WORKERS = 6;
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
 
 interface DeviceJob {
-  serviceUrl: string;
+  serviceUrls: string[];
   /** Globally unique device numbers: each device writes its own range of dates. */
   devices: number[];
   durationMs: number;
@@ -50,7 +64,9 @@ interface WorkerResult {
 interface RecordParams {
   action: string;
   params: [string, string][];
+  /** The record's content, as the store check compares it. */
   key: string;
+  idempotencyKey: string | null;
 }
 
 const siteEmployees = ['101', '102', '103', '104'];
@@ -67,12 +83,14 @@ function makeRecord(device: number, seq: number): RecordParams {
   const time = `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
   const mode = seq % 2 === 0 ? 'IN' : 'OUT';
   const kind = seq % 10;
+  const idempotencyKey = device % 2 === 0 ? `bench-device-${device}:${seq}` : null;
   if (kind < 7) {
     const user = siteEmployees[device % siteEmployees.length] ?? '101';
     return {
       action: 'empio_revised',
       params: [['user_id', user], ['time', time], ['latlng', ''], ['date', date], ['mode', mode], ['site_passcode', '042731']],
       key: ['empio_revised', user, date, time, mode, '042731', ''].join('|'),
+      idempotencyKey,
     };
   }
   if (kind === 7) {
@@ -89,6 +107,7 @@ function makeRecord(device: number, seq: number): RecordParams {
         ['site_passcode', '517204'],
       ],
       key: ['empio_visitmode', '202', date, time, mode, '517204', reason].join('|'),
+      idempotencyKey,
     };
   }
   if (kind === 8) {
@@ -106,6 +125,7 @@ function makeRecord(device: number, seq: number): RecordParams {
         ['custom_reason', 'checked'],
       ],
       key: ['touchpoint_record', '201', date, time, mode, '381920', 'TP1201', '@@1@@3', 'checked'].join('|'),
+      idempotencyKey,
     };
   }
   return {
@@ -121,6 +141,7 @@ function makeRecord(device: number, seq: number): RecordParams {
       ['custom_reason', 'Broken window'],
     ],
     key: ['incidence_record', '203', date, time, mode, '517204', '2', 'Broken window'].join('|'),
+    idempotencyKey,
   };
 }
 
@@ -130,26 +151,24 @@ function pathOf(base: string, record: RecordParams, latlng: string): string {
   return path;
 }
 
-function post(agent: Agent, host: string, port: number, path: string): Promise<{ status: number; text: string }> {
+function post(agent: Agent, url: URL, path: string, idempotencyKey: string | null): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(
-      { agent, host, port, path, method: 'POST', headers: { 'Cache-Control': 'no-cache', 'X-Requested-With': 'XMLHttpRequest', 'Content-Length': '0' } },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-        res.on('error', reject);
-      },
-    );
+    const headers: Record<string, string> = { 'Cache-Control': 'no-cache', 'X-Requested-With': 'XMLHttpRequest', 'Content-Length': '0' };
+    if (idempotencyKey !== null) headers['Idempotency-Key'] = idempotencyKey;
+    const req = request({ agent, host: url.hostname, port: Number(url.port), path, method: 'POST', headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      res.on('error', reject);
+    });
     req.on('error', reject);
     req.end();
   });
 }
 
 async function runDevices(job: DeviceJob): Promise<WorkerResult> {
-  const url = new URL(job.serviceUrl);
-  const port = Number(url.port);
+  const urls = job.serviceUrls.map((u) => new URL(u));
   const agent = new Agent({ keepAlive: true, maxSockets: job.devices.length });
   const now = () => performance.timeOrigin + performance.now();
   const result: WorkerResult = {
@@ -166,6 +185,8 @@ async function runDevices(job: DeviceJob): Promise<WorkerResult> {
   const deadline = performance.now() + job.durationMs;
 
   const device = async (id: number) => {
+    // Each device talks to one instance, as a load balancer with keep-alive connections does.
+    const url = urls[id % urls.length]!;
     let seq = 0;
     let last: RecordParams | null = null;
     let lastAccepted = false;
@@ -175,7 +196,7 @@ async function runDevices(job: DeviceJob): Promise<WorkerResult> {
       const latlng = `-33.86${String(n % 100).padStart(2, '0')},151.2093`;
       const started = performance.now();
       try {
-        const reply = await post(agent, url.hostname, port, pathOf(url.pathname, record, latlng));
+        const reply = await post(agent, url, pathOf(url.pathname, record, latlng), record.idempotencyKey);
         result.latencies.push(performance.now() - started);
         const text = reply.status === 200 ? (JSON.parse(reply.text) as { ResponseText?: unknown }).ResponseText : null;
         if (text === 'OK') {
@@ -213,7 +234,7 @@ if (!isMainThread) {
   );
 }
 
-// ---- the run -------------------------------------------------------------------------------
+// ---- the load ------------------------------------------------------------------------------
 
 function runWorker(job: DeviceJob): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
@@ -230,18 +251,14 @@ function runWorker(job: DeviceJob): Promise<WorkerResult> {
   });
 }
 
-interface LevelResult {
-  devices: number;
-  /** Share of the time the server's event loop was busy. */
-  serverBusy: number;
+interface RoundResult {
   seconds: number;
   requests: number;
   accepted: number;
   resendsAccepted: number;
   refused: number;
   errors: number;
-  p50: number;
-  p99: number;
+  latencies: Float64Array;
   firstRefusal: string | null;
   keys: string[];
 }
@@ -251,110 +268,200 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function runLevel(serviceUrl: string, firstDevice: number, devices: number, durationMs: number): Promise<LevelResult> {
+async function runRound(serviceUrls: string[], firstDevice: number, devices: number, durationMs: number): Promise<RoundResult> {
   const workers = Math.min(devices, MAX_WORKERS);
-  const jobs: DeviceJob[] = Array.from({ length: workers }, () => ({ serviceUrl, devices: [], durationMs }));
+  const jobs: DeviceJob[] = Array.from({ length: workers }, () => ({ serviceUrls, devices: [], durationMs }));
   for (let d = 0; d < devices; d++) jobs[d % workers]?.devices.push(firstDevice + d);
-  const elu = performance.eventLoopUtilization();
   const results = await Promise.all(jobs.map(runWorker));
-  const serverBusy = performance.eventLoopUtilization(elu).utilization;
   // From the first device's start to the last one's end; worker start-up is not load.
   const seconds = (Math.max(...results.map((r) => r.endedAt)) - Math.min(...results.map((r) => r.startedAt))) / 1000;
   const latencies = Float64Array.from(results.flatMap((r) => r.latencies)).sort();
   const sum = (pick: (r: WorkerResult) => number) => results.reduce((total, r) => total + pick(r), 0);
   return {
-    devices,
-    serverBusy,
     seconds,
     requests: latencies.length + sum((r) => r.errors),
     accepted: sum((r) => r.accepted),
     resendsAccepted: sum((r) => r.resendsAccepted),
     refused: sum((r) => r.refused),
     errors: sum((r) => r.errors),
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
+    latencies,
     firstRefusal: results.find((r) => r.firstRefusal !== null)?.firstRefusal ?? null,
     keys: results.flatMap((r) => r.keys),
   };
 }
 
-async function main(): Promise<void> {
-  const { startBackOffice } = await import('../server/app.ts');
-  const dataDir = mkdtempSync(join(tmpdir(), 'backoffice-bench-'));
-  const running = await startBackOffice({ port: 0, dataDir, demo: true, log: () => {} });
+// ---- the configurations --------------------------------------------------------------------
+
+interface Config {
+  name: string;
+  mode: 'floor' | 'store';
+  instances: number;
+  databaseUrl: string | null;
+  dataDir: string;
+  urls: string[];
+  rounds: RoundResult[];
+  /** Records accepted in every round, warm-up included, for the store check. */
+  keys: string[];
+  resends: number;
+  nextDevice: number;
+}
+
+/** Starts one service process and answers its address once it listens. */
+function startProcess(config: Config, processes: ChildProcess[]): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'server-instance.ts')], {
+    env: {
+      ...process.env,
+      BENCH_MODE: config.mode,
+      DATABASE_URL: config.databaseUrl ?? '',
+      DATA_DIR: config.dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  processes.push(child);
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      if (line.startsWith('READY ')) resolve(line.slice('READY '.length));
+    });
+    child.once('exit', (code) => reject(new Error(`${config.name}: the service process ended with ${code} before it listened`)));
+  });
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+};
+
+const rateOf = (r: RoundResult) => r.accepted / r.seconds;
+
+async function storedKeys(config: Config): Promise<string[]> {
+  const { openStore } = await import('../server/store.ts');
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });
   try {
-    let nextDevice = 0;
-    const warmup = await runLevel(running.serviceUrl, nextDevice, WARMUP_DEVICES, WARMUP_MS);
-    nextDevice += WARMUP_DEVICES;
-    const levels: LevelResult[] = [];
-    for (const devices of LEVELS) {
-      levels.push(await runLevel(running.serviceUrl, nextDevice, devices, LEVEL_MS));
-      nextDevice += devices;
+    const all = Number.MAX_SAFE_INTEGER;
+    return [
+      ...(await store.latestClockEvents(all)).map((e) =>
+        [e.action, e.userId, e.date, e.time, e.mode, e.sitePasscode, e.visitReason].join('|'),
+      ),
+      ...(await store.latestTouchpointEntries(all)).map((e) =>
+        ['touchpoint_record', e.empId, e.date, e.time, e.mode, e.sitePasscode, e.tpn, e.reason, e.customReason].join('|'),
+      ),
+      ...(await store.latestIncidentEntries(all)).map((e) =>
+        ['incidence_record', e.empId, e.date, e.time, e.mode, e.sitePasscode, e.reason, e.customReason].join('|'),
+      ),
+    ];
+  } finally {
+    await store.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const rounds = Math.floor(option('rounds', 3));
+  const roundMs = option('seconds', 3) * 1000;
+  const { createDatabase, startPostgresCluster } = await import('../server/testing/postgres-cluster.ts');
+  const cluster = await startPostgresCluster({ durable: true });
+  const processes: ChildProcess[] = [];
+  const scratch = mkdtempSync(join(tmpdir(), 'backoffice-bench-'));
+  try {
+    const make = async (name: string, mode: Config['mode'], instances: number, engine: 'sqlite' | 'postgres' | null): Promise<Config> => {
+      const databaseUrl = engine === 'postgres' ? (await createDatabase(cluster.url, 'bench')).url : null;
+      const dataDir = join(scratch, name.replace(/[^a-z0-9]+/gi, '-'));
+      return { name, mode, instances, databaseUrl, dataDir, urls: [], rounds: [], keys: [], resends: 0, nextDevice: 0 };
+    };
+    const configs: Config[] = [
+      await make('floor', 'floor', 1, null),
+      await make('floor', 'floor', 2, null),
+      await make('floor', 'floor', 4, null),
+      await make('SQLite', 'store', 1, 'sqlite'),
+      await make('PostgreSQL', 'store', 1, 'postgres'),
+      await make('PostgreSQL', 'store', 2, 'postgres'),
+      await make('PostgreSQL', 'store', 4, 'postgres'),
+    ];
+    for (const config of configs) {
+      // The instances of one configuration start together, as after a deployment.
+      config.urls = await Promise.all(Array.from({ length: config.instances }, () => startProcess(config, processes)));
     }
 
-    const rate = (l: LevelResult) => l.accepted / l.seconds;
-    console.log('devices  requests  accepted/s  new records  resends  p50 ms  p99 ms  refused  errors  server busy');
-    for (const l of levels) {
+    const run = async (config: Config, devices: number, ms: number) => {
+      const result = await runRound(config.urls, config.nextDevice, devices, ms);
+      config.nextDevice += devices;
+      config.keys.push(...result.keys);
+      config.resends += result.resendsAccepted;
+      return result;
+    };
+    for (const config of configs) await run(config, WARMUP_DEVICES, WARMUP_MS);
+    for (let round = 0; round < rounds; round++) {
+      for (const config of configs) config.rounds.push(await run(config, DEVICES, roundMs));
+    }
+
+    const rate = (config: Config) => median(config.rounds.map(rateOf));
+    const floorOf = (instances: number) => configs.find((c) => c.mode === 'floor' && c.instances === instances);
+    const floor1 = rate(floorOf(1)!);
+
+    console.log(`${DEVICES} devices, ${rounds} rounds of ${roundMs / 1000} s, medians\n`);
+    console.log('configuration        accepted/s  vs floor (same processes)  vs floor x1  p50 ms  p99 ms  refused  errors');
+    for (const config of configs) {
+      const own = rate(config);
+      const floor = rate(floorOf(config.instances)!);
+      const latencies = Float64Array.from(config.rounds.flatMap((r) => [...r.latencies])).sort();
       console.log(
         [
-          String(l.devices).padStart(7),
-          String(l.requests).padStart(9),
-          rate(l).toFixed(0).padStart(11),
-          String(l.keys.length).padStart(12),
-          String(l.resendsAccepted).padStart(8),
-          l.p50.toFixed(2).padStart(7),
-          l.p99.toFixed(2).padStart(7),
-          String(l.refused).padStart(8),
-          String(l.errors).padStart(7),
-          `${(l.serverBusy * 100).toFixed(0)}%`.padStart(13),
+          `${config.name} x${config.instances}`.padEnd(19),
+          own.toFixed(0).padStart(12),
+          `${(own / floor).toFixed(2)}x`.padStart(27),
+          `${(own / floor1).toFixed(2)}x`.padStart(13),
+          percentile(latencies, 50).toFixed(2).padStart(8),
+          percentile(latencies, 99).toFixed(2).padStart(8),
+          String(config.rounds.reduce((n, r) => n + r.refused, 0)).padStart(9),
+          String(config.rounds.reduce((n, r) => n + r.errors, 0)).padStart(8),
         ].join(''),
       );
-      if (l.firstRefusal) console.log(`  first refusal: ${l.firstRefusal}`);
+      const refusal = config.rounds.find((r) => r.firstRefusal !== null)?.firstRefusal;
+      if (refusal) console.log(`  first refusal: ${refusal}`);
     }
 
-    // Every accepted record must be in the store exactly once, and nothing else.
-    const all = [warmup, ...levels];
-    const accepted = all.flatMap((l) => l.keys);
-    const acceptedSet = new Set(accepted);
-    const storedKeys = [
-      ...running.store
-        .latestClockEvents(Number.MAX_SAFE_INTEGER)
-        .map((e) => [e.action, e.userId, e.date, e.time, e.mode, e.sitePasscode, e.visitReason].join('|')),
-      ...running.store
-        .latestTouchpointEntries(Number.MAX_SAFE_INTEGER)
-        .map((e) =>
-          ['touchpoint_record', e.empId, e.date, e.time, e.mode, e.sitePasscode, e.tpn, e.reason, e.customReason].join('|'),
-        ),
-      ...running.store
-        .latestIncidentEntries(Number.MAX_SAFE_INTEGER)
-        .map((e) => ['incidence_record', e.empId, e.date, e.time, e.mode, e.sitePasscode, e.reason, e.customReason].join('|')),
-    ];
-    const storedSet = new Set(storedKeys);
-    const missing = accepted.filter((k) => !storedSet.has(k)).length;
-    const extra = storedKeys.filter((k) => !acceptedSet.has(k)).length;
-    const twice = storedKeys.length - storedSet.size + (accepted.length - acceptedSet.size);
-    const resends = all.reduce((total, l) => total + l.resendsAccepted, 0);
-    const consistent = missing === 0 && extra === 0 && twice === 0;
-    console.log(
-      `\nstore check: ${storedKeys.length} records stored for ${acceptedSet.size} accepted ` +
-        `(${resends} resends answered OK, stored once); missing ${missing}, unexpected ${extra}, ` +
-        `stored twice ${twice}: ${consistent ? 'ok' : 'FAILED'}`,
-    );
-    const size = (file: string) => (existsSync(file) ? (statSync(file).size / 1048576).toFixed(1) : '0');
-    const dbFile = join(dataDir, 'backoffice.db');
-    console.log(`database file ${size(dbFile)} MiB, write-ahead log ${size(`${dbFile}-wal`)} MiB`);
+    // Every accepted record must be in its store exactly once, and nothing else.
+    let faults = 0;
+    console.log('');
+    for (const config of configs.filter((c) => c.mode === 'store')) {
+      const stored = await storedKeys(config);
+      const storedSet = new Set(stored);
+      const acceptedSet = new Set(config.keys);
+      const missing = config.keys.filter((k) => !storedSet.has(k)).length;
+      const extra = stored.filter((k) => !acceptedSet.has(k)).length;
+      const twice = stored.length - storedSet.size + (config.keys.length - acceptedSet.size);
+      faults += missing + extra + twice;
+      console.log(
+        `store check ${config.name} x${config.instances}: ${stored.length} records stored for ${acceptedSet.size} accepted ` +
+          `(${config.resends} resends answered OK, stored once); missing ${missing}, unexpected ${extra}, stored twice ${twice}: ` +
+          `${missing + extra + twice === 0 ? 'ok' : 'FAILED'}`,
+      );
+    }
     console.log('(accepted/s counts every record request answered "OK", resends included)\n');
 
-    // The target is met at the largest number of devices, where the service is most contended.
-    const top = levels[levels.length - 1];
-    const measured = top ? Math.round(rate(top)) : 0;
-    console.log(
-      `target server-throughput: measured ${measured} records/s, limit ${LIMIT} records/s, ${measured >= LIMIT && consistent ? 'ok' : 'over'}`,
-    );
-    if (!consistent) process.exitCode = 1;
+    const sqlite = configs.find((c) => c.name === 'SQLite')!;
+    const pg = (n: number) => configs.find((c) => c.name === 'PostgreSQL' && c.instances === n)!;
+    const sqliteRatio = rate(sqlite) / floor1;
+    const scaling = rate(pg(4)) / rate(pg(1));
+    const verdict = (ok: boolean) => (ok ? 'ok' : 'over');
+    console.log(`target sqlite-vs-floor: measured ${sqliteRatio.toFixed(2)}x, limit 0.50x, ${verdict(sqliteRatio >= 0.5)}`);
+    console.log(`target postgres-4-vs-1-instances: measured ${scaling.toFixed(2)}x, limit 2.00x, ${verdict(scaling >= 2)}`);
+    console.log(`target stored-exactly-once: measured ${faults} faults, limit 0 faults, ${verdict(faults === 0)}`);
+    if (faults > 0) process.exitCode = 1;
   } finally {
-    await running.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all(
+      processes.map(
+        (child) =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      ),
+    );
+    cluster.stop();
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 

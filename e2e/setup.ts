@@ -52,14 +52,14 @@ export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'attendance-e2e-data-'));
   const adminToken = randomBytes(16).toString('hex');
   const running = await startBackOffice({ port, dataDir, staticDir: outDir, adminToken, demo: true });
-  const company = running.store.companyByPaNumber(DEMO.paNumber)!;
-  const siteId = running.store.addSite({
+  const company = (await running.store.companyByPaNumber(DEMO.paNumber))!;
+  const siteId = await running.store.addSite({
     companyId: company.id, code: 'X1', name: hostileSite.name, passcode: hostileSite.passcode, latlng: '-33.9,151.3',
   });
-  running.store.addEmployee({
+  await running.store.addEmployee({
     companyId: company.id, payrollNo: hostileSite.payrollNo, firstName: '<b>Eve</b>', surname: '"Mallory"', homeSiteId: siteId,
   });
-  running.store.addEmployee({
+  await running.store.addEmployee({
     companyId: company.id, payrollNo: patroller.payrollNo, firstName: 'Ana', surname: 'Patrol', awardName: 'Security',
     touchpointEnabled: true, incidenceEnabled: true, siteIds: [DEMO.sites.townHall.siteId],
   });

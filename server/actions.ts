@@ -38,6 +38,21 @@ function param(params: QueryParams, name: string): string {
 }
 
 const ok = (members: Record<string, unknown> = {}): ActionResult => ({ reply: { ResponseText: 'OK', ...members } });
+
+// A configuration reply tells the app that record requests may carry an Idempotency-Key
+// header; an app that has not been told sends none (a peer that does not allow the header
+// would fail the browser's CORS check and the record would never leave).
+const configured = (members: Record<string, unknown>): ActionResult => ok({ ...members, idempotency_key: true });
+
+const MAX_KEY_LENGTH = 200;
+
+/** The Idempotency-Key header of a record request: opaque text of 1 to 200 characters. */
+function idempotencyKey(header: string | null): string | null {
+  if (header === null) return null;
+  if (header === '') return refuse('Empty header: Idempotency-Key');
+  if (header.length > MAX_KEY_LENGTH) return refuse('Header too long: Idempotency-Key');
+  return header;
+}
 const not = (): ActionResult => ({ reply: { ResponseText: 'NOT' } });
 
 /** Today as YYYY-MM-DD in the server's time zone, the form of joined and left dates. */
@@ -64,8 +79,8 @@ function siteEmployee(e: Employee) {
   };
 }
 
-function siteEmployees(store: Store, site: Site, now: number) {
-  return { employee: store.siteEmployees(site.id).filter((e) => employed(e, now)).map(siteEmployee) };
+async function siteEmployees(store: Store, site: Site, now: number) {
+  return { employee: (await store.siteEmployees(site.id)).filter((e) => employed(e, now)).map(siteEmployee) };
 }
 
 function personalEmployee(e: Employee) {
@@ -116,70 +131,68 @@ function personalSite(s: Site) {
 
 // ---- configuration actions ----------------------------------------------------------------
 
-function getPassSite(store: Store, params: QueryParams): ActionResult {
-  const company = store.companyByPaNumber(param(params, 'pass_code'));
-  return company ? ok({ company_name: company.name }) : not();
+async function getPassSite(store: Store, params: QueryParams): Promise<ActionResult> {
+  const company = await store.companyByPaNumber(param(params, 'pass_code'));
+  return company ? configured({ company_name: company.name }) : not();
 }
 
-function getSitePasscode(store: Store, params: QueryParams, now: number): ActionResult {
+async function getSitePasscode(store: Store, params: QueryParams, now: number): Promise<ActionResult> {
   const passcode = param(params, 'site_pass_code');
   const siteId = param(params, 'site_id');
-  const site = store.siteByPasscode(passcode);
+  const site = await store.siteByPasscode(passcode);
   // The pair must still belong together: a device registered at a site whose passcode has
   // since been given to another site must register again.
   if (!site || payrollNumber(siteId) !== site.id) return not();
-  return ok({
+  return configured({
     isCameraEnable: site.cameraEnabled,
     syncInterval: site.syncInterval,
-    Employees: siteEmployees(store, site, now),
+    Employees: await siteEmployees(store, site, now),
   });
 }
 
-function getEmpForSite(store: Store, params: QueryParams, now: number): ActionResult {
-  const site = store.siteByPasscode(param(params, 'site_pass_code'));
+async function getEmpForSite(store: Store, params: QueryParams, now: number): Promise<ActionResult> {
+  const site = await store.siteByPasscode(param(params, 'site_pass_code'));
   if (!site) return not();
-  return ok({
+  return configured({
     isCameraEnable: site.cameraEnabled,
     syncInterval: site.syncInterval,
     site_id: site.id,
     site_name: site.name,
-    Employees: siteEmployees(store, site, now),
+    Employees: await siteEmployees(store, site, now),
   });
 }
 
 // "NOT" for an unknown company passcode, a payroll number that is not digits or not of that
 // company, and an employee whose left date has passed.
-function getSingleEmployeeDetailByEmpPayrollNo(store: Store, params: QueryParams, now: number): ActionResult {
+async function getSingleEmployeeDetailByEmpPayrollNo(store: Store, params: QueryParams, now: number): Promise<ActionResult> {
   const typed = param(params, 'emp_payroll_no').trim();
-  const company = store.companyByPaNumber(param(params, 'payroll_passcode'));
+  const company = await store.companyByPaNumber(param(params, 'payroll_passcode'));
   const payrollNo = payrollNumber(typed);
   if (!company || payrollNo === null) return not();
-  const employee = store.employeeByPayroll(company.id, payrollNo);
+  const employee = await store.employeeByPayroll(company.id, payrollNo);
   if (!employee || !employed(employee, now)) return not();
-  return ok({
+  return configured({
     Employees: {
       employee: [personalEmployee(employee)],
       employee_general: [employeeGeneral(employee)],
-      VisitReason: store.visitReasons(company.id).map((r) => ({ id: r.id, visit_reason: r.text })),
-      site_details: { Sites: { Site: store.employeeSites(employee.id).map(personalSite) } },
+      VisitReason: (await store.visitReasons(company.id)).map((r) => ({ id: r.id, visit_reason: r.text })),
+      site_details: { Sites: { Site: (await store.employeeSites(employee.id)).map(personalSite) } },
       // Without this member the device switches incidents off, so it is sent only to those
       // who may report incidents.
       ...(employee.incidenceEnabled
         ? {
-            IncidenceReason: store
-              .incidenceReasons(company.id)
-              .map((r) => ({ id: r.id, incidence_reason: r.text })),
+            IncidenceReason: (await store.incidenceReasons(company.id)).map((r) => ({ id: r.id, incidence_reason: r.text })),
           }
         : {}),
     },
   });
 }
 
-function gettouchpointForSite(store: Store, params: QueryParams): ActionResult {
-  const site = store.siteByPasscode(param(params, 'site_passcode'));
+async function gettouchpointForSite(store: Store, params: QueryParams): Promise<ActionResult> {
+  const site = await store.siteByPasscode(param(params, 'site_passcode'));
   if (!site) return not();
-  return ok({
-    touchpoint: store.touchpoints(site.id).map((t) => ({
+  return configured({
+    touchpoint: (await store.touchpoints(site.id)).map((t) => ({
       tp_code: t.tpCode,
       description: t.description,
       priority: t.priority,
@@ -188,9 +201,7 @@ function gettouchpointForSite(store: Store, params: QueryParams): ActionResult {
       site_id: site.id,
       site_passcode: site.passcode,
     })),
-    attendance: store
-      .attendanceReasons(site.companyId, site.id)
-      .map((r) => ({ id: r.id, attendance_reason: r.text })),
+    attendance: (await store.attendanceReasons(site.companyId, site.id)).map((r) => ({ id: r.id, attendance_reason: r.text })),
   });
 }
 
@@ -223,6 +234,7 @@ const recordParams = {
 type RecordAction = keyof typeof recordParams;
 
 interface CommonRecord {
+  key: string | null;
   value: (name: string) => string;
   employee: Ref;
   site: Ref;
@@ -237,7 +249,12 @@ interface CommonRecord {
  * Reads a record's parameters: all must be there (reported in the order the device sends
  * them), then their forms are checked, then the employee and site are looked up.
  */
-function readRecord(store: Store, action: RecordAction, params: QueryParams): CommonRecord {
+async function readRecord(
+  store: Store,
+  action: RecordAction,
+  params: QueryParams,
+  keyHeader: string | null,
+): Promise<CommonRecord> {
   const values = new Map<string, string>();
   for (const name of recordParams[action]) values.set(name, param(params, name));
   const value = (name: string): string => values.get(name) ?? '';
@@ -254,26 +271,22 @@ function readRecord(store: Store, action: RecordAction, params: QueryParams): Co
   if (!DATE.test(date)) refuse('Invalid parameter: date');
   if (mode !== 'IN' && mode !== 'OUT') refuse('Invalid parameter: mode');
   if (action === 'touchpoint_record' && value('tpn').trim() === '') refuse('Invalid parameter: tpn');
-  const employee = store.employeeRef(Number(employeeId)) ?? refuse('Unknown employee.');
-  const site = store.siteRefByPasscode(sitePasscode) ?? refuse('Unknown site.');
+  const key = idempotencyKey(keyHeader);
+  const refs = await store.recordRefs(Number(employeeId), sitePasscode);
+  const employee = refs.employee ?? refuse('Unknown employee.');
+  const site = refs.site ?? refuse('Unknown site.');
   if (employee.companyId !== site.companyId) refuse('Employee and site belong to different companies.');
-  return { value, employee, site, time, date, mode, sitePasscode, latlng };
+  return { key, value, employee, site, time, date, mode, sitePasscode, latlng };
 }
 
 function recorded(stored: boolean): ActionResult {
   return stored ? ok() : { reply: { ResponseText: 'OK' }, resend: true };
 }
 
-function clockEvent(
-  store: Store,
-  action: 'empio_revised' | 'empio_visitmode',
-  params: QueryParams,
-  picture: Picture | null,
-  now: number,
-): ActionResult {
-  const r = readRecord(store, action, params);
+async function clockEvent(store: Store, action: 'empio_revised' | 'empio_visitmode', request: ActionRequest): Promise<ActionResult> {
+  const r = await readRecord(store, action, request.params, request.idempotencyKey);
   return recorded(
-    store.addClockEvent({
+    await store.addClockEvent({
       action,
       userId: r.value('user_id'),
       time: r.time,
@@ -284,17 +297,18 @@ function clockEvent(
       latlng: r.latlng,
       employeeId: r.employee.id,
       siteId: r.site.id,
-      receivedAt: now,
-      picture,
+      receivedAt: request.now,
+      idempotencyKey: r.key,
+      picture: request.picture,
     }),
   );
 }
 
-function touchpointRecord(store: Store, params: QueryParams, now: number): ActionResult {
-  const r = readRecord(store, 'touchpoint_record', params);
+async function touchpointRecord(store: Store, request: ActionRequest): Promise<ActionResult> {
+  const r = await readRecord(store, 'touchpoint_record', request.params, request.idempotencyKey);
   const tpn = r.value('tpn');
   return recorded(
-    store.addTouchpointEntry({
+    await store.addTouchpointEntry({
       empId: r.value('emp_id'),
       time: r.time,
       date: r.date,
@@ -308,16 +322,17 @@ function touchpointRecord(store: Store, params: QueryParams, now: number): Actio
       siteId: r.site.id,
       // The device's copy of the touchpoints may be older than ours: an entry for a touchpoint
       // since removed is kept, without the link.
-      touchpointId: store.touchpointIdByTpn(r.site.id, tpn),
-      receivedAt: now,
+      touchpointId: await store.touchpointIdByTpn(r.site.id, tpn),
+      receivedAt: request.now,
+      idempotencyKey: r.key,
     }),
   );
 }
 
-function incidenceRecord(store: Store, params: QueryParams, now: number): ActionResult {
-  const r = readRecord(store, 'incidence_record', params);
+async function incidenceRecord(store: Store, request: ActionRequest): Promise<ActionResult> {
+  const r = await readRecord(store, 'incidence_record', request.params, request.idempotencyKey);
   return recorded(
-    store.addIncidentEntry({
+    await store.addIncidentEntry({
       empId: r.value('emp_id'),
       time: r.time,
       date: r.date,
@@ -328,34 +343,34 @@ function incidenceRecord(store: Store, params: QueryParams, now: number): Action
       latlng: r.latlng,
       employeeId: r.employee.id,
       siteId: r.site.id,
-      receivedAt: now,
+      receivedAt: request.now,
+      idempotencyKey: r.key,
     }),
   );
 }
 
-export function runAction(
-  store: Store,
-  action: string,
-  params: QueryParams,
-  picture: Picture | null,
-  now: number,
-): ActionResult {
+export interface ActionRequest {
+  params: QueryParams;
+  picture: Picture | null;
+  /** The request's Idempotency-Key header; null when it has none. */
+  idempotencyKey: string | null;
+  now: number;
+}
+
+// No transaction around a request: its lookups read configuration, and a record is one INSERT
+// whose unique indexes decide a resend, whichever instance received it. Foreign keys keep the
+// record's employee and site.
+export async function runAction(store: Store, action: string, request: ActionRequest): Promise<ActionResult> {
   try {
-    // One transaction per request: its lookups and its insert share one lock and one commit.
-    return store.transaction(() => dispatch(store, action, params, picture, now));
+    return await dispatch(store, action, request);
   } catch (error) {
     if (error instanceof Refusal) return { reply: { ResponseText: error.message } };
     throw error;
   }
 }
 
-function dispatch(
-  store: Store,
-  action: string,
-  params: QueryParams,
-  picture: Picture | null,
-  now: number,
-): ActionResult {
+function dispatch(store: Store, action: string, request: ActionRequest): Promise<ActionResult> {
+  const { params, now } = request;
   switch (action) {
     case 'getPassSite':
       return getPassSite(store, params);
@@ -369,12 +384,12 @@ function dispatch(
       return gettouchpointForSite(store, params);
     case 'empio_revised':
     case 'empio_visitmode':
-      return clockEvent(store, action, params, picture, now);
+      return clockEvent(store, action, request);
     case 'touchpoint_record':
-      return touchpointRecord(store, params, now);
+      return touchpointRecord(store, request);
     case 'incidence_record':
-      return incidenceRecord(store, params, now);
+      return incidenceRecord(store, request);
     default:
-      return { reply: { ResponseText: 'Unknown action.' } };
+      return Promise.resolve({ reply: { ResponseText: 'Unknown action.' } });
   }
 }

@@ -31,11 +31,14 @@ export function adminRoutes(store: Store, adminToken: string): Hono {
     c.header('Cache-Control', 'no-store');
   });
 
-  admin.get('/records', (c) => {
+  admin.get('/records', async (c) => {
     const requested = Number(c.req.query('limit') ?? '1000');
     const limit = Number.isInteger(requested) && requested > 0 ? Math.min(requested, 100000) : 1000;
+    const clockEvents = await store.latestClockEvents(limit);
+    const touchpointEntries = await store.latestTouchpointEntries(limit);
+    const incidentEntries = await store.latestIncidentEntries(limit);
     return c.json({
-      clockEvents: store.latestClockEvents(limit).map((e) => ({
+      clockEvents: clockEvents.map((e) => ({
         id: e.id,
         action: e.action,
         params:
@@ -66,7 +69,7 @@ export function adminRoutes(store: Store, adminToken: string): Hono {
             ? null
             : { bytes: e.pictureBytes, type: e.pictureType, name: e.pictureName, url: `/admin/clock-events/${e.id}/picture` },
       })),
-      touchpointEntries: store.latestTouchpointEntries(limit).map((e) => ({
+      touchpointEntries: touchpointEntries.map((e) => ({
         id: e.id,
         action: 'touchpoint_record',
         params: {
@@ -86,7 +89,7 @@ export function adminRoutes(store: Store, adminToken: string): Hono {
         receivedAt: iso(e.receivedAt),
         hasPicture: false,
       })),
-      incidentEntries: store.latestIncidentEntries(limit).map((e) => ({
+      incidentEntries: incidentEntries.map((e) => ({
         id: e.id,
         action: 'incidence_record',
         params: {
@@ -107,9 +110,9 @@ export function adminRoutes(store: Store, adminToken: string): Hono {
     });
   });
 
-  admin.get('/clock-events/:id/picture', (c) => {
+  admin.get('/clock-events/:id/picture', async (c) => {
     const id = Number(c.req.param('id'));
-    const picture = Number.isSafeInteger(id) ? store.clockEventPicture(id) : null;
+    const picture = Number.isSafeInteger(id) ? await store.clockEventPicture(id) : null;
     if (!picture) return c.json({ error: 'Not found' }, 404);
     const type = servedPictureTypes.has(picture.type) ? picture.type : 'application/octet-stream';
     return c.body(new Uint8Array(picture.bytes), 200, {

@@ -1,9 +1,7 @@
 // The back office: the devices' web service at /api, admin read access, the demo QR sheet and
-// the built app, over one SQLite file.
+// the built app, over one store (a SQLite file, or a PostgreSQL database shared by instances).
 
-import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { runAction, type ActionResult } from './actions.ts';
@@ -13,11 +11,11 @@ import { parseQuery, queryOf, type QueryParams } from './query-params.ts';
 import { apiLogText, errorLine, requestLine } from './request-log.ts';
 import { DEMO, seedDemo } from './seed.ts';
 import { serveApp } from './static-files.ts';
-import { Store } from './store.ts';
+import { openStore, type Store, type StoreSettings } from './store.ts';
 import { uploadGate, type UploadEnv, type UploadLimits } from './upload-gate.ts';
 
 export interface BackOfficeOptions {
-  dbFile: string;
+  store: Store;
   /** The built app to serve at "/"; none when null or absent. */
   staticDir?: string | null;
   /** Receives one line per request; passcodes never reach it. */
@@ -33,7 +31,7 @@ export interface BackOfficeOptions {
 export interface BackOffice {
   app: Hono<Env>;
   store: Store;
-  close(): void;
+  close(): Promise<void>;
 }
 
 type Env = UploadEnv;
@@ -46,7 +44,7 @@ const preflight = (c: Context) =>
   c.body(null, 204, {
     'Access-Control-Allow-Origin': '*',
     'Access-Control-Allow-Methods': 'POST,OPTIONS',
-    'Access-Control-Allow-Headers': 'Cache-Control,X-Requested-With,Content-Type',
+    'Access-Control-Allow-Headers': 'Cache-Control,X-Requested-With,Content-Type,Idempotency-Key',
     'Access-Control-Max-Age': '86400',
   });
 
@@ -56,10 +54,9 @@ const methodNotAllowed = (c: Context) =>
     'Access-Control-Allow-Origin': '*',
   });
 
-export function createBackOffice(options: BackOfficeOptions): BackOffice {
-  const store = new Store(options.dbFile);
-  const log = options.log;
-  if (options.demo) seedDemo(store);
+export async function createBackOffice(options: BackOfficeOptions): Promise<BackOffice> {
+  const { store, log } = options;
+  if (options.demo) await seedDemo(store);
 
   const app = new Hono<Env>();
 
@@ -92,7 +89,8 @@ export function createBackOffice(options: BackOfficeOptions): BackOffice {
     }
     // Read by the upload gate, which checks the record before it reads a picture body.
     const picture = c.get('picture') ?? null;
-    return reply(runAction(store, action, params, picture, Date.now()), action, params);
+    const idempotencyKey = c.req.header('Idempotency-Key') ?? null;
+    return reply(await runAction(store, action, { params, picture, idempotencyKey, now: Date.now() }), action, params);
   };
 
   const gate = uploadGate(options.uploads);
@@ -113,9 +111,9 @@ export function createBackOffice(options: BackOfficeOptions): BackOffice {
     });
     app.get('/demo/qr/live', async (c) => {
       const site = c.req.query('site') ?? '';
-      const svg = /^[0-9]{1,15}$/.test(site) ? liveSiteSvg(store, DEMO.paNumber, Number(site), Date.now()) : null;
+      const svg = /^[0-9]{1,15}$/.test(site) ? await liveSiteSvg(store, DEMO.paNumber, Number(site), Date.now()) : null;
       if (!svg) return c.text('Unknown site.', 404);
-      return c.body(await svg, 200, {
+      return c.body(svg, 200, {
         'Content-Type': 'image/svg+xml; charset=utf-8',
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
@@ -137,9 +135,10 @@ export function createBackOffice(options: BackOfficeOptions): BackOffice {
   return { app, store, close: () => store.close() };
 }
 
-export interface StartOptions {
+export interface StartOptions extends Omit<StoreSettings, 'dataDir'> {
   host?: string;
   port?: number;
+  /** Where the SQLite file is kept when databaseUrl names no other database. */
   dataDir: string;
   staticDir?: string | null;
   log?: (line: string) => void;
@@ -163,17 +162,28 @@ function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-export function startBackOffice(options: StartOptions): Promise<RunningBackOffice> {
-  mkdirSync(options.dataDir, { recursive: true });
+export async function startBackOffice(options: StartOptions): Promise<RunningBackOffice> {
   const host = options.host ?? '127.0.0.1';
-  const backOffice = createBackOffice({
-    dbFile: join(options.dataDir, 'backoffice.db'),
-    staticDir: options.staticDir ?? null,
-    ...(options.log ? { log: options.log } : {}),
-    adminToken: options.adminToken ?? null,
-    demo: options.demo ?? false,
-    ...(options.uploads ? { uploads: options.uploads } : {}),
+  const store = await openStore({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl ?? null,
+    ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
+    ...(options.statementTimeoutMs === undefined ? {} : { statementTimeoutMs: options.statementTimeoutMs }),
   });
+  let backOffice: BackOffice;
+  try {
+    backOffice = await createBackOffice({
+      store,
+      staticDir: options.staticDir ?? null,
+      ...(options.log ? { log: options.log } : {}),
+      adminToken: options.adminToken ?? null,
+      demo: options.demo ?? false,
+      ...(options.uploads ? { uploads: options.uploads } : {}),
+    });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   return new Promise((resolve, reject) => {
     const server = serve({ fetch: backOffice.app.fetch, port: options.port ?? 8080, hostname: host }, (info: AddressInfo) => {
       server.off('error', failed);
@@ -192,16 +202,18 @@ export function startBackOffice(options: StartOptions): Promise<RunningBackOffic
             }, 2000);
             server.close(() => {
               clearTimeout(force);
-              backOffice.close();
-              done();
+              // Records already answered are committed; the store waits for those under way.
+              backOffice.close().then(done, done);
             });
             if ('closeIdleConnections' in server) server.closeIdleConnections();
           })),
       });
     });
     const failed = (error: Error) => {
-      backOffice.close();
-      reject(error);
+      backOffice.close().then(
+        () => reject(error),
+        () => reject(error),
+      );
     };
     server.once('error', failed);
   });

@@ -1,11 +1,14 @@
 // `npm start`: the back office with the built app beside it, configured from the environment.
 //   HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), STATIC_DIR (./dist),
-//   ADMIN_TOKEN (unset: no admin access), DEMO ("0" turns the demo company and QR sheet off).
+//   ADMIN_TOKEN (unset: no admin access), DEMO ("0" turns the demo company and QR sheet off),
+//   DATABASE_URL (unset: SQLite under DATA_DIR; sqlite:PATH; postgres://user:password@host/db),
+//   DATABASE_POOL_SIZE (10) and DATABASE_STATEMENT_TIMEOUT_MS (10000) for PostgreSQL.
 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startBackOffice } from './app.ts';
 import { DEMO } from './seed.ts';
+import { describeDatabase } from './store.ts';
 
 function port(text: string | undefined): number {
   if (text === undefined || text === '') return 8080;
@@ -13,6 +16,16 @@ function port(text: string | undefined): number {
   if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`PORT is not a port number: ${text}`);
   return value;
 }
+
+function positive(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} is not a whole number above 0: ${text}`);
+  return value;
+}
+
+const optional = <K extends string>(key: K, value: number | undefined) =>
+  (value === undefined ? {} : { [key]: value }) as Partial<Record<K, number>>;
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -25,6 +38,9 @@ async function main(): Promise<void> {
     host: env.HOST || '127.0.0.1',
     port: port(env.PORT),
     dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || null,
+    ...optional('poolSize', positive('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE)),
+    ...optional('statementTimeoutMs', positive('DATABASE_STATEMENT_TIMEOUT_MS', env.DATABASE_STATEMENT_TIMEOUT_MS)),
     staticDir: hasApp ? staticDir : null,
     log: (line) => console.log(line),
     adminToken,
@@ -38,6 +54,7 @@ async function main(): Promise<void> {
       ? `  Open the app:        ${running.url}/`
       : `  No built app in ${staticDir} (build it first); only the web service runs.`,
     `  Web service address: ${running.serviceUrl}`,
+    `  Database:            ${describeDatabase({ databaseUrl: env.DATABASE_URL || null, dataDir: resolve(env.DATA_DIR || './data') })}`,
   ];
   if (adminToken) lines.push(`  Stored records:      ${running.url}/admin/records (bearer token from ADMIN_TOKEN)`);
   if (demo) {

@@ -52,9 +52,9 @@ export function liveSiteText(passcode: string, now: number): string {
 }
 
 /** The live code of a site of the company with this PA Number; null for any other site. */
-export function liveSiteSvg(store: Store, paNumber: string, siteId: number, now: number): Promise<string> | null {
-  const site = store.siteById(siteId);
-  const company = store.companyByPaNumber(paNumber);
+export async function liveSiteSvg(store: Store, paNumber: string, siteId: number, now: number): Promise<string | null> {
+  const site = await store.siteById(siteId);
+  const company = await store.companyByPaNumber(paNumber);
   return site && company && site.companyId === company.id ? qrSvg(liveSiteText(site.passcode, now)) : null;
 }
 
@@ -64,10 +64,11 @@ export function liveSiteSvg(store: Store, paNumber: string, siteId: number, now:
  */
 export async function renderQrPage(store: Store, paNumber: string, now: number): Promise<string> {
   const parts: string[] = [];
-  const company = store.companyByPaNumber(paNumber);
+  const company = await store.companyByPaNumber(paNumber);
   if (company) {
+    const sites = await store.allSites();
     parts.push(`<h2>${escapeHtml(company.name)} (PA Number ${escapeHtml(company.paNumber)})</h2>`);
-    for (const site of store.allSites().filter((s) => s.companyId === company.id)) {
+    for (const site of sites.filter((s) => s.companyId === company.id)) {
       parts.push(`<h3>${escapeHtml(site.name)}</h3><div class="cards">`);
       parts.push(card('Site code', site.name, `Passcode ${site.passcode}`, await qrSvg(site.passcode)));
       const live = `/demo/qr/live?site=${site.id}`;
@@ -79,13 +80,13 @@ export async function renderQrPage(store: Store, paNumber: string, now: number):
           `<img alt="Live site code" data-live="${escapeHtml(live)}" src="${escapeHtml(`${live}&t=${now}`)}">`,
         ),
       );
-      for (const employee of store.siteEmployees(site.id)) {
+      for (const employee of await store.siteEmployees(site.id)) {
         const payroll = String(employee.payrollNo);
         parts.push(
           card('Employee card', `${employee.firstName} ${employee.surname}`, `Payroll number ${payroll}`, await qrSvg(payroll)),
         );
       }
-      for (const touchpoint of store.touchpoints(site.id)) {
+      for (const touchpoint of await store.touchpoints(site.id)) {
         const title = touchpoint.description ? `${touchpoint.tpCode}: ${touchpoint.description}` : touchpoint.tpCode;
         parts.push(card('Touchpoint', title, `Touchpoint number ${touchpoint.tpn}`, await qrSvg(touchpoint.tpn)));
       }

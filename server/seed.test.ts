@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, seedDemo } from './seed.ts';
-import { Store } from './store.ts';
-import { startTestServer, type TestServer } from './test-server.ts';
+import { engines, openTestStore, startTestServer, type TestServer } from './test-server.ts';
 
 /** Metres between two positions on a sphere of radius 6371 km. */
 function distance(a: { latitude: number; longitude: number }, latlng: string): number {
@@ -13,25 +12,33 @@ function distance(a: { latitude: number; longitude: number }, latlng: string): n
   return 2 * 6371000 * Math.asin(Math.sqrt(h));
 }
 
-describe('seedDemo', () => {
-  it('stores the demo once and leaves a database with a company alone', () => {
-    const store = new Store(':memory:');
+describe.each(engines)('seedDemo on %s', (engine) => {
+  it('stores the demo once and leaves a database with a company alone', async () => {
+    const { store, close } = await openTestStore(engine);
     try {
-      expect(seedDemo(store)).toBe(true);
-      expect(seedDemo(store)).toBe(false);
-      expect(store.allSites()).toHaveLength(4);
-      expect(store.siteEmployees(DEMO.siteDevice.siteId)).toHaveLength(4);
+      expect(await seedDemo(store)).toBe(true);
+      expect(await seedDemo(store)).toBe(false);
+      expect(await store.allSites()).toHaveLength(4);
+      expect(await store.siteEmployees(DEMO.siteDevice.siteId)).toHaveLength(4);
+      // Ids the seed chose do not hold back the ones the database assigns after them.
+      const next = await store.addSite({ companyId: 1, code: 'NEW', name: 'New', passcode: '999999', latlng: '0,0' });
+      expect(next).toBeGreaterThan(DEMO.sites.parkLane.siteId);
 
-      const other = new Store(':memory:');
-      other.addCompany({ paNumber: '1', name: 'Existing' });
-      expect(seedDemo(other)).toBe(false);
-      expect(other.allSites()).toHaveLength(0);
-      other.close();
+      const other = await openTestStore(engine);
+      try {
+        await other.store.addCompany({ paNumber: '1', name: 'Existing' });
+        expect(await seedDemo(other.store)).toBe(false);
+        expect(await other.store.allSites()).toHaveLength(0);
+      } finally {
+        await other.close();
+      }
     } finally {
-      store.close();
+      await close();
     }
   });
+});
 
+describe('seedDemo', () => {
   it('keeps passcodes within what the app lets a user type', () => {
     expect(DEMO.paNumber).toMatch(/^[0-9]{1,6}$/);
     const passcodes = Object.values(DEMO.sites).map((s) => s.passcode);
@@ -52,10 +59,10 @@ describe('seedDemo', () => {
   });
 });
 
-describe('DEMO describes what the service answers', () => {
+describe.each(engines)('DEMO describes what the service answers on %s', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ engine });
   });
   afterAll(async () => {
     await server.close();

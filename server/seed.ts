@@ -139,14 +139,17 @@ export const DEMO = {
   incidentReasons,
 } as const;
 
-/** Stores the demo company, unless the database already holds a company. */
-export function seedDemo(store: Store): boolean {
-  if (store.hasCompany()) return false;
-  store.transaction(() => {
-    store.addCompany(company);
-    for (const site of Object.values(sites)) store.addSite({ ...site, id: site.siteId, companyId: company.id });
+/**
+ * Stores the demo company, unless the database already holds a company. Instances starting
+ * together on one database take turns, so the demo is stored once.
+ */
+export function seedDemo(store: Store): Promise<boolean> {
+  return store.transaction(async (tx) => {
+    if (await tx.hasCompany()) return false;
+    await tx.addCompany(company);
+    for (const site of Object.values(sites)) await tx.addSite({ ...site, id: site.siteId, companyId: company.id });
     for (const e of siteEmployees) {
-      store.addEmployee({
+      await tx.addEmployee({
         id: e.empId,
         companyId: company.id,
         payrollNo: e.payrollNo,
@@ -178,7 +181,7 @@ export function seedDemo(store: Store): boolean {
       plainEmployee: {},
     } as const;
     for (const [role, e] of Object.entries(personal) as [keyof typeof personal, (typeof personal)[keyof typeof personal]][]) {
-      store.addEmployee({
+      await tx.addEmployee({
         ...common,
         ...flags[role],
         id: e.empId,
@@ -190,10 +193,10 @@ export function seedDemo(store: Store): boolean {
         siteIds: e.sites.map((s) => s.siteId),
       });
     }
-    for (const t of touchpoints) store.addTouchpoint(t);
-    for (const r of attendanceReasons) store.addAttendanceReason(company.id, r.siteId, r.text, r.id);
-    for (const r of visitReasons) store.addVisitReason(company.id, r.text, r.id);
-    for (const r of incidentReasons) store.addIncidenceReason(company.id, r.text, r.id);
-  });
-  return true;
+    for (const t of touchpoints) await tx.addTouchpoint(t);
+    for (const r of attendanceReasons) await tx.addAttendanceReason(company.id, r.siteId, r.text, r.id);
+    for (const r of visitReasons) await tx.addVisitReason(company.id, r.text, r.id);
+    for (const r of incidentReasons) await tx.addIncidenceReason(company.id, r.text, r.id);
+    return true;
+  }, { lock: 'demo-seed' });
 }

@@ -1,10 +1,45 @@
 // For the server's tests: a back office with the demo company on a loopback port and a temp
-// directory, and a client that sends requests the way the app builds them.
+// directory, on either engine, and a client that sends requests the way the app builds them.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import { startBackOffice, type RunningBackOffice, type StartOptions } from './app.ts';
+import { openStore, type Engine, type Store } from './store.ts';
+import { createDatabase } from './testing/postgres-cluster.ts';
+
+/** The engines every service test runs over. */
+export const engines: readonly Engine[] = ['sqlite', 'postgres'];
+
+/** A database of its own for one test server or store: a temp folder, or a fresh PostgreSQL database. */
+export async function testDatabase(engine: Engine): Promise<{ dataDir: string; databaseUrl: string | null; drop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'backoffice-test-'));
+  const removeDir = () => rmSync(dataDir, { recursive: true, force: true });
+  if (engine === 'sqlite') return { dataDir, databaseUrl: null, drop: () => Promise.resolve(removeDir()) };
+  const database = await createDatabase(inject('postgresUrl'));
+  return {
+    dataDir,
+    databaseUrl: database.url,
+    async drop() {
+      removeDir();
+      await database.drop();
+    },
+  };
+}
+
+/** A store of its own, migrated and empty, on the engine given. */
+export async function openTestStore(engine: Engine): Promise<{ store: Store; close(): Promise<void> }> {
+  const database = await testDatabase(engine);
+  const store = await openStore({ dataDir: database.dataDir, databaseUrl: database.databaseUrl, poolSize: 4 });
+  return {
+    store,
+    async close() {
+      await store.close();
+      await database.drop();
+    },
+  };
+}
 
 export interface TestServer extends RunningBackOffice {
   lines: string[];
@@ -36,15 +71,27 @@ export async function readReply(response: Response): Promise<Reply> {
 }
 
 export async function startTestServer(
-  options: Partial<Omit<StartOptions, 'dataDir' | 'log'>> = {},
+  options: Partial<Omit<StartOptions, 'dataDir' | 'log' | 'databaseUrl'>> & { engine?: Engine } = {},
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'backoffice-test-'));
+  const { engine = 'sqlite', ...start } = options;
+  const database = await testDatabase(engine);
   const lines: string[] = [];
-  const running = await startBackOffice({ port: 0, demo: true, ...options, dataDir, log: (line) => lines.push(line) });
+  const running = await startBackOffice({
+    port: 0,
+    demo: true,
+    poolSize: 4,
+    ...start,
+    dataDir: database.dataDir,
+    databaseUrl: database.databaseUrl,
+    log: (line) => lines.push(line),
+  }).catch(async (error: unknown) => {
+    await database.drop();
+    throw error;
+  });
   return {
     ...running,
     lines,
-    dataDir,
+    dataDir: database.dataDir,
     async call(action, params = {}, init = {}) {
       const response = await fetch(actionUrl(running.serviceUrl, action, params), {
         method: 'POST',
@@ -55,7 +102,7 @@ export async function startTestServer(
     },
     async close() {
       await running.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }

@@ -1,0 +1,24 @@
+// Every schema change, oldest first, run at start on both engines, forward only. A change is
+// one more file here and one more entry below; a released entry is never edited.
+
+import type { Kysely } from 'kysely';
+import { Migrator, type Migration } from 'kysely/migration';
+import type { Engine } from '../../store.ts';
+import { migrationContext, type NamedMigration } from './context.ts';
+import { initial } from './0001-initial.ts';
+import { idempotencyKey } from './0002-idempotency-key.ts';
+
+export const migrations: readonly NamedMigration[] = [initial, idempotencyKey];
+
+export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
+  const context = migrationContext(engine);
+  const provided: Record<string, Migration> = {};
+  for (const m of migrations) provided[m.name] = { up: (kysely) => m.up(kysely, context) };
+  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(provided) } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`The database schema could not be brought up to date${failed ? ` (${failed})` : ''}: ${reason}`);
+  }
+}

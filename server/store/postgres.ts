@@ -1,0 +1,122 @@
+// PostgreSQL, for many sites and several service instances on one database. Durability is the
+// server's default (fsync, synchronous_commit on): a commit is on disk before its record is
+// answered "OK".
+
+import { createHash } from 'node:crypto';
+import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import pg from 'pg';
+import type { Store } from '../store.ts';
+import { KyselyStore } from './kysely-store.ts';
+import { migrateToLatest } from './migrations/index.ts';
+import type { Schema } from './schema.ts';
+
+export interface PostgresSettings {
+  url: string;
+  /** Connections per service instance. */
+  poolSize: number;
+  /** A statement running longer is cancelled by the server, so a stuck query fails its request. */
+  statementTimeoutMs: number;
+}
+
+const INT8 = 20;
+
+// Ids, payroll numbers and arrival times are bigint there; all stay far below 2^53, so they are
+// read as the numbers the service works with (pg reads bigint as text by default).
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary' ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** The database of a URL without its password, fit for a message. */
+export function describePostgres(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.username ? `${decodeURIComponent(u.username)}@` : ''}${u.host}${u.pathname}`;
+  } catch {
+    return 'an address that is not a URL';
+  }
+}
+
+export function reasonOf(error: unknown): string {
+  if (error instanceof AggregateError && error.errors.length > 0) return error.errors.map(reasonOf).join('; ');
+  if (error instanceof Error) return error.message || ('code' in error ? String(error.code) : error.name);
+  return String(error);
+}
+
+// Each statement is prepared once per connection under a name drawn from its text: the service
+// runs a handful of statement shapes, and PostgreSQL then parses and plans each once instead of
+// at every request.
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const nameOf = (text: string) => `pw_${createHash('sha1').update(text).digest('base64url')}`;
+  return {
+    options: pool.options,
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) {
+        const query = (text: unknown, parameters?: readonly unknown[]) =>
+          typeof text === 'string'
+            ? client.query({ name: nameOf(text), text, values: [...(parameters ?? [])] })
+            : client.query(text as pg.Submittable);
+        wrapped = { query: query as unknown as PostgresPoolClient['query'], release: (destroy?: boolean) => client.release(destroy) };
+        clients.set(client, wrapped);
+      }
+      return wrapped;
+    },
+  };
+}
+
+// The key space of advisory locks is shared by every application on the database.
+const lockKey = (name: string) => `punchwell:${name}`;
+
+export async function openPostgres(settings: PostgresSettings): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: settings.url,
+    max: settings.poolSize,
+    statement_timeout: settings.statementTimeoutMs,
+    connectionTimeoutMillis: 10000,
+    types,
+  });
+  // A pooled connection lost while idle is replaced at its next use; the error must not end the
+  // process.
+  pool.on('error', () => {});
+  try {
+    await pool.query('SELECT 1');
+  } catch (error) {
+    await pool.end();
+    throw new Error(`Cannot reach the database of DATABASE_URL (${describePostgres(settings.url)}): ${reasonOf(error)}`);
+  }
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
+  try {
+    // Instances starting together migrate one after the other.
+    await kysely.connection().execute(async (db) => {
+      await sql`SELECT pg_advisory_lock(hashtext(${lockKey('migrations')}))`.execute(db);
+      try {
+        await migrateToLatest(db, 'postgres');
+      } finally {
+        await sql`SELECT pg_advisory_unlock(hashtext(${lockKey('migrations')}))`.execute(db);
+      }
+    });
+  } catch (error) {
+    await kysely.destroy();
+    throw error;
+  }
+  return new KyselyStore(kysely, {
+    engine: 'postgres',
+    async lock(tx, name) {
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${lockKey(name)}))`.execute(tx);
+    },
+    // An identity column does not see ids chosen by the caller; without this the next
+    // assigned id would collide with them.
+    async afterChosenId(db, table) {
+      await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'),
+        GREATEST((SELECT MAX(id) FROM ${sql.table(table)}),
+          COALESCE(pg_sequence_last_value(pg_get_serial_sequence(${table}, 'id')::regclass), 1)))`.execute(db);
+    },
+    groupCommits: false,
+    direct: null,
+    destroy: () => kysely.destroy(),
+  });
+}

@@ -1,0 +1,157 @@
+// The tables as the query builder sees them, after the latest migration. Flags are 0 or 1 in
+// integer columns on both engines, so replies carry the same numbers whichever engine answers.
+
+import type { Generated } from 'kysely';
+
+export interface CompaniesTable {
+  id: Generated<number>;
+  pa_number: string;
+  name: string;
+}
+
+export interface SitesTable {
+  id: Generated<number>;
+  company_id: number;
+  code: string;
+  name: string;
+  passcode: string;
+  latlng: string;
+  has_touchpoints: Generated<number>;
+  camera_enabled: Generated<number>;
+  sync_interval: Generated<number>;
+}
+
+export interface EmployeesTable {
+  id: Generated<number>;
+  company_id: number;
+  payroll_no: number;
+  first_name: string;
+  surname: string;
+  award_name: string | null;
+  title: Generated<string>;
+  sex: Generated<string>;
+  emp_image: Generated<string>;
+  birth_date: string | null;
+  emp_address: Generated<string>;
+  emp_suburb: Generated<string>;
+  emp_state: Generated<string>;
+  emp_postal_code: Generated<string>;
+  emp_landline: Generated<string>;
+  emp_mobile: Generated<string>;
+  email: Generated<string>;
+  visit_tracking: Generated<number>;
+  touchpoint_enabled: Generated<number>;
+  incidence_enabled: Generated<number>;
+  type1: Generated<string>;
+  emp_type: Generated<string>;
+  joined_date: string | null;
+  left_date: string | null;
+  is_area_manager: Generated<number>;
+  payrun: Generated<string>;
+  home_site_id: number | null;
+}
+
+export interface EmployeeSitesTable {
+  employee_id: number;
+  site_id: number;
+}
+
+export interface VisitReasonsTable {
+  id: Generated<number>;
+  company_id: number;
+  visit_reason: string;
+}
+
+export interface TouchpointsTable {
+  id: Generated<number>;
+  site_id: number;
+  tp_code: string;
+  description: Generated<string>;
+  priority: Generated<number>;
+  tpn: string;
+  tp_latlng: Generated<string>;
+}
+
+export interface AttendanceReasonsTable {
+  id: Generated<number>;
+  company_id: number;
+  site_id: number | null;
+  attendance_reason: string;
+}
+
+export interface IncidenceReasonsTable {
+  id: Generated<number>;
+  company_id: number;
+  incidence_reason: string;
+}
+
+export interface ClockEventsTable {
+  id: Generated<number>;
+  action: string;
+  user_id: string;
+  time: string;
+  date: string;
+  mode: string;
+  visit_reason: string;
+  site_passcode: string;
+  latlng: string;
+  employee_id: number;
+  site_id: number;
+  /** Milliseconds since the Unix epoch. */
+  received_at: number;
+  picture: Uint8Array | null;
+  picture_type: string | null;
+  picture_name: string | null;
+  idempotency_key: string | null;
+}
+
+export interface TouchpointEntriesTable {
+  id: Generated<number>;
+  emp_id: string;
+  time: string;
+  date: string;
+  mode: string;
+  site_passcode: string;
+  tpn: string;
+  reason: string;
+  custom_reason: string;
+  latlng: string;
+  employee_id: number;
+  site_id: number;
+  touchpoint_id: number | null;
+  received_at: number;
+  idempotency_key: string | null;
+}
+
+export interface IncidentEntriesTable {
+  id: Generated<number>;
+  emp_id: string;
+  time: string;
+  date: string;
+  mode: string;
+  site_passcode: string;
+  reason: string;
+  custom_reason: string;
+  latlng: string;
+  employee_id: number;
+  site_id: number;
+  received_at: number;
+  idempotency_key: string | null;
+}
+
+export interface Schema {
+  companies: CompaniesTable;
+  sites: SitesTable;
+  employees: EmployeesTable;
+  employee_sites: EmployeeSitesTable;
+  visit_reasons: VisitReasonsTable;
+  touchpoints: TouchpointsTable;
+  attendance_reasons: AttendanceReasonsTable;
+  incidence_reasons: IncidenceReasonsTable;
+  clock_events: ClockEventsTable;
+  touchpoint_entries: TouchpointEntriesTable;
+  incident_entries: IncidentEntriesTable;
+}
+
+/** Tables whose ids the seed and the back office may choose themselves. */
+export type ConfigTable = 'companies' | 'sites' | 'employees' | 'visit_reasons' | 'touchpoints' | 'attendance_reasons' | 'incidence_reasons';
