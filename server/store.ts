@@ -2,6 +2,9 @@
 // whatever engine holds the data (server/store/ has the engines, the schema and its
 // migrations; openStore picks the engine from DATABASE_URL).
 
+import type { Kysely } from 'kysely';
+import type { Schema } from './store/schema.ts';
+
 export { openStore, describeDatabase, type StoreSettings } from './store/open.ts';
 
 // ---- rows as the service reads them -------------------------------------------------------
@@ -257,6 +260,12 @@ export interface TransactionOptions {
 
 export interface Store {
   readonly engine: Engine;
+
+  /**
+   * The query builder on this store's connection (inside transaction(), on the transaction's),
+   * for the back-office pages' own queries; the device actions keep to the methods below.
+   */
+  readonly kysely: Kysely<Schema>;
 
   /** Runs fn in one transaction; a throw rolls everything back. Nested calls join the outer one. */
   transaction<T>(fn: (tx: Store) => Promise<T>, options?: TransactionOptions): Promise<T>;

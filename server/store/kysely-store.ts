@@ -316,6 +316,10 @@ export class KyselyStore implements Store {
     return (await this.all(name, build, values))[0];
   }
 
+  get kysely(): Kysely<Schema> {
+    return this.db;
+  }
+
   async transaction<T>(fn: (tx: Store) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.inTransaction) return fn(this);
     return this.db.transaction().execute(async (tx) => {
