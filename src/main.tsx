@@ -3,7 +3,6 @@ import { render } from 'preact';
 import { App } from './core/app.ts';
 import { DialogLayer } from './platform/dialog-layer.ts';
 import type { Platform } from './platform/ports.ts';
-import { CameraScanner } from './platform/web/scanner.ts';
 import { webDevice } from './platform/web/web-device.ts';
 import { FetchHttpClient } from './platform/web/web-http.ts';
 import { WebNetwork } from './platform/web/web-network.ts';
@@ -13,6 +12,7 @@ import { WebSqlService } from './platform/web/web-sql.ts';
 import { LocalStorageStore } from './platform/web/web-store.ts';
 import { webTimers } from './platform/web/web-timers.ts';
 import { FetchFileUploader } from './platform/web/web-upload.ts';
+import { LazyScanner } from './platform/web/lazy-scanner.ts';
 import { screenFactories, screenViews } from './screens.tsx';
 import { AppView } from './ui/app-view.tsx';
 import './styles.css';
@@ -32,7 +32,7 @@ function start(): void {
     sql: new WebSqlService(),
     http: new FetchHttpClient(),
     uploader: new FetchFileUploader(),
-    scanner: new CameraScanner(),
+    scanner: new LazyScanner(),
     position: new WebPosition(),
     network: new WebNetwork(),
     device: webDevice(),
