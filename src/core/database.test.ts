@@ -47,6 +47,19 @@ describe('local database', () => {
     expect(row !== undefined).toBe(found);
   });
 
+  it('looks a payroll number up through its index and takes the first row of a repeated number', async () => {
+    const db = await freshDb();
+    const lookup = 'SELECT emp_id FROM employee WHERE payroll_no = ? ORDER BY employee_id LIMIT 1';
+    await db.transaction((tx) => {
+      for (const [empId, payrollNo] of [[9, 300], [3, 200], [5, 200], [1, 100]] as const) {
+        tx.exec('INSERT INTO employee (emp_id, payroll_no) VALUES (?, ?)', [empId, payrollNo]);
+      }
+    });
+    const plan = await db.transaction((tx) => tx.all(`EXPLAIN QUERY PLAN ${lookup}`, ['200']));
+    expect(plan.map((step) => step['detail']).join('|')).toContain('USING INDEX employee_payroll_no (payroll_no=?)');
+    expect(await db.transaction((tx) => tx.first(lookup, ['000200']))).toEqual({ emp_id: 3 });
+  });
+
   it.each([
     ['0123', '0123', true],
     ['0123', '123', false],
