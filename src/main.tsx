@@ -16,6 +16,7 @@ import { LazyScanner } from './platform/web/lazy-scanner.ts';
 import { screenFactories, screenViews } from './screens.tsx';
 import { AppView } from './ui/app-view.tsx';
 import './styles.css';
+import './registration/employee.css';
 
 function start(): void {
   const root = document.getElementById('root')!;
