@@ -156,6 +156,25 @@ describe('local database', () => {
     expect(await pending()).toEqual([]);
   });
 
+  it('runs one statement text many times in a batch with nothing carried over from the run before', async () => {
+    const db = new Database(await new MemorySqlService().open('x'));
+    const rows = await db.transaction(async (tx) => {
+      tx.exec('CREATE TABLE t (id integer primary key, a text UNIQUE, b text)');
+      const insert = 'INSERT INTO t (a, b) VALUES (?, ?)';
+      tx.exec(insert, ['one', 'kept']);
+      // Fewer values than placeholders: the missing one is NULL, as for a statement of its own.
+      tx.exec(insert, ['two']);
+      const found = ['one', 'two', 'three'].map((a) => tx.first('SELECT b FROM t WHERE a = ?', [a]));
+      return Promise.all(found);
+    });
+    expect(rows).toEqual([{ b: 'kept' }, { b: null }, undefined]);
+    const failed = db.transaction((tx) => {
+      for (const a of ['three', 'three']) tx.exec('INSERT INTO t (a) VALUES (?)', [a]);
+    });
+    await expect(failed).rejects.toMatchObject({ code: 19, message: 'UNIQUE constraint failed: t.a' });
+    expect(await db.transaction((tx) => tx.all('SELECT a FROM t ORDER BY id'))).toEqual([{ a: 'one' }, { a: 'two' }]);
+  });
+
   it.each([
     ['a number into a text column', 'UPDATE t SET txt = ?', 123, 'txt', '123'],
     ['the text "0" into an integer column', 'UPDATE t SET num = ?', '0', 'num', 0],
