@@ -43,6 +43,10 @@ function start(): void {
     settings: { defaultServerUrl: __DEFAULT_SERVER_URL__, requestTimeoutMs: __REQUEST_TIMEOUT_MS__ },
   };
   const app = new App(platform, screenFactories, (error) => console.error(error));
+  // The database worker and its engine take longer to start than the first screen takes to
+  // draw: start them first, so the Home screen's start-up finds the database on its way. A
+  // failure is the app's notice, and the screens try again as they always do.
+  app.database().catch(() => {});
   render(<AppView app={app} views={screenViews} dialogs={dialogs} />, root);
   app.open('index');
   if ('serviceWorker' in navigator && import.meta.env.PROD) {

@@ -127,6 +127,7 @@ export const okReply = JSON.stringify({ ResponseText: 'OK' });
 export class TimedSql implements SqlService {
   engineMs = 0;
   calls = 0;
+  statements = 0;
 
   constructor(private readonly inner: SqlService) {}
 
@@ -141,6 +142,7 @@ export class TimedSql implements SqlService {
   reset(): void {
     this.engineMs = 0;
     this.calls = 0;
+    this.statements = 0;
   }
 
   private timed(engine: SqlEngine): SqlEngine {
@@ -149,6 +151,7 @@ export class TimedSql implements SqlService {
       persistent: engine.persistent,
       run: async (batch: readonly SqlStatement[]): Promise<BatchOutcome> => {
         const started = performance.now();
+        this.statements += batch.length;
         try {
           return await engine.run(batch);
         } finally {
