@@ -10,10 +10,10 @@
 import { performance } from 'node:perf_hooks';
 import { createTables } from '../src/core/local-db.ts';
 import type { HomeScreen } from '../src/core/home.ts';
-import { createTableSql } from '../src/core/schema.ts';
+import { createTableSql, indexSql, tableNames } from '../src/core/schema.ts';
 import { ScriptedScanner } from '../src/platform/memory/memory-platform.ts';
 import { loadSqlite, MemorySqlService } from '../src/platform/memory/memory-sql.ts';
-import type { ScanOptions, ScanResult } from '../src/platform/ports.ts';
+import type { ScanOptions, ScanResult, SqlStatement, SqlValue } from '../src/platform/ports.ts';
 import { createBenchApp, InstantService, median, okReply, roundOrder, TimedSql, until } from './flows/kit.ts';
 import { ms, option, table, verdict } from './flows/report.ts';
 
@@ -30,6 +30,19 @@ class MarkingScanner extends ScriptedScanner {
     this.resultAt = performance.now();
     return result;
   }
+}
+
+/** The stored configuration of a personal device clocked in at a site with touchpoints. */
+function seed(): [string, SqlValue[]][] {
+  const rows: [string, SqlValue[]][] = [
+    ['INSERT INTO employee (emp_id, payroll_no, first_name, surname) VALUES (?, ?, ?, ?)', [21, 200101, 'Priya', 'Sharma']],
+    ['INSERT INTO tbl_sites (site_id, code, name, site_passcode, latlng, isTouchpoint) VALUES (?, ?, ?, ?, ?, ?)', [12, 'Q', 'Quay', '7788', here, 1]],
+  ];
+  const touchpoint = 'INSERT INTO touchpoint (tp_code, description, priority, tpn, tp_latlng, site_id, site_passcode) VALUES (?, ?, ?, ?, ?, ?, ?)';
+  for (let i = 1; i <= 20; i++) rows.push([touchpoint, [`TP-${i}`, `Checkpoint ${i}`, '1', `TP12${String(i).padStart(2, '0')}`, here, 12, '7788']]);
+  const reason = 'INSERT INTO attendance_reason (attendance_reason_id, attendance_reason, site_passcode) VALUES (?, ?, ?)';
+  for (const [id, name] of [[3, 'Patrolled'], [7, 'Checked locks'], [9, 'Reported damage']] as const) rows.push([reason, [id, name, '7788']]);
+  return rows;
 }
 
 const insertEntry =
@@ -58,12 +71,7 @@ async function main(): Promise<void> {
   const db = await app.database();
   await createTables(db);
   await db.transaction((tx) => {
-    tx.exec('INSERT INTO employee (emp_id, payroll_no, first_name, surname) VALUES (?, ?, ?, ?)', [21, 200101, 'Priya', 'Sharma']);
-    tx.exec('INSERT INTO tbl_sites (site_id, code, name, site_passcode, latlng, isTouchpoint) VALUES (?, ?, ?, ?, ?, ?)', [12, 'Q', 'Quay', '7788', here, 1]);
-    const touchpoint = 'INSERT INTO touchpoint (tp_code, description, priority, tpn, tp_latlng, site_id, site_passcode) VALUES (?, ?, ?, ?, ?, ?, ?)';
-    for (let i = 1; i <= 20; i++) tx.exec(touchpoint, [`TP-${i}`, `Checkpoint ${i}`, '1', `TP12${String(i).padStart(2, '0')}`, here, 12, '7788']);
-    const reason = 'INSERT INTO attendance_reason (attendance_reason_id, attendance_reason, site_passcode) VALUES (?, ?, ?)';
-    for (const [id, name] of [[3, 'Patrolled'], [7, 'Checked locks'], [9, 'Reported damage']] as const) tx.exec(reason, [id, name, '7788']);
+    for (const [sqlText, params] of seed()) tx.exec(sqlText, params);
   });
   await timers.open(app, 'index', () => typeof app.screen?.global.url === 'string');
   const home = app.current.value!.logic as HomeScreen;
@@ -72,6 +80,7 @@ async function main(): Promise<void> {
   dialogs.alerts.subscribe((alerts) => {
     if (alerts.some((alert) => alert.message === 'Successfully Registered.')) registeredAt ||= performance.now();
   });
+  let lastBatches: (readonly SqlStatement[])[] = [];
   const engineMs: number[] = [];
   const engineCalls: number[] = [];
   const statements: number[] = [];
@@ -86,6 +95,7 @@ async function main(): Promise<void> {
       home.touchpoint();
       await until(() => registeredAt > 0 || dialogs.alertMessages.length > 0, 'the touchpoint cycle to end');
     });
+    lastBatches = [...sql.batches];
     engineMs.push(sql.engineMs);
     engineCalls.push(sql.calls);
     statements.push(sql.statements);
@@ -108,18 +118,33 @@ async function main(): Promise<void> {
     return performance.now() - started;
   };
 
-  const figures = { app: [] as number[], raw: [] as number[] };
-  const sides = ['app', 'raw'] as const;
-  const round = async (side: 'app' | 'raw') => {
+  // The second reference: the statements the cycle sent, run again on the raw engine over a
+  // copy of the same configuration.
+  const copy = new sqlite3.oo1.DB(':memory:', 'c');
+  for (const table of tableNames) copy.exec(createTableSql(table));
+  for (const index of indexSql) copy.exec(index);
+  for (const [sqlText, params] of seed()) copy.exec({ sql: sqlText, bind: params });
+  const replay = (): number => {
+    const started = performance.now();
+    for (const batch of lastBatches) {
+      for (const statement of batch) copy.exec({ sql: statement.sql, bind: [...statement.params], rowMode: 'object', returnValue: 'resultRows' });
+    }
+    const took = performance.now() - started;
+    copy.exec('DELETE FROM touchpoint_entries');
+    return took;
+  };
+  const figures = { app: [] as number[], raw: [] as number[], replay: [] as number[] };
+  const sides = ['app', 'raw', 'replay'] as const;
+  const round = async (side: 'app' | 'raw' | 'replay') => {
     const times: number[] = [];
-    for (let i = 0; i < cycles; i++) times.push(side === 'app' ? await cycle() : rawCycle());
+    for (let i = 0; i < cycles; i++) times.push(side === 'app' ? await cycle() : side === 'raw' ? rawCycle() : replay());
     return median(times);
   };
-  await round('app');
-  await round('raw');
+  for (const side of sides) await round(side);
   for (let r = 0; r < rounds; r++) for (const side of roundOrder(sides, r)) figures[side].push(await round(side));
   if (bench.errors.length > 0) throw new Error(`the app reported failures: ${bench.errors.map(String).join('; ')}`);
   raw.close();
+  copy.close();
 
   console.log(`one touchpoint cycle (scan result to both entries accepted), medians of ${cycles} cycles per round, ${rounds} rounds`);
   console.log('');
@@ -130,9 +155,13 @@ async function main(): Promise<void> {
         ['touchpoint cycle (subject)', ms(median(figures.app))],
         [`  of which in ${median(engineCalls)} engine calls, ${median(statements)} statements with BEGIN and COMMIT`, ms(median(engineMs))],
         ['raw 2 INSERTs + 2 DELETEs (reference)', ms(median(figures.raw))],
+        [`raw engine, the cycle's ${lastBatches.length} batches replayed`, ms(median(figures.replay))],
       ],
     ),
   );
+  console.log('');
+  console.log(`the cycle's batches: ${lastBatches.map((batch) => `[${batch.map((st) => st.sql.split(' ').slice(0, 3).join(' ')).join(' + ')}]`).join(', ')}`);
+  console.log(`the app's layer over the replayed batches: ${(median(figures.app) / median(figures.replay)).toFixed(2)}x`);
   console.log('');
   console.log(verdict('touchpoint', median(figures.app) / median(figures.raw), limit));
 }

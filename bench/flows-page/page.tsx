@@ -9,7 +9,8 @@ import { screenViews } from '../../src/screens.tsx';
 import { AppView } from '../../src/ui/app-view.tsx';
 import '../../src/styles.css';
 import '../../src/registration/employee.css';
-import { clockInsertParams, clockInsertSql, prepareClock, type ClockBench } from '../flows/clock-cycle.ts';
+import { clockInsertParams, clockInsertSql, insertEmployeeSql, prepareClock, rosterRows, type ClockBench } from '../flows/clock-cycle.ts';
+import { createTableSql, indexSql, tableNames } from '../../src/core/schema.ts';
 import { createBenchApp, InstantService, median, type BenchApp } from '../flows/kit.ts';
 import { siteEmployees } from '../flows/site.ts';
 
@@ -19,6 +20,10 @@ export interface FlowBenchPage {
   clockRound(actions: number): Promise<number>;
   /** Median ms of `actions` raw INSERTs of the same event, on a second database of the same worker. */
   rawRound(actions: number): Promise<number>;
+  /** Median ms of the raw engine running the batches of the last clock action again, as they were sent. */
+  replayRound(actions: number): Promise<number>;
+  /** What the last clock action sent: engine calls and statements. */
+  lastAction(): { calls: number; statements: string[] };
   /** Opens the Employee screen of a site of `employees`; resolves with ms from opening to the list painted. */
   prepareList(employees: number): Promise<number>;
   /** The screen's list emptied, then its lines handed back: ms to the list painted. */
@@ -77,13 +82,13 @@ window.flowBench = {
   async prepareClock(employees) {
     clock = await prepareClock(sql, employees);
     raw = await sql.open('raw.db');
-    await raw.run([{ sql: 'DROP TABLE IF EXISTS emp_io_revised', params: [] }]);
+    // The same tables and employees as the app's database, for the replay.
+    await raw.run([...tableNames.map((table) => ({ sql: `DROP TABLE IF EXISTS ${table}`, params: [] }))]);
+    await raw.run([...tableNames.map((table) => ({ sql: createTableSql(table), params: [] })), ...indexSql.map((index) => ({ sql: index, params: [] }))]);
     await raw.run([
-      {
-        sql: 'CREATE TABLE emp_io_revised (emp_io integer primary key, emp_id integer, clockTime text, mode text, date text, ' +
-          'isUploaded integer, pic text, site_passcode varchar, isVisitmode varchar, visit_reason varchar)',
-        params: [],
-      },
+      { sql: 'BEGIN', params: [] },
+      ...rosterRows(employees).map((row) => ({ sql: insertEmployeeSql, params: row })),
+      { sql: 'COMMIT', params: [] },
     ]);
     return clock.db.engine.vfs;
   },
@@ -105,6 +110,25 @@ window.flowBench = {
       await raw.run([{ sql: 'DELETE FROM emp_io_revised', params: [] }]);
     }
     return median(times);
+  },
+  async replayRound(actions) {
+    if (!raw || !clock) throw new Error('prepareClock first');
+    const batches = clock.lastBatches();
+    const times: number[] = [];
+    for (let i = 0; i < actions; i++) {
+      const started = performance.now();
+      for (const batch of batches) {
+        const outcome = await raw.run(batch);
+        if (outcome.failure) throw new Error(`the replay failed: ${outcome.failure.message}`);
+      }
+      times.push(performance.now() - started);
+      await raw.run([{ sql: 'DELETE FROM emp_io_revised', params: [] }]);
+    }
+    return median(times);
+  },
+  lastAction() {
+    const batches = clock?.lastBatches() ?? [];
+    return { calls: batches.length, statements: batches.map((batch) => batch.map((statement) => statement.sql.split(' ').slice(0, 4).join(' ')).join(' + ')) };
   },
   async prepareList(employees) {
     listApp = createBenchApp({

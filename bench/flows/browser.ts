@@ -83,15 +83,13 @@ export function benchEmployeeList(options: { employees: number; rounds: number }
 export function benchClockInChromium(options: { rounds: number; actions: number; employees: number }) {
   return onFlowPage(async (page) => {
     const vfs = await call(page, 'prepareClock', options.employees);
-    const figures = { app: [] as number[], raw: [] as number[] };
-    const sides = ['app', 'raw'] as const;
-    await call(page, 'clockRound', options.actions);
-    await call(page, 'rawRound', options.actions);
+    const figures = { app: [] as number[], raw: [] as number[], replay: [] as number[] };
+    const sides = ['app', 'raw', 'replay'] as const;
+    const method = { app: 'clockRound', raw: 'rawRound', replay: 'replayRound' } as const;
+    for (const side of sides) await call(page, method[side], options.actions);
     for (let round = 0; round < options.rounds; round++) {
-      for (const side of roundOrder(sides, round)) {
-        figures[side].push(await call(page, side === 'app' ? 'clockRound' : 'rawRound', options.actions));
-      }
+      for (const side of roundOrder(sides, round)) figures[side].push(await call(page, method[side], options.actions));
     }
-    return { ...figures, vfs };
+    return { ...figures, vfs, sent: await call(page, 'lastAction') };
   });
 }

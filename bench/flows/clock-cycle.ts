@@ -5,8 +5,8 @@
 import { identifyByPin } from '../../src/attendance/identification.ts';
 import type { Database } from '../../src/core/database.ts';
 import { createTables } from '../../src/core/local-db.ts';
-import type { SqlService, SqlValue } from '../../src/platform/ports.ts';
-import { createBenchApp, InstantService, type BenchApp } from './kit.ts';
+import type { SqlService, SqlStatement, SqlValue } from '../../src/platform/ports.ts';
+import { createBenchApp, InstantService, TimedSql, type BenchApp } from './kit.ts';
 import { siteEmployees } from './site.ts';
 
 export const clockInsertSql =
@@ -19,9 +19,17 @@ export interface ClockBench {
   readonly db: Database;
   /** One clock action; resolves with its ms. */
   clock(): Promise<number>;
+  /** The engine batches of the last action, in order: what the raw engine replays for the second reference. */
+  readonly lastBatches: () => (readonly SqlStatement[])[];
 }
 
-export async function prepareClock(sql: SqlService, employees: number): Promise<ClockBench> {
+/** The employees of the clock benchmarks, as stored rows. */
+export const rosterRows = (employees: number): SqlValue[][] =>
+  siteEmployees(employees).map((e) => [e.emp_id, e.payroll_no, e.first_name, e.surname, e.award_name ?? 'Cleaning']);
+export const insertEmployeeSql = 'INSERT INTO employee (emp_id, payroll_no, first_name, surname, award_name) VALUES (?, ?, ?, ?, ?)';
+
+export async function prepareClock(service: SqlService, employees: number): Promise<ClockBench> {
+  const sql = new TimedSql(service);
   const bench = createBenchApp({
     sql,
     http: new InstantService((action) => {
@@ -47,6 +55,7 @@ export async function prepareClock(sql: SqlService, employees: number): Promise<
     }
   });
   let turn = 0;
+  let sent: (readonly SqlStatement[])[] = [];
   return {
     bench,
     db,
@@ -54,11 +63,13 @@ export async function prepareClock(sql: SqlService, employees: number): Promise<
       const employee = roster[(turn++ * 7919) % roster.length]!;
       await timers.open(app, 'enterpin', () => app.screen?.name === 'enterpin' && typeof app.screen.global.url === 'string');
       const ctx = app.screen!;
+      sql.reset();
       const took = await timers.measure(() =>
         identifyByPin(ctx, String(employee.payroll_no), () => {
           throw new Error(`${employee.payroll_no} was not found`);
         }),
       );
+      sent = [...sql.batches];
       const rows = await db.transaction((tx) => tx.all('SELECT emp_id FROM emp_io_revised'));
       if (app.screen?.name !== 'login' || rows.length !== 1 || rows[0]?.['emp_id'] !== employee.emp_id || dialogs.alertMessages.length > 0) {
         throw new Error(`the clock action did not end on the Clock Result: ${JSON.stringify({ screen: app.screen?.name, rows, alerts: dialogs.alertMessages })}`);
@@ -66,5 +77,6 @@ export async function prepareClock(sql: SqlService, employees: number): Promise<
       await db.transaction((tx) => tx.exec('DELETE FROM emp_io_revised'));
       return took;
     },
+    lastBatches: () => sent,
   };
 }

@@ -128,6 +128,8 @@ export class TimedSql implements SqlService {
   engineMs = 0;
   calls = 0;
   statements = 0;
+  /** The batches sent since the last reset, as sent. */
+  batches: (readonly SqlStatement[])[] = [];
 
   constructor(private readonly inner: SqlService) {}
 
@@ -143,6 +145,7 @@ export class TimedSql implements SqlService {
     this.engineMs = 0;
     this.calls = 0;
     this.statements = 0;
+    this.batches = [];
   }
 
   private timed(engine: SqlEngine): SqlEngine {
@@ -152,6 +155,7 @@ export class TimedSql implements SqlService {
       run: async (batch: readonly SqlStatement[]): Promise<BatchOutcome> => {
         const started = performance.now();
         this.statements += batch.length;
+        this.batches.push(batch);
         try {
           return await engine.run(batch);
         } finally {
