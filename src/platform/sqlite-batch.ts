@@ -37,7 +37,7 @@ export interface Oo1Db {
 
 /** The slice of sqlite-wasm's oo1.Stmt that the batch runner uses. */
 export interface Oo1Stmt {
-  bind(values: unknown[]): unknown;
+  bind(values: readonly unknown[]): unknown;
   step(): boolean;
   get(target: Record<string, unknown>): Record<string, unknown>;
   reset(alsoClearBinds?: boolean): unknown;
@@ -79,7 +79,8 @@ function runCompiled(db: Oo1Db, compiled: Map<string, Oo1Stmt>, statement: SqlSt
   try {
     // A fresh statement has every placeholder NULL; a reused one must not keep the last values.
     if (statement.params.length < stmt.parameterCount) stmt.clearBindings();
-    stmt.bind([...statement.params]);
+    // bind only reads the values.
+    stmt.bind(statement.params);
     while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
   } catch (error) {
     // The reset reports the failure of the step again; the step's own error is the one kept.
@@ -106,7 +107,7 @@ export function runBatch(db: Oo1Db, batch: readonly SqlStatement[]): BatchOutcom
       try {
         const before = total;
         const rows =
-          statement.params.length > 0 && singleStatement.test(statement.sql)
+          statement.params.length > 0 && (compiled.has(statement.sql) || singleStatement.test(statement.sql))
             ? runCompiled(db, compiled, statement)
             : (db.exec({
                 sql: statement.sql,
