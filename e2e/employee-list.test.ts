@@ -17,15 +17,12 @@ afterEach(async (context) => {
 });
 
 async function openEmployeeList(page: Page): Promise<void> {
+  // Once the start-up has named the site, Settings asks for the site passcode first.
+  await expect.poll(() => page.getByRole('heading', { name: `Site ${DEMO.siteDevice.siteName}` }).isVisible()).toBe(true);
   await page.getByRole('button', { name: 'Settings' }).click();
-  const employeeList = page.getByRole('button', { name: 'Employee List' });
-  const gate = page.getByPlaceholder('Site Passcode');
-  await expect.poll(async () => (await employeeList.isVisible()) || (await gate.isVisible())).toBe(true);
-  if (await gate.isVisible()) {
-    await gate.fill(DEMO.siteDevice.sitePasscode);
-    await page.getByRole('button', { name: 'Confirm' }).click();
-  }
-  await employeeList.click();
+  await page.getByPlaceholder('Site Passcode').fill(DEMO.siteDevice.sitePasscode);
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByRole('button', { name: 'Employee List' }).click();
   await expect.poll(() => page.locator('.list-line').count()).toBeGreaterThan(0);
 }
 

@@ -74,18 +74,11 @@ describe('parts loaded on demand', () => {
     expect(fallback.map(([, response]) => response.fromServiceWorker())).toEqual([true]);
     expect(named(seen, 'sqlite3-').map(([, response]) => response.fromServiceWorker())).toEqual([true]);
     expect(named(seen, 'sql-worker-')).toEqual([]);
-    // The in-page database works: it answers the Employee screen (it starts empty; the
-    // worker's database stays where it was).
+    // The in-page database works: it answers Settings and the Employee screen (it starts
+    // empty; the worker's database stays where it was).
     await page.getByRole('button', { name: 'Settings' }).click();
-    const employeeList = page.getByRole('button', { name: 'Employee List' });
-    const gate = page.getByPlaceholder('Site Passcode');
-    // Whether Settings first asks for the site passcode depends on the device's state; answer it if it does.
-    await expect.poll(async () => (await employeeList.isVisible()) || (await gate.isVisible())).toBe(true);
-    if (await gate.isVisible()) {
-      await gate.fill(DEMO.siteDevice.sitePasscode);
-      await page.getByRole('button', { name: 'Confirm' }).click();
-    }
-    await employeeList.click();
+    // The in-page database holds no registration, so Settings asks for no passcode.
+    await page.getByRole('button', { name: 'Employee List' }).click();
     await expect.poll(() => page.getByText('Employee not found.').isVisible()).toBe(true);
     expect(await page.getByRole('alert').count()).toBe(0);
   });
