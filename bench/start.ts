@@ -16,7 +16,7 @@ import { buildFlowPages } from './flows/browser.ts';
 import { median } from './flows/kit.ts';
 import { ms, option, table, verdict } from './flows/report.ts';
 
-const visits = option('visits', 5);
+const visits = option('visits', 9);
 const rounds = option('rounds', 9);
 const limits = { start: 1.2, scriptKb: 60 };
 

@@ -46,11 +46,19 @@ function start(): void {
   // The database worker and its engine take longer to start than the first screen takes to
   // draw: start them first, so the Home screen's start-up finds the database on its way. A
   // failure is the app's notice, and the screens try again as they always do.
-  app.database().catch(() => {});
+  const opening = app.database();
+  opening.catch(() => {});
   render(<AppView app={app} views={screenViews} dialogs={dialogs} />, root);
   app.open('index');
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
-    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => console.warn('offline start unavailable', error));
+    // Installing the worker fetches every file of the app, both wasm engines included: it waits
+    // until the database is open, so a first visit's start does not share the network with it.
+    const register = () =>
+      navigator.serviceWorker.register('./sw.js').then(
+        () => {},
+        (error: unknown) => console.warn('offline start unavailable', error),
+      );
+    opening.then(register, register).catch(() => {});
   }
 }
 
