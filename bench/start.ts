@@ -180,12 +180,15 @@ async function main(): Promise<void> {
   // What must not be among them: the camera scanner with its decoder, and the in-page fallback's engine.
   const lazy = ['scanner', 'sqlite-batch'].map((name) => (files.some((file) => file.includes(name)) ? `${name} (loaded before Home!)` : name));
 
-  const ratio = (f: { app: number[]; blank: number[] }) => median(f.app) / median(f.blank);
+  // Each app start is paired with the floor measured beside it (the order alternating), and the
+  // verdict is the median of those pairs' ratios: the machine's load drifts between pairs more
+  // than within one.
+  const ratio = (f: { app: number[]; blank: number[] }) => median(f.app.map((value, i) => value / f.blank[i]!));
   console.log(`cold start, navigation to Home interactive, medians: ${visits} first visits each, ${rounds} reloads each`);
   console.log('');
   console.log(
     table(
-      ['', 'Home interactive (app)', 'worker + one query (floor)', 'ratio'],
+      ['', 'Home interactive (app)', 'worker + one query (floor)', 'median of paired ratios'],
       [
         ['first visit (unregistered)', ms(median(first.app)), ms(median(first.blank)), `${ratio(first).toFixed(2)}x`],
         ['after reload (registered site device)', ms(median(reload.app)), ms(median(reload.blank)), `${ratio(reload).toFixed(2)}x`],
