@@ -4,7 +4,6 @@ import { App } from './core/app.ts';
 import { stateKeys } from './core/state-store.ts';
 import { DialogLayer } from './platform/dialog-layer.ts';
 import type { KeyValueStore, Platform } from './platform/ports.ts';
-import { CameraScanner } from './platform/web/scanner.ts';
 import { webDevice } from './platform/web/web-device.ts';
 import { FetchHttpClient } from './platform/web/web-http.ts';
 import { WebNetwork } from './platform/web/web-network.ts';
@@ -15,10 +14,12 @@ import { IndexedDbKeyValue } from './platform/web/web-durable-store.ts';
 import { LocalStorageStore } from './platform/web/web-store.ts';
 import { webTimers } from './platform/web/web-timers.ts';
 import { FetchFileUploader } from './platform/web/web-upload.ts';
+import { LazyScanner } from './platform/web/lazy-scanner.ts';
 import { WriteThroughStore } from './platform/write-through-store.ts';
 import { screenFactories, screenViews } from './screens.tsx';
 import { AppView } from './ui/app-view.tsx';
 import './styles.css';
+import './registration/employee.css';
 
 /**
  * localStorage with its durable copy, brought in step before anything reads it: after a crash
@@ -45,7 +46,7 @@ async function start(): Promise<void> {
     sql: new WebSqlService(),
     http: new FetchHttpClient(),
     uploader: new FetchFileUploader(),
-    scanner: new CameraScanner(),
+    scanner: new LazyScanner(),
     position: new WebPosition(),
     network: new WebNetwork(),
     device: webDevice(),
@@ -55,10 +56,22 @@ async function start(): Promise<void> {
     settings: { defaultServerUrl: __DEFAULT_SERVER_URL__, requestTimeoutMs: __REQUEST_TIMEOUT_MS__ },
   };
   const app = new App(platform, screenFactories, (error) => console.error(error));
+  // The database worker and its engine take longer to start than the first screen takes to
+  // draw: start them first, so the Home screen's start-up finds the database on its way. A
+  // failure is the app's notice, and the screens try again as they always do.
+  const opening = app.database();
+  opening.catch(() => {});
   render(<AppView app={app} views={screenViews} dialogs={dialogs} />, root);
   app.open('index');
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
-    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => console.warn('offline start unavailable', error));
+    // Installing the worker fetches every file of the app, both wasm engines included: it waits
+    // until the database is open, so a first visit's start does not share the network with it.
+    const register = () =>
+      navigator.serviceWorker.register('./sw.js').then(
+        () => {},
+        (error: unknown) => console.warn('offline start unavailable', error),
+      );
+    opening.then(register, register).catch(() => {});
   }
 }
 

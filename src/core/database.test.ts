@@ -9,6 +9,24 @@ async function freshDb(): Promise<Database> {
   return db;
 }
 
+/** The database over an engine that notes every batch it is given, by its statements' first words. */
+async function recordedDb(): Promise<{ db: Database; batches: string[][] }> {
+  const engine = await new MemorySqlService().open('payroll.db');
+  const batches: string[][] = [];
+  const db = new Database({
+    vfs: engine.vfs,
+    persistent: engine.persistent,
+    run: (batch) => {
+      batches.push(batch.map((statement) => statement.sql.split(' ').slice(0, 2).join(' ')));
+      return engine.run(batch);
+    },
+    close: () => engine.close(),
+  });
+  await createTables(db);
+  batches.length = 0;
+  return { db, batches };
+}
+
 const count = (db: Database, table: string) =>
   db.transaction(async (tx) => (await tx.first(`SELECT COUNT(*) AS n FROM ${table}`))!['n']);
 
@@ -45,6 +63,19 @@ describe('local database', () => {
     await db.transaction((tx) => tx.exec('INSERT INTO employee (emp_id, payroll_no) VALUES (?, ?)', [1, stored]));
     const row = await db.transaction((tx) => tx.first('SELECT emp_id FROM employee WHERE payroll_no = ?', [typed]));
     expect(row !== undefined).toBe(found);
+  });
+
+  it('looks a payroll number up through its index and takes the first row of a repeated number', async () => {
+    const db = await freshDb();
+    const lookup = 'SELECT emp_id FROM employee WHERE payroll_no = ? ORDER BY employee_id LIMIT 1';
+    await db.transaction((tx) => {
+      for (const [empId, payrollNo] of [[9, 300], [3, 200], [5, 200], [1, 100]] as const) {
+        tx.exec('INSERT INTO employee (emp_id, payroll_no) VALUES (?, ?)', [empId, payrollNo]);
+      }
+    });
+    const plan = await db.transaction((tx) => tx.all(`EXPLAIN QUERY PLAN ${lookup}`, ['200']));
+    expect(plan.map((step) => step['detail']).join('|')).toContain('USING INDEX employee_payroll_no (payroll_no=?)');
+    expect(await db.transaction((tx) => tx.first(lookup, ['000200']))).toEqual({ emp_id: 3 });
   });
 
   it.each([
@@ -90,6 +121,48 @@ describe('local database', () => {
     });
     await expect(outcome).rejects.toBeInstanceOf(SqlError);
     expect(await count(db, 'employee')).toBe(0);
+  });
+
+  it('begins a transaction at its first write, so one that only reads is a single call without BEGIN or COMMIT', async () => {
+    const { db, batches } = await recordedDb();
+    await db.transaction(async (tx) => {
+      await tx.first('SELECT emp_id FROM employee WHERE payroll_no = ?', [7]);
+      await tx.all('SELECT * FROM emp_io_revised');
+    });
+    await db.transaction(async (tx) => {
+      await tx.first('SELECT emp_id FROM employee WHERE payroll_no = ?', [7]);
+      tx.exec('INSERT INTO emp_io_revised (emp_id, mode) VALUES (?, ?)', [7, 'IN']);
+    });
+    await db.transaction(async (tx) => {
+      await tx.first('SELECT emp_id FROM employee WHERE payroll_no = ?', [7]);
+      tx.exec('INSERT INTO emp_io_revised (emp_id, mode) VALUES (?, ?)', [7, 'OUT']);
+      tx.exec('DELETE FROM emp_io_revised WHERE mode = ?', ['IN']);
+    });
+    expect(batches).toEqual([
+      ['SELECT emp_id'],
+      ['SELECT *'],
+      // One write after the reads is atomic on its own.
+      ['SELECT emp_id'],
+      ['INSERT INTO'],
+      ['SELECT emp_id'],
+      ['BEGIN', 'INSERT INTO', 'DELETE FROM', 'COMMIT'],
+    ]);
+    expect(await db.transaction((tx) => tx.all('SELECT mode FROM emp_io_revised'))).toEqual([{ mode: 'OUT' }]);
+  });
+
+  it('rolls back the writes after a read and reports a failing read without a transaction to roll back', async () => {
+    const { db, batches } = await recordedDb();
+    const written = db.transaction(async (tx) => {
+      await tx.all('SELECT * FROM employee');
+      await tx.run('INSERT INTO employee (emp_id) VALUES (?)', [1]);
+      await tx.run('INSERT INTO missing (x) VALUES (?)', [1]);
+    });
+    await expect(written).rejects.toMatchObject({ code: 1, message: 'no such table: missing' });
+    expect(await count(db, 'employee')).toBe(0);
+    batches.length = 0;
+    const read = db.transaction((tx) => tx.all('SELECT * FROM missing'));
+    await expect(read).rejects.toMatchObject({ code: 1, message: 'no such table: missing' });
+    expect(batches).toEqual([['SELECT *']]);
   });
 
   it('runs transactions one at a time in the order they were started, also from inside others', async () => {
@@ -141,6 +214,25 @@ describe('local database', () => {
     expect(await pending()).toEqual(['OUT', 'IN again']);
     await db.transaction((tx) => tx.exec('DELETE FROM emp_io_revised'));
     expect(await pending()).toEqual([]);
+  });
+
+  it('runs one statement text many times in a batch with nothing carried over from the run before', async () => {
+    const db = new Database(await new MemorySqlService().open('x'));
+    const rows = await db.transaction(async (tx) => {
+      tx.exec('CREATE TABLE t (id integer primary key, a text UNIQUE, b text)');
+      const insert = 'INSERT INTO t (a, b) VALUES (?, ?)';
+      tx.exec(insert, ['one', 'kept']);
+      // Fewer values than placeholders: the missing one is NULL, as for a statement of its own.
+      tx.exec(insert, ['two']);
+      const found = ['one', 'two', 'three'].map((a) => tx.first('SELECT b FROM t WHERE a = ?', [a]));
+      return Promise.all(found);
+    });
+    expect(rows).toEqual([{ b: 'kept' }, { b: null }, undefined]);
+    const failed = db.transaction((tx) => {
+      for (const a of ['three', 'three']) tx.exec('INSERT INTO t (a) VALUES (?)', [a]);
+    });
+    await expect(failed).rejects.toMatchObject({ code: 19, message: 'UNIQUE constraint failed: t.a' });
+    expect(await db.transaction((tx) => tx.all('SELECT a FROM t ORDER BY id'))).toEqual([{ a: 'one' }, { a: 'two' }]);
   });
 
   it.each([

@@ -51,6 +51,11 @@ interface Queued {
   readonly run: StatementRun;
 }
 
+/** A single SELECT: it changes nothing, so it needs no transaction of its own. */
+function isRead(sql: string): boolean {
+  return /^\s*select\b/i.test(sql) && !sql.includes(';');
+}
+
 export class Transaction {
   private queued: Queued[] = [];
   private inFlight: Promise<unknown> | null = null;
@@ -116,12 +121,16 @@ export class Transaction {
   async send(final: boolean): Promise<{ tailFailed: SqlError | null }> {
     const items = this.queued;
     this.queued = [];
-    const alone = final && !this.began && items.length === 1;
+    // The database has one connection and runs one transaction at a time, so a read sees the
+    // same rows inside BEGIN as outside it: a transaction begins with its first write, and one
+    // that only reads needs neither BEGIN nor COMMIT (one trip to the database worker, not two).
+    const alone = final && !this.began && (items.length === 1 || items.every((item) => isRead(item.statement.sql)));
+    const begin = !this.began && !alone && !items.every((item) => isRead(item.statement.sql));
     const batch: SqlStatement[] = [];
-    if (!this.began && !alone) batch.push({ sql: 'BEGIN', params: [] });
+    if (begin) batch.push({ sql: 'BEGIN', params: [] });
     const offset = batch.length;
     for (const item of items) batch.push(item.statement);
-    if (final && !alone) batch.push({ sql: 'COMMIT', params: [] });
+    if (final && (this.began || begin)) batch.push({ sql: 'COMMIT', params: [] });
     let outcome;
     try {
       outcome = await this.engine.run(batch);
@@ -130,8 +139,8 @@ export class Transaction {
     }
     const failedAt = outcome.failure ? outcome.failure.index : Infinity;
     const error = outcome.failure ? new SqlError(outcome.failure.code, outcome.failure.message) : null;
-    // A failed BEGIN leaves no transaction open to roll back, nor does a statement sent alone.
-    if (offset > 0 && failedAt >= offset) this.began = true;
+    // A failed BEGIN leaves no transaction open to roll back, nor do statements sent without one.
+    if (begin && failedAt >= offset) this.began = true;
     if (error && failedAt < offset + items.length) this.failure ??= error;
     items.forEach((item, i) => {
       if (offset + i < failedAt) item.run.resolve(outcome.results[offset + i]!);

@@ -1,7 +1,7 @@
 // Opening the local database and creating its tables.
 import { DatabaseOpenError, type SqlService } from '../platform/ports.ts';
 import { Database } from './database.ts';
-import { createTableSql, tableNames } from './schema.ts';
+import { createTableSql, indexSql, tableNames } from './schema.ts';
 
 export const databaseFile = 'payroll.db';
 
@@ -19,9 +19,10 @@ export async function openLocalDatabase(sql: SqlService): Promise<Database> {
   }
 }
 
-/** Creates whatever table is missing; existing tables and rows stay as they are. */
+/** Creates whatever table or index is missing; existing tables and rows stay as they are. */
 export function createTables(db: Database): Promise<void> {
   return db.transaction((tx) => {
     for (const table of tableNames) tx.exec(createTableSql(table));
+    for (const index of indexSql) tx.exec(index);
   });
 }

@@ -40,3 +40,10 @@ export const tableNames = Object.keys(columns) as TableName[];
 export function createTableSql(table: TableName): string {
   return `CREATE TABLE IF NOT EXISTS ${table} (${columns[table]})`;
 }
+
+/**
+ * Indexes beside the tables, never part of their definitions. A site device looks an employee
+ * up by payroll number at every clock action, among up to thousands of rows; the index keeps
+ * rows of one number in row-key order, which is the order the lookup takes the first of.
+ */
+export const indexSql: readonly string[] = ['CREATE INDEX IF NOT EXISTS employee_payroll_no ON employee (payroll_no)'];

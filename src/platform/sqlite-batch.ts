@@ -32,6 +32,18 @@ export interface Oo1Db {
   }): Record<string, unknown>[];
   /** With `true`, the running total of changed rows on this connection. */
   changes(total?: boolean): number;
+  prepare(sql: string): Oo1Stmt;
+}
+
+/** The slice of sqlite-wasm's oo1.Stmt that the batch runner uses. */
+export interface Oo1Stmt {
+  bind(values: readonly unknown[]): unknown;
+  step(): boolean;
+  get(target: Record<string, unknown>): Record<string, unknown>;
+  reset(alsoClearBinds?: boolean): unknown;
+  finalize(): unknown;
+  clearBindings(): unknown;
+  readonly parameterCount: number;
 }
 
 function errorCode(error: unknown): number {
@@ -49,26 +61,70 @@ function errorMessage(error: unknown): string {
   return text.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, '');
 }
 
+/** One statement with values, and nothing after it that exec would run as a further statement. */
+const singleStatement = /^[^;]*;?\s*$/;
+
+/**
+ * Runs a statement through a compiled copy kept for the rest of the batch. A registration
+ * inserts thousands of rows with one statement text: compiling it once instead of per row is
+ * most of what the engine's own floor costs.
+ */
+function runCompiled(db: Oo1Db, compiled: Map<string, Oo1Stmt>, statement: SqlStatement): SqlRow[] {
+  let stmt = compiled.get(statement.sql);
+  if (!stmt) {
+    stmt = db.prepare(statement.sql);
+    compiled.set(statement.sql, stmt);
+  }
+  const rows: SqlRow[] = [];
+  try {
+    // A fresh statement has every placeholder NULL; a reused one must not keep the last values.
+    if (statement.params.length < stmt.parameterCount) stmt.clearBindings();
+    // bind only reads the values.
+    stmt.bind(statement.params);
+    while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+  } catch (error) {
+    // The reset reports the failure of the step again; the step's own error is the one kept.
+    try {
+      stmt.reset();
+    } catch {
+      // the statement stays usable after its reset either way
+    }
+    throw error;
+  }
+  stmt.reset();
+  return rows;
+}
+
 export function runBatch(db: Oo1Db, batch: readonly SqlStatement[]): BatchOutcome {
   const results: StatementResult[] = [];
-  for (let index = 0; index < batch.length; index++) {
-    const statement = batch[index]!;
-    try {
-      // changes() keeps the count of the last write; the running total tells whether this
-      // statement changed anything at all.
-      const before = db.changes(true);
-      const rows = db.exec({
-        sql: statement.sql,
-        bind: [...statement.params],
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      }) as SqlRow[];
-      results.push({ rows: rows.map((row) => ({ ...row })), changes: db.changes(true) === before ? 0 : db.changes() });
-    } catch (error) {
-      return { results, failure: { index, code: errorCode(error), message: errorMessage(error) } };
+  const compiled = new Map<string, Oo1Stmt>();
+  // changes() keeps the count of the last write; the running total tells whether a statement
+  // changed anything at all.
+  let total = db.changes(true);
+  try {
+    for (let index = 0; index < batch.length; index++) {
+      const statement = batch[index]!;
+      try {
+        const before = total;
+        const rows =
+          statement.params.length > 0 && (compiled.has(statement.sql) || singleStatement.test(statement.sql))
+            ? runCompiled(db, compiled, statement)
+            : (db.exec({
+                sql: statement.sql,
+                bind: [...statement.params],
+                rowMode: 'object',
+                returnValue: 'resultRows',
+              }) as SqlRow[]).map((row) => ({ ...row }));
+        total = db.changes(true);
+        results.push({ rows, changes: total === before ? 0 : db.changes() });
+      } catch (error) {
+        return { results, failure: { index, code: errorCode(error), message: errorMessage(error) } };
+      }
     }
+    return { results };
+  } finally {
+    for (const stmt of compiled.values()) stmt.finalize();
   }
-  return { results };
 }
 
 /** A connection on the current thread, answered asynchronously as a device database is. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../testing/app-harness.ts';
-import type { EmployeeScreen } from './employee.ts';
+import { filterLines, type EmployeeScreen, type ListLine } from './employee.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -66,6 +66,24 @@ describe('employee screen, site device', () => {
     ]);
   });
 
+  it('narrows the list as the search is typed and shows it whole again when the search is emptied', async () => {
+    const { e } = await employeeScreen({ login_type: 'site' }, [
+      { emp_id: 1, payroll_no: 4521, first_name: 'Zoë', surname: 'Ng', award_name: 'Security' },
+      { emp_id: 2, payroll_no: 12, first_name: 'Ann', surname: 'Lee', award_name: 'Cleaning' },
+      { emp_id: 3, payroll_no: 452, first_name: 'Bo', surname: 'Zoellner', award_name: 'Cleaning' },
+    ]);
+    const shown = () => e.view.shownLines.value?.map((line) => line.name);
+    e.setSearch('zoe');
+    expect(shown()).toEqual(['Zoë Ng', 'Bo Zoellner']);
+    e.setSearch('452');
+    expect(shown()).toEqual(['Zoë Ng', 'Bo Zoellner']);
+    e.setSearch('4521');
+    expect(shown()).toEqual(['Zoë Ng']);
+    e.setSearch('  ');
+    expect(shown()).toEqual(['Zoë Ng', 'Ann Lee', 'Bo Zoellner']);
+    expect(e.view.list.value).toHaveLength(3);
+  });
+
   it('shows an empty list as "Employee not found."', async () => {
     const { e } = await employeeScreen({ login_type: 'site' }, []);
     expect([e.view.listShown.value, e.view.list.value]).toEqual([true, []]);
@@ -78,5 +96,26 @@ describe('employee screen, site device', () => {
     await t.open('employee');
     await t.advance(0);
     expect(t.alerts()).toEqual(['Error processing SQL setting3: 1', 'Error processing SQL setting5: 1']);
+  });
+});
+
+describe('employee list search', () => {
+  const lines: ListLine[] = [
+    { payrollNo: '100200', name: 'Ann Lee', award: 'Security' },
+    { payrollNo: '3', name: 'José Álvarez', award: 'Cleaning' },
+    { payrollNo: '77', name: 'Bo null', award: 'Security' },
+  ];
+  it.each([
+    ['an empty search', '', ['100200', '3', '77']],
+    ['part of a payroll number', '002', ['100200']],
+    ['a name in another case', 'ANN', ['100200']],
+    ['a first name and surname', 'ann lee', ['100200']],
+    ['a name without its accents', 'jose alv', ['3']],
+    ['a name with its accents', 'Álvarez', ['3']],
+    ['surrounding blanks', '  77 ', ['77']],
+    ['an award, which is not searched', 'Security', []],
+    ['text that matches nothing', 'xyz', []],
+  ])('finds by %s', (_case, typed, payrollNos) => {
+    expect(filterLines(lines, typed).map((line) => line.payrollNo)).toEqual(payrollNos);
   });
 });

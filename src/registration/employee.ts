@@ -1,5 +1,5 @@
 // The Employee screen: who is registered on this device. It changes nothing.
-import { signal } from '@preact/signals';
+import { computed, signal } from '@preact/signals';
 import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode } from '../core/database.ts';
 import type { SqlRow, SqlValue } from '../platform/ports.ts';
@@ -32,6 +32,18 @@ export function samePayrollNumber(stored: SqlValue | undefined, typed: string | 
   return String(stored) === typed;
 }
 
+/** What a search is compared with: lower case, accents dropped, so "zoe" finds "Zoë". */
+export function searchKey(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/** The lines whose payroll number or name holds the typed text; all of them for an empty search. */
+export function filterLines(lines: readonly ListLine[], typed: string): readonly ListLine[] {
+  const wanted = searchKey(typed.trim());
+  if (wanted === '') return lines;
+  return lines.filter((line) => searchKey(line.payrollNo).includes(wanted) || searchKey(line.name).includes(wanted));
+}
+
 export function detailsOf(row: SqlRow): DetailLine[] {
   return [
     { label: 'EE Name', value: [text(row['title']), text(row['first_name']), text(row['surname'])].join(' ') },
@@ -43,10 +55,15 @@ export function detailsOf(row: SqlRow): DetailLine[] {
 }
 
 export function createEmployeeScreen(ctx: ScreenContext) {
+  const list = signal<ListLine[] | null>(null);
+  const search = signal('');
   const view = {
     listShown: signal(false),
     /** null until the rows are read; an empty list shows "Employee not found.". */
-    list: signal<ListLine[] | null>(null),
+    list,
+    /** The search field's text; the list shows the lines it finds as it is typed. */
+    search,
+    shownLines: computed(() => (list.value === null ? null : filterLines(list.value, search.value))),
     detailsShown: signal(false),
     details: signal<DetailLine[]>(placeholderDetails),
   };
@@ -111,6 +128,9 @@ export function createEmployeeScreen(ctx: ScreenContext) {
       ctx.store.set('setting_chk', 0);
     },
     ready,
+    setSearch: (text: string) => {
+      search.value = text;
+    },
     back: () => ctx.open('setting'),
   };
 }

@@ -1,6 +1,8 @@
 // The browser's SqlService: the device's database in the OPFS SAH pool, inside a dedicated
 // worker (sql-worker.ts); the fallback is sqlite-wasm's localStorage VFS on the page's thread.
-import { loadSqlite, ThreadEngine, type Oo1Db, type Sqlite3 } from '../sqlite-batch.ts';
+// The fallback's engine is imported only when it is needed: its JavaScript is most of a
+// start's script otherwise, parsed on every start by browsers that never use it.
+import type { Oo1Db, Sqlite3 } from '../sqlite-batch.ts';
 import {
   DatabaseOpenError,
   type BatchOutcome,
@@ -213,8 +215,11 @@ export class WebSqlService implements SqlService {
 
   private async openOnPage(): Promise<SqlEngine> {
     let sqlite3: Sqlite3;
+    let ThreadEngine: typeof import('../sqlite-batch.ts').ThreadEngine;
     try {
-      sqlite3 = await loadSqlite();
+      const engine = await import('../sqlite-batch.ts');
+      ThreadEngine = engine.ThreadEngine;
+      sqlite3 = await engine.loadSqlite();
     } catch (error) {
       throw new DatabaseOpenError(`${unavailableMessage}: the SQLite engine could not be loaded (${text(error)}).`, 'unavailable');
     }

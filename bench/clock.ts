@@ -1,0 +1,85 @@
+// The app's own cost of a clock action on a site device: the PIN identified, the event committed
+// and the next screen chosen (fixed delays and the network taken out, bench/flows/kit.ts), against
+// the raw engine inserting the same row in the same VFS. In Node on the in-memory engine, and in
+// Chromium on the OPFS SAH pool in the database worker (bench/flows-page).
+//
+//   npx tsx bench/clock.ts [--rounds N] [--actions N] [--employees N]
+import { performance } from 'node:perf_hooks';
+import { loadSqlite, MemorySqlService } from '../src/platform/memory/memory-sql.ts';
+import { createTableSql, indexSql, tableNames } from '../src/core/schema.ts';
+import { benchClockInChromium } from './flows/browser.ts';
+import { clockInsertParams, clockInsertSql, insertEmployeeSql, prepareClock, rosterRows } from './flows/clock-cycle.ts';
+import { median, roundOrder } from './flows/kit.ts';
+import { ms, option, table, verdict } from './flows/report.ts';
+
+const rounds = option('rounds', 7);
+const actions = option('actions', 50);
+const employees = option('employees', 500);
+const limit = 1.3;
+
+async function benchNode(): Promise<{ app: number[]; raw: number[]; replay: number[] }> {
+  const clock = await prepareClock(new MemorySqlService(), employees);
+  const sqlite3 = await loadSqlite();
+  const raw = new sqlite3.oo1.DB(':memory:', 'c');
+  raw.exec(createTableSql('emp_io_revised'));
+  const rawInsert = (): number => {
+    const started = performance.now();
+    raw.exec({ sql: clockInsertSql, bind: [...clockInsertParams] });
+    const took = performance.now() - started;
+    raw.exec('DELETE FROM emp_io_revised');
+    return took;
+  };
+  // The second reference: the statements the action sent, run again on the raw engine.
+  const copy = new sqlite3.oo1.DB(':memory:', 'c');
+  for (const table of tableNames) copy.exec(createTableSql(table));
+  for (const index of indexSql) copy.exec(index);
+  copy.exec('BEGIN');
+  for (const row of rosterRows(employees)) copy.exec({ sql: insertEmployeeSql, bind: row });
+  copy.exec('COMMIT');
+  const replay = (): number => {
+    const batches = clock.lastBatches();
+    const started = performance.now();
+    for (const batch of batches) {
+      for (const statement of batch) copy.exec({ sql: statement.sql, bind: [...statement.params], rowMode: 'object', returnValue: 'resultRows' });
+    }
+    const took = performance.now() - started;
+    copy.exec('DELETE FROM emp_io_revised');
+    return took;
+  };
+  const figures = { app: [] as number[], raw: [] as number[], replay: [] as number[] };
+  const sides = ['app', 'raw', 'replay'] as const;
+  const round = async (side: 'app' | 'raw' | 'replay') => {
+    const times: number[] = [];
+    for (let i = 0; i < actions; i++) times.push(side === 'app' ? await clock.clock() : side === 'raw' ? rawInsert() : replay());
+    return median(times);
+  };
+  for (const side of sides) await round(side);
+  for (let r = 0; r < rounds; r++) for (const side of roundOrder(sides, r)) figures[side].push(await round(side));
+  if (clock.bench.errors.length > 0) throw new Error(`the app reported failures: ${clock.bench.errors.map(String).join('; ')}`);
+  raw.close();
+  copy.close();
+  return figures;
+}
+
+const node = await benchNode();
+const browser = await benchClockInChromium({ rounds, actions, employees });
+console.log(`one clock action (PIN to Clock Result, offline), ${employees} employees stored; medians of ${actions} actions per round, ${rounds} rounds`);
+console.log('');
+console.log(
+  table(
+    ['', 'node (memory)', `chromium (${browser.vfs})`],
+    [
+      ['clock action (subject)', ms(median(node.app)), ms(median(browser.app))],
+      ['raw INSERT of the event (reference)', ms(median(node.raw)), ms(median(browser.raw))],
+      [`raw engine, the action's ${browser.sent.calls} batches replayed`, ms(median(node.replay)), ms(median(browser.replay))],
+    ],
+  ),
+);
+console.log('');
+console.log(`the action's batches: ${browser.sent.statements.map((batch) => `[${batch}]`).join(', ')}`);
+console.log(
+  `the app's layer over the replayed batches: node ${(median(node.app) / median(node.replay)).toFixed(2)}x, chromium ${(median(browser.app) / median(browser.replay)).toFixed(2)}x`,
+);
+console.log('');
+console.log(verdict('clock-node', median(node.app) / median(node.raw), limit));
+console.log(verdict('clock-browser', median(browser.app) / median(browser.raw), limit));

@@ -1,0 +1,95 @@
+// The Chromium side of the flow benchmarks: bench/flows-page built with Vite (as the app is:
+// the database worker an ES module, sqlite-wasm kept out of pre-bundling), served on loopback,
+// driven through window.flowBench.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, newProfileDir, removeDir, repoRoot, serveStatic, type StaticServer } from '../../e2e/harness.ts';
+import type { FlowBenchPage } from '../flows-page/page.tsx';
+import { roundOrder } from './kit.ts';
+
+export async function buildFlowPages(outDir = join(repoRoot, '.tmp', 'bench-flows')): Promise<string> {
+  const { build } = await import('vite');
+  const root = join(repoRoot, 'bench', 'flows-page');
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    logLevel: 'warn',
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { input: { index: join(root, 'index.html'), blank: join(root, 'blank.html') } },
+    },
+  });
+  return outDir;
+}
+
+let pages: Promise<string> | null = null;
+
+/** Runs `work` on the flow page in a fresh Chromium profile. */
+async function onFlowPage<T>(work: (page: Page) => Promise<T>): Promise<T> {
+  pages ??= buildFlowPages();
+  const server: StaticServer = await serveStatic(await pages);
+  const profile = newProfileDir('bench-flows');
+  try {
+    const browser = await launchBrowser({ userDataDir: profile });
+    try {
+      await browser.page.goto(`${server.url}index.html`);
+      await browser.page.waitForFunction(() => 'flowBench' in window);
+      return await work(browser.page);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await server.close();
+    removeDir(profile);
+  }
+}
+
+const call = <K extends keyof FlowBenchPage>(page: Page, name: K, ...args: Parameters<FlowBenchPage[K]>) =>
+  page.evaluate(([n, a]) => (window.flowBench[n] as (...x: unknown[]) => unknown)(...a), [name, args] as const) as Promise<
+    Awaited<ReturnType<FlowBenchPage[K]>>
+  >;
+
+export interface ListFigures {
+  readonly list: number[];
+  readonly plain: number[];
+  readonly scrollToEnd: number[];
+  readonly screenOpen: number;
+  readonly lines: number;
+  readonly scrollable: boolean;
+}
+
+export function benchEmployeeList(options: { employees: number; rounds: number }): Promise<ListFigures> {
+  return onFlowPage(async (page) => {
+    const screenOpen = await call(page, 'prepareList', options.employees);
+    const figures = { list: [] as number[], plain: [] as number[], scrollToEnd: [] as number[] };
+    const sides = ['list', 'plain'] as const;
+    await call(page, 'listRound');
+    await call(page, 'plainRound');
+    for (let round = 0; round < options.rounds; round++) {
+      for (const side of roundOrder(sides, round)) figures[side].push(await call(page, side === 'list' ? 'listRound' : 'plainRound'));
+      figures.scrollToEnd.push(await call(page, 'scrollToEnd'));
+    }
+    const state = await call(page, 'listState');
+    if (state.lines !== options.employees || !state.scrollable) throw new Error(`the list is not whole and scrollable: ${JSON.stringify(state)}`);
+    return { ...figures, screenOpen, lines: state.lines, scrollable: state.scrollable };
+  });
+}
+
+export function benchClockInChromium(options: { rounds: number; actions: number; employees: number }) {
+  return onFlowPage(async (page) => {
+    const vfs = await call(page, 'prepareClock', options.employees);
+    const figures = { app: [] as number[], raw: [] as number[], replay: [] as number[] };
+    const sides = ['app', 'raw', 'replay'] as const;
+    const method = { app: 'clockRound', raw: 'rawRound', replay: 'replayRound' } as const;
+    for (const side of sides) await call(page, method[side], options.actions);
+    for (let round = 0; round < options.rounds; round++) {
+      for (const side of roundOrder(sides, round)) figures[side].push(await call(page, method[side], options.actions));
+    }
+    return { ...figures, vfs, sent: await call(page, 'lastAction') };
+  });
+}

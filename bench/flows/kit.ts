@@ -1,0 +1,237 @@
+// What the flow benchmarks share, in Node and in the Chromium page alike: the app on its real
+// screens and database, with the two things a flow waits on but does not itself cost taken out.
+// Fixed delays (the 100 ms before a request, the 800 ms display rules, ...) fire at once while
+// a measured flow runs and are parked otherwise, so a screen opened at the end of one round
+// (the Clock Result's 5000 ms return) does nothing behind the next. The web service answers
+// in memory, at once.
+import { App } from '../../src/core/app.ts';
+import { DialogLayer } from '../../src/platform/dialog-layer.ts';
+import { MapStore, ScriptedNetwork, ScriptedPosition, ScriptedScanner, ScriptedShell } from '../../src/platform/memory/memory-platform.ts';
+import type {
+  BatchOutcome,
+  ChoiceAnswer,
+  ChoiceRequest,
+  HttpClient,
+  HttpOutcome,
+  HttpPostRequest,
+  Platform,
+  SqlEngine,
+  SqlService,
+  SqlStatement,
+  TimerHandle,
+  Timers,
+} from '../../src/platform/ports.ts';
+import { screenFactories } from '../../src/screens.tsx';
+
+/** Runs a callback on a later macrotask with no clamping (setTimeout(0) waits 1-4 ms). */
+const soon: (callback: () => void) => void =
+  typeof setImmediate === 'function'
+    ? (callback) => {
+        setImmediate(callback);
+      }
+    : (() => {
+        const queue: (() => void)[] = [];
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => queue.shift()?.();
+        return (callback: () => void) => {
+          queue.push(callback);
+          channel.port2.postMessage(0);
+        };
+      })();
+
+/** Waits, a macrotask at a time, until `condition` holds; fails after `limitMs`. */
+export async function until(condition: () => boolean, what: string, limitMs = 20000): Promise<void> {
+  const started = performance.now();
+  while (!condition()) {
+    if (performance.now() - started > limitMs) throw new Error(`gave up waiting for ${what}`);
+    await new Promise<void>((resolve) => soon(resolve));
+  }
+}
+
+interface Pending {
+  readonly callback: () => void;
+  cancelled: boolean;
+}
+
+/** Fixed delays without their waiting: due at once while `running`, parked (never run) otherwise. */
+export class FlowTimers implements Timers {
+  running = false;
+
+  setTimeout(callback: () => void, _ms: number): TimerHandle {
+    const pending: Pending = { callback, cancelled: false };
+    soon(() => {
+      if (!pending.cancelled && this.running) callback();
+    });
+    return pending;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    (handle as Pending).cancelled = true;
+  }
+
+  /** The only repeating timer is the header clock: not part of any flow's cost. */
+  setInterval(callback: () => void, _ms: number): TimerHandle {
+    return { callback, cancelled: true } satisfies Pending;
+  }
+
+  clearInterval(_handle: TimerHandle): void {}
+
+  now(): number {
+    return Date.now();
+  }
+
+  /** Opens a screen and lets its ready run, until `isReady` says it has. */
+  async open(app: App, name: Parameters<App['open']>[0], isReady: () => boolean): Promise<void> {
+    this.running = true;
+    try {
+      app.open(name);
+      await until(isReady, `the ${name} screen to be ready`);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** Runs `flow` with delays due at once; resolves with its duration in ms. */
+  async measure(flow: () => Promise<unknown>): Promise<number> {
+    this.running = true;
+    const started = performance.now();
+    try {
+      await flow();
+      return performance.now() - started;
+    } finally {
+      this.running = false;
+    }
+  }
+}
+
+/** A web service that answers every request at once, from memory; `arrived` is when the last reply was handed over. */
+export class InstantService implements HttpClient {
+  arrived = 0;
+  readonly actions: string[] = [];
+
+  constructor(private readonly answer: (action: string, url: URL) => string) {}
+
+  post(request: HttpPostRequest): Promise<HttpOutcome> {
+    const url = new URL(request.url);
+    const action = url.searchParams.get('action') ?? '';
+    this.actions.push(action);
+    const text = this.answer(action, url);
+    this.arrived = performance.now();
+    return Promise.resolve({ kind: 'response', status: 200, text });
+  }
+}
+
+export const okReply = JSON.stringify({ ResponseText: 'OK' });
+
+/** The engine calls of a SQL service, timed: how much of a flow the engine itself took. */
+export class TimedSql implements SqlService {
+  engineMs = 0;
+  calls = 0;
+  statements = 0;
+  /** The batches sent since the last reset, as sent. */
+  batches: (readonly SqlStatement[])[] = [];
+
+  constructor(private readonly inner: SqlService) {}
+
+  open(name: string): Promise<SqlEngine> {
+    return this.inner.open(name).then((engine) => this.timed(engine));
+  }
+
+  openFallback(name: string, version: string, displayName: string): Promise<SqlEngine> {
+    return this.inner.openFallback(name, version, displayName).then((engine) => this.timed(engine));
+  }
+
+  reset(): void {
+    this.engineMs = 0;
+    this.calls = 0;
+    this.statements = 0;
+    this.batches = [];
+  }
+
+  private timed(engine: SqlEngine): SqlEngine {
+    return {
+      vfs: engine.vfs,
+      persistent: engine.persistent,
+      run: async (batch: readonly SqlStatement[]): Promise<BatchOutcome> => {
+        const started = performance.now();
+        this.statements += batch.length;
+        this.batches.push(batch);
+        try {
+          return await engine.run(batch);
+        } finally {
+          this.engineMs += performance.now() - started;
+          this.calls += 1;
+        }
+      },
+      close: () => engine.close(),
+    };
+  }
+}
+
+/** Choices are answered at once with their first option, as an employee who knows the screen would. */
+export class AnsweringDialogs extends DialogLayer {
+  override choose(request: ChoiceRequest): Promise<ChoiceAnswer> {
+    const first = request.options[0];
+    return Promise.resolve({ values: first ? [first.value] : [], text: '' });
+  }
+
+  clear(): void {
+    for (const alert of this.alerts.value) alert.close();
+  }
+}
+
+export interface BenchApp {
+  readonly app: App;
+  readonly timers: FlowTimers;
+  readonly store: MapStore;
+  readonly network: ScriptedNetwork;
+  readonly scanner: ScriptedScanner;
+  readonly dialogs: AnsweringDialogs;
+  readonly errors: unknown[];
+}
+
+export function createBenchApp(options: {
+  readonly sql: SqlService;
+  readonly http: HttpClient;
+  readonly keys: Record<string, string>;
+  readonly online: boolean;
+  readonly store?: MapStore;
+}): BenchApp {
+  const timers = new FlowTimers();
+  const store = options.store ?? new MapStore();
+  for (const [key, value] of Object.entries(options.keys)) store.setItem(key, value);
+  const network = new ScriptedNetwork();
+  network.online = options.online;
+  const scanner = new ScriptedScanner();
+  const dialogs = new AnsweringDialogs();
+  const platform: Platform = {
+    store,
+    sql: options.sql,
+    http: options.http,
+    uploader: { upload: () => Promise.reject(new Error('no picture is sent in these flows')) },
+    scanner,
+    position: new ScriptedPosition(),
+    network,
+    device: { platform: 'Android', isAndroid: true },
+    dialogs,
+    timers,
+    shell: new ScriptedShell(timers),
+    settings: { defaultServerUrl: 'https://payroll.example.com/api', requestTimeoutMs: 30000 },
+  };
+  const errors: unknown[] = [];
+  const app = new App(platform, screenFactories, (error) => errors.push(error));
+  return { app, timers, store, network, scanner, dialogs, errors };
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return NaN;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Per round the variants run in a rotated order, so none always runs first or last. */
+export function roundOrder<T>(names: readonly T[], round: number): T[] {
+  const shift = round % names.length;
+  return [...names.slice(shift), ...names.slice(0, shift)];
+}
