@@ -59,12 +59,15 @@ export class Transaction {
   private closed = false;
   /** The first statement failure; every later statement of this transaction fails with it. */
   failure: SqlError | null = null;
+  /** Set once a statement other than a query has been issued. */
+  wrote = false;
 
   constructor(private readonly engine: SqlEngine) {}
 
   /** Runs a statement; values only through placeholders. */
   run(sql: string, params: readonly SqlValue[] = []): PromiseLike<StatementResult> {
     const run = new StatementRun(this);
+    if (!/^\s*select\b/i.test(sql)) this.wrote = true;
     if (this.closed) run.reject(new SqlError(1, 'the transaction has already ended'));
     else if (this.failure) run.reject(this.failure);
     else this.queued.push({ statement: { sql, params }, run });
@@ -161,6 +164,7 @@ export class Transaction {
 
 export class Database {
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly writeListeners = new Set<() => void>();
 
   constructor(readonly engine: SqlEngine) {}
 
@@ -181,8 +185,20 @@ export class Database {
     return result;
   }
 
+  /** Called after every transaction that changed something has committed; returns the unsubscribe. */
+  onWrite(listener: () => void): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
+  }
+
   private async execute<T>(work: (tx: Transaction) => PromiseLike<T> | T): Promise<T> {
     const tx = new Transaction(this.engine);
+    const value = await this.executeIn(tx, work);
+    if (tx.wrote) for (const listener of this.writeListeners) listener();
+    return value;
+  }
+
+  private async executeIn<T>(tx: Transaction, work: (tx: Transaction) => PromiseLike<T> | T): Promise<T> {
     let value: T | undefined;
     let thrown: { error: unknown } | null = null;
     try {
