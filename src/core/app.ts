@@ -151,6 +151,22 @@ export class ScreenContext {
     };
   }
 
+  private recording = false;
+
+  /**
+   * Runs a clock action's recording unless one of this screen is under way: a double tap, a
+   * bouncing touch or a second scan result starts nothing, so one tap records one event.
+   */
+  async recordingOnce(work: () => Promise<void>): Promise<void> {
+    if (this.recording) return;
+    this.recording = true;
+    try {
+      await work();
+    } finally {
+      this.recording = false;
+    }
+  }
+
   onBackKeyDown(): void {
     this.app.open('index');
   }
