@@ -11,7 +11,6 @@ import type { ServiceRequest } from '../core/protocol.ts';
 import type { SqlRow, SqlValue } from '../platform/ports.ts';
 import { deviceEmployee } from './device-employee.ts';
 
-export { isOnline };
 
 export type DeviceType = 'site' | 'employee';
 
