@@ -44,6 +44,8 @@ function start(): void {
   const app = new App(platform, screenFactories, (error) => console.error(error));
   render(<AppView app={app} views={screenViews} dialogs={dialogs} />, root);
   app.open('index');
+  // Pending records go to the service by themselves whenever it can be reached.
+  app.startBackgroundSending();
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
     navigator.serviceWorker.register('./sw.js').catch((error: unknown) => console.warn('offline start unavailable', error));
   }

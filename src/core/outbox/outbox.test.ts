@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { synchrounously } from '../../attendance/recording.ts';
 import { createTables } from '../local-db.ts';
 import type { ScreenContext } from '../app.ts';
+import type { MemoryPlatform } from '../../platform/memory/memory-platform.ts';
 import type { SqlValue } from '../../platform/ports.ts';
 import { FetchHttpClient } from '../../platform/web/web-http.ts';
 import { FetchFileUploader } from '../../platform/web/web-upload.ts';
@@ -114,7 +115,7 @@ describe('a reply that arrives after its screen was left', () => {
   it.each([
     ['a clock event', 'empio_revised', 'emp_io_revised', 'login_method', (ctx: ScreenContext) => synchrounously(ctx, '7788', 'employee', 'images/default-avatar.png')],
     ['a touchpoint entry', 'touchpoint_record', 'touchpoint_entries', 'index', (ctx: ScreenContext) => {
-      ctx.platform.scanner.push('TP1201');
+      (ctx.platform as MemoryPlatform).scanner.push('TP1201');
       return invokeScannerTouchPoint(ctx, 0);
     }],
     ['an incident entry', 'incidence_record', 'incidence_entries', 'index', (ctx: ScreenContext) => {
