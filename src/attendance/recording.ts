@@ -51,7 +51,7 @@ function drainStop(ctx: ScreenContext, outcome: DatabaseFailure<'read'> | { kind
  * record the new event; 'stop' ends the whole action (its alert has been shown).
  */
 async function drain(ctx: ScreenContext): Promise<'record' | 'stop'> {
-  const release = ctx.acquireUpload('emp_io_revised');
+  const release = await ctx.takeUpload('emp_io_revised');
   // Another chain (a manual sync, an earlier clock action) is sending these rows already.
   if (!release) return 'record';
   const { outbox } = ctx.app;
@@ -227,7 +227,7 @@ export async function empIOSyncedForEmployee(ctx: ScreenContext, sitePasscode: s
 /** Uploads the event just recorded, then opens the next screen. */
 export async function loginWebService(ctx: ScreenContext, row: SqlRow, next: ScreenName): Promise<void> {
   ctx.showProgress('Registering...');
-  const release = ctx.acquireUpload('emp_io_revised');
+  const release = await ctx.takeUpload('emp_io_revised');
   if (!release) {
     // A sync is sending this table and will send this row too; sending it here as well would
     // book it twice.

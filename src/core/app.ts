@@ -167,6 +167,17 @@ export class ScreenContext {
     }
   }
 
+  /**
+   * Takes the upload of one table for this screen's chain, as `acquireUpload` does, but waits
+   * for a background pass that is sending the table: it gives the table up after its current
+   * row, so what the user records now is sent now. Null when another flow is sending it.
+   */
+  async takeUpload(table: PendingTable): Promise<(() => void) | null> {
+    const { uploads } = this.app;
+    while (uploads.heldInBackground(table)) await this.scope.guard(uploads.whenFree(table), false);
+    return this.acquireUpload(table);
+  }
+
   onBackKeyDown(): void {
     this.app.open('index');
   }

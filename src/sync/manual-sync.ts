@@ -74,7 +74,7 @@ export class SyncProgress {
  */
 async function takeTable(ctx: ScreenContext, table: PendingTable, whileWaiting: () => void): Promise<() => void> {
   for (let waited = false; ; waited = true) {
-    const release = ctx.acquireUpload(table);
+    const release = await ctx.takeUpload(table);
     if (release) return release;
     if (!waited) whileWaiting();
     await ctx.scope.wait(busyTableRetryMs);

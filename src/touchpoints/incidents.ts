@@ -134,7 +134,7 @@ export async function submitIncidenceEntriesToServer(ctx: ScreenContext, _sitePa
  * the report. The table is let go before the dialog, which waits for the user.
  */
 async function upload(ctx: ScreenContext, start: 'older-first' | 'oldest'): Promise<void> {
-  const release = ctx.acquireUpload('incidence_entries');
+  const release = await ctx.takeUpload('incidence_entries');
   let next: Next = 'end';
   try {
     const db = await ctx.openDatabase();

@@ -133,7 +133,7 @@ export async function submitTouchpointEntriesToServer(ctx: ScreenContext, _tpn: 
  * entry stays pending for the next upload, and the cycle goes on as it does offline.
  */
 async function withUpload(ctx: ScreenContext, step: () => Promise<FollowUp>): Promise<void> {
-  const release = ctx.acquireUpload('touchpoint_entries');
+  const release = await ctx.takeUpload('touchpoint_entries');
   let next: FollowUp;
   try {
     if (!release) next = await submitOldest(ctx, false);

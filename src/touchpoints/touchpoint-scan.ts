@@ -14,7 +14,8 @@ export async function invokeScannerTouchPoint(ctx: ScreenContext, _cameraChoice:
   // The cycle keeps its state in tp_mode and touchpoint_id: a second cycle started while the
   // first is uploading would take the first one's reasons dialog and write both OUT entries for
   // whichever touchpoint was scanned last.
-  if (ctx.app.uploads.isHeld('touchpoint_entries')) {
+  const { uploads } = ctx.app;
+  if (uploads.isHeld('touchpoint_entries') && !uploads.heldInBackground('touchpoint_entries')) {
     ctx.showAlert(uploadBusy);
     return;
   }

@@ -102,11 +102,13 @@ export class BackgroundSender {
   private async drainTable(table: PendingTable): Promise<'emptied' | 'stopped' | 'unreachable' | 'busy'> {
     const { outbox, store, network } = this.device;
     if (network.connectionType() === 'none' || !store.has('URL')) return 'unreachable';
-    const release = outbox.locks.tryAcquire(table);
+    const release = outbox.locks.tryAcquire(table, true);
     if (!release) return 'busy';
     try {
       for (;;) {
         if (network.connectionType() === 'none') return 'unreachable';
+        // A flow wants the table: it sends what is left, starting with what the user just did.
+        if (outbox.locks.wanted(table)) return 'busy';
         const read = await outbox.readOldest(table);
         if (read.kind !== 'rows') return 'stopped';
         const oldest = read.rows[0];

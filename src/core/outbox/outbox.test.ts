@@ -248,6 +248,26 @@ describe('the background sending', () => {
     expect(t.alerts()).toEqual([]);
   });
 
+  it('gives the table up to a clock action after its current row, so the new event is sent at once', async () => {
+    const t = await device('login_method');
+    await insert(t, 'emp_io_revised', [clockEvent({ clockTime: '06:00' }), clockEvent({ clockTime: '06:30', mode: 'OUT' })]);
+    const ctx = t.screen();
+    let clocked = false;
+    loop.service.always('empio_revised', () => {
+      // The employee clocks in while the background pass sends the oldest event.
+      if (!clocked) {
+        clocked = true;
+        start(ctx, () => synchrounously(ctx, '7788', 'employee', 'images/default-avatar.png'));
+      }
+      return ok;
+    });
+    void t.app.sendInBackground();
+    await until(t, () => t.screen() !== ctx);
+    expect(loop.service.sent('empio_revised').map((params) => params['time'])).toEqual(['06:00', '06:30', '09:05']);
+    expect(await rows(t, 'emp_io_revised')).toEqual([]);
+    expect(t.screen().name).toBe('login_touchpoint');
+  });
+
   it('leaves a table another chain is sending to that chain', async () => {
     const t = await device('index');
     await insert(t, 'emp_io_revised', [clockEvent({ clockTime: '06:00' })]);
