@@ -1,6 +1,6 @@
-import type { ScreenContext } from './app.ts';
-import type { HomeScreen } from './home.ts';
-import { Header, IconButton, Screen } from '../ui/frame.tsx';
+import type { ScreenContext } from '../core/app.ts';
+import type { HomeScreen } from '../core/home.ts';
+import { Header, IconButton, Screen } from './frame.tsx';
 
 export function HomeScreenView({ ctx, logic }: { ctx: ScreenContext; logic: HomeScreen }) {
   const v = logic.view;
