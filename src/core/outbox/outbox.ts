@@ -92,10 +92,23 @@ export class Outbox {
     const db = await this.device.database();
     if (this.watched !== db) {
       this.watched = db;
-      db.onWrite(() => this.recount());
+      // Counted a moment later rather than at once: a count queued right behind every delete
+      // would hold up the next read of a drain.
+      db.onWrite(() => this.recountSoon());
       this.recount();
     }
     return db;
+  }
+
+  private recountDue = false;
+
+  private recountSoon(): void {
+    if (this.recountDue) return;
+    this.recountDue = true;
+    this.device.transport.timers.setTimeout(() => {
+      this.recountDue = false;
+      this.recount();
+    }, 50);
   }
 
   /** Counts the pending rows again (coalesced: one count at a time, one more if asked meanwhile). */
