@@ -1,6 +1,7 @@
 // The browser build's composition root: the one place that picks the adapters.
 import { render } from 'preact';
 import { App } from './core/app.ts';
+import { messageOf } from './core/failure.ts';
 import { DialogLayer } from './platform/dialog-layer.ts';
 import type { Platform } from './platform/ports.ts';
 import { CameraScanner } from './platform/web/scanner.ts';
@@ -23,7 +24,7 @@ function start(): void {
   try {
     store = new LocalStorageStore();
   } catch (error) {
-    root.textContent = error instanceof Error ? error.message : String(error);
+    root.textContent = messageOf(error);
     return;
   }
   const dialogs = new DialogLayer();

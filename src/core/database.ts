@@ -6,6 +6,7 @@
 // waiting in between travel to the engine as one batch, so a typical transaction is a single
 // round trip to the database worker.
 import type { SqlEngine, SqlRow, SqlStatement, SqlValue, StatementResult } from '../platform/ports.ts';
+import { messageOf } from './failure.ts';
 
 /** A failing statement: SQLite's primary result code and its message. */
 export class SqlError extends Error {
@@ -129,7 +130,7 @@ export class Transaction {
     try {
       outcome = await this.engine.run(batch);
     } catch (error) {
-      outcome = { results: [], failure: { index: 0, code: 1, message: error instanceof Error ? error.message : String(error) } };
+      outcome = { results: [], failure: { index: 0, code: 1, message: messageOf(error) } };
     }
     const failedAt = outcome.failure ? outcome.failure.index : Infinity;
     const error = outcome.failure ? new SqlError(outcome.failure.code, outcome.failure.message) : null;
@@ -237,5 +238,5 @@ export function sqlErrorCode(error: unknown): number {
 /** A database failure written as JSON text, as some flows' messages show it. */
 export function sqlErrorJson(error: unknown): string {
   if (error instanceof SqlError) return JSON.stringify({ code: error.code, message: error.message });
-  return JSON.stringify({ message: error instanceof Error ? error.message : String(error) });
+  return JSON.stringify({ message: messageOf(error) });
 }
