@@ -205,9 +205,11 @@ export async function sendRecordRequest(
   request: ServiceRequest,
   options: { readonly clockEvent: boolean; readonly picturePath: string; readonly headers: Readonly<Record<string, string>> },
 ): Promise<RecordReply> {
-  await pause(transport.timers, 100);
   const timeoutMs = transport.settings.requestTimeoutMs;
-  if (options.clockEvent && options.picturePath !== '') {
+  const upload = options.clockEvent && options.picturePath !== '';
+  // One wait for the whole delay: each timer fires a little late, and a drain pays that per row.
+  await pause(transport.timers, options.clockEvent && !upload ? 200 : 100);
+  if (upload) {
     let outcome: HttpOutcome;
     try {
       outcome = await transport.uploader.upload({
@@ -224,7 +226,6 @@ export async function sendRecordRequest(
     }
     return interpret(outcome, request);
   }
-  if (options.clockEvent) await pause(transport.timers, 100);
   let outcome: HttpOutcome;
   try {
     outcome = await transport.http.post({

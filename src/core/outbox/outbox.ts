@@ -7,7 +7,7 @@
 // Steps return outcomes instead of alerting; each flow turns them into its own messages.
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import type { SqlRow } from '../../platform/ports.ts';
-import type { Database } from '../database.ts';
+import { SqlError, type Database } from '../database.ts';
 import { responseText, sendRecordRequest, type ServiceFailure, type ServiceRequest, type Transport } from '../protocol.ts';
 import type { StateStore } from '../state-store.ts';
 import { UploadLocks, type PendingTable } from '../single-flight.ts';
@@ -201,11 +201,12 @@ export class Outbox {
     } catch (error) {
       return { kind: 'database', step: 'delete', phase: 'start', error };
     }
-    const failed = { value: false };
     try {
-      await db.transaction((tx) => statement(failed, () => tx.run(`DELETE FROM ${table} WHERE ${column} = ?`, [row[column] ?? null])));
+      // A transaction of this one statement goes to the engine alone, in one call, so whatever
+      // fails in it is the statement's failure.
+      await db.transaction((tx) => tx.exec(`DELETE FROM ${table} WHERE ${column} = ?`, [row[column] ?? null]));
     } catch (error) {
-      return { kind: 'database', step: 'delete', phase: failed.value ? 'statement' : 'transaction', error };
+      return { kind: 'database', step: 'delete', phase: error instanceof SqlError ? 'statement' : 'transaction', error };
     }
     this.keys.forget(table, row);
     return { kind: 'sent' };
