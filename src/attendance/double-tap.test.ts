@@ -3,7 +3,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ScreenContext, ScreenName } from '../core/app.ts';
 import { createTables } from '../core/local-db.ts';
+import { FetchHttpClient } from '../platform/web/web-http.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
+import { useScriptedService } from '../testing/scripted-service.ts';
 import { invokeScannerTouchPoint } from '../touchpoints/touchpoint-entries.ts';
 import type { ClockMethodScreen } from './clock-method.ts';
 import type { EnterPinScreen } from './enter-pin.ts';
@@ -11,19 +13,17 @@ import { scanAndIdentify } from './identification.ts';
 import { checkOUTSiteByLatLng } from './proximity.ts';
 
 const here = '-33.8688,151.2093';
+const loop = useScriptedService({ at: new Date(2026, 11, 22, 9, 5) });
 
 async function device(screen: ScreenName, keys: Record<string, string> = {}): Promise<TestApp> {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2026, 11, 22, 9, 5));
   const t = createTestApp({
+    http: new FetchHttpClient(),
     keys: {
-      firstInstall: '0', URL: 'https://payroll.example.com/api', login_type: 'employee', empcode: '200101',
+      firstInstall: '0', URL: loop.service.url, login_type: 'employee', empcode: '200101',
       emp_name: 'Priya Sharma', visit_mode: 'false', touchpoint: 'true', site_passcode: '0451', login_mode: 'IN',
       userlatlng: here, ...keys,
     },
   });
-  // Offline: every event stays in its table, where the test counts it.
-  t.platform.network.online = false;
   const db = await t.app.database();
   await createTables(db);
   await db.transaction((tx) => {
@@ -34,11 +34,14 @@ async function device(screen: ScreenName, keys: Record<string, string> = {}): Pr
   await t.open(screen);
   await t.advance(0);
   t.closeAlerts();
+  for (const action of ['empio_revised', 'touchpoint_record']) loop.service.always(action, { json: { ResponseText: 'OK' } });
   return t;
 }
 
+/** Events recorded: those still pending and those the service received. */
 const count = async (t: TestApp, table: string) =>
-  Number((await (await t.app.database()).transaction((tx) => tx.first(`SELECT COUNT(*) AS n FROM ${table}`)))?.['n']);
+  Number((await (await t.app.database()).transaction((tx) => tx.first(`SELECT COUNT(*) AS n FROM ${table}`)))?.['n']) +
+  loop.service.requests.filter((request) => request.action === (table === 'emp_io_revised' ? 'empio_revised' : 'touchpoint_record')).length;
 
 describe('a second start while a recording is under way', () => {
   it.each<[string, ScreenName, string, (t: TestApp, ctx: ScreenContext) => void, Record<string, string>?]>([
@@ -73,9 +76,9 @@ describe('a second start while a recording is under way', () => {
     const ctx = t.screen();
     tap(t, ctx);
     tap(t, ctx);
-    for (let turn = 0; turn < 20; turn++) await t.advance(500);
+    await vi.waitFor(async () => expect(loop.service.requests.length).toBeGreaterThan(0), { timeout: 5000, interval: 20 });
+    for (let turn = 0; turn < 10; turn++) await vi.waitFor(() => t.advance(300), { timeout: 1000 });
     expect(await count(t, table)).toBe(1);
     expect(t.errors).toEqual([]);
-    vi.useRealTimers();
   });
 });
