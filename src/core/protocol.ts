@@ -203,12 +203,20 @@ function pause(timers: Timers, ms: number): Promise<void> {
 export async function sendRecordRequest(
   transport: Transport,
   request: ServiceRequest,
-  options: { readonly clockEvent: boolean; readonly picturePath: string; readonly headers: Readonly<Record<string, string>> },
+  options: {
+    readonly clockEvent: boolean;
+    readonly picturePath: string;
+    readonly headers: Readonly<Record<string, string>>;
+    /** When the sender's step began (before it read the row), if the delay counts from then. */
+    readonly since?: number;
+  },
 ): Promise<RecordReply> {
   const timeoutMs = transport.settings.requestTimeoutMs;
   const upload = options.clockEvent && options.picturePath !== '';
   // One wait for the whole delay: each timer fires a little late, and a drain pays that per row.
-  await pause(transport.timers, options.clockEvent && !upload ? 200 : 100);
+  const delay = options.clockEvent && !upload ? 200 : 100;
+  const waited = options.since === undefined ? 0 : transport.timers.now() - options.since;
+  if (delay - waited > 0) await pause(transport.timers, delay - waited);
   if (upload) {
     let outcome: HttpOutcome;
     try {

@@ -134,6 +134,7 @@ async function sendClockEvents(ctx: ScreenContext, progress: SyncProgress): Prom
     return false;
   };
   for (;;) {
+    const since = outbox.now();
     const read = await ctx.scope.guard(outbox.readOldest('emp_io_revised'));
     if (read.kind === 'database') {
       if (read.phase === 'start') return stop(`E :${describe(read.error)}`);
@@ -152,7 +153,7 @@ async function sendClockEvents(ctx: ScreenContext, progress: SyncProgress): Prom
     } catch (error) {
       return stop(`E :${describe(error)}`);
     }
-    const sent = await ctx.scope.guard(outbox.send('emp_io_revised', oldest, request));
+    const sent = await ctx.scope.guard(outbox.send('emp_io_revised', oldest, request, since));
     switch (sent.kind) {
       case 'sent':
         continue;
@@ -203,6 +204,7 @@ async function sendEntries(ctx: ScreenContext, progress: SyncProgress, entries: 
   let unforeseen = describe;
   try {
     for (;;) {
+      const since = outbox.now();
       const read = await ctx.scope.guard(outbox.readOldest(entries.table));
       if (read.kind === 'database') {
         progress.takeDown();
@@ -219,7 +221,7 @@ async function sendEntries(ctx: ScreenContext, progress: SyncProgress, entries: 
       } catch (error) {
         return stop(`Ajax err ${textOf(error)}`);
       }
-      const sent = await ctx.scope.guard(outbox.send(entries.table, oldest, request));
+      const sent = await ctx.scope.guard(outbox.send(entries.table, oldest, request, since));
       switch (sent.kind) {
         case 'sent':
           unforeseen = (error: unknown) => `Error uin update1 ${textOf(error)}`;

@@ -109,6 +109,7 @@ export class BackgroundSender {
         if (network.connectionType() === 'none') return 'unreachable';
         // A flow wants the table: it sends what is left, starting with what the user just did.
         if (outbox.locks.wanted(table)) return 'busy';
+        const since = outbox.now();
         const read = await outbox.readOldest(table);
         if (read.kind !== 'rows') return 'stopped';
         const oldest = read.rows[0];
@@ -121,7 +122,7 @@ export class BackgroundSender {
         } catch {
           return 'stopped';
         }
-        const sent = await outbox.send(table, oldest, request);
+        const sent = await outbox.send(table, oldest, request, since);
         if (sent.kind === 'sent') continue;
         return sent.kind === 'unreachable' || sent.kind === 'not-started' ? 'unreachable' : 'stopped';
       }

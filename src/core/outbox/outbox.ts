@@ -135,6 +135,11 @@ export class Outbox {
     });
   }
 
+  /** The device clock, for `since`. */
+  now(): number {
+    return this.device.transport.timers.now();
+  }
+
   /** Starts counting (the Home badge); later writes keep the count current. */
   watch(): void {
     this.database().catch(() => {});
@@ -167,8 +172,10 @@ export class Outbox {
   /**
    * Sends one pending row and deletes it once the service has accepted it. The caller holds the
    * table (`locks`); the request is built by the caller, from the row, with its position now.
+   * A sender that reads the table afresh for every row passes when that pass began (`since`):
+   * the request's delay then runs beside its read instead of after it.
    */
-  async send(table: PendingTable, row: SqlRow, request: ServiceRequest): Promise<SendOutcome> {
+  async send(table: PendingTable, row: SqlRow, request: ServiceRequest, since?: number): Promise<SendOutcome> {
     let headers: Record<string, string>;
     let picturePath = '';
     try {
@@ -185,6 +192,7 @@ export class Outbox {
       clockEvent: table === 'emp_io_revised',
       picturePath,
       headers,
+      ...(since === undefined ? {} : { since }),
     });
     if (reply.kind === 'not-started') return reply;
     if (reply.kind === 'failed') return { kind: 'unreachable', failure: reply.failure };
