@@ -35,6 +35,22 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/test-*.ts', '**/testing/**'],
     rules: { 'no-restricted-imports': ['error', adapterImports] },
   },
+  {
+    // The core is what every feature builds on; it draws nothing itself.
+    files: ['src/core/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...adapterImports.patterns,
+            { group: ['**/ui/**'], message: 'The core draws nothing: views live in ui/ or beside their feature.' },
+          ],
+        },
+      ],
+    },
+  },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['src/sw-template.js'],

@@ -5,6 +5,9 @@
 // (200 ms per plain clock event, 100 ms per other request) plus their round trips, measured by
 // sending an equal set of records straight to the same server in the same run. The sync's own
 // indicator delay runs beside the first stage and adds nothing in series. Real timers.
+// The background sending (src/core/outbox/background.ts) is measured the same way: 200 rows
+// (100 clock events, 50 touchpoint entries, 50 incident entries) sent by one background pass,
+// against the floor of the same requests.
 //
 //   npx tsx bench/sync.ts [--rounds N] [--rows N]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -49,18 +52,20 @@ interface Batch {
   readonly incidents: Record<string, SqlValue>[];
 }
 
-function batch(first: number): Batch {
-  const serials = Array.from({ length: rows }, (_, i) => first + i);
+const backgroundRows = { clock: 100, touchpoints: 50, incidents: 50 } as const;
+
+function batch(first: number, counts: { clock: number; touchpoints: number; incidents: number } = { clock: rows, touchpoints: rows, incidents: rows }): Batch {
+  const serials = (n: number) => Array.from({ length: n }, (_, i) => first + i);
   return {
-    clock: serials.map((n) => ({
+    clock: serials(counts.clock).map((n) => ({
       emp_id: employee.empId, clockTime: '08:00', mode: 'IN', date: dateOf(n), isUploaded: 0,
       pic: 'images/default-avatar.png', site_passcode: site.passcode, isVisitmode: 'false', visit_reason: '',
     })),
-    touchpoints: serials.map((n) => ({
+    touchpoints: serials(counts.touchpoints).map((n) => ({
       emp_id: employee.empId, clockTime: '09:00', date: dateOf(n), isUploaded: 0, site_passcode: site.passcode,
       tpn: touchpoint, reason: '@@1@@3', mode: 'OUT', custom_reason: 'All doors checked',
     })),
-    incidents: serials.map((n) => ({
+    incidents: serials(counts.incidents).map((n) => ({
       emp_id: employee.empId, clockTime: '10:00', date: dateOf(n), isUploaded: 0, site_passcode: site.passcode,
       reason: '1', mode: 'OUT', custom_reason: 'Wet floor near the lift',
     })),
@@ -68,7 +73,7 @@ function batch(first: number): Batch {
 }
 
 /** The same records as the requests the sync builds for them, for the reference. */
-function requestsOf(serviceUrl: string, records: Batch): ServiceRequest[] {
+function requestsOf(serviceUrl: string, records: Batch, refresh = true): ServiceRequest[] {
   const text = (value: SqlValue | undefined) => (value === null || value === undefined ? null : String(value));
   return [
     ...records.clock.map((r) =>
@@ -89,7 +94,9 @@ function requestsOf(serviceUrl: string, records: Batch): ServiceRequest[] {
         site_passcode: text(r['site_passcode']), reason: text(r['reason']), custom_reason: text(r['custom_reason']),
       }),
     ),
-    buildRequest(serviceUrl, 'getSingleEmployeeDetailByEmpPayrollNo', { emp_payroll_no: employee.payrollNo, payroll_passcode: DEMO.paNumber }),
+    ...(refresh
+      ? [buildRequest(serviceUrl, 'getSingleEmployeeDetailByEmpPayrollNo', { emp_payroll_no: employee.payrollNo, payroll_passcode: DEMO.paNumber })]
+      : []),
   ];
 }
 
@@ -112,7 +119,10 @@ async function roundTrips(requests: readonly ServiceRequest[]): Promise<number> 
 /** The fixed delays before the requests of one sync: what no implementation can go below. */
 const fixedDelaysMs = rows * 200 + rows * 100 + rows * 100 + 100;
 
-async function timedSync(serviceUrl: string, records: Batch): Promise<number> {
+/** The fixed delays before the requests of one background pass. */
+const backgroundDelaysMs = backgroundRows.clock * 200 + (backgroundRows.touchpoints + backgroundRows.incidents) * 100;
+
+async function timedSync(serviceUrl: string, records: Batch, how: 'sync' | 'background' = 'sync'): Promise<number> {
   const errors: unknown[] = [];
   const platform = createMemoryPlatform({
     http,
@@ -139,7 +149,8 @@ async function timedSync(serviceUrl: string, records: Batch): Promise<number> {
   // The Home screen's start-up sets the server address when the device reports ready.
   while (home.global.url === undefined) await new Promise((resolve) => setTimeout(resolve, 1));
   const started = performance.now();
-  await manualSync(home);
+  if (how === 'sync') await manualSync(home);
+  else await app.sendInBackground();
   const elapsed = performance.now() - started;
   const left = await db.transaction(async (tx) => {
     let n = 0;
@@ -149,7 +160,10 @@ async function timedSync(serviceUrl: string, records: Batch): Promise<number> {
     return n;
   });
   const alerts = platform.dialogs.alertMessages;
-  if (left !== 0 || alerts.join('|') !== 'Sync complete.' || app.screen === home || errors.length > 0) {
+  const expected = how === 'sync' ? 'Sync complete.' : '';
+  // The sync's refresh ends on another screen; the background sending never changes the screen.
+  const screenAsExpected = how === 'sync' ? app.screen !== home : app.screen === home;
+  if (left !== 0 || alerts.join('|') !== expected || !screenAsExpected || errors.length > 0) {
     throw new Error(`the sync did not complete: ${left} rows left, alerts ${JSON.stringify(alerts)}, errors ${String(errors)}`);
   }
   app.screen?.scope.close();
@@ -197,6 +211,34 @@ async function main(): Promise<void> {
       const i = floors.length - 1;
       console.log(`round ${round + 1}: sync ${syncs[i]!.toFixed(0)} ms, floor ${floors[i]!.toFixed(0)} ms (round trips ${trips[i]!.toFixed(0)} ms)`);
     }
+
+    const bgFloors: number[] = [];
+    const bgRuns: number[] = [];
+    const bgTrips: number[] = [];
+    const bgRows = backgroundRows.clock + backgroundRows.touchpoints + backgroundRows.incidents;
+    for (let round = 0; round < rounds; round++) {
+      const reference = batch(serial, backgroundRows);
+      serial += bgRows;
+      const measured = batch(serial, backgroundRows);
+      serial += bgRows;
+      const runReference = async () => {
+        const rtt = await roundTrips(requestsOf(office.serviceUrl, reference, false));
+        bgTrips.push(rtt);
+        bgFloors.push(backgroundDelaysMs + rtt);
+      };
+      const runBackground = async () => bgRuns.push(await timedSync(office.serviceUrl, measured, 'background'));
+      if (round % 2 === 0) {
+        await runReference();
+        await runBackground();
+      } else {
+        await runBackground();
+        await runReference();
+      }
+      const i = bgFloors.length - 1;
+      console.log(`round ${round + 1}: background ${bgRuns[i]!.toFixed(0)} ms, floor ${bgFloors[i]!.toFixed(0)} ms (round trips ${bgTrips[i]!.toFixed(0)} ms)`);
+    }
+    const bgRatios = bgRuns.map((ms, i) => ms / bgFloors[i]!);
+    const bgRatio = median(bgRatios);
     const ratios = syncs.map((ms, i) => ms / floors[i]!);
     const ratio = median(ratios);
     console.log('');
@@ -209,7 +251,17 @@ async function main(): Promise<void> {
     console.log(`| manual sync | ${median(syncs).toFixed(0)} |`);
     console.log(`| ratio per round | ${ratios.map((r) => r.toFixed(4)).join(', ')} |`);
     console.log('');
+    console.log('');
+    console.log(`| background pass: ${backgroundRows.clock} clock events, ${backgroundRows.touchpoints} touchpoint entries, ${backgroundRows.incidents} incident entries | median ms |`);
+    console.log('|---|---|');
+    console.log(`| fixed request delays | ${backgroundDelaysMs.toFixed(0)} |`);
+    console.log(`| loopback round trips, ${bgRows} requests | ${median(bgTrips).toFixed(0)} |`);
+    console.log(`| floor | ${median(bgFloors).toFixed(0)} |`);
+    console.log(`| background pass | ${median(bgRuns).toFixed(0)} |`);
+    console.log(`| ratio per round | ${bgRatios.map((r) => r.toFixed(4)).join(', ')} |`);
+    console.log('');
     console.log(`target sync: measured ${ratio.toFixed(2)}x, limit ${limit.toFixed(2)}x, ${ratio <= limit ? 'ok' : 'over'}`);
+    console.log(`target background: measured ${bgRatio.toFixed(2)}x, limit ${limit.toFixed(2)}x, ${bgRatio <= limit ? 'ok' : 'over'}`);
   } finally {
     await office.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -162,6 +162,14 @@ function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * Every parameter travels in the request line, and the service accepts values of up to 4000
+ * characters, so the longest request a device can build (a text of multi-byte characters, a
+ * long reason list, each percent-encoded to up to nine bytes a character) is far beyond
+ * Node's 16 KiB default, which would answer 431 and leave the record pending for ever.
+ */
+export const maxHeaderBytes = 512 * 1024;
+
 export async function startBackOffice(options: StartOptions): Promise<RunningBackOffice> {
   const host = options.host ?? '127.0.0.1';
   const store = await openStore({
@@ -185,7 +193,12 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
     throw error;
   }
   return new Promise((resolve, reject) => {
-    const server = serve({ fetch: backOffice.app.fetch, port: options.port ?? 8080, hostname: host }, (info: AddressInfo) => {
+    const server = serve({
+      fetch: backOffice.app.fetch,
+      port: options.port ?? 8080,
+      hostname: host,
+      serverOptions: { maxHeaderSize: maxHeaderBytes },
+    }, (info: AddressInfo) => {
       server.off('error', failed);
       const url = `http://${displayHost(host)}:${info.port}`;
       let closing: Promise<void> | null = null;

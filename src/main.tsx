@@ -1,6 +1,7 @@
 // The browser build's composition root: the one place that picks the adapters.
 import { render } from 'preact';
 import { App } from './core/app.ts';
+import { messageOf } from './core/failure.ts';
 import { stateKeys } from './core/state-store.ts';
 import { DialogLayer } from './platform/dialog-layer.ts';
 import type { KeyValueStore, Platform } from './platform/ports.ts';
@@ -37,7 +38,7 @@ async function start(): Promise<void> {
   try {
     store = await durableStore(new LocalStorageStore());
   } catch (error) {
-    root.textContent = error instanceof Error ? error.message : String(error);
+    root.textContent = messageOf(error);
     return;
   }
   const dialogs = new DialogLayer();
@@ -63,6 +64,8 @@ async function start(): Promise<void> {
   opening.catch(() => {});
   render(<AppView app={app} views={screenViews} dialogs={dialogs} />, root);
   app.open('index');
+  // Pending records go to the service by themselves whenever it can be reached.
+  app.startBackgroundSending();
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
     // Installing the worker fetches every file of the app, both wasm engines included: it waits
     // until the database is open, so a first visit's start does not share the network with it.

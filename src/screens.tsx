@@ -1,7 +1,7 @@
 // Every screen: its logic, assembled from the features it draws on, and its view.
 import type { ScreenContext, ScreenFactory, ScreenLogic, ScreenName } from './core/app.ts';
 import { createHomeScreen, type HomeActions, type HomeScreen } from './core/home.ts';
-import { HomeScreenView } from './core/home-view.tsx';
+import { HomeScreenView } from './ui/home-view.tsx';
 import { createConnectToServerScreen, type ConnectToServerScreen } from './registration/connect-to-server.ts';
 import { ConnectToServerScreenView } from './registration/connect-to-server-view.tsx';
 import { createEmployeeScreen, type EmployeeScreen } from './registration/employee.ts';

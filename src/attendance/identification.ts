@@ -3,6 +3,7 @@
 // comes from a QR code or from the six-character PIN of the Enter PIN screen.
 import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson, type Database, type Transaction } from '../core/database.ts';
+import { messageOf, textOf } from '../core/failure.ts';
 import { getLocation } from '../core/position.ts';
 import type { ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 import { deviceEmployee } from './device-employee.ts';
@@ -41,10 +42,6 @@ export const scanPrompt = 'Place the QR code inside the frame.';
 const notValid = 'Its not a valid PIN';
 
 const text = (value: SqlValue | undefined) => (value === null || value === undefined ? '' : String(value));
-/** "The error's message". */
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-/** "The error text": the error as it prints, name included. */
-const textOf = (error: unknown) => String(error);
 
 const employeeByPayrollNo =
   'SELECT emp_id, first_name, surname, award_name FROM employee WHERE payroll_no = ? ORDER BY employee_id LIMIT 1';
@@ -210,6 +207,11 @@ async function identifyScanText(ctx: ScreenContext, scanned: string): Promise<Ha
 
 /** Scans one QR code and identifies with it; resolves when the whole chain has ended. */
 export async function scanAndIdentify(ctx: ScreenContext, cameraChoice: CameraChoice): Promise<void> {
+  // A second scan result (or a second tap on the scan control) while this one records is ignored.
+  await ctx.recordingOnce(() => scanOnce(ctx, cameraChoice));
+}
+
+async function scanOnce(ctx: ScreenContext, cameraChoice: CameraChoice): Promise<void> {
   let result: ScanResult;
   try {
     result = await ctx.scope.guard(
@@ -243,6 +245,10 @@ export function invokeScanner(ctx: ScreenContext, cameraChoice: CameraChoice): v
 
 /** Identifies with a typed PIN; `wrongPin` runs when no employee or site has it. */
 export async function identifyByPin(ctx: ScreenContext, pin: string, wrongPin: () => void): Promise<void> {
+  await ctx.recordingOnce(() => identifyOnce(ctx, pin, wrongPin));
+}
+
+async function identifyOnce(ctx: ScreenContext, pin: string, wrongPin: () => void): Promise<void> {
   let handOver: HandOver | null;
   try {
     handOver = await identify(ctx, pin, byPin(wrongPin));

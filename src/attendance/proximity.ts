@@ -3,6 +3,7 @@
 import type { Signal } from '@preact/signals';
 import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorJson } from '../core/database.ts';
+import { messageOf } from '../core/failure.ts';
 import { getLocation } from '../core/position.ts';
 import type { SqlRow, SqlValue } from '../platform/ports.ts';
 import { rememberDeviceEmployee } from './identification.ts';
@@ -167,6 +168,11 @@ export async function showNearSiteByLatLng(ctx: ScreenContext, view: NearSiteVie
 
 /** The check-out check: clocks out at once near the stored site, else asks for its QR code. */
 export async function checkOUTSiteByLatLng(ctx: ScreenContext): Promise<void> {
+  // A second OUT confirmed during the position sampling must not record a second clock-out.
+  await ctx.recordingOnce(() => checkOutNearSite(ctx));
+}
+
+async function checkOutNearSite(ctx: ScreenContext): Promise<void> {
   const passcode = ctx.store.get('site_passcode');
   const device = await samplePosition(ctx);
   if (!device) {
@@ -189,7 +195,7 @@ export async function checkOUTSiteByLatLng(ctx: ScreenContext): Promise<void> {
     const site = readPosition(row['latlng']);
     return site !== null && getDistanceFromLatLonInKmForOUT(device.latitude, device.longitude, site.latitude, site.longitude);
   });
-  if (near) await employeeGPSMode(ctx, true);
+  if (near) await clockAtSite(ctx, true);
   else ctx.open('login_method');
 }
 
@@ -198,6 +204,11 @@ export async function checkOUTSiteByLatLng(ctx: ScreenContext): Promise<void> {
  * otherwise `selectedPasscode`, the entry chosen in the near-site list.
  */
 export async function employeeGPSMode(ctx: ScreenContext, flag: boolean, selectedPasscode?: string): Promise<void> {
+  // A double tap on OK (a bouncing touch is enough) records one event.
+  await ctx.recordingOnce(() => clockAtSite(ctx, flag, selectedPasscode));
+}
+
+async function clockAtSite(ctx: ScreenContext, flag: boolean, selectedPasscode?: string): Promise<void> {
   const passcode = flag ? ctx.store.get('site_passcode') : (selectedPasscode ?? null);
   // No passcode names no site, whatever rows happen to hold an empty one.
   if (passcode === null || passcode === '') {
@@ -226,7 +237,7 @@ export async function employeeGPSMode(ctx: ScreenContext, flag: boolean, selecte
           ctx.store.set('site_passcode', passcode);
           ctx.store.set('site_name', text(site['name']));
         } catch (error) {
-          ctx.showAlert(error instanceof Error ? error.message : String(error));
+          ctx.showAlert(messageOf(error));
           return false;
         }
         await rememberDeviceEmployee(ctx, tx);

@@ -3,25 +3,23 @@
 // has accepted it.
 import type { ScreenContext, ScreenName } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson, type Transaction } from '../core/database.ts';
+import { messageOf } from '../core/failure.ts';
+import { isOnline } from '../core/network.ts';
+import type { DatabaseFailure, SendOutcome } from '../core/outbox/outbox.ts';
+import { clockEventRequest } from '../core/outbox/requests.ts';
+import type { ServiceRequest } from '../core/protocol.ts';
 import type { SqlRow, SqlValue } from '../platform/ports.ts';
-import { accepted, sendClockEvent } from './clock-event.ts';
 import { deviceEmployee } from './device-employee.ts';
+
 
 export type DeviceType = 'site' | 'employee';
 
 export const defaultPicture = 'images/default-avatar.png';
 
-const pendingInOrder = 'SELECT * FROM emp_io_revised ORDER BY CAST(emp_io AS INTEGER)';
 const newestPending = 'SELECT * FROM emp_io_revised ORDER BY CAST(emp_io AS INTEGER) DESC LIMIT 1';
 const insertEvent =
   'INSERT INTO emp_io_revised (emp_id, clockTime, mode, date, isUploaded, pic, site_passcode, isVisitmode, visit_reason) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
-
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-export function isOnline(ctx: ScreenContext): boolean {
-  return ctx.platform.network.connectionType() !== 'none';
-}
 
 /** After a clock-in at a touchpoint site the patrol screen follows; otherwise the result. */
 export function touchpointRule(ctx: ScreenContext): ScreenName {
@@ -37,34 +35,32 @@ function endWithAlert(ctx: ScreenContext, ...messages: string[]): void {
 }
 
 
+/** The drain's messages, by what stopped it: 'record' goes on to record the new event. */
+function drainStop(ctx: ScreenContext, outcome: DatabaseFailure<'read'> | { kind: 'unforeseen'; error: unknown }): 'stop' {
+  if (outcome.kind === 'unforeseen' || outcome.phase === 'start') {
+    endWithAlert(ctx, `E :${messageOf(outcome.error)}`);
+  } else {
+    if (outcome.phase === 'statement') ctx.showAlert(`Error processing SQL setting9: ${sqlErrorCode(outcome.error)}`);
+    endWithAlert(ctx, `Error processing SQL setting10: ${sqlErrorCode(outcome.error)}`);
+  }
+  return 'stop';
+}
+
 /**
  * Sends the clock events still pending, oldest first, one request each. 'record' goes on to
  * record the new event; 'stop' ends the whole action (its alert has been shown).
  */
 async function drain(ctx: ScreenContext): Promise<'record' | 'stop'> {
-  const release = ctx.acquireUpload('emp_io_revised');
+  const release = await ctx.takeUpload('emp_io_revised');
   // Another chain (a manual sync, an earlier clock action) is sending these rows already.
   if (!release) return 'record';
+  const { outbox } = ctx.app;
   try {
-    const db = await ctx.openDatabase();
     for (;;) {
       if (!isOnline(ctx)) return 'record';
-      let rows: SqlRow[];
-      try {
-        rows = await ctx.scope.guard(
-          db.transaction(async (tx) => {
-            try {
-              return await tx.all(pendingInOrder);
-            } catch (error) {
-              ctx.showAlert(`Error processing SQL setting9: ${sqlErrorCode(error)}`);
-              throw error;
-            }
-          }),
-        );
-      } catch (error) {
-        endWithAlert(ctx, `Error processing SQL setting10: ${sqlErrorCode(error)}`);
-        return 'stop';
-      }
+      const read = await ctx.scope.guard(outbox.readAll('emp_io_revised'));
+      if (read.kind === 'database') return drainStop(ctx, read);
+      const { rows } = read;
       if (rows.length === 0) {
         ctx.hideProgress();
         return 'record';
@@ -74,24 +70,34 @@ async function drain(ctx: ScreenContext): Promise<'record' | 'stop'> {
       // A row without an employee can never be booked; it stays and holds nothing else up.
       if (empId === null || empId === undefined || empId === '' || Number(empId) === 0) return 'record';
       ctx.showProgress('Submitting Offline entries...');
-      const reply = await sendClockEvent(ctx, oldest);
-      if (reply.kind === 'not-started') return 'stop';
-      if (!accepted(reply)) return 'record';
+      let request: ServiceRequest;
       try {
-        await ctx.scope.guard(db.transaction((tx) => tx.exec('DELETE FROM emp_io_revised WHERE emp_io = ?', [oldest['emp_io']!])));
+        request = clockEventRequest(ctx.recordSource, oldest);
       } catch (error) {
-        ctx.showAlert(sqlErrorJson(error));
-        ctx.showAlert(`Error processing SQL setting10: ${sqlErrorCode(error)}`);
-        return 'record';
+        return drainStop(ctx, { kind: 'unforeseen', error });
+      }
+      const sent = await ctx.scope.guard(outbox.send('emp_io_revised', oldest, request));
+      switch (sent.kind) {
+        case 'not-started':
+          endWithAlert(ctx, sent.message);
+          return 'stop';
+        case 'refused':
+        case 'unreachable':
+          return 'record';
+        case 'database':
+          ctx.showAlert(sqlErrorJson(sent.error));
+          ctx.showAlert(`Error processing SQL setting10: ${sqlErrorCode(sent.error)}`);
+          return 'record';
+        case 'unforeseen':
+          return drainStop(ctx, sent);
+        case 'sent':
+          break;
       }
       if (rows.length === 1) {
         ctx.hideProgress();
         return 'record';
       }
     }
-  } catch (error) {
-    endWithAlert(ctx, `E :${describe(error)}`);
-    return 'stop';
   } finally {
     release();
   }
@@ -102,9 +108,15 @@ export async function synchrounously(ctx: ScreenContext, code: string, deviceTyp
     endWithAlert(ctx, 'Please add a valid server address before proceed.');
     return;
   }
-  if (isOnline(ctx) && (await drain(ctx)) === 'stop') return;
-  if (deviceType === 'site') await empIOSyncedForSite(ctx, code, picture);
-  else await empIOSyncedForEmployee(ctx, code, picture);
+  try {
+    if (isOnline(ctx) && (await drain(ctx)) === 'stop') return;
+    if (deviceType === 'site') await empIOSyncedForSite(ctx, code, picture);
+    else await empIOSyncedForEmployee(ctx, code, picture);
+  } catch (error) {
+    // Whatever failed (a store that refuses a write, most likely), the indicator comes down and
+    // the screen stays usable; a committed event stays pending for the next upload.
+    endWithAlert(ctx, messageOf(error));
+  }
 }
 
 /** The new row and, online, the row read back in the same transaction for the upload. */
@@ -148,7 +160,7 @@ export async function empIOSyncedForSite(ctx: ScreenContext, payrollNo: string, 
     endWithAlert(ctx, 'Its not a valid PIN');
     return;
   }
-  store.set('login_time', watch.moment());
+  if (!afterCommit(ctx, () => store.set('login_time', watch.moment()))) return;
   if (recorded.uploadRow) await loginWebService(ctx, recorded.uploadRow, 'login');
   else {
     ctx.hideProgress();
@@ -198,9 +210,12 @@ export async function empIOSyncedForEmployee(ctx: ScreenContext, sitePasscode: s
   }
   // Written once the event is committed, so a failed recording never shows as clocked in.
   const touchpoint: SqlValue | undefined = result.site['isTouchpoint'];
-  store.set('site_touchpoint', touchpoint === null || touchpoint === undefined ? '' : String(touchpoint));
-  store.set('login_time', watch.moment());
-  store.set('in_mode_true', store.get('login_mode') === 'IN' ? 'true' : 'false');
+  const written = afterCommit(ctx, () => {
+    store.set('site_touchpoint', touchpoint === null || touchpoint === undefined ? '' : String(touchpoint));
+    store.set('login_time', watch.moment());
+    store.set('in_mode_true', store.get('login_mode') === 'IN' ? 'true' : 'false');
+  });
+  if (!written) return;
   const next = touchpointRule(ctx);
   if (result.recorded.uploadRow) await loginWebService(ctx, result.recorded.uploadRow, next);
   else {
@@ -212,7 +227,7 @@ export async function empIOSyncedForEmployee(ctx: ScreenContext, sitePasscode: s
 /** Uploads the event just recorded, then opens the next screen. */
 export async function loginWebService(ctx: ScreenContext, row: SqlRow, next: ScreenName): Promise<void> {
   ctx.showProgress('Registering...');
-  const release = ctx.acquireUpload('emp_io_revised');
+  const release = await ctx.takeUpload('emp_io_revised');
   if (!release) {
     // A sync is sending this table and will send this row too; sending it here as well would
     // book it twice.
@@ -221,29 +236,54 @@ export async function loginWebService(ctx: ScreenContext, row: SqlRow, next: Scr
     return;
   }
   try {
-    const reply = await sendClockEvent(ctx, row);
-    if (reply.kind === 'not-started') return;
-    if (reply.kind === 'failed') {
-      ctx.hideProgress();
-      ctx.open(next);
-      return;
-    }
-    if (!accepted(reply)) {
-      endWithAlert(ctx, 'Not able to connect to server. Please try again later. ');
-      return;
-    }
-    const db = await ctx.openDatabase();
+    let sent: SendOutcome;
     try {
-      await ctx.scope.guard(db.transaction((tx) => tx.exec('DELETE FROM emp_io_revised WHERE emp_io = ?', [row['emp_io']!])));
+      sent = await ctx.scope.guard(ctx.app.outbox.send('emp_io_revised', row, clockEventRequest(ctx.recordSource, row)));
     } catch (error) {
-      endWithAlert(ctx, sqlErrorJson(error), `Error processing SQL setting10: ${sqlErrorCode(error)}`);
-      return;
+      sent = { kind: 'unforeseen', error };
     }
-    ctx.store.set('login_time', ctx.watch.moment());
+    switch (sent.kind) {
+      case 'not-started':
+        endWithAlert(ctx, sent.message);
+        return;
+      case 'unreachable':
+        ctx.hideProgress();
+        ctx.open(next);
+        return;
+      case 'refused':
+        endWithAlert(ctx, 'Not able to connect to server. Please try again later. ');
+        return;
+      case 'database':
+        endWithAlert(ctx, sqlErrorJson(sent.error), `Error processing SQL setting10: ${sqlErrorCode(sent.error)}`);
+        return;
+      case 'unforeseen':
+        endWithAlert(ctx, messageOf(sent.error));
+        return;
+      case 'sent':
+        break;
+    }
+    // The event is booked and deleted; a store that cannot keep the new moment must not leave
+    // the indicator over a screen the user can no longer leave.
+    if (!afterCommit(ctx, () => ctx.store.set('login_time', ctx.watch.moment()))) return;
     ctx.hideProgress();
     ctx.open(touchpointRule(ctx));
   } finally {
     release();
+  }
+}
+
+/**
+ * Runs the state-store writes that follow a committed recording. A store that refuses them
+ * (a full storage) ends the flow with the failure's message, the indicator down: the event
+ * is recorded and stays pending for the next upload.
+ */
+function afterCommit(ctx: ScreenContext, writes: () => void): boolean {
+  try {
+    writes();
+    return true;
+  } catch (error) {
+    endWithAlert(ctx, messageOf(error));
+    return false;
   }
 }
 

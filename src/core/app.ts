@@ -1,15 +1,18 @@
 // Screens and navigation. One screen is shown at a time; opening a screen replaces the current
 // one: its scope closes (timers, watches and pending continuations end) and the new screen
 // starts with a fresh Global record.
-import { signal, type Signal } from '@preact/signals';
+import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { DatabaseOpenError, type ChoiceAnswer, type ChoiceRequest, type Platform } from '../platform/ports.ts';
 import type { Database } from './database.ts';
 import { Global } from './global.ts';
 import { openLocalDatabase } from './local-db.ts';
+import { BackgroundSender } from './outbox/background.ts';
+import { Outbox, pendingBadge } from './outbox/outbox.ts';
+import type { RecordSource } from './outbox/requests.ts';
 import { Scope } from './scope.ts';
-import { UploadLocks, type PendingTable } from './single-flight.ts';
+import type { PendingTable, UploadLocks } from './single-flight.ts';
 import { StateStore } from './state-store.ts';
-import { createHeaderClock, Watch, type HeaderClock } from './watch.ts';
+import { createHeaderClock, getCurrentDate, Watch, type HeaderClock } from './watch.ts';
 
 export type ScreenName =
   | 'index'
@@ -67,6 +70,11 @@ export class ScreenContext {
 
   get store(): StateStore {
     return this.app.store;
+  }
+
+  /** What a record request takes from this screen: its address, its position, today. */
+  get recordSource(): RecordSource {
+    return { url: this.global.url, latlng: this.global.latlng, today: () => this.watch.getCurrentDate() };
   }
 
   /** Every alert is titled "Punchwell" with one button, whatever the caller asks; nobody waits for it. */
@@ -143,6 +151,33 @@ export class ScreenContext {
     };
   }
 
+  private recording = false;
+
+  /**
+   * Runs a clock action's recording unless one of this screen is under way: a double tap, a
+   * bouncing touch or a second scan result starts nothing, so one tap records one event.
+   */
+  async recordingOnce(work: () => Promise<void>): Promise<void> {
+    if (this.recording) return;
+    this.recording = true;
+    try {
+      await work();
+    } finally {
+      this.recording = false;
+    }
+  }
+
+  /**
+   * Takes the upload of one table for this screen's chain, as `acquireUpload` does, but waits
+   * for a background pass that is sending the table: it gives the table up after its current
+   * row, so what the user records now is sent now. Null when another flow is sending it.
+   */
+  async takeUpload(table: PendingTable): Promise<(() => void) | null> {
+    const { uploads } = this.app;
+    while (uploads.heldInBackground(table)) await this.scope.guard(uploads.whenFree(table), false);
+    return this.acquireUpload(table);
+  }
+
   onBackKeyDown(): void {
     this.app.open('index');
   }
@@ -157,8 +192,13 @@ export class App {
   readonly store: StateStore;
   readonly current: Signal<CurrentScreen | null> = signal(null);
   readonly notice: Signal<Notice | null> = signal(null);
-  /** Held across screens: an upload outlives the screen that started it only in its rows. */
-  readonly uploads = new UploadLocks();
+  /** Every pending row goes to the service through it, whatever screen is shown. */
+  readonly outbox: Outbox;
+  /** Whether the device has a connection, kept current by the network's events. */
+  readonly online: Signal<boolean>;
+  /** The Home screen's mark of what waits for the service. */
+  readonly pendingBadge: ReadonlySignal<string>;
+  private readonly background: BackgroundSender;
   private databasePromise: Promise<Database> | null = null;
   private scope: Scope | null = null;
 
@@ -169,6 +209,47 @@ export class App {
     readonly report: (error: unknown) => void,
   ) {
     this.store = new StateStore(platform.store);
+    this.outbox = new Outbox({ transport: platform, store: this.store, database: () => this.database() });
+    const { network } = platform;
+    this.online = signal(network.connectionType() !== 'none');
+    network.onChange?.(() => {
+      this.online.value = network.connectionType() !== 'none';
+    });
+    this.pendingBadge = pendingBadge(this.outbox.pending, this.online);
+    this.background = new BackgroundSender({
+      outbox: this.outbox,
+      store: this.store,
+      network,
+      timers: platform.timers,
+      source: () => this.backgroundSource(),
+      report,
+    });
+  }
+
+  /** Held across screens: one chain sends a table at a time. */
+  get uploads(): UploadLocks {
+    return this.outbox.locks;
+  }
+
+  /**
+   * Sends what is pending when the network comes back and every sync interval, for as long as
+   * the app runs; returns the function that stops it. The browser build starts it at once.
+   */
+  startBackgroundSending(): () => void {
+    this.outbox.watch();
+    return this.background.start();
+  }
+
+  /** Runs one background pass now (unless one is under way) and resolves when it has ended. */
+  sendInBackground(): Promise<void> {
+    this.background.kick();
+    return this.background.idle();
+  }
+
+  private backgroundSource(): RecordSource {
+    const stored = this.store.get('userlatlng');
+    const latlng = this.screen?.global.latlng ?? (stored === null || stored === 'null' ? null : stored);
+    return { url: this.store.get('URL'), latlng, today: () => getCurrentDate(new Date(this.platform.timers.now())) };
   }
 
   /** The one database of the installation, opened on first use and shared by every screen. */

@@ -6,6 +6,7 @@
 // waiting in between travel to the engine as one batch, so a typical transaction is a single
 // round trip to the database worker.
 import type { SqlEngine, SqlRow, SqlStatement, SqlValue, StatementResult } from '../platform/ports.ts';
+import { messageOf } from './failure.ts';
 
 /** A failing statement: SQLite's primary result code and its message. */
 export class SqlError extends Error {
@@ -64,12 +65,15 @@ export class Transaction {
   private closed = false;
   /** The first statement failure; every later statement of this transaction fails with it. */
   failure: SqlError | null = null;
+  /** Set once a statement other than a query has been issued. */
+  wrote = false;
 
   constructor(private readonly engine: SqlEngine) {}
 
   /** Runs a statement; values only through placeholders. */
   run(sql: string, params: readonly SqlValue[] = []): PromiseLike<StatementResult> {
     const run = new StatementRun(this);
+    if (!/^\s*select\b/i.test(sql)) this.wrote = true;
     if (this.closed) run.reject(new SqlError(1, 'the transaction has already ended'));
     else if (this.failure) run.reject(this.failure);
     else this.queued.push({ statement: { sql, params }, run });
@@ -135,7 +139,7 @@ export class Transaction {
     try {
       outcome = await this.engine.run(batch);
     } catch (error) {
-      outcome = { results: [], failure: { index: 0, code: 1, message: error instanceof Error ? error.message : String(error) } };
+      outcome = { results: [], failure: { index: 0, code: 1, message: messageOf(error) } };
     }
     const failedAt = outcome.failure ? outcome.failure.index : Infinity;
     const error = outcome.failure ? new SqlError(outcome.failure.code, outcome.failure.message) : null;
@@ -170,6 +174,7 @@ export class Transaction {
 
 export class Database {
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly writeListeners = new Set<() => void>();
 
   constructor(readonly engine: SqlEngine) {}
 
@@ -190,8 +195,20 @@ export class Database {
     return result;
   }
 
+  /** Called after every transaction that changed something has committed; returns the unsubscribe. */
+  onWrite(listener: () => void): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
+  }
+
   private async execute<T>(work: (tx: Transaction) => PromiseLike<T> | T): Promise<T> {
     const tx = new Transaction(this.engine);
+    const value = await this.executeIn(tx, work);
+    if (tx.wrote) for (const listener of this.writeListeners) listener();
+    return value;
+  }
+
+  private async executeIn<T>(tx: Transaction, work: (tx: Transaction) => PromiseLike<T> | T): Promise<T> {
     let value: T | undefined;
     let thrown: { error: unknown } | null = null;
     try {
@@ -230,5 +247,5 @@ export function sqlErrorCode(error: unknown): number {
 /** A database failure written as JSON text, as some flows' messages show it. */
 export function sqlErrorJson(error: unknown): string {
   if (error instanceof SqlError) return JSON.stringify({ code: error.code, message: error.message });
-  return JSON.stringify({ message: error instanceof Error ? error.message : String(error) });
+  return JSON.stringify({ message: messageOf(error) });
 }

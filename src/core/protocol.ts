@@ -3,8 +3,9 @@
 // Every exchange is a POST whose parameters all travel in the query string. Flows treat every
 // failure alike, but the outcome says which it was (transport, status, unreadable body,
 // time-out) for logs and tests.
-import type { HttpOutcome } from '../platform/ports.ts';
+import type { AppSettings, FileUploader, HttpClient, HttpOutcome, Timers } from '../platform/ports.ts';
 import type { ScreenContext } from './app.ts';
+import { messageOf as describe } from './failure.ts';
 import type { JsonObject, JsonValue } from './global.ts';
 
 export type ParamValue = string | number | boolean | null | undefined;
@@ -102,11 +103,7 @@ export function responseText(envelope: JsonObject): string {
 
 export const requestHeaders = { 'Cache-Control': 'no-cache', 'X-Requested-With': 'XMLHttpRequest' } as const;
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function interpret(outcome: HttpOutcome, request: ServiceRequest): ServiceReply {
+function interpret(outcome: HttpOutcome, request: ServiceRequest): Exclude<ServiceReply, { kind: 'not-started' }> {
   if (outcome.kind === 'network') return { kind: 'failed', failure: { kind: 'network', detail: outcome.message } };
   if (outcome.kind === 'timeout') return { kind: 'failed', failure: { kind: 'timeout', detail: outcome.message } };
   if (outcome.status !== 200) {
@@ -119,14 +116,19 @@ function interpret(outcome: HttpOutcome, request: ServiceRequest): ServiceReply 
   }
 }
 
+/** What the user is told when a request cannot even be started. */
+export function notStartedMessage(error: unknown, url: string): string {
+  // The query holds passcodes: should a transport quote the address, only the part before it shows.
+  const query = url.indexOf('?');
+  const message = describe(error);
+  return query < 0 ? message : message.split(url).join(url.slice(0, query));
+}
+
 function notStarted(ctx: ScreenContext, request: ServiceRequest, error: unknown): ServiceReply {
   if (request.unreported) return { kind: 'not-started' };
   // A flow that cannot reach the service must not leave the screen blocked behind its indicator.
   ctx.hideProgress();
-  // The query holds passcodes: should a transport quote the address, only the part before it shows.
-  const query = request.url.indexOf('?');
-  const message = describe(error);
-  ctx.showAlert(query < 0 ? message : message.split(request.url).join(request.url.slice(0, query)));
+  ctx.showAlert(notStartedMessage(error, request.url));
   return { kind: 'not-started' };
 }
 
@@ -179,6 +181,79 @@ export async function submitFormDataRequest1(
     );
   } catch (error) {
     return { kind: 'failed', failure: { kind: 'network', detail: describe(error) } };
+  }
+  return interpret(outcome, request);
+}
+
+/** What a record exchange needs from the device, and nothing of any screen. */
+export interface Transport {
+  readonly http: HttpClient;
+  readonly uploader: FileUploader;
+  readonly timers: Timers;
+  readonly settings: AppSettings;
+}
+
+export type RecordReply =
+  | Exclude<ServiceReply, { kind: 'not-started' }>
+  /** The request could not be started; nothing has been shown, the message says why. */
+  | { readonly kind: 'not-started'; readonly message: string };
+
+function pause(timers: Timers, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    timers.setTimeout(resolve, ms);
+  });
+}
+
+/**
+ * A record request on the app's own timers: the same exchange as `submitFormDataRequest` (a
+ * clock event: `submitFormDataRequest1`, 200 ms after the call without a picture), but it runs
+ * to its end whatever screen is shown, so the row the service accepts can always be deleted.
+ * `headers` are added to the protocol's own.
+ */
+export async function sendRecordRequest(
+  transport: Transport,
+  request: ServiceRequest,
+  options: {
+    readonly clockEvent: boolean;
+    readonly picturePath: string;
+    readonly headers: Readonly<Record<string, string>>;
+    /** When the sender's step began (before it read the row), if the delay counts from then. */
+    readonly since?: number;
+  },
+): Promise<RecordReply> {
+  const timeoutMs = transport.settings.requestTimeoutMs;
+  const upload = options.clockEvent && options.picturePath !== '';
+  // One wait for the whole delay: each timer fires a little late, and a drain pays that per row.
+  const delay = options.clockEvent && !upload ? 200 : 100;
+  const waited = options.since === undefined ? 0 : transport.timers.now() - options.since;
+  if (delay - waited > 0) await pause(transport.timers, delay - waited);
+  if (upload) {
+    let outcome: HttpOutcome;
+    try {
+      outcome = await transport.uploader.upload({
+        url: request.url,
+        filePath: options.picturePath,
+        fileField: 'image_data',
+        fileName: options.picturePath.slice(options.picturePath.lastIndexOf('/') + 1),
+        mimeType: 'image/jpeg',
+        headers: { Connection: 'close', ...options.headers },
+        timeoutMs,
+      });
+    } catch (error) {
+      return { kind: 'failed', failure: { kind: 'network', detail: describe(error) } };
+    }
+    return interpret(outcome, request);
+  }
+  let outcome: HttpOutcome;
+  try {
+    outcome = await transport.http.post({
+      url: request.url,
+      headers: { ...requestHeaders, ...options.headers },
+      body: '',
+      timeoutMs,
+    });
+  } catch (error) {
+    return { kind: 'not-started', message: notStartedMessage(error, request.url) };
   }
   return interpret(outcome, request);
 }

@@ -43,6 +43,11 @@ export const stateKeys = [
   'incidence_reason',
   'customeincidence_reason',
   'incidence_login_time',
+  // Kept by the outbox, beside the forty keys of the flows: the installation's own id, whether
+  // the service honours an Idempotency-Key, and the key serial of each row sent under one.
+  'device_id',
+  'idempotency_key',
+  'idempotency_serials',
 ] as const;
 
 export type StateKey = (typeof stateKeys)[number];

@@ -4,6 +4,18 @@
 import { signal, type Signal } from '@preact/signals';
 import type { ChoiceAnswer, ChoiceRequest, Dialogs } from './ports.ts';
 
+/**
+ * The most characters the choice dialog's text takes. The service refuses longer values, and
+ * an entry it refuses stays first in its table and holds up every later one.
+ */
+export const freeTextMaxChars = 500;
+
+/** The text cut to `freeTextMaxChars` characters (code points: a character is never split). */
+export function limitFreeText(text: string): string {
+  const characters = Array.from(text);
+  return characters.length <= freeTextMaxChars ? text : characters.slice(0, freeTextMaxChars).join('');
+}
+
 export interface AlertEntry {
   readonly id: number;
   readonly message: string;
@@ -82,7 +94,7 @@ export class DialogLayer implements Dialogs {
       const id = this.nextId++;
       const answer = (result: ChoiceAnswer) => {
         this.choices.value = this.choices.value.filter((entry) => entry.id !== id);
-        resolve(result);
+        resolve({ values: result.values, text: limitFreeText(result.text) });
       };
       this.choices.value = [...this.choices.value, { id, request, answer }];
     });

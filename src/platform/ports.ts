@@ -161,6 +161,8 @@ export interface PositionService {
 export interface NetworkInfo {
   /** "none" when offline; otherwise a connection type such as "wifi" or "unknown". */
   connectionType(): string;
+  /** Calls `listener` whenever the connection comes or goes; returns the unsubscribe. */
+  onChange?(listener: () => void): () => void;
 }
 
 export interface DeviceInfo {

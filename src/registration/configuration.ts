@@ -9,8 +9,11 @@ import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorJson, type Database, type Transaction } from '../core/database.ts';
 import { clearStoredData } from '../core/erase.ts';
 import type { JsonObject, JsonValue } from '../core/global.ts';
+import { messageOf as describe } from '../core/failure.ts';
+import { rememberIdempotency } from '../core/outbox/idempotency.ts';
 import { buildRequest, isObject, responseText, submitFormDataRequest } from '../core/protocol.ts';
 import type { SqlValue } from '../platform/ports.ts';
+import { keyText, param } from './reply-values.ts';
 
 export type ConfigurationOutcome =
   | { readonly kind: 'committed' }
@@ -46,21 +49,7 @@ export interface PersonalOptions {
 
 const unableMessage = 'Unable to process request. Please try again.';
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** A reply value as a statement parameter: a missing field is stored as NULL. */
-function param(value: JsonValue | undefined): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  if (typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-/** A reply value as a stored key's text; a missing value is stored as the empty text. */
-function keyText(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
 
 /** The switches that are on when they equal 1. */
 function equalsOne(value: JsonValue | undefined): boolean {
@@ -371,6 +360,7 @@ export async function downloadPersonalConfiguration(
   }
   const stored = await storePersonalConfiguration(ctx, reply.envelope, values, options);
   if (stored.kind === 'incomplete') failed();
+  if (stored.kind === 'committed') rememberIdempotency(ctx.store, reply.envelope);
   return stored.kind === 'committed';
 }
 
@@ -404,5 +394,6 @@ export async function downloadSiteConfiguration(
   }
   const stored = await storeSiteConfiguration(ctx, reply.envelope, values);
   if (stored.kind === 'incomplete') noEmployees();
+  if (stored.kind === 'committed') rememberIdempotency(ctx.store, reply.envelope);
   return stored.kind === 'committed';
 }

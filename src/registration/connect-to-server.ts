@@ -2,11 +2,11 @@
 // registers the device with the web service and stores the configuration it sends.
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../core/app.ts';
+import { messageOf as describe } from '../core/failure.ts';
 import { buildRequest, submitFormDataRequest } from '../core/protocol.ts';
 import { downloadPersonalConfiguration, downloadSiteConfiguration } from './configuration.ts';
 import { checkServerAddress } from './server-address.ts';
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function passcodeField() {
   return { text: signal(''), shown: signal(false), enabled: signal(false), masked: signal(false) };

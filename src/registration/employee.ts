@@ -1,5 +1,6 @@
 // The Employee screen: who is registered on this device. It changes nothing.
 import { computed, signal } from '@preact/signals';
+import { messageOf } from '../core/failure.ts';
 import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode } from '../core/database.ts';
 import type { SqlRow, SqlValue } from '../platform/ports.ts';
@@ -117,7 +118,7 @@ export function createEmployeeScreen(ctx: ScreenContext) {
         view.listShown.value = true;
       }
     } catch (error) {
-      ctx.showAlert(error instanceof Error ? error.message : String(error));
+      ctx.showAlert(messageOf(error));
     }
   }
 

@@ -2,26 +2,13 @@
 // silent start-up refill of a site device's empty employee list, and the refresh that ends a
 // manual sync.
 import type { ScreenContext } from '../core/app.ts';
-import type { JsonValue } from '../core/global.ts';
+import { messageOf as describe } from '../core/failure.ts';
+import { rememberIdempotency } from '../core/outbox/idempotency.ts';
 import { buildRequest, isObject, responseText, submitFormDataRequest } from '../core/protocol.ts';
-import type { SqlValue } from '../platform/ports.ts';
 import { downloadPersonalConfiguration, downloadSiteConfiguration } from './configuration.ts';
+import { keyText, param } from './reply-values.ts';
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** A reply value as a statement parameter: a missing field is stored as NULL. */
-function param(value: JsonValue | undefined): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  if (typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-/** A reply value as a stored key's text; a missing value is stored as the empty text. */
-function keyText(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
 
 
 /**
@@ -87,6 +74,7 @@ export async function redownloadEmployees(ctx: ScreenContext): Promise<void> {
         }
       }),
     );
+    rememberIdempotency(store, envelope);
   } catch {
     // Silent by design: the list stays as it was (a failed transaction leaves nothing of itself).
   }

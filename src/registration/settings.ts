@@ -4,10 +4,10 @@ import { computed, signal } from '@preact/signals';
 import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, SqlError } from '../core/database.ts';
 import { clearStoredData } from '../core/erase.ts';
+import { messageOf as describe } from '../core/failure.ts';
 
 export type DeviceMode = 'employee' | 'site';
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createSettingsScreen(ctx: ScreenContext) {
   const { store, global } = ctx;

@@ -103,7 +103,9 @@ async function sync(t: TestApp, home: ScreenContext): Promise<void> {
       ended = true;
     }),
   );
-  await vi.waitFor(() => expect(ended).toBe(true));
+  // The sync's fixed delays take about a second of the fake clock, which waitFor advances in
+  // real time: its default second is too short on a loaded machine.
+  await vi.waitFor(() => expect(ended).toBe(true), { timeout: 10000 });
   await t.advance(0);
 }
 

@@ -4,23 +4,18 @@
 // refresh, which erases on a personal device, never runs while a row is still unaccepted.
 import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson } from '../core/database.ts';
-import { submitFormDataRequest, type ServiceRequest } from '../core/protocol.ts';
+import { messageOf as describe, textOf } from '../core/failure.ts';
+import { isOnline } from '../core/network.ts';
+import {
+  clockEventRequest,
+  incidenceSyncRequest,
+  touchpointEntryRequest,
+  type RecordSource,
+} from '../core/outbox/requests.ts';
+import type { ServiceRequest } from '../core/protocol.ts';
 import type { PendingTable } from '../core/single-flight.ts';
 import type { SqlRow, SqlValue } from '../platform/ports.ts';
-import { accepted, sendClockEvent } from '../attendance/clock-event.ts';
-import { isOnline } from '../attendance/recording.ts';
 import { manualSyncEmployee } from '../registration/refresh.ts';
-import { incidenceSyncRequest } from '../touchpoints/incidents.ts';
-import { touchpointEntryRequest } from '../touchpoints/touchpoint-entries.ts';
-
-/** A failure's own message. */
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
-/** A failure's text, as it prints: its name included. */
-const textOf = (error: unknown) => String(error);
-
-const oldestClockEvent = 'SELECT * FROM emp_io_revised ORDER BY CAST(emp_io AS INTEGER) LIMIT 1';
-const oldestTouchpointEntry = 'SELECT * FROM touchpoint_entries WHERE isUploaded = 0 ORDER BY id LIMIT 1';
-const oldestIncidenceEntry = 'SELECT * FROM incidence_entries WHERE isUploaded = 0 ORDER BY id LIMIT 1';
 
 /** How long a stage waits before it looks again at a table another chain is sending. */
 const busyTableRetryMs = 100;
@@ -79,7 +74,7 @@ export class SyncProgress {
  */
 async function takeTable(ctx: ScreenContext, table: PendingTable, whileWaiting: () => void): Promise<() => void> {
   for (let waited = false; ; waited = true) {
-    const release = ctx.acquireUpload(table);
+    const release = await ctx.takeUpload(table);
     if (release) return release;
     if (!waited) whileWaiting();
     await ctx.scope.wait(busyTableRetryMs);
@@ -130,72 +125,60 @@ export async function uploadDataToServer(ctx: ScreenContext, progress: SyncProgr
   if (emptied) await uploadTouchPointOfflineData(ctx, progress);
 }
 
-/** True once the table is empty; false when the stage stopped. */
+/** True once the table is empty; false when the stage stopped (silently, or told). */
 async function sendClockEvents(ctx: ScreenContext, progress: SyncProgress): Promise<boolean> {
-  const stop = () => {
+  const { outbox } = ctx.app;
+  const stop = (...messages: string[]) => {
     progress.end();
+    for (const message of messages) ctx.showAlert(message);
     return false;
   };
-  try {
-    const db = await ctx.openDatabase();
-    for (;;) {
-      let oldest: SqlRow | undefined;
-      try {
-        oldest = await ctx.scope.guard(
-          db.transaction(async (tx) => {
-            try {
-              return await tx.first(oldestClockEvent);
-            } catch (error) {
-              ctx.showAlert(`Error processing SQL setting9: ${sqlErrorCode(error)}`);
-              throw error;
-            }
-          }),
-        );
-      } catch (error) {
-        stop();
-        ctx.showAlert(`Error processing SQL setting10: ${sqlErrorCode(error)}`);
-        return false;
-      }
-      if (!oldest) return true;
-      // A row without an employee can never be booked; it stays first and stops every sync.
-      if (withoutEmployee(oldest['emp_id'])) return stop();
-      const reply = await sendClockEvent(ctx, oldest);
-      // Refused or failed: the row stays pending for the next sync or clock action.
-      if (!accepted(reply)) return stop();
-      try {
-        await ctx.scope.guard(
-          db.transaction((tx) => tx.exec('DELETE FROM emp_io_revised WHERE emp_io = ?', [oldest['emp_io'] ?? null])),
-        );
-      } catch (error) {
-        stop();
-        ctx.showAlert(sqlErrorJson(error));
-        return false;
-      }
+  for (;;) {
+    const since = outbox.now();
+    const read = await ctx.scope.guard(outbox.readOldest('emp_io_revised'));
+    if (read.kind === 'database') {
+      if (read.phase === 'start') return stop(`E :${describe(read.error)}`);
+      const code = sqlErrorCode(read.error);
+      return read.phase === 'statement'
+        ? stop(`Error processing SQL setting9: ${code}`, `Error processing SQL setting10: ${code}`)
+        : stop(`Error processing SQL setting10: ${code}`);
     }
-  } catch (error) {
-    stop();
-    ctx.showAlert(`E :${describe(error)}`);
-    return false;
+    const oldest = read.rows[0];
+    if (!oldest) return true;
+    // A row without an employee can never be booked; it stays first and stops every sync.
+    if (withoutEmployee(oldest['emp_id'])) return stop();
+    let request: ServiceRequest;
+    try {
+      request = clockEventRequest(ctx.recordSource, oldest);
+    } catch (error) {
+      return stop(`E :${describe(error)}`);
+    }
+    const sent = await ctx.scope.guard(outbox.send('emp_io_revised', oldest, request, since));
+    switch (sent.kind) {
+      case 'sent':
+        continue;
+      case 'not-started':
+        return stop(sent.message);
+      // Refused or failed: the row stays pending for the next sync or clock action.
+      case 'refused':
+      case 'unreachable':
+        return stop();
+      case 'database':
+        return stop(sqlErrorJson(sent.error));
+      case 'unforeseen':
+        return stop(`E :${describe(sent.error)}`);
+    }
   }
 }
 
 interface EntryTable {
   readonly table: 'touchpoint_entries' | 'incidence_entries';
-  readonly oldest: string;
-  readonly request: (ctx: ScreenContext, row: SqlRow) => ServiceRequest;
+  readonly request: (source: RecordSource, row: SqlRow) => ServiceRequest;
 }
 
-const touchpointEntries: EntryTable = {
-  table: 'touchpoint_entries',
-  oldest: oldestTouchpointEntry,
-  request: touchpointEntryRequest,
-};
+const touchpointEntries: EntryTable = { table: 'touchpoint_entries', request: touchpointEntryRequest };
 
-const incidenceEntries: EntryTable = {
-  table: 'incidence_entries',
-  oldest: oldestIncidenceEntry,
-  request: incidenceSyncRequest,
-};
+const incidenceEntries: EntryTable = { table: 'incidence_entries', request: incidenceSyncRequest };
 
 /** The touchpoint stage: every pending touchpoint entry, oldest first, without the indicator. */
 export async function uploadTouchPointOfflineData(ctx: ScreenContext, progress: SyncProgress): Promise<void> {
@@ -212,76 +195,54 @@ async function sendEntries(ctx: ScreenContext, progress: SyncProgress, entries: 
   // The stage runs without the indicator anyway, and the chain it waits for may need the
   // screen (a dialog), so the indicator comes down before any wait.
   const release = await takeTable(ctx, entries.table, () => progress.takeDown());
+  const { outbox } = ctx.app;
+  const stop = (...messages: string[]) => {
+    for (const message of messages) ctx.showAlert(message);
+    return false;
+  };
   /** How a failure nobody foresaw is told, by where it happened. */
   let unforeseen = describe;
   try {
-    const db = await ctx.openDatabase();
     for (;;) {
-      let oldest: SqlRow | undefined;
-      try {
-        oldest = await ctx.scope.guard(
-          db.transaction(async (tx) => {
-            try {
-              return await tx.first(entries.oldest);
-            } catch (error) {
-              ctx.showAlert(`Error processing SQL setting11: ${sqlErrorCode(error)}`);
-              throw error;
-            }
-          }),
-        );
-      } catch (error) {
+      const since = outbox.now();
+      const read = await ctx.scope.guard(outbox.readOldest(entries.table));
+      if (read.kind === 'database') {
         progress.takeDown();
-        ctx.showAlert(`Erroressing SQL: ${describe(error)}`);
-        return false;
+        if (read.phase === 'start') return stop(unforeseen(read.error));
+        if (read.phase === 'statement') ctx.showAlert(`Error processing SQL setting11: ${sqlErrorCode(read.error)}`);
+        return stop(`Erroressing SQL: ${describe(read.error)}`);
       }
-      unforeseen = describe;
       progress.takeDown();
+      const oldest = read.rows[0];
       if (!oldest) return true;
       let request: ServiceRequest;
       try {
-        request = entries.request(ctx, oldest);
+        request = entries.request(ctx.recordSource, oldest);
       } catch (error) {
-        ctx.showAlert(`Ajax err ${textOf(error)}`);
-        return false;
+        return stop(`Ajax err ${textOf(error)}`);
       }
-      const reply = await submitFormDataRequest(ctx, request);
-      if (reply.kind === 'not-started') return false;
-      if (reply.kind === 'failed') {
-        ctx.plainAlert('Error in processing data. Internet connection issue.');
-        return false;
+      const sent = await ctx.scope.guard(outbox.send(entries.table, oldest, request, since));
+      switch (sent.kind) {
+        case 'sent':
+          unforeseen = (error: unknown) => `Error uin update1 ${textOf(error)}`;
+          continue;
+        case 'not-started':
+          return stop(sent.message);
+        case 'unreachable':
+          ctx.plainAlert('Error in processing data. Internet connection issue.');
+          return false;
+        case 'refused':
+          return stop('Not able to connect to server. Please try again later. ');
+        case 'database':
+          // The entry stays and is sent again by the next upload of its table.
+          if (sent.phase === 'start') return stop(`err ${textOf(sent.error)}`);
+          if (sent.phase === 'statement') ctx.showAlert(sqlErrorJson(sent.error));
+          return stop(`Error processing SQL setting10: ${sqlErrorCode(sent.error)}`);
+        case 'unforeseen':
+          progress.takeDown();
+          return stop(unforeseen(sent.error));
       }
-      if (!accepted(reply)) {
-        ctx.showAlert('Not able to connect to server. Please try again later. ');
-        return false;
-      }
-      const id = oldest['id'] ?? null;
-      let deletion: Promise<void>;
-      try {
-        deletion = db.transaction(async (tx) => {
-          try {
-            await tx.run(`DELETE FROM ${entries.table} WHERE id = ?`, [id]);
-          } catch (error) {
-            ctx.showAlert(sqlErrorJson(error));
-            throw error;
-          }
-        });
-      } catch (error) {
-        ctx.showAlert(`err ${textOf(error)}`);
-        return false;
-      }
-      try {
-        await ctx.scope.guard(deletion);
-      } catch (error) {
-        // The entry stays and is sent again by the next upload of its table.
-        ctx.showAlert(`Error processing SQL setting10: ${sqlErrorCode(error)}`);
-        return false;
-      }
-      unforeseen = (error: unknown) => `Error uin update1 ${textOf(error)}`;
     }
-  } catch (error) {
-    progress.takeDown();
-    ctx.showAlert(unforeseen(error));
-    return false;
   } finally {
     release();
   }

@@ -4,14 +4,19 @@
 // committed before any request and leaves the table only when the web service has accepted it.
 import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson, type Database } from '../core/database.ts';
-import { buildRequest, submitFormDataRequest, type ServiceRequest } from '../core/protocol.ts';
+import { messageOf as describe } from '../core/failure.ts';
+import { isOnline } from '../core/network.ts';
+import { pendingInOrder } from '../core/outbox/outbox.ts';
+import {
+  incidenceRecordRequest as buildRecordRequest,
+  incidenceSyncRequest as buildSyncRequest,
+} from '../core/outbox/requests.ts';
+import type { ServiceRequest } from '../core/protocol.ts';
 import type { ChoiceAnswer, ChoiceOption, SqlRow, SqlValue } from '../platform/ports.ts';
-import { accepted } from '../attendance/clock-event.ts';
-import { isOnline } from '../attendance/recording.ts';
 import { deviceEmployee } from '../attendance/device-employee.ts';
 
-/** Every row of the table is pending; the oldest goes first. Shared with the manual sync. */
-export const pendingIncidenceEntriesInOrder = 'SELECT * FROM incidence_entries WHERE isUploaded = 0 ORDER BY id';
+/** Every row of the table is pending; the oldest goes first. */
+export const pendingIncidenceEntriesInOrder = pendingInOrder.incidence_entries;
 
 const insertEntry =
   'INSERT INTO incidence_entries (emp_id, clockTime, date, isUploaded, site_passcode, reason, mode, custom_reason) ' +
@@ -23,52 +28,20 @@ const unreachable = 'Error in processing data. Internet connection issue.';
 const siteUnreadable =
   'To complete the process ensure your device is connected to the internet and perform a Sync. Setting code 4958';
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isNone = (value: SqlValue | undefined): value is null | undefined => value === null || value === undefined;
 const text = (value: SqlValue | undefined) => (isNone(value) ? '' : String(value));
-
-/** Zero by value, as the service has always been sent it: "0", "0.0" and the empty text alike. */
-function isZero(value: SqlValue | undefined): boolean {
-  if (isNone(value)) return false;
-  return Number(value) === 0;
-}
-
-function entryValues(ctx: ScreenContext, row: SqlRow) {
-  return {
-    emp_id: row['emp_id'] ?? null,
-    time: row['clockTime'] ?? null,
-    // The position now, not at recording: entries do not store one.
-    latlng: ctx.global.latlng,
-    date: text(row['date']) === '' ? ctx.watch.getCurrentDate() : text(row['date']),
-    mode: row['mode'] ?? null,
-    site_passcode: row['site_passcode'] ?? null,
-  };
-}
 
 /**
  * The request the incident cycle sends for one pending entry: a reason of value zero goes as
  * "0", and a missing or empty text as "null", which is how the back office tells an IN entry.
  */
 export function incidenceRecordRequest(ctx: ScreenContext, row: SqlRow): ServiceRequest {
-  const reason = row['reason'];
-  const custom = row['custom_reason'];
-  return buildRequest(ctx.global.url, 'incidence_record', {
-    ...entryValues(ctx, row),
-    reason: isZero(reason) ? '0' : (reason ?? null),
-    custom_reason: isNone(custom) || custom === '' ? 'null' : custom,
-  });
+  return buildRecordRequest(ctx.recordSource, row);
 }
 
-/**
- * The request the manual sync sends for one pending entry: reason and text exactly as stored
- * (an empty text goes empty); a text with no value goes as "null", as every none does.
- */
+/** The request the manual sync sends for one pending entry: reason and text exactly as stored. */
 export function incidenceSyncRequest(ctx: ScreenContext, row: SqlRow): ServiceRequest {
-  return buildRequest(ctx.global.url, 'incidence_record', {
-    ...entryValues(ctx, row),
-    reason: row['reason'] ?? null,
-    custom_reason: row['custom_reason'] ?? null,
-  });
+  return buildSyncRequest(ctx.recordSource, row);
 }
 
 function endWithAlert(ctx: ScreenContext, ...messages: string[]): void {
@@ -132,8 +105,14 @@ export async function setIncidenceEntries(ctx: ScreenContext): Promise<void> {
     endWithAlert(ctx, 'Its not a valid PIN');
     return;
   }
-  // Written once the entry is committed, so a failed recording leaves no moment behind.
-  store.set('incidence_login_time', watch.moment());
+  // Written once the entry is committed, so a failed recording leaves no moment behind. A store
+  // that cannot keep it (a full storage) ends the report with its message; the entry is kept.
+  try {
+    store.set('incidence_login_time', watch.moment());
+  } catch (error) {
+    endWithAlert(ctx, describe(error));
+    return;
+  }
   ctx.showProgress('Registering...');
   await upload(ctx, isOnline(ctx) ? 'older-first' : 'oldest');
 }
@@ -155,7 +134,7 @@ export async function submitIncidenceEntriesToServer(ctx: ScreenContext, _sitePa
  * the report. The table is let go before the dialog, which waits for the user.
  */
 async function upload(ctx: ScreenContext, start: 'older-first' | 'oldest'): Promise<void> {
-  const release = ctx.acquireUpload('incidence_entries');
+  const release = await ctx.takeUpload('incidence_entries');
   let next: Next = 'end';
   try {
     const db = await ctx.openDatabase();
@@ -188,7 +167,7 @@ async function sendOlderFirst(ctx: ScreenContext, db: Database, sending: boolean
       ctx.hideProgress();
       return sendOldest(ctx, db, sending);
     }
-    if ((await sendEntry(ctx, db, oldest)) === 'end') return 'end';
+    if ((await sendEntry(ctx, oldest)) === 'end') return 'end';
     try {
       if (rows.length === 2) {
         ctx.hideProgress();
@@ -212,7 +191,7 @@ async function sendOldest(ctx: ScreenContext, db: Database, sending: boolean): P
   const oldest = rows[0];
   // Offline, or another chain is sending the table (and may have sent this entry already).
   if (!oldest || !sending || !isOnline(ctx)) return followUp(ctx);
-  if ((await sendEntry(ctx, db, oldest)) === 'end') return 'end';
+  if ((await sendEntry(ctx, oldest)) === 'end') return 'end';
   try {
     return followUp(ctx);
   } catch (error) {
@@ -247,7 +226,7 @@ async function readRows(ctx: ScreenContext, db: Database, sql: string): Promise<
 }
 
 /** Sends one entry and deletes it once accepted; 'end' when the cycle stops here (told already). */
-async function sendEntry(ctx: ScreenContext, db: Database, row: SqlRow): Promise<'deleted' | 'end'> {
+async function sendEntry(ctx: ScreenContext, row: SqlRow): Promise<'deleted' | 'end'> {
   let request: ServiceRequest;
   try {
     request = incidenceRecordRequest(ctx, row);
@@ -255,43 +234,36 @@ async function sendEntry(ctx: ScreenContext, db: Database, row: SqlRow): Promise
     endWithAlert(ctx, `Ajax err ${describe(error)}`);
     return 'end';
   }
-  const exchange = submitFormDataRequest(ctx, request);
+  const exchange = ctx.scope.guard(ctx.app.outbox.send('incidence_entries', row, request));
   // The indicator stays down while the reply is awaited; a second press of INCIDENT meanwhile
   // finds the table taken and does not send.
   ctx.hideProgress();
-  const reply = await exchange;
-  if (reply.kind === 'not-started') return 'end';
-  if (reply.kind === 'failed') {
-    ctx.hideProgress();
-    ctx.plainAlert(unreachable);
-    return 'end';
-  }
-  if (!accepted(reply)) {
-    endWithAlert(ctx, refused);
-    return 'end';
-  }
-  let deletion: Promise<void>;
-  try {
-    deletion = db.transaction(async (tx) => {
-      try {
-        await tx.run('DELETE FROM incidence_entries WHERE id = ?', [row['id'] ?? null]);
-      } catch (error) {
-        ctx.showAlert(sqlErrorJson(error));
-        throw error;
+  const sent = await exchange;
+  switch (sent.kind) {
+    case 'sent':
+      return 'deleted';
+    case 'not-started':
+      endWithAlert(ctx, sent.message);
+      return 'end';
+    case 'unreachable':
+      ctx.hideProgress();
+      ctx.plainAlert(unreachable);
+      return 'end';
+    case 'refused':
+      endWithAlert(ctx, refused);
+      return 'end';
+    case 'database':
+      // The entry stays pending and is sent again by the next upload.
+      if (sent.phase === 'start') endWithAlert(ctx, `err ${describe(sent.error)}`);
+      else {
+        if (sent.phase === 'statement') ctx.showAlert(sqlErrorJson(sent.error));
+        endWithAlert(ctx, `Error processing SQL setting10: ${sqlErrorCode(sent.error)}`);
       }
-    });
-  } catch (error) {
-    endWithAlert(ctx, `err ${describe(error)}`);
-    return 'end';
+      return 'end';
+    case 'unforeseen':
+      endWithAlert(ctx, describe(sent.error));
+      return 'end';
   }
-  try {
-    await ctx.scope.guard(deletion);
-  } catch (error) {
-    // The entry stays pending and is sent again by the next upload.
-    endWithAlert(ctx, `Error processing SQL setting10: ${sqlErrorCode(error)}`);
-    return 'end';
-  }
-  return 'deleted';
 }
 
 /** All incident reasons, the first selected; "Default" (value "0") when none are stored. */

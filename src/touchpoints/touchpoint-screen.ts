@@ -4,6 +4,7 @@
 import { signal, type Signal } from '@preact/signals';
 import type { ScreenContext, ScreenLogic } from '../core/app.ts';
 import { sqlErrorJson } from '../core/database.ts';
+import { messageOf } from '../core/failure.ts';
 import type { JsonValue } from '../core/global.ts';
 import { clockout as confirmClockout } from '../core/home.ts';
 import { buildRequest, isObject, submitFormDataRequest, type ServiceRequest } from '../core/protocol.ts';
@@ -43,7 +44,6 @@ const insertTouchpoint =
 const insertReason = 'INSERT INTO attendance_reason (attendance_reason_id, attendance_reason, site_passcode) VALUES (?, ?, ?)';
 const touchpointFields = ['tp_code', 'description', 'priority', 'tpn', 'tp_latlng', 'site_id', 'site_passcode'] as const;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A reply value as a column value: text and numbers as they are, anything else as its JSON. */
 function columnValue(value: JsonValue | undefined): SqlValue {

@@ -1,6 +1,6 @@
 // Renders the dialog layer above every screen. Texts are rendered as text, never as markup.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { ChoiceEntry, DialogLayer } from '../platform/dialog-layer.ts';
+import { limitFreeText, type ChoiceEntry, type DialogLayer } from '../platform/dialog-layer.ts';
 
 /**
  * Takes the focus while the dialog is up and gives it back when the dialog goes: a user who
@@ -96,7 +96,12 @@ function ChoiceBox({ entry }: { entry: ChoiceEntry }) {
             placeholder={request.textPlaceholder}
             aria-label={request.textPlaceholder}
             value={text}
-            onInput={(event) => setText((event.currentTarget as HTMLTextAreaElement).value)}
+            onInput={(event) => {
+              const area = event.currentTarget as HTMLTextAreaElement;
+              const limited = limitFreeText(area.value);
+              if (limited !== area.value) area.value = limited;
+              setText(limited);
+            }}
             onFocus={(event) => (event.currentTarget as HTMLElement).scrollIntoView({ block: 'nearest' })}
           />
         )}

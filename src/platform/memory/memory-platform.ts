@@ -97,12 +97,26 @@ export class ScriptedPosition implements PositionService {
 }
 
 export class ScriptedNetwork implements NetworkInfo {
-  type = 'wifi';
+  private current = 'wifi';
+  private readonly listeners = new Set<() => void>();
   connectionType(): string {
-    return this.type;
+    return this.current;
+  }
+  get type(): string {
+    return this.current;
+  }
+  /** Like the browser's online and offline events: told only when it changes. */
+  set type(value: string) {
+    const wasOnline = this.current !== 'none';
+    this.current = value;
+    if (wasOnline !== (value !== 'none')) for (const listener of [...this.listeners]) listener();
   }
   set online(value: boolean) {
     this.type = value ? 'wifi' : 'none';
+  }
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 }
 

@@ -16,4 +16,14 @@ export class WebNetwork implements NetworkInfo {
     if (type && type !== 'unknown' && type !== 'other') return type;
     return connection?.effectiveType || 'unknown';
   }
+
+  onChange(listener: () => void): () => void {
+    if (typeof window === 'undefined') return () => {};
+    window.addEventListener('online', listener);
+    window.addEventListener('offline', listener);
+    return () => {
+      window.removeEventListener('online', listener);
+      window.removeEventListener('offline', listener);
+    };
+  }
 }

@@ -1,6 +1,6 @@
-import type { ScreenContext } from './app.ts';
-import type { HomeScreen } from './home.ts';
-import { Header, IconButton, Screen } from '../ui/frame.tsx';
+import type { ScreenContext } from '../core/app.ts';
+import type { HomeScreen } from '../core/home.ts';
+import { Header, IconButton, Screen } from './frame.tsx';
 
 export function HomeScreenView({ ctx, logic }: { ctx: ScreenContext; logic: HomeScreen }) {
   const v = logic.view;
@@ -12,6 +12,11 @@ export function HomeScreenView({ ctx, logic }: { ctx: ScreenContext; logic: Home
       </Header>
       <div class="home-tools">
         <IconButton label="Manual sync" icon="sync" hidden={!v.controlsShown.value} onClick={logic.sync} />
+        {ctx.app.pendingBadge.value !== '' && (
+          <span class="pending-badge" aria-live="polite">
+            {ctx.app.pendingBadge.value}
+          </span>
+        )}
       </div>
       <main class="screen-body home-body">
         <div class="info-box" hidden={!v.infoShown.value} role="status">

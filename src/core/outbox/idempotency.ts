@@ -1,0 +1,115 @@
+// The Idempotency-Key of a record request: the same for a row however often it is sent (a
+// reply lost on the way back, a resend after a crash), and different for two rows, even two
+// rows of the same content in the same minute. Only a service that announces it gets one: an
+// extra header to a peer that does not allow it fails the browser's CORS preflight, and the
+// record would never leave.
+import type { SqlRow } from '../../platform/ports.ts';
+import type { StateStore } from '../state-store.ts';
+import type { PendingTable } from '../single-flight.ts';
+
+export const idempotencyHeader = 'Idempotency-Key';
+
+function randomHex(bytes: number): string {
+  const values = new Uint8Array(bytes);
+  // getRandomValues works outside secure contexts too (an app served over plain http on a LAN).
+  globalThis.crypto.getRandomValues(values);
+  return Array.from(values, (value) => value.toString(16).padStart(2, '0')).join('');
+}
+
+/** FNV-1a over the text, twice with different offsets: 16 hex digits, the same on every engine. */
+export function contentHash(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ 0x5bd1e995;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    a = Math.imul(a ^ unit, 0x01000193);
+    b = Math.imul(b ^ unit, 0x01000193) ^ (b >>> 13);
+  }
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
+}
+
+/** Set from every "OK" configuration reply: kept when the service says true, cleared otherwise. */
+export function rememberIdempotency(store: StateStore, envelope: Readonly<Record<string, unknown>>): void {
+  if (envelope['idempotency_key'] === true) store.set('idempotency_key', 'true');
+  else store.remove('idempotency_key');
+}
+
+export const rowKeyColumn: Record<PendingTable, string> = {
+  emp_io_revised: 'emp_io',
+  touchpoint_entries: 'id',
+  incidence_entries: 'id',
+};
+
+type Serials = Record<string, string>;
+
+function readSerials(store: StateStore): Serials {
+  try {
+    const parsed: unknown = JSON.parse(store.get('idempotency_serials') ?? '{}');
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Serials) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The keys of rows sent while the service honours them. A row's key holds a serial drawn when
+ * it is first sent and kept until the row is deleted, because SQLite hands a deleted row's key
+ * to the next row: two identical reports in one minute would otherwise share a key, and the
+ * service would keep only the first.
+ */
+export class IdempotencyKeys {
+  constructor(private readonly store: StateStore) {}
+
+  /** Only a service that announced it gets the header; all others get today's requests. */
+  get enabled(): boolean {
+    return this.store.get('idempotency_key') === 'true';
+  }
+
+  private deviceId(): string {
+    let id = this.store.get('device_id');
+    if (id === null || !/^[0-9a-f]{32}$/.test(id)) {
+      id = randomHex(16);
+      try {
+        this.store.set('device_id', id);
+      } catch {
+        // Kept for this request only; see write().
+      }
+    }
+    return id;
+  }
+
+  /** The header for one row, or none when the service does not honour it. */
+  headersFor(table: PendingTable, row: SqlRow): Record<string, string> {
+    if (!this.enabled) return {};
+    const rowKey = String(row[rowKeyColumn[table]] ?? '');
+    const content = contentHash(JSON.stringify(Object.values(row)));
+    const slot = `${table}:${rowKey}`;
+    const serials = readSerials(this.store);
+    let serial = serials[slot];
+    // A serial kept for another content belongs to a deleted row whose key was handed on.
+    if (serial === undefined || !serial.endsWith(`.${content}`)) {
+      serial = `${randomHex(4)}.${content}`;
+      serials[slot] = serial;
+      // A full storage costs at most a second booking of a resend, never a lost record.
+      this.write(serials);
+    }
+    return { [idempotencyHeader]: `${this.deviceId()}.${table}.${rowKey.slice(0, 20)}.${serial}` };
+  }
+
+  /** The row is gone: its key's serial goes with it. */
+  forget(table: PendingTable, row: SqlRow): void {
+    const serials = readSerials(this.store);
+    const slot = `${table}:${String(row[rowKeyColumn[table]] ?? '')}`;
+    if (!(slot in serials)) return;
+    delete serials[slot];
+    this.write(serials);
+  }
+
+  private write(serials: Serials): void {
+    try {
+      this.store.set('idempotency_serials', JSON.stringify(serials));
+    } catch {
+      // As above: the next send of the row draws a new serial.
+    }
+  }
+}

@@ -1,0 +1,233 @@
+// The one upload queue of the installation's pending rows, owned by the App rather than by a
+// screen. The flows, the manual sync and the background sending all send through it, one
+// chain at a time per table (UploadLocks), and every data step runs to its end whatever screen
+// is shown: a row the service accepted is deleted even when the screen that sent it has been
+// left. Only a flow's own continuations (its alerts, its next screen) end with its screen.
+//
+// Steps return outcomes instead of alerting; each flow turns them into its own messages.
+import { computed, signal, type ReadonlySignal } from '@preact/signals';
+import type { SqlRow } from '../../platform/ports.ts';
+import { SqlError, type Database } from '../database.ts';
+import { responseText, sendRecordRequest, type ServiceFailure, type ServiceRequest, type Transport } from '../protocol.ts';
+import type { StateStore } from '../state-store.ts';
+import { UploadLocks, type PendingTable } from '../single-flight.ts';
+import { IdempotencyKeys, rowKeyColumn } from './idempotency.ts';
+
+export type { PendingTable } from '../single-flight.ts';
+
+/**
+ * Where a database step failed: before its transaction could start, at a statement of its
+ * own (the flows tell that first, as the statement's handler did), or at the transaction.
+ */
+export type DatabasePhase = 'start' | 'statement' | 'transaction';
+
+export interface DatabaseFailure<Step extends 'read' | 'delete'> {
+  readonly kind: 'database';
+  readonly step: Step;
+  readonly phase: DatabasePhase;
+  readonly error: unknown;
+}
+
+export type SendOutcome =
+  | { readonly kind: 'sent' }
+  | { readonly kind: 'refused'; readonly responseText: string }
+  | { readonly kind: 'unreachable'; readonly failure: ServiceFailure }
+  /** The request could not be started (an address the transport cannot use). */
+  | { readonly kind: 'not-started'; readonly message: string }
+  /** Accepted by the service, but the row could not be deleted: it stays and goes again. */
+  | DatabaseFailure<'delete'>
+  | { readonly kind: 'unforeseen'; readonly error: unknown };
+
+export type ReadOutcome = { readonly kind: 'rows'; readonly rows: SqlRow[] } | DatabaseFailure<'read'>;
+
+/** Every row of these tables is pending; the oldest goes first. */
+export const pendingInOrder: Record<PendingTable, string> = {
+  emp_io_revised: 'SELECT * FROM emp_io_revised ORDER BY CAST(emp_io AS INTEGER)',
+  touchpoint_entries: 'SELECT * FROM touchpoint_entries WHERE isUploaded = 0 ORDER BY id',
+  incidence_entries: 'SELECT * FROM incidence_entries WHERE isUploaded = 0 ORDER BY id',
+};
+
+export const pendingTables: readonly PendingTable[] = ['emp_io_revised', 'touchpoint_entries', 'incidence_entries'];
+
+const countPending =
+  'SELECT (SELECT COUNT(*) FROM emp_io_revised) + (SELECT COUNT(*) FROM touchpoint_entries WHERE isUploaded = 0) + ' +
+  '(SELECT COUNT(*) FROM incidence_entries WHERE isUploaded = 0) AS n';
+
+export interface OutboxDevice {
+  readonly transport: Transport;
+  readonly store: StateStore;
+  readonly database: () => Promise<Database>;
+}
+
+/** Runs one step of a transaction and tells a failure of that statement from the transaction's. */
+async function statement<T>(failed: { value: boolean }, run: () => PromiseLike<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    failed.value = true;
+    throw error;
+  }
+}
+
+export class Outbox {
+  /** Held across screens: one chain sends a table at a time. */
+  readonly locks = new UploadLocks();
+  readonly keys: IdempotencyKeys;
+  /** Rows waiting for the service, all tables together; null until first counted. */
+  private readonly count = signal<number | null>(null);
+  private counting: Promise<void> | null = null;
+  private countAgain = false;
+  private watched: Database | null = null;
+
+  constructor(private readonly device: OutboxDevice) {
+    this.keys = new IdempotencyKeys(device.store);
+  }
+
+  get pending(): ReadonlySignal<number | null> {
+    return this.count;
+  }
+
+  /** The database, with the pending count kept current from its first use. */
+  private async database(): Promise<Database> {
+    const db = await this.device.database();
+    if (this.watched !== db) {
+      this.watched = db;
+      // Counted a moment later rather than at once: a count queued right behind every delete
+      // would hold up the next read of a drain.
+      db.onWrite(() => this.recountSoon());
+      this.recount();
+    }
+    return db;
+  }
+
+  private recountDue = false;
+
+  private recountSoon(): void {
+    if (this.recountDue) return;
+    this.recountDue = true;
+    this.device.transport.timers.setTimeout(() => {
+      this.recountDue = false;
+      this.recount();
+    }, 50);
+  }
+
+  /** Counts the pending rows again (coalesced: one count at a time, one more if asked meanwhile). */
+  recount(): void {
+    if (this.counting) {
+      this.countAgain = true;
+      return;
+    }
+    this.counting = (async () => {
+      do {
+        this.countAgain = false;
+        try {
+          const db = await this.device.database();
+          this.watched ??= db;
+          const row = await db.transaction((tx) => tx.first(countPending));
+          this.count.value = Number(row?.['n'] ?? 0);
+        } catch {
+          // The tables may not exist yet; the count shows again after the next write.
+          return;
+        }
+      } while (this.countAgain);
+    })().finally(() => {
+      this.counting = null;
+    });
+  }
+
+  /** The device clock, for `since`. */
+  now(): number {
+    return this.device.transport.timers.now();
+  }
+
+  /** Starts counting (the Home badge); later writes keep the count current. */
+  watch(): void {
+    this.database().catch(() => {});
+  }
+
+  async readAll(table: PendingTable): Promise<ReadOutcome> {
+    return this.read(pendingInOrder[table]);
+  }
+
+  async readOldest(table: PendingTable): Promise<ReadOutcome> {
+    return this.read(`${pendingInOrder[table]} LIMIT 1`);
+  }
+
+  private async read(sql: string): Promise<ReadOutcome> {
+    let db: Database;
+    try {
+      db = await this.database();
+    } catch (error) {
+      return { kind: 'database', step: 'read', phase: 'start', error };
+    }
+    const failed = { value: false };
+    try {
+      const rows = await db.transaction((tx) => statement(failed, () => tx.all(sql)));
+      return { kind: 'rows', rows };
+    } catch (error) {
+      return { kind: 'database', step: 'read', phase: failed.value ? 'statement' : 'transaction', error };
+    }
+  }
+
+  /**
+   * Sends one pending row and deletes it once the service has accepted it. The caller holds the
+   * table (`locks`); the request is built by the caller, from the row, with its position now.
+   * A sender that reads the table afresh for every row passes when that pass began (`since`):
+   * the request's delay then runs beside its read instead of after it.
+   */
+  async send(table: PendingTable, row: SqlRow, request: ServiceRequest, since?: number): Promise<SendOutcome> {
+    let headers: Record<string, string>;
+    let picturePath = '';
+    try {
+      headers = this.keys.headersFor(table, row);
+      // A clock event's picture goes along only while the camera flag is "1".
+      if (table === 'emp_io_revised' && this.device.store.get('camera') === '1') {
+        const pic = row['pic'];
+        picturePath = pic === null || pic === undefined ? '' : String(pic);
+      }
+    } catch (error) {
+      return { kind: 'unforeseen', error };
+    }
+    const reply = await sendRecordRequest(this.device.transport, request, {
+      clockEvent: table === 'emp_io_revised',
+      picturePath,
+      headers,
+      ...(since === undefined ? {} : { since }),
+    });
+    if (reply.kind === 'not-started') return reply;
+    if (reply.kind === 'failed') return { kind: 'unreachable', failure: reply.failure };
+    const answer = responseText(reply.envelope);
+    if (answer !== 'OK') return { kind: 'refused', responseText: answer };
+    return this.deleteAccepted(table, row);
+  }
+
+  private async deleteAccepted(table: PendingTable, row: SqlRow): Promise<SendOutcome> {
+    const column = rowKeyColumn[table];
+    let db: Database;
+    try {
+      db = await this.database();
+    } catch (error) {
+      return { kind: 'database', step: 'delete', phase: 'start', error };
+    }
+    try {
+      // A transaction of this one statement goes to the engine alone, in one call, so whatever
+      // fails in it is the statement's failure.
+      await db.transaction((tx) => tx.exec(`DELETE FROM ${table} WHERE ${column} = ?`, [row[column] ?? null]));
+    } catch (error) {
+      return { kind: 'database', step: 'delete', phase: error instanceof SqlError ? 'statement' : 'transaction', error };
+    }
+    this.keys.forget(table, row);
+    return { kind: 'sent' };
+  }
+}
+
+/** The Home screen's mark: "Offline", the rows waiting, both, or nothing. */
+export function pendingBadge(pending: ReadonlySignal<number | null>, online: ReadonlySignal<boolean>): ReadonlySignal<string> {
+  return computed(() => {
+    const waiting = pending.value ?? 0;
+    const parts: string[] = [];
+    if (!online.value) parts.push('Offline');
+    if (waiting > 0) parts.push(`${waiting} waiting`);
+    return parts.join(' · ');
+  });
+}
