@@ -3,6 +3,7 @@ import type { CSSProperties } from 'preact';
 import type { ScreenContext } from '../core/app.ts';
 import { Footer, Header, Screen } from '../ui/frame.tsx';
 import type { EnterPinScreen } from './enter-pin.ts';
+import { PinKeypad } from './pin-keypad.tsx';
 
 const body: CSSProperties = { justifyContent: 'center', alignItems: 'center' };
 const heading: CSSProperties = { textAlign: 'center', fontSize: '1.6rem', margin: '8px 0' };
@@ -61,6 +62,7 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
               spellcheck={false}
               aria-label={`PIN digit ${index + 1}`}
               style={index === focusedIndex ? currentDigit : digit}
+              class={logic.masks[index]?.value ? 'pin-digit pin-masked' : 'pin-digit'}
               value={field.value}
               onFocus={() => logic.focus(index)}
               onInput={(event) => {
@@ -73,6 +75,7 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
             />
           ))}
         </div>
+        {logic.keypadShown && <PinKeypad onKey={logic.keypad} />}
       </main>
       <Footer ctx={ctx}>
         <button type="button" onClick={logic.back}>
