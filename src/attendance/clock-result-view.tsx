@@ -5,8 +5,8 @@ import type { ClockResultScreen } from './clock-result.ts';
 
 // An arrow into a doorway for IN, out of it for OUT: the colour and the mark tell them apart at a glance.
 const modeMarks = {
-  IN: 'M10 17l1.41-1.41L8.83 13H20v-2H8.83l2.58-2.59L10 7l-5 5 5 5zM4 3h8v2H4v14h8v2H4a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2z',
-  OUT: 'M14 7l-1.41 1.41L15.17 11H4v2h11.17l-2.58 2.59L14 17l5-5-5-5zm6-4h-8v2h8v14h-8v2h8a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2z',
+  IN: 'M12 3h8a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2h-8v-2h8V5h-8zM10 7l-1.41 1.41L11.17 11H2v2h9.17l-2.58 2.59L10 17l5-5z',
+  OUT: 'M4 3h8v2H4v14h8v2H4a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2zm12 4-1.41 1.41L17.17 11H8v2h9.17l-2.58 2.59L16 17l5-5z',
 } as const;
 
 export function ClockResultScreenView({ ctx, logic }: { ctx: ScreenContext; logic: ClockResultScreen }) {

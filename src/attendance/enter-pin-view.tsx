@@ -24,7 +24,7 @@ const digit: CSSProperties = {
   color: 'var(--ink)',
 };
 // The field that takes the next key stands out even where focus rings are not drawn (touch).
-const currentDigit: CSSProperties = { ...digit, borderColor: 'var(--green)' };
+const currentDigit: CSSProperties = { ...digit, borderColor: 'var(--green)', boxShadow: '0 0 0 3px rgb(20 83 45 / 0.35)' };
 
 export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: EnterPinScreen }) {
   const { fields, focused, selected } = logic.view;
