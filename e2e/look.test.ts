@@ -7,17 +7,32 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBackOffice, type RunningBackOffice } from '../server/app.ts';
 import { DEMO } from '../server/seed.ts';
-import { cameraFeed, launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
-import { registerPersonalDevice } from './journeys.ts';
+import { cameraFeed, launchBrowser, removeDir, repoRoot, screenshot, type LaunchedBrowser } from './harness.ts';
 import { measure, unnamed } from './look-checks.ts';
-import { patroller } from './setup.ts';
 
-const appUrl = inject('appUrl');
-const serviceUrl = inject('serviceUrl');
 let browser: LaunchedBrowser | null = null;
 const feeds = mkdtempSync(join(tmpdir(), 'attendance-look-feed-'));
+
+// A back office of its own, with a fresh demo company: the journeys here clock the demo staff in
+// and out, and the other journeys count those staff's records on the shared one. It serves the
+// app the run has built; the devices are pointed at it on the Connect to Server screen.
+let office: RunningBackOffice;
+const dataDir = mkdtempSync(join(tmpdir(), 'attendance-look-data-'));
+let appUrl = '';
+let serviceUrl = '';
+beforeAll(async () => {
+  office = await startBackOffice({ port: 0, dataDir, staticDir: join(repoRoot, '.tmp', 'e2e-app'), demo: true });
+  appUrl = `${office.url}/`;
+  serviceUrl = office.serviceUrl;
+});
+afterAll(async () => {
+  await office.close();
+  removeDir(dataDir);
+  removeDir(feeds);
+});
 
 afterEach(async (context) => {
   if (context.task.result?.state === 'fail' && browser) await screenshot(browser.page, `failed-${context.task.name}`).catch(() => {});
@@ -78,6 +93,21 @@ async function holdAction(page: Page, action: string): Promise<{ release: () => 
 const alertDialog = (page: Page) => page.getByRole('alertdialog', { name: 'Punchwell' });
 const alertText = (page: Page) => alertDialog(page).locator('.dialog-message').textContent();
 
+/** Registers the page's device with this file's back office and returns to Home. */
+async function register(page: Page, mode: 'Employee' | 'Site', passcode: string): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByLabel(mode, { exact: true }).check();
+  await page.getByRole('button', { name: 'Connect to Server' }).click();
+  await page.getByLabel('Server address').fill(serviceUrl);
+  await page.getByPlaceholder('PA Number').fill(DEMO.paNumber);
+  await page.getByPlaceholder(mode === 'Site' ? 'Site Passcode' : 'Employee Passcode').fill(passcode);
+  await page.getByRole('button', { name: 'DONE' }).click();
+  await expect.poll(() => alertText(page), { timeout: 15000 }).toBe('Sync complete.');
+  await alertDialog(page).getByRole('button', { name: 'Ok' }).click();
+  await page.getByRole('button', { name: 'DONE' }).click();
+  await expect.poll(() => page.locator('[data-screen="index"]').count()).toBe(1);
+}
+
 describe('the page checks themselves', () => {
   it('find low contrast, small and unnamed controls and sideways scrolling, and pass what is fine', async () => {
     browser = await launchBrowser({ viewport: { width: 400, height: 600 } });
@@ -124,6 +154,7 @@ describe('the look of every screen and dialog', () => {
     await inspect(page, 'settings-unregistered', problems);
     await page.getByLabel('Site', { exact: true }).check();
     await page.getByRole('button', { name: 'Connect to Server' }).click();
+    await page.getByLabel('Server address').fill(serviceUrl);
     await page.getByPlaceholder('PA Number').fill(DEMO.paNumber);
     await page.getByPlaceholder('Site Passcode').fill(DEMO.siteDevice.sitePasscode);
     await inspect(page, 'connect-to-server', problems);
@@ -224,13 +255,14 @@ describe('the look of every screen and dialog', () => {
     expect(problems).toEqual([]);
   });
 
-  it('on a personal device: details, near sites with distances, touchpoints, incidents and the clock-out', { timeout: 240000 }, async () => {
+  it('on a personal device: details, near sites with distances, touchpoints and the clock-out', { timeout: 240000 }, async () => {
     browser = await launchBrowser({ permissions: ['geolocation'], fakeCameraFile: await cameraFeed(feeds, DEMO.touchpoints[0].tpn) });
     const { page, context } = browser;
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await context.setGeolocation({ latitude: DEMO.position.latitude, longitude: DEMO.position.longitude });
     // A long address, as some staff have: it must wrap at its joints, not run off the screen.
-    const longEmail = 'ana.patrol-night-supervisor@harbourside-cleaning-company.example.com';
+    const longEmail = 'priya.sharma-night-supervisor@harbourside-cleaning-company.example.com';
+    const priya = DEMO.personal.touchpointEmployee;
     await page.route(
       (url) => url.href.startsWith(serviceUrl) && url.searchParams.get('action') === 'getSingleEmployeeDetailByEmpPayrollNo',
       async (route) => {
@@ -241,15 +273,15 @@ describe('the look of every screen and dialog', () => {
     );
     await page.goto(appUrl);
     const problems: string[] = [];
-    await registerPersonalDevice(page, patroller.payrollNo);
-    await expect.poll(() => page.getByRole('heading', { name: patroller.name }).isVisible()).toBe(true);
+    await register(page, 'Employee', priya.payrollNo);
+    await expect.poll(() => page.getByRole('heading', { name: priya.name }).isVisible()).toBe(true);
     await inspect(page, 'home-personal', problems);
 
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect.poll(() => page.getByRole('dialog', { name: 'Enter Employee Passcode' }).isVisible()).toBe(true);
-    await page.getByPlaceholder('Employee Passcode').fill(patroller.payrollNo);
+    await page.getByPlaceholder('Employee Passcode').fill(priya.payrollNo);
     await page.getByRole('button', { name: 'Confirm' }).click();
-    await expect.poll(() => page.locator('.device-owner').textContent()).toBe(`Registered devicePA Number${DEMO.paNumber}Employee${patroller.name}`);
+    await expect.poll(() => page.locator('.device-owner').textContent()).toBe(`Registered devicePA Number${DEMO.paNumber}Employee${priya.name}`);
     await inspect(page, 'settings-registered-personal', problems);
     await page.getByRole('button', { name: 'Details' }).click();
     const email = page.locator('.details-table tr', { hasText: 'Email' }).locator('td').last();
@@ -285,9 +317,10 @@ describe('the look of every screen and dialog', () => {
     await page.getByRole('button', { name: 'IN', exact: true }).click();
     await expect.poll(() => page.getByRole('button', { name: 'OK' }).isVisible(), { timeout: 10000 }).toBe(true);
     const near = page.getByRole('group', { name: 'Site' });
-    expect(await near.locator('.near-site-name').allTextContents()).toEqual([DEMO.sites.townHall.name]);
-    expect(await near.locator('.near-site-distance').allTextContents()).toEqual(['150 m']);
+    expect(await near.locator('.near-site-name').allTextContents()).toEqual([DEMO.sites.townHall.name, DEMO.sites.market.name]);
+    expect(await near.locator('.near-site-distance').allTextContents()).toEqual(['150 m', '250 m']);
     await inspect(page, 'clock-method-near-sites', problems);
+    await near.getByRole('radio', { name: DEMO.sites.townHall.name }).check();
 
     const downloading = await holdAction(page, 'gettouchpointForSite');
     await page.getByRole('button', { name: 'OK' }).click();
@@ -306,6 +339,33 @@ describe('the look of every screen and dialog', () => {
     await expect.poll(() => alertText(page), { timeout: 15000 }).toBe('Successfully Registered.');
     await alertDialog(page).getByRole('button', { name: 'Ok' }).click();
 
+    await page.getByRole('button', { name: `Clockout from ${DEMO.sites.townHall.name}` }).click();
+    await alertDialog(page).getByRole('button', { name: 'Go' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Registered Successfully' }).isVisible(), { timeout: 15000 }).toBe(true);
+    expect(await page.locator('.result-card').getAttribute('class')).toContain('result-out');
+    await inspect(page, 'clock-result-personal-out', problems);
+
+    expect(problems).toEqual([]);
+  });
+
+  it('for an employee who reports incidents: the Home screen while clocked in and the incident choice', { timeout: 180000 }, async () => {
+    browser = await launchBrowser({ permissions: ['geolocation'] });
+    const { page, context } = browser;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await context.setGeolocation({ latitude: DEMO.position.latitude, longitude: DEMO.position.longitude });
+    await page.goto(appUrl);
+    const problems: string[] = [];
+    const soren = DEMO.personal.incidentEmployee;
+    await register(page, 'Employee', soren.payrollNo);
+    await expect.poll(() => page.getByRole('heading', { name: soren.name }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'IN', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'OK' }).isVisible(), { timeout: 10000 }).toBe(true);
+    await page.getByRole('group', { name: 'Site' }).getByRole('radio', { name: DEMO.sites.market.name }).check();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Registered Successfully' }).isVisible(), { timeout: 15000 }).toBe(true);
+    await page.getByRole('button', { name: 'DONE' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'INCIDENT' }).isVisible()).toBe(true);
+    await inspect(page, 'home-clocked-in', problems);
     await page.getByRole('button', { name: 'INCIDENT' }).click();
     const incident = page.getByRole('dialog', { name: 'Select Incident' });
     await expect.poll(() => incident.isVisible(), { timeout: 15000 }).toBe(true);
@@ -313,13 +373,6 @@ describe('the look of every screen and dialog', () => {
     await incident.getByRole('button', { name: 'Submit' }).click();
     // The report is sent quietly; the screen is free again once its indicator is gone.
     await expect.poll(() => page.locator('.overlay').count(), { timeout: 15000 }).toBe(0);
-
-    await page.getByRole('button', { name: `Clockout from ${DEMO.sites.townHall.name}` }).click();
-    await alertDialog(page).getByRole('button', { name: 'Go' }).click();
-    await expect.poll(() => page.getByRole('heading', { name: 'Registered Successfully' }).isVisible(), { timeout: 15000 }).toBe(true);
-    expect(await page.locator('.result-card').getAttribute('class')).toContain('result-out');
-    await inspect(page, 'clock-result-personal-out', problems);
-
     expect(problems).toEqual([]);
   });
 
@@ -331,7 +384,7 @@ describe('the look of every screen and dialog', () => {
     await page.goto(appUrl);
     const problems: string[] = [];
     const tomas = DEMO.personal.visitEmployee;
-    await registerPersonalDevice(page, String(tomas.payrollNo));
+    await register(page, 'Employee', tomas.payrollNo);
     await expect.poll(() => page.getByRole('heading', { name: tomas.name }).isVisible()).toBe(true);
     await page.getByRole('button', { name: 'IN', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Visit Reasons' });

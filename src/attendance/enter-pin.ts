@@ -145,7 +145,7 @@ export const Enterpin = { ...recording, ready, checkLogin, keyUp };
 
 export function createEnterPinScreen(ctx: ScreenContext) {
   const pad = createPinPad();
-  // Masking is the view's business only: the logic reads the fields' real contents.
+  // A mask only changes what a field shows; the check reads the fields' real contents.
   const masks = pad.fields.map(() => signal(false));
   const logic = {
     view: pad,
