@@ -18,7 +18,8 @@ const feeds = mkdtempSync(join(tmpdir(), 'attendance-look-feed-'));
 
 // A back office of its own, with a fresh demo company: the journeys here clock the demo staff in
 // and out, and the other journeys count those staff's records on the shared one. It serves the
-// app the run has built; the devices are pointed at it on the Connect to Server screen.
+// app the run has built; each device is pointed at it as an installation that already knows its
+// server address (the Connect to Server screen refuses loopback addresses, rightly for a phone).
 let office: RunningBackOffice;
 const dataDir = mkdtempSync(join(tmpdir(), 'attendance-look-data-'));
 let appUrl = '';
@@ -73,11 +74,11 @@ async function holdAction(page: Page, action: string): Promise<{ release: () => 
   const held = new Promise<void>((resolve) => (arrived = resolve));
   let passed = () => {};
   const through = new Promise<void>((resolve) => (passed = resolve));
-  const matches = (url: URL) => url.href.startsWith(serviceUrl) && url.searchParams.get('action') === action;
+  const matches = (url: URL) => isServiceRequest(url, action);
   const handler = async (route: Route) => {
     arrived();
     await gate;
-    await route.continue();
+    await route.fallback();
     passed();
   };
   await page.route(matches, handler, { times: 1 });
@@ -92,6 +93,26 @@ async function holdAction(page: Page, action: string): Promise<{ release: () => 
 
 const alertDialog = (page: Page) => page.getByRole('alertdialog', { name: 'Punchwell' });
 const alertText = (page: Page) => alertDialog(page).locator('.dialog-message').textContent();
+
+/** A request to the web service, whichever address the app holds. */
+const isServiceRequest = (url: URL, action?: string) =>
+  url.pathname.endsWith('/api') && (action === undefined || url.searchParams.get('action') === action);
+
+/** The same request, to this file's back office. */
+const toOffice = (url: string) => `${serviceUrl}${new URL(url).search}`;
+
+/**
+ * Opens the app with its web service requests carried to this file's back office. (Typing that
+ * address on the Connect to Server screen is no way: loopback addresses are refused there, as
+ * they should be for a phone.)
+ */
+async function openApp(page: Page): Promise<void> {
+  await page.route(
+    (url) => isServiceRequest(url),
+    (route) => route.continue({ url: toOffice(route.request().url()) }),
+  );
+  await page.goto(appUrl);
+}
 
 /** Registers the page's device with this file's back office and returns to Home. */
 async function register(page: Page, mode: 'Employee' | 'Site', passcode: string): Promise<void> {
@@ -143,7 +164,7 @@ describe('the look of every screen and dialog', () => {
     browser = await launchBrowser({ fakeCameraFile: await cameraFeed(feeds, null) });
     const { page } = browser;
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.goto(appUrl);
+    await openApp(page);
     const problems: string[] = [];
 
     await expect.poll(() => page.getByRole('heading', { name: 'Register Your Device.' }).isVisible()).toBe(true);
@@ -154,7 +175,6 @@ describe('the look of every screen and dialog', () => {
     await inspect(page, 'settings-unregistered', problems);
     await page.getByLabel('Site', { exact: true }).check();
     await page.getByRole('button', { name: 'Connect to Server' }).click();
-    await page.getByLabel('Server address').fill(serviceUrl);
     await page.getByPlaceholder('PA Number').fill(DEMO.paNumber);
     await page.getByPlaceholder('Site Passcode').fill(DEMO.siteDevice.sitePasscode);
     await inspect(page, 'connect-to-server', problems);
@@ -263,15 +283,15 @@ describe('the look of every screen and dialog', () => {
     // A long address, as some staff have: it must wrap at its joints, not run off the screen.
     const longEmail = 'priya.sharma-night-supervisor@harbourside-cleaning-company.example.com';
     const priya = DEMO.personal.touchpointEmployee;
+    await openApp(page);
     await page.route(
-      (url) => url.href.startsWith(serviceUrl) && url.searchParams.get('action') === 'getSingleEmployeeDetailByEmpPayrollNo',
+      (url) => isServiceRequest(url, 'getSingleEmployeeDetailByEmpPayrollNo'),
       async (route) => {
-        const response = await route.fetch();
+        const response = await route.fetch({ url: toOffice(route.request().url()) });
         const body = (await response.text()).replace(/"email":\s*(null|"[^"]*")/, `"email":"${longEmail}"`);
         await route.fulfill({ response, body });
       },
     );
-    await page.goto(appUrl);
     const problems: string[] = [];
     await register(page, 'Employee', priya.payrollNo);
     await expect.poll(() => page.getByRole('heading', { name: priya.name }).isVisible()).toBe(true);
@@ -353,7 +373,7 @@ describe('the look of every screen and dialog', () => {
     const { page, context } = browser;
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await context.setGeolocation({ latitude: DEMO.position.latitude, longitude: DEMO.position.longitude });
-    await page.goto(appUrl);
+    await openApp(page);
     const problems: string[] = [];
     const soren = DEMO.personal.incidentEmployee;
     await register(page, 'Employee', soren.payrollNo);
@@ -381,7 +401,7 @@ describe('the look of every screen and dialog', () => {
     const { page, context } = browser;
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await context.setGeolocation({ latitude: DEMO.position.latitude, longitude: DEMO.position.longitude });
-    await page.goto(appUrl);
+    await openApp(page);
     const problems: string[] = [];
     const tomas = DEMO.personal.visitEmployee;
     await register(page, 'Employee', tomas.payrollNo);
