@@ -251,6 +251,9 @@ describe('the look of every screen and dialog', () => {
     await keypad.getByRole('button', { name: 'Backspace' }).click();
     await keypad.getByRole('button', { name: 'Backspace' }).click();
     expect(await Promise.all([1, 2].map((n) => digit(n).inputValue()))).toEqual(['4', '']);
+    // Fields the focus has left look like the ones it never reached.
+    const borders = await Promise.all([2, 3, 4].map((n) => digit(n).evaluate((el) => getComputedStyle(el).borderTopColor)));
+    expect(new Set(borders).size).toBe(1);
     await inspect(page, 'enter-pin', problems);
     await keypad.getByRole('button', { name: 'Backspace' }).click();
     const zoe = DEMO.siteDevice.employees.find((employee) => employee.typed === '004521')!;

@@ -18,7 +18,10 @@ const digit: CSSProperties = {
   fontSize: '2.2rem',
   fontWeight: 700,
   textAlign: 'center',
-  border: '2px solid var(--line)',
+  // Longhands: switching back from the current field's style must leave a colour, not clear it.
+  borderWidth: '2px',
+  borderStyle: 'solid',
+  borderColor: 'var(--line)',
   borderRadius: '12px',
   background: '#fff',
   color: 'var(--ink)',
