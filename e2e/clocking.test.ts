@@ -116,8 +116,10 @@ describe('clocking on a personal device', () => {
     await page.getByRole('button', { name: 'IN', exact: true }).click();
     await expect.poll(() => page.getByRole('button', { name: 'OK' }).isVisible(), { timeout: 10000 }).toBe(true);
     expect(await page.locator('.method-heading').textContent()).toBe('Would you like to Clock IN to:\n');
-    const offered = await page.getByLabel('Site').locator('option').allTextContents();
-    expect(offered).toEqual([DEMO.sites.market.name]);
+    const offered = await page.getByRole('group', { name: 'Site' }).getByRole('radio').evaluateAll((radios) =>
+      radios.map((radio) => radio.closest('label')?.textContent ?? ''),
+    );
+    expect(offered).toEqual([`${DEMO.sites.market.name}250 m`]);
     await screenshot(page, 'clock-method-personal-phone');
     await page.getByRole('button', { name: 'OK' }).click();
     expect(await clockResult(page)).toContain(DEMO.sites.market.name);

@@ -23,7 +23,7 @@ afterEach(async (context) => {
 async function clockInNear(page: Page, sitePasscode: string): Promise<void> {
   await page.getByRole('button', { name: 'IN', exact: true }).click();
   await expect.poll(() => page.getByRole('button', { name: 'OK' }).isVisible(), { timeout: 10000 }).toBe(true);
-  await page.getByLabel('Site').selectOption(sitePasscode);
+  await page.getByRole('group', { name: 'Site' }).locator(`input[value="${sitePasscode}"]`).check();
   await page.getByRole('button', { name: 'OK' }).click();
 }
 

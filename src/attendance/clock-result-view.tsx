@@ -1,37 +1,56 @@
 import type { ScreenContext } from '../core/app.ts';
 import { Footer, Header, Screen } from '../ui/frame.tsx';
+import { BreakableText } from '../ui/breakable-text.tsx';
 import type { ClockResultScreen } from './clock-result.ts';
+
+// An arrow into a doorway for IN, out of it for OUT: the colour and the mark tell them apart at a glance.
+const modeMarks = {
+  IN: 'M12 3h8a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2h-8v-2h8V5h-8zM10 7l-1.41 1.41L11.17 11H2v2h9.17l-2.58 2.59L10 17l5-5z',
+  OUT: 'M4 3h8v2H4v14h8v2H4a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2zm12 4-1.41 1.41L17.17 11H8v2h9.17l-2.58 2.59L16 17l5-5z',
+} as const;
 
 export function ClockResultScreenView({ ctx, logic }: { ctx: ScreenContext; logic: ClockResultScreen }) {
   const v = logic.view;
+  const mode = v.mode.value;
   return (
     <Screen name="login">
       <Header ctx={ctx} />
-      <main class="screen-body">
-        <section class="result-card" aria-label="Clock event">
-          <img class="avatar" src={v.picture.value} alt="Employee picture" />
-          <table class="details-table">
-            <tbody>
-              <tr>
-                <th scope="row">EE Name</th>
-                <td>:</td>
-                <td>{v.name.value}</td>
-              </tr>
-              <tr>
-                <th scope="row">Award</th>
-                <td>:</td>
-                <td>{v.award.value}</td>
-              </tr>
-              <tr>
-                <th scope="row">{v.thirdLabel.value}</th>
-                <td>:</td>
-                <td>{v.thirdValue.value}</td>
-              </tr>
-            </tbody>
-          </table>
+      <main class="screen-body result-body">
+        <section class={`result-card result-${mode.toLowerCase()}`} aria-label="Clock event">
+          <div class="result-who">
+            <img class="avatar" src={v.picture.value} alt="Employee picture" />
+            <table class="details-table">
+              <tbody>
+                <tr>
+                  <th scope="row">EE Name</th>
+                  <td>:</td>
+                  <td>
+                    <BreakableText text={v.name.value} />
+                  </td>
+                </tr>
+                <tr>
+                  <th scope="row">Award</th>
+                  <td>:</td>
+                  <td>
+                    <BreakableText text={v.award.value} />
+                  </td>
+                </tr>
+                <tr>
+                  <th scope="row">{v.thirdLabel.value}</th>
+                  <td>:</td>
+                  <td>
+                    <BreakableText text={v.thirdValue.value} />
+                  </td>
+                </tr>
+              </tbody>
+            </table>
+          </div>
           <div class="time-block" role="status">
+            <svg class="result-mark" viewBox="0 0 24 24" width="64" height="64" aria-hidden="true">
+              <path d={modeMarks[mode]} fill="currentColor" />
+            </svg>
             <h1>{v.heading.value}</h1>
-            <p>{v.timeLine.value}</p>
+            <p class="result-time">{v.timeLine.value}</p>
             <p>{v.dateLine.value}</p>
           </div>
         </section>

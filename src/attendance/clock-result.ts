@@ -14,6 +14,8 @@ export function createClockResultScreen(ctx: ScreenContext) {
     heading: signal('Login Time'),
     timeLine: signal('00:00 AM Day'),
     dateLine: signal('00 Month 0000'),
+    /** Which way the event went, for the card's colour. */
+    mode: signal<'IN' | 'OUT'>(store.get('login_mode') === 'OUT' ? 'OUT' : 'IN'),
   };
 
   async function ready(): Promise<void> {

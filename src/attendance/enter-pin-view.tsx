@@ -3,6 +3,7 @@ import type { CSSProperties } from 'preact';
 import type { ScreenContext } from '../core/app.ts';
 import { Footer, Header, Screen } from '../ui/frame.tsx';
 import type { EnterPinScreen } from './enter-pin.ts';
+import { PinKeypad } from './pin-keypad.tsx';
 
 const body: CSSProperties = { justifyContent: 'center', alignItems: 'center' };
 const heading: CSSProperties = { textAlign: 'center', fontSize: '1.6rem', margin: '8px 0' };
@@ -17,13 +18,16 @@ const digit: CSSProperties = {
   fontSize: '2.2rem',
   fontWeight: 700,
   textAlign: 'center',
-  border: '2px solid var(--line)',
+  // Longhands: switching back from the current field's style must leave a colour, not clear it.
+  borderWidth: '2px',
+  borderStyle: 'solid',
+  borderColor: 'var(--line)',
   borderRadius: '12px',
   background: '#fff',
   color: 'var(--ink)',
 };
 // The field that takes the next key stands out even where focus rings are not drawn (touch).
-const currentDigit: CSSProperties = { ...digit, borderColor: 'var(--green)' };
+const currentDigit: CSSProperties = { ...digit, borderColor: 'var(--green)', boxShadow: '0 0 0 3px rgb(20 83 45 / 0.35)' };
 
 export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: EnterPinScreen }) {
   const { fields, focused, selected } = logic.view;
@@ -92,6 +96,7 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
               spellcheck={false}
               aria-label={`PIN digit ${index + 1}`}
               style={index === focusedIndex ? currentDigit : digit}
+              class={logic.masks[index]?.value ? 'pin-digit pin-masked' : 'pin-digit'}
               value={field.value}
               onFocus={() => logic.focus(index)}
               onInput={(event) => {
@@ -104,6 +109,7 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
             />
           ))}
         </div>
+        {logic.keypadShown && <PinKeypad onKey={logic.keypad} />}
       </main>
       <Footer ctx={ctx}>
         <button type="button" onClick={logic.back}>

@@ -4,7 +4,7 @@ import { createTables } from '../core/local-db.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform.ts';
 import { screenFactories } from '../screens.tsx';
 import { unusedHttp } from '../testing/shell-harness.ts';
-import { createEnterPinScreen, type EnterPinScreen, type KeyRelease } from './enter-pin.ts';
+import { createEnterPinScreen, type EnterPinScreen, type KeypadKey, type KeyRelease } from './enter-pin.ts';
 import { FragileStore } from '../testing/failing-devices.ts';
 
 let errors: unknown[] = [];
@@ -268,5 +268,70 @@ describe('Enter PIN screen', () => {
     await open(rig);
     rig.platform.shell.pressBack();
     expect(rig.app.screen?.name).toBe('index');
+  });
+});
+
+describe('on-screen keypad', () => {
+  const press = (pin: EnterPinScreen, keys: readonly KeypadKey[]) => keys.forEach((k) => pin.keypad(k));
+
+  // The same walk as typed keys: the focus moves on as fields fill and back on backspace.
+  it.each([
+    ['digits fill the fields in turn', ['1', '2', '3'], '1,2,3,,,', 3, null],
+    ['backspace in an empty field selects the one before', ['1', '2', 'Backspace'], '1,2,,,,', 1, 1],
+    ['a digit replaces the selected field and moves on', ['1', '2', 'Backspace', '5'], '1,5,,,,', 2, null],
+    ['backspace twice empties the field it went back to', ['1', '2', 'Backspace', 'Backspace'], '1,,,,,', 0, 0],
+    ['backspace in the first field empties it and stays there', ['4', 'Backspace', 'Backspace'], ',,,,,', 0, null],
+  ] as const)('%s', async (_case, keys, fields, focused, selected) => {
+    const rig = await device(siteDevice);
+    const pin = await open(rig);
+    press(pin, keys);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([fieldValues(pin), pin.view.focused.value, pin.view.selected.value]).toEqual([fields, focused, selected]);
+    expect(rig.alerts()).toEqual([]);
+  });
+
+  it('checks the PIN when the sixth digit is pressed and records the event, as typing does', async () => {
+    const rig = await device(siteDevice);
+    const pin = await open(rig);
+    press(pin, ['0', '0', '0', '4', '5', '1']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.alerts()).toEqual([]);
+    expect(rig.store.getItem('qrcode_id')).toBe('000451');
+    expect(await rig.events()).toEqual([{ emp_id: 31, mode: 'IN', site_passcode: '0451' }]);
+    expect(rig.app.screen?.name).toBe('login');
+  });
+
+  it('answers a wrong PIN as typing does, and mixes with the keyboard', async () => {
+    const rig = await device(siteDevice);
+    const pin = await open(rig);
+    press(pin, ['0', '0', '0']);
+    pin.input(3, '4');
+    pin.keyUp(3, key('4'));
+    press(pin, ['5', '2']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.alerts()).toEqual(['Its not a valid PIN']);
+    expect([fieldValues(pin), pin.view.focused.value]).toEqual([',,,,,', 0]);
+    expect(await rig.events()).toEqual([]);
+  });
+
+  it('shows each typed digit for 500 ms, then masks it, whichever way it was typed', async () => {
+    const rig = await device(siteDevice);
+    const pin = await open(rig);
+    pin.keypad('7');
+    const masked = () => pin.masks.map((mask) => mask.value);
+    expect(masked()).toEqual([false, false, false, false, false, false]);
+    await vi.advanceTimersByTimeAsync(300);
+    pin.input(1, '8');
+    pin.keyUp(1, key('8'));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(masked().slice(0, 2)).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(masked().slice(0, 2)).toEqual([true, true]);
+    expect(fieldValues(pin)).toBe('7,8,,,,');
+  });
+
+  it('is offered on a site device only', async () => {
+    expect((await open(await device(siteDevice))).keypadShown).toBe(true);
+    expect((await open(await device(personalDevice))).keypadShown).toBe(false);
   });
 });

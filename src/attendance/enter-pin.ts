@@ -107,18 +107,60 @@ function input(pad: PinPad, index: number, value: string): void {
   if (pad.selected.value === index) pad.selected.value = null;
 }
 
+/** What a key of the on-screen keypad stands for: a digit, or backspace. */
+export type KeypadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | 'Backspace';
+
+/**
+ * A key of the on-screen keypad, in the field that holds the focus. It changes the field as a
+ * press of the same key on a keyboard would (a filled field takes a digit only while its
+ * contents are selected) and then hands over to the key-release handling, so the walk from
+ * field to field and the check on the sixth field are the ones typed keys get.
+ */
+function keypadPress(ctx: ScreenContext, pad: PinPad, masks: readonly Signal<boolean>[], key: KeypadKey): void {
+  const index = pad.focused.value;
+  const field = pad.fields[index];
+  if (!field) return;
+  if (key === 'Backspace') {
+    if (field.value !== '') input(pad, index, '');
+    keyUp(ctx, pad, index, { keyCode: 8, key: 'Backspace' });
+    return;
+  }
+  if (field.value === '' || pad.selected.value === index) {
+    input(pad, index, key);
+    reveal(ctx, masks, index);
+  }
+  keyUp(ctx, pad, index, { keyCode: key.charCodeAt(0), key });
+}
+
+/** A digit just typed shows for a moment, then is masked like a passcode. */
+function reveal(ctx: ScreenContext, masks: readonly Signal<boolean>[], index: number): void {
+  const mask = masks[index];
+  if (!mask) return;
+  mask.value = false;
+  ctx.changeFieldToPassword(mask);
+}
+
 /** The module's operations under their names. */
 export const Enterpin = { ...recording, ready, checkLogin, keyUp };
 
 export function createEnterPinScreen(ctx: ScreenContext) {
   const pad = createPinPad();
+  // A mask only changes what a field shows; the check reads the fields' real contents.
+  const masks = pad.fields.map(() => signal(false));
   const logic = {
     view: pad,
+    masks,
+    /** The on-screen keypad is offered on the shared terminal of a site, which may have no keyboard. */
+    keypadShown: ctx.store.get('login_type') === 'site',
+    keypad: (key: KeypadKey) => keypadPress(ctx, pad, masks, key),
     loaded: () => ctx.watch.init(),
     ready: () => Enterpin.ready(ctx, pad),
     checkLogin: () => Enterpin.checkLogin(ctx, pad),
     keyUp: (index: number, release: KeyRelease) => Enterpin.keyUp(ctx, pad, index, release),
-    input: (index: number, value: string) => input(pad, index, value),
+    input: (index: number, value: string) => {
+      input(pad, index, value);
+      if (pad.fields[index]?.value !== '') reveal(ctx, masks, index);
+    },
     /** The user moved the focus (a tap); later moves start from there. */
     focus: (index: number) => {
       if (index >= 0 && index < pinLength) pad.focused.value = index;

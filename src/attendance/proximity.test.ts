@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
 import type { ClockMethodScreen } from './clock-method.ts';
-import { checkOUTSiteByLatLng, employeeGPSMode, getDistanceFromLatLonInKmForOUT, readPosition } from './proximity.ts';
+import { checkOUTSiteByLatLng, distanceText, employeeGPSMode, getDistanceFromLatLonInKmForOUT, readPosition } from './proximity.ts';
 import { FragileStore } from '../testing/failing-devices.ts';
 
 let running: TestApp | null = null;
@@ -28,6 +28,23 @@ describe('distance', () => {
     ['leading blanks and trailing text count as the number', '  -33.8688', '151.2093 E', '-33.8688', '151.2093', true],
   ])('%s', (_case, lat1, lon1, lat2, lon2, within) => {
     expect(getDistanceFromLatLonInKmForOUT(lat1, lon1, lat2, lon2, '0451', 'Harbour Tower')).toBe(within);
+  });
+});
+
+describe('distance as the near-site list shows it', () => {
+  it.each([
+    [0, '0 m'],
+    [7.4, '7 m'],
+    [99.4, '99 m'],
+    [99.6, '100 m'],
+    [124, '120 m'],
+    [356, '360 m'],
+    [994.9, '990 m'],
+    [995, '1.0 km'],
+    [1000, '1.0 km'],
+    [1240, '1.2 km'],
+  ])('%d m reads %s', (metres, shown) => {
+    expect(distanceText(metres)).toBe(shown);
   });
 });
 
@@ -101,8 +118,8 @@ describe('near-site search at clock-in', () => {
     expect(nearSites(t)).toEqual({
       heading: 'Would you like to Clock IN to:\n',
       sites: [
-        { value: '0451', label: 'Harbour Tower' },
-        { value: '7788', label: 'Quay' },
+        { value: '0451', label: 'Harbour Tower', distance: '0 m' },
+        { value: '7788', label: 'Quay', distance: '360 m' },
       ],
       selected: '0451',
       listShown: true,
@@ -135,8 +152,8 @@ describe('near-site search at clock-in', () => {
     t.platform.position.move(-33.872, 151.2093);
     await t.advance(500);
     expect(nearSites(t).sites).toEqual([
-      { value: '0451', label: 'Harbour Tower' },
-      { value: '7788', label: 'Quay' },
+      { value: '0451', label: 'Harbour Tower', distance: '360 m' },
+      { value: '7788', label: 'Quay', distance: '0 m' },
     ]);
     t.platform.position.move(-35.3, 149.1);
     await t.advance(5000);

@@ -22,6 +22,16 @@ export interface NearSiteEntry {
   value: string;
   /** The site name, shown as text. */
   label: string;
+  /** How far the site is from the device, as shown beside its name ("120 m", "1.0 km"). */
+  distance: string;
+}
+
+/** A distance for people: whole metres close by, tens of metres further out, kilometres from 1 km on. */
+export function distanceText(metres: number): string {
+  if (metres < 100) return `${Math.round(metres)} m`;
+  const tens = Math.round(metres / 10) * 10;
+  if (tens < 1000) return `${tens} m`;
+  return `${(metres / 1000).toFixed(1)} km`;
 }
 
 export interface NearSiteView {
@@ -90,11 +100,13 @@ export function getDistanceFromLatLonInKm(
   siteName: string,
   view: NearSiteView,
 ): void {
-  if (!within(lat1, lon1, lat2, lon2)) return;
+  const metres = distanceInMetres(lat1, lon1, lat2, lon2);
+  // NaN compares false, so a coordinate that is not a number is never within.
+  if (!(metres <= siteRadiusMetres)) return;
   view.listShown.value = true;
   view.okShown.value = true;
   if (view.sites.value.length === 0) view.selected.value = sitePasscode;
-  view.sites.value = [...view.sites.value, { value: sitePasscode, label: siteName }];
+  view.sites.value = [...view.sites.value, { value: sitePasscode, label: siteName, distance: distanceText(metres) }];
   view.heading.value = 'Would you like to Clock IN to:\n';
 }
 

@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../core/app.ts';
 import { Footer, Header, Screen } from '../ui/frame.tsx';
+import { BreakableText } from '../ui/breakable-text.tsx';
 import type { EmployeeScreen, ListLine } from './employee.ts';
 
 /**
@@ -87,7 +88,9 @@ export function EmployeeScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
                 <tr key={line.label}>
                   <th scope="row">{line.label}</th>
                   <td>:</td>
-                  <td>{line.value}</td>
+                  <td>
+                    <BreakableText text={line.value} />
+                  </td>
                 </tr>
               ))}
             </tbody>

@@ -1,33 +1,62 @@
 import type { ScreenContext } from '../core/app.ts';
 import { Footer, Header, PasscodeInput, Screen } from '../ui/frame.tsx';
+import { BreakableText } from '../ui/breakable-text.tsx';
 import type { SettingsScreen } from './settings.ts';
 
 const modes = [
-  ['employee', 'Employee'],
-  ['site', 'Site'],
+  ['employee', 'Employee', "One employee's own phone."],
+  ['site', 'Site', 'A shared terminal at one work site.'],
 ] as const;
 
 export function SettingsScreenView({ ctx, logic }: { ctx: ScreenContext; logic: SettingsScreen }) {
   const v = logic.view;
+  const owner = v.owner.value;
   return (
     <Screen name="setting">
       <Header ctx={ctx} />
       <main class="screen-body" inert={v.gateShown.value}>
         <fieldset class="mode-choice">
           <legend>Device mode</legend>
-          {modes.map(([value, label]) => (
+          {modes.map(([value, label, purpose]) => (
             <label class="mode-option" key={value}>
               <input
                 type="radio"
                 name="login_type"
                 value={value}
+                // Named by the mode alone; what it is for is its description.
+                aria-labelledby={`mode-${value}-name`}
+                aria-describedby={`mode-${value}-purpose`}
                 checked={v.mode.value === value}
                 onChange={() => logic.selectMode(value)}
               />
-              <span>{label}</span>
+              <span class="mode-text">
+                <span class="mode-name" id={`mode-${value}-name`}>
+                  {label}
+                </span>
+                <span class="mode-purpose" id={`mode-${value}-purpose`}>
+                  {purpose}
+                </span>
+              </span>
             </label>
           ))}
         </fieldset>
+        {owner && !v.gateShown.value && (
+          <section class="device-owner" aria-labelledby="device-owner-heading">
+            <h2 id="device-owner-heading">Registered device</h2>
+            <dl>
+              <div>
+                <dt>PA Number</dt>
+                <dd>{owner.paNumber}</dd>
+              </div>
+              <div>
+                <dt>{owner.label}</dt>
+                <dd>
+                  <BreakableText text={owner.name} />
+                </dd>
+              </div>
+            </dl>
+          </section>
+        )}
         <button type="button" class="action" onClick={logic.goToCTSPage}>
           Connect to Server
         </button>

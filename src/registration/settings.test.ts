@@ -190,3 +190,23 @@ describe('change of device mode', () => {
     expect(t.screen().name).toBe('connect_to_server');
   });
 });
+
+describe('whom a registered device belongs to', () => {
+  const owner = (s: SettingsScreen) => s.view.owner.value;
+
+  it.each([
+    ['a site device: its PA Number and site', { ...site, site_name: 'Harbour <Tower>' }, { paNumber: '123456', label: 'Site', name: 'Harbour <Tower>' }],
+    // emp_name also holds whoever clocked last; the employee row is the device's own.
+    ['a personal device: its PA Number and employee', { ...personal, emp_name: 'Someone Else' }, { paNumber: '123456', label: 'Employee', name: 'Ann Lee' }],
+    ['a site device without a stored site name: nobody', site, null],
+    ['a device that is not registered: nobody', { login_type: 'employee', setting_chk: '1' }, null],
+    ['a personal device whose employee row is missing: nobody', { ...personal, empcode: '9999' }, null],
+  ] as const)('%s', async (_case, keys, expected) => {
+    const { s } = await settings(keys, async (t) => {
+      await t.screen().global.db!.transaction((tx) =>
+        tx.exec('INSERT INTO employee (emp_id, payroll_no, first_name, surname) VALUES (?, ?, ?, ?)', [7, '004521', 'Ann', 'Lee']),
+      );
+    });
+    expect(owner(s)).toEqual(expected);
+  });
+});

@@ -5,6 +5,7 @@ import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, SqlError } from '../core/database.ts';
 import { clearStoredData } from '../core/erase.ts';
 import { messageOf as describe } from '../core/failure.ts';
+import { readDeviceOwner, type DeviceOwner } from './device-owner.ts';
 
 export type DeviceMode = 'employee' | 'site';
 
@@ -23,6 +24,8 @@ export function createSettingsScreen(ctx: ScreenContext) {
     gatePlaceholder: signal(''),
     gateValue: signal(''),
     gateMasked: signal(false),
+    /** Whom the registered device belongs to; the view keeps it under cover while the gate is shown. */
+    owner: signal<DeviceOwner | null>(null),
   };
 
   /** Only the tapped radio button is selected; nothing is stored until "Connect to Server". */
@@ -182,7 +185,14 @@ export function createSettingsScreen(ctx: ScreenContext) {
   return {
     view,
     loaded: () => ctx.watch.init(),
-    ready,
+    ready: async () => {
+      await ready();
+      try {
+        view.owner.value = await readDeviceOwner(ctx);
+      } catch {
+        // Only a courtesy line: the screen works without it.
+      }
+    },
     selectMode,
     getSites,
     goToCTSPage: () => ctx.scope.spawn(goToCTSPage),

@@ -43,7 +43,12 @@ export function HomeScreenView({ ctx, logic }: { ctx: ScreenContext; logic: Home
           <button type="button" class="action action-in fade-in" hidden={!v.inShown.value} onClick={logic.clockIn}>
             IN
           </button>
-          <button type="button" class="action action-out fade-in" hidden={!v.outShown.value} onClick={logic.clockOut}>
+          <button
+            type="button"
+            class={v.outSite.value === null ? 'action action-out fade-in' : 'action action-out action-long fade-in'}
+            hidden={!v.outShown.value}
+            onClick={logic.clockOut}
+          >
             {v.outSite.value === null ? (
               'OUT'
             ) : (

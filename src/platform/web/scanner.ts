@@ -37,6 +37,8 @@ function cameraErrorMessage(error: unknown): string {
   }
 }
 
+const capitalise = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
+
 function stopStream(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
@@ -117,34 +119,102 @@ class ScanSession {
       display: 'flex',
       flexDirection: 'column',
       alignItems: 'stretch',
-      font: '16px system-ui, sans-serif',
+      font: '16px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
     });
     video.muted = true;
     video.playsInline = true;
     video.autoplay = true;
     video.setAttribute('aria-label', 'Camera view');
-    Object.assign(video.style, { flex: '1', minHeight: '0', width: '100%', objectFit: 'cover' });
+    Object.assign(video.style, { position: 'absolute', inset: '0', width: '100%', height: '100%', objectFit: 'cover' });
+
+    // The live picture with the frame the prompt speaks of: a square in the middle, the picture
+    // around it dimmed so the eye goes to where the code is read best.
+    const view = document.createElement('div');
+    Object.assign(view.style, { position: 'relative', flex: '1', minHeight: '0', overflow: 'hidden' });
+    view.append(video, this.frame());
 
     const prompt = document.createElement('p');
     prompt.textContent = this.options.prompt;
-    Object.assign(prompt.style, { margin: '0', padding: '12px 16px', textAlign: 'center' });
+    Object.assign(prompt.style, { margin: '0', padding: '16px', textAlign: 'center', fontSize: '1.2rem', fontWeight: '600' });
 
     const bar = document.createElement('div');
     bar.dataset['role'] = 'scanner-buttons';
-    Object.assign(bar.style, { display: 'flex', gap: '12px', justifyContent: 'center', padding: '12px 16px 24px' });
+    Object.assign(bar.style, {
+      display: 'flex',
+      gap: '12px',
+      justifyContent: 'center',
+      flexWrap: 'wrap',
+      padding: '4px 16px calc(env(safe-area-inset-bottom) + 20px)',
+    });
     const cancel = this.button('Cancel', () => this.finish({ kind: 'scanned', text: '', cancelled: true }));
     bar.append(cancel);
 
-    overlay.append(video, prompt, bar);
+    overlay.append(view, prompt, bar);
     this.container.append(overlay);
     cancel.focus();
   }
 
+  /** The square the code is held in: four corner marks over a clear middle, the rest dimmed. */
+  private frame(): HTMLElement {
+    const frame = document.createElement('div');
+    frame.dataset['role'] = 'scanner-frame';
+    frame.setAttribute('aria-hidden', 'true');
+    Object.assign(frame.style, {
+      position: 'absolute',
+      left: '50%',
+      top: '50%',
+      width: 'min(72vmin, 420px)',
+      aspectRatio: '1',
+      transform: 'translate(-50%, -50%)',
+      borderRadius: '18px',
+      boxShadow: '0 0 0 200vmax rgb(0 0 0 / 0.5)',
+      pointerEvents: 'none',
+    });
+    const corners: [string, string][] = [
+      ['top', 'left'],
+      ['top', 'right'],
+      ['bottom', 'left'],
+      ['bottom', 'right'],
+    ];
+    for (const [vertical, horizontal] of corners) {
+      const corner = document.createElement('div');
+      Object.assign(corner.style, {
+        position: 'absolute',
+        [vertical]: '0',
+        [horizontal]: '0',
+        width: '22%',
+        height: '22%',
+        borderColor: '#facc15',
+        borderStyle: 'solid',
+        borderWidth: '0',
+        [`border${capitalise(vertical)}Width`]: '6px',
+        [`border${capitalise(horizontal)}Width`]: '6px',
+        [`border${capitalise(vertical)}${capitalise(horizontal)}Radius`]: '18px',
+      });
+      frame.append(corner);
+    }
+    return frame;
+  }
+
+  /** Buttons in the app's own look: white on the dark overlay, green lettering, big enough for a thumb. */
   private button(label: string, onPress: () => void): HTMLButtonElement {
     const button = document.createElement('button');
     button.type = 'button';
     button.textContent = label;
-    Object.assign(button.style, { minWidth: '120px', minHeight: '44px', fontSize: '16px' });
+    Object.assign(button.style, {
+      minWidth: '160px',
+      minHeight: '56px',
+      padding: '12px 24px',
+      border: '2px solid #ffffff',
+      borderRadius: '12px',
+      background: '#ffffff',
+      color: '#14532d',
+      font: 'inherit',
+      fontSize: '1.1rem',
+      fontWeight: '700',
+      cursor: 'pointer',
+      touchAction: 'manipulation',
+    });
     button.addEventListener('click', onPress);
     return button;
   }
