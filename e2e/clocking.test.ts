@@ -96,7 +96,7 @@ describe('clocking on a site device', () => {
     await page.getByRole('button', { name: 'Employee List' }).click();
     await expect.poll(() => page.locator('.list-line').first().textContent()).toBe(`${hostileSite.payrollNo}<b>Eve</b> "Mallory"Cleaning`);
     expect(await page.locator('.list-line b').count()).toBe(0);
-    await page.getByRole('button', { name: 'BACK' }).click();
+    await page.getByRole('button', { name: 'BACK', exact: true }).click();
     await page.getByRole('button', { name: 'DONE' }).click();
     await page.getByRole('button', { name: 'IN', exact: true }).click();
     await expect.poll(() => page.locator('.method-heading').textContent()).toBe(`Site ${hostileSite.name}\nPlease Select Your Clock In Method`);

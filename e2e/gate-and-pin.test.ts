@@ -99,7 +99,7 @@ describe('the Enter PIN screen', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('PIN digit 1');
     await page.keyboard.type(zoe.typed.slice(0, 3));
     // Keys typed while a button holds the focus (a tapped on-screen key, say) still count.
-    await page.getByRole('button', { name: 'BACK' }).focus();
+    await page.getByRole('button', { name: 'BACK', exact: true }).focus();
     await page.keyboard.type(zoe.typed.slice(3));
     expect(await clockResult(page)).toContain('Zoë Ng');
   });

@@ -119,7 +119,6 @@ async function register(page: Page, mode: 'Employee' | 'Site', passcode: string)
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByLabel(mode, { exact: true }).check();
   await page.getByRole('button', { name: 'Connect to Server' }).click();
-  await page.getByLabel('Server address').fill(serviceUrl);
   await page.getByPlaceholder('PA Number').fill(DEMO.paNumber);
   await page.getByPlaceholder(mode === 'Site' ? 'Site Passcode' : 'Employee Passcode').fill(passcode);
   await page.getByRole('button', { name: 'DONE' }).click();
@@ -206,7 +205,7 @@ describe('the look of every screen and dialog', () => {
     await page.getByRole('button', { name: 'Employee List' }).click();
     await expect.poll(() => page.locator('.list-line').count()).toBeGreaterThan(0);
     await inspect(page, 'employee-list', problems);
-    await page.getByRole('button', { name: 'BACK' }).click();
+    await page.getByRole('button', { name: 'BACK', exact: true }).click();
     await page.getByRole('button', { name: 'DONE' }).click();
 
     await page.getByRole('button', { name: 'OUT', exact: true }).click();
@@ -334,7 +333,7 @@ describe('the look of every screen and dialog', () => {
     expect(lineStarts.length).toBeGreaterThan(1);
     for (const start of lineStarts) expect(joints).toContain(start);
     await inspect(page, 'employee-details', problems);
-    await page.getByRole('button', { name: 'BACK' }).click();
+    await page.getByRole('button', { name: 'BACK', exact: true }).click();
     await page.getByRole('button', { name: 'DONE' }).click();
 
     await page.getByRole('button', { name: 'IN', exact: true }).click();

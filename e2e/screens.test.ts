@@ -64,7 +64,7 @@ describe.each(sizes)('screens on a %s', (size, viewport) => {
     await page.getByLabel('Site', { exact: true }).check();
     await page.getByRole('button', { name: 'Connect to Server' }).click();
     results['connect'] = await check(page, `${size}-connect-to-server`);
-    await page.getByRole('button', { name: 'BACK' }).click();
+    await page.getByRole('button', { name: 'BACK', exact: true }).click();
     await page.getByRole('button', { name: 'CANCEL' }).click();
     await registerSiteDevice(page);
     await expect.poll(() => page.getByRole('heading', { name: `Site ${DEMO.siteDevice.siteName}` }).isVisible()).toBe(true);
@@ -76,7 +76,7 @@ describe.each(sizes)('screens on a %s', (size, viewport) => {
     await page.getByRole('button', { name: 'Employee List' }).click();
     await expect.poll(() => page.locator('.list-line').count()).toBeGreaterThan(0);
     results['employee-list'] = await check(page, `${size}-employee-list`);
-    await page.getByRole('button', { name: 'BACK' }).click();
+    await page.getByRole('button', { name: 'BACK', exact: true }).click();
     await page.getByRole('button', { name: 'DONE' }).click();
     await page.getByRole('button', { name: 'IN', exact: true }).click();
     results['clock-method'] = await check(page, `${size}-clock-method-site`);
