@@ -2,7 +2,7 @@
 // the built app, over one store (a SQLite file, or a PostgreSQL database shared by instances).
 
 import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
+import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { pictureActions, Refusal, runAction, type ActionResult } from './actions.ts';
 import { adminRoutes } from './admin.ts';
@@ -66,6 +66,15 @@ const preflight = (c: Context) =>
     'Access-Control-Max-Age': '86400',
   });
 
+// Read from the Node server's parsed request when there is one: the web Request's Headers, built
+// on first use, cost more per request than a record's statements (measured by bench:server).
+function header(c: Context<Env>, name: string): string | null {
+  const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+  if (!incoming) return c.req.header(name) ?? null;
+  const value = incoming.headers[name.toLowerCase()];
+  return typeof value === 'string' ? value : null;
+}
+
 const methodNotAllowed = (c: Context) =>
   c.json({ ResponseText: 'Method not allowed: use POST.' }, 405, {
     Allow: 'POST, OPTIONS',
@@ -109,7 +118,8 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
       return reply({ reply: { ResponseText: text } }, '-', params);
     }
     let picture: Picture | null = null;
-    if (pictureActions.has(action)) {
+    // Only a multipart body can carry a picture; the others need no look at the body.
+    if (pictureActions.has(action) && /^multipart\//i.test(header(c, 'Content-Type') ?? '')) {
       try {
         picture = await readPicture(c.req.raw);
       } catch (error) {
@@ -117,7 +127,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
         return reply({ reply: { ResponseText: error.message } }, action, params);
       }
     }
-    const idempotencyKey = c.req.header('Idempotency-Key') ?? null;
+    const idempotencyKey = header(c, 'Idempotency-Key');
     return reply(await runAction(store, action, { params, picture, idempotencyKey, now: Date.now() }), action, params);
   };
 
