@@ -357,8 +357,8 @@ async function storedKeys(config: Config): Promise<string[]> {
 }
 
 async function main(): Promise<void> {
-  const rounds = Math.floor(option('rounds', 3));
-  const roundMs = option('seconds', 3) * 1000;
+  const rounds = Math.floor(option('rounds', 5));
+  const roundMs = option('seconds', 2) * 1000;
   const { createDatabase, startPostgresCluster } = await import('../server/testing/postgres-cluster.ts');
   const cluster = await startPostgresCluster({ durable: true });
   const processes: ChildProcess[] = [];
@@ -369,14 +369,16 @@ async function main(): Promise<void> {
       const dataDir = join(scratch, name.replace(/[^a-z0-9]+/gi, '-'));
       return { name, mode, instances, databaseUrl, dataDir, urls: [], rounds: [], keys: [], resends: 0, nextDevice: 0 };
     };
+    // In each round, the configurations compared side by side run one right after the other:
+    // the load of this machine drifts within seconds, and a ratio is taken per round.
     const configs: Config[] = [
       await make('floor', 'floor', 1, null),
-      await make('floor', 'floor', 2, null),
-      await make('floor', 'floor', 4, null),
       await make('SQLite', 'store', 1, 'sqlite'),
       await make('PostgreSQL', 'store', 1, 'postgres'),
-      await make('PostgreSQL', 'store', 2, 'postgres'),
       await make('PostgreSQL', 'store', 4, 'postgres'),
+      await make('floor', 'floor', 4, null),
+      await make('floor', 'floor', 2, null),
+      await make('PostgreSQL', 'store', 2, 'postgres'),
     ];
     for (const config of configs) {
       // The instances of one configuration start together, as after a deployment.
@@ -386,7 +388,7 @@ async function main(): Promise<void> {
     const run = async (config: Config, devices: number, ms: number) => {
       const result = await runRound(config.urls, config.nextDevice, devices, ms);
       config.nextDevice += devices;
-      config.keys.push(...result.keys);
+      for (const key of result.keys) config.keys.push(key);
       config.resends += result.resendsAccepted;
       return result;
     };
@@ -396,21 +398,21 @@ async function main(): Promise<void> {
     }
 
     const rate = (config: Config) => median(config.rounds.map(rateOf));
-    const floorOf = (instances: number) => configs.find((c) => c.mode === 'floor' && c.instances === instances);
-    const floor1 = rate(floorOf(1)!);
+    /** The median over rounds of a's rate over b's in the same round. */
+    const ratio = (a: Config, b: Config) => median(a.rounds.map((r, i) => rateOf(r) / rateOf(b.rounds[i] ?? r)));
+    const floorOf = (instances: number) => configs.find((c) => c.mode === 'floor' && c.instances === instances)!;
+    const floor1 = floorOf(1);
 
-    console.log(`${DEVICES} devices, ${rounds} rounds of ${roundMs / 1000} s, medians\n`);
+    console.log(`${DEVICES} devices, ${rounds} rounds of ${roundMs / 1000} s; medians, ratios taken per round\n`);
     console.log('configuration        accepted/s  vs floor (same processes)  vs floor x1  p50 ms  p99 ms  refused  errors');
     for (const config of configs) {
-      const own = rate(config);
-      const floor = rate(floorOf(config.instances)!);
       const latencies = Float64Array.from(config.rounds.flatMap((r) => [...r.latencies])).sort();
       console.log(
         [
           `${config.name} x${config.instances}`.padEnd(19),
-          own.toFixed(0).padStart(12),
-          `${(own / floor).toFixed(2)}x`.padStart(27),
-          `${(own / floor1).toFixed(2)}x`.padStart(13),
+          rate(config).toFixed(0).padStart(12),
+          `${ratio(config, floorOf(config.instances)).toFixed(2)}x`.padStart(27),
+          `${ratio(config, floor1).toFixed(2)}x`.padStart(13),
           percentile(latencies, 50).toFixed(2).padStart(8),
           percentile(latencies, 99).toFixed(2).padStart(8),
           String(config.rounds.reduce((n, r) => n + r.refused, 0)).padStart(9),
@@ -442,8 +444,8 @@ async function main(): Promise<void> {
 
     const sqlite = configs.find((c) => c.name === 'SQLite')!;
     const pg = (n: number) => configs.find((c) => c.name === 'PostgreSQL' && c.instances === n)!;
-    const sqliteRatio = rate(sqlite) / floor1;
-    const scaling = rate(pg(4)) / rate(pg(1));
+    const sqliteRatio = ratio(sqlite, floor1);
+    const scaling = ratio(pg(4), pg(1));
     const verdict = (ok: boolean) => (ok ? 'ok' : 'over');
     console.log(`target sqlite-vs-floor: measured ${sqliteRatio.toFixed(2)}x, limit 0.50x, ${verdict(sqliteRatio >= 0.5)}`);
     console.log(`target postgres-4-vs-1-instances: measured ${scaling.toFixed(2)}x, limit 2.00x, ${verdict(scaling >= 2)}`);

@@ -2,7 +2,7 @@
 // the built app, over one store (a SQLite file, or a PostgreSQL database shared by instances).
 
 import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
+import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { runAction, type ActionResult } from './actions.ts';
 import { adminRoutes } from './admin.ts';
@@ -48,6 +48,15 @@ const preflight = (c: Context) =>
     'Access-Control-Max-Age': '86400',
   });
 
+// Read from the Node server's parsed request when there is one: the web Request's Headers, built
+// on first use, cost more per request than a record's statements (measured by bench:server).
+function header(c: Context<Env>, name: string): string | null {
+  const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+  if (!incoming) return c.req.header(name) ?? null;
+  const value = incoming.headers[name.toLowerCase()];
+  return typeof value === 'string' ? value : null;
+}
+
 const methodNotAllowed = (c: Context) =>
   c.json({ ResponseText: 'Method not allowed: use POST.' }, 405, {
     Allow: 'POST, OPTIONS',
@@ -89,7 +98,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     }
     // Read by the upload gate, which checks the record before it reads a picture body.
     const picture = c.get('picture') ?? null;
-    const idempotencyKey = c.req.header('Idempotency-Key') ?? null;
+    const idempotencyKey = header(c, 'Idempotency-Key');
     return reply(await runAction(store, action, { params, picture, idempotencyKey, now: Date.now() }), action, params);
   };
 
