@@ -218,7 +218,7 @@ describe.each(engines)('company data on %s', (engine) => {
       const companyId = Number(/([0-9]+)\?/.exec(company.location)?.[1]);
       const added = await post(`/admin/staff/new?company=${companyId}`, employeeFields({ payrollNo: '4521', homeSiteId: '' }));
       expect(added.status).toBe(303);
-      expect(await personalDevice('4521', '246810')).toMatchObject({ ResponseText: 'OK' });
+      expect(await personalDevice('4521', '246810' as string as typeof DEMO.paNumber)).toMatchObject({ ResponseText: 'OK' });
     });
 
     it('shows names holding markup as text in lists and forms', async () => {
@@ -235,7 +235,7 @@ describe.each(engines)('company data on %s', (engine) => {
       expect((await post(`/admin/staff/${freshId}/remove`)).location).toBe('/admin/staff?done=deleted');
       expect(await server.store.employeeById(freshId)).toBeUndefined();
 
-      const [zoe] = DEMO.siteDevice.employees;
+      const zoe = DEMO.siteDevice.employees[0]!;
       expect((await clockIn(zoe.empId, DEMO.siteDevice.sitePasscode)).body).toEqual({ ResponseText: 'OK' });
       const records = await server.store.recordCounts();
       expect((await post(`/admin/staff/${zoe.empId}/remove`)).location).toBe(`/admin/staff/${zoe.empId}?done=archived`);
@@ -360,7 +360,7 @@ describe.each(engines)('company data on %s', (engine) => {
       const page = await get('/admin/codes/staff?company=1');
       expect(page.html).toContain('Ahmed Khan');
       expect(page.html).toContain('Payroll number 100234');
-      const ahmed = DEMO.siteDevice.employees[1];
+      const ahmed = DEMO.siteDevice.employees[1]!;
       expect((await get(`/admin/codes/staff/${ahmed.empId}.svg`)).html).toBe(await qrSvg(ahmed.payrollNo));
       expect((await get('/admin/codes')).html).toContain('/admin/codes/staff?company=1');
     });

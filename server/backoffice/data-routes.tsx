@@ -116,6 +116,16 @@ async function save<T>(store: Store, uniqueField: string, uniqueMessage: string,
   }
 }
 
+/**
+ * A form refused for other fields still says when its passcode is taken, so one round trip
+ * shows every fault; only a passcode that is itself well formed is looked up.
+ */
+async function alsoTaken(errors: Record<string, string>, field: string, taken: () => Promise<string | null>): Promise<Parsed<never>> {
+  if (errors[field] !== undefined) return { ok: false, errors };
+  const message = await taken();
+  return { ok: false, errors: message ? { ...errors, [field]: message } : errors };
+}
+
 const svg = (c: C, body: string) =>
   c.body(body, 200, { 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
 
@@ -188,13 +198,18 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     return html(c, <CompanyPage user={signedIn(c)} company={company} form={form} notice={status === 200 ? notice(c) : null} reasons={reasons} sites={sites} reasonForms={reasonForms} />, status);
   };
 
-  const saveCompany = (values: Values, id: number | null) => {
+  const takenPaNumber = async (tx: Db, paNumber: string, id: number | null) => {
+    const other = await data.companyWithPaNumber(tx, paNumber, id);
+    return other ? `Another company (${other.name}) already has this PA Number.` : null;
+  };
+
+  const saveCompany = async (values: Values, id: number | null) => {
     const parsed = readCompany(values);
-    if (!parsed.ok) return Promise.resolve(parsed);
+    if (!parsed.ok) return alsoTaken(parsed.errors, 'paNumber', () => takenPaNumber(db(), (values['paNumber'] ?? '').trim(), id));
     const company = parsed.value;
     return save(store, 'paNumber', 'Another company already has this PA Number.', async (tx) => {
-      const other = await data.companyWithPaNumber(tx, company.paNumber, id);
-      if (other) throw new Refused({ paNumber: `Another company (${other.name}) already has this PA Number.` });
+      const taken = await takenPaNumber(tx, company.paNumber, id);
+      if (taken) throw new Refused({ paNumber: taken });
       if (id === null) return data.insertCompany(tx, company);
       await data.updateCompany(tx, id, company);
       return id;
@@ -302,17 +317,24 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     return html(c, <SitePage user={signedIn(c)} site={null} companies={companies} touchpoints={[]} hasRecords={false} form={form} notice={null} />);
   });
 
+  const takenPasscode = async (tx: Db, passcode: string, id: number | null) => {
+    const other = await data.siteWithPasscode(tx, passcode, id);
+    return other ? `Another site (${other.name}) already has this passcode.` : null;
+  };
+
   const saveSite = async (values: Values, site: SiteRow | null) => {
     const parsed = readSite(values);
     const companies = await data.listCompanies(db());
     const companyId = site ? site.companyId : idOf(values['companyId']);
     const errors = parsed.ok ? {} : { ...parsed.errors };
     if (!site && !companies.some((co) => co.id === companyId)) errors['companyId'] = 'Choose the company.';
-    if (!parsed.ok || Object.keys(errors).length > 0 || companyId === null) return { ok: false as const, errors };
+    if (!parsed.ok || Object.keys(errors).length > 0 || companyId === null) {
+      return alsoTaken(errors, 'passcode', () => takenPasscode(db(), (values['passcode'] ?? '').trim(), site?.id ?? null));
+    }
     const value = parsed.value;
     return save(store, 'passcode', 'Another site already has this passcode.', async (tx) => {
-      const other = await data.siteWithPasscode(tx, value.passcode, site?.id ?? null);
-      if (other) throw new Refused({ passcode: `Another site (${other.name}) already has this passcode.` });
+      const taken = await takenPasscode(tx, value.passcode, site?.id ?? null);
+      if (taken) throw new Refused({ passcode: taken });
       if (!site) return data.insertSite(tx, companyId, value);
       await data.updateSite(tx, site.id, value);
       return site.id;
@@ -463,17 +485,23 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     return html(c, <EmployeePage user={signedIn(c)} employee={employee} company={company} sites={sites} hasRecords={hasRecords} form={form} notice={status === 200 ? notice(c) : null} />, status);
   };
 
+  const takenPayroll = async (tx: Db, companyId: number, payrollNo: number, id: number | null) => {
+    const other = await data.employeeWithPayroll(tx, companyId, payrollNo, id);
+    return other ? `Another employee of this company (${fullName(other)}) already has this payroll number.` : null;
+  };
+
   const saveEmployee = async (values: Values, companyId: number, employee: EmployeeRow | null) => {
     const sites = await data.listSites(db(), { archived: true, companyId });
     const parsed = readEmployee(values, new Set(sites.filter((s) => !s.archived).map((s) => s.id)));
-    if (!parsed.ok) return parsed;
+    const payroll = (values['payrollNo'] ?? '').trim();
+    if (!parsed.ok) return alsoTaken(parsed.errors, 'payrollNo', () => takenPayroll(db(), companyId, Number(payroll), employee?.id ?? null));
     // The form offers only sites still in use; links to archived sites are kept for a restore.
     const archivedSites = new Set(sites.filter((s) => s.archived).map((s) => s.id));
     const kept = employee ? (await data.employeeSiteIds(db(), employee.id)).filter((id) => archivedSites.has(id)) : [];
     const value = { ...parsed.value, siteIds: [...parsed.value.siteIds, ...kept] };
     return save(store, 'payrollNo', 'Another employee of this company already has this payroll number.', async (tx) => {
-      const other = await data.employeeWithPayroll(tx, companyId, value.payrollNo, employee?.id ?? null);
-      if (other) throw new Refused({ payrollNo: `Another employee of this company (${fullName(other)}) already has this payroll number.` });
+      const taken = await takenPayroll(tx, companyId, value.payrollNo, employee?.id ?? null);
+      if (taken) throw new Refused({ payrollNo: taken });
       if (!employee) return data.insertEmployee(tx, companyId, value);
       await data.updateEmployee(tx, employee.id, value);
       return employee.id;
