@@ -103,6 +103,14 @@ describe('company data pages in Chromium', () => {
     // The live code is an image the page could load.
     await page.goto(`${admin.url}/admin/codes/sites/${DEMO.sites.townHall.siteId}`);
     expect(await page.locator('img[data-live]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // On paper: the codes only, without the navigation and the explanations.
+    await page.emulateMedia({ media: 'print' });
+    expect(await page.locator('nav.main').isVisible()).toBe(false);
+    expect(await page.locator('.lead').isVisible()).toBe(false);
+    await screenshot(page, 'backoffice-data-site-codes-print');
+    await page.goto(`${admin.url}/admin/codes/staff?company=1`);
+    await screenshot(page, 'backoffice-data-cards-print');
+    await page.emulateMedia({ media: 'screen' });
     // A refused form is answered 422, which Chromium notes; anything else is a fault.
     expect(errors.filter((e) => !e.includes('status of 422'))).toEqual([]);
   });

@@ -2,7 +2,7 @@
 // or one message per field out. Passcodes are digits the devices' six-key pads can type, so a
 // code that could never be entered on a device is refused here rather than discovered there.
 
-import type { EmployeeValues, SiteValues, TouchpointValues } from './store/data-store.ts';
+import type { EmployeeValues, ReasonKind, SiteValues, TouchpointValues } from './store/data-store.ts';
 
 export type Values = Readonly<Record<string, string>>;
 
@@ -168,10 +168,13 @@ export function readTouchpoint(values: Values): Parsed<TouchpointValues> {
   return r.done({ tpCode, description, tpn, priority, tpLatlng });
 }
 
+/** The field of a reason's text: one name per kind, as the three forms share a page. */
+export const reasonField = (kind: ReasonKind): string => `${kind}Reason`;
+
 /** `sites`: for attendance reasons, the company's sites one may be limited to. */
-export function readReason(values: Values, sites: ReadonlySet<number> | null): Parsed<{ text: string; siteId: number | null }> {
+export function readReason(values: Values, kind: ReasonKind, sites: ReadonlySet<number>): Parsed<{ text: string; siteId: number | null }> {
   const r = new Reader(values);
-  const text = r.text('text', 'Enter the reason.');
-  const siteId = sites ? r.choice('siteId', sites, 'Choose one of the company’s sites.') : null;
+  const text = r.text(reasonField(kind), 'Enter the reason.');
+  const siteId = kind === 'attendance' ? r.choice('siteId', sites, 'Choose one of the company’s sites.') : null;
   return r.done({ text, siteId });
 }

@@ -6,6 +6,7 @@
 import type { Child } from 'hono/jsx';
 import { CsrfField, Layout, type Section, type SignedIn } from './layout.tsx';
 import { emptyForm, Field, PostForm, ScrollTable, Select, type FormState } from './forms.tsx';
+import { reasonField } from './data-forms.ts';
 import type { CompanyRow, EmployeeRow, ReasonKind, ReasonRow, SiteRow, TouchpointRow } from './store/data-store.ts';
 
 export const positionScript = '/admin/assets/position.js';
@@ -165,10 +166,10 @@ export function CompanyPage(props: {
   );
 }
 
-const reasonLabels: Record<ReasonKind, { one: string; hint: string }> = {
-  visit: { one: 'visit reason', hint: 'Chosen by staff in visit mode at each clock-in.' },
-  attendance: { one: 'attendance reason', hint: 'Chosen at a touchpoint: what was done there.' },
-  incident: { one: 'incident reason', hint: 'Chosen when reporting an incident.' },
+const reasonLabels: Record<ReasonKind, { one: string; add: string; field: string; hint: string }> = {
+  visit: { one: 'visit reason', add: 'Add a visit reason', field: 'Visit reason', hint: 'Chosen by staff in visit mode at each clock-in.' },
+  attendance: { one: 'attendance reason', add: 'Add an attendance reason', field: 'Attendance reason', hint: 'Chosen at a touchpoint: what was done there.' },
+  incident: { one: 'incident reason', add: 'Add an incident reason', field: 'Incident reason', hint: 'Chosen when reporting an incident.' },
 };
 
 function siteOptions(sites: readonly SiteRow[]) {
@@ -192,9 +193,9 @@ function ReasonSection(props: { kind: ReasonKind; title: string; company: Compan
           </li>
         ))}
       </ul>
-      <h3>Add a {labels.one}</h3>
+      <h3>{labels.add}</h3>
       <PostForm action={`/admin/companies/${props.company.id}/reasons/${props.kind}`} csrf={props.csrf} form={props.form} submit="Add reason">
-        <Field form={props.form} name="text" label="Reason" required maxlength={200} />
+        <Field form={props.form} name={reasonField(props.kind)} label={labels.field} required maxlength={200} />
         {props.kind === 'attendance' ? <Select form={props.form} name="siteId" label="Offered at" blank="Every touchpoint site" options={siteOptions(props.sites.filter((s) => !s.archived))} /> : null}
       </PostForm>
     </section>
@@ -215,7 +216,7 @@ export function ReasonPage(props: { user: SignedIn; kind: ReasonKind; reason: Re
       {reason.archived ? <p class="notice">Archived: devices are no longer offered this reason.</p> : null}
       <div class="panel">
         <PostForm action={base} csrf={props.user.csrf} form={props.form} submit="Save reason">
-          <Field form={props.form} name="text" label="Reason" required maxlength={200} />
+          <Field form={props.form} name={reasonField(props.kind)} label={labels.field} required maxlength={200} />
           {kind === 'attendance' ? <Select form={props.form} name="siteId" label="Offered at" blank="Every touchpoint site" options={siteOptions(props.sites)} /> : null}
         </PostForm>
       </div>

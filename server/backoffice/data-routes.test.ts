@@ -160,7 +160,7 @@ describe.each(engines)('company data on %s', (engine) => {
       expect((await get('/admin/sites')).html).not.toContain(parkLane.name);
       expect((await get('/admin/sites?archived=1')).html).toContain(parkLane.name);
       const taken = await post('/admin/sites/new', siteFields({ passcode: parkLane.passcode }));
-      expect(fieldError(taken.html, 'passcode')).toBe('Another site (Park Lane Warehouse) already has this passcode.');
+      expect(fieldError(taken.html, 'passcode')).toBe('Another site (Park Lane Warehouse, archived) already has this passcode.');
       // A record a device still holds from before is kept, not refused for ever.
       expect((await server.call('empio_revised', { user_id: String(walker.empId), time: '17:00', latlng: 'null', date: '2026-12-23', mode: 'OUT', site_passcode: parkLane.passcode })).body).toEqual({ ResponseText: 'OK' });
 
@@ -246,7 +246,8 @@ describe.each(engines)('company data on %s', (engine) => {
       expect((await get('/admin/staff?archived=1')).html).toContain('Zoë Ng');
       // The archived employee's clock-out, still on the device, is kept.
       expect((await server.call('empio_revised', { user_id: String(zoe.empId), time: '17:00', latlng: 'null', date: '2026-12-23', mode: 'OUT', site_passcode: DEMO.siteDevice.sitePasscode })).body).toEqual({ ResponseText: 'OK' });
-      expect((await post('/admin/staff/new?company=1', employeeFields({ payrollNo: zoe.payrollNo }))).status).toBe(422);
+      const taken = await post('/admin/staff/new?company=1', employeeFields({ payrollNo: zoe.payrollNo }));
+      expect(fieldError(taken.html, 'payrollNo')).toBe('Another employee of this company (Zoë Ng, archived) already has this payroll number.');
 
       const personal = DEMO.personal.visitEmployee;
       expect((await clockIn(personal.empId, DEMO.sites.market.passcode)).body).toEqual({ ResponseText: 'OK' });
@@ -315,11 +316,11 @@ describe.each(engines)('company data on %s', (engine) => {
     it('adds, renames and archives reasons as the devices download them', async () => {
       const { townHall } = DEMO.sites;
       const company = `/admin/companies/1`;
-      expect((await post(`${company}/reasons/visit`, { text: 'Quote <visit>' })).status).toBe(303);
-      await post(`${company}/reasons/attendance`, { text: 'Watered plants', siteId: String(townHall.siteId) });
-      await post(`${company}/reasons/incident`, { text: 'Broken glass' });
-      const refused = await post(`${company}/reasons/visit`, { text: ' ' });
-      expect(fieldError(refused.html, 'text')).toBe('Enter the reason.');
+      expect((await post(`${company}/reasons/visit`, { visitReason: 'Quote <visit>' })).status).toBe(303);
+      await post(`${company}/reasons/attendance`, { attendanceReason: 'Watered plants', siteId: String(townHall.siteId) });
+      await post(`${company}/reasons/incident`, { incidentReason: 'Broken glass' });
+      const refused = await post(`${company}/reasons/visit`, { visitReason: ' ' });
+      expect(fieldError(refused.html, 'visitReason')).toBe('Enter the reason.');
 
       const visit = DEMO.personal.visitEmployee;
       const visitReasons = async () => ((await personalDevice(visit.payrollNo)) as { Employees: { VisitReason: { id: number; visit_reason: string }[] } }).Employees.VisitReason;
@@ -330,7 +331,7 @@ describe.each(engines)('company data on %s', (engine) => {
       const incident = (await personalDevice(DEMO.personal.incidentEmployee.payrollNo)) as { Employees: { IncidenceReason: { incidence_reason: string }[] } };
       expect(incident.Employees.IncidenceReason.map((r) => r.incidence_reason)).toContain('Broken glass');
 
-      await post(`/admin/reasons/visit/${quote?.id ?? 0}`, { text: 'Quote visit' });
+      await post(`/admin/reasons/visit/${quote?.id ?? 0}`, { visitReason: 'Quote visit' });
       expect((await visitReasons()).map((r) => r.visit_reason)).toContain('Quote visit');
       await post(`/admin/reasons/visit/${quote?.id ?? 0}/archive`);
       expect((await visitReasons()).map((r) => r.id)).not.toContain(quote?.id);

@@ -17,7 +17,7 @@ import { liveSiteText, qrSvg } from '../qr-page.ts';
 import type { Store } from '../store.ts';
 import type { Schema } from '../store/schema.ts';
 import type { AdminEnv } from './admin-env.ts';
-import { readCompany, readEmployee, readReason, readSite, readTouchpoint, splitLatlng, type Parsed, type Values } from './data-forms.ts';
+import { readCompany, readEmployee, readReason, reasonField, readSite, readTouchpoint, splitLatlng, type Parsed, type Values } from './data-forms.ts';
 import {
   CardsPage,
   ChooseCompanyPage,
@@ -252,7 +252,7 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     const kind = c.req.param('kind');
     if (!company || !isReasonKind(kind)) return c.notFound();
     const values = await posted(c);
-    const parsed = readReason(values, kind === 'attendance' ? await companySiteIds(company.id, false) : null);
+    const parsed = readReason(values, kind, await companySiteIds(company.id, false));
     if (!parsed.ok) {
       return companyPage(c, company, { values: { name: company.name, paNumber: company.paNumber }, errors: {} }, { [kind]: refusedForm(values, parsed.errors) }, 422);
     }
@@ -265,7 +265,7 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     const company = reason ? await data.companyById(db(), reason.companyId) : undefined;
     if (!reason || !company) return c.notFound();
     const sites = await data.listSites(db(), { archived: false, companyId: company.id });
-    const shown = form ?? { values: { text: reason.text, siteId: reason.siteId === null ? '' : String(reason.siteId) }, errors: {} };
+    const shown = form ?? { values: { [reasonField(kind)]: reason.text, siteId: reason.siteId === null ? '' : String(reason.siteId) }, errors: {} };
     return html(c, <ReasonPage user={signedIn(c)} kind={kind} reason={reason} company={company} sites={sites} form={shown} notice={status === 200 ? notice(c) : null} />, status);
   };
 
@@ -280,7 +280,7 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     const reason = isReasonKind(kind) ? await data.reasonRow(db(), kind, id) : undefined;
     if (!reason || !isReasonKind(kind)) return c.notFound();
     const values = await posted(c);
-    const parsed = readReason(values, kind === 'attendance' ? await companySiteIds(reason.companyId, false) : null);
+    const parsed = readReason(values, kind, await companySiteIds(reason.companyId, false));
     if (!parsed.ok) return reasonPage(c, kind, id, refusedForm(values, parsed.errors), 422);
     await store.transaction((tx) => data.updateReason(tx.kysely, kind, id, parsed.value.text, parsed.value.siteId));
     return c.redirect(`/admin/reasons/${kind}/${id}?done=saved`, 303);
@@ -319,7 +319,7 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
 
   const takenPasscode = async (tx: Db, passcode: string, id: number | null) => {
     const other = await data.siteWithPasscode(tx, passcode, id);
-    return other ? `Another site (${other.name}) already has this passcode.` : null;
+    return other ? `Another site (${other.name}${other.archived ? ', archived' : ''}) already has this passcode.` : null;
   };
 
   const saveSite = async (values: Values, site: SiteRow | null) => {
@@ -487,7 +487,7 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
 
   const takenPayroll = async (tx: Db, companyId: number, payrollNo: number, id: number | null) => {
     const other = await data.employeeWithPayroll(tx, companyId, payrollNo, id);
-    return other ? `Another employee of this company (${fullName(other)}) already has this payroll number.` : null;
+    return other ? `Another employee of this company (${fullName(other)}${other.archived ? ', archived' : ''}) already has this payroll number.` : null;
   };
 
   const saveEmployee = async (values: Values, companyId: number, employee: EmployeeRow | null) => {

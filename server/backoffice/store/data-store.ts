@@ -162,8 +162,8 @@ export function siteRow(db: Db, id: number): Promise<SiteRow | undefined> {
 }
 
 /** The other site holding this passcode, archived or not: passcodes are unique across companies. */
-export function siteWithPasscode(db: Db, passcode: string, exceptId: number | null): Promise<{ id: number; name: string } | undefined> {
-  let query = db.selectFrom('sites').select(['id', 'name']).where('passcode', '=', passcode);
+export function siteWithPasscode(db: Db, passcode: string, exceptId: number | null): Promise<{ id: number; name: string; archived: number } | undefined> {
+  let query = db.selectFrom('sites').select(['id', 'name', 'archived']).where('passcode', '=', passcode);
   if (exceptId !== null) query = query.where('id', '<>', exceptId);
   return query.executeTakeFirst();
 }
@@ -261,10 +261,10 @@ export function employeeWithPayroll(
   companyId: number,
   payrollNo: number,
   exceptId: number | null,
-): Promise<{ id: number; firstName: string; surname: string } | undefined> {
+): Promise<{ id: number; firstName: string; surname: string; archived: number } | undefined> {
   let query = db
     .selectFrom('employees')
-    .select(['id', 'first_name as firstName', 'surname'])
+    .select(['id', 'first_name as firstName', 'surname', 'archived'])
     .where('company_id', '=', companyId)
     .where('payroll_no', '=', payrollNo);
   if (exceptId !== null) query = query.where('id', '<>', exceptId);
