@@ -16,6 +16,8 @@ declare module 'vitest' {
     appUrl: string;
     serviceUrl: string;
     adminToken: string;
+    /** The back office's data folder: a journey may open its database beside it, as a second instance would. */
+    dataDir: string;
   }
 }
 
@@ -66,6 +68,7 @@ export default async function setup(project: TestProject) {
   project.provide('appUrl', `${running.url}/`);
   project.provide('serviceUrl', running.serviceUrl);
   project.provide('adminToken', adminToken);
+  project.provide('dataDir', dataDir);
   return async () => {
     await running.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -37,7 +37,8 @@ export const qrPageCsp =
   `default-src 'none'; img-src 'self'; style-src ${cspHash(style)}; script-src ${cspHash(script)}; ` +
   `base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
 
-function qrSvg(text: string): Promise<string> {
+/** A QR code as SVG markup; the qrcode package draws it, and it holds no text of ours. */
+export function qrSvg(text: string): Promise<string> {
   return QRCode.toString(text, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
 }
 

@@ -352,7 +352,7 @@ export class KyselyStore implements Store {
   }
 
   siteByPasscode(passcode: string): Promise<Site | undefined> {
-    return this.first('siteByPasscode', (db) => db.selectFrom('sites').select(siteColumns).where('passcode', '=', slot<string>('passcode')), {
+    return this.first('siteByPasscode', (db) => db.selectFrom('sites').select(siteColumns).where('passcode', '=', slot<string>('passcode')).where('archived', '=', 0), {
       passcode,
     });
   }
@@ -368,7 +368,12 @@ export class KyselyStore implements Store {
   siteEmployees(siteId: number): Promise<Employee[]> {
     return this.all(
       'siteEmployees',
-      (db) => db.selectFrom('employees').select(employeeColumns).where('home_site_id', '=', slot<number>('siteId')).orderBy('id'),
+      (db) => db
+          .selectFrom('employees')
+          .select(employeeColumns)
+          .where('home_site_id', '=', slot<number>('siteId'))
+          .where('archived', '=', 0)
+          .orderBy('id'),
       { siteId },
     );
   }
@@ -422,7 +427,8 @@ export class KyselyStore implements Store {
           .selectFrom('employees')
           .select(employeeColumns)
           .where('company_id', '=', slot<number>('companyId'))
-          .where('payroll_no', '=', slot<number>('payrollNo')),
+          .where('payroll_no', '=', slot<number>('payrollNo'))
+          .where('archived', '=', 0),
       { companyId, payrollNo },
     );
   }
@@ -435,6 +441,7 @@ export class KyselyStore implements Store {
           .selectFrom('sites')
           .select(siteColumns)
           .where('id', 'in', (eb) => eb.selectFrom('employee_sites').select('site_id').where('employee_id', '=', slot<number>('employeeId')))
+          .where('archived', '=', 0)
           .orderBy('id'),
       { employeeId },
     );
@@ -444,7 +451,12 @@ export class KyselyStore implements Store {
     return this.all(
       'visitReasons',
       (db) =>
-        db.selectFrom('visit_reasons').select(['id', 'visit_reason as text']).where('company_id', '=', slot<number>('companyId')).orderBy('id'),
+        db
+          .selectFrom('visit_reasons')
+          .select(['id', 'visit_reason as text'])
+          .where('company_id', '=', slot<number>('companyId'))
+          .where('archived', '=', 0)
+          .orderBy('id'),
       { companyId },
     );
   }
@@ -457,6 +469,7 @@ export class KyselyStore implements Store {
           .selectFrom('incidence_reasons')
           .select(['id', 'incidence_reason as text'])
           .where('company_id', '=', slot<number>('companyId'))
+          .where('archived', '=', 0)
           .orderBy('id'),
       { companyId },
     );
@@ -471,6 +484,7 @@ export class KyselyStore implements Store {
           .select(['id', 'attendance_reason as text'])
           .where('company_id', '=', slot<number>('companyId'))
           .where((eb) => eb.or([eb('site_id', 'is', null), eb('site_id', '=', slot<number>('siteId'))]))
+          .where('archived', '=', 0)
           .orderBy('id'),
       { companyId, siteId },
     );
@@ -484,6 +498,7 @@ export class KyselyStore implements Store {
           .selectFrom('touchpoints')
           .select(['id', 'site_id as siteId', 'tp_code as tpCode', 'description', 'priority', 'tpn', 'tp_latlng as tpLatlng'])
           .where('site_id', '=', slot<number>('siteId'))
+          .where('archived', '=', 0)
           .orderBy('priority')
           .orderBy('id'),
       { siteId },

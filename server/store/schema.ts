@@ -19,6 +19,9 @@ export interface SitesTable {
   has_touchpoints: Generated<number>;
   camera_enabled: Generated<number>;
   sync_interval: Generated<number>;
+  /** An IANA name, such as Australia/Sydney. */
+  time_zone: Generated<string>;
+  archived: Generated<number>;
 }
 
 export interface EmployeesTable {
@@ -49,6 +52,7 @@ export interface EmployeesTable {
   is_area_manager: Generated<number>;
   payrun: Generated<string>;
   home_site_id: number | null;
+  archived: Generated<number>;
 }
 
 export interface EmployeeSitesTable {
@@ -60,6 +64,7 @@ export interface VisitReasonsTable {
   id: Generated<number>;
   company_id: number;
   visit_reason: string;
+  archived: Generated<number>;
 }
 
 export interface TouchpointsTable {
@@ -70,6 +75,7 @@ export interface TouchpointsTable {
   priority: Generated<number>;
   tpn: string;
   tp_latlng: Generated<string>;
+  archived: Generated<number>;
 }
 
 export interface AttendanceReasonsTable {
@@ -77,12 +83,14 @@ export interface AttendanceReasonsTable {
   company_id: number;
   site_id: number | null;
   attendance_reason: string;
+  archived: Generated<number>;
 }
 
 export interface IncidenceReasonsTable {
   id: Generated<number>;
   company_id: number;
   incidence_reason: string;
+  archived: Generated<number>;
 }
 
 export interface ClockEventsTable {

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../store.ts';
 import { engines, openTestStore } from '../test-server.ts';
+import { migrations } from './migrations/index.ts';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -107,7 +108,12 @@ describe('a SQLite file of the first release', () => {
     const db = new Database(file, { readonly: true });
     try {
       const applied = db.prepare('SELECT name FROM kysely_migration ORDER BY name').all() as { name: string }[];
-      expect(applied.map((m) => m.name)).toEqual(['0001-initial', '0002-idempotency-key']);
+      // Every migration, once: the first two are the first release's own steps.
+      expect(applied.map((m) => m.name)).toEqual(migrations.map((m) => m.name));
+      expect(applied.slice(0, 2).map((m) => m.name)).toEqual(['0001-initial', '0002-idempotency-key']);
+      // What the first release stored is still offered to the devices, in the zone it assumed.
+      expect(db.prepare('SELECT archived, time_zone FROM sites WHERE id = 11').get()).toEqual({ archived: 0, time_zone: 'UTC' });
+      expect(db.prepare('SELECT archived FROM employees WHERE id = 101').get()).toEqual({ archived: 0 });
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     } finally {
       db.close();
@@ -171,6 +177,50 @@ describe.each(engines)('the store on %s', (engine) => {
         }),
       ).rejects.toThrow();
       expect(await store.hasCompany()).toBe(false);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe.each(engines)('archived configuration on %s', (engine) => {
+  it('is no longer offered to devices, while records naming it are still placed', async () => {
+    const { store, close } = await openTestStore(engine);
+    try {
+      const company = await store.addCompany({ paNumber: '1', name: 'C' });
+      const kept = await store.addSite({ companyId: company, code: 'K', name: 'Kept', passcode: '100', latlng: '0,0' });
+      const gone = await store.addSite({ companyId: company, code: 'G', name: 'Gone', passcode: '200', latlng: '0,0' });
+      const stays = await store.addEmployee({ companyId: company, payrollNo: '1', firstName: 'A', surname: 'Stays', homeSiteId: kept, siteIds: [kept, gone] });
+      const leaves = await store.addEmployee({ companyId: company, payrollNo: '2', firstName: 'B', surname: 'Leaves', homeSiteId: kept });
+      const tpKept = await store.addTouchpoint({ siteId: kept, tpCode: 'T1', tpn: 'TPK' });
+      await store.addTouchpoint({ siteId: kept, tpCode: 'T2', tpn: 'TPG' });
+      await store.addVisitReason(company, 'visit kept');
+      await store.addVisitReason(company, 'visit gone');
+      await store.addIncidenceReason(company, 'incident kept');
+      await store.addIncidenceReason(company, 'incident gone');
+      await store.addAttendanceReason(company, null, 'attendance kept');
+      await store.addAttendanceReason(company, kept, 'attendance gone');
+      const db = store.kysely;
+      await db.updateTable('sites').set({ archived: 1 }).where('id', '=', gone).execute();
+      await db.updateTable('employees').set({ archived: 1 }).where('id', '=', leaves).execute();
+      await db.updateTable('touchpoints').set({ archived: 1 }).where('tpn', '=', 'TPG').execute();
+      await db.updateTable('visit_reasons').set({ archived: 1 }).where('visit_reason', '=', 'visit gone').execute();
+      await db.updateTable('incidence_reasons').set({ archived: 1 }).where('incidence_reason', '=', 'incident gone').execute();
+      await db.updateTable('attendance_reasons').set({ archived: 1 }).where('attendance_reason', '=', 'attendance gone').execute();
+
+      expect(await store.siteByPasscode('200')).toBeUndefined();
+      expect((await store.siteByPasscode('100'))?.id).toBe(kept);
+      expect((await store.siteEmployees(kept)).map((e) => e.surname)).toEqual(['Stays']);
+      expect(await store.employeeByPayroll(company, 2)).toBeUndefined();
+      expect((await store.employeeByPayroll(company, 1))?.id).toBe(stays);
+      expect((await store.employeeSites(stays)).map((s) => s.id)).toEqual([kept]);
+      expect((await store.touchpoints(kept)).map((t) => t.id)).toEqual([tpKept]);
+      expect((await store.visitReasons(company)).map((r) => r.text)).toEqual(['visit kept']);
+      expect((await store.incidenceReasons(company)).map((r) => r.text)).toEqual(['incident kept']);
+      expect((await store.attendanceReasons(company, kept)).map((r) => r.text)).toEqual(['attendance kept']);
+      // A device may still hold records made before: they still find their employee, site and touchpoint.
+      expect(await store.recordRefs(leaves, '200')).toEqual({ employee: { id: leaves, companyId: company }, site: { id: gone, companyId: company } });
+      expect(await store.touchpointIdByTpn(kept, 'TPG')).not.toBeNull();
     } finally {
       await close();
     }

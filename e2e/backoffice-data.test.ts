@@ -1,0 +1,180 @@
+// The company-data pages in Chromium, on the journeys' own back-office database (opened beside
+// the running service, as a second instance would): how the forms look on a phone and at a
+// desk, the position button, and a manager's change reaching a site device at its next sync.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { DEMO } from '../server/seed.ts';
+import { openStore, type Store } from '../server/store.ts';
+import { serveTestAdmin, type ServedAdmin } from '../server/backoffice/testing/test-admin.ts';
+import { launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
+import { clockResult, typePin } from './journeys.ts';
+import { hostileSite } from './setup.ts';
+
+const appUrl = inject('appUrl');
+let store: Store;
+let admin: ServedAdmin;
+let browser: LaunchedBrowser | null = null;
+
+beforeAll(async () => {
+  store = await openStore({ dataDir: inject('dataDir') });
+  admin = await serveTestAdmin({ store });
+});
+
+afterAll(async () => {
+  await admin.close();
+  await store.close();
+});
+
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail' && browser) await screenshot(browser.page, `failed-${context.task.name}`).catch(() => {});
+  await browser?.close();
+  if (browser) removeDir(browser.userDataDir);
+  browser = null;
+});
+
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('dialog', (dialog) => {
+    errors.push(`dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  return errors;
+}
+
+async function closeAlerts(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  const alert = page.getByRole('alertdialog', { name: 'Punchwell' });
+  while (await alert.first().isVisible().catch(() => false)) {
+    seen.push((await alert.first().locator('.dialog-message').textContent()) ?? '');
+    await alert.first().getByRole('button', { name: 'Ok' }).click();
+  }
+  return seen;
+}
+
+describe('company data pages in Chromium', () => {
+  it('fit a phone and a desk, with nothing blocked and stored markup shown as text', async () => {
+    browser = await launchBrowser();
+    const { page } = browser;
+    const errors = watchErrors(page);
+    const hostile = (await store.allSites()).find((s) => s.name === hostileSite.name)!;
+    const pages = [
+      ['sites', '/admin/sites'],
+      ['site', `/admin/sites/${DEMO.sites.townHall.siteId}`],
+      ['hostile-site', `/admin/sites/${hostile.id}`],
+      ['new-site', '/admin/sites/new'],
+      ['company', '/admin/companies/1'],
+      ['staff', '/admin/staff'],
+      ['employee', `/admin/staff/${DEMO.personal.touchpointEmployee.empId}`],
+      ['touchpoint', `/admin/touchpoints/${DEMO.touchpoints[0].id}`],
+      ['codes', '/admin/codes'],
+      ['site-codes', `/admin/codes/sites/${DEMO.sites.townHall.siteId}`],
+      ['cards', '/admin/codes/staff?company=1'],
+    ] as const;
+    for (const [width, height, label] of [
+      [390, 844, 'phone'],
+      [1280, 800, 'desk'],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      for (const [name, path] of pages) {
+        await page.goto(`${admin.url}${path}`);
+        expect(await page.locator('header.top').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(20, 83, 45)');
+        expect(await page.evaluate(() => document.documentElement.scrollWidth), `${name} at ${width}`).toBeLessThanOrEqual(width);
+        expect(await page.locator('img[src="x"]').count()).toBe(0);
+        await screenshot(page, `backoffice-data-${name}-${label}`);
+      }
+      // A refused form, as the manager sees it.
+      await page.goto(`${admin.url}/admin/sites/new`);
+      await page.getByLabel('Name').fill('Pier <b>9</b>');
+      await page.getByLabel('Site passcode').fill(DEMO.siteDevice.sitePasscode);
+      await page.getByLabel('Time zone').fill('Mars/Olympus');
+      await page.getByRole('button', { name: 'Add site' }).click();
+      await screenshot(page, `backoffice-data-refused-site-${label}`);
+      expect(await page.getByLabel('Name').inputValue()).toBe('Pier <b>9</b>');
+      const passcode = page.getByLabel('Site passcode');
+      expect(await page.locator(`#${(await passcode.getAttribute('aria-describedby'))?.split(' ').at(-1) ?? 'none'}`).textContent()).toBe(
+        'Another site (Harbour Street Depot) already has this passcode.',
+      );
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    }
+    // The live code is an image the page could load.
+    await page.goto(`${admin.url}/admin/codes/sites/${DEMO.sites.townHall.siteId}`);
+    expect(await page.locator('img[data-live]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // On paper: the codes only, without the navigation and the explanations.
+    await page.emulateMedia({ media: 'print' });
+    expect(await page.locator('nav.main').isVisible()).toBe(false);
+    expect(await page.locator('.lead').isVisible()).toBe(false);
+    await screenshot(page, 'backoffice-data-site-codes-print');
+    await page.goto(`${admin.url}/admin/codes/staff?company=1`);
+    await screenshot(page, 'backoffice-data-cards-print');
+    await page.emulateMedia({ media: 'screen' });
+    // A refused form is answered 422, which Chromium notes; anything else is a fault.
+    expect(errors.filter((e) => !e.includes('status of 422'))).toEqual([]);
+  });
+
+  it('fills a site’s position from the device’s', async () => {
+    browser = await launchBrowser({ permissions: ['geolocation'] });
+    const { page, context } = browser;
+    const errors = watchErrors(page);
+    await context.setGeolocation({ latitude: -33.85678, longitude: 151.21529, accuracy: 12 });
+    await page.goto(`${admin.url}/admin/sites/new`);
+    await page.getByRole('button', { name: 'Use this device’s position' }).click();
+    await expect.poll(() => page.getByLabel('Latitude').inputValue()).toBe('-33.856780');
+    expect(await page.getByLabel('Longitude').inputValue()).toBe('151.215290');
+    expect(await page.locator('[data-position-status]').textContent()).toBe('Position filled in, within about 12 m. Save to keep it.');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a manager’s change on a device', () => {
+  it('adds an employee at a site, the site device syncs, and the new employee clocks in by PIN', async () => {
+    browser = await launchBrowser();
+    const { page } = browser;
+    const manager = await browser.context.newPage();
+
+    // A site of its own, so the other journeys' site devices see no change.
+    await manager.goto(`${admin.url}/admin/sites/new`);
+    await manager.getByLabel('Name').fill('Ferry Wharf Kiosk');
+    await manager.getByLabel('Code', { exact: true }).fill('FWK');
+    await manager.getByLabel('Site passcode').fill('508642');
+    await manager.getByLabel('Time zone').fill('Australia/Sydney');
+    await manager.getByRole('button', { name: 'Add site' }).click();
+    expect(await manager.getByRole('status').textContent()).toBe('Added.');
+
+    await page.goto(appUrl);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByLabel('Site', { exact: true }).check();
+    await page.getByRole('button', { name: 'Connect to Server' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Change Payroll Option' });
+    if (await confirm.isVisible().catch(() => false)) await confirm.getByRole('button', { name: 'Go' }).click();
+    await page.getByPlaceholder('PA Number').fill(DEMO.paNumber);
+    await page.getByPlaceholder('Site Passcode').fill('508642');
+    await page.getByRole('button', { name: 'DONE' }).click();
+    await expect.poll(() => page.getByRole('alertdialog', { name: 'Punchwell' }).locator('.dialog-message').textContent(), { timeout: 15000 }).toBe('Sync complete.');
+    await closeAlerts(page);
+    await page.getByRole('button', { name: 'DONE' }).click();
+    await expect.poll(() => page.locator('[data-screen="index"]').count()).toBe(1);
+
+    await manager.goto(`${admin.url}/admin/staff/new?company=1`);
+    await manager.getByLabel('Payroll number').fill('864200');
+    await manager.getByLabel('First name').fill('Wren');
+    await manager.getByLabel('Surname').fill('Harbour');
+    await manager.getByLabel('Award').fill('Ferry Crew');
+    await manager.getByLabel('Site device').selectOption({ label: 'Ferry Wharf Kiosk' });
+    await manager.getByRole('button', { name: 'Add employee' }).click();
+    expect(await manager.getByRole('status').textContent()).toBe('Added.');
+    await screenshot(manager, 'backoffice-data-journey-employee-added');
+
+    await page.getByRole('button', { name: 'Manual sync' }).click();
+    await expect.poll(() => page.getByRole('alertdialog', { name: 'Punchwell' }).locator('.dialog-message').textContent(), { timeout: 20000 }).toBe('Sync complete.');
+    await closeAlerts(page);
+    await page.getByRole('button', { name: 'IN', exact: true }).click();
+    await page.getByRole('button', { name: 'ENTER PIN' }).click();
+    await typePin(page, '864200');
+    expect(await clockResult(page)).toContain('Wren');
+    await screenshot(page, 'backoffice-data-journey-clocked-in');
+  });
+});

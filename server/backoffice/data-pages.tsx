@@ -1,0 +1,593 @@
+/** @jsxImportSource hono/jsx */
+// The pages of the company's own data (companies, sites, staff, touchpoints, reasons) and the
+// printable codes. Each takes plain rows and a FormState and returns an element for
+// renderDocument; every stored text reaches the page as text.
+
+import type { Child } from 'hono/jsx';
+import { CsrfField, Layout, type Section, type SignedIn } from './layout.tsx';
+import { emptyForm, Field, PostForm, ScrollTable, Select, type FormState } from './forms.tsx';
+import { reasonField } from './data-forms.ts';
+import type { CompanyRow, EmployeeRow, ReasonKind, ReasonRow, SiteRow, TouchpointRow } from './store/data-store.ts';
+
+export const positionScript = '/admin/assets/position.js';
+export const liveCodesScript = '/admin/assets/live-codes.js';
+
+const fieldId = (name: string) => `f-${name.replace(/[^\w-]/g, '_')}`;
+
+function Checkbox(props: { form: FormState; name: string; label: string; hint?: string }) {
+  const id = fieldId(props.name);
+  return (
+    <div class="field check">
+      <input id={id} type="checkbox" name={props.name} value="1" checked={props.form.values[props.name] === '1'} />
+      <label for={id}>{props.label}</label>
+      {props.hint ? <p class="hint">{props.hint}</p> : null}
+    </div>
+  );
+}
+
+function Notice(props: { text: string | null }) {
+  return props.text ? (
+    <p class="notice" role="status">
+      {props.text}
+    </p>
+  ) : null;
+}
+
+/** A one-button POST form: archive, restore, delete. */
+function ActionButton(props: { action: string; csrf: string; label: string; secondary?: boolean }) {
+  return (
+    <form method="post" action={props.action} class="inline">
+      <CsrfField token={props.csrf} />
+      <button type="submit" class={props.secondary ? 'secondary' : undefined}>
+        {props.label}
+      </button>
+    </form>
+  );
+}
+
+function Page(props: { user: SignedIn; title: string; section: Section; children?: Child }) {
+  return (
+    <Layout title={props.title} user={props.user} section={props.section}>
+      {props.children}
+      <script src={positionScript} defer />
+    </Layout>
+  );
+}
+
+const yes = (n: number) => (n ? 'Yes' : 'No');
+
+// ---- sites and companies ------------------------------------------------------------------
+
+export function SitesPage(props: { user: SignedIn; companies: readonly CompanyRow[]; sites: readonly SiteRow[]; archived: boolean; notice: string | null }) {
+  return (
+    <Page user={props.user} title="Sites" section="sites">
+      <h1>Sites</h1>
+      <Notice text={props.notice} />
+      <p class="actions">
+        <a class="button" href="/admin/sites/new">
+          Add a site
+        </a>{' '}
+        <a class="button secondary" href={props.archived ? '/admin/sites' : '/admin/sites?archived=1'}>
+          {props.archived ? 'Hide archived sites' : 'Show archived sites'}
+        </a>
+      </p>
+      {props.sites.length === 0 ? <p class="muted">No sites yet.</p> : null}
+      {props.sites.length > 0 ? (
+        <ScrollTable label="Sites" stack>
+          <thead>
+            <tr>
+              <th>Site</th>
+              <th>Code</th>
+              <th>Company</th>
+              <th>Passcode</th>
+              <th>Touchpoints</th>
+              <th>Time zone</th>
+            </tr>
+          </thead>
+          <tbody>
+            {props.sites.map((s) => (
+              <tr>
+                <td data-label="Site" class="wrap">
+                  <a href={`/admin/sites/${s.id}`}>{s.name}</a>
+                  {s.archived ? <span class="flag">Archived</span> : null}
+                </td>
+                <td data-label="Code">{s.code}</td>
+                <td data-label="Company" class="wrap">
+                  {s.companyName}
+                </td>
+                <td data-label="Passcode">{s.passcode}</td>
+                <td data-label="Touchpoints">{yes(s.hasTouchpoints)}</td>
+                <td data-label="Time zone">{s.timeZone}</td>
+              </tr>
+            ))}
+          </tbody>
+        </ScrollTable>
+      ) : null}
+      <h2>Companies</h2>
+      <p class="actions">
+        <a class="button secondary" href="/admin/companies/new">
+          Add a company
+        </a>
+      </p>
+      <ScrollTable label="Companies" stack>
+        <thead>
+          <tr>
+            <th>Company</th>
+            <th>PA Number</th>
+          </tr>
+        </thead>
+        <tbody>
+          {props.companies.map((c) => (
+            <tr>
+              <td data-label="Company" class="wrap">
+                <a href={`/admin/companies/${c.id}`}>{c.name}</a>
+              </td>
+              <td data-label="PA Number">{c.paNumber}</td>
+            </tr>
+          ))}
+        </tbody>
+      </ScrollTable>
+    </Page>
+  );
+}
+
+export function CompanyPage(props: {
+  user: SignedIn;
+  company: CompanyRow | null;
+  form: FormState;
+  notice: string | null;
+  reasons: { readonly [K in ReasonKind]: readonly ReasonRow[] } | null;
+  sites: readonly SiteRow[];
+  reasonForms: Partial<Record<ReasonKind, FormState>>;
+}) {
+  const { company } = props;
+  const title = company ? company.name : 'New company';
+  return (
+    <Page user={props.user} title={title} section="sites">
+      <p class="crumbs">
+        <a href="/admin/sites">Sites</a>
+      </p>
+      <h1>{title}</h1>
+      <Notice text={props.notice} />
+      <div class="panel">
+        <PostForm action={company ? `/admin/companies/${company.id}` : '/admin/companies/new'} csrf={props.user.csrf} form={props.form} submit={company ? 'Save company' : 'Add company'}>
+          <Field form={props.form} name="name" label="Name" required maxlength={200} />
+          <Field form={props.form} name="paNumber" label="PA Number" inputmode="numeric" maxlength={6} required hint="Up to 6 digits, typed on each device when it is registered." />
+        </PostForm>
+      </div>
+      {company && props.reasons ? (
+        <>
+          <ReasonSection kind="visit" title="Visit reasons" company={company} rows={props.reasons.visit} sites={props.sites} csrf={props.user.csrf} form={props.reasonForms.visit ?? emptyForm} />
+          <ReasonSection kind="attendance" title="Attendance reasons" company={company} rows={props.reasons.attendance} sites={props.sites} csrf={props.user.csrf} form={props.reasonForms.attendance ?? emptyForm} />
+          <ReasonSection kind="incident" title="Incident reasons" company={company} rows={props.reasons.incident} sites={props.sites} csrf={props.user.csrf} form={props.reasonForms.incident ?? emptyForm} />
+        </>
+      ) : null}
+    </Page>
+  );
+}
+
+const reasonLabels: Record<ReasonKind, { one: string; add: string; field: string; hint: string }> = {
+  visit: { one: 'visit reason', add: 'Add a visit reason', field: 'Visit reason', hint: 'Chosen by staff in visit mode at each clock-in.' },
+  attendance: { one: 'attendance reason', add: 'Add an attendance reason', field: 'Attendance reason', hint: 'Chosen at a touchpoint: what was done there.' },
+  incident: { one: 'incident reason', add: 'Add an incident reason', field: 'Incident reason', hint: 'Chosen when reporting an incident.' },
+};
+
+function siteOptions(sites: readonly SiteRow[]) {
+  return sites.map((s) => ({ value: String(s.id), label: s.archived ? `${s.name} (archived)` : s.name }));
+}
+
+function ReasonSection(props: { kind: ReasonKind; title: string; company: CompanyRow; rows: readonly ReasonRow[]; sites: readonly SiteRow[]; csrf: string; form: FormState }) {
+  const labels = reasonLabels[props.kind];
+  const siteName = (id: number | null) => (id === null ? 'Every touchpoint site' : (props.sites.find((s) => s.id === id)?.name ?? `Site ${id}`));
+  return (
+    <section class="panel" aria-labelledby={`reasons-${props.kind}`}>
+      <h2 id={`reasons-${props.kind}`}>{props.title}</h2>
+      <p class="muted">{labels.hint}</p>
+      {props.rows.length === 0 ? <p class="muted">None yet.</p> : null}
+      <ul class="rows">
+        {props.rows.map((r) => (
+          <li>
+            <a href={`/admin/reasons/${props.kind}/${r.id}`}>{r.text}</a>
+            {props.kind === 'attendance' ? <span class="muted"> · {siteName(r.siteId)}</span> : null}
+            {r.archived ? <span class="flag">Archived</span> : null}
+          </li>
+        ))}
+      </ul>
+      <h3>{labels.add}</h3>
+      <PostForm action={`/admin/companies/${props.company.id}/reasons/${props.kind}`} csrf={props.csrf} form={props.form} submit="Add reason">
+        <Field form={props.form} name={reasonField(props.kind)} label={labels.field} required maxlength={200} />
+        {props.kind === 'attendance' ? <Select form={props.form} name="siteId" label="Offered at" blank="Every touchpoint site" options={siteOptions(props.sites.filter((s) => !s.archived))} /> : null}
+      </PostForm>
+    </section>
+  );
+}
+
+export function ReasonPage(props: { user: SignedIn; kind: ReasonKind; reason: ReasonRow; company: CompanyRow; sites: readonly SiteRow[]; form: FormState; notice: string | null }) {
+  const { reason, kind } = props;
+  const labels = reasonLabels[kind];
+  const base = `/admin/reasons/${kind}/${reason.id}`;
+  return (
+    <Page user={props.user} title={`Edit ${labels.one}`} section="sites">
+      <p class="crumbs">
+        <a href={`/admin/companies/${props.company.id}`}>{props.company.name}</a>
+      </p>
+      <h1>Edit {labels.one}</h1>
+      <Notice text={props.notice} />
+      {reason.archived ? <p class="notice">Archived: devices are no longer offered this reason.</p> : null}
+      <div class="panel">
+        <PostForm action={base} csrf={props.user.csrf} form={props.form} submit="Save reason">
+          <Field form={props.form} name={reasonField(props.kind)} label={labels.field} required maxlength={200} />
+          {kind === 'attendance' ? <Select form={props.form} name="siteId" label="Offered at" blank="Every touchpoint site" options={siteOptions(props.sites)} /> : null}
+        </PostForm>
+      </div>
+      <div class="danger">
+        {reason.archived ? (
+          <ActionButton action={`${base}/restore`} csrf={props.user.csrf} label="Restore reason" secondary />
+        ) : (
+          <ActionButton action={`${base}/archive`} csrf={props.user.csrf} label="Archive reason" secondary />
+        )}
+        <p class="muted">Records keep the reasons they were sent with; an archived reason is no longer offered to devices.</p>
+      </div>
+    </Page>
+  );
+}
+
+export function SitePage(props: {
+  user: SignedIn;
+  site: SiteRow | null;
+  companies: readonly CompanyRow[];
+  touchpoints: readonly TouchpointRow[];
+  hasRecords: boolean;
+  form: FormState;
+  notice: string | null;
+}) {
+  const { site, form } = props;
+  const title = site ? site.name : 'New site';
+  const csrf = props.user.csrf;
+  return (
+    <Page user={props.user} title={title} section="sites">
+      <p class="crumbs">
+        <a href="/admin/sites">Sites</a>
+      </p>
+      <h1>{title}</h1>
+      <Notice text={props.notice} />
+      {site?.archived ? <p class="notice">Archived: devices can no longer register at or download this site.</p> : null}
+      <div class="panel">
+        <PostForm action={site ? `/admin/sites/${site.id}` : '/admin/sites/new'} csrf={csrf} form={form} submit={site ? 'Save site' : 'Add site'}>
+          {site ? (
+            <p class="muted">Company: {site.companyName}</p>
+          ) : (
+            <Select form={form} name="companyId" label="Company" options={props.companies.map((c) => ({ value: String(c.id), label: `${c.name} (PA Number ${c.paNumber})` }))} />
+          )}
+          <Field form={form} name="name" label="Name" required maxlength={200} />
+          <Field form={form} name="code" label="Code" required maxlength={200} />
+          <Field form={form} name="passcode" label="Site passcode" inputmode="numeric" maxlength={6} required hint="Up to 6 digits; a leading zero is part of it. Every site has its own." />
+          <fieldset class="position">
+            <legend>Position</legend>
+            <div class="pair">
+              <Field form={form} name="latitude" label="Latitude" inputmode="decimal" hint="Decimal degrees, such as -33.8688." />
+              <Field form={form} name="longitude" label="Longitude" inputmode="decimal" hint="Decimal degrees, such as 151.2093." />
+            </div>
+            <button type="button" class="secondary" data-position hidden>
+              Use this device’s position
+            </button>
+            <p class="hint" data-position-status aria-live="polite" />
+          </fieldset>
+          <Checkbox form={form} name="hasTouchpoints" label="Touchpoints" hint="Staff scan the site's checkpoints after clocking in." />
+          <Checkbox form={form} name="cameraEnabled" label="Camera" hint="Devices send a picture with each clock event." />
+          <Field form={form} name="syncInterval" label="Sync interval (minutes)" inputmode="numeric" required />
+          <Field form={form} name="timeZone" label="Time zone" required hint="The IANA name of the site's zone, such as Australia/Sydney or UTC." />
+        </PostForm>
+      </div>
+      {site ? (
+        <>
+          <section class="panel" aria-labelledby="touchpoints">
+            <h2 id="touchpoints">Touchpoints</h2>
+            {props.touchpoints.length === 0 ? <p class="muted">No touchpoints.</p> : null}
+            <ul class="rows">
+              {props.touchpoints.map((t) => (
+                <li>
+                  <a href={`/admin/touchpoints/${t.id}`}>{t.tpCode}</a> <span class="muted">{t.description}</span>
+                  {t.archived ? <span class="flag">Archived</span> : null}
+                </li>
+              ))}
+            </ul>
+            <p class="actions">
+              <a class="button secondary" href={`/admin/sites/${site.id}/touchpoints/new`}>
+                Add a touchpoint
+              </a>{' '}
+              <a class="button secondary" href={`/admin/codes/sites/${site.id}`}>
+                Printable codes
+              </a>
+            </p>
+          </section>
+          <div class="danger">
+            {site.archived ? (
+              <ActionButton action={`/admin/sites/${site.id}/restore`} csrf={csrf} label="Restore site" secondary />
+            ) : (
+              <ActionButton action={`/admin/sites/${site.id}/remove`} csrf={csrf} label={props.hasRecords ? 'Archive site' : 'Delete site'} secondary />
+            )}
+            <p class="muted">
+              {props.hasRecords
+                ? 'This site has records, so it is archived rather than deleted: its records stay, and devices are no longer offered it.'
+                : 'This site has no records yet, so it can be deleted with its touchpoints.'}
+            </p>
+          </div>
+        </>
+      ) : null}
+    </Page>
+  );
+}
+
+export function TouchpointPage(props: { user: SignedIn; site: SiteRow; touchpoint: TouchpointRow | null; form: FormState; notice: string | null }) {
+  const { site, touchpoint, form } = props;
+  const title = touchpoint ? `Touchpoint ${touchpoint.tpCode}` : 'New touchpoint';
+  const csrf = props.user.csrf;
+  return (
+    <Page user={props.user} title={title} section="sites">
+      <p class="crumbs">
+        <a href={`/admin/sites/${site.id}`}>{site.name}</a>
+      </p>
+      <h1>{title}</h1>
+      <Notice text={props.notice} />
+      {touchpoint?.archived ? <p class="notice">Archived: devices are no longer offered this touchpoint.</p> : null}
+      <div class="panel">
+        <PostForm action={touchpoint ? `/admin/touchpoints/${touchpoint.id}` : `/admin/sites/${site.id}/touchpoints/new`} csrf={csrf} form={form} submit={touchpoint ? 'Save touchpoint' : 'Add touchpoint'}>
+          <Field form={form} name="tpCode" label="Code" required maxlength={200} />
+          <Field form={form} name="description" label="Description" maxlength={200} />
+          <Field form={form} name="tpn" label="QR text" required maxlength={200} hint="The text the touchpoint's QR code carries." />
+          <Field form={form} name="priority" label="Order" inputmode="numeric" hint="Touchpoints are listed on devices from the lowest number." />
+          <fieldset class="position">
+            <legend>Position</legend>
+            <div class="pair">
+              <Field form={form} name="latitude" label="Latitude" inputmode="decimal" />
+              <Field form={form} name="longitude" label="Longitude" inputmode="decimal" />
+            </div>
+            <button type="button" class="secondary" data-position hidden>
+              Use this device’s position
+            </button>
+            <p class="hint" data-position-status aria-live="polite" />
+          </fieldset>
+        </PostForm>
+      </div>
+      {touchpoint ? (
+        <div class="danger">
+          {touchpoint.archived ? (
+            <ActionButton action={`/admin/touchpoints/${touchpoint.id}/restore`} csrf={csrf} label="Restore touchpoint" secondary />
+          ) : (
+            <ActionButton action={`/admin/touchpoints/${touchpoint.id}/archive`} csrf={csrf} label="Archive touchpoint" secondary />
+          )}
+          <p class="muted">Patrol entries keep the touchpoint they were made at; an archived one is no longer offered to devices.</p>
+        </div>
+      ) : null}
+    </Page>
+  );
+}
+
+// ---- staff --------------------------------------------------------------------------------
+
+const fullName = (e: { firstName: string; surname: string }) => `${e.firstName} ${e.surname}`;
+
+export function StaffPage(props: { user: SignedIn; employees: readonly EmployeeRow[]; sites: ReadonlyMap<number, string>; archived: boolean; notice: string | null }) {
+  return (
+    <Page user={props.user} title="Staff" section="staff">
+      <h1>Staff</h1>
+      <Notice text={props.notice} />
+      <p class="actions">
+        <a class="button" href="/admin/staff/new">
+          Add an employee
+        </a>{' '}
+        <a class="button secondary" href={props.archived ? '/admin/staff' : '/admin/staff?archived=1'}>
+          {props.archived ? 'Hide archived staff' : 'Show archived staff'}
+        </a>
+      </p>
+      {props.employees.length === 0 ? <p class="muted">No staff yet.</p> : null}
+      {props.employees.length > 0 ? (
+        <ScrollTable label="Staff" stack>
+          <thead>
+            <tr>
+              <th>Name</th>
+              <th>Payroll number</th>
+              <th>Company</th>
+              <th>Site device</th>
+              <th>Award</th>
+            </tr>
+          </thead>
+          <tbody>
+            {props.employees.map((e) => (
+              <tr>
+                <td data-label="Name" class="wrap">
+                  <a href={`/admin/staff/${e.id}`}>{fullName(e)}</a>
+                  {e.archived ? <span class="flag">Archived</span> : null}
+                </td>
+                <td data-label="Payroll number">{String(e.payrollNo)}</td>
+                <td data-label="Company" class="wrap">
+                  {e.companyName}
+                </td>
+                <td data-label="Site device" class="wrap">
+                  {e.homeSiteId === null ? <span class="muted">none</span> : (props.sites.get(e.homeSiteId) ?? '')}
+                </td>
+                <td data-label="Award" class="wrap">
+                  {e.awardName ?? <span class="muted">none</span>}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </ScrollTable>
+      ) : null}
+    </Page>
+  );
+}
+
+export function ChooseCompanyPage(props: { user: SignedIn; companies: readonly CompanyRow[]; next: string; title: string }) {
+  return (
+    <Page user={props.user} title={props.title} section="staff">
+      <h1>{props.title}</h1>
+      {props.companies.length === 0 ? (
+        <p>
+          Add a company first: <a href="/admin/companies/new">Add a company</a>
+        </p>
+      ) : (
+        <>
+          <p class="lead">Which company?</p>
+          <ul class="rows">
+            {props.companies.map((c) => (
+              <li>
+                <a href={`${props.next}?company=${c.id}`}>{c.name}</a> <span class="muted">PA Number {c.paNumber}</span>
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
+    </Page>
+  );
+}
+
+export function EmployeePage(props: {
+  user: SignedIn;
+  employee: EmployeeRow | null;
+  company: CompanyRow;
+  sites: readonly SiteRow[];
+  hasRecords: boolean;
+  form: FormState;
+  notice: string | null;
+}) {
+  const { employee, form } = props;
+  const title = employee ? fullName(employee) : 'New employee';
+  const csrf = props.user.csrf;
+  const offered = props.sites.filter((s) => !s.archived);
+  return (
+    <Page user={props.user} title={title} section="staff">
+      <p class="crumbs">
+        <a href="/admin/staff">Staff</a>
+      </p>
+      <h1>{title}</h1>
+      <Notice text={props.notice} />
+      {employee?.archived ? <p class="notice">Archived: devices no longer list or register this employee.</p> : null}
+      <div class="panel">
+        <PostForm action={employee ? `/admin/staff/${employee.id}` : `/admin/staff/new?company=${props.company.id}`} csrf={csrf} form={form} submit={employee ? 'Save employee' : 'Add employee'}>
+          <p class="muted">
+            Company: {props.company.name} (PA Number {props.company.paNumber})
+          </p>
+          <Field form={form} name="payrollNo" label="Payroll number" inputmode="numeric" maxlength={6} required hint="Up to 6 digits: the PIN on a site device and the passcode of a personal device." />
+          <Field form={form} name="firstName" label="First name" required maxlength={200} />
+          <Field form={form} name="surname" label="Surname" required maxlength={200} />
+          <Field form={form} name="awardName" label="Award" maxlength={200} hint="Leave empty for the site device's default." />
+          <Select form={form} name="homeSiteId" label="Site device" blank="None: not listed on a site device" options={siteOptions(offered)} />
+          <Checkbox form={form} name="visitTracking" label="Visit mode" hint="Clocks visits with a visit reason on a personal device." />
+          <Checkbox form={form} name="touchpointEnabled" label="Touchpoints" hint="Scans a site's checkpoints on a personal device." />
+          <Checkbox form={form} name="incidenceEnabled" label="Incidents" hint="May report incidents from a personal device." />
+          <fieldset>
+            <legend>Sites of a personal device</legend>
+            {offered.length === 0 ? <p class="muted">The company has no sites yet.</p> : null}
+            {offered.map((s) => (
+              <Checkbox form={form} name={`site-${s.id}`} label={s.name} />
+            ))}
+          </fieldset>
+        </PostForm>
+      </div>
+      {employee ? (
+        <div class="danger">
+          {employee.archived ? (
+            <ActionButton action={`/admin/staff/${employee.id}/restore`} csrf={csrf} label="Restore employee" secondary />
+          ) : (
+            <ActionButton action={`/admin/staff/${employee.id}/remove`} csrf={csrf} label={props.hasRecords ? 'Archive employee' : 'Delete employee'} secondary />
+          )}
+          <p class="muted">
+            {props.hasRecords
+              ? 'This employee has records, so they are archived rather than deleted: the records stay, and devices no longer offer them.'
+              : 'This employee has no records yet, so they can be deleted.'}
+          </p>
+        </div>
+      ) : null}
+    </Page>
+  );
+}
+
+// ---- printable codes ----------------------------------------------------------------------
+
+export function CodesPage(props: { user: SignedIn; companies: readonly CompanyRow[]; sites: readonly SiteRow[] }) {
+  return (
+    <Page user={props.user} title="Printable codes" section="codes">
+      <h1>Printable codes</h1>
+      <p class="lead">Site codes for personal devices, touchpoint codes for patrols, and employee cards for site devices. Open one and print it.</p>
+      {props.companies.map((c) => (
+        <section class="panel" aria-labelledby={`codes-${c.id}`}>
+          <h2 id={`codes-${c.id}`}>{c.name}</h2>
+          <ul class="rows">
+            <li>
+              <a href={`/admin/codes/staff?company=${c.id}`}>Employee cards</a>
+            </li>
+            {props.sites
+              .filter((s) => s.companyId === c.id)
+              .map((s) => (
+                <li>
+                  <a href={`/admin/codes/sites/${s.id}`}>{s.name}</a> <span class="muted">site codes and touchpoints</span>
+                </li>
+              ))}
+          </ul>
+        </section>
+      ))}
+    </Page>
+  );
+}
+
+function Card(props: { kind: string; title: string; value: string; image: string; alt: string; live?: boolean }) {
+  return (
+    <div class="code-card">
+      <img src={props.image} alt={props.alt} width="160" height="160" data-live={props.live ? props.image : undefined} />
+      <div class="kind">{props.kind}</div>
+      <div class="title">{props.title}</div>
+      <div class="value">{props.value}</div>
+    </div>
+  );
+}
+
+export function SiteCodesPage(props: { user: SignedIn; site: SiteRow; touchpoints: readonly TouchpointRow[]; now: number }) {
+  const { site } = props;
+  return (
+    <Layout title={`Codes of ${site.name}`} user={props.user} section="codes">
+      <p class="crumbs no-print">
+        <a href="/admin/codes">Printable codes</a>
+      </p>
+      <h1>{site.name}</h1>
+      <p class="lead no-print">The site code identifies the site on a personal device. The live code carries the time it was drawn, is valid for ten minutes and is redrawn here every minute. Print this page to put the codes up.</p>
+      <div class="code-cards">
+        <Card kind="Site code" title={site.name} value={`Passcode ${site.passcode}`} image={`/admin/codes/sites/${site.id}/passcode.svg`} alt={`Site code of ${site.name}`} />
+        <Card kind="Live site code" title={site.name} value="Passcode and time, valid 10 minutes" image={`/admin/codes/sites/${site.id}/live.svg?t=${props.now}`} alt={`Live site code of ${site.name}`} live />
+      </div>
+      <h2>Touchpoints</h2>
+      {props.touchpoints.length === 0 ? <p class="muted">This site has no touchpoints.</p> : null}
+      <div class="code-cards">
+        {props.touchpoints.map((t) => (
+          <Card kind="Touchpoint" title={t.description ? `${t.tpCode}: ${t.description}` : t.tpCode} value={`Touchpoint ${t.tpn}`} image={`/admin/codes/touchpoints/${t.id}.svg`} alt={`Code of touchpoint ${t.tpCode}`} />
+        ))}
+      </div>
+      <script src={liveCodesScript} defer />
+    </Layout>
+  );
+}
+
+export function CardsPage(props: { user: SignedIn; company: CompanyRow; employees: readonly EmployeeRow[]; sites: ReadonlyMap<number, string> }) {
+  return (
+    <Layout title={`Employee cards of ${props.company.name}`} user={props.user} section="codes">
+      <p class="crumbs no-print">
+        <a href="/admin/codes">Printable codes</a>
+      </p>
+      <h1>Employee cards: {props.company.name}</h1>
+      <p class="lead no-print">Each card identifies its holder on a site device. Print this page and cut the cards out.</p>
+      {props.employees.length === 0 ? <p class="muted">No staff yet.</p> : null}
+      <div class="code-cards">
+        {props.employees.map((e) => (
+          <Card
+            kind="Employee card"
+            title={fullName(e)}
+            value={`Payroll number ${String(e.payrollNo)}${e.homeSiteId !== null && props.sites.has(e.homeSiteId) ? ` · ${props.sites.get(e.homeSiteId) ?? ''}` : ''}`}
+            image={`/admin/codes/staff/${e.id}.svg`}
+            alt={`Card of ${fullName(e)}`}
+          />
+        ))}
+      </div>
+    </Layout>
+  );
+}
