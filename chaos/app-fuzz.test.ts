@@ -47,6 +47,15 @@ afterAll(() => {
   writeFileSync(join(dir, 'app-fuzz.json'), JSON.stringify({ seed, cases, figures }, null, 2));
 });
 
+/** The failures of one kind, seed first, so a failing run names what to replay. */
+function expectClean(...names: string[]): void {
+  for (const name of names) {
+    const f = kind(name);
+    expect.soft(f.failures, `${name} (CHAOS_SEED=${seed})`).toEqual([]);
+    expect(f).toMatchObject({ silent: 0, indicatorLeftUp: 0, thrown: 0, stuck: 0, refusedForever: 0 });
+  }
+}
+
 // The forms the service checks before it stores a record (server/actions.ts): a row outside them
 // is refused at every sync and blocks the rows behind it.
 const TIME = /^([01]?[0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9])?$/;
@@ -223,6 +232,7 @@ describe(`fuzzed input (CHAOS_SEED=${seed}, ${cases} cases of each kind)`, () =>
         return { messageExpected: true };
       });
     }
+    expectClean('qr-site', 'qr-employee');
   }, cases * 400 + 60000);
 
   it('PIN key sequences on the Enter PIN screen', async () => {
@@ -251,6 +261,7 @@ describe(`fuzzed input (CHAOS_SEED=${seed}, ${cases} cases of each kind)`, () =>
         return { messageExpected: checks };
       });
     }
+    expectClean('pin');
   }, cases * 400 + 60000);
 
   it('configuration replies at registration, site device and personal device', async () => {
@@ -294,6 +305,7 @@ describe(`fuzzed input (CHAOS_SEED=${seed}, ${cases} cases of each kind)`, () =>
         }
       }
     }
+    expectClean('configuration-site', 'configuration-employee');
   }, cases * 400 + 60000);
 
   it('typed server addresses', async () => {
@@ -325,6 +337,7 @@ describe(`fuzzed input (CHAOS_SEED=${seed}, ${cases} cases of each kind)`, () =>
       }
     }
     expect(t.errors).toEqual([]);
+    expectClean('address');
     figures['address-accepted-unusable'] = { ...kind('address-accepted-unusable'), cases: unusable };
   });
 });

@@ -1,11 +1,19 @@
 // `npm run chaos [NAME...]`: the full reliability runs, each ending in its target lines.
 // NAME is one of killed-service, service-fuzz, app-fuzz, wire, killed-browser (all when none).
 // CHAOS_SEED=N replays a run; CHAOS_ENGINE=sqlite|postgres|both picks the killed service's engines.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot } from '../e2e/harness.ts';
 import { killedService, killedServiceTargets } from './killed-service.ts';
 import { serviceSupportsPostgres, startPgCluster } from './pg-cluster.ts';
 import { printTargets, type Target } from './report.ts';
 import { runSeed } from './seeded.ts';
 import { serviceFuzz, serviceFuzzTargets } from './service-fuzz.ts';
+
+interface AppFuzzReport {
+  figures: Record<string, { cases: number; silent: number; indicatorLeftUp: number; thrown: number; stuck: number; refusedForever: number; failures: string[] }>;
+}
 
 type RunName = 'killed-service' | 'service-fuzz' | 'app-fuzz' | 'wire' | 'killed-browser';
 const allRuns: RunName[] = ['killed-service', 'service-fuzz', 'app-fuzz', 'wire', 'killed-browser'];
@@ -43,7 +51,40 @@ const runs: Record<RunName, (seed: number) => Promise<Target[]>> = {
     for (const failure of figures.failures) console.log(`  ${failure}`);
     return serviceFuzzTargets(figures, 10000);
   },
-  'app-fuzz': async () => [],
+  // The app's fuzzing runs on the flow tests' fake clock, so it runs under vitest; the test file
+  // leaves its figures in .tmp/chaos/app-fuzz.json.
+  async 'app-fuzz'(seed) {
+    const cases = Number(process.env['CHAOS_APP_CASES'] ?? 10000);
+    const result = spawnSync('npx', ['vitest', 'run', '--project', 'chaos', 'chaos/app-fuzz.test.ts'], {
+      cwd: repoRoot,
+      stdio: 'inherit',
+      env: { ...process.env, CHAOS_SEED: String(seed), CHAOS_APP_CASES: String(cases) },
+    });
+    if (result.status !== 0) console.log('app-fuzz: the test run failed (its figures follow).');
+    const report = JSON.parse(readFileSync(join(repoRoot, '.tmp', 'chaos', 'app-fuzz.json'), 'utf8')) as AppFuzzReport;
+    const targets: Target[] = [];
+    // QR texts and configuration replies are split between a site and a personal device.
+    for (const group of ['qr', 'configuration']) {
+      const total = Object.entries(report.figures).filter(([kind]) => kind.startsWith(`${group}-`)).reduce((sum, [, f]) => sum + f.cases, 0);
+      targets.push({ name: `app-fuzz.${group}.cases`, measured: total, limit: cases, atLeast: true });
+    }
+    for (const [kind, f] of Object.entries(report.figures)) {
+      for (const failure of f.failures) console.log(`  ${failure}`);
+      if (kind === 'address-accepted-unusable') {
+        console.log(`app-fuzz: ${f.cases} accepted addresses no request can use (a port over 65535, ftp:); each request says so`);
+        continue;
+      }
+      targets.push(
+        ...(kind.startsWith('qr-') || kind.startsWith('configuration-') ? [] : [{ name: `app-fuzz.${kind}.cases`, measured: f.cases, limit: cases, atLeast: true }]),
+        { name: `app-fuzz.${kind}.silent`, measured: f.silent, limit: 0 },
+        { name: `app-fuzz.${kind}.indicator-left-up`, measured: f.indicatorLeftUp, limit: 0 },
+        { name: `app-fuzz.${kind}.thrown`, measured: f.thrown, limit: 0 },
+        { name: `app-fuzz.${kind}.stuck`, measured: f.stuck, limit: 0 },
+        { name: `app-fuzz.${kind}.refused-for-ever`, measured: f.refusedForever, limit: 0 },
+      );
+    }
+    return targets;
+  },
   wire: async () => [],
   'killed-browser': async () => [],
 };
