@@ -10,6 +10,7 @@ import { serviceSupportsPostgres, startPgCluster } from './pg-cluster.ts';
 import { printTargets, type Target } from './report.ts';
 import { runSeed } from './seeded.ts';
 import { serviceFuzz, serviceFuzzTargets } from './service-fuzz.ts';
+import { wireTargets, type WireFigures } from './wire-run.ts';
 
 interface AppFuzzReport {
   figures: Record<string, { cases: number; silent: number; indicatorLeftUp: number; thrown: number; stuck: number; refusedForever: number; failures: string[] }>;
@@ -85,9 +86,24 @@ const runs: Record<RunName, (seed: number) => Promise<Target[]>> = {
     }
     return targets;
   },
-  wire: async () => [],
+  // The journeys' helpers run under vitest, so the browser runs do too, with CHAOS_FULL=1.
+  async wire(seed) {
+    const f = vitestRun('chaos/wire.test.ts', 'wire.json', seed) as { figures: WireFigures };
+    console.log('wire:', JSON.stringify(f.figures));
+    return wireTargets(f.figures, { clockEvents: 300, touchpointCycles: 100, incidents: 100 });
+  },
   'killed-browser': async () => [],
 };
+
+function vitestRun(file: string, figures: string, seed: number): unknown {
+  const result = spawnSync('npx', ['vitest', 'run', '--project', 'chaos', file], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+    env: { ...process.env, CHAOS_SEED: String(seed), CHAOS_FULL: '1' },
+  });
+  if (result.status !== 0) console.log(`${file}: the test run failed (its figures follow).`);
+  return JSON.parse(readFileSync(join(repoRoot, '.tmp', 'chaos', figures), 'utf8'));
+}
 
 async function main(): Promise<void> {
   const asked = process.argv.slice(2);
