@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../e2e/harness.ts';
+import { killedBrowserTargets, type KilledBrowserFigures } from './killed-browser.ts';
 import { killedService, killedServiceTargets } from './killed-service.ts';
 import { serviceSupportsPostgres, startPgCluster } from './pg-cluster.ts';
 import { printTargets, type Target } from './report.ts';
@@ -92,7 +93,11 @@ const runs: Record<RunName, (seed: number) => Promise<Target[]>> = {
     console.log('wire:', JSON.stringify(f.figures));
     return wireTargets(f.figures, { clockEvents: 300, touchpointCycles: 100, incidents: 100 });
   },
-  'killed-browser': async () => [],
+  async 'killed-browser'(seed) {
+    const f = vitestRun('chaos/killed-browser.test.ts', 'killed-browser.json', seed) as { figures: KilledBrowserFigures };
+    console.log('killed browser:', JSON.stringify(f.figures));
+    return killedBrowserTargets(f.figures, 50);
+  },
 };
 
 function vitestRun(file: string, figures: string, seed: number): unknown {
