@@ -13,6 +13,7 @@ import { FetchHttpClient } from '../src/platform/web/web-http.ts';
 import type { SqlRow } from '../src/platform/ports.ts';
 import type { ConnectToServerScreen } from '../src/registration/connect-to-server.ts';
 import { checkServerAddress } from '../src/registration/server-address.ts';
+import { invokeScannerTouchPoint } from '../src/touchpoints/touchpoint-entries.ts';
 import { createTestApp, type TestApp } from '../src/testing/app-harness.ts';
 import { useScriptedService } from '../src/testing/scripted-service.ts';
 import { repoRoot } from '../e2e/harness.ts';
@@ -24,6 +25,7 @@ const realSetTimeout = globalThis.setTimeout;
 const realTurn = () => new Promise<void>((resolve) => realSetTimeout(resolve, 1));
 
 const seed = runSeed();
+const choiceRandom = seeded(seed).fork('choices');
 const cases = Number(process.env['CHAOS_APP_CASES'] ?? 120);
 const at = new Date(2026, 11, 22, 9, 5);
 const loop = useScriptedService({ at });
@@ -44,7 +46,8 @@ const kind = (name: string): KindFigures => (figures[name] ??= { cases: 0, silen
 afterAll(() => {
   const dir = join(repoRoot, '.tmp', 'chaos');
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'app-fuzz.json'), JSON.stringify({ seed, cases, figures }, null, 2));
+  // The full run (npm run chaos) reads app-fuzz.json; the short one in npm test leaves its own.
+  writeFileSync(join(dir, process.env['CHAOS_APP_CASES'] ? 'app-fuzz.json' : 'app-fuzz-short.json'), JSON.stringify({ seed, cases, figures }, null, 2));
 });
 
 /** The failures of one kind, seed first, so a failing run names what to replay. */
@@ -65,6 +68,10 @@ function refusedForever(row: SqlRow): string | null {
   if (!TIME.test(String(row['clockTime'] ?? ''))) return `time ${JSON.stringify(row['clockTime'])}`;
   if (!DATE.test(String(row['date'] ?? ''))) return `date ${JSON.stringify(row['date'])}`;
   if (row['mode'] !== 'IN' && row['mode'] !== 'OUT') return `mode ${JSON.stringify(row['mode'])}`;
+  if ('tpn' in row && String(row['tpn'] ?? '').trim() === '') return `tpn ${JSON.stringify(row['tpn'])}`;
+  for (const name of ['reason', 'custom_reason', 'tpn']) {
+    if (String(row[name] ?? '').length > 4000) return `${name} of ${String(row[name]).length} characters`;
+  }
   const site = row['site_passcode'];
   if (site === null || site === '' || String(site).length > 4000) return `site_passcode ${JSON.stringify(site)}`;
   return null;
@@ -90,7 +97,8 @@ async function check(name: string, index: number, input: unknown, t: TestApp, fl
     if (f.failures.length < 15) f.failures.push(`${name} case ${index} (input ${short(input)}): ${what}`);
   };
   const startScreen = t.screen();
-  const alertsBefore = t.alerts().length;
+  const alertsBefore = new Set(t.platform.dialogs.alerts.value.map((alert) => alert.id));
+  let answeredChoices = 0;
   let ended = false;
   let outcome: Outcome = { messageExpected: true };
   let thrown: unknown = null;
@@ -108,6 +116,12 @@ async function check(name: string, index: number, input: unknown, t: TestApp, fl
   for (let step = 0; step < 600 && !ended && t.screen() === startScreen; step++) {
     await t.advance(100);
     await realTurn();
+    // A dialog the flow opened is answered as a hurried user would.
+    for (const choice of t.platform.dialogs.choices.value) {
+      const values = choice.request.options.filter(() => choiceRandom.chance(0.4)).map((option) => option.value);
+      answeredChoices++;
+      choice.answer({ values, text: choiceRandom.pick(['', 'Door 3 sticks', '<b>x</b>', "'; DROP TABLE x; --", 'é'.repeat(300)]) });
+    }
   }
   if (!ended && t.screen() === startScreen) {
     f.stuck++;
@@ -124,11 +138,12 @@ async function check(name: string, index: number, input: unknown, t: TestApp, fl
     f.indicatorLeftUp++;
     fail(`indicator left up: "${t.platform.dialogs.progress.value}"`);
   }
-  const newAlerts = t.alerts().slice(alertsBefore);
+  const newAlerts = t.platform.dialogs.alerts.value.filter((alert) => !alertsBefore.has(alert.id)).map((alert) => alert.message);
   // An alert without words tells the user nothing.
   const blank = newAlerts.filter((message) => message.trim() === '').length;
   if (blank > 0) fail('an alert without a message');
-  const shown = (newAlerts.length > blank || t.screen() !== startScreen) && blank === 0;
+  // A dialog the flow opened answers the user too (a touchpoint cycle offline ends with it).
+  const shown = (newAlerts.length > blank || t.screen() !== startScreen || answeredChoices > 0) && blank === 0;
   if (outcome.messageExpected && !shown) {
     f.silent++;
     fail('no message and no next screen');
@@ -306,6 +321,50 @@ describe(`fuzzed input (CHAOS_SEED=${seed}, ${cases} cases of each kind)`, () =>
       }
     }
     expectClean('configuration-site', 'configuration-employee');
+  }, cases * 400 + 60000);
+
+  // The upload paths of touchpoint entries are being rewritten on another branch: what this finds
+  // there is reported, and this case asserts only what holds today (see the report of issue 16).
+  it('touchpoint codes scanned on a personal device, with fuzzed record replies and reasons', async () => {
+    const random = seeded(seed).fork('touchpoint');
+    loop.service.always('touchpoint_record', () => reply(random, okRecord));
+    for (let index = 0; index < cases; index++) {
+      const t = createTestApp({
+        http: new FetchHttpClient(),
+        settings: { requestTimeoutMs: 3000 },
+        keys: {
+          firstInstall: '0', URL: loop.service.url, login_type: 'employee', empcode: '200101', emp_name: 'Priya Sharma',
+          site_passcode: '381920', site_name: 'Town Hall Offices', touchpoint: 'true', site_touchpoint: '1', in_mode_true: 'true',
+          incidenceEnable: 'false', visit_mode: 'false', login_mode: 'IN',
+        },
+      });
+      t.platform.network.online = random.chance(0.85);
+      const db = await t.app.database();
+      await createTables(db);
+      await db.transaction((tx) => {
+        tx.exec('INSERT INTO employee (emp_id, payroll_no, first_name, surname) VALUES (?, ?, ?, ?)', [201, 200101, 'Priya', 'Sharma']);
+        tx.exec('INSERT INTO tbl_sites (site_id, name, site_passcode, latlng, isTouchpoint) VALUES (?, ?, ?, ?, ?)', [12, 'Town Hall Offices', '381920', '-33.8675,151.2095', 1]);
+        const touchpoint = 'INSERT INTO touchpoint (tp_code, description, priority, tpn, tp_latlng, site_id, site_passcode) VALUES (?, ?, ?, ?, ?, ?, ?)';
+        tx.exec(touchpoint, ['TP-01', 'Main entrance', '1', 'TP1201', '-33.8674,151.2094', 12, '381920']);
+        tx.exec(touchpoint, ['TP-02', 'Lift lobby', '2', 'TP1202', '-33.8675,151.2096', 12, '381920']);
+        tx.exec('INSERT INTO attendance_reason (attendance_reason_id, attendance_reason, site_passcode) VALUES (?, ?, ?)', [1, 'Cleaned', '381920']);
+        tx.exec('INSERT INTO attendance_reason (attendance_reason_id, attendance_reason, site_passcode) VALUES (?, ?, ?)', [3, 'Checked doors', '381920']);
+      });
+      await t.open('index');
+      await t.advance(900);
+      t.closeAlerts();
+      const text = qrText(random, ['TP1201', 'TP1202', 'TP1203', 'tp1201'], at.getTime());
+      t.platform.scanner.push(text);
+      await check('touchpoint', index, `${text} (${t.platform.network.connectionType()})`, t, async () => {
+        await invokeScannerTouchPoint(t.screen(), 0);
+        return { messageExpected: true };
+      });
+    }
+    // A failed send of the scan's entry (time-out, unreadable reply) ends the cycle without a word
+    // today; that path is the outbox's, so the silent cases are counted and reported, not failed.
+    const f = kind('touchpoint');
+    expect.soft(f.failures.filter((failure) => !failure.endsWith('no message and no next screen')), `touchpoint (CHAOS_SEED=${seed})`).toEqual([]);
+    expect(f).toMatchObject({ indicatorLeftUp: 0, thrown: 0, stuck: 0, refusedForever: 0 });
   }, cases * 400 + 60000);
 
   it('typed server addresses', async () => {

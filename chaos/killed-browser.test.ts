@@ -16,7 +16,7 @@ describe(`killed browser (CHAOS_SEED=${seed})`, () => {
     const figures = await killedBrowser({ seed, kills, requestTimeoutMs: 1500, log: (line) => console.log(line) });
     const dir = join(repoRoot, '.tmp', 'chaos');
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'killed-browser.json'), JSON.stringify({ seed, kills, figures }, null, 2));
+    writeFileSync(join(dir, full ? 'killed-browser.json' : 'killed-browser-short.json'), JSON.stringify({ seed, kills, figures }, null, 2));
     console.log(JSON.stringify(figures));
     expect(figures).toMatchObject({ kills, failedOpens: 0, lostClockEvents: 0, lostTouchpointEntries: 0, pendingLeft: 0 });
     // The content rule stores a resend once. A record accepted just before a kill is sent again

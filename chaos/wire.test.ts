@@ -19,7 +19,7 @@ describe(`faults on the wire (CHAOS_SEED=${seed})`, () => {
     const figures = await wireRun({ seed, ...size, share: 0.3, requestTimeoutMs: 1500, log: (line) => console.log(line) });
     const dir = join(repoRoot, '.tmp', 'chaos');
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'wire.json'), JSON.stringify({ seed, size, figures }, null, 2));
+    writeFileSync(join(dir, full ? 'wire.json' : 'wire-short.json'), JSON.stringify({ seed, size, figures }, null, 2));
     console.log(JSON.stringify(figures));
     expect(figures.recorded).toBeGreaterThan(0);
     expect(figures).toMatchObject({ lost: 0, indicatorsLeftUp: 0, screensStuck: 0, pendingLeft: 0 });
