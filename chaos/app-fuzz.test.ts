@@ -47,7 +47,7 @@ afterAll(() => {
   const dir = join(repoRoot, '.tmp', 'chaos');
   mkdirSync(dir, { recursive: true });
   // The full run (npm run chaos) reads app-fuzz.json; the short one in npm test leaves its own.
-  writeFileSync(join(dir, process.env['CHAOS_APP_CASES'] ? 'app-fuzz.json' : 'app-fuzz-short.json'), JSON.stringify({ seed, cases, figures }, null, 2));
+  writeFileSync(join(dir, process.env['CHAOS_FIGURES'] ?? (process.env['CHAOS_APP_CASES'] ? 'app-fuzz.json' : 'app-fuzz-short.json')), JSON.stringify({ seed, cases, figures }, null, 2));
 });
 
 /** The failures of one kind, seed first, so a failing run names what to replay. */
