@@ -130,31 +130,39 @@ export async function killedBrowser(options: { seed: number; kills: number; requ
       const online = random.chance(0.5);
       await browser!.context.setOffline(!online);
       const minute = () => device.page.clock.fastForward(61000).catch(() => undefined);
-      const action = random.pick(['clock', 'clock', 'touchpoint', 'sync'] as const);
-      // The kill lands at a random moment of the action (or just after it).
-      const killAt = random.int(100, 8000);
-      const work = (async () => {
+      // The kill lands at a random moment of whatever the device is doing then: the actions
+      // follow each other until it comes.
+      const killAt = random.int(1000, 30000);
+      let killed = false;
+      const act = async (action: 'clock' | 'touchpoint' | 'sync') => {
         await minute();
         if (action === 'clock') {
-          const screen = await device.screen();
           const before = figures.clockResults;
-          if (screen === 'login_touchpoint') await device.clockOutFromTouchpointSite(DEMO.sites.townHall.name);
-          else {
-            await device.home();
-            if (await device.page.getByRole('button', { name: 'OUT', exact: true }).isVisible().catch(() => false)) await device.clockOutFromTouchpointSite(DEMO.sites.townHall.name);
-            else await device.clockInNear(DEMO.sites.townHall.passcode);
-          }
+          if ((await device.screen()) !== 'login_touchpoint') await device.home();
+          const out =
+            (await device.screen()) === 'login_touchpoint' ||
+            (await device.page.getByRole('button', { name: 'OUT', exact: true }).isVisible().catch(() => false));
+          if (out) await device.clockOutFromTouchpointSite(DEMO.sites.townHall.name);
+          else await device.clockInNear(DEMO.sites.townHall.passcode);
           // The touchpoint screen follows a clock-in at this site instead of the result.
-          if (figures.clockResults > before || (await device.screen()) === 'login_touchpoint') finishedClock++;
+          if (!killed && (figures.clockResults > before || (!out && (await device.screen()) === 'login_touchpoint'))) finishedClock++;
         } else if (action === 'touchpoint') {
-          if (await device.touchpointCycle(`restart ${round}`, 'Cleaned')) finishedCycles++;
+          if ((await device.touchpointCycle(`restart ${round}-${finishedCycles}`, 'Cleaned')) && !killed) finishedCycles++;
         } else {
-          await browser!.context.setOffline(false);
+          await browser!.context.setOffline(false).catch(() => undefined);
           await device.manualSync();
+          await browser!.context.setOffline(!online).catch(() => undefined);
+        }
+      };
+      const work = (async () => {
+        while (!killed) {
+          const action = random.pick(['clock', 'clock', 'touchpoint', 'touchpoint', 'sync'] as const);
+          await act(action);
         }
       })().catch(() => undefined);
-      await Promise.race([work, sleep(killAt)]);
+      await sleep(killAt);
       killProfile(profile);
+      killed = true;
       kills++;
       await work;
       await (browser as LaunchedBrowser | null)?.close().catch(() => undefined);
