@@ -140,13 +140,13 @@ export async function wireRun(options: WireOptions): Promise<WireFigures> {
         await personal.clockInNear(DEMO.sites.townHall.passcode);
         for (let c = 0; c < cyclesPerShift && cycles < options.touchpointCycles; c++, cycles++) {
           // A cycle the network broke before its dialog is tried again, as the guard would.
-          for (let attempt = 0; attempt < 4; attempt++) {
+          for (let attempt = 0; attempt < 10; attempt++) {
             await minute(personal);
             if (await personal.touchpointCycle(`round ${cycles}`, rounds.pick(DEMO.attendanceReasons.map((r) => r.text)))) break;
           }
         }
         for (let c = 0; c < incidentsPerShift && incidents < options.incidents; c++, incidents++) {
-          for (let attempt = 0; attempt < 4; attempt++) {
+          for (let attempt = 0; attempt < 10; attempt++) {
             await minute(personal);
             if (await personal.incident(`report ${incidents}`, rounds.pick(['Security concern', 'Property damage']))) break;
           }
