@@ -61,7 +61,14 @@ function killProfile(profile: string): void {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export async function killedBrowser(options: { seed: number; kills: number; requestTimeoutMs: number; log?: (line: string) => void }): Promise<KilledBrowserFigures> {
+export async function killedBrowser(options: {
+  seed: number;
+  kills: number;
+  requestTimeoutMs: number;
+  /** The latest moment of a round to kill at, from its start. */
+  maxKillMs: number;
+  log?: (line: string) => void;
+}): Promise<KilledBrowserFigures> {
   const random = seeded(options.seed).fork('killed-browser');
   const log = options.log ?? (() => {});
   const proxyPort = await freePort();
@@ -132,7 +139,7 @@ export async function killedBrowser(options: { seed: number; kills: number; requ
       const minute = () => device.page.clock.fastForward(61000).catch(() => undefined);
       // The kill lands at a random moment of whatever the device is doing then: the actions
       // follow each other until it comes.
-      const killAt = random.int(1000, 30000);
+      const killAt = random.int(1000, options.maxKillMs);
       let killed = false;
       const act = async (action: 'clock' | 'touchpoint' | 'sync') => {
         await minute();
