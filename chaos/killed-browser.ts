@@ -96,15 +96,18 @@ export async function killedBrowser(options: {
   let finishedClock = 0;
   let finishedCycles = 0;
   let minutes = 0;
+  let forwarded = 0;
+  const runStarted = Date.now();
   const figures = newDeviceFigures();
   const patience = options.requestTimeoutMs * 4 + 8000;
 
   const launch = async (): Promise<Device> => {
     browser = await launchBrowser({ userDataDir: profile, permissions: ['geolocation'], fakeCameraFile: feed });
     await browser.context.setGeolocation({ latitude: DEMO.position.latitude, longitude: DEMO.position.longitude });
-    // Every start a few minutes later than the last event: no two events share a minute.
+    // Every start later than anything the page's clock reached before (its real time and every
+    // minute jumped over), so no two events share a minute: the content rule would merge them.
     minutes += 5;
-    await browser.page.clock.install({ time: new Date(2026, 11, 22, 6, 0).getTime() + minutes * 60000 });
+    await browser.page.clock.install({ time: new Date(2026, 11, 22, 6, 0).getTime() + (Date.now() - runStarted) + forwarded + minutes * 60000 });
     await browser.page.goto(appUrl);
     return new Device(browser.page, appUrl, figures, patience);
   };
@@ -136,7 +139,10 @@ export async function killedBrowser(options: {
       await device.calm();
       const online = random.chance(0.5);
       await browser!.context.setOffline(!online);
-      const minute = () => device.page.clock.fastForward(61000).catch(() => undefined);
+      const minute = () => {
+        forwarded += 61000;
+        return device.page.clock.fastForward(61000).catch(() => undefined);
+      };
       // The kill lands at a random moment of whatever the device is doing then: the actions
       // follow each other until it comes.
       const killAt = random.int(1000, options.maxKillMs);
