@@ -118,7 +118,7 @@ export class Device {
   /** A site device: IN or OUT, then the PIN typed key by key. */
   async clockByPin(mode: 'IN' | 'OUT', pin: string): Promise<void> {
     await this.home();
-    if (!(await this.visible(mode))) return;
+    if (!(await this.waitFor(mode, 'button', 3000))) return;
     await this.page.getByRole('button', { name: mode, exact: true }).click();
     await this.calm();
     if (!(await this.waitFor('ENTER PIN'))) return this.home();
@@ -133,7 +133,7 @@ export class Device {
   /** A personal device: IN with the near-site choice. */
   async clockInNear(sitePasscode: string): Promise<void> {
     await this.home();
-    if (!(await this.visible('IN'))) return;
+    if (!(await this.waitFor('IN', 'button', 3000))) return;
     await this.page.getByRole('button', { name: 'IN', exact: true }).click();
     await this.calm();
     if (!(await this.waitFor('OK'))) return this.home();
@@ -150,7 +150,7 @@ export class Device {
       await this.page.getByRole('button', { name, exact: true }).click();
     } else {
       await this.home();
-      if (!(await this.visible('OUT'))) return;
+      if (!(await this.waitFor('OUT', 'button', 3000))) return;
       await this.page.getByRole('button', { name: 'OUT', exact: true }).click();
     }
     await this.calm();
@@ -160,7 +160,7 @@ export class Device {
   /** One touchpoint cycle: the scan (the fake camera shows a checkpoint) and its reasons. */
   async touchpointCycle(text: string, reason: string): Promise<boolean> {
     await this.calm();
-    if (!(await this.visible('TOUCHPOINT'))) return false;
+    if (!(await this.waitFor('TOUCHPOINT', 'button', 3000))) return false;
     await this.page.getByRole('button', { name: 'TOUCHPOINT', exact: true }).click();
     const dialog = this.page.getByRole('dialog', { name: 'Attendance Reasons' });
     if (!(await this.waitFor('Attendance Reasons', 'dialog'))) return false;
@@ -174,7 +174,7 @@ export class Device {
 
   async incident(text: string, reason: string): Promise<boolean> {
     await this.calm();
-    if (!(await this.visible('INCIDENT'))) return false;
+    if (!(await this.waitFor('INCIDENT', 'button', 3000))) return false;
     await this.page.getByRole('button', { name: 'INCIDENT', exact: true }).click();
     const dialog = this.page.getByRole('dialog', { name: 'Select Incident' });
     // A failed send of the report's opening entry ends the report with its message, before the dialog.

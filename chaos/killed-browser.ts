@@ -152,9 +152,8 @@ export async function killedBrowser(options: {
         if (action === 'clock') {
           const before = figures.clockResults;
           if ((await device.screen()) !== 'login_touchpoint') await device.home();
-          const out =
-            (await device.screen()) === 'login_touchpoint' ||
-            (await device.page.getByRole('button', { name: 'OUT', exact: true }).isVisible().catch(() => false));
+          // Home shows IN or OUT 800 ms after it opens.
+          const out = (await device.screen()) === 'login_touchpoint' || (await device.waitFor('OUT', 'button', 2000));
           if (out) await device.clockOutFromTouchpointSite(DEMO.sites.townHall.name);
           else await device.clockInNear(DEMO.sites.townHall.passcode);
           // The touchpoint screen follows a clock-in at this site instead of the result.
