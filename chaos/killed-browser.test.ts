@@ -9,7 +9,7 @@ import { runSeed } from './seeded.ts';
 
 const seed = runSeed();
 const full = process.env['CHAOS_FULL'] === '1';
-const kills = full ? 50 : 4;
+const kills = Number(process.env['CHAOS_KILLS'] ?? (full ? 50 : 4));
 
 describe(`killed browser (CHAOS_SEED=${seed})`, () => {
   it('opens its database after every kill and loses no finished record', async () => {
