@@ -161,8 +161,10 @@ async function check(name: string, index: number, input: unknown, t: TestApp, fl
       fail(`pending row the service refuses for ever (${why})`);
     }
   }
-  // What the case showed is gone before the next: each case starts on a clean screen.
+  // What the case showed is gone before the next, and its app stops: a screen left open keeps
+  // its header clock ticking, and thousands of them would slow every later case.
   t.closeAlerts();
+  t.app.screen?.scope.close();
 }
 
 const siteEmployees: [number, number, string, string][] = [
@@ -201,6 +203,11 @@ async function device(mode: 'site' | 'employee', random: Random, screen: 'login_
   await t.advance(0);
   t.closeAlerts();
   return t;
+}
+
+/** Frees the in-memory database of a case that is over. */
+async function retire(t: TestApp): Promise<void> {
+  await (await t.app.database()).engine.close().catch(() => undefined);
 }
 
 const okRecord = { ResponseText: 'OK' };
@@ -246,6 +253,7 @@ describe(`fuzzed input (CHAOS_SEED=${seed}, ${cases} cases of each kind)`, () =>
         await scanAndIdentify(t.screen(), 1);
         return { messageExpected: true };
       });
+      await retire(t);
     }
     expectClean('qr-site', 'qr-employee');
   }, cases * 400 + 60000);
@@ -275,6 +283,7 @@ describe(`fuzzed input (CHAOS_SEED=${seed}, ${cases} cases of each kind)`, () =>
         }
         return { messageExpected: checks };
       });
+      await retire(t);
     }
     expectClean('pin');
   }, cases * 400 + 60000);
@@ -319,6 +328,7 @@ describe(`fuzzed input (CHAOS_SEED=${seed}, ${cases} cases of each kind)`, () =>
           }
         }
       }
+      await retire(t);
     }
     expectClean('configuration-site', 'configuration-employee');
   }, cases * 400 + 60000);
@@ -359,6 +369,7 @@ describe(`fuzzed input (CHAOS_SEED=${seed}, ${cases} cases of each kind)`, () =>
         await invokeScannerTouchPoint(t.screen(), 0);
         return { messageExpected: true };
       });
+      await retire(t);
     }
     // A failed send of the scan's entry (time-out, unreadable reply) ends the cycle without a word
     // today; that path is the outbox's, so the silent cases are counted and reported, not failed.
