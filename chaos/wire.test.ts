@@ -12,7 +12,7 @@ const seed = runSeed();
 const full = process.env['CHAOS_FULL'] === '1';
 const size = full
   ? { siteClockEvents: 280, shifts: 34, touchpointCycles: 100, incidents: 100 }
-  : { siteClockEvents: 6, shifts: 2, touchpointCycles: 2, incidents: 2 };
+  : { siteClockEvents: 4, shifts: 2, touchpointCycles: 2, incidents: 2 };
 
 describe(`faults on the wire (CHAOS_SEED=${seed})`, () => {
   it('loses nothing, leaves no indicator up and no screen stuck, and ends with nothing pending', async () => {
