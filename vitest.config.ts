@@ -27,6 +27,19 @@ export default defineConfig({
           fileParallelism: false,
         },
       },
+      {
+        extends: true,
+        test: {
+          // Short versions of the reliability runs (npm run chaos runs the full ones).
+          name: 'chaos',
+          include: ['chaos/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120000,
+          // Each run starts its own service processes and browsers; one at a time keeps their
+          // time-outs clear of the machine's load.
+          fileParallelism: false,
+        },
+      },
     ],
   },
 });

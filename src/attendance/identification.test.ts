@@ -121,6 +121,7 @@ describe('scanning on a site device', () => {
     ['a scan of blanks', { kind: 'scanned', text: '   ', cancelled: false }, ['Scanning failed, please rescan.', 'Its not a valid PIN']],
     ['an unknown payroll number', { kind: 'scanned', text: '999', cancelled: false }, ['Its not a valid PIN']],
     ['letters after "-"', { kind: 'scanned', text: '451-today', cancelled: false }, ['QR code expired, Generate new QR Code.']],
+    ['a timestamp without a code', { kind: 'scanned', text: `-${now}`, cancelled: false }, ['Scanning failed, please rescan.']],
     ['a scanner failure', { kind: 'failed', message: 'No QR code found.' }, ['Scanning failed: No QR code found.']],
   ] satisfies [string, ScanResult, string[]][])('answers %s and records nothing', async (_case, result, alerts) => {
     const { t } = await clockMethod(siteDevice);

@@ -201,7 +201,11 @@ async function identifyScanText(ctx: ScreenContext, scanned: string): Promise<Ha
     ctx.showAlert('QR code expired, Generate new QR Code.');
     return null;
   }
-  if (reading.kind === 'none') return null;
+  if (reading.kind === 'none') {
+    // A timestamp without a code in front would otherwise end the scan without a word.
+    if (scanned.trim() !== '') ctx.showAlert('Scanning failed, please rescan.');
+    return null;
+  }
   return identify(ctx, reading.code, byScan);
 }
 

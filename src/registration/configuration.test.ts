@@ -236,6 +236,9 @@ describe('registering a personal device', () => {
   it.each([
     ['HTTP 500', { status: 500, json: { ResponseText: 'OK' } }],
     ['a body that is not JSON', { text: '<html>Service Unavailable</html>' }],
+    ['a reply without ResponseText', { json: { Employees: {} } }],
+    ['an empty ResponseText', { json: { ResponseText: '' } }],
+    ['a ResponseText of blanks', { json: { ResponseText: '  ' } }],
   ])('keeps everything after a failed request (%s)', async (_case, reply) => {
     const registered = { passcode: '111111', empcode: '4521', ...erasedShiftKeys };
     const { t, db, cts } = await registerPersonal(reply, registered);
@@ -264,6 +267,9 @@ describe('registering a personal device', () => {
     ['an empty employee list', personalReply({}, { employee: [] })],
     ['no employee_general', personalReply({}, {}, ['employee_general'])],
     ['an employee that is not a record', personalReply({}, { employee: ['4521'] })],
+    // Every clock event of the device would be refused by the service for ever.
+    ['an employee id that is not a whole number', personalReply({ emp_id: "1'; --" })],
+    ['no employee id', personalReply({ emp_id: null })],
   ])('counts an "OK" reply with %s as a failed request and keeps the registration', async (_case, reply) => {
     const registered = { passcode: '111111', empcode: '4521', ...erasedShiftKeys };
     const { t, db } = await registerPersonal({ json: reply }, registered);
@@ -436,4 +442,18 @@ describe('registering a site device', () => {
     expect(await select(db, 'SELECT emp_id, award_name FROM employee')).toEqual([{ emp_id: 8, award_name: 'Cleaning' }]);
     expect(key(t, 'totalEmp')).toBe('2');
   });
+
+  it.each([['a text', 'E-101'], ['a fraction', 1.5], ['a negative number', -3], ['none', null]])(
+    'stores no employee whose id is %s, since the service would refuse every record of theirs',
+    async (_case, empId) => {
+      const { t, db } = await registerSite({
+        json: siteReply({}, [
+          { emp_id: empId, payroll_no: 4521, first_name: 'Al', surname: 'Bad' },
+          { emp_id: '9', payroll_no: 4522, first_name: 'Bo', surname: 'Ng', award_name: null },
+        ]),
+      });
+      expect(t.alerts()).toEqual(['Unable to process request. Please try again.', 'Sync complete.']);
+      expect(await select(db, 'SELECT emp_id, payroll_no FROM employee')).toEqual([{ emp_id: 9, payroll_no: 4522 }]);
+    },
+  );
 });

@@ -50,6 +50,15 @@ export interface PersonalOptions {
 const unableMessage = 'Unable to process request. Please try again.';
 
 
+/**
+ * Whether a reply's employee id can go into a record: the web service refuses a record whose
+ * employee id is not a whole number, for ever, so an employee stored with another id could
+ * never have a clock event accepted, and every event behind it would wait too.
+ */
+function isEmployeeId(value: JsonValue | undefined): boolean {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0;
+  return typeof value === 'string' && /^[0-9]{1,15}$/.test(value);
+}
 
 /** The switches that are on when they equal 1. */
 function equalsOne(value: JsonValue | undefined): boolean {
@@ -159,13 +168,12 @@ export async function storePersonalConfiguration(
   const employees = reply['Employees'];
   const employee = isObject(employees) ? firstRecord(employees, 'employee') : null;
   const general = isObject(employees) ? firstRecord(employees, 'employee_general') : null;
-  if (!isObject(employees) || !employee || !general) return { kind: 'incomplete' };
+  if (!isObject(employees) || !employee || !general || !isEmployeeId(employee['emp_id'])) return { kind: 'incomplete' };
   const db = databaseOf(ctx);
 
   // The erase's transaction is started before this one, and the database runs them in that
   // order, so the tables are empty (and tbl_sites re-created) when this one runs.
   ctx.scope.spawn(() => clearStoredData(ctx));
-
   global.empData = employee;
   global.employee_general = general;
 
@@ -304,6 +312,7 @@ export async function storeSiteConfiguration(
         let row: SqlValue[];
         try {
           const employee = entryOf(value, 'employee');
+          if (!isEmployeeId(employee['emp_id'])) throw new Error('an employee id the web service refuses');
           const award = employee['award_name'];
           row = [
             param(employee['emp_id']),
@@ -353,6 +362,11 @@ export async function downloadPersonalConfiguration(
     return false;
   }
   const outcome = responseText(reply.envelope);
+  // A reply without its ResponseText cannot be read, and an empty alert would tell nothing.
+  if (outcome.trim() === '') {
+    failed();
+    return false;
+  }
   if (outcome !== 'OK') {
     ctx.hideProgress();
     ctx.showAlert(outcome);

@@ -1,0 +1,243 @@
+// Faults on the wire: a site device and a personal device in Chromium, driven through clock
+// events, touchpoint cycles and incidents while the fault proxy breaks a share of their
+// exchanges; then the faults are lifted and each device syncs until nothing is left to send.
+// Counted: the records the devices made (every distinct record that reached the wire), the
+// records stored, lost, stored twice, resends the content rule caught, indicators left up and
+// screens stuck.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startBackOffice, type RunningBackOffice } from '../server/app.ts';
+import { DEMO } from '../server/seed.ts';
+import { cameraFeed, launchBrowser, repoRoot, type LaunchedBrowser } from '../e2e/harness.ts';
+import { registerPersonalDevice, registerSiteDevice } from '../e2e/journeys.ts';
+import { buildApp } from './app-build.ts';
+import { demoPins, Device, newDeviceFigures, type DeviceFigures } from './devices.ts';
+import { startFaultProxy, type FaultProxy } from './fault-proxy.ts';
+import { contentKey, fetchStored, recordNames, storedKeys, type RecordAction } from './records.ts';
+import type { Target } from './report.ts';
+import { seeded } from './seeded.ts';
+import { freePort } from './service-process.ts';
+
+export interface WireOptions {
+  readonly seed: number;
+  /** Clock events of the site device (the personal device adds two a shift). */
+  readonly siteClockEvents: number;
+  readonly shifts: number;
+  readonly touchpointCycles: number;
+  readonly incidents: number;
+  readonly share: number;
+  readonly requestTimeoutMs: number;
+  readonly log?: (line: string) => void;
+}
+
+export interface WireFigures {
+  readonly recorded: number;
+  readonly stored: number;
+  readonly lost: number;
+  readonly storedTwice: number;
+  readonly storedTwiceWithoutKey: number;
+  readonly resendsCaught: number;
+  readonly requestsWithKey: number;
+  readonly indicatorsLeftUp: number;
+  readonly screensStuck: number;
+  readonly pendingLeft: number;
+  readonly clockResults: number;
+  readonly touchpointDialogs: number;
+  readonly incidentDialogs: number;
+  readonly storedByKind: Record<string, number>;
+  readonly broken: Record<string, number>;
+  readonly apiRequests: number;
+  readonly messages: Record<string, number>;
+}
+
+/** The patrolling employee: touchpoints and incidents at the touchpoint site. */
+const patroller = { payrollNo: '300302', name: 'Nia Patrol' };
+
+async function backOffice(staticDir: string, adminToken: string): Promise<{ running: RunningBackOffice; dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'chaos-wire-data-'));
+  const running = await startBackOffice({ port: 0, dataDir, staticDir, adminToken, demo: true });
+  const company = await Promise.resolve(running.store.companyByPaNumber(DEMO.paNumber));
+  if (!company) throw new Error('the demo company is missing');
+  await Promise.resolve(
+    running.store.addEmployee({
+      companyId: company.id, payrollNo: patroller.payrollNo, firstName: 'Nia', surname: 'Patrol', awardName: 'Security',
+      touchpointEnabled: true, incidenceEnabled: true, siteIds: [DEMO.sites.townHall.siteId],
+    }),
+  );
+  return { running, dataDir };
+}
+
+function keyOfQuery(search: string): string | null {
+  const params = new URLSearchParams(search);
+  const action = params.get('action') as RecordAction | null;
+  if (!action || !(action in recordNames)) return null;
+  return contentKey(action, Object.fromEntries(params), recordNames[action]);
+}
+
+export async function wireRun(options: WireOptions): Promise<WireFigures> {
+  const random = seeded(options.seed).fork('wire');
+  const log = options.log ?? (() => {});
+  const proxyPort = await freePort();
+  const appUrl = `http://127.0.0.1:${proxyPort}/`;
+  const outDir = await buildApp(`http://127.0.0.1:${proxyPort}/api`, options.requestTimeoutMs, join(repoRoot, '.tmp', `chaos-wire-app-${proxyPort}`));
+  const adminToken = randomBytes(16).toString('hex');
+  const primary = await backOffice(outDir, adminToken);
+  const mirror = await backOffice(outDir, adminToken);
+  const proxy: FaultProxy = await startFaultProxy({ port: proxyPort, upstream: primary.running.url, mirror: mirror.running.url, random: random.fork('proxy'), share: 0 });
+  const feeds = mkdtempSync(join(tmpdir(), 'chaos-feed-'));
+  const browsers: LaunchedBrowser[] = [];
+  const patience = options.requestTimeoutMs * 4 + 8000;
+  const siteFigures = newDeviceFigures();
+  const personalFigures = newDeviceFigures();
+  try {
+    const siteBrowser = await launchBrowser();
+    browsers.push(siteBrowser);
+    const personalBrowser = await launchBrowser({ permissions: ['geolocation'], fakeCameraFile: await cameraFeed(feeds, DEMO.touchpoints[0].tpn) });
+    browsers.push(personalBrowser);
+    await personalBrowser.context.setGeolocation({ latitude: DEMO.position.latitude, longitude: DEMO.position.longitude });
+    const start = new Date(2026, 11, 22, 6, 0);
+    for (const b of browsers) {
+      await b.page.clock.install({ time: start });
+      await b.page.goto(appUrl);
+    }
+    await registerSiteDevice(siteBrowser.page);
+    await registerPersonalDevice(personalBrowser.page, patroller.payrollNo);
+    const site = new Device(siteBrowser.page, appUrl, siteFigures, patience);
+    const personal = new Device(personalBrowser.page, appUrl, personalFigures, patience);
+    proxy.share = options.share;
+    log(`wire: registered; faults on ${Math.round(options.share * 100)}% of the web service's exchanges`);
+
+    // Each event in a minute of its own: the content rule would otherwise merge two real events.
+    const minute = (device: Device) => device.page.clock.fastForward(61000);
+
+    const siteRun = async () => {
+      const rounds = random.fork('site');
+      const inside = new Set<string>();
+      for (let i = 0; i < options.siteClockEvents; i++) {
+        const pin = rounds.pick(demoPins);
+        const mode = inside.has(pin) ? 'OUT' : 'IN';
+        await minute(site);
+        await site.clockByPin(mode, pin);
+        if (mode === 'IN') inside.add(pin);
+        else inside.delete(pin);
+        if (rounds.chance(0.1)) {
+          await minute(site);
+          await site.manualSync();
+        }
+        if (i % 20 === 19) log(`wire: site device ${i + 1}/${options.siteClockEvents} clock actions`);
+      }
+    };
+    const personalRun = async () => {
+      const rounds = random.fork('personal');
+      const cyclesPerShift = Math.ceil(options.touchpointCycles / options.shifts);
+      const incidentsPerShift = Math.ceil(options.incidents / options.shifts);
+      let cycles = 0;
+      let incidents = 0;
+      for (let shift = 0; shift < options.shifts; shift++) {
+        await minute(personal);
+        await personal.clockInNear(DEMO.sites.townHall.passcode);
+        for (let c = 0; c < cyclesPerShift && cycles < options.touchpointCycles; c++, cycles++) {
+          // A cycle the network broke before its dialog is tried again, as the guard would.
+          for (let attempt = 0; attempt < 10; attempt++) {
+            await minute(personal);
+            if (await personal.touchpointCycle(`round ${cycles}`, rounds.pick(DEMO.attendanceReasons.map((r) => r.text)))) break;
+          }
+        }
+        for (let c = 0; c < incidentsPerShift && incidents < options.incidents; c++, incidents++) {
+          for (let attempt = 0; attempt < 10; attempt++) {
+            await minute(personal);
+            if (await personal.incident(`report ${incidents}`, rounds.pick(['Security concern', 'Property damage']))) break;
+          }
+        }
+        await minute(personal);
+        await personal.clockOutFromTouchpointSite(DEMO.sites.townHall.name);
+        if (rounds.chance(0.3)) {
+          await minute(personal);
+          await personal.manualSync();
+        }
+        log(`wire: personal device ${shift + 1}/${options.shifts} shifts`);
+      }
+    };
+    await Promise.all([siteRun(), personalRun()]);
+
+    // The network heals: every device syncs until a sync sends nothing.
+    proxy.share = 0;
+    let pendingLeft = 0;
+    for (const device of [site, personal]) {
+      let clean = false;
+      for (let attempt = 0; attempt < 8 && !clean; attempt++) {
+        proxy.recordsForwarded = 0;
+        const messages = await device.manualSync();
+        clean = proxy.recordsForwarded === 0 && messages.includes('Sync complete.');
+      }
+      if (!clean) pendingLeft++;
+    }
+
+    const seen = new Set<string>();
+    for (const search of proxy.seenQueries) {
+      const key = keyOfQuery(search);
+      if (key) seen.add(key);
+    }
+    const storedPrimary = await fetchStored(primary.running.url, adminToken);
+    const storedMirror = await fetchStored(mirror.running.url, adminToken);
+    const primaryKeys = storedKeys(storedPrimary);
+    const mirrorKeys = storedKeys(storedMirror);
+    const twice = (keys: Map<string, number>) => [...keys.values()].reduce((sum, n) => sum + Math.max(0, n - 1), 0);
+    let lost = 0;
+    for (const key of seen) if (!primaryKeys.has(key)) lost++;
+    let resendsCaught = 0;
+    for (const n of proxy.acceptedByQuery.values()) resendsCaught += Math.max(0, n - 1);
+    const messages: Record<string, number> = {};
+    for (const f of [siteFigures, personalFigures]) for (const [m, n] of f.messages) messages[m] = (messages[m] ?? 0) + n;
+    const sum = (pick: (f: DeviceFigures) => number) => pick(siteFigures) + pick(personalFigures);
+    return {
+      recorded: seen.size,
+      stored: storedPrimary.clockEvents.length + storedPrimary.touchpointEntries.length + storedPrimary.incidentEntries.length,
+      lost,
+      storedTwice: twice(primaryKeys),
+      storedTwiceWithoutKey: twice(mirrorKeys),
+      resendsCaught,
+      requestsWithKey: proxy.figures.withKey,
+      indicatorsLeftUp: sum((f) => f.indicatorsLeftUp),
+      screensStuck: sum((f) => f.screensStuck),
+      pendingLeft,
+      clockResults: sum((f) => f.clockResults),
+      touchpointDialogs: sum((f) => f.touchpointDialogs),
+      incidentDialogs: sum((f) => f.incidentDialogs),
+      storedByKind: {
+        clockEvents: storedPrimary.clockEvents.length,
+        touchpointEntries: storedPrimary.touchpointEntries.length,
+        incidentEntries: storedPrimary.incidentEntries.length,
+      },
+      broken: { ...proxy.figures.broken },
+      apiRequests: proxy.figures.apiRequests,
+      messages,
+    };
+  } finally {
+    for (const b of browsers) await b.close().catch(() => undefined);
+    for (const b of browsers) rmSync(b.userDataDir, { recursive: true, force: true });
+    await proxy.close();
+    await primary.running.close();
+    await mirror.running.close();
+    rmSync(primary.dataDir, { recursive: true, force: true });
+    rmSync(mirror.dataDir, { recursive: true, force: true });
+    rmSync(feeds, { recursive: true, force: true });
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+export function wireTargets(f: WireFigures, minimums: { clockEvents: number; touchpointCycles: number; incidents: number }): Target[] {
+  return [
+    { name: 'wire.clock-events-made', measured: f.storedByKind['clockEvents'] ?? 0, limit: minimums.clockEvents, atLeast: true },
+    { name: 'wire.touchpoint-cycles', measured: f.touchpointDialogs, limit: minimums.touchpointCycles, atLeast: true },
+    { name: 'wire.incidents', measured: f.incidentDialogs, limit: minimums.incidents, atLeast: true },
+    { name: 'wire.lost', measured: f.lost, limit: 0 },
+    { name: 'wire.stored-twice', measured: f.storedTwice, limit: 0 },
+    { name: 'wire.stored-twice-without-key', measured: f.storedTwiceWithoutKey, limit: 0 },
+    { name: 'wire.indicators-left-up', measured: f.indicatorsLeftUp, limit: 0 },
+    { name: 'wire.screens-stuck', measured: f.screensStuck, limit: 0 },
+    { name: 'wire.devices-with-pending-left', measured: f.pendingLeft, limit: 0 },
+  ];
+}
