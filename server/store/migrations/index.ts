@@ -7,8 +7,9 @@ import type { Engine } from '../../store.ts';
 import { migrationContext, type NamedMigration } from './context.ts';
 import { initial } from './0001-initial.ts';
 import { idempotencyKey } from './0002-idempotency-key.ts';
+import { backOfficeAccounts } from './0100-back-office-accounts.ts';
 
-export const migrations: readonly NamedMigration[] = [initial, idempotencyKey];
+export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts];
 
 export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
   const context = migrationContext(engine);
