@@ -50,6 +50,8 @@ export interface BackOfficeOptions {
   appOrigin?: string | null;
   /** When wrong device passcodes slow replies down and then are refused. */
   deviceRate?: DeviceRatePolicy;
+  /** How long this instance reuses the counts of wrong passcodes it read (1000 ms). */
+  rateCountCacheMs?: number;
   /** Back-office routes mounted at /admin behind the sign-in guard. */
   extraRoutes?: Hono<AdminEnv>;
 }
@@ -77,7 +79,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   const demoCors = options.demo && !options.corsOrigins ? '*' : (options.corsOrigins ?? undefined);
   const cors = corsPolicy(demoCors ?? undefined, options.appOrigin ?? null, options.demo ?? false);
   const trustProxy = options.trustProxy ?? false;
-  const counter = storeAttemptCounter(store);
+  const counter = storeAttemptCounter(store, options.rateCountCacheMs ?? 1000);
   const ratePolicy = options.deviceRate ?? defaultDeviceRatePolicy;
   const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -195,6 +197,7 @@ export interface StartOptions extends Omit<StoreSettings, 'dataDir'> {
   corsOrigins?: string | null;
   appOrigin?: string | null;
   deviceRate?: DeviceRatePolicy;
+  rateCountCacheMs?: number;
   extraRoutes?: Hono<AdminEnv>;
 }
 
@@ -235,6 +238,7 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
       corsOrigins: options.corsOrigins ?? null,
       appOrigin: options.appOrigin ?? null,
       ...(options.deviceRate ? { deviceRate: options.deviceRate } : {}),
+      ...(options.rateCountCacheMs === undefined ? {} : { rateCountCacheMs: options.rateCountCacheMs }),
       ...(options.extraRoutes ? { extraRoutes: options.extraRoutes } : {}),
     });
   } catch (error) {

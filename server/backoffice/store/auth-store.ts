@@ -171,8 +171,23 @@ export const newSecret = () => randomBytes(32).toString('base64url');
 
 // ---- wrong device passcodes ----------------------------------------------------------------
 
-/** The rate limit's counter, in the store so it holds across instances. */
-export function storeAttemptCounter(store: Store): AttemptCounter {
+/**
+ * The rate limit's counter, in the store so it holds across instances. Every wrong passcode is
+ * written at once; the counts asked before each action are kept for `cacheMs` (and bumped by
+ * this instance's own writes), since asking the database on every device request halved the
+ * service's throughput: another instance's wrongs are seen at most that much later.
+ */
+export function storeAttemptCounter(store: Store, cacheMs = 1000, clock: () => number = Date.now): AttemptCounter {
+  const cache = new Map<string, { since: number; at: number; value: Promise<number> }>();
+  const read = async (key: string, since: number) => {
+    const row = await store.kysely
+      .selectFrom('rate_attempts')
+      .select((eb) => eb.fn.sum<number | string | null>('n').as('n'))
+      .where('key', '=', key)
+      .where('window_start', '>=', since)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  };
   return {
     async increment(key, windowStart) {
       await store.kysely
@@ -180,15 +195,19 @@ export function storeAttemptCounter(store: Store): AttemptCounter {
         .values({ key, window_start: windowStart, n: 1 })
         .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet({ n: sql<number>`rate_attempts.n + 1` }))
         .execute();
+      const cached = cache.get(key);
+      if (cached && windowStart >= cached.since) cache.set(key, { ...cached, value: cached.value.then((n) => n + 1) });
     },
-    async count(key, since) {
-      const row = await store.kysely
-        .selectFrom('rate_attempts')
-        .select((eb) => eb.fn.sum<number | string | null>('n').as('n'))
-        .where('key', '=', key)
-        .where('window_start', '>=', since)
-        .executeTakeFirst();
-      return Number(row?.n ?? 0);
+    count(key, since) {
+      const now = clock();
+      const cached = cache.get(key);
+      if (cached && cached.since === since && now - cached.at < cacheMs) return cached.value;
+      if (cache.size > 10_000) cache.clear();
+      const value = read(key, since);
+      cache.set(key, { since, at: now, value });
+      // A failed read is not kept: the next request asks again.
+      void value.catch(() => cache.delete(key));
+      return value;
     },
   };
 }
