@@ -83,8 +83,6 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   const ratePolicy = options.deviceRate ?? defaultDeviceRatePolicy;
   const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-  const pages = securityHeaders();
-  app.use('*', (c, next) => (c.req.path === '/api' || c.req.path.startsWith('/api/') ? next() : pages(c, next)));
 
   if (log) {
     app.use('*', async (c, next) => {
@@ -145,6 +143,9 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     app.post(path, gate, api);
     app.all(path, methodNotAllowed);
   }
+
+  // Registered after /api, whose replies therefore never pass through it (see apiHeaders).
+  app.use('*', securityHeaders());
 
   // The bearer-token listing for scripts; without a token its paths are not there at all.
   if (options.adminToken) app.route('/admin', adminRoutes(store, options.adminToken));
