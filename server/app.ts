@@ -19,7 +19,7 @@ import {
   refusalText,
   type DeviceRatePolicy,
 } from './backoffice/rate-limit.ts';
-import { newSecret, storeAttemptCounter, storedSetting } from './backoffice/store/auth-store.ts';
+import { forgetOldAttempts, newSecret, storeAttemptCounter, storedSetting } from './backoffice/store/auth-store.ts';
 import { liveSiteSvg, qrPageCsp, renderQrPage } from './qr-page.ts';
 import { parseQuery, queryOf, type QueryParams } from './query-params.ts';
 import { apiLogText, errorLine, requestLine } from './request-log.ts';
@@ -133,7 +133,12 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
       if (decision.kind === 'slow') await pause(decision.delayMs);
     }
     const result = await runAction(store, action, { params, picture, idempotencyKey, now: Date.now() });
-    if (keys && isWrongPasscodeReply(result.reply.ResponseText)) await recordWrongPasscode(counter, keys, Date.now(), ratePolicy);
+    if (keys && isWrongPasscodeReply(result.reply.ResponseText)) {
+      const at = Date.now();
+      await recordWrongPasscode(counter, keys, at, ratePolicy);
+      // Wrong passcodes are rare next to records: the table is kept to its window on their path.
+      await forgetOldAttempts(store, at - ratePolicy.windowMs - ratePolicy.bucketMs);
+    }
     return reply(result, action, params);
   };
 

@@ -38,7 +38,9 @@ import {
   createAccount,
   createSession,
   deleteAccount,
+  deleteOldSessions,
   deleteSession,
+  forgetOldFailures,
   ownerCount,
   recentSignInFailures,
   recordSignInFailure,
@@ -225,6 +227,9 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
       return signInPage(c, { values, errors: { password: 'Wrong name or password.' } }, 400);
     }
     await clearAccountFailures(store, name);
+    // Sign-ins are few: they keep the tables of failures and sessions to what can still matter.
+    await forgetOldFailures(store, at - lockout.windowMs);
+    await deleteOldSessions(store, at - lifetime.idleMs, at - lifetime.absoluteMs);
     if (needsRehash(account.passwordHash)) await setPasswordHash(store, account.id, await hashPassword(password));
     const token = newSessionToken();
     await createSession(store, hashSessionToken(token), account.id, at);
@@ -486,7 +491,7 @@ async function ownerOnly(c: Context<AdminEnv>, next: () => Promise<void>) {
 export function accountNameError(name: string): string | null {
   if (name === '') return 'Enter a name.';
   if (name.length > 100) return 'Keep the name under 100 characters.';
-  if (/[\u0000-\u001f\u007f]/.test(name)) return 'The name cannot hold control characters.';
+  if ([...name].some((ch) => ch < ' ' || ch === '\u007f')) return 'The name cannot hold control characters.';
   return null;
 }
 
