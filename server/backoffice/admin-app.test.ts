@@ -3,6 +3,8 @@
 // amendments, logs and CSV files built from records sent through the devices' /api.
 
 import { parse } from 'csv-parse/sync';
+import { Hono } from 'hono';
+import type { AdminEnv } from './admin-env.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, engines, type TestServer } from '../test-server.ts';
 import { ensureDemoOwner } from './accounts.ts';
@@ -122,6 +124,28 @@ describe.each(engines)('the back office at /admin on %s', (engine) => {
       // Signed out too: sign-out is a form like any other.
       expect((await browser.post('/admin/sign-out', token(otherToken))).status).toBe(403);
       expect((await browser.get('/admin')).status).toBe(200);
+    });
+  });
+
+  describe('routes mounted behind the guard', () => {
+    it('reach only signed-in users, with their name and role, and refuse a POST without the token', async () => {
+      const extra = new Hono<AdminEnv>();
+      extra.get('/sites', (c) => c.text(`sites for ${c.var.admin.user.name} (${c.var.admin.user.role})`));
+      extra.post('/sites', (c) => c.text('saved'));
+      const mounted = await startTestServer({ engine, demo: false, extraRoutes: extra });
+      try {
+        await createUser(mounted.store, 'Mo', 'manager', managerPassword);
+        const visitor = new AdminClient(mounted.url);
+        expect((await visitor.get('/admin/sites')).location).toBe('/admin/sign-in');
+        expect((await visitor.post('/admin/sites', {})).location).toBe('/admin/sign-in');
+        await visitor.signIn('Mo', managerPassword);
+        expect((await visitor.get('/admin/sites')).text).toBe('sites for Mo (manager)');
+        expect((await visitor.post('/admin/sites', {})).status).toBe(403);
+        const token = csrfOf((await visitor.get('/admin')).text);
+        expect((await visitor.post('/admin/sites', { _csrf: token })).text).toBe('saved');
+      } finally {
+        await mounted.close();
+      }
     });
   });
 
