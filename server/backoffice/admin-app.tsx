@@ -6,6 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { Store } from '../store.ts';
 import type { AdminEnv, AdminUser } from './admin-env.ts';
 import { AccountsPage, AmendPage, MessagePage } from './admin-pages.tsx';
@@ -190,6 +191,9 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
     stylesheet ??= readFile(stylesheetFile, 'utf8');
     return c.body(await stylesheet, 200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-cache' });
   });
+
+  // Forms are small; a larger body is refused before anything reads it, sign-in included.
+  admin.post('*', bodyLimit({ maxSize: 256 * 1024, onError: (c) => c.text('The form is too large.', 413) }));
 
   // ---- sign-in -------------------------------------------------------------------------------
 
