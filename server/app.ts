@@ -18,6 +18,7 @@ import {
   recordWrongPasscode,
   refusalText,
   type DeviceRatePolicy,
+  type RateKeys,
 } from './backoffice/rate-limit.ts';
 import { forgetOldAttempts, newSecret, storeAttemptCounter, storedSetting } from './backoffice/store/auth-store.ts';
 import { liveSiteSvg, qrPageCsp, renderQrPage } from './qr-page.ts';
@@ -82,6 +83,18 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   const counter = storeAttemptCounter(store, options.rateCountCacheMs ?? 1000);
   const ratePolicy = options.deviceRate ?? defaultDeviceRatePolicy;
   const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  // A device sends the same passcode from the same address all day: its keys are made once.
+  const madeKeys = new Map<string, RateKeys>();
+  const keysOf = (address: string, kind: string, passcode: string): RateKeys => {
+    const id = `${address}\u0000${kind}\u0000${passcode}`;
+    let keys = madeKeys.get(id);
+    if (!keys) {
+      if (madeKeys.size > 10_000) madeKeys.clear();
+      keys = rateKeys(secret, address, kind, passcode);
+      madeKeys.set(id, keys);
+    }
+    return keys;
+  };
 
 
   if (log) {
@@ -123,7 +136,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     // Guessing passcodes: a run of wrong ones from one address, or at one passcode, is slowed
     // down and then refused, the right passcode included while the refusal lasts.
     const subject = rateSubject(action, (name) => params.get(name)?.[0]);
-    const keys = subject ? rateKeys(secret, clientAddress(c, trustProxy), subject.kind, subject.value) : null;
+    const keys = subject ? keysOf(clientAddress(c, trustProxy), subject.kind, subject.value) : null;
     if (keys) {
       const decision = await checkDeviceRate(counter, keys, Date.now(), ratePolicy);
       if (decision.kind === 'refuse') {
