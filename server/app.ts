@@ -10,7 +10,9 @@ import { adminApp, clientAddress } from './backoffice/admin-app.tsx';
 import type { AdminEnv } from './backoffice/admin-env.ts';
 import { corsHeaders, corsPolicy, securityHeaders } from './backoffice/headers.ts';
 import {
+  bucketStart,
   checkDeviceRate,
+  deviceRateDecision,
   defaultDeviceRatePolicy,
   isWrongPasscodeReply,
   rateKeys,
@@ -138,7 +140,14 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     const subject = rateSubject(action, (name) => params.get(name)?.[0]);
     const keys = subject ? keysOf(clientAddress(c, trustProxy), subject.kind, subject.value) : null;
     if (keys) {
-      const decision = await checkDeviceRate(counter, keys, Date.now(), ratePolicy);
+      // Known counts decide at once: waiting on them would hold every record back a turn,
+      // and SQLite groups the records that arrive in one turn into one commit.
+      const now = Date.now();
+      const since = bucketStart(now - ratePolicy.windowMs, ratePolicy) + ratePolicy.bucketMs;
+      const address = counter.cachedCount(keys.address, since);
+      const passcode = counter.cachedCount(keys.passcode, since);
+      const decision =
+        address !== null && passcode !== null ? deviceRateDecision({ address, passcode }, ratePolicy) : await checkDeviceRate(counter, keys, now, ratePolicy);
       if (decision.kind === 'refuse') {
         c.header('Retry-After', String(decision.retryAfterSeconds));
         return reply({ reply: { ResponseText: refusalText(decision) } }, action, params);

@@ -177,8 +177,20 @@ export const newSecret = () => randomBytes(32).toString('base64url');
  * this instance's own writes), since asking the database on every device request halved the
  * service's throughput: another instance's wrongs are seen at most that much later.
  */
-export function storeAttemptCounter(store: Store, cacheMs = 1000, clock: () => number = Date.now): AttemptCounter {
-  const cache = new Map<string, { since: number; at: number; value: Promise<number> }>();
+export interface StoreAttemptCounter extends AttemptCounter {
+  /** The count already read and still fresh, without waiting; null when it must be asked. */
+  cachedCount(key: string, since: number): number | null;
+}
+
+export function storeAttemptCounter(store: Store, cacheMs = 1000, clock: () => number = Date.now): StoreAttemptCounter {
+  interface Entry {
+    since: number;
+    at: number;
+    value: Promise<number>;
+    /** Set once the read has answered. */
+    known: number | null;
+  }
+  const cache = new Map<string, Entry>();
   const read = async (key: string, since: number) => {
     const row = await store.kysely
       .selectFrom('rate_attempts')
@@ -188,6 +200,10 @@ export function storeAttemptCounter(store: Store, cacheMs = 1000, clock: () => n
       .executeTakeFirst();
     return Number(row?.n ?? 0);
   };
+  const fresh = (key: string, since: number) => {
+    const entry = cache.get(key);
+    return entry && entry.since === since && clock() - entry.at < cacheMs ? entry : undefined;
+  };
   return {
     async increment(key, windowStart) {
       await store.kysely
@@ -195,19 +211,30 @@ export function storeAttemptCounter(store: Store, cacheMs = 1000, clock: () => n
         .values({ key, window_start: windowStart, n: 1 })
         .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet({ n: sql<number>`rate_attempts.n + 1` }))
         .execute();
-      const cached = cache.get(key);
-      if (cached && windowStart >= cached.since) cache.set(key, { ...cached, value: cached.value.then((n) => n + 1) });
+      const entry = cache.get(key);
+      if (entry && windowStart >= entry.since) {
+        cache.set(key, { ...entry, value: entry.value.then((n) => n + 1), known: entry.known === null ? null : entry.known + 1 });
+      }
     },
     count(key, since) {
-      const now = clock();
-      const cached = cache.get(key);
-      if (cached && cached.since === since && now - cached.at < cacheMs) return cached.value;
+      const entry = fresh(key, since);
+      if (entry) return entry.value;
       if (cache.size > 10_000) cache.clear();
-      const value = read(key, since);
-      cache.set(key, { since, at: now, value });
-      // A failed read is not kept: the next request asks again.
-      void value.catch(() => cache.delete(key));
-      return value;
+      const made: Entry = { since, at: clock(), value: read(key, since), known: null };
+      cache.set(key, made);
+      made.value.then(
+        (n) => {
+          if (cache.get(key) === made) made.known = n;
+        },
+        // A failed read is not kept: the next request asks again.
+        () => {
+          if (cache.get(key) === made) cache.delete(key);
+        },
+      );
+      return made.value;
+    },
+    cachedCount(key, since) {
+      return fresh(key, since)?.known ?? null;
     },
   };
 }
