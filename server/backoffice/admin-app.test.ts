@@ -103,8 +103,14 @@ describe.each(engines)('the back office at /admin on %s', (engine) => {
       expect(visibleText(swapped.text)).toContain('This form had expired. Please sign in again.');
       const bare = await new AdminClient(server.url).post('/admin/sign-in', { name: 'owner', password: ownerPassword });
       expect(bare.status).toBe(403);
-      const huge = await client().post('/admin/sign-in', { name: 'owner', password: 'x'.repeat(300 * 1024) });
-      expect([huge.status, huge.text]).toEqual([413, 'The form is too large.']);
+      // On a server of its own: the refused upload leaves its connection unusable for the next request.
+      const other = await startTestServer({ engine, demo: false });
+      try {
+        const huge = await new AdminClient(other.url).post('/admin/sign-in', { name: 'owner', password: 'x'.repeat(300 * 1024) });
+        expect([huge.status, huge.text]).toEqual([413, 'The form is too large.']);
+      } finally {
+        await other.close();
+      }
     });
   });
 

@@ -107,7 +107,7 @@ describe('a SQLite file of the first release', () => {
     const db = new Database(file, { readonly: true });
     try {
       const applied = db.prepare('SELECT name FROM kysely_migration ORDER BY name').all() as { name: string }[];
-      expect(applied.map((m) => m.name)).toEqual(['0001-initial', '0002-idempotency-key']);
+      expect(applied.map((m) => m.name)).toEqual(['0001-initial', '0002-idempotency-key', '0100-back-office-accounts']);
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     } finally {
       db.close();
