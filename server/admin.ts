@@ -2,7 +2,7 @@
 // configured; the token is compared through digests of equal length, in constant time.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { Hono } from 'hono';
+import { Hono, type Context, type Next } from 'hono';
 import type { Store } from './store.ts';
 
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
@@ -22,14 +22,18 @@ export function adminRoutes(store: Store, adminToken: string): Hono {
   const expected = digest(adminToken);
   const admin = new Hono();
 
-  admin.use('*', async (c, next) => {
+  // Only its own paths: the rest of /admin is the signed-in back office.
+  admin.use('/records', guard);
+  admin.use('/clock-events/*', guard);
+  async function guard(c: Context, next: Next) {
     if (!authorised(c.req.header('Authorization'), expected)) {
       c.header('WWW-Authenticate', 'Bearer');
       return c.json({ error: 'Unauthorized' }, 401);
     }
     await next();
     c.header('Cache-Control', 'no-store');
-  });
+    return undefined;
+  }
 
   admin.get('/records', async (c) => {
     const requested = Number(c.req.query('limit') ?? '1000');

@@ -6,6 +6,24 @@ import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { runAction, type ActionResult } from './actions.ts';
 import { adminRoutes } from './admin.ts';
+import { adminApp, clientAddress } from './backoffice/admin-app.tsx';
+import type { AdminEnv } from './backoffice/admin-env.ts';
+import { dataRoutes } from './backoffice/data-routes.tsx';
+import { corsHeaders, corsPolicy, securityHeaders } from './backoffice/headers.ts';
+import {
+  bucketStart,
+  checkDeviceRate,
+  deviceRateDecision,
+  defaultDeviceRatePolicy,
+  isWrongPasscodeReply,
+  rateKeys,
+  rateSubject,
+  recordWrongPasscode,
+  refusalText,
+  type DeviceRatePolicy,
+  type RateKeys,
+} from './backoffice/rate-limit.ts';
+import { forgetOldAttempts, newSecret, storeAttemptCounter, storedSetting } from './backoffice/store/auth-store.ts';
 import { liveSiteSvg, qrPageCsp, renderQrPage } from './qr-page.ts';
 import { parseQuery, queryOf, type QueryParams } from './query-params.ts';
 import { apiLogText, errorLine, requestLine } from './request-log.ts';
@@ -26,6 +44,20 @@ export interface BackOfficeOptions {
   demo?: boolean;
   /** Bounds on clock events that bring a picture. */
   uploads?: UploadLimits;
+  /** ADMIN_SECRET: binds CSRF tokens and keys the passcode counters; generated and kept in the store when absent. */
+  adminSecret?: string | null;
+  /** TRUST_PROXY: a proxy of ours sets X-Forwarded-For and X-Forwarded-Proto. */
+  trustProxy?: boolean;
+  /** CORS_ORIGINS: origins allowed to call /api, comma-separated; "*" only in the demo. */
+  corsOrigins?: string | null;
+  /** The origin the app is served from, allowed by default. */
+  appOrigin?: string | null;
+  /** When wrong device passcodes slow replies down and then are refused. */
+  deviceRate?: DeviceRatePolicy;
+  /** How long this instance reuses the counts of wrong passcodes it read (1000 ms). */
+  rateCountCacheMs?: number;
+  /** Back-office routes mounted at /admin behind the sign-in guard. */
+  extraRoutes?: Hono<AdminEnv>;
 }
 
 export interface BackOffice {
@@ -39,14 +71,8 @@ type Env = UploadEnv;
 // An app served from another origin, or a native WebView, must be able to call the service.
 // The headers are set by hand rather than by middleware: headers set before the handler's reply
 // make the adapter build a full web Response for every request, the largest single cost the
-// benchmark found.
-const preflight = (c: Context) =>
-  c.body(null, 204, {
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'POST,OPTIONS',
-    'Access-Control-Allow-Headers': 'Cache-Control,X-Requested-With,Content-Type,Idempotency-Key',
-    'Access-Control-Max-Age': '86400',
-  });
+// benchmark found. For the same reason the security headers' middleware is not run on /api.
+const apiHeaders = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' } as const;
 
 // Read from the Node server's parsed request when there is one: the web Request's Headers, built
 // on first use, cost more per request than a record's statements (measured by bench:server).
@@ -57,17 +83,31 @@ function header(c: Context<Env>, name: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-const methodNotAllowed = (c: Context) =>
-  c.json({ ResponseText: 'Method not allowed: use POST.' }, 405, {
-    Allow: 'POST, OPTIONS',
-    'Access-Control-Allow-Origin': '*',
-  });
-
 export async function createBackOffice(options: BackOfficeOptions): Promise<BackOffice> {
   const { store, log } = options;
   if (options.demo) await seedDemo(store);
 
   const app = new Hono<Env>();
+  const secret = options.adminSecret ?? (await storedSetting(store, 'admin_secret', newSecret));
+  const demoCors = options.demo && !options.corsOrigins ? '*' : (options.corsOrigins ?? undefined);
+  const cors = corsPolicy(demoCors ?? undefined, options.appOrigin ?? null, options.demo ?? false);
+  const trustProxy = options.trustProxy ?? false;
+  const counter = storeAttemptCounter(store, options.rateCountCacheMs ?? 1000);
+  const ratePolicy = options.deviceRate ?? defaultDeviceRatePolicy;
+  const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  // A device sends the same passcode from the same address all day: its keys are made once.
+  const madeKeys = new Map<string, RateKeys>();
+  const keysOf = (address: string, kind: string, passcode: string): RateKeys => {
+    const id = `${address}\u0000${kind}\u0000${passcode}`;
+    let keys = madeKeys.get(id);
+    if (!keys) {
+      if (madeKeys.size > 10_000) madeKeys.clear();
+      keys = rateKeys(secret, address, kind, passcode);
+      madeKeys.set(id, keys);
+    }
+    return keys;
+  };
+
 
   if (log) {
     app.use('*', async (c, next) => {
@@ -80,9 +120,15 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     });
   }
 
+  const preflight = (c: Context) =>
+    c.body(null, 204, { ...corsHeaders(cors, c.req.header('Origin'), true), 'X-Content-Type-Options': 'nosniff' });
+
+  const methodNotAllowed = (c: Context) =>
+    c.json({ ResponseText: 'Method not allowed: use POST.' }, 405, { Allow: 'POST, OPTIONS', ...corsHeaders(cors, c.req.header('Origin'), false), ...apiHeaders });
+
   const api = async (c: Context<Env>) => {
-    c.header('Access-Control-Allow-Origin', '*');
-    c.header('Cache-Control', 'no-store');
+    for (const [name, value] of Object.entries(corsHeaders(cors, c.req.header('Origin'), false))) c.header(name, value);
+    for (const [name, value] of Object.entries(apiHeaders)) c.header(name, value);
     const parsed = parseQuery(queryOf(c.req.url));
     const reply = (result: ActionResult, action: string, params: QueryParams) => {
       if (log) c.set('apiLog', apiLogText(action, params, result.reply.ResponseText, result.resend ?? false));
@@ -99,7 +145,33 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     // Read by the upload gate, which checks the record before it reads a picture body.
     const picture = c.get('picture') ?? null;
     const idempotencyKey = header(c, 'Idempotency-Key');
-    return reply(await runAction(store, action, { params, picture, idempotencyKey, now: Date.now() }), action, params);
+    // Guessing passcodes: a run of wrong ones from one address, or at one passcode, is slowed
+    // down and then refused, the right passcode included while the refusal lasts.
+    const subject = rateSubject(action, (name) => params.get(name)?.[0]);
+    const keys = subject ? keysOf(clientAddress(c, trustProxy), subject.kind, subject.value) : null;
+    if (keys) {
+      // Known counts decide at once: waiting on them would hold every record back a turn,
+      // and SQLite groups the records that arrive in one turn into one commit.
+      const now = Date.now();
+      const since = bucketStart(now - ratePolicy.windowMs, ratePolicy) + ratePolicy.bucketMs;
+      const address = counter.cachedCount(keys.address, since);
+      const passcode = counter.cachedCount(keys.passcode, since);
+      const decision =
+        address !== null && passcode !== null ? deviceRateDecision({ address, passcode }, ratePolicy) : await checkDeviceRate(counter, keys, now, ratePolicy);
+      if (decision.kind === 'refuse') {
+        c.header('Retry-After', String(decision.retryAfterSeconds));
+        return reply({ reply: { ResponseText: refusalText(decision) } }, action, params);
+      }
+      if (decision.kind === 'slow') await pause(decision.delayMs);
+    }
+    const result = await runAction(store, action, { params, picture, idempotencyKey, now: Date.now() });
+    if (keys && isWrongPasscodeReply(result.reply.ResponseText)) {
+      const at = Date.now();
+      await recordWrongPasscode(counter, keys, at, ratePolicy);
+      // Wrong passcodes are rare next to records: the table is kept to its window on their path.
+      await forgetOldAttempts(store, at - ratePolicy.windowMs - ratePolicy.bucketMs);
+    }
+    return reply(result, action, params);
   };
 
   const gate = uploadGate(options.uploads);
@@ -109,9 +181,15 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     app.all(path, methodNotAllowed);
   }
 
+  // Registered after /api, whose replies therefore never pass through it (see apiHeaders).
+  app.use('*', securityHeaders());
+
+  // The bearer-token listing for scripts; without a token its paths are not there at all.
   if (options.adminToken) app.route('/admin', adminRoutes(store, options.adminToken));
-  // Not there at all without a token, rather than answered by the app's pages.
-  else app.all('/admin/*', (c) => c.notFound());
+  else for (const path of ['/admin/records', '/admin/clock-events/*']) app.all(path, (c) => c.notFound());
+  // The company's own data and its printable codes, behind the same sign-in.
+  const extraRoutes = options.extraRoutes ?? dataRoutes({ store });
+  app.route('/admin', adminApp({ store, secret, trustProxy, extraRoutes }));
 
   if (options.demo) {
     app.get('/demo/qr', async (c) => {
@@ -154,6 +232,13 @@ export interface StartOptions extends Omit<StoreSettings, 'dataDir'> {
   adminToken?: string | null;
   demo?: boolean;
   uploads?: UploadLimits;
+  adminSecret?: string | null;
+  trustProxy?: boolean;
+  corsOrigins?: string | null;
+  appOrigin?: string | null;
+  deviceRate?: DeviceRatePolicy;
+  rateCountCacheMs?: number;
+  extraRoutes?: Hono<AdminEnv>;
 }
 
 export interface RunningBackOffice {
@@ -196,6 +281,13 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
       adminToken: options.adminToken ?? null,
       demo: options.demo ?? false,
       ...(options.uploads ? { uploads: options.uploads } : {}),
+      adminSecret: options.adminSecret ?? null,
+      trustProxy: options.trustProxy ?? false,
+      corsOrigins: options.corsOrigins ?? null,
+      appOrigin: options.appOrigin ?? null,
+      ...(options.deviceRate ? { deviceRate: options.deviceRate } : {}),
+      ...(options.rateCountCacheMs === undefined ? {} : { rateCountCacheMs: options.rateCountCacheMs }),
+      ...(options.extraRoutes ? { extraRoutes: options.extraRoutes } : {}),
     });
   } catch (error) {
     await store.close();

@@ -285,7 +285,7 @@ describe.each(engines)('on %s', (engine) => {
       },
     );
 
-    it.each(['/admin/records', '/admin', '/admin/', '/admin/clock-events/1/picture'])(
+    it.each(['/admin/records', '/admin/clock-events/1/picture'])(
       'answers %s with 404, not the app, when no admin token is set',
       async (path) => {
         const response = await fetch(`${server.url}${path}`, { headers: { Authorization: 'Bearer ' } });
@@ -293,6 +293,12 @@ describe.each(engines)('on %s', (engine) => {
         expect(await response.text()).not.toContain('<title>app</title>');
       },
     );
+
+    it.each(['/admin', '/admin/', '/admin/timesheets'])('sends %s to the back office sign-in, not the app', async (path) => {
+      const response = await fetch(`${server.url}${path}`, { redirect: 'manual' });
+      expect(response.status).toBe(303);
+      expect(response.headers.get('location')).toBe('/admin/sign-in');
+    });
 
     it('keeps /api for the web service', async () => {
       const response = await fetch(server.serviceUrl);

@@ -2,11 +2,16 @@
 //   HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), STATIC_DIR (./dist),
 //   ADMIN_TOKEN (unset: no admin access), DEMO ("0" turns the demo company and QR sheet off),
 //   DATABASE_URL (unset: SQLite under DATA_DIR; sqlite:PATH; postgres://user:password@host/db),
-//   DATABASE_POOL_SIZE (10) and DATABASE_STATEMENT_TIMEOUT_MS (10000) for PostgreSQL.
+//   DATABASE_POOL_SIZE (10) and DATABASE_STATEMENT_TIMEOUT_MS (10000) for PostgreSQL,
+//   ADMIN_SECRET (unset: one generated at the first start and kept in the database),
+//   TRUST_PROXY ("1": a proxy of ours sets X-Forwarded-For and X-Forwarded-Proto),
+//   CORS_ORIGINS (origins allowed to call /api; default the app's own and the native shells'),
+//   DEMO_OWNER_PASSWORD (the demo's first owner's password; unset: generated and printed once).
 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startBackOffice } from './app.ts';
+import { ensureDemoOwner } from './backoffice/accounts.ts';
 import { DEMO } from './seed.ts';
 import { describeDatabase } from './store.ts';
 
@@ -33,10 +38,14 @@ async function main(): Promise<void> {
   const hasApp = existsSync(resolve(staticDir, 'index.html'));
   const demo = env.DEMO !== '0';
   const adminToken = env.ADMIN_TOKEN || null;
+  const adminSecret = env.ADMIN_SECRET || null;
+  if (adminSecret !== null && adminSecret.length < 16) throw new Error('ADMIN_SECRET must be at least 16 characters.');
+  const host = env.HOST || '127.0.0.1';
+  const listenPort = port(env.PORT);
 
   const running = await startBackOffice({
-    host: env.HOST || '127.0.0.1',
-    port: port(env.PORT),
+    host,
+    port: listenPort,
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || null,
     ...optional('poolSize', positive('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE)),
@@ -45,7 +54,12 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
     adminToken,
     demo,
+    adminSecret,
+    trustProxy: env.TRUST_PROXY === '1',
+    corsOrigins: env.CORS_ORIGINS || null,
+    appOrigin: listenPort === 0 ? null : `http://${host.includes(':') ? `[${host}]` : host}:${listenPort}`,
   });
+  const owner = demo ? await ensureDemoOwner(running.store, env.DEMO_OWNER_PASSWORD || null) : null;
 
   const lines = [
     '',
@@ -55,7 +69,18 @@ async function main(): Promise<void> {
       : `  No built app in ${staticDir} (build it first); only the web service runs.`,
     `  Web service address: ${running.serviceUrl}`,
     `  Database:            ${describeDatabase({ databaseUrl: env.DATABASE_URL || null, dataDir: resolve(env.DATA_DIR || './data') })}`,
+    `  Back office:         ${running.url}/admin`,
   ];
+  if (owner?.created) {
+    lines.push(
+      `  First owner account: ${owner.name}`,
+      env.DEMO_OWNER_PASSWORD ? '  Its password:        from DEMO_OWNER_PASSWORD' : `  Its password:        ${owner.password}  (shown this once; keep it)`,
+    );
+  } else if (owner) {
+    lines.push(`  Owner account:       ${owner.name} exists (its password was shown at the first start)`);
+  } else {
+    lines.push('  Accounts:            npm run admin -- create-user NAME');
+  }
   if (adminToken) lines.push(`  Stored records:      ${running.url}/admin/records (bearer token from ADMIN_TOKEN)`);
   if (demo) {
     const staff = DEMO.siteDevice.employees.map((e) => `${e.typed} (${e.name})`).join(', ');

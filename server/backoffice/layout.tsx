@@ -42,8 +42,11 @@ export interface LayoutProps {
   readonly children?: Child;
 }
 
+/** The form field the sign-in guard reads the CSRF token from. */
+export const csrfFieldName = '_csrf';
+
 export function CsrfField(props: { token: string }) {
-  return <input type="hidden" name="csrf" value={props.token} />;
+  return <input type="hidden" name={csrfFieldName} value={props.token} />;
 }
 
 export function Layout(props: LayoutProps) {

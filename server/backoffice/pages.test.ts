@@ -19,14 +19,14 @@ describe('back-office pages', () => {
     expect(html).toContain('value="Mia &lt;img src=x onerror=alert(1)&gt;"');
     expect(html).not.toContain('typed secret');
     expect(html).toMatch(/aria-invalid="true" aria-describedby="f-password-error"\/>\s*<p class="error" id="f-password-error">Wrong name or password.<\/p>/);
-    expect(html).toContain('<input type="hidden" name="csrf" value="pre-session-csrf"/>');
+    expect(html).toContain('<input type="hidden" name="_csrf" value="pre-session-csrf"/>');
     expect(html).not.toContain('Sign out');
   });
 
   it('the header names the user, with a sign-out form that carries the CSRF token; owners see Accounts', () => {
     const html = samplePages['on-site']!();
     expect(html).toContain('Signed in as <b>Mia &quot;Boss&quot; O&#39;Neil</b>');
-    expect(html).toMatch(/<form method="post" action="\/admin\/sign-out"><input type="hidden" name="csrf" value="csrf-token-for-tests-0123456789"\/><button type="submit">Sign out<\/button><\/form>/);
+    expect(html).toMatch(/<form method="post" action="\/admin\/sign-out"><input type="hidden" name="_csrf" value="csrf-token-for-tests-0123456789"\/><button type="submit">Sign out<\/button><\/form>/);
     expect(html).toContain('>Accounts</a>');
     expect(html).toContain('<a href="/admin" aria-current="page">On site now</a>');
     const manager = OnSitePage({ user: { ...sampleUser, role: 'manager' }, sites: onSite, lookup, now }).toString();

@@ -104,12 +104,21 @@ const flagText = { 'missing-out': 'No OUT', 'missing-in': 'No IN', 'unknown-mode
 
 const lateMs = 15 * 60_000;
 
-function End(props: { moment: Moment | null }) {
+/** Where a manager corrects one end of a shift or adds its missing OUT; null offers no link. */
+export type AmendHref = (eventId: number, kind: 'correct-time' | 'add-out') => string | null;
+
+function End(props: { moment: Moment | null; amendHref?: AmendHref | undefined }) {
   const m = props.moment;
   if (!m) return <span class="muted">none</span>;
+  const fix = m.eventId !== null ? props.amendHref?.(m.eventId, 'correct-time') : null;
   return (
     <span>
       {m.time}
+      {fix ? (
+        <a class="fix" href={fix}>
+          Correct
+        </a>
+      ) : null}
       {m.amended ? <span class="amended">amended</span> : null}
       {m.source === 'received-at' ? <span class="muted"> (time of arrival)</span> : null}
       {/* Sent long after the device time says: an offline device, or a device clock that is off. */}
@@ -137,16 +146,23 @@ function End(props: { moment: Moment | null }) {
   );
 }
 
-function ShiftRow(props: { shift: Shift; lookup: Lookup }) {
+function ShiftRow(props: { shift: Shift; lookup: Lookup; amendHref?: AmendHref | undefined }) {
   const s = props.shift;
+  const addOut = s.flag === 'missing-out' && s.in?.eventId != null ? props.amendHref?.(s.in.eventId, 'add-out') : null;
   return (
     <tr class={s.flag ? 'flagged' : undefined}>
       <td>{s.day}</td>
       <td>
-        <End moment={s.in} />
+        <End moment={s.in} amendHref={props.amendHref} />
       </td>
       <td>
-        <End moment={s.out} />
+        {addOut ? (
+          <a class="fix" href={addOut}>
+            Add OUT
+          </a>
+        ) : (
+          <End moment={s.out} amendHref={props.amendHref} />
+        )}
         {s.out && s.in && s.out.date !== s.in.date ? <span class="muted late">{dayAfter(s.in.date, s.out.date)}</span> : null}
       </td>
       <td class="num">{s.minutes === null ? '' : decimalHours(s.minutes)}</td>
@@ -167,6 +183,7 @@ export interface TimesheetPageProps {
   readonly employees: readonly { readonly value: string; readonly label: string }[];
   /** The CSV download of the same filter. */
   readonly exportHref: string;
+  readonly amendHref?: AmendHref;
 }
 
 export function TimesheetPage(props: TimesheetPageProps) {
@@ -224,7 +241,7 @@ export function TimesheetPage(props: TimesheetPageProps) {
                 {days.map((d) => (
                   <>
                     {d.shifts.map((s) => (
-                      <ShiftRow shift={s} lookup={lookup} />
+                      <ShiftRow shift={s} lookup={lookup} amendHref={props.amendHref} />
                     ))}
                     {d.shifts.length > 1 ? (
                       <tr class="total">

@@ -147,6 +147,54 @@ export interface IncidentEntriesTable {
   idempotency_key: string | null;
 }
 
+// ---- the back office's own ----------------------------------------------------------------
+
+export interface AdminUsersTable {
+  id: Generated<number>;
+  name: string;
+  role: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface AdminSessionsTable {
+  id: string;
+  user_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface SignInFailuresTable {
+  id: Generated<number>;
+  account: string;
+  address: string;
+  at: number;
+}
+
+export interface ServiceSettingsTable {
+  name: string;
+  value: string;
+}
+
+export interface AmendmentsTable {
+  id: Generated<number>;
+  kind: string;
+  event_id: number;
+  date: string;
+  time: string;
+  old_value: string | null;
+  reason: string;
+  user_id: number | null;
+  user_name: string;
+  at: number;
+}
+
+export interface RateAttemptsTable {
+  key: string;
+  window_start: number;
+  n: number;
+}
+
 export interface Schema {
   companies: CompaniesTable;
   sites: SitesTable;
@@ -159,6 +207,12 @@ export interface Schema {
   clock_events: ClockEventsTable;
   touchpoint_entries: TouchpointEntriesTable;
   incident_entries: IncidentEntriesTable;
+  admin_users: AdminUsersTable;
+  admin_sessions: AdminSessionsTable;
+  sign_in_failures: SignInFailuresTable;
+  service_settings: ServiceSettingsTable;
+  amendments: AmendmentsTable;
+  rate_attempts: RateAttemptsTable;
 }
 
 /** Tables whose ids the seed and the back office may choose themselves. */

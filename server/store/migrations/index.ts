@@ -7,10 +7,10 @@ import type { Engine } from '../../store.ts';
 import { migrationContext, type NamedMigration } from './context.ts';
 import { initial } from './0001-initial.ts';
 import { idempotencyKey } from './0002-idempotency-key.ts';
-import { siteTimeZone } from './0100-site-time-zone.ts';
+import { backOfficeAccounts } from './0100-back-office-accounts.ts';
 import { archived } from './0200-archived.ts';
 
-export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, siteTimeZone, archived];
+export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived];
 
 export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
   const context = migrationContext(engine);

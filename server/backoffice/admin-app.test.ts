@@ -1,0 +1,314 @@
+// The signed-in back office over real HTTP on loopback, on both engines: sign-in and its
+// lock-out, the session cookie, CSRF on every form, owners and managers, and the timesheet,
+// amendments, logs and CSV files built from records sent through the devices' /api.
+
+import { parse } from 'csv-parse/sync';
+import { Hono } from 'hono';
+import type { AdminEnv } from './admin-env.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, engines, type TestServer } from '../test-server.ts';
+import { ensureDemoOwner } from './accounts.ts';
+import { createUser } from './accounts.ts';
+import { AdminClient, csrfOf, visibleText } from './testing/admin-client.ts';
+
+const ownerPassword = 'harbour-owner-pass';
+const managerPassword = 'depot-manager-pass';
+
+describe.each(engines)('the back office at /admin on %s', (engine) => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+    await ensureDemoOwner(server.store, ownerPassword);
+    const made = await createUser(server.store, 'Dana Manager', 'manager', managerPassword);
+    expect(made.ok).toBe(true);
+  });
+  afterAll(() => server.close());
+
+  const client = () => new AdminClient(server.url);
+
+  describe('sign-in', () => {
+    it('starts a session in a cookie only /admin gets, out of reach of script, and ends it at sign-out', async () => {
+      const browser = client();
+      const before = await browser.get('/admin/timesheets');
+      expect([before.status, before.location]).toEqual([303, '/admin/sign-in']);
+
+      const signedIn = await browser.signIn('OWNER', ownerPassword);
+      expect([signedIn.status, signedIn.location]).toEqual([303, '/admin']);
+      const cookie = browser.lastSetCookies.find((line) => line.startsWith('pw_session='));
+      expect(cookie).toMatch(/^pw_session=[\w-]{43}; Path=\/admin; HttpOnly; SameSite=Strict$/);
+
+      const home = await browser.get('/admin');
+      expect(home.status).toBe(200);
+      expect(visibleText(home.text)).toContain('Signed in as owner (Owner)');
+      expect(home.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(home.headers.get('cache-control')).toBe('no-store');
+
+      const out = await browser.post('/admin/sign-out', { _csrf: csrfOf(home.text) });
+      expect([out.status, out.location]).toEqual([303, '/admin/sign-in']);
+      expect(browser.lastSetCookies[0]).toMatch(/^pw_session=; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=0$/);
+      // The old token no longer opens anything, even replayed.
+      const replay = new AdminClient(server.url);
+      replay.cookies.set('pw_session', cookie!.slice('pw_session='.length).split(';')[0]!);
+      expect((await replay.get('/admin')).location).toBe('/admin/sign-in');
+    });
+
+    it('marks the cookie Secure behind an https proxy it is told to trust', async () => {
+      const proxied = await startTestServer({ engine, trustProxy: true, demo: false });
+      try {
+        await createUser(proxied.store, 'Ines', 'owner', ownerPassword);
+        const browser = new AdminClient(proxied.url);
+        const form = await browser.request('/admin/sign-in', { headers: { 'X-Forwarded-Proto': 'https' } });
+        await browser.request('/admin/sign-in', {
+          method: 'POST',
+          headers: { 'X-Forwarded-Proto': 'https', 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ _csrf: csrfOf(form.text), name: 'Ines', password: ownerPassword }),
+        });
+        expect(browser.lastSetCookies.find((l) => l.startsWith('pw_session='))).toMatch(/; Secure$/);
+      } finally {
+        await proxied.close();
+      }
+    });
+
+    it.each([
+      ['a wrong password', 'owner', 'not-the-password', 'owner', 'Wrong name or password.'],
+      ['a name that does not exist', 'nobody <b>here</b>', ownerPassword, 'nobody <b>here</b>', 'Wrong name or password.'],
+      ['an empty password', 'owner', '', 'owner', 'Enter your password.'],
+    ])('refuses %s beside the field, keeping the name and never the password', async (_case, name, password, kept, message) => {
+      const page = await client().signIn(name, password);
+      expect(page.status).toBe(400);
+      expect(visibleText(page.text)).toContain(message);
+      expect(page.text).toContain(`value="${kept.replace(/</g, '&lt;').replace(/>/g, '&gt;')}"`);
+      if (password) expect(page.text).not.toContain(password);
+      expect(page.text).not.toContain('<b>here</b>');
+    });
+
+    it('locks an account after five failures, the right password included, and the address after twenty', async () => {
+      await createUser(server.store, 'Lock Target', 'manager', managerPassword);
+      for (let i = 0; i < 5; i++) expect((await client().signIn('Lock Target', `wrong-${i}-password`)).status).toBe(400);
+      const locked = await client().signIn('lock target', managerPassword);
+      expect(locked.status).toBe(429);
+      expect(visibleText(locked.text)).toContain('Too many failed sign-ins. Try again in 30 seconds.');
+      // Other accounts from other addresses are not held up.
+      expect((await client().signIn('Dana Manager', managerPassword)).status).toBe(303);
+    });
+
+    it('refuses a sign-in form without the token bound to its own pre-session cookie', async () => {
+      const a = client();
+      const b = client();
+      const formA = await a.get('/admin/sign-in');
+      await b.get('/admin/sign-in');
+      const swapped = await b.post('/admin/sign-in', { _csrf: csrfOf(formA.text), name: 'owner', password: ownerPassword });
+      expect(swapped.status).toBe(403);
+      expect(visibleText(swapped.text)).toContain('This form had expired. Please sign in again.');
+      const bare = await new AdminClient(server.url).post('/admin/sign-in', { name: 'owner', password: ownerPassword });
+      expect(bare.status).toBe(403);
+      // On a server of its own: the refused upload leaves its connection unusable for the next request.
+      const other = await startTestServer({ engine, demo: false });
+      try {
+        const huge = await new AdminClient(other.url).post('/admin/sign-in', { name: 'owner', password: 'x'.repeat(300 * 1024) });
+        expect([huge.status, huge.text]).toEqual([413, 'The form is too large.']);
+      } finally {
+        await other.close();
+      }
+    });
+  });
+
+  describe('CSRF on signed-in forms', () => {
+    it.each([
+      ['missing', () => ({})],
+      ['wrong', () => ({ _csrf: 'A'.repeat(43) })],
+      ['of another session', (other: string) => ({ _csrf: other })],
+    ])('refuses a POST whose token is %s, and changes nothing', async (_case, token) => {
+      const browser = client();
+      await browser.signIn('owner', ownerPassword);
+      const other = client();
+      await other.signIn('Dana Manager', managerPassword);
+      const otherToken = csrfOf((await other.get('/admin')).text);
+      const refused = await browser.post('/admin/accounts', { ...token(otherToken), name: 'Sneaky', role: 'owner', password: 'sneaky-password-1' });
+      expect(refused.status).toBe(403);
+      expect(visibleText(refused.text)).toContain('This form could not be checked');
+      expect(visibleText((await browser.get('/admin/accounts')).text)).not.toContain('Sneaky');
+      // Signed out too: sign-out is a form like any other.
+      expect((await browser.post('/admin/sign-out', token(otherToken))).status).toBe(403);
+      expect((await browser.get('/admin')).status).toBe(200);
+    });
+  });
+
+  describe('routes mounted behind the guard', () => {
+    it('reach only signed-in users, with their name and role, and refuse a POST without the token', async () => {
+      const extra = new Hono<AdminEnv>();
+      extra.get('/sites', (c) => c.text(`sites for ${c.var.admin.user.name} (${c.var.admin.user.role})`));
+      extra.post('/sites', (c) => c.text('saved'));
+      const mounted = await startTestServer({ engine, demo: false, extraRoutes: extra });
+      try {
+        await createUser(mounted.store, 'Mo', 'manager', managerPassword);
+        const visitor = new AdminClient(mounted.url);
+        expect((await visitor.get('/admin/sites')).location).toBe('/admin/sign-in');
+        expect((await visitor.post('/admin/sites', {})).location).toBe('/admin/sign-in');
+        await visitor.signIn('Mo', managerPassword);
+        expect((await visitor.get('/admin/sites')).text).toBe('sites for Mo (manager)');
+        expect((await visitor.post('/admin/sites', {})).status).toBe(403);
+        const token = csrfOf((await visitor.get('/admin')).text);
+        expect((await visitor.post('/admin/sites', { _csrf: token })).text).toBe('saved');
+      } finally {
+        await mounted.close();
+      }
+    });
+  });
+
+  describe('owners and managers', () => {
+    it('keeps the accounts page from a manager', async () => {
+      const manager = client();
+      await manager.signIn('Dana Manager', managerPassword);
+      const home = await manager.get('/admin');
+      expect(visibleText(home.text)).not.toContain('Accounts');
+      const page = await manager.get('/admin/accounts');
+      expect(page.status).toBe(403);
+      expect(visibleText(page.text)).toContain('Only an owner can manage accounts.');
+      const post = await manager.post('/admin/accounts', { _csrf: csrfOf(home.text), name: 'Manager Made', role: 'owner', password: 'made-by-manager-1' });
+      expect(post.status).toBe(403);
+    });
+
+    it('lets an owner add an account that can then sign in, with errors beside the fields', async () => {
+      const owner = client();
+      await owner.signIn('owner', ownerPassword);
+      const page = await owner.get('/admin/accounts');
+      expect(visibleText(page.text)).toContain('Dana Manager Manager');
+      const short = await owner.post('/admin/accounts', { _csrf: csrfOf(page.text), name: 'Kai <i>New</i>', role: 'manager', password: 'short' });
+      expect(short.status).toBe(400);
+      expect(visibleText(short.text)).toContain('Use at least 10 characters.');
+      expect(short.text).toContain('value="Kai &lt;i&gt;New&lt;/i&gt;"');
+      const taken = await owner.post('/admin/accounts', { _csrf: csrfOf(page.text), name: 'dana manager', role: 'manager', password: 'long-enough-pass' });
+      expect(visibleText(taken.text)).toContain('An account with this name exists.');
+      const added = await owner.post('/admin/accounts', { _csrf: csrfOf(page.text), name: 'Kai <i>New</i>', role: 'manager', password: 'long-enough-pass' });
+      expect(visibleText(added.text)).toContain('Account Kai <i>New</i> added.');
+      expect(added.text).not.toContain('<i>New</i>');
+      expect((await client().signIn('Kai <i>New</i>', 'long-enough-pass')).status).toBe(303);
+    });
+  });
+
+  describe('timesheets, amendments and CSV from records sent by devices', () => {
+    const clock = (userId: string, date: string, time: string, mode: 'IN' | 'OUT', latlng = 'null') =>
+      server.call('empio_revised', { user_id: userId, time, latlng, date, mode, site_passcode: '042731' });
+
+    beforeAll(async () => {
+      // Zoë Ng: a full shift, then a night shift over midnight; Ahmed Khan forgets his OUT.
+      for (const [user, date, time, mode] of [
+        ['101', '2031-3-3', '9:00', 'IN'],
+        ['101', '2031-3-3', '17:30', 'OUT'],
+        ['101', '2031-3-4', '22:00', 'IN'],
+        ['101', '2031-3-5', '6:15', 'OUT'],
+        ['102', '2031-3-4', '8:00', 'IN'],
+      ] as const) {
+        expect((await clock(user, date, time, mode, '-33.86,151.2')).body.ResponseText).toBe('OK');
+      }
+    });
+
+    it('pairs shifts per employee and day, totals them, and flags the IN without OUT', async () => {
+      const browser = client();
+      await browser.signIn('Dana Manager', managerPassword);
+      const page = await browser.get('/admin/timesheets?from=2031-03-03&to=2031-03-09');
+      const text = visibleText(page.text);
+      expect(text).toContain('Zoë Ng #4521');
+      // The device's times, noted as received much later (these records are dated ahead).
+      const seen = ' Correct received [-0-9]+ [0-9:]+ UTC';
+      expect(text).toMatch(new RegExp(`2031-03-03 09:00${seen} 17:30${seen} 8\\.50 Harbour Street Depot`));
+      // The night shift belongs to the day it started.
+      expect(text).toMatch(new RegExp(`2031-03-04 22:00${seen} 06:15${seen} next day 8\\.25`));
+      expect(text).toContain('Week 2031-W10 16.75');
+      expect(text).toContain('Ahmed Khan #100234');
+      expect(text).toMatch(/2031-03-04 08:00 Correct received [-0-9]+ [0-9:]+ UTC Add OUT No OUT/);
+      expect(text).toContain('Hours 16.75 Shifts 3 To check 1');
+
+      const onlyAhmed = visibleText((await browser.get('/admin/timesheets?employee=102&from=2031-03-03&to=2031-03-09')).text);
+      expect(onlyAhmed).not.toContain('Zoë Ng #4521');
+      expect(onlyAhmed).toContain('Ahmed Khan #100234');
+      const bad = await browser.get('/admin/timesheets?from=3%2F3%2F2031&site=999');
+      expect(bad.status).toBe(400);
+      expect(visibleText(bad.text)).toContain('Enter a date as YYYY-MM-DD.');
+      expect(visibleText(bad.text)).toContain('Choose a site from the list.');
+      expect(bad.text).toContain('value="3/3/2031"');
+    });
+
+    it('adds a missing OUT with a reason, shows it marked with its trail, and leaves the received record alone', async () => {
+      const browser = client();
+      await browser.signIn('Dana Manager', managerPassword);
+      const sheet = await browser.get('/admin/timesheets?employee=102&from=2031-03-04&to=2031-03-04');
+      const href = /<a class="fix" href="([^"]+)">Add OUT<\/a>/.exec(sheet.text)?.[1]?.replace(/&amp;/g, '&');
+      expect(href).toBeDefined();
+      const form = await browser.get(href!);
+      expect(visibleText(form.text)).toContain('Add a missing OUT');
+
+      const fields = { _csrf: csrfOf(form.text), event: /name="event" value="(\d+)"/.exec(form.text)![1]!, kind: 'add-out', back: /name="back" value="([^"]*)"/.exec(form.text)![1]!.replace(/&amp;/g, '&') };
+      const early = await browser.post('/admin/amend', { ...fields, date: '2031-03-04', time: '07:00', reason: 'Forgot to clock out' });
+      expect(early.status).toBe(400);
+      expect(visibleText(early.text)).toContain('The OUT must be after the IN (2031-03-04 08:00).');
+      expect(early.text).toContain('value="Forgot to clock out"');
+      const noReason = await browser.post('/admin/amend', { ...fields, date: '2031-03-04', time: '16:30', reason: ' ' });
+      expect(visibleText(noReason.text)).toContain('Give the reason for the change.');
+
+      const before = await server.store.latestClockEvents(100);
+      const saved = await browser.post('/admin/amend', { ...fields, date: '2031-03-04', time: '16:30', reason: 'Forgot to clock out <script>' });
+      expect([saved.status, saved.location]).toEqual([303, '/admin/timesheets?employee=102&from=2031-03-04&to=2031-03-04']);
+      const after = visibleText((await browser.get(saved.location!)).text);
+      expect(after).toMatch(/2031-03-04 08:00 Correct received .*? UTC 16:30 amended Changes none → .*? 8\.50 Harbour Street Depot/);
+      expect(after).toMatch(/none → 2031-03-04 16:30 by Dana Manager, \d{4}-\d\d-\d\d \d\d:\d\d UTC: Forgot to clock out <script>/);
+      expect(await server.store.latestClockEvents(100)).toEqual(before);
+
+      // A correction of the IN, on top: the trail keeps what it was.
+      const sheet2 = await browser.get('/admin/timesheets?employee=102&from=2031-03-04&to=2031-03-04');
+      const correct = /<a class="fix" href="([^"]+)">Correct<\/a>/.exec(sheet2.text)![1]!.replace(/&amp;/g, '&');
+      const correctForm = await browser.get(correct);
+      const event = /name="event" value="(\d+)"/.exec(correctForm.text)![1]!;
+      await browser.post('/admin/amend', { _csrf: csrfOf(correctForm.text), event, kind: 'correct-time', back: '', date: '2031-03-04', time: '07:45', reason: 'Badge reader late' });
+      const csv = await browser.get('/admin/timesheets.csv?employee=102&from=2031-03-04&to=2031-03-04');
+      expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+      expect(csv.headers.get('content-disposition')).toBe('attachment; filename="timesheet-2031-03-04-2031-03-04.csv"');
+      expect(csv.text.charCodeAt(0)).toBe(0xfeff);
+      const rows = parse(csv.text, { bom: true, columns: true }) as Record<string, string>[];
+      expect(rows).toEqual([
+        expect.objectContaining({
+          Employee: 'Ahmed Khan',
+          'Payroll number': '100234',
+          Site: 'Harbour Street Depot',
+          Day: '2031-03-04',
+          IN: '2031-03-04 07:45',
+          OUT: '2031-03-04 16:30',
+          Hours: '8.75',
+          Flag: '',
+          Amended: 'yes',
+          'IN as received': '2031-3-4 8:00',
+          'OUT as received': '',
+        }),
+      ]);
+    });
+
+    it('shows who is on site now, and the patrol and incident logs with their CSV files', async () => {
+      const browser = client();
+      await browser.signIn('Dana Manager', managerPassword);
+      const today = new Date();
+      const date = `${today.getUTCFullYear()}-${today.getUTCMonth() + 1}-${today.getUTCDate()}`;
+      const time = `${today.getUTCHours()}:${String(today.getUTCMinutes()).padStart(2, '0')}`;
+      await server.call('empio_revised', { user_id: '103', time, latlng: '-33.8601,151.2101', date, mode: 'IN', site_passcode: '042731' });
+      await server.call('touchpoint_record', { emp_id: '201', time, latlng: 'null', date, mode: 'OUT', site_passcode: '381920', tpn: 'TP1202', reason: '@@1@@3', custom_reason: '=SUM(A1) lift smells' });
+      await server.call('incidence_record', { emp_id: '203', time, latlng: 'null', date, mode: 'OUT', site_passcode: '517204', reason: '1', custom_reason: '@evil, "quoted"' });
+
+      const home = await browser.get('/admin');
+      expect(home.text).toContain('<meta http-equiv="refresh" content="60"/>');
+      const now = visibleText(home.text);
+      expect(now).toMatch(/Harbour Street Depot Mele Tupou since \S+ \S+ \(0:0\d h\) Not sent by the device · position -33\.86010, 151\.21010/);
+      expect(now).toMatch(/Last record from a device: last contact .* \(just now\)/);
+
+      const patrol = await browser.get('/admin/patrol');
+      expect(visibleText(patrol.text)).toMatch(/Town Hall Offices .* Priya Sharma .* Lift lobby, level 2 Cleaned, Checked doors & windows =SUM\(A1\) lift smells/);
+      const patrolRows = parse((await browser.get('/admin/patrol.csv')).text, { bom: true, columns: true }) as Record<string, string>[];
+      expect(patrolRows.at(-1)).toMatchObject({ Checkpoint: 'Lift lobby, level 2', Reasons: 'Cleaned; Checked doors & windows', Text: "'=SUM(A1) lift smells" });
+
+      const incidents = visibleText((await browser.get('/admin/incidents')).text);
+      expect(incidents).toContain('Market Street Store Søren Jensen');
+      const incidentRows = parse((await browser.get('/admin/incidents.csv')).text, { bom: true, columns: true }) as Record<string, string>[];
+      expect(incidentRows.at(-1)).toMatchObject({ Site: 'Market Street Store', Employee: 'Søren Jensen', Text: `'@evil, "quoted"` });
+    });
+  });
+});

@@ -1,0 +1,153 @@
+/** @jsxImportSource hono/jsx */
+// The pages only the signed-in app has: amending a shift, the accounts (owners only), and a
+// plain message page for refusals.
+
+import { CsrfField, Layout, type Section, type SignedIn } from './layout.tsx';
+import { Field, PostForm, ScrollTable, Select, type FormState } from './forms.tsx';
+import type { Account } from './store/auth-store.ts';
+import type { TrailEntry } from './timesheets.ts';
+
+const utcText = (ms: number) => `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+
+export function MessagePage(props: { user: SignedIn | null; title: string; text: string; link?: { href: string; label: string }; section?: Section }) {
+  return (
+    <Layout title={props.title} user={props.user} {...(props.section ? { section: props.section } : {})}>
+      <div class="panel">
+        <h1>{props.title}</h1>
+        <p>{props.text}</p>
+        {props.link ? <a href={props.link.href}>{props.link.label}</a> : null}
+      </div>
+    </Layout>
+  );
+}
+
+export interface AmendPageProps {
+  readonly user: SignedIn;
+  readonly kind: 'correct-time' | 'add-out';
+  readonly eventId: number;
+  readonly employee: string;
+  readonly site: string;
+  /** The end being corrected, or the IN an OUT is added to, as the timesheet shows it now. */
+  readonly current: { readonly mode: string; readonly date: string; readonly time: string; readonly received: string | null };
+  readonly trail: readonly TrailEntry[];
+  readonly form: FormState;
+  readonly back: string;
+}
+
+export function AmendPage(props: AmendPageProps) {
+  const title = props.kind === 'add-out' ? 'Add a missing OUT' : 'Correct a time';
+  return (
+    <Layout title={title} user={props.user} section="timesheets">
+      <h1>{title}</h1>
+      <div class="panel amend-form">
+        <dl class="facts">
+          <dt>Employee</dt>
+          <dd>{props.employee}</dd>
+          <dt>Site</dt>
+          <dd>{props.site}</dd>
+          <dt>{props.kind === 'add-out' ? 'IN' : props.current.mode}</dt>
+          <dd>
+            {props.current.date} {props.current.time}
+          </dd>
+          {props.current.received ? (
+            <>
+              <dt>As received</dt>
+              <dd>{props.current.received}</dd>
+            </>
+          ) : null}
+        </dl>
+        <p class="muted">The record as received stays as it is; the timesheet shows your value, marked as amended, with your reason.</p>
+        <PostForm action="/admin/amend" csrf={props.user.csrf} form={props.form} submit={props.kind === 'add-out' ? 'Add OUT' : 'Save correction'}>
+          <input type="hidden" name="event" value={String(props.eventId)} />
+          <input type="hidden" name="kind" value={props.kind} />
+          <input type="hidden" name="back" value={props.form.values['back'] ?? ''} />
+          <Field form={props.form} name="date" label={props.kind === 'add-out' ? 'OUT date' : 'Date'} type="date" required />
+          <Field form={props.form} name="time" label={props.kind === 'add-out' ? 'OUT time' : 'Time'} type="time" required />
+          <Field form={props.form} name="reason" label="Reason" required maxlength={500} hint="Kept in the record's history: say why." />
+        </PostForm>
+        <p>
+          <a href={props.back}>Back to the timesheet</a>
+        </p>
+      </div>
+      {props.trail.length > 0 ? (
+        <section aria-label="Changes so far">
+          <h2>Changes so far</h2>
+          <ul>
+            {props.trail.map((t) => (
+              <li>
+                {t.old ?? 'none'} → {t.new} by {t.by}, {utcText(t.at)}: {t.reason}
+              </li>
+            ))}
+          </ul>
+        </section>
+      ) : null}
+    </Layout>
+  );
+}
+
+export function AccountsPage(props: { user: SignedIn & { id: number }; accounts: readonly Account[]; form: FormState; notice?: string; removeError?: string }) {
+  return (
+    <Layout title="Accounts" user={props.user} section="accounts">
+      <h1>Accounts</h1>
+      {props.notice ? (
+        <p class="notice" role="status">
+          {props.notice}
+        </p>
+      ) : null}
+      {props.removeError ? (
+        <p class="form-error" role="alert">
+          {props.removeError}
+        </p>
+      ) : null}
+      <ScrollTable label="Accounts" stack>
+        <thead>
+          <tr>
+            <th>Name</th>
+            <th>Role</th>
+            <th>Created</th>
+            <th></th>
+          </tr>
+        </thead>
+        <tbody>
+          {props.accounts.map((a) => (
+            <tr>
+              <td data-label="Name" class="wrap">
+                {a.name}
+              </td>
+              <td data-label="Role">{a.role === 'owner' ? 'Owner' : 'Manager'}</td>
+              <td data-label="Created">{utcText(a.createdAt)}</td>
+              <td data-label="">
+                {a.id === props.user.id ? (
+                  <span class="muted">you</span>
+                ) : (
+                  <form method="post" action={`/admin/accounts/${a.id}/remove`} class="inline-form">
+                    <CsrfField token={props.user.csrf} />
+                    <button type="submit" class="secondary" aria-label={`Remove ${a.name}`}>
+                      Remove
+                    </button>
+                  </form>
+                )}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </ScrollTable>
+      <div class="panel account-form">
+        <h2>Add an account</h2>
+        <PostForm action="/admin/accounts" csrf={props.user.csrf} form={props.form} submit="Add account">
+          <Field form={props.form} name="name" label="Name" required autocomplete="off" maxlength={100} />
+          <Select
+            form={props.form}
+            name="role"
+            label="Role"
+            options={[
+              { value: 'manager', label: 'Manager (everything but accounts)' },
+              { value: 'owner', label: 'Owner (everything, accounts too)' },
+            ]}
+          />
+          <Field form={props.form} name="password" label="Password" type="password" required autocomplete="new-password" hint="At least 10 characters. Give it to the person in private." />
+        </PostForm>
+      </div>
+    </Layout>
+  );
+}

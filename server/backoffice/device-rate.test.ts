@@ -1,0 +1,79 @@
+// Guessing passcodes through the devices' actions, over real HTTP: a run of wrong ones from one
+// address is answered slowly, then refused (the right passcode too, while it lasts), and the
+// count lives in the store, so two instances on one PostgreSQL share it.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
+import { startBackOffice } from '../app.ts';
+import { createDatabase } from '../testing/postgres-cluster.ts';
+import { actionUrl, engines, readReply, startTestServer } from '../test-server.ts';
+import type { DeviceRatePolicy } from './rate-limit.ts';
+
+const policy: DeviceRatePolicy = {
+  windowMs: 10 * 60_000,
+  bucketMs: 60_000,
+  address: { slowAfter: 2, refuseAfter: 5 },
+  passcode: { slowAfter: 50, refuseAfter: 50 },
+  stepDelayMs: 300,
+  maxDelayMs: 1000,
+};
+
+const timed = async <T>(run: () => Promise<T>): Promise<{ value: T; ms: number }> => {
+  const started = performance.now();
+  const value = await run();
+  return { value, ms: performance.now() - started };
+};
+
+describe.each(engines)('wrong device passcodes on %s', (engine) => {
+  it('slow the replies down, then refuse every passcode from that address', async () => {
+    const server = await startTestServer({ engine, deviceRate: policy });
+    try {
+      const site = (code: string, headers: Record<string, string> = {}) =>
+        timed(async () => (await server.call('getEmpForSite', { site_pass_code: code }, { headers })).body.ResponseText);
+      // Right passcodes are never counted.
+      for (let i = 0; i < 8; i++) expect((await site('042731')).value).toBe('OK');
+
+      expect((await site('999001')).value).toBe('NOT');
+      // A made-up forwarding header does not make another sender of the same socket.
+      expect((await site('999002', { 'X-Forwarded-For': '203.0.113.9' })).value).toBe('NOT');
+      const slowed = await site('999003');
+      expect(slowed.value).toBe('NOT');
+      expect(slowed.ms).toBeGreaterThanOrEqual(290);
+      const record = await server.call('empio_revised', { user_id: '101', time: '9:00', latlng: 'null', date: '2031-1-2', mode: 'IN', site_passcode: '999004' });
+      expect(record.body.ResponseText).toBe('Unknown site.');
+      expect((await site('999005')).value).toBe('NOT');
+
+      const refused = await server.call('getEmpForSite', { site_pass_code: '042731' });
+      expect(refused.body).toEqual({ ResponseText: 'Too many wrong passcodes. Try again in 10 minutes.' });
+      expect(refused.headers.get('retry-after')).toBe('600');
+      const personal = await server.call('getSingleEmployeeDetailByEmpPayrollNo', { emp_payroll_no: '200101', payroll_passcode: '123456' });
+      expect(personal.body.ResponseText).toBe('Too many wrong passcodes. Try again in 10 minutes.');
+      // Nothing was stored for the refused or unknown records.
+      expect((await server.store.recordCounts()).clockEvents).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the count of wrong passcodes across instances', () => {
+  it('holds when the guesses are spread over two instances on one PostgreSQL', async () => {
+    const database = await createDatabase(inject('postgresUrl'), 'rate');
+    const dataDir = mkdtempSync(join(tmpdir(), 'backoffice-rate-'));
+    const start = () => startBackOffice({ port: 0, demo: true, dataDir, databaseUrl: database.url, poolSize: 2, deviceRate: policy, rateCountCacheMs: 0 });
+    const instances = await Promise.all([start(), start()]);
+    try {
+      const ask = async (i: number, code: string) =>
+        (await readReply(await fetch(actionUrl(instances[i % 2]!.serviceUrl, 'getEmpForSite', { site_pass_code: code }), { method: 'POST' }))).body.ResponseText;
+      for (let i = 0; i < 5; i++) expect(await ask(i, `88800${i}`)).toBe('NOT');
+      expect(await ask(0, '042731')).toBe('Too many wrong passcodes. Try again in 10 minutes.');
+      expect(await ask(1, '042731')).toBe('Too many wrong passcodes. Try again in 10 minutes.');
+    } finally {
+      await Promise.all(instances.map((i) => i.close()));
+      rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
+    }
+  });
+});
