@@ -92,9 +92,13 @@ export class Outbox {
     const db = await this.device.database();
     if (this.watched !== db) {
       this.watched = db;
-      // Counted a moment later rather than at once: a count queued right behind every delete
+      // Counted in the engine call that commits each write. Where that count did not run,
+      // counted a moment later rather than at once: a count queued right behind every delete
       // would hold up the next read of a drain.
-      db.onWrite(() => this.recountSoon());
+      db.onWrite((rows) => {
+        if (rows?.[0]) this.count.value = Number(rows[0]['n'] ?? 0);
+        else this.recountSoon();
+      }, countPending);
       this.recount();
     }
     return db;
