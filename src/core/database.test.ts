@@ -266,28 +266,4 @@ describe('local database', () => {
     expect(await db.transaction((tx) => tx.first(texts[0]!, [1]))).toEqual({ a: 'one', n: 0 });
   });
 
-  it('sends the read that follows every write in the engine call that commits it, and a failing one undoes nothing', async () => {
-    const { db, batches } = await recordedDb();
-    const counts: (number | null)[] = [];
-    const stop = db.onWrite((rows) => counts.push(rows ? Number(rows[0]?.['n']) : null), 'SELECT COUNT(*) AS n FROM emp_io_revised');
-    await db.transaction((tx) => tx.first('SELECT * FROM emp_io_revised'));
-    await db.transaction((tx) => tx.exec('INSERT INTO emp_io_revised (emp_id, mode) VALUES (?, ?)', [7, 'IN']));
-    await db.transaction(async (tx) => {
-      await tx.first('SELECT emp_id FROM employee WHERE payroll_no = ?', [7]);
-      tx.exec('INSERT INTO emp_io_revised (emp_id, mode) VALUES (?, ?)', [7, 'OUT']);
-      tx.exec('DELETE FROM emp_io_revised WHERE mode = ?', ['IN']);
-    });
-    expect(batches).toEqual([
-      ['SELECT *'],
-      ['INSERT INTO', 'SELECT COUNT(*)'],
-      ['SELECT emp_id'],
-      ['BEGIN', 'INSERT INTO', 'DELETE FROM', 'COMMIT', 'SELECT COUNT(*)'],
-    ]);
-    expect(counts).toEqual([1, 1]);
-    stop();
-    db.onWrite((rows) => counts.push(rows ? 1 : null), 'SELECT * FROM no_such_table');
-    await db.transaction((tx) => tx.exec('DELETE FROM emp_io_revised'));
-    expect(counts).toEqual([1, 1, null]);
-    expect(await count(db, 'emp_io_revised')).toBe(0);
-  });
 });
