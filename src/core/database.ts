@@ -67,16 +67,8 @@ export class Transaction {
   failure: SqlError | null = null;
   /** Set once a statement other than a query has been issued. */
   wrote = false;
-  /** What the reads that follow a committed write found; null where one did not run or failed. */
-  readonly followed: (SqlRow[] | null)[];
 
-  constructor(
-    private readonly engine: SqlEngine,
-    /** Reads sent after the COMMIT of a transaction that wrote, in the same engine call. */
-    private readonly followers: readonly string[] = [],
-  ) {
-    this.followed = followers.map(() => null);
-  }
+  constructor(private readonly engine: SqlEngine) {}
 
   /** Runs a statement; values only through placeholders. */
   run(sql: string, params: readonly SqlValue[] = []): PromiseLike<StatementResult> {
@@ -143,9 +135,6 @@ export class Transaction {
     const offset = batch.length;
     for (const item of items) batch.push(item.statement);
     if (final && (this.began || begin)) batch.push({ sql: 'COMMIT', params: [] });
-    // After the commit, so nothing they do can undo the write: a failing follower fails alone.
-    const followFrom = batch.length;
-    if (final && this.wrote) for (const sql of this.followers) batch.push({ sql, params: [] });
     let outcome;
     try {
       outcome = await this.engine.run(batch);
@@ -162,12 +151,7 @@ export class Transaction {
       else item.run.reject(this.failure!);
     });
     if (final) this.closed = true;
-    if (final && this.wrote) {
-      this.followers.forEach((_sql, i) => {
-        if (followFrom + i < failedAt) this.followed[i] = outcome.results[followFrom + i]!.rows;
-      });
-    }
-    return { tailFailed: error && failedAt >= offset + items.length && failedAt < followFrom ? error : null };
+    return { tailFailed: error && failedAt >= offset + items.length ? error : null };
   }
 
   get hasBegun(): boolean {
@@ -188,14 +172,9 @@ export class Transaction {
   }
 }
 
-interface WriteListener {
-  readonly listener: (rows: SqlRow[] | null) => void;
-  readonly read: string | null;
-}
-
 export class Database {
   private tail: Promise<unknown> = Promise.resolve();
-  private readonly writeListeners = new Set<WriteListener>();
+  private readonly writeListeners = new Set<() => void>();
 
   constructor(readonly engine: SqlEngine) {}
 
@@ -216,27 +195,16 @@ export class Database {
     return result;
   }
 
-  /**
-   * Called after every transaction that changed something has committed; returns the
-   * unsubscribe. With `read`, that query goes along in the engine call that commits, and the
-   * listener gets its rows (null when it did not run or failed): one trip to the database
-   * instead of a second transaction behind every write.
-   */
-  onWrite(listener: (rows: SqlRow[] | null) => void, read?: string): () => void {
-    const entry: WriteListener = { listener, read: read ?? null };
-    this.writeListeners.add(entry);
-    return () => this.writeListeners.delete(entry);
+  /** Called after every transaction that changed something has committed; returns the unsubscribe. */
+  onWrite(listener: () => void): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
   }
 
   private async execute<T>(work: (tx: Transaction) => PromiseLike<T> | T): Promise<T> {
-    const listeners = [...this.writeListeners];
-    const reads = listeners.flatMap((entry) => (entry.read === null ? [] : [entry.read]));
-    const tx = new Transaction(this.engine, reads);
+    const tx = new Transaction(this.engine);
     const value = await this.executeIn(tx, work);
-    if (tx.wrote) {
-      let next = 0;
-      for (const entry of listeners) entry.listener(entry.read === null ? null : (tx.followed[next++] ?? null));
-    }
+    if (tx.wrote) for (const listener of this.writeListeners) listener();
     return value;
   }
 

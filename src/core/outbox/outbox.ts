@@ -92,13 +92,9 @@ export class Outbox {
     const db = await this.device.database();
     if (this.watched !== db) {
       this.watched = db;
-      // Counted in the engine call that commits each write. Where that count did not run,
-      // counted a moment later rather than at once: a count queued right behind every delete
+      // Counted a moment later rather than at once: a count queued right behind every delete
       // would hold up the next read of a drain.
-      db.onWrite((rows) => {
-        if (rows?.[0]) this.count.value = Number(rows[0]['n'] ?? 0);
-        else this.recountSoon();
-      }, countPending);
+      db.onWrite(() => this.recountSoon());
       this.recount();
     }
     return db;
