@@ -62,8 +62,9 @@ export async function checkSyncStatus(ctx: ScreenContext, code: DispatchCode, pa
   let count: number;
   try {
     const db = await ctx.openDatabase();
+    // Only whether there is any row matters: a site of ten thousand employees need not read them all.
     count = await ctx.scope.guard(
-      db.transaction(async (tx) => (await tx.all(site ? 'SELECT * FROM employee' : 'SELECT * FROM tbl_sites')).length),
+      db.transaction(async (tx) => (await tx.all(site ? 'SELECT 1 FROM employee LIMIT 1' : 'SELECT 1 FROM tbl_sites LIMIT 1')).length),
     );
   } catch {
     ctx.showAlert('Register your device.');

@@ -7,7 +7,7 @@ import { messageOf, textOf } from '../core/failure.ts';
 import { getLocation } from '../core/position.ts';
 import type { ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 import { deviceEmployee } from './device-employee.ts';
-import { defaultPicture, synchrounously, type DeviceType } from './recording.ts';
+import { defaultPicture, synchrounously, type DeviceType, type Identified } from './recording.ts';
 
 /** A timestamped QR code is accepted for ten minutes after the moment it carries. */
 export const qrValidityMs = 600000;
@@ -54,9 +54,11 @@ export function rememberEmployee(ctx: ScreenContext, row: SqlRow): void {
   ctx.store.set('award_name', text(row['award_name']));
 }
 
-/** Looks up and stores the personal device's own employee. */
-export async function rememberDeviceEmployee(ctx: ScreenContext, tx: Transaction): Promise<void> {
-  rememberEmployee(ctx, await deviceEmployee(ctx, tx));
+/** Looks up and stores the personal device's own employee; resolves with its row. */
+export async function rememberDeviceEmployee(ctx: ScreenContext, tx: Transaction): Promise<SqlRow> {
+  const employee = await deviceEmployee(ctx, tx);
+  rememberEmployee(ctx, employee);
+  return employee;
 }
 
 /** How the two ways of identifying report the same failures. */
@@ -95,10 +97,11 @@ function byPin(wrongPin: () => void): Way {
 interface HandOver {
   readonly code: string;
   readonly deviceType: DeviceType;
+  readonly identified: Identified;
 }
 
-/** Site device: the employee by payroll number. Resolves whether the employee was identified. */
-function identifyEmployee(ctx: ScreenContext, db: Database, code: string, way: Way): Promise<boolean> {
+/** Site device: the employee by payroll number. Resolves with the employee's row, or null. */
+function identifyEmployee(ctx: ScreenContext, db: Database, code: string, way: Way): Promise<Identified | null> {
   return db.transaction(async (tx) => {
     let row: SqlRow | undefined;
     try {
@@ -111,22 +114,22 @@ function identifyEmployee(ctx: ScreenContext, db: Database, code: string, way: W
       if (!row) {
         ctx.showAlert(notValid);
         way.wrongCode();
-        return false;
+        return null;
       }
       // As read or typed, leading zeros included: the Clock Result screen shows it.
       ctx.store.set('qrcode_id', code);
       ctx.store.set('camera', '0');
       rememberEmployee(ctx, row);
-      return true;
+      return { deviceType: 'site', employee: row };
     } catch (error) {
       ctx.showAlert(way.handlingFailed(error));
-      return false;
+      return null;
     }
   });
 }
 
 /** Personal device: the site by passcode, then the device's own employee. */
-function identifySite(ctx: ScreenContext, db: Database, code: string, way: Way): Promise<boolean> {
+function identifySite(ctx: ScreenContext, db: Database, code: string, way: Way): Promise<Identified | null> {
   return db.transaction(async (tx) => {
     let site: SqlRow | undefined;
     try {
@@ -139,7 +142,7 @@ function identifySite(ctx: ScreenContext, db: Database, code: string, way: Way):
       if (!site) {
         ctx.showAlert(notValid);
         way.wrongCode();
-        return false;
+        return null;
       }
       if (way.by === 'scan') {
         ctx.store.set('site_passcode', code);
@@ -150,10 +153,10 @@ function identifySite(ctx: ScreenContext, db: Database, code: string, way: Way):
       if (way.by === 'scan') ctx.store.set('site_touchpoint', text(site['isTouchpoint']));
     } catch (error) {
       ctx.showAlert(way.handlingFailed(error));
-      return false;
+      return null;
     }
-    await rememberDeviceEmployee(ctx, tx);
-    return true;
+    const employee = await rememberDeviceEmployee(ctx, tx);
+    return { deviceType: 'employee', site, employee };
   });
 }
 
@@ -175,7 +178,7 @@ async function identify(ctx: ScreenContext, code: string, way: Way): Promise<Han
     ctx.store.set('camera', '0');
   }
   const db = await ctx.openDatabase();
-  let identified: boolean;
+  let identified: Identified | null;
   try {
     identified = await ctx.scope.guard(
       deviceType === 'site' ? identifyEmployee(ctx, db, code, way) : identifySite(ctx, db, code, way),
@@ -184,13 +187,13 @@ async function identify(ctx: ScreenContext, code: string, way: Way): Promise<Han
     ctx.showAlert(way.transactionFailed(error));
     return null;
   }
-  return identified ? { code, deviceType } : null;
+  return identified ? { code, deviceType, identified } : null;
 }
 
 /** After the lookups have committed: a fresh position for the clock event, then the recording. */
 async function handOverToRecording(ctx: ScreenContext, handOver: HandOver): Promise<void> {
   getLocation(ctx);
-  await synchrounously(ctx, handOver.code, handOver.deviceType, defaultPicture);
+  await synchrounously(ctx, handOver.code, handOver.deviceType, defaultPicture, handOver.identified);
 }
 
 /** Handles one scanner result text; resolves what to record, or null. */

@@ -8,11 +8,19 @@ import { isOnline } from '../core/network.ts';
 import type { DatabaseFailure, SendOutcome } from '../core/outbox/outbox.ts';
 import { clockEventRequest } from '../core/outbox/requests.ts';
 import type { ServiceRequest } from '../core/protocol.ts';
-import type { SqlRow, SqlValue } from '../platform/ports.ts';
+import type { SqlRow, SqlValue, StatementResult } from '../platform/ports.ts';
 import { deviceEmployee } from './device-employee.ts';
 
 
 export type DeviceType = 'site' | 'employee';
+
+/**
+ * What the identification has just read and stored for the clock action: the recording takes
+ * its employee (and a personal device's site) from here instead of looking them up again.
+ */
+export type Identified =
+  | { readonly deviceType: 'site'; readonly employee: SqlRow }
+  | { readonly deviceType: 'employee'; readonly site: SqlRow; readonly employee: SqlRow };
 
 export const defaultPicture = 'images/default-avatar.png';
 
@@ -103,15 +111,21 @@ async function drain(ctx: ScreenContext): Promise<'record' | 'stop'> {
   }
 }
 
-export async function synchrounously(ctx: ScreenContext, code: string, deviceType: DeviceType, picture: string): Promise<void> {
+export async function synchrounously(
+  ctx: ScreenContext,
+  code: string,
+  deviceType: DeviceType,
+  picture: string,
+  identified?: Identified,
+): Promise<void> {
   if (!ctx.global.url) {
     endWithAlert(ctx, 'Please add a valid server address before proceed.');
     return;
   }
   try {
     if (isOnline(ctx) && (await drain(ctx)) === 'stop') return;
-    if (deviceType === 'site') await empIOSyncedForSite(ctx, code, picture);
-    else await empIOSyncedForEmployee(ctx, code, picture);
+    if (deviceType === 'site') await empIOSyncedForSite(ctx, code, picture, identified?.employee);
+    else await empIOSyncedForEmployee(ctx, code, picture, identified?.deviceType === 'employee' ? identified : undefined);
   } catch (error) {
     // Whatever failed (a store that refuses a write, most likely), the indicator comes down and
     // the screen stays usable; a committed event stays pending for the next upload.
@@ -124,35 +138,67 @@ interface Recorded {
   readonly uploadRow: SqlRow | null;
 }
 
-async function readBackForUpload(ctx: ScreenContext, tx: Transaction, online: boolean) {
-  if (!online) return null;
-  try {
-    return (await tx.first(newestPending)) ?? null;
-  } catch (error) {
-    ctx.showAlert(`Error processing SQL setting11: ${sqlErrorCode(error)}`);
-    throw error;
+/**
+ * Online, the event just inserted is read back for the upload. The read goes with the insert
+ * and the COMMIT in one call to the database: it is not awaited inside the transaction.
+ */
+class ReadBack {
+  private readonly read: PromiseLike<StatementResult> | null;
+  private failure: { error: unknown } | null = null;
+
+  constructor(tx: Transaction, online: boolean) {
+    this.read = online ? tx.run(newestPending) : null;
+  }
+
+  /** After the transaction: the row to upload, or null offline. */
+  async row(): Promise<SqlRow | null> {
+    if (!this.read) return null;
+    return (await this.read).rows[0] ?? null;
+  }
+
+  /**
+   * After a failed transaction: a read that failed (with the insert before it, or in its
+   * place) is told first, as its own statement's failure.
+   */
+  async reportFailure(ctx: ScreenContext): Promise<void> {
+    if (!this.read) return;
+    await Promise.resolve(this.read).then(
+      () => {},
+      (error: unknown) => {
+        this.failure = { error };
+      },
+    );
+    if (this.failure) ctx.showAlert(`Error processing SQL setting11: ${sqlErrorCode(this.failure.error)}`);
   }
 }
 
-export async function empIOSyncedForSite(ctx: ScreenContext, payrollNo: string, picture: string): Promise<void> {
+/**
+ * Records for a site device. `identified` is the employee row the identification has just read
+ * for this payroll number; without it the employee is looked up here.
+ */
+export async function empIOSyncedForSite(ctx: ScreenContext, payrollNo: string, picture: string, identified?: SqlRow): Promise<void> {
   const { store, watch } = ctx;
   store.set('pic', picture);
   const db = await ctx.openDatabase();
   const online = isOnline(ctx);
+  let readBack: ReadBack | null = null;
   let recorded: Recorded | null;
   try {
-    recorded = await ctx.scope.guard(
+    const inserted = await ctx.scope.guard(
       db.transaction(async (tx) => {
-        const employee = await tx.first('SELECT * FROM employee WHERE payroll_no = ?', [payrollNo]);
+        const employee = identified ?? (await tx.first('SELECT * FROM employee WHERE payroll_no = ?', [payrollNo]));
         if (!employee) return null;
         tx.exec(insertEvent, [
           employee['emp_id'] ?? null, watch.getOnlyTime(), store.get('login_mode'), watch.getCurrentDate(), 0, picture,
           store.get('sitepanumber'), null, null,
         ]);
-        return { uploadRow: await readBackForUpload(ctx, tx, online) };
+        readBack = new ReadBack(tx, online);
+        return readBack;
       }),
     );
+    recorded = inserted ? { uploadRow: await inserted.row() } : null;
   } catch {
+    await (readBack as ReadBack | null)?.reportFailure(ctx);
     ctx.hideProgress();
     return;
   }
@@ -168,34 +214,49 @@ export async function empIOSyncedForSite(ctx: ScreenContext, payrollNo: string, 
   }
 }
 
-export async function empIOSyncedForEmployee(ctx: ScreenContext, sitePasscode: string, picture: string): Promise<void> {
+/**
+ * Records for a personal device. `identified` is the site and the device's own employee the
+ * identification has just read for this passcode; without it both are looked up here.
+ */
+export async function empIOSyncedForEmployee(
+  ctx: ScreenContext,
+  sitePasscode: string,
+  picture: string,
+  identified?: { readonly site: SqlRow; readonly employee: SqlRow },
+): Promise<void> {
   const { store, watch } = ctx;
   store.set('pic', picture);
   const db = await ctx.openDatabase();
   const online = isOnline(ctx);
   let siteLookupFailed = false;
+  let readBack: ReadBack | null = null;
   let result: { site: SqlRow; recorded: Recorded } | null;
   try {
-    result = await ctx.scope.guard(
+    const inserted = await ctx.scope.guard(
       db.transaction(async (tx) => {
-        let site: SqlRow | undefined;
-        try {
-          site = await tx.first('SELECT * FROM tbl_sites WHERE site_passcode = ?', [sitePasscode]);
-        } catch (error) {
-          siteLookupFailed = true;
-          throw error;
+        let site: SqlRow | undefined = identified?.site;
+        if (!site) {
+          try {
+            site = await tx.first('SELECT * FROM tbl_sites WHERE site_passcode = ?', [sitePasscode]);
+          } catch (error) {
+            siteLookupFailed = true;
+            throw error;
+          }
         }
         if (!site) return null;
-        const employee = await deviceEmployee(ctx, tx);
+        const employee = identified?.employee ?? (await deviceEmployee(ctx, tx));
         const visitMode = store.get('visit_mode');
         tx.exec(insertEvent, [
           employee['emp_id'] ?? null, watch.getOnlyTime(), store.get('login_mode'), watch.getCurrentDate(), 0, picture,
           sitePasscode, visitMode, visitMode === 'true' ? store.get('reason_choose') : '',
         ]);
-        return { site, recorded: { uploadRow: await readBackForUpload(ctx, tx, online) } };
+        readBack = new ReadBack(tx, online);
+        return { site, readBack };
       }),
     );
+    result = inserted ? { site: inserted.site, recorded: { uploadRow: await inserted.readBack.row() } } : null;
   } catch (error) {
+    if (!siteLookupFailed) await (readBack as ReadBack | null)?.reportFailure(ctx);
     endWithAlert(
       ctx,
       siteLookupFailed

@@ -249,4 +249,21 @@ describe('local database', () => {
     });
     expect((await db.transaction((tx) => tx.first('SELECT * FROM t')))![column]).toBe(expected);
   });
+  it('keeps a compiled statement right across a change of the schema and past the number of texts it keeps', async () => {
+    const db = new Database(await new MemorySqlService().open('x'));
+    await db.transaction((tx) => {
+      tx.exec('CREATE TABLE t (id integer primary key, a text)');
+      tx.exec('INSERT INTO t (a) VALUES (?)', ['one']);
+    });
+    const all = () => db.transaction((tx) => tx.all('SELECT * FROM t'));
+    expect(await all()).toEqual([{ id: 1, a: 'one' }]);
+    await db.transaction((tx) => tx.exec('ALTER TABLE t ADD COLUMN b text'));
+    expect(await all()).toEqual([{ id: 1, a: 'one', b: null }]);
+    // More distinct texts than are kept compiled: the first is compiled again, with its own values.
+    const texts = Array.from({ length: 80 }, (_, i) => `SELECT a, ${i} AS n FROM t WHERE id = ?`);
+    for (const text of texts) expect(await db.transaction((tx) => tx.first(text, [1]))).toEqual({ a: 'one', n: texts.indexOf(text) });
+    expect(await db.transaction((tx) => tx.first(texts[0]!, [2]))).toBeUndefined();
+    expect(await db.transaction((tx) => tx.first(texts[0]!, [1]))).toEqual({ a: 'one', n: 0 });
+  });
+
 });

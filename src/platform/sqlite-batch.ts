@@ -2,7 +2,7 @@
 // failure. Shared by the in-memory engine (Node, tests) and the browser's database worker, so
 // both behave exactly alike.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { BatchOutcome, SqlEngine, SqlRow, SqlStatement, StatementResult } from './ports.ts';
+import type { BatchOutcome, SqlEngine, SqlRow, SqlStatement, SqlValue, StatementResult } from './ports.ts';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let modulePromise: Promise<Sqlite3> | undefined;
@@ -39,11 +39,13 @@ export interface Oo1Db {
 export interface Oo1Stmt {
   bind(values: readonly unknown[]): unknown;
   step(): boolean;
-  get(target: Record<string, unknown>): Record<string, unknown>;
+  get(target: unknown[]): unknown[];
   reset(alsoClearBinds?: boolean): unknown;
   finalize(): unknown;
   clearBindings(): unknown;
+  getColumnNames(target?: string[]): string[];
   readonly parameterCount: number;
+  readonly columnCount: number;
 }
 
 function errorCode(error: unknown): number {
@@ -65,23 +67,88 @@ function errorMessage(error: unknown): string {
 const singleStatement = /^[^;]*;?\s*$/;
 
 /**
- * Runs a statement through a compiled copy kept for the rest of the batch. A registration
- * inserts thousands of rows with one statement text: compiling it once instead of per row is
- * most of what the engine's own floor costs.
+ * Statements that read or change rows, or open and close a transaction: they leave the schema
+ * as it is, so a compiled copy and its column names stay right for as long as the schema does.
  */
-function runCompiled(db: Oo1Db, compiled: Map<string, Oo1Stmt>, statement: SqlStatement): SqlRow[] {
-  let stmt = compiled.get(statement.sql);
-  if (!stmt) {
-    stmt = db.prepare(statement.sql);
-    compiled.set(statement.sql, stmt);
+const rowStatement = /^\s*(select|insert|update|delete|replace|with|values|begin|commit|end|rollback|savepoint|release)\b/i;
+
+interface Compiled {
+  readonly stmt: Oo1Stmt;
+  /** Asked once: sqlite-wasm looks each name up again for every row it reads by name. */
+  readonly columns: readonly string[];
+}
+
+/**
+ * The statements a connection has compiled, kept between batches. The flows run the same few
+ * texts over and over (a lookup, an insert, a delete by key); compiling them again and asking
+ * for their column names on every call cost more than running them. Any other statement (a
+ * CREATE, a DROP, a PRAGMA) may change the schema, and drops them all.
+ */
+class CompiledStatements {
+  private readonly byText = new Map<string, Compiled>();
+
+  constructor(
+    private readonly db: Oo1Db,
+    /** Texts kept at most; the one used longest ago goes first. */
+    private readonly limit = 64,
+  ) {}
+
+  get(sql: string): Compiled {
+    const known = this.byText.get(sql);
+    if (known) {
+      this.byText.delete(sql);
+      this.byText.set(sql, known);
+      return known;
+    }
+    const stmt = this.db.prepare(sql);
+    let columns: string[];
+    try {
+      columns = stmt.columnCount > 0 ? stmt.getColumnNames([]) : [];
+    } catch (error) {
+      stmt.finalize();
+      throw error;
+    }
+    const compiled = { stmt, columns };
+    this.byText.set(sql, compiled);
+    if (this.byText.size > this.limit) {
+      const [oldest, dropped] = this.byText.entries().next().value as [string, Compiled];
+      this.byText.delete(oldest);
+      dropped.stmt.finalize();
+    }
+    return compiled;
   }
+
+  clear(): void {
+    for (const compiled of this.byText.values()) compiled.stmt.finalize();
+    this.byText.clear();
+  }
+}
+
+const compiledByConnection = new WeakMap<Oo1Db, CompiledStatements>();
+
+function compiledOf(db: Oo1Db): CompiledStatements {
+  let compiled = compiledByConnection.get(db);
+  if (!compiled) {
+    compiled = new CompiledStatements(db);
+    compiledByConnection.set(db, compiled);
+  }
+  return compiled;
+}
+
+function runCompiled({ stmt, columns }: Compiled, statement: SqlStatement): SqlRow[] {
   const rows: SqlRow[] = [];
   try {
     // A fresh statement has every placeholder NULL; a reused one must not keep the last values.
     if (statement.params.length < stmt.parameterCount) stmt.clearBindings();
     // bind only reads the values.
-    stmt.bind(statement.params);
-    while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+    if (statement.params.length > 0) stmt.bind(statement.params);
+    const values: unknown[] = [];
+    while (stmt.step()) {
+      stmt.get(values);
+      const row: Record<string, SqlValue> = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i] as SqlValue;
+      rows.push(row);
+    }
   } catch (error) {
     // The reset reports the failure of the step again; the step's own error is the one kept.
     try {
@@ -97,34 +164,33 @@ function runCompiled(db: Oo1Db, compiled: Map<string, Oo1Stmt>, statement: SqlSt
 
 export function runBatch(db: Oo1Db, batch: readonly SqlStatement[]): BatchOutcome {
   const results: StatementResult[] = [];
-  const compiled = new Map<string, Oo1Stmt>();
+  const compiled = compiledOf(db);
   // changes() keeps the count of the last write; the running total tells whether a statement
   // changed anything at all.
   let total = db.changes(true);
-  try {
-    for (let index = 0; index < batch.length; index++) {
-      const statement = batch[index]!;
-      try {
-        const before = total;
-        const rows =
-          statement.params.length > 0 && (compiled.has(statement.sql) || singleStatement.test(statement.sql))
-            ? runCompiled(db, compiled, statement)
-            : (db.exec({
-                sql: statement.sql,
-                bind: [...statement.params],
-                rowMode: 'object',
-                returnValue: 'resultRows',
-              }) as SqlRow[]).map((row) => ({ ...row }));
-        total = db.changes(true);
-        results.push({ rows, changes: total === before ? 0 : db.changes() });
-      } catch (error) {
-        return { results, failure: { index, code: errorCode(error), message: errorMessage(error) } };
+  for (let index = 0; index < batch.length; index++) {
+    const statement = batch[index]!;
+    try {
+      const before = total;
+      let rows: SqlRow[];
+      if (rowStatement.test(statement.sql) && singleStatement.test(statement.sql)) {
+        rows = runCompiled(compiled.get(statement.sql), statement);
+      } else {
+        compiled.clear();
+        rows = (db.exec({
+          sql: statement.sql,
+          bind: [...statement.params],
+          rowMode: 'object',
+          returnValue: 'resultRows',
+        }) as SqlRow[]).map((row) => ({ ...row }));
       }
+      total = db.changes(true);
+      results.push({ rows, changes: total === before ? 0 : db.changes() });
+    } catch (error) {
+      return { results, failure: { index, code: errorCode(error), message: errorMessage(error) } };
     }
-    return { results };
-  } finally {
-    for (const stmt of compiled.values()) stmt.finalize();
   }
+  return { results };
 }
 
 /** A connection on the current thread, answered asynchronously as a device database is. */

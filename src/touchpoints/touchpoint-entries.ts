@@ -51,20 +51,27 @@ class RecordingFailure extends Error {
   }
 }
 
-/** Records one entry in the stored tp_mode, then starts its upload. */
-export async function setTouchpointEntries(ctx: ScreenContext, tpn: string): Promise<void> {
+/**
+ * Records one entry in the stored tp_mode, then starts its upload. `scanned` is the touchpoint
+ * row the scan has just found for this number: the IN entry written right after it need not
+ * look the number up again. The OUT entry always does, as the touchpoints may have been
+ * replaced while the reasons dialog was open.
+ */
+export async function setTouchpointEntries(ctx: ScreenContext, tpn: string, scanned?: SqlRow): Promise<void> {
   const { store, watch } = ctx;
   let recorded: boolean;
   try {
     const db = await ctx.openDatabase();
     recorded = await ctx.scope.guard(
       db.transaction(async (tx) => {
-        let touchpoint: SqlRow | undefined;
-        try {
-          touchpoint = await tx.first(touchpointByTpn, [tpn]);
-        } catch (error) {
-          ctx.showAlert(`Error processing SQL setting 4533: ${sqlErrorCode(error)}`);
-          throw error;
+        let touchpoint: SqlRow | undefined = scanned;
+        if (!touchpoint) {
+          try {
+            touchpoint = await tx.first(touchpointByTpn, [tpn]);
+          } catch (error) {
+            ctx.showAlert(`Error processing SQL setting 4533: ${sqlErrorCode(error)}`);
+            throw error;
+          }
         }
         if (!touchpoint) return false;
         const employee = await deviceEmployee(ctx, tx);
@@ -118,7 +125,10 @@ export async function checkTouchpointOfflineEntries(ctx: ScreenContext, tpn: str
     await submitTouchpointEntriesToServer(ctx, tpn);
     return;
   }
-  await withUpload(ctx, async () => ((await sendOlderEntries(ctx)) === 'submit' ? submitOldest(ctx, true) : end));
+  await withUpload(ctx, async () => {
+    const older = await sendOlderEntries(ctx);
+    return older.kind === 'submit' ? submitOldest(ctx, true, older.rows) : end;
+  });
 }
 
 /** Uploads the oldest pending entry and chooses what follows by the stored tp_mode. */
@@ -221,31 +231,40 @@ function wasSent(ctx: ScreenContext, sent: SendOutcome): boolean {
   }
 }
 
-/** The older entries, one request each, every pass reading the table afresh. */
-async function sendOlderEntries(ctx: ScreenContext): Promise<'submit' | 'end'> {
+/** Whether the submit step follows, and the rows it may take instead of reading them again. */
+type OlderSent = { readonly kind: 'submit'; readonly rows?: SqlRow[] } | { readonly kind: 'end' };
+
+const stop: OlderSent = { kind: 'end' };
+
+/**
+ * The older entries, one request each, every pass reading the table afresh. When nothing older
+ * was pending, the submit step takes the rows this pass read: the table is held, so nobody has
+ * sent or deleted one of them since.
+ */
+async function sendOlderEntries(ctx: ScreenContext): Promise<OlderSent> {
   for (;;) {
-    if (!isOnline(ctx)) return 'submit';
+    if (!isOnline(ctx)) return { kind: 'submit' };
     const rows = await readPending(ctx);
-    if (rows === null) return 'end';
+    if (rows === null) return stop;
     if (rows.length <= 1) {
       ctx.hideProgress();
-      return 'submit';
+      return { kind: 'submit', rows };
     }
     ctx.hideProgress();
     ctx.showProgress('Submitting Offline entries...');
     if (!ctx.global.url) {
       ctx.hideProgress();
       ctx.showAlert(noServerAddress);
-      return 'end';
+      return stop;
     }
     const sending = startSending(ctx, rows[0]!);
     // The indicator is down while the request waits for its reply.
     ctx.hideProgress();
-    if (!sending) return 'end';
-    if (!wasSent(ctx, await sending)) return 'end';
+    if (!sending) return stop;
+    if (!wasSent(ctx, await sending)) return stop;
     if (rows.length === 2) {
       ctx.hideProgress();
-      return 'submit';
+      return { kind: 'submit' };
     }
   }
 }
@@ -254,7 +273,7 @@ async function sendOlderEntries(ctx: ScreenContext): Promise<'submit' | 'end'> {
  * The oldest pending entry: online and holding the table's upload, it is sent. Otherwise it
  * stays pending and the cycle goes on without a request.
  */
-async function submitOldest(ctx: ScreenContext, mayUpload: boolean): Promise<FollowUp> {
+async function submitOldest(ctx: ScreenContext, mayUpload: boolean, pending?: SqlRow[]): Promise<FollowUp> {
   const { store } = ctx;
   if (!ctx.global.url) {
     ctx.hideProgress();
@@ -262,7 +281,7 @@ async function submitOldest(ctx: ScreenContext, mayUpload: boolean): Promise<Fol
     return end;
   }
   ctx.hideProgress();
-  const rows = await readPending(ctx);
+  const rows = pending ?? (await readPending(ctx));
   if (rows === null) return end;
   const oldest = rows[0];
   if (!oldest) return end;

@@ -39,6 +39,7 @@ async function scanAndRecord(ctx: ScreenContext): Promise<void> {
   }
   const content = result.cancelled ? '' : result.text;
   let tpn: string;
+  let found: SqlRow | null | 'failed';
   try {
     if (content.trim() === '') ctx.showAlert('Scanning failed, please rescan.');
     if (content === '') return;
@@ -50,7 +51,7 @@ async function scanAndRecord(ctx: ScreenContext): Promise<void> {
       ctx.showAlert(notValid);
       return;
     }
-    const found = await lookUpScanned(ctx, tpn);
+    found = await lookUpScanned(ctx, tpn);
     if (found === 'failed') return;
     if (found === null) {
       ctx.showAlert(notValid);
@@ -64,7 +65,7 @@ async function scanAndRecord(ctx: ScreenContext): Promise<void> {
     ctx.showAlert('Please Re-Scan your card. ');
     return;
   }
-  await setTouchpointEntries(ctx, tpn);
+  await setTouchpointEntries(ctx, tpn, found);
 }
 
 async function lookUpScanned(ctx: ScreenContext, tpn: string): Promise<SqlRow | null | 'failed'> {
