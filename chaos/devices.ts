@@ -137,7 +137,12 @@ export class Device {
     await this.page.getByRole('button', { name: 'IN', exact: true }).click();
     await this.calm();
     if (!(await this.waitFor('OK'))) return this.home();
-    await this.page.getByLabel('Site').selectOption(sitePasscode).catch(() => undefined);
+    // The near sites are a group of radio buttons, each valued with its site's passcode.
+    await this.page
+      .getByRole('group', { name: 'Site' })
+      .locator(`input[type=radio][value="${sitePasscode}"]`)
+      .check({ timeout: 2000 })
+      .catch(() => undefined);
     await this.page.getByRole('button', { name: 'OK', exact: true }).click().catch(() => undefined);
     await this.calm();
     if ((await this.screen()) === 'login') await this.finishClock();

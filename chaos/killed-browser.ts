@@ -166,10 +166,26 @@ export async function killedBrowser(options: {
           await browser!.context.setOffline(!online).catch(() => undefined);
         }
       };
+      // What a patrolling employee does next: clock in when out; once in, mostly touchpoints,
+      // sometimes the clock-out; now and then a sync. A touchpoint tried while clocked out would
+      // only wait for a button that never comes.
+      const clockedIn = async (): Promise<boolean> => {
+        if ((await device.screen()) === 'login_touchpoint') return true;
+        await device.home();
+        // Home shows IN or OUT 800 ms after it opens.
+        return device.waitFor('OUT', 'button', 2000);
+      };
+      const next = async (): Promise<'clock' | 'touchpoint' | 'sync'> => {
+        if (random.chance(0.15)) return 'sync';
+        if (!(await clockedIn())) return 'clock';
+        return random.chance(0.25) ? 'clock' : 'touchpoint';
+      };
       const work = (async () => {
         while (!killed) {
-          const action = random.pick(['clock', 'clock', 'touchpoint', 'touchpoint', 'sync'] as const);
+          const action = await next();
+          const t0 = Date.now();
           await act(action);
+          if (process.env['CHAOS_VERBOSE']) log(`  ${action} ${Date.now() - t0} ms, screen ${await device.screen()}, killed ${killed}, msgs ${JSON.stringify([...figures.messages])}`);
         }
       })().catch(() => undefined);
       await sleep(killAt);
