@@ -91,6 +91,11 @@ const runs: Record<RunName, (seed: number) => Promise<Target[]>> = {
   async wire(seed) {
     const f = vitestRun('chaos/wire.test.ts', 'wire.json', seed) as { figures: WireFigures };
     console.log('wire:', JSON.stringify(f.figures));
+    console.log(
+      `wire, the copy without Idempotency-Key: ${f.figures.sameContentEvents} real events shared their content with another, ` +
+        `${f.figures.mergedWithoutKey} of them merged away by the content rule; ${f.figures.resendsWithoutKey} resends, ` +
+        `${f.figures.storedTwiceWithoutKey} stored twice`,
+    );
     return wireTargets(f.figures, { clockEvents: 300, touchpointCycles: 100, incidents: 100 });
   },
   async 'killed-browser'(seed) {
