@@ -16,7 +16,7 @@ const until = minutes > 0 ? { until: Date.now() + minutes * 60000 } : {};
 
 describe(`killed browser (CHAOS_SEED=${seed})`, () => {
   it('opens its database after every kill and loses no finished record', async () => {
-    const figures = await killedBrowser({ seed, kills, requestTimeoutMs: 1500, maxKillMs: full ? 30000 : 10000, ...until, log: (line) => console.log(line) });
+    const figures = await killedBrowser({ seed, kills, requestTimeoutMs: 1500, maxKillMs: full ? 20000 : 10000, ...until, log: (line) => console.log(line) });
     const dir = join(repoRoot, '.tmp', 'chaos');
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, full ? 'killed-browser.json' : 'killed-browser-short.json'), JSON.stringify({ seed, kills, figures }, null, 2));

@@ -196,6 +196,7 @@ export async function killedBrowser(options: {
       await sleep(killAt);
       killProfile(profile);
       killed = true;
+      device.stopped = true;
       kills++;
       await work;
       await (browser as LaunchedBrowser | null)?.close().catch(() => undefined);
