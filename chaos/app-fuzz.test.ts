@@ -15,7 +15,8 @@ import type { ConnectToServerScreen } from '../src/registration/connect-to-serve
 import { checkServerAddress } from '../src/registration/server-address.ts';
 import { invokeScannerTouchPoint } from '../src/touchpoints/touchpoint-entries.ts';
 import { createTestApp, type TestApp } from '../src/testing/app-harness.ts';
-import { useScriptedService } from '../src/testing/scripted-service.ts';
+import { useScriptedService, type Reply } from '../src/testing/scripted-service.ts';
+import { readReply } from '../src/core/protocol.ts';
 import { repoRoot } from '../e2e/harness.ts';
 import { pinKeys, qrText, reply, serverAddress } from './app-inputs.ts';
 import { runSeed, seeded, type Random } from './seeded.ts';
@@ -333,11 +334,18 @@ describe(`fuzzed input (CHAOS_SEED=${seed}, ${cases} cases of each kind)`, () =>
     expectClean('configuration-site', 'configuration-employee');
   }, cases * 400 + 60000);
 
-  // The upload paths of touchpoint entries are being rewritten on another branch: what this finds
-  // there is reported, and this case asserts only what holds today (see the report of issue 16).
+  // A touchpoint entry whose request fails (no reply in time, a status other than 200, a body that
+  // is no reply) ends the cycle without a word, by design: the entry stays pending for the next
+  // upload. Such a case expects no message; any other must show one.
   it('touchpoint codes scanned on a personal device, with fuzzed record replies and reasons', async () => {
     const random = seeded(seed).fork('touchpoint');
-    loop.service.always('touchpoint_record', () => reply(random, okRecord));
+    let lastFailed = false;
+    let quietByDesign = 0;
+    loop.service.always('touchpoint_record', () => {
+      const r = reply(random, okRecord);
+      lastFailed = failedRequest(r);
+      return r;
+    });
     for (let index = 0; index < cases; index++) {
       const t = createTestApp({
         http: new FetchHttpClient(),
@@ -365,17 +373,16 @@ describe(`fuzzed input (CHAOS_SEED=${seed}, ${cases} cases of each kind)`, () =>
       t.closeAlerts();
       const text = qrText(random, ['TP1201', 'TP1202', 'TP1203', 'tp1201'], at.getTime());
       t.platform.scanner.push(text);
+      lastFailed = false;
       await check('touchpoint', index, `${text} (${t.platform.network.connectionType()})`, t, async () => {
         await invokeScannerTouchPoint(t.screen(), 0);
-        return { messageExpected: true };
+        if (lastFailed) quietByDesign++;
+        return { messageExpected: !lastFailed };
       });
       await retire(t);
     }
-    // A failed send of the scan's entry (time-out, unreadable reply) ends the cycle without a word
-    // today; that path is the outbox's, so the silent cases are counted and reported, not failed.
-    const f = kind('touchpoint');
-    expect.soft(f.failures.filter((failure) => !failure.endsWith('no message and no next screen')), `touchpoint (CHAOS_SEED=${seed})`).toEqual([]);
-    expect(f).toMatchObject({ indicatorLeftUp: 0, thrown: 0, stuck: 0, refusedForever: 0 });
+    figures['touchpoint-quiet-after-failed-request'] = { ...kind('touchpoint-quiet-after-failed-request'), cases: quietByDesign };
+    expectClean('touchpoint');
   }, cases * 400 + 60000);
 
   it('typed server addresses', async () => {
@@ -411,6 +418,19 @@ describe(`fuzzed input (CHAOS_SEED=${seed}, ${cases} cases of each kind)`, () =>
     figures['address-accepted-unusable'] = { ...kind('address-accepted-unusable'), cases: unusable };
   });
 });
+
+/** Whether the app takes this reply for a failed request rather than an answer. */
+function failedRequest(r: Reply): boolean {
+  if (typeof r === 'function') return false;
+  if ('hang' in r) return true;
+  if (r.status !== undefined && r.status !== 200) return true;
+  try {
+    readReply('text' in r ? r.text : JSON.stringify(r.json), 'record');
+    return false;
+  } catch {
+    return true;
+  }
+}
 
 function usable(address: string): boolean {
   try {

@@ -22,6 +22,9 @@ export function newDeviceFigures(): DeviceFigures {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class Device {
+  /** Set once the browser under this device is gone: every wait ends at once. */
+  stopped = false;
+
   constructor(
     readonly page: Page,
     readonly appUrl: string,
@@ -40,7 +43,7 @@ export class Device {
     const seen: string[] = [];
     const deadline = Date.now() + this.patienceMs;
     let calmPolls = 0;
-    while (Date.now() < deadline) {
+    while (Date.now() < deadline && !this.stopped) {
       const alert = this.page.locator('[role=alertdialog]').first();
       if (await alert.isVisible().catch(() => false)) {
         const text = (await alert.locator('.dialog-message').textContent().catch(() => null)) ?? (await alert.textContent().catch(() => '')) ?? '';
@@ -78,7 +81,7 @@ export class Device {
   /** Waits for a control the flow should bring up; false when it does not come. */
   async waitFor(name: string, role: 'button' | 'heading' | 'dialog' = 'button', ms = this.patienceMs): Promise<boolean> {
     const deadline = Date.now() + ms;
-    while (Date.now() < deadline) {
+    while (Date.now() < deadline && !this.stopped) {
       if (role === 'dialog' ? await this.page.getByRole('dialog', { name }).isVisible().catch(() => false) : await this.visible(name, role)) return true;
       if (await this.page.locator('[role=alertdialog]').first().isVisible().catch(() => false)) await this.calm();
       await sleep(100);
@@ -137,7 +140,12 @@ export class Device {
     await this.page.getByRole('button', { name: 'IN', exact: true }).click();
     await this.calm();
     if (!(await this.waitFor('OK'))) return this.home();
-    await this.page.getByLabel('Site').selectOption(sitePasscode).catch(() => undefined);
+    // The near sites are a group of radio buttons, each valued with its site's passcode.
+    await this.page
+      .getByRole('group', { name: 'Site' })
+      .locator(`input[type=radio][value="${sitePasscode}"]`)
+      .check({ timeout: 2000 })
+      .catch(() => undefined);
     await this.page.getByRole('button', { name: 'OK', exact: true }).click().catch(() => undefined);
     await this.calm();
     if ((await this.screen()) === 'login') await this.finishClock();

@@ -33,6 +33,10 @@ export interface FaultProxy {
   readonly acceptedByQuery: Map<string, number>;
   /** The query string of every record request that reached the proxy, broken or not. */
   readonly seenQueries: Set<string>;
+  /** The Idempotency-Key of every record request that reached the proxy, with its first query string. */
+  readonly seenKeys: Map<string, string>;
+  /** How often each key was handed to the mirror: more than once is a resend. */
+  readonly mirroredByKey: Map<string, number>;
   close(): Promise<void>;
 }
 
@@ -80,6 +84,8 @@ export async function startFaultProxy(options: {
   const hanging = new Set<ServerResponse>();
   const acceptedByQuery = new Map<string, number>();
   const seenQueries = new Set<string>();
+  const seenKeys = new Map<string, string>();
+  const mirroredByKey = new Map<string, number>();
   const proxy = { share: options.share, recordsForwarded: 0 };
 
   const handle = async (incoming: IncomingMessage, response: ServerResponse, body: Buffer) => {
@@ -91,7 +97,11 @@ export async function startFaultProxy(options: {
     if (isRecord) {
       figures.recordRequests++;
       seenQueries.add(url.search);
-      if (incoming.headers['idempotency-key'] !== undefined) figures.withKey++;
+      const key = incoming.headers['idempotency-key'];
+      if (typeof key === 'string') {
+        figures.withKey++;
+        if (!seenKeys.has(key)) seenKeys.set(key, url.search);
+      }
     }
     const fault: Fault | null = isApi && options.random.chance(proxy.share) ? options.random.pick(faults) : null;
     if (fault) figures.broken[fault]++;
@@ -123,7 +133,8 @@ export async function startFaultProxy(options: {
       }
       if (text === 'OK') acceptedByQuery.set(url.search, (acceptedByQuery.get(url.search) ?? 0) + 1);
       if (mirror) {
-        const { 'idempotency-key': _dropped, ...stripped } = incoming.headers;
+        const { 'idempotency-key': key, ...stripped } = incoming.headers;
+        if (typeof key === 'string') mirroredByKey.set(key, (mirroredByKey.get(key) ?? 0) + 1);
         await forward(mirror, incoming, body, stripped).catch(() => undefined);
       }
     }
@@ -156,6 +167,8 @@ export async function startFaultProxy(options: {
     figures,
     acceptedByQuery,
     seenQueries,
+    seenKeys,
+    mirroredByKey,
     close: () =>
       new Promise<void>((resolve) => {
         for (const response of hanging) response.destroy();

@@ -27,6 +27,9 @@ export interface KilledBrowserFigures {
   readonly lostClockEvents: number;
   readonly lostTouchpointEntries: number;
   readonly storedTwice: number;
+  /** Records stored more than once under one Idempotency-Key, and records stored without one. */
+  readonly storedTwiceByKey: number;
+  readonly storedWithoutKey: number;
   readonly resentAfterKill: number;
   readonly pendingLeft: number;
   /** Restarts after which the state store had lost the registration (Chromium's delayed localStorage write). */
@@ -67,6 +70,8 @@ export async function killedBrowser(options: {
   requestTimeoutMs: number;
   /** The latest moment of a round to kill at, from its start. */
   maxKillMs: number;
+  /** No round starts after this moment (epoch ms). */
+  until?: number;
   log?: (line: string) => void;
 }): Promise<KilledBrowserFigures> {
   const random = seeded(options.seed).fork('killed-browser');
@@ -135,7 +140,7 @@ export async function killedBrowser(options: {
     device = await launch();
     let kills = 0;
     let registrationLost = 0;
-    for (let round = 0; round < options.kills; round++) {
+    for (let round = 0; round < options.kills && (options.until === undefined || Date.now() < options.until); round++) {
       await device.calm();
       const online = random.chance(0.5);
       await browser!.context.setOffline(!online);
@@ -166,15 +171,32 @@ export async function killedBrowser(options: {
           await browser!.context.setOffline(!online).catch(() => undefined);
         }
       };
+      // What a patrolling employee does next: clock in when out; once in, mostly touchpoints,
+      // sometimes the clock-out; now and then a sync. A touchpoint tried while clocked out would
+      // only wait for a button that never comes.
+      const clockedIn = async (): Promise<boolean> => {
+        if ((await device.screen()) === 'login_touchpoint') return true;
+        await device.home();
+        // Home shows IN or OUT 800 ms after it opens.
+        return device.waitFor('OUT', 'button', 2000);
+      };
+      const next = async (): Promise<'clock' | 'touchpoint' | 'sync'> => {
+        if (random.chance(0.15)) return 'sync';
+        if (!(await clockedIn())) return 'clock';
+        return random.chance(0.25) ? 'clock' : 'touchpoint';
+      };
       const work = (async () => {
         while (!killed) {
-          const action = random.pick(['clock', 'clock', 'touchpoint', 'touchpoint', 'sync'] as const);
+          const action = await next();
+          const t0 = Date.now();
           await act(action);
+          if (process.env['CHAOS_VERBOSE']) log(`  ${action} ${Date.now() - t0} ms, screen ${await device.screen()}, killed ${killed}, msgs ${JSON.stringify([...figures.messages])}`);
         }
       })().catch(() => undefined);
       await sleep(killAt);
       killProfile(profile);
       killed = true;
+      device.stopped = true;
       kills++;
       await work;
       await (browser as LaunchedBrowser | null)?.close().catch(() => undefined);
@@ -202,6 +224,13 @@ export async function killedBrowser(options: {
     const keys = storedKeys(stored);
     let storedTwice = 0;
     for (const n of keys.values()) storedTwice += Math.max(0, n - 1);
+    const byKey = new Map<string, number>();
+    let storedWithoutKey = 0;
+    for (const record of [...(await running.store.latestClockEvents(100000)), ...(await running.store.latestTouchpointEntries(100000))]) {
+      if (record.idempotencyKey === null) storedWithoutKey++;
+      else byKey.set(record.idempotencyKey, (byKey.get(record.idempotencyKey) ?? 0) + 1);
+    }
+    const storedTwiceByKey = [...byKey.values()].reduce((sum, n) => sum + Math.max(0, n - 1), 0);
     let resent = 0;
     for (const n of proxy.acceptedByQuery.values()) resent += Math.max(0, n - 1);
     // A finished cycle is two entries: the scan's and the reasons'.
@@ -214,6 +243,8 @@ export async function killedBrowser(options: {
       lostClockEvents: Math.max(0, finishedClock - stored.clockEvents.length),
       lostTouchpointEntries: Math.max(0, finishedCycles * 2 - stored.touchpointEntries.length),
       storedTwice,
+      storedTwiceByKey,
+      storedWithoutKey,
       resentAfterKill: resent,
       pendingLeft: clean ? 0 : 1,
       registrationLost,
@@ -234,7 +265,11 @@ export function killedBrowserTargets(f: KilledBrowserFigures, minKills: number):
     { name: 'killed-browser.database-failed-to-open', measured: f.failedOpens, limit: 0 },
     { name: 'killed-browser.clock-events-lost', measured: f.lostClockEvents, limit: 0 },
     { name: 'killed-browser.touchpoint-entries-lost', measured: f.lostTouchpointEntries, limit: 0 },
+    { name: 'killed-browser.finished-clock-events', measured: f.finishedClockEvents, limit: 1, atLeast: true },
+    { name: 'killed-browser.finished-touchpoint-cycles', measured: f.finishedTouchpointCycles, limit: 1, atLeast: true },
     { name: 'killed-browser.stored-twice', measured: f.storedTwice, limit: 0 },
+    { name: 'killed-browser.stored-twice-by-key', measured: f.storedTwiceByKey, limit: 0 },
+    { name: 'killed-browser.stored-without-key', measured: f.storedWithoutKey, limit: 0 },
     { name: 'killed-browser.pending-left', measured: f.pendingLeft, limit: 0 },
   ];
 }

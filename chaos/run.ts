@@ -76,6 +76,10 @@ const runs: Record<RunName, (seed: number) => Promise<Target[]>> = {
         console.log(`app-fuzz: ${f.cases} accepted addresses no request can use (a port over 65535, ftp:); each request says so`);
         continue;
       }
+      if (kind === 'touchpoint-quiet-after-failed-request') {
+        console.log(`app-fuzz: ${f.cases} touchpoint cycles ended quietly after a failed request, as the cycle is meant to; the entry stays pending`);
+        continue;
+      }
       targets.push(
         ...(kind.startsWith('qr-') || kind.startsWith('configuration-') ? [] : [{ name: `app-fuzz.${kind}.cases`, measured: f.cases, limit: cases, atLeast: true }]),
         { name: `app-fuzz.${kind}.silent`, measured: f.silent, limit: 0 },
@@ -91,6 +95,11 @@ const runs: Record<RunName, (seed: number) => Promise<Target[]>> = {
   async wire(seed) {
     const f = vitestRun('chaos/wire.test.ts', 'wire.json', seed) as { figures: WireFigures };
     console.log('wire:', JSON.stringify(f.figures));
+    console.log(
+      `wire, the copy without Idempotency-Key: ${f.figures.sameContentEvents} real events shared their content with another, ` +
+        `${f.figures.mergedWithoutKey} of them merged away by the content rule; ${f.figures.resendsWithoutKey} resends, ` +
+        `${f.figures.storedTwiceWithoutKey} stored twice`,
+    );
     return wireTargets(f.figures, { clockEvents: 300, touchpointCycles: 100, incidents: 100 });
   },
   async 'killed-browser'(seed) {

@@ -29,17 +29,32 @@ export interface WireOptions {
   readonly incidents: number;
   readonly share: number;
   readonly requestTimeoutMs: number;
+  /** The devices stop starting new work at this moment (epoch ms), heal and are counted. */
+  readonly until?: number;
   readonly log?: (line: string) => void;
 }
 
 export interface WireFigures {
+  /** Distinct records that reached the wire: one Idempotency-Key each. */
   readonly recorded: number;
   readonly stored: number;
+  /** Keys seen on the wire that the service never stored. */
   readonly lost: number;
+  /** Records stored more than once under one key. */
   readonly storedTwice: number;
+  /** Real events whose content (minute included) another real event has too. */
+  readonly sameContentEvents: number;
+  /** The header-stripped copy: content stored more often than real events have it. */
   readonly storedTwiceWithoutKey: number;
+  /** The header-stripped copy: real events it took for another's resend and did not store. */
+  readonly mergedWithoutKey: number;
+  /** Resends the header-stripped copy received (each answered "OK" and stored once, or merged). */
+  readonly resendsWithoutKey: number;
   readonly resendsCaught: number;
+  readonly recordRequests: number;
   readonly requestsWithKey: number;
+  /** Records the keyed service stored without a key. */
+  readonly storedWithoutKey: number;
   readonly indicatorsLeftUp: number;
   readonly screensStuck: number;
   readonly pendingLeft: number;
@@ -109,13 +124,19 @@ export async function wireRun(options: WireOptions): Promise<WireFigures> {
     proxy.share = options.share;
     log(`wire: registered; faults on ${Math.round(options.share * 100)}% of the web service's exchanges`);
 
-    // Each event in a minute of its own: the content rule would otherwise merge two real events.
+    // Most events get a minute of their own; touchpoint cycles and incidents come in pairs of
+    // one minute with the same reason and text, which only the Idempotency-Key keeps apart.
     const minute = (device: Device) => device.page.clock.fastForward(61000);
+    const minuteStart = async (device: Device) => {
+      const now = await device.page.evaluate(() => Date.now());
+      await device.page.clock.fastForward(60000 - (now % 60000) + 500);
+    };
+    const timeLeft = () => options.until === undefined || Date.now() < options.until;
 
     const siteRun = async () => {
       const rounds = random.fork('site');
       const inside = new Set<string>();
-      for (let i = 0; i < options.siteClockEvents; i++) {
+      for (let i = 0; i < options.siteClockEvents && timeLeft(); i++) {
         const pin = rounds.pick(demoPins);
         const mode = inside.has(pin) ? 'OUT' : 'IN';
         await minute(site);
@@ -135,20 +156,28 @@ export async function wireRun(options: WireOptions): Promise<WireFigures> {
       const incidentsPerShift = Math.ceil(options.incidents / options.shifts);
       let cycles = 0;
       let incidents = 0;
-      for (let shift = 0; shift < options.shifts; shift++) {
+      for (let shift = 0; shift < options.shifts && timeLeft(); shift++) {
         await minute(personal);
         await personal.clockInNear(DEMO.sites.townHall.passcode);
-        for (let c = 0; c < cyclesPerShift && cycles < options.touchpointCycles; c++, cycles++) {
-          // A cycle the network broke before its dialog is tried again, as the guard would.
+        let reason = '';
+        for (let c = 0; c < cyclesPerShift && cycles < options.touchpointCycles && timeLeft(); c++, cycles++) {
+          if (c % 2 === 0) {
+            await minuteStart(personal);
+            reason = rounds.pick(DEMO.attendanceReasons.map((r) => r.text));
+          }
+          // A cycle the network broke before its dialog is tried again, as the guard would, in the
+          // same minute: the entry it left pending is a real event too.
           for (let attempt = 0; attempt < 10; attempt++) {
-            await minute(personal);
-            if (await personal.touchpointCycle(`round ${cycles}`, rounds.pick(DEMO.attendanceReasons.map((r) => r.text)))) break;
+            if (await personal.touchpointCycle(`round ${Math.floor(cycles / 2)}`, reason)) break;
           }
         }
-        for (let c = 0; c < incidentsPerShift && incidents < options.incidents; c++, incidents++) {
+        for (let c = 0; c < incidentsPerShift && incidents < options.incidents && timeLeft(); c++, incidents++) {
+          if (c % 2 === 0) {
+            await minuteStart(personal);
+            reason = rounds.pick(['Security concern', 'Property damage']);
+          }
           for (let attempt = 0; attempt < 10; attempt++) {
-            await minute(personal);
-            if (await personal.incident(`report ${incidents}`, rounds.pick(['Security concern', 'Property damage']))) break;
+            if (await personal.incident(`report ${Math.floor(incidents / 2)}`, reason)) break;
           }
         }
         await minute(personal);
@@ -175,31 +204,59 @@ export async function wireRun(options: WireOptions): Promise<WireFigures> {
       if (!clean) pendingLeft++;
     }
 
-    const seen = new Set<string>();
-    for (const search of proxy.seenQueries) {
-      const key = keyOfQuery(search);
-      if (key) seen.add(key);
-    }
+    // The keyed service, counted by key: every key on the wire stored, and once.
     const storedPrimary = await fetchStored(primary.running.url, adminToken);
-    const storedMirror = await fetchStored(mirror.running.url, adminToken);
-    const primaryKeys = storedKeys(storedPrimary);
-    const mirrorKeys = storedKeys(storedMirror);
-    const twice = (keys: Map<string, number>) => [...keys.values()].reduce((sum, n) => sum + Math.max(0, n - 1), 0);
+    const byKey = new Map<string, number>();
+    let storedWithoutKey = 0;
+    const limit = 100000;
+    for (const record of [
+      ...(await primary.running.store.latestClockEvents(limit)),
+      ...(await primary.running.store.latestTouchpointEntries(limit)),
+      ...(await primary.running.store.latestIncidentEntries(limit)),
+    ]) {
+      if (record.idempotencyKey === null) storedWithoutKey++;
+      else byKey.set(record.idempotencyKey, (byKey.get(record.idempotencyKey) ?? 0) + 1);
+    }
     let lost = 0;
-    for (const key of seen) if (!primaryKeys.has(key)) lost++;
+    for (const key of proxy.seenKeys.keys()) if (!byKey.has(key)) lost++;
+    const storedTwice = [...byKey.values()].reduce((sum, n) => sum + Math.max(0, n - 1), 0);
+    // Real events by content: more than one key to a content is two events of one minute.
+    const eventsByContent = new Map<string, number>();
+    for (const search of proxy.seenKeys.values()) {
+      const content = keyOfQuery(search);
+      if (content) eventsByContent.set(content, (eventsByContent.get(content) ?? 0) + 1);
+    }
+    // The header-stripped copy, counted by content, the only thing it can tell records by.
+    const mirrorKeys = storedKeys(await fetchStored(mirror.running.url, adminToken));
+    let sameContentEvents = 0;
+    let storedTwiceWithoutKey = 0;
+    let mergedWithoutKey = 0;
+    for (const [content, events] of eventsByContent) {
+      if (events > 1) sameContentEvents += events;
+      const kept = mirrorKeys.get(content) ?? 0;
+      storedTwiceWithoutKey += Math.max(0, kept - events);
+      mergedWithoutKey += Math.max(0, events - kept);
+    }
+    let resendsWithoutKey = 0;
+    for (const n of proxy.mirroredByKey.values()) resendsWithoutKey += Math.max(0, n - 1);
     let resendsCaught = 0;
     for (const n of proxy.acceptedByQuery.values()) resendsCaught += Math.max(0, n - 1);
     const messages: Record<string, number> = {};
     for (const f of [siteFigures, personalFigures]) for (const [m, n] of f.messages) messages[m] = (messages[m] ?? 0) + n;
     const sum = (pick: (f: DeviceFigures) => number) => pick(siteFigures) + pick(personalFigures);
     return {
-      recorded: seen.size,
+      recorded: proxy.seenKeys.size,
       stored: storedPrimary.clockEvents.length + storedPrimary.touchpointEntries.length + storedPrimary.incidentEntries.length,
       lost,
-      storedTwice: twice(primaryKeys),
-      storedTwiceWithoutKey: twice(mirrorKeys),
+      storedTwice,
+      sameContentEvents,
+      storedTwiceWithoutKey,
+      mergedWithoutKey,
+      resendsWithoutKey,
       resendsCaught,
+      recordRequests: proxy.figures.recordRequests,
       requestsWithKey: proxy.figures.withKey,
+      storedWithoutKey,
       indicatorsLeftUp: sum((f) => f.indicatorsLeftUp),
       screensStuck: sum((f) => f.screensStuck),
       pendingLeft,
@@ -233,8 +290,11 @@ export function wireTargets(f: WireFigures, minimums: { clockEvents: number; tou
     { name: 'wire.clock-events-made', measured: f.storedByKind['clockEvents'] ?? 0, limit: minimums.clockEvents, atLeast: true },
     { name: 'wire.touchpoint-cycles', measured: f.touchpointDialogs, limit: minimums.touchpointCycles, atLeast: true },
     { name: 'wire.incidents', measured: f.incidentDialogs, limit: minimums.incidents, atLeast: true },
+    { name: 'wire.record-requests-without-key', measured: f.recordRequests - f.requestsWithKey, limit: 0 },
+    { name: 'wire.same-minute-events', measured: f.sameContentEvents, limit: 2, atLeast: true },
     { name: 'wire.lost', measured: f.lost, limit: 0 },
     { name: 'wire.stored-twice', measured: f.storedTwice, limit: 0 },
+    { name: 'wire.stored-without-key', measured: f.storedWithoutKey, limit: 0 },
     { name: 'wire.stored-twice-without-key', measured: f.storedTwiceWithoutKey, limit: 0 },
     { name: 'wire.indicators-left-up', measured: f.indicatorsLeftUp, limit: 0 },
     { name: 'wire.screens-stuck', measured: f.screensStuck, limit: 0 },

@@ -10,23 +10,32 @@ import { wireRun } from './wire-run.ts';
 
 const seed = runSeed();
 const full = process.env['CHAOS_FULL'] === '1';
+// CHAOS_MINUTES=N: the devices stop starting new work after N minutes, then heal and are counted.
+const minutes = Number(process.env['CHAOS_MINUTES'] ?? 0);
+const until = minutes > 0 ? { until: Date.now() + minutes * 60000 } : {};
 const size = full
   ? { siteClockEvents: 280, shifts: 34, touchpointCycles: 100, incidents: 100 }
-  : { siteClockEvents: 4, shifts: 2, touchpointCycles: 2, incidents: 2 };
+  : { siteClockEvents: 4, shifts: 1, touchpointCycles: 2, incidents: 2 };
 
 describe(`faults on the wire (CHAOS_SEED=${seed})`, () => {
   it('loses nothing, leaves no indicator up and no screen stuck, and ends with nothing pending', async () => {
-    const figures = await wireRun({ seed, ...size, share: 0.3, requestTimeoutMs: 1500, log: (line) => console.log(line) });
+    const figures = await wireRun({ seed, ...size, ...until, share: 0.3, requestTimeoutMs: 1500, log: (line) => console.log(line) });
     const dir = join(repoRoot, '.tmp', 'chaos');
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, full ? 'wire.json' : 'wire-short.json'), JSON.stringify({ seed, size, figures }, null, 2));
     console.log(JSON.stringify(figures));
     expect(figures.recorded).toBeGreaterThan(0);
     expect(figures).toMatchObject({ lost: 0, indicatorsLeftUp: 0, screensStuck: 0, pendingLeft: 0 });
-    // Every event has a minute of its own, so the content rule alone keeps resends out, with or
-    // without the key. Once the outbox's Idempotency-Key lands, also expect every record request
-    // to carry it (requestsWithKey equal to the record requests), which is what keeps two real
-    // events of one minute apart.
-    expect(figures).toMatchObject({ storedTwice: 0, storedTwiceWithoutKey: 0 });
+    // Our service announces the key, so every record request carries it, and the service
+    // stores each key once: two real events of one minute (the paired touchpoint cycles and
+    // incidents) are both kept, a resend of either is not.
+    expect(figures.requestsWithKey).toBe(figures.recordRequests);
+    expect(figures.sameContentEvents).toBeGreaterThanOrEqual(2);
+    expect(figures).toMatchObject({ storedTwice: 0, storedWithoutKey: 0 });
+    // The copy without the header shows what the content rule alone does: it never stores a
+    // resend twice, and it merges the events of one minute (mergedWithoutKey, not asserted:
+    // how many depends on the faults).
+    expect(figures.storedTwiceWithoutKey).toBe(0);
+    expect(figures.stored).toBe(figures.recorded);
   }, full ? 4 * 3600 * 1000 : 240000);
 });

@@ -78,9 +78,15 @@ export class IdempotencyKeys {
     return id;
   }
 
-  /** The header for one row, or none when the service does not honour it. */
-  headersFor(table: PendingTable, row: SqlRow): Record<string, string> {
-    if (!this.enabled) return {};
+  /**
+   * The header for one row, or none when the service does not honour it. `drawn` says the key is
+   * new: the caller must let it reach durable storage before the request leaves, since a key
+   * forgotten by a crash after the service stored the row would send the row again under a
+   * new key, and the service would store it twice.
+   */
+  keyFor(table: PendingTable, row: SqlRow): { readonly headers: Record<string, string>; readonly drawn: boolean } {
+    if (!this.enabled) return { headers: {}, drawn: false };
+    let drawn = !/^[0-9a-f]{32}$/.test(this.store.get('device_id') ?? '');
     const rowKey = String(row[rowKeyColumn[table]] ?? '');
     const content = contentHash(JSON.stringify(Object.values(row)));
     const slot = `${table}:${rowKey}`;
@@ -90,10 +96,11 @@ export class IdempotencyKeys {
     if (serial === undefined || !serial.endsWith(`.${content}`)) {
       serial = `${randomHex(4)}.${content}`;
       serials[slot] = serial;
+      drawn = true;
       // A full storage costs at most a second booking of a resend, never a lost record.
       this.write(serials);
     }
-    return { [idempotencyHeader]: `${this.deviceId()}.${table}.${rowKey.slice(0, 20)}.${serial}` };
+    return { headers: { [idempotencyHeader]: `${this.deviceId()}.${table}.${rowKey.slice(0, 20)}.${serial}` }, drawn };
   }
 
   /** The row is gone: its key's serial goes with it. */

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { synchrounously } from '../../attendance/recording.ts';
 import { createTables } from '../local-db.ts';
 import type { ScreenContext } from '../app.ts';
-import type { MemoryPlatform } from '../../platform/memory/memory-platform.ts';
+import { MapStore, type MemoryPlatform } from '../../platform/memory/memory-platform.ts';
 import type { SqlValue } from '../../platform/ports.ts';
 import { FetchHttpClient } from '../../platform/web/web-http.ts';
 import { FetchFileUploader } from '../../platform/web/web-upload.ts';
@@ -24,7 +24,22 @@ const recordActions = ['empio_revised', 'empio_visitmode', 'touchpoint_record', 
 
 interface Options {
   keys?: Record<string, string>;
-  store?: FragileStore;
+  store?: MapStore;
+}
+
+/** A store whose changes reach the disk only when the test lets them (a slow durable copy). */
+class HeldDurableStore extends MapStore {
+  private gate: Promise<void> = Promise.resolve();
+  private open: () => void = () => {};
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+  release(): void {
+    this.open();
+  }
+  flushed(): Promise<void> {
+    return this.gate;
+  }
 }
 
 /** A personal device clocked in at the Quay site (touchpoints, incidents), on `screen`. */
@@ -285,8 +300,8 @@ describe('the background sending', () => {
 describe('the Idempotency-Key', () => {
   const keyOf = (request: ReceivedRequest) => request.headers['idempotency-key'];
 
-  async function registered(announced: boolean): Promise<TestApp> {
-    const t = await device('index');
+  async function registered(announced: boolean, store?: MapStore): Promise<TestApp> {
+    const t = await device('index', store ? { store } : {});
     loop.service.always('getSingleEmployeeDetailByEmpPayrollNo', {
       json: {
         ResponseText: 'OK',
@@ -339,6 +354,31 @@ describe('the Idempotency-Key', () => {
     expect(sent[0]!.query).toBe(
       'action=incidence_record&emp_id=21&time=08%3A00&latlng=null&date=2026-12-22&mode=IN&site_passcode=7788&reason=0&custom_reason=null',
     );
+  });
+
+  it('is on disk before the first request that carries it, so a crash cannot send the row again under a new key', async () => {
+    const store = new HeldDurableStore();
+    const t = await registered(true, store);
+    await insert(t, 'incidence_entries', [incidentEntry()]);
+    store.hold();
+    let done = false;
+    void t.app.sendInBackground().then(() => (done = true));
+    await t.advance(1000);
+    expect(records()).toEqual([]);
+    expect(done).toBe(false);
+    store.release();
+    await until(t, () => done);
+    expect(records().map(keyOf)).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.incidence_entries\./)]);
+    expect(await rows(t, 'incidence_entries')).toEqual([]);
+    // A resend of a row whose key is on disk already does not wait for the disk again.
+    await insert(t, 'incidence_entries', [incidentEntry()]);
+    loop.service.once('incidence_record', { json: { ResponseText: 'Busy' } });
+    await background(t);
+    store.hold();
+    await background(t);
+    expect(records()).toHaveLength(3);
+    expect(keyOf(records()[2]!)).toBe(keyOf(records()[1]!));
+    store.release();
   });
 
   it('is never sent to a service that does not announce it, and is dropped when a refresh stops announcing it', async () => {

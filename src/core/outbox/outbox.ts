@@ -177,9 +177,10 @@ export class Outbox {
    */
   async send(table: PendingTable, row: SqlRow, request: ServiceRequest, since?: number): Promise<SendOutcome> {
     let headers: Record<string, string>;
+    let drawn: boolean;
     let picturePath = '';
     try {
-      headers = this.keys.headersFor(table, row);
+      ({ headers, drawn } = this.keys.keyFor(table, row));
       // A clock event's picture goes along only while the camera flag is "1".
       if (table === 'emp_io_revised' && this.device.store.get('camera') === '1') {
         const pic = row['pic'];
@@ -188,6 +189,8 @@ export class Outbox {
     } catch (error) {
       return { kind: 'unforeseen', error };
     }
+    // A new key goes on disk before the row goes on the wire (see IdempotencyKeys.keyFor).
+    if (drawn) await this.device.store.durable();
     const reply = await sendRecordRequest(this.device.transport, request, {
       clockEvent: table === 'emp_io_revised',
       picturePath,
