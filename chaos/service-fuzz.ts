@@ -162,7 +162,7 @@ export async function serviceFuzz(options: ServiceFuzzOptions): Promise<ServiceF
   writeFileSync(join(root, '.git', 'config'), SECRET_MARK);
   const adminToken = randomBytes(16).toString('hex');
   const port = await freePort();
-  const service = await startService({ port, dataDir: join(root, 'data'), adminToken, staticDir: appDir, env: { DEMO: '1' } });
+  const service = await startService({ port, dataDir: join(root, 'data'), adminToken, staticDir: appDir, env: { DEMO: '1', DEVICE_RATE_LIMIT: 'off' } });
   const figures = { cases: 0, serverErrors: 0, noReply: 0, servedOutside: 0, storedFromRefused: 0, unreadableApiReplies: 0 };
   const failures: string[] = [];
   const fail = (index: number, c: FuzzCase, what: string) => {

@@ -12,6 +12,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startBackOffice } from './app.ts';
 import { ensureDemoOwner } from './backoffice/accounts.ts';
+import { unlimitedDeviceRatePolicy } from './backoffice/rate-limit.ts';
 import { DEMO } from './seed.ts';
 import { describeDatabase } from './store.ts';
 
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
     adminSecret,
     trustProxy: env.TRUST_PROXY === '1',
     corsOrigins: env.CORS_ORIGINS || null,
+    ...(env.DEVICE_RATE_LIMIT === 'off' ? { deviceRate: unlimitedDeviceRatePolicy } : {}),
     appOrigin: listenPort === 0 ? null : `http://${host.includes(':') ? `[${host}]` : host}:${listenPort}`,
   });
   const owner = demo ? await ensureDemoOwner(running.store, env.DEMO_OWNER_PASSWORD || null) : null;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { startBackOffice, type RunningBackOffice, type StartOptions } from './app.ts';
-import { defaultDeviceRatePolicy, type DeviceRatePolicy } from './backoffice/rate-limit.ts';
+import { unlimitedDeviceRatePolicy } from './backoffice/rate-limit.ts';
 import { openStore, type Engine, type Store } from './store.ts';
 import { createDatabase } from './testing/postgres-cluster.ts';
 
@@ -71,12 +71,6 @@ export async function readReply(response: Response): Promise<Reply> {
   return { status: response.status, headers: response.headers, body: JSON.parse(text) as Record<string, unknown> };
 }
 
-const lenientRate: DeviceRatePolicy = {
-  ...defaultDeviceRatePolicy,
-  address: { slowAfter: 1e9, refuseAfter: 1e9 },
-  passcode: { slowAfter: 1e9, refuseAfter: 1e9 },
-};
-
 export async function startTestServer(
   options: Partial<Omit<StartOptions, 'dataDir' | 'log' | 'databaseUrl'>> & { engine?: Engine } = {},
 ): Promise<TestServer> {
@@ -89,7 +83,7 @@ export async function startTestServer(
     poolSize: 4,
     // The action suites send runs of wrong passcodes on purpose; the guessing defence has its
     // own suite, which passes its policy.
-    deviceRate: lenientRate,
+    deviceRate: unlimitedDeviceRatePolicy,
     ...start,
     dataDir: database.dataDir,
     databaseUrl: database.databaseUrl,

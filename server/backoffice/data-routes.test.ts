@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveSiteText, qrSvg } from '../qr-page.ts';
 import { DEMO } from '../seed.ts';
 import { engines, startTestServer, type TestServer } from '../test-server.ts';
+import { csrfFieldName } from './layout.tsx';
 import { serveTestAdmin, testCsrfToken, type ServedAdmin } from './testing/test-admin.ts';
 
 const NOW = Date.UTC(2026, 11, 23, 9, 30);
@@ -69,7 +70,7 @@ describe.each(engines)('company data on %s', (engine) => {
   const post = async (path: string, fields: Record<string, string> = {}) => {
     const response = await fetch(`${admin.url}${path}`, {
       method: 'POST',
-      body: new URLSearchParams({ csrf: testCsrfToken, ...fields }),
+      body: new URLSearchParams({ [csrfFieldName]: testCsrfToken, ...fields }),
       redirect: 'manual',
     });
     return { status: response.status, location: response.headers.get('location') ?? '', html: await response.text() };

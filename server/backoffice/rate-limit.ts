@@ -37,6 +37,16 @@ export const defaultDeviceRatePolicy: DeviceRatePolicy = {
   maxDelayMs: 5000,
 };
 
+/**
+ * No slowing down and no refusal: for load and fuzz runs that send wrong passcodes on purpose
+ * (DEVICE_RATE_LIMIT=off); never the default.
+ */
+export const unlimitedDeviceRatePolicy: DeviceRatePolicy = {
+  ...defaultDeviceRatePolicy,
+  address: { slowAfter: Number.MAX_SAFE_INTEGER, refuseAfter: Number.MAX_SAFE_INTEGER },
+  passcode: { slowAfter: Number.MAX_SAFE_INTEGER, refuseAfter: Number.MAX_SAFE_INTEGER },
+};
+
 export type RateDecision =
   | { readonly kind: 'allow' }
   | { readonly kind: 'slow'; readonly delayMs: number }

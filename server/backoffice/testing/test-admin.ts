@@ -9,7 +9,7 @@ import { Hono } from 'hono';
 import type { AdminEnv, AdminUser } from '../admin-env.ts';
 import { dataRoutes, type DataDeps } from '../data-routes.tsx';
 import { securityHeaders } from '../headers.ts';
-import { stylesheetFile, stylesheetHref } from '../layout.tsx';
+import { csrfFieldName, stylesheetFile, stylesheetHref } from '../layout.tsx';
 
 export const testCsrfToken = 'test-csrf-token';
 
@@ -22,7 +22,7 @@ export function testAdminApp(deps: DataDeps, user: AdminUser = testManager): Hon
   app.use('/admin/*', async (c, next) => {
     if (c.req.method === 'POST') {
       const body = await c.req.parseBody();
-      if (body['csrf'] !== testCsrfToken) return c.text('Forbidden', 403);
+      if (body[csrfFieldName] !== testCsrfToken) return c.text('Forbidden', 403);
     }
     c.set('admin', { user, csrfToken: testCsrfToken });
     await next();
