@@ -175,14 +175,12 @@ export async function serveStatic(root: string): Promise<StaticServer> {
 }
 
 /**
- * Builds e2e/fixtures/web-adapters.html (the browser adapters exposed as window.webAdapters)
- * with Vite into `outDir` and returns the folder. The settings are the two the app's own
- * vite.config.ts needs for sqlite-wasm: the worker as an ES module, and sqlite-wasm kept out of
- * the dependency pre-bundling that would lose its wasm file.
+ * Builds pages that open the SQLite worker with Vite into `outDir`. The settings are the two the
+ * app's own vite.config.ts needs for sqlite-wasm: the worker as an ES module, and sqlite-wasm
+ * kept out of the dependency pre-bundling that would lose its wasm file.
  */
-export async function buildAdapterFixture(outDir = join(repoRoot, '.tmp', 'web-adapters')): Promise<string> {
+export async function buildSqlitePages(root: string, input: string | Record<string, string>, outDir: string): Promise<string> {
   const { build } = await import('vite');
-  const root = join(repoRoot, 'e2e', 'fixtures');
   await build({
     configFile: false,
     root,
@@ -190,17 +188,17 @@ export async function buildAdapterFixture(outDir = join(repoRoot, '.tmp', 'web-a
     logLevel: 'warn',
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { input: join(root, 'web-adapters.html') },
-    },
+    build: { outDir, emptyOutDir: true, target: 'es2022', rolldownOptions: { input } },
   });
   return outDir;
 }
 
-/** Waits until the fixture page has set window.webAdapters. */
+/** Builds e2e/fixtures/web-adapters.html (the browser adapters exposed as window.webAdapters). */
+export function buildAdapterFixture(outDir = join(repoRoot, '.tmp', 'web-adapters')): Promise<string> {
+  const root = join(repoRoot, 'e2e', 'fixtures');
+  return buildSqlitePages(root, join(root, 'web-adapters.html'), outDir);
+}
+
 export async function waitForAdapters(page: Page): Promise<void> {
   await page.waitForFunction(() => 'webAdapters' in window);
 }

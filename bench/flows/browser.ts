@@ -3,28 +3,13 @@
 // driven through window.flowBench.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, newProfileDir, removeDir, repoRoot, serveStatic, type StaticServer } from '../../e2e/harness.ts';
+import { buildSqlitePages, launchBrowser, newProfileDir, removeDir, repoRoot, serveStatic, type StaticServer } from '../../e2e/harness.ts';
 import type { FlowBenchPage } from '../flows-page/page.tsx';
 import { roundOrder } from './kit.ts';
 
-export async function buildFlowPages(outDir = join(repoRoot, '.tmp', 'bench-flows')): Promise<string> {
-  const { build } = await import('vite');
+export function buildFlowPages(outDir = join(repoRoot, '.tmp', 'bench-flows')): Promise<string> {
   const root = join(repoRoot, 'bench', 'flows-page');
-  await build({
-    configFile: false,
-    root,
-    base: './',
-    logLevel: 'warn',
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { input: { index: join(root, 'index.html'), blank: join(root, 'blank.html') } },
-    },
-  });
-  return outDir;
+  return buildSqlitePages(root, { index: join(root, 'index.html'), blank: join(root, 'blank.html') }, outDir);
 }
 
 let pages: Promise<string> | null = null;
