@@ -252,7 +252,7 @@ describe.each(engines)('the back office at /admin on %s', (engine) => {
       const saved = await browser.post('/admin/amend', { ...fields, date: '2031-03-04', time: '16:30', reason: 'Forgot to clock out <script>' });
       expect([saved.status, saved.location]).toEqual([303, '/admin/timesheets?employee=102&from=2031-03-04&to=2031-03-04']);
       const after = visibleText((await browser.get(saved.location!)).text);
-      expect(after).toMatch(/2031-03-04 08:00 Correct received .*? UTC 16:30 amended Changes none → .*? 8\.50 Harbour Street Depot/);
+      expect(after).toMatch(/2031-03-04 08:00 Correct received .*? UTC 16:30 Correct Withdraw amended Changes none → .*? 8\.50 Harbour Street Depot/);
       expect(after).toMatch(/none → 2031-03-04 16:30 by Dana Manager, \d{4}-\d\d-\d\d \d\d:\d\d UTC: Forgot to clock out <script>/);
       expect(await server.store.latestClockEvents(100)).toEqual(before);
 
@@ -281,6 +281,88 @@ describe.each(engines)('the back office at /admin on %s', (engine) => {
           'IN as received': '2031-3-4 8:00',
           'OUT as received': '',
         }),
+      ]);
+    });
+
+    it('corrects an added OUT and withdraws it, each step with its reason in the trail, one form at a time', async () => {
+      // Grace O'Connor: an IN without OUT on 2031-03-10, and her next shift the day after.
+      for (const [date, time, mode] of [
+        ['2031-3-10', '9:00', 'IN'],
+        ['2031-3-11', '8:00', 'IN'],
+        ['2031-3-11', '16:00', 'OUT'],
+      ] as const) {
+        expect((await clock('104', date, time, mode)).body.ResponseText).toBe('OK');
+      }
+      const browser = client();
+      await browser.signIn('Dana Manager', managerPassword);
+      const sheetPath = '/admin/timesheets?employee=104&from=2031-03-10&to=2031-03-10';
+      /** The sheet's link to the form of one kind of amendment. */
+      const link = async (kind: string) =>
+        [...(await browser.get(sheetPath)).text.matchAll(/<a class="fix" href="([^"]+)">/g)].map((m) => m[1]!.replace(/&amp;/g, '&')).find((h) => h.includes(`kind=${kind}&`));
+      const formOf = async (href: string) => {
+        const page = await browser.get(href);
+        const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(page.text)![1]!.replace(/&amp;/g, '&');
+        return { page, fields: { _csrf: csrfOf(page.text), event: field('event'), kind: field('kind'), back: field('back') } };
+      };
+      const row = async () => visibleText((await browser.get(sheetPath)).text).match(/2031-03-10 09:00 .*?(?= Week )/)?.[0];
+
+      const add = await formOf((await link('add-out'))!);
+      expect((await browser.post('/admin/amend', { ...add.fields, date: '2031-03-10', time: '17:00', reason: 'Forgot to clock out' })).status).toBe(303);
+      expect(await row()).toMatch(/^2031-03-10 09:00 Correct received .*? UTC 17:00 Correct Withdraw amended Changes none → 2031-03-10 17:00 by Dana Manager, .*? 8\.00 /);
+
+      // The added OUT, corrected: refused values come back beside their field, as typed.
+      const correct = await formOf((await link('correct-out'))!);
+      expect(visibleText(correct.page.text)).toMatch(/Correct an added OUT .* IN 2031-03-10 09:00 Added OUT 2031-03-10 17:00/);
+      expect(correct.page.text).toContain('value="17:00"');
+      for (const [time, reason, field, message] of [
+        ['08:30', 'Left early', 'time', 'The OUT must be after the IN (2031-03-10 09:00).'],
+        ['09:30', 'Left the next morning', 'time', 'The OUT must be before the next clock event (2031-03-11 08:00).'],
+        ['18:00', ' ', 'reason', 'Give the reason for the change.'],
+        ['25:00', 'Typo', 'time', 'Enter a time as HH:MM, e.g. 17:30.'],
+      ] as const) {
+        const date = time === '09:30' ? '2031-03-11' : '2031-03-10';
+        const refused = await browser.post('/admin/amend', { ...correct.fields, date, time, reason });
+        expect(refused.status, message).toBe(400);
+        expect(visibleText(refused.text)).toContain(message);
+        expect(refused.text).toContain(`<p class="error" id="f-${field}-error">${message}</p>`);
+        expect(refused.text).toContain(`value="${time}"`);
+        if (reason.trim()) expect(refused.text).toContain(`value="${reason}"`);
+      }
+      expect((await browser.post('/admin/amend', { ...correct.fields, date: '2031-03-10', time: '16:15', reason: 'Gate log says 16:15' })).status).toBe(303);
+      expect(await row()).toMatch(
+        /16:15 Correct Withdraw amended Changes none → 2031-03-10 17:00 by Dana Manager, .*? UTC: Forgot to clock out 2031-03-10 17:00 → 2031-03-10 16:15 by Dana Manager, .*? UTC: Gate log says 16:15 7\.25 /,
+      );
+
+      // Withdrawn: the shift is open again, and the whole history stays on the sheet.
+      const withdrawHref = (await link('withdraw-out'))!;
+      const withdraw = await formOf(withdrawHref);
+      expect(visibleText(withdraw.page.text)).toMatch(/Withdraw an added OUT .* IN 2031-03-10 09:00 Added OUT 2031-03-10 16:15/);
+      expect(withdraw.page.text).not.toContain('name="time"');
+      const noReason = await browser.post('/admin/amend', { ...withdraw.fields, reason: '' });
+      expect([noReason.status, visibleText(noReason.text).includes('Give the reason for the change.')]).toEqual([400, true]);
+      // Without the form's token nothing is withdrawn.
+      const { _csrf: _token, ...unsigned } = withdraw.fields;
+      expect((await browser.post('/admin/amend', { ...unsigned, reason: 'No token' })).status).toBe(403);
+      expect((await browser.post('/admin/amend', { ...withdraw.fields, reason: 'She was on site until the next morning' })).status).toBe(303);
+      // The same form sent twice (a second tab, a double click) finds nothing left to withdraw.
+      expect((await browser.post('/admin/amend', { ...withdraw.fields, reason: 'Again' })).status).toBe(404);
+      expect(await row()).toMatch(
+        /^2031-03-10 09:00 Correct received .*? UTC Add OUT Changes none → 2031-03-10 17:00 .*? 2031-03-10 17:00 → 2031-03-10 16:15 .*? 2031-03-10 16:15 → none \(withdrawn\) by Dana Manager, .*? UTC: She was on site until the next morning No OUT /,
+      );
+      expect(visibleText((await browser.get(withdrawHref)).text)).toContain('can no longer be changed this way');
+
+      // Added again after the withdrawal: the new OUT carries the history before it.
+      const again = await formOf((await link('add-out'))!);
+      expect(visibleText(again.page.text)).toMatch(/Changes so far none → 2031-03-10 17:00 .* 2031-03-10 16:15 → none \(withdrawn\) /);
+      expect((await browser.post('/admin/amend', { ...again.fields, date: '2031-03-10', time: '17:30', reason: 'Supervisor confirmed 17:30' })).status).toBe(303);
+      const rows = parse((await browser.get('/admin/timesheets.csv?employee=104&from=2031-03-10&to=2031-03-10')).text, { bom: true, columns: true }) as Record<string, string>[];
+      expect(rows).toEqual([expect.objectContaining({ IN: '2031-03-10 09:00', OUT: '2031-03-10 17:30', Hours: '8.50', Flag: '', Amended: 'yes' })]);
+      const stored = await server.store.kysely.selectFrom('amendments').select(['kind', 'date', 'time', 'old_value', 'reason']).where('user_name', '=', 'Dana Manager').where('reason', 'in', ['Forgot to clock out', 'Gate log says 16:15', 'She was on site until the next morning', 'Supervisor confirmed 17:30']).orderBy('id').execute();
+      expect(stored.slice(-4)).toEqual([
+        { kind: 'add-out', date: '2031-03-10', time: '17:00', old_value: null, reason: 'Forgot to clock out' },
+        { kind: 'add-out', date: '2031-03-10', time: '16:15', old_value: '2031-03-10 17:00', reason: 'Gate log says 16:15' },
+        { kind: 'withdraw-out', date: '', time: '', old_value: '2031-03-10 16:15', reason: 'She was on site until the next morning' },
+        { kind: 'add-out', date: '2031-03-10', time: '17:30', old_value: null, reason: 'Supervisor confirmed 17:30' },
       ]);
     });
 

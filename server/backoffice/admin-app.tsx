@@ -11,13 +11,13 @@ import type { Store } from '../store.ts';
 import type { AdminEnv, AdminUser } from './admin-env.ts';
 import { AccountsPage, AmendPage, MessagePage } from './admin-pages.tsx';
 import { csvDisposition, incidentCsv, patrolCsv, timesheetCsv } from './csv.ts';
-import { hhmm, isoDate, isValidTimeZone, parseDeviceDate, parseDeviceTime } from './device-time.ts';
+import { hhmm, instantOf, isoDate, isValidTimeZone, parseDeviceDate, parseDeviceTime } from './device-time.ts';
 import { emptyForm, type FormState } from './forms.tsx';
 import { csrfFieldName, renderDocument, stylesheetFile, stylesheetHref, type SignedIn } from './layout.tsx';
 import { incidentLog, patrolLog } from './logs.ts';
 import { defaultLockoutPolicy, lockoutDecision, lockoutMessage, type LockoutPolicy } from './lockout.ts';
 import { onSiteNow } from './on-site.ts';
-import { IncidentLogPage, OnSitePage, PatrolLogPage, SignInPage, TimesheetPage, type Lookup } from './pages.tsx';
+import { IncidentLogPage, OnSitePage, PatrolLogPage, SignInPage, TimesheetPage, type AmendKind, type Lookup } from './pages.tsx';
 import { checkSignInPassword, hashPassword, needsRehash } from './passwords.ts';
 import {
   checkCsrf,
@@ -176,6 +176,12 @@ async function recordContext(store: Store) {
 
 const stampOf = (m: Moment) => `${m.date} ${m.time}`;
 
+const amendKinds: readonly AmendKind[] = ['correct-time', 'add-out', 'correct-out', 'withdraw-out'];
+const isAmendKind = (text: string): text is AmendKind => (amendKinds as readonly string[]).includes(text);
+
+/** The longest shift the timesheet pairs (its default). */
+const maxShiftMs = 24 * 3_600_000;
+
 export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
   const { store, secret } = options;
   const trustProxy = options.trustProxy ?? false;
@@ -324,23 +330,39 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
 
   // ---- amendments ----------------------------------------------------------------------------
 
-  /** The event, its employee's shifts as the timesheet pairs them, and the moment amended. */
-  const amendTarget = async (eventText: string, kindText: string) => {
-    if (!idText.test(eventText) || (kindText !== 'correct-time' && kindText !== 'add-out')) return null;
-    const kind: 'correct-time' | 'add-out' = kindText;
-    const event = await clockEventById(store, Number(eventText));
+  /**
+   * What a form amends, read through `db` (the form's transaction when it saves): the event
+   * named, its employee's shifts as the timesheet pairs them, the IN of the shift, and the end
+   * being corrected or withdrawn. "correct-out" and "withdraw-out" name the IN and act on the
+   * OUT a manager added to it. Null when the event or the kind does not fit (any more).
+   */
+  const amendTarget = async (db: Store, eventText: string, kindText: string) => {
+    if (!idText.test(eventText) || !isAmendKind(kindText)) return null;
+    const kind = kindText;
+    const event = await clockEventById(db, Number(eventText));
     if (!event) return null;
-    const context = await recordContext(store);
-    const events = await clockEvents(store, [event.employeeId]);
-    const amended = await amendments(store, events.map((e) => e.id));
+    const context = await recordContext(db);
+    const events = await clockEvents(db, [event.employeeId]);
+    const amended = await amendments(db, events.map((e) => e.id));
     const { shifts } = buildShifts(events, amended, context.zoned);
-    const shift = shifts.find((s) => s.in?.eventId === event.id || s.out?.eventId === event.id);
-    const moment = shift?.in?.eventId === event.id ? shift.in : shift?.out;
-    if (!shift || !moment) return null;
-    if (kind === 'add-out' && (event.mode !== 'IN' || shift.flag !== 'missing-out')) return null;
-    const addedOut = kind === 'add-out' ? amended.filter((a) => a.kind === 'add-out' && a.eventId === event.id) : [];
-    return { kind, event, shift, moment, context, addedOut };
+    const own = shifts.find((s) => s.in?.eventId === event.id || s.out?.eventId === event.id);
+    const inMoment = own?.in?.eventId === event.id ? own.in : null;
+    const addedShift = shifts.find((s) => s.out?.addedTo === event.id);
+    const moments = shifts.flatMap((s) => [s.in, s.out]).filter((m): m is Moment => m !== null);
+    const base = { kind, event, context, moments, inMoment };
+    if (kind === 'correct-out' || kind === 'withdraw-out') {
+      if (event.mode !== 'IN' || !inMoment || !addedShift?.out) return null;
+      return { ...base, shift: addedShift, moment: addedShift.out as Moment | null, trail: addedShift.out.trail };
+    }
+    const moment = inMoment ?? (own?.out?.eventId === event.id ? own.out : null);
+    if (!own || !moment) return null;
+    if (kind === 'add-out') {
+      if (event.mode !== 'IN' || !inMoment || own.flag !== 'missing-out' || addedShift) return null;
+      return { ...base, shift: own, moment: null, trail: own.outTrail };
+    }
+    return { ...base, shift: own, moment: moment as Moment | null, trail: moment.trail };
   };
+  type AmendTarget = NonNullable<Awaited<ReturnType<typeof amendTarget>>>;
 
   const backLink = (text: string | undefined) => {
     const query = text ?? '';
@@ -348,8 +370,8 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
     return /^[\w=&%.-]*$/.test(query) && query !== '' ? `/admin/timesheets?${query}` : '/admin/timesheets';
   };
 
-  const amendPage = (c: Context<AdminEnv>, target: NonNullable<Awaited<ReturnType<typeof amendTarget>>>, form: FormState, back: string, status: 200 | 400 = 200) => {
-    const { kind, event, moment, context } = target;
+  const amendPage = (c: Context<AdminEnv>, target: AmendTarget, form: FormState, back: string, status: 200 | 400 = 200) => {
+    const { kind, event, moment, inMoment, context, trail } = target;
     return html(
       c,
       AmendPage({
@@ -358,8 +380,9 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
         eventId: event.id,
         employee: context.lookup.employee(event.employeeId).name,
         site: context.lookup.site(event.siteId),
-        current: { mode: event.mode, date: moment.date, time: moment.time, received: moment.received ? `${moment.received.date} ${moment.received.time}` : null },
-        trail: moment.trail,
+        inEnd: inMoment ? { date: inMoment.date, time: inMoment.time } : null,
+        current: moment ? { mode: kind === 'correct-time' ? event.mode : 'OUT', date: moment.date, time: moment.time, received: moment.received ? `${moment.received.date} ${moment.received.time}` : null } : null,
+        trail,
         form,
         back,
       }),
@@ -371,45 +394,75 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
     html(c, MessagePage({ user: signedIn(c), title: 'Not found', text: 'This record or page does not exist, or can no longer be changed this way.', link: { href: '/admin/timesheets', label: 'Timesheets' } }), 404);
 
   admin.get('/amend', async (c) => {
-    const target = await amendTarget(c.req.query('event') ?? '', c.req.query('kind') ?? '');
+    const target = await amendTarget(store, c.req.query('event') ?? '', c.req.query('kind') ?? '');
     if (!target) return notFound(c);
     const back = c.req.query('back') ?? '';
-    const values = { date: target.moment.date, time: target.kind === 'add-out' ? '' : target.moment.time, reason: '', back };
+    const shown = target.moment ?? target.inMoment;
+    const values = { date: shown?.date ?? '', time: target.moment ? target.moment.time : '', reason: '', back };
     return amendPage(c, target, { values, errors: {} }, backLink(back));
   });
+
+  /** What is wrong with the value typed for an OUT added to `target`'s IN, field by field. */
+  const outErrors = (target: AmendTarget, date: string, time: string): Record<string, string> => {
+    const { inMoment } = target;
+    if (!inMoment) return {};
+    const zone = target.context.zoned.find((s) => s.id === inMoment.siteId)?.timeZone ?? null;
+    const civil = parseDeviceDate(date);
+    const clock = parseDeviceTime(time);
+    if (!civil || !clock) return {};
+    const instant = instantOf({ ...civil, ...clock }, zone);
+    if (`${date} ${time}` <= stampOf(inMoment) || instant <= inMoment.instant) return { time: `The OUT must be after the IN (${stampOf(inMoment)}).` };
+    // Beyond these the timesheet would pair the OUT with another event, or with none.
+    const next = target.moments
+      .filter((m) => m.instant > inMoment.instant && m !== target.moment)
+      .sort((a, b) => a.instant - b.instant)[0];
+    if (next && instant >= next.instant) return { time: `The OUT must be before the next clock event (${stampOf(next)}).` };
+    if (instant - inMoment.instant > maxShiftMs) return { time: 'The OUT must be within 24 hours of the IN.' };
+    return {};
+  };
 
   admin.post('/amend', async (c) => {
     const body = await c.req.parseBody();
     const text = (name: string) => (typeof body[name] === 'string' ? (body[name] as string) : '');
-    const target = await amendTarget(text('event'), text('kind'));
-    if (!target) return notFound(c);
     const back = backLink(text('back') || undefined);
     const values = { date: text('date').trim(), time: text('time').trim(), reason: text('reason').trim(), back: text('back') };
-    const errors: Record<string, string> = {};
-    const date = isoDay.test(values.date) ? parseDeviceDate(values.date) : null;
-    const clock = parseDeviceTime(values.time);
-    if (!date || isoDate(date) !== values.date) errors['date'] = 'Enter a date as YYYY-MM-DD.';
-    if (!clock) errors['time'] = 'Enter a time as HH:MM, e.g. 17:30.';
-    if (values.reason === '') errors['reason'] = 'Give the reason for the change.';
-    else if (values.reason.length > 500) errors['reason'] = 'Keep the reason under 500 characters.';
-    if (date && clock && target.kind === 'add-out' && target.shift.in) {
-      const newStamp = `${isoDate(date)} ${hhmm(clock)}`;
-      if (newStamp <= stampOf(target.shift.in)) errors['time'] = `The OUT must be after the IN (${stampOf(target.shift.in)}).`;
-    }
-    if (Object.keys(errors).length > 0) return amendPage(c, target, { values, errors }, back, 400);
     const { user } = c.var.admin;
-    const previous = target.addedOut[target.addedOut.length - 1];
-    await addAmendment(store, {
-      kind: target.kind,
-      eventId: target.event.id,
-      date: isoDate(date!),
-      time: hhmm(clock!),
-      old: target.kind === 'correct-time' ? stampOf(target.moment) : previous ? `${previous.date} ${previous.time}` : null,
-      reason: values.reason,
-      userId: user.id,
-      userName: user.name,
-      at: now(),
-    });
+    const named = idText.test(text('event')) ? await clockEventById(store, Number(text('event'))) : undefined;
+    // One transaction per form, one at a time per employee (across instances too): what was
+    // checked is what is saved, and two managers amending the same shift cannot both add an OUT.
+    const outcome = await store.transaction(
+      async (tx) => {
+        const target = await amendTarget(tx, text('event'), text('kind'));
+        if (!target) return { kind: 'gone' as const };
+        const errors: Record<string, string> = {};
+        const withdraw = target.kind === 'withdraw-out';
+        const date = isoDay.test(values.date) ? parseDeviceDate(values.date) : null;
+        const clock = parseDeviceTime(values.time);
+        if (!withdraw && (!date || isoDate(date) !== values.date)) errors['date'] = 'Enter a date as YYYY-MM-DD.';
+        if (!withdraw && !clock) errors['time'] = 'Enter a time as HH:MM, e.g. 17:30.';
+        if (values.reason === '') errors['reason'] = 'Give the reason for the change.';
+        else if (values.reason.length > 500) errors['reason'] = 'Keep the reason under 500 characters.';
+        if (date && clock && (target.kind === 'add-out' || target.kind === 'correct-out')) Object.assign(errors, outErrors(target, isoDate(date), hhmm(clock)));
+        if (Object.keys(errors).length > 0) return { kind: 'refused' as const, target, errors };
+        const current = target.moment ? stampOf(target.moment) : null;
+        await addAmendment(tx, {
+          // A correction of an added OUT is a new OUT for the same IN, which replaces it.
+          kind: target.kind === 'correct-out' ? 'add-out' : target.kind,
+          eventId: target.event.id,
+          date: withdraw ? '' : isoDate(date!),
+          time: withdraw ? '' : hhmm(clock!),
+          old: current,
+          reason: values.reason,
+          userId: user.id,
+          userName: user.name,
+          at: now(),
+        });
+        return { kind: 'saved' as const };
+      },
+      named ? { lock: `amendments:${named.employeeId}` } : {},
+    );
+    if (outcome.kind === 'gone') return notFound(c);
+    if (outcome.kind === 'refused') return amendPage(c, outcome.target, { values, errors: outcome.errors }, back, 400);
     return c.redirect(back, 303);
   });
 

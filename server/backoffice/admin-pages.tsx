@@ -6,6 +6,7 @@ import { CsrfField, Layout, type Section, type SignedIn } from './layout.tsx';
 import { Field, PostForm, ScrollTable, Select, type FormState } from './forms.tsx';
 import type { Account } from './store/auth-store.ts';
 import type { TrailEntry } from './timesheets.ts';
+import { trailLine, type AmendKind } from './pages.tsx';
 
 const utcText = (ms: number) => `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 
@@ -23,46 +24,85 @@ export function MessagePage(props: { user: SignedIn | null; title: string; text:
 
 export interface AmendPageProps {
   readonly user: SignedIn;
-  readonly kind: 'correct-time' | 'add-out';
+  readonly kind: AmendKind;
   readonly eventId: number;
   readonly employee: string;
   readonly site: string;
-  /** The end being corrected, or the IN an OUT is added to, as the timesheet shows it now. */
-  readonly current: { readonly mode: string; readonly date: string; readonly time: string; readonly received: string | null };
+  /** The IN of the shift, as the timesheet shows it now; null when there is none. */
+  readonly inEnd: { readonly date: string; readonly time: string } | null;
+  /** The end being corrected or withdrawn, as the timesheet shows it now; null for an OUT to add. */
+  readonly current: { readonly mode: string; readonly date: string; readonly time: string; readonly received: string | null } | null;
   readonly trail: readonly TrailEntry[];
   readonly form: FormState;
   readonly back: string;
 }
 
+const amendWords: Record<AmendKind, { title: string; submit: string; note: string }> = {
+  'add-out': {
+    title: 'Add a missing OUT',
+    submit: 'Add OUT',
+    note: 'The record as received stays as it is; the timesheet shows your value, marked as amended, with your reason.',
+  },
+  'correct-time': {
+    title: 'Correct a time',
+    submit: 'Save correction',
+    note: 'The record as received stays as it is; the timesheet shows your value, marked as amended, with your reason.',
+  },
+  'correct-out': { title: 'Correct an added OUT', submit: 'Save correction', note: 'The OUT before your correction stays in its history, with your reason.' },
+  'withdraw-out': {
+    title: 'Withdraw an added OUT',
+    submit: 'Withdraw OUT',
+    note: 'The shift shows as having no OUT again. The withdrawn OUT stays in its history, with your reason.',
+  },
+};
+
 export function AmendPage(props: AmendPageProps) {
-  const title = props.kind === 'add-out' ? 'Add a missing OUT' : 'Correct a time';
+  const words = amendWords[props.kind];
+  const outFields = props.kind === 'add-out';
+  const addedOut = props.kind === 'correct-out' || props.kind === 'withdraw-out';
   return (
-    <Layout title={title} user={props.user} section="timesheets">
-      <h1>{title}</h1>
+    <Layout title={words.title} user={props.user} section="timesheets">
+      <h1>{words.title}</h1>
       <div class="panel amend-form">
         <dl class="facts">
           <dt>Employee</dt>
           <dd>{props.employee}</dd>
           <dt>Site</dt>
           <dd>{props.site}</dd>
-          <dt>{props.kind === 'add-out' ? 'IN' : props.current.mode}</dt>
-          <dd>
-            {props.current.date} {props.current.time}
-          </dd>
-          {props.current.received ? (
+          {props.inEnd && props.kind !== 'correct-time' ? (
+            <>
+              <dt>IN</dt>
+              <dd>
+                {props.inEnd.date} {props.inEnd.time}
+              </dd>
+            </>
+          ) : null}
+          {props.current ? (
+            <>
+              <dt>{addedOut ? 'Added OUT' : props.current.mode}</dt>
+              <dd>
+                {props.current.date} {props.current.time}
+              </dd>
+            </>
+          ) : null}
+          {props.current?.received ? (
             <>
               <dt>As received</dt>
               <dd>{props.current.received}</dd>
             </>
           ) : null}
         </dl>
-        <p class="muted">The record as received stays as it is; the timesheet shows your value, marked as amended, with your reason.</p>
-        <PostForm action="/admin/amend" csrf={props.user.csrf} form={props.form} submit={props.kind === 'add-out' ? 'Add OUT' : 'Save correction'}>
+        <p class="muted">{words.note}</p>
+        <PostForm action="/admin/amend" csrf={props.user.csrf} form={props.form} submit={words.submit}>
           <input type="hidden" name="event" value={String(props.eventId)} />
           <input type="hidden" name="kind" value={props.kind} />
           <input type="hidden" name="back" value={props.form.values['back'] ?? ''} />
-          <Field form={props.form} name="date" label={props.kind === 'add-out' ? 'OUT date' : 'Date'} type="date" required />
-          <Field form={props.form} name="time" label={props.kind === 'add-out' ? 'OUT time' : 'Time'} type="time" required />
+          {props.kind === 'withdraw-out' ? null : (
+            <>
+              <Field form={props.form} name="date" label={outFields || addedOut ? 'OUT date' : 'Date'} type="date" required />
+              <Field form={props.form} name="time" label={outFields || addedOut ? 'OUT time' : 'Time'} type="time" required />
+            </>
+          )}
           <Field form={props.form} name="reason" label="Reason" required maxlength={500} hint="Kept in the record's history: say why." />
         </PostForm>
         <p>
@@ -74,9 +114,7 @@ export function AmendPage(props: AmendPageProps) {
           <h2>Changes so far</h2>
           <ul>
             {props.trail.map((t) => (
-              <li>
-                {t.old ?? 'none'} → {t.new} by {t.by}, {utcText(t.at)}: {t.reason}
-              </li>
+              <li>{trailLine(t)}</li>
             ))}
           </ul>
         </section>

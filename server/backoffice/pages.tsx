@@ -6,7 +6,7 @@
 import { Layout, type SignedIn } from './layout.tsx';
 import { emptyForm, Field, PostForm, ScrollTable, Select, type FormState } from './forms.tsx';
 import { methodLabel, type SiteNow } from './on-site.ts';
-import { decimalHours, formatMinutes, type Moment, type Shift, type Timesheet } from './timesheets.ts';
+import { decimalHours, formatMinutes, type Moment, type Shift, type Timesheet, type TrailEntry } from './timesheets.ts';
 import type { IncidentRow, PatrolRow } from './logs.ts';
 
 const ago = (ms: number) => {
@@ -104,44 +104,63 @@ const flagText = { 'missing-out': 'No OUT', 'missing-in': 'No IN', 'unknown-mode
 
 const lateMs = 15 * 60_000;
 
-/** Where a manager corrects one end of a shift or adds its missing OUT; null offers no link. */
-export type AmendHref = (eventId: number, kind: 'correct-time' | 'add-out') => string | null;
+export type AmendKind = 'correct-time' | 'add-out' | 'correct-out' | 'withdraw-out';
+
+/**
+ * Where a manager amends a shift; null offers no link. `eventId` is the received event for
+ * "correct-time", and the IN for the others, which act on the OUT a manager added to it.
+ */
+export type AmendHref = (eventId: number, kind: AmendKind) => string | null;
+
+/** One step of a trail as the pages show it: old and new value, who, when and why. */
+export function trailLine(t: TrailEntry): string {
+  return `${t.old ?? 'none'} → ${t.new ?? 'none (withdrawn)'} by ${t.by}, ${utcText(t.at)}: ${t.reason}`;
+}
+
+function Trail(props: { received: Moment['received']; trail: readonly TrailEntry[] }) {
+  if (props.trail.length === 0) return null;
+  return (
+    <details class="trail">
+      <summary>Changes</summary>
+      <ul>
+        {props.received ? (
+          <li>
+            Received: {props.received.date} {props.received.time}
+          </li>
+        ) : null}
+        {props.trail.map((t) => (
+          <li>{trailLine(t)}</li>
+        ))}
+      </ul>
+    </details>
+  );
+}
+
+function FixLink(props: { href: string | null | undefined; label: string }) {
+  return props.href ? (
+    <a class="fix" href={props.href}>
+      {props.label}
+    </a>
+  ) : null;
+}
 
 function End(props: { moment: Moment | null; amendHref?: AmendHref | undefined }) {
   const m = props.moment;
   if (!m) return <span class="muted">none</span>;
-  const fix = m.eventId !== null ? props.amendHref?.(m.eventId, 'correct-time') : null;
+  const fix = m.eventId !== null ? props.amendHref?.(m.eventId, 'correct-time') : m.addedTo !== null ? props.amendHref?.(m.addedTo, 'correct-out') : null;
+  const withdraw = m.addedTo !== null ? props.amendHref?.(m.addedTo, 'withdraw-out') : null;
   return (
     <span>
       {m.time}
-      {fix ? (
-        <a class="fix" href={fix}>
-          Correct
-        </a>
-      ) : null}
+      <FixLink href={fix} label="Correct" />
+      <FixLink href={withdraw} label="Withdraw" />
       {m.amended ? <span class="amended">amended</span> : null}
       {m.source === 'received-at' ? <span class="muted"> (time of arrival)</span> : null}
       {/* Sent long after the device time says: an offline device, or a device clock that is off. */}
       {m.source === 'device' && m.receivedAt !== null && Math.abs(m.receivedAt - m.instant) > lateMs ? (
         <span class="muted late">received {utcText(m.receivedAt)}</span>
       ) : null}
-      {m.trail.length > 0 ? (
-        <details class="trail">
-          <summary>Changes</summary>
-          <ul>
-            {m.received ? (
-              <li>
-                Received: {m.received.date} {m.received.time}
-              </li>
-            ) : null}
-            {m.trail.map((t) => (
-              <li>
-                {t.old ?? 'none'} → {t.new} by {t.by}, {utcText(t.at)}: {t.reason}
-              </li>
-            ))}
-          </ul>
-        </details>
-      ) : null}
+      <Trail received={m.received} trail={m.trail} />
     </span>
   );
 }
@@ -157,9 +176,11 @@ function ShiftRow(props: { shift: Shift; lookup: Lookup; amendHref?: AmendHref |
       </td>
       <td>
         {addOut ? (
-          <a class="fix" href={addOut}>
-            Add OUT
-          </a>
+          <span>
+            <FixLink href={addOut} label="Add OUT" />
+            {/* An OUT added and then withdrawn: its history stays in view. */}
+            <Trail received={null} trail={s.outTrail} />
+          </span>
         ) : (
           <End moment={s.out} amendHref={props.amendHref} />
         )}

@@ -186,6 +186,52 @@ describe('amendments', () => {
   });
 });
 
+describe('amending an added OUT', () => {
+  const at = Date.UTC(2026, 11, 5, 9);
+  const step = (id: number, kind: Amendment['kind'], eventId: number, time = '', reason = `step ${id}`): Amendment => ({
+    id,
+    kind,
+    eventId,
+    date: time ? '2026-12-3' : '',
+    time,
+    by: 'Mia',
+    at: at + id * 1000,
+    reason,
+  });
+
+  it.each<[string, (inId: number) => Amendment[], string, [string | null, string | null][]]>([
+    ['added, then corrected', (i) => [step(1, 'add-out', i, '17:00'), step(2, 'add-out', i, '16:15')], '2026-12-03 09:00-16:15* 7:15', [
+      [null, '2026-12-03 17:00'],
+      ['2026-12-03 17:00', '2026-12-03 16:15'],
+    ]],
+    ['added, then withdrawn: open again, the trail kept', (i) => [step(1, 'add-out', i, '17:00'), step(2, 'withdraw-out', i)], '2026-12-03 09:00--- missing-out', [
+      [null, '2026-12-03 17:00'],
+      ['2026-12-03 17:00', null],
+    ]],
+    ['withdrawn, then added again', (i) => [step(1, 'add-out', i, '17:00'), step(2, 'withdraw-out', i), step(3, 'add-out', i, '17:30')], '2026-12-03 09:00-17:30* 8:30', [
+      [null, '2026-12-03 17:00'],
+      ['2026-12-03 17:00', null],
+      [null, '2026-12-03 17:30'],
+    ]],
+  ])('%s', (_case, steps, line, trail) => {
+    const inEvent = ev('2026-12-3', '9:00', 'IN');
+    const { shifts, unusedAmendments } = buildShifts([inEvent], steps(inEvent.id), sites);
+    expect(lines(shifts)).toEqual([line]);
+    expect(shifts[0]!.outTrail.map((t) => [t.old, t.new])).toEqual(trail);
+    if (shifts[0]!.out) expect(shifts[0]!.out).toMatchObject({ eventId: null, addedTo: inEvent.id, trail: shifts[0]!.outTrail });
+    expect(unusedAmendments).toEqual([]);
+  });
+
+  it('a withdrawal with no added OUT standing is handed back, and a received OUT is never withdrawn', () => {
+    const inEvent = ev('2026-12-3', '9:00', 'IN');
+    const out = ev('2026-12-3', '17:00', 'OUT');
+    const withdrawals = [step(1, 'withdraw-out', inEvent.id), step(2, 'withdraw-out', out.id)];
+    const { shifts, unusedAmendments } = buildShifts([inEvent, out], withdrawals, sites);
+    expect(lines(shifts)).toEqual(['2026-12-03 09:00-17:00 8:00']);
+    expect(unusedAmendments.map((a) => a.id)).toEqual([1, 2]);
+  });
+});
+
 describe('filters and totals', () => {
   const events = () => [
     ev('2026-12-3', '22:00', 'IN'),

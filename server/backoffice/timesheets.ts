@@ -26,8 +26,12 @@ export interface ClockEventRecord {
 /** A manager's change. The received record never changes; this is laid over it. */
 export interface Amendment {
   readonly id: number;
-  /** "correct-time": a new date and time for `eventId`. "add-out": an OUT for the IN `eventId`. */
-  readonly kind: 'correct-time' | 'add-out';
+  /**
+   * "correct-time": a new date and time for `eventId`. "add-out": an OUT for the IN `eventId`
+   * (a later one replaces the OUT added before it). "withdraw-out": the OUT added to the IN
+   * `eventId` is taken back, and the shift is open again; its date and time are empty.
+   */
+  readonly kind: 'correct-time' | 'add-out' | 'withdraw-out';
   readonly eventId: number;
   /** The new local date and time, in the devices' forms or ISO ("2026-12-03", "17:30"). */
   readonly date: string;
@@ -49,14 +53,17 @@ export interface TrailEntry {
   readonly by: string;
   readonly at: number;
   readonly reason: string;
-  /** "2026-12-03 09:05"; null for an added OUT. */
+  /** "2026-12-03 09:05"; null for an OUT added where none was. */
   readonly old: string | null;
-  readonly new: string;
+  /** null for a withdrawn OUT. */
+  readonly new: string | null;
 }
 
 export interface Moment {
   /** The received event; null for an OUT a manager added. */
   readonly eventId: number | null;
+  /** For an OUT a manager added: the IN it was added to, which names it in later amendments. */
+  readonly addedTo: number | null;
   readonly siteId: number;
   /** The local date (ISO) and time ("09:05") in force, amendments applied. */
   readonly date: string;
@@ -89,6 +96,11 @@ export interface Shift {
   readonly visitReason: string | null;
   /** The raw mode of an event whose mode is neither IN nor OUT. */
   readonly rawMode?: string;
+  /**
+   * Every OUT a manager added to this shift's IN and each withdrawal, oldest first: the standing
+   * OUT's trail while there is one, and all that is left of it once it is withdrawn.
+   */
+  readonly outTrail: readonly TrailEntry[];
 }
 
 export interface TimesheetFilter {
@@ -152,6 +164,7 @@ function receivedPoint(event: ClockEventRecord, zone: string | null, order: numb
   const clock = parseDeviceTime(event.time);
   const base = {
     eventId: event.id,
+    addedTo: null,
     siteId: event.siteId,
     employeeId: event.employeeId,
     mode: event.mode,
@@ -170,12 +183,29 @@ function receivedPoint(event: ClockEventRecord, zone: string | null, order: numb
   return { ...base, date: isoDate(wall), time: hhmm(wall), instant: event.receivedAt, source: 'received-at' };
 }
 
-function applyAmendments(points: Map<number, Point>, amendments: readonly Amendment[], zoneOf: (siteId: number) => string | null, unused: Amendment[]): Point[] {
-  // One added OUT per IN: a later one replaces it, and the trail keeps both.
+interface Applied {
+  readonly added: Point[];
+  /** Per IN: the trail of the OUTs added to it, withdrawals included. */
+  readonly outTrails: Map<number, readonly TrailEntry[]>;
+}
+
+function applyAmendments(points: Map<number, Point>, amendments: readonly Amendment[], zoneOf: (siteId: number) => string | null, unused: Amendment[]): Applied {
+  // One added OUT per IN: a later one replaces it, a withdrawal removes it, and the trail keeps all.
   const added = new Map<number, Point>();
+  const outTrails = new Map<number, readonly TrailEntry[]>();
   const sorted = [...amendments].sort((a, b) => a.at - b.at || a.id - b.id);
   for (const a of sorted) {
     const target = points.get(a.eventId);
+    if (a.kind === 'withdraw-out') {
+      const standing = added.get(a.eventId);
+      if (!target || !standing) {
+        unused.push(a);
+        continue;
+      }
+      added.delete(a.eventId);
+      outTrails.set(a.eventId, [...standing.trail, { kind: a.kind, by: a.by, at: a.at, reason: a.reason, old: stamp(standing.date, standing.time), new: null }]);
+      continue;
+    }
     const value = target ? readAmendedValue(a, zoneOf(target.siteId), a.kind === 'correct-time' ? target.receivedAt : null) : null;
     if (!target || !value || (a.kind === 'add-out' && target.mode !== 'IN')) {
       unused.push(a);
@@ -193,8 +223,11 @@ function applyAmendments(points: Map<number, Point>, amendments: readonly Amendm
       });
     } else {
       const before = added.get(a.eventId);
+      const trail = [...(outTrails.get(a.eventId) ?? []), { ...entry, old: before ? stamp(before.date, before.time) : null }];
+      outTrails.set(a.eventId, trail);
       added.set(a.eventId, {
         eventId: null,
+        addedTo: a.eventId,
         siteId: target.siteId,
         employeeId: target.employeeId,
         mode: 'OUT',
@@ -207,15 +240,17 @@ function applyAmendments(points: Map<number, Point>, amendments: readonly Amendm
         receivedAt: null,
         source: 'device',
         amended: true,
-        trail: [...(before?.trail ?? []), { ...entry, old: before ? stamp(before.date, before.time) : null }],
+        trail,
         order: Number.MAX_SAFE_INTEGER,
       });
     }
   }
-  return [...added.values()];
+  return { added: [...added.values()], outTrails };
 }
 
-function shiftOf(inPoint: Point | null, outPoint: Point | null, flag: ShiftFlag | null, rawMode?: string): Shift {
+type OutTrails = ReadonlyMap<number, readonly TrailEntry[]>;
+
+function makeShift(outTrails: OutTrails, inPoint: Point | null, outPoint: Point | null, flag: ShiftFlag | null, rawMode?: string): Shift {
   const first = inPoint ?? outPoint;
   if (!first) throw new Error('a shift needs one end');
   const civil = parseDeviceDate(first.date) ?? { year: 1970, month: 1, day: 1 };
@@ -236,11 +271,13 @@ function shiftOf(inPoint: Point | null, outPoint: Point | null, flag: ShiftFlag 
     minutes,
     visitReason: first.visitMode ? first.visitReason : null,
     ...(rawMode === undefined ? {} : { rawMode }),
+    outTrail: (inPoint?.eventId != null ? outTrails.get(inPoint.eventId) : undefined) ?? [],
   };
 }
 
 /** Pairs one employee's events, in the order they happened, into shifts. */
-function pairShifts(points: readonly Point[], maxShiftMs: number): Shift[] {
+function pairShifts(points: readonly Point[], maxShiftMs: number, outTrails: OutTrails): Shift[] {
+  const shiftOf = (...args: [Point | null, Point | null, ShiftFlag | null, string?]) => makeShift(outTrails, ...args);
   const ordered = [...points].sort((a, b) => a.instant - b.instant || (a.receivedAt ?? Infinity) - (b.receivedAt ?? Infinity) || a.order - b.order);
   const shifts: Shift[] = [];
   let open: Point | null = null;
@@ -278,7 +315,7 @@ export function buildShifts(events: readonly ClockEventRecord[], amendments: rea
   const points = new Map<number, Point>();
   events.forEach((e, i) => points.set(e.id, receivedPoint(e, zoneOf(e.siteId), i)));
   const unusedAmendments: Amendment[] = [];
-  const added = applyAmendments(points, amendments, zoneOf, unusedAmendments);
+  const { added, outTrails } = applyAmendments(points, amendments, zoneOf, unusedAmendments);
   const byEmployee = new Map<number, Point[]>();
   for (const p of [...points.values(), ...added]) {
     const list = byEmployee.get(p.employeeId);
@@ -286,7 +323,7 @@ export function buildShifts(events: readonly ClockEventRecord[], amendments: rea
     else byEmployee.set(p.employeeId, [p]);
   }
   const maxShiftMs = (options.maxShiftHours ?? 24) * 3_600_000;
-  const shifts = [...byEmployee.values()].flatMap((list) => pairShifts(list, maxShiftMs));
+  const shifts = [...byEmployee.values()].flatMap((list) => pairShifts(list, maxShiftMs, outTrails));
   return { shifts, unusedAmendments };
 }
 

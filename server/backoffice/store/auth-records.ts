@@ -77,7 +77,7 @@ export async function amendments(store: Store, eventIds?: readonly number[]): Pr
   const rows = await query.execute();
   return rows.map((r) => ({
     id: r.id,
-    kind: r.kind === 'add-out' ? 'add-out' : 'correct-time',
+    kind: r.kind === 'add-out' || r.kind === 'withdraw-out' ? r.kind : 'correct-time',
     eventId: r.event_id,
     date: r.date,
     time: r.time,
