@@ -1,5 +1,6 @@
-// The back office: the devices' web service at /api, admin read access, the demo QR sheet and
-// the built app, over one store (a SQLite file, or a PostgreSQL database shared by instances).
+// The back office: the devices' web service at /api, admin read access, the signed-in pages at
+// /admin and the built app, over one store (a SQLite file, or a PostgreSQL database shared by
+// instances).
 
 import type { AddressInfo } from 'node:net';
 import { serve, type HttpBindings } from '@hono/node-server';
@@ -24,10 +25,9 @@ import {
   type RateKeys,
 } from './backoffice/rate-limit.ts';
 import { forgetOldAttempts, newSecret, storeAttemptCounter, storedSetting } from './backoffice/store/auth-store.ts';
-import { liveSiteSvg, qrPageCsp, renderQrPage } from './qr-page.ts';
 import { parseQuery, queryOf, type QueryParams } from './query-params.ts';
 import { apiLogText, errorLine, requestLine } from './request-log.ts';
-import { DEMO, seedDemo } from './seed.ts';
+import { seedDemo } from './seed.ts';
 import { serveApp } from './static-files.ts';
 import { openStore, type Store, type StoreSettings } from './store.ts';
 import { uploadGate, type UploadEnv, type UploadLimits } from './upload-gate.ts';
@@ -40,7 +40,7 @@ export interface BackOfficeOptions {
   log?: (line: string) => void;
   /** Enables /admin with this bearer token; /admin answers 404 without one. */
   adminToken?: string | null;
-  /** Seeds the demo company into an empty database and serves the QR sheet at /demo/qr. */
+  /** Seeds the demo company into an empty database; /demo/qr leads to its printable codes. */
   demo?: boolean;
   /** Bounds on clock events that bring a picture. */
   uploads?: UploadLimits;
@@ -192,19 +192,12 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   app.route('/admin', adminApp({ store, secret, trustProxy, extraRoutes }));
 
   if (options.demo) {
-    app.get('/demo/qr', async (c) => {
-      const html = await renderQrPage(store, DEMO.paNumber, Date.now());
-      return c.html(html, 200, { 'Content-Security-Policy': qrPageCsp, 'Cache-Control': 'no-store' });
-    });
-    app.get('/demo/qr/live', async (c) => {
+    // The demo's sheet of codes moved behind the sign-in, where passcodes are shown: the old
+    // addresses (printed by earlier starts, bookmarked) lead there, through the sign-in.
+    app.get('/demo/qr', (c) => c.redirect('/admin/codes', 303));
+    app.get('/demo/qr/live', (c) => {
       const site = c.req.query('site') ?? '';
-      const svg = /^[0-9]{1,15}$/.test(site) ? await liveSiteSvg(store, DEMO.paNumber, Number(site), Date.now()) : null;
-      if (!svg) return c.text('Unknown site.', 404);
-      return c.body(svg, 200, {
-        'Content-Type': 'image/svg+xml; charset=utf-8',
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-      });
+      return /^[0-9]{1,15}$/.test(site) ? c.redirect(`/admin/codes/sites/${site}/live.svg`, 303) : c.text('Unknown site.', 404);
     });
   }
 

@@ -121,8 +121,8 @@ describe.each(engines)('on %s', (engine) => {
 
     it('logs other requests by path only', async () => {
       server.lines.length = 0;
-      await fetch(`${server.url}/demo/qr/live?site=11&pass_code=555`);
-      expect(server.lines).toEqual([expect.stringMatching(/^GET \/demo\/qr\/live -> 200 [0-9.]+ms$/)]);
+      await fetch(`${server.url}/demo/qr/live?site=11&pass_code=555`, { redirect: 'manual' });
+      expect(server.lines).toEqual([expect.stringMatching(/^GET \/demo\/qr\/live -> 303 [0-9.]+ms$/)]);
     });
   });
 

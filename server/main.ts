@@ -1,6 +1,6 @@
 // `npm start`: the back office with the built app beside it, configured from the environment.
 //   HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), STATIC_DIR (./dist),
-//   ADMIN_TOKEN (unset: no admin access), DEMO ("0" turns the demo company and QR sheet off),
+//   ADMIN_TOKEN (unset: no admin access), DEMO ("0" turns the demo company and its owner account off),
 //   DATABASE_URL (unset: SQLite under DATA_DIR; sqlite:PATH; postgres://user:password@host/db),
 //   DATABASE_POOL_SIZE (10) and DATABASE_STATEMENT_TIMEOUT_MS (10000) for PostgreSQL,
 //   ADMIN_SECRET (unset: one generated at the first start and kept in the database),
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
     const staff = DEMO.siteDevice.employees.map((e) => `${e.typed} (${e.name})`).join(', ');
     const people = Object.values(DEMO.personal).map((e) => `${e.payrollNo} (${e.name})`).join(', ');
     lines.push(
-      `  Demo QR codes:       ${running.url}/demo/qr`,
+      `  Demo QR codes:       ${running.url}/admin/codes (signed in)`,
       '',
       'Demo values for trying the app:',
       `  PA Number:           ${DEMO.paNumber}`,

@@ -3,7 +3,7 @@
 
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { liveSiteText, qrSvg } from '../qr-page.ts';
+import { liveSiteText, qrSvg } from '../qr-codes.ts';
 import { DEMO } from '../seed.ts';
 import { engines, startTestServer, type TestServer } from '../test-server.ts';
 import { csrfFieldName } from './layout.tsx';

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { Hono, type Context } from 'hono';
 import type { JSX } from 'hono/jsx/jsx-runtime';
 import type { Kysely } from 'kysely';
-import { liveSiteText, qrSvg } from '../qr-page.ts';
+import { liveSiteText, qrSvg } from '../qr-codes.ts';
 import type { Store } from '../store.ts';
 import type { Schema } from '../store/schema.ts';
 import type { AdminEnv } from './admin-env.ts';
