@@ -366,6 +366,44 @@ describe.each(engines)('the back office at /admin on %s', (engine) => {
       ]);
     });
 
+    it('links the picture a clock event came with, shown only to a signed-in user and only as a JPEG', async () => {
+      // Whatever a device sent (here markup that claims to be a page) is served as an image.
+      const sent = new TextEncoder().encode('<html><script>alert(1)</script></html>');
+      const form = new FormData();
+      form.append('image_data', new Blob([sent], { type: 'text/html' }), 'IMG_0007.jpg');
+      const params = { user_id: '104', time: '7:00', latlng: 'null', date: '2031-3-17', mode: 'IN', site_passcode: '042731' };
+      expect((await server.call('empio_revised', params, { body: form })).body.ResponseText).toBe('OK');
+      expect((await clock('104', '2031-3-17', '15:00', 'OUT')).body.ResponseText).toBe('OK');
+
+      const browser = client();
+      await browser.signIn('Dana Manager', managerPassword);
+      const sheet = await browser.get('/admin/timesheets?employee=104&from=2031-03-17&to=2031-03-17');
+      expect(visibleText(sheet.text)).toMatch(/2031-03-17 07:00 Picture Correct received .*? UTC 15:00 Correct received .*? UTC 8\.00 /);
+      const links = [...sheet.text.matchAll(/<a class="picture" href="([^"]+)">Picture<\/a>/g)].map((m) => m[1]!);
+      expect(links).toHaveLength(1);
+      const href = links[0]!;
+      expect(href).toMatch(/^\/admin\/pictures\/\d+$/);
+
+      const picture = await browser.get(href);
+      expect(picture.status).toBe(200);
+      expect(new TextEncoder().encode(picture.text)).toEqual(sent);
+      expect(Object.fromEntries(['content-type', 'x-content-type-options', 'content-disposition', 'cache-control'].map((h) => [h, picture.headers.get(h)]))).toEqual({
+        'content-type': 'image/jpeg',
+        'x-content-type-options': 'nosniff',
+        'content-disposition': 'inline',
+        'cache-control': 'private, no-store',
+      });
+      expect(picture.headers.get('content-security-policy')).toContain("default-src 'none'");
+
+      const visitor = await client().get(href);
+      expect([visitor.status, visitor.location, visitor.text]).toEqual([303, '/admin/sign-in', '']);
+      // An event without a picture, and one that does not exist, have nothing to show.
+      const plainId = Number(href.split('/').at(-1)) + 1;
+      for (const missing of [`/admin/pictures/${plainId}`, '/admin/pictures/999999999', '/admin/pictures/1x']) {
+        expect((await browser.get(missing)).status, missing).toBe(404);
+      }
+    });
+
     it('shows who is on site now, and the patrol and incident logs with their CSV files', async () => {
       const browser = client();
       await browser.signIn('Dana Manager', managerPassword);

@@ -316,6 +316,7 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
         employees: employees.map((e) => ({ value: String(e.id), label: `${e.name} (#${e.payrollNo})` })),
         exportHref: `/admin/timesheets.csv${filter.query ? `?${filter.query}` : ''}`,
         amendHref: (eventId, kind) => `/admin/amend?event=${eventId}&kind=${kind}&back=${back}`,
+        pictureHref: (eventId) => `/admin/pictures/${eventId}`,
       }),
       Object.keys(filter.form.errors).length > 0 ? 400 : 200,
     );
@@ -326,6 +327,22 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
     if (Object.keys(filter.form.errors).length > 0) return c.text(Object.values(filter.form.errors).join(' '), 400);
     const name = ['timesheet', filter.filter.from, filter.filter.to].filter(Boolean).join('-');
     return c.body(timesheetCsv(sheet, lookup), 200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': csvDisposition(name) });
+  });
+
+  // ---- pictures sent with clock events -------------------------------------------------------
+
+  // Stored as the device sent them, type included: whatever the bytes are, the browser is told a
+  // JPEG to show in place, and is not to guess otherwise, so no upload can run as a page.
+  admin.get('/pictures/:id{[0-9]{1,15}}', async (c) => {
+    const picture = await store.clockEventPicture(Number(c.req.param('id')));
+    if (!picture) return notFound(c);
+    return c.body(new Uint8Array(picture.bytes), 200, {
+      'Content-Type': 'image/jpeg',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Disposition': 'inline',
+      'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+      'Cache-Control': 'private, no-store',
+    });
   });
 
   // ---- amendments ----------------------------------------------------------------------------

@@ -144,14 +144,23 @@ function FixLink(props: { href: string | null | undefined; label: string }) {
   ) : null;
 }
 
-function End(props: { moment: Moment | null; amendHref?: AmendHref | undefined }) {
+/** Where the picture sent with a clock event is shown; null offers no link. */
+export type PictureHref = (eventId: number) => string | null;
+
+function End(props: { moment: Moment | null; amendHref?: AmendHref | undefined; pictureHref?: PictureHref | undefined }) {
   const m = props.moment;
   if (!m) return <span class="muted">none</span>;
   const fix = m.eventId !== null ? props.amendHref?.(m.eventId, 'correct-time') : m.addedTo !== null ? props.amendHref?.(m.addedTo, 'correct-out') : null;
   const withdraw = m.addedTo !== null ? props.amendHref?.(m.addedTo, 'withdraw-out') : null;
+  const picture = m.hasPicture && m.eventId !== null ? props.pictureHref?.(m.eventId) : null;
   return (
     <span>
       {m.time}
+      {picture ? (
+        <a class="picture" href={picture}>
+          Picture
+        </a>
+      ) : null}
       <FixLink href={fix} label="Correct" />
       <FixLink href={withdraw} label="Withdraw" />
       {m.amended ? <span class="amended">amended</span> : null}
@@ -165,14 +174,14 @@ function End(props: { moment: Moment | null; amendHref?: AmendHref | undefined }
   );
 }
 
-function ShiftRow(props: { shift: Shift; lookup: Lookup; amendHref?: AmendHref | undefined }) {
+function ShiftRow(props: { shift: Shift; lookup: Lookup; amendHref?: AmendHref | undefined; pictureHref?: PictureHref | undefined }) {
   const s = props.shift;
   const addOut = s.flag === 'missing-out' && s.in?.eventId != null ? props.amendHref?.(s.in.eventId, 'add-out') : null;
   return (
     <tr class={s.flag ? 'flagged' : undefined}>
       <td>{s.day}</td>
       <td>
-        <End moment={s.in} amendHref={props.amendHref} />
+        <End moment={s.in} amendHref={props.amendHref} pictureHref={props.pictureHref} />
       </td>
       <td>
         {addOut ? (
@@ -182,7 +191,7 @@ function ShiftRow(props: { shift: Shift; lookup: Lookup; amendHref?: AmendHref |
             <Trail received={null} trail={s.outTrail} />
           </span>
         ) : (
-          <End moment={s.out} amendHref={props.amendHref} />
+          <End moment={s.out} amendHref={props.amendHref} pictureHref={props.pictureHref} />
         )}
         {s.out && s.in && s.out.date !== s.in.date ? <span class="muted late">{dayAfter(s.in.date, s.out.date)}</span> : null}
       </td>
@@ -205,6 +214,7 @@ export interface TimesheetPageProps {
   /** The CSV download of the same filter. */
   readonly exportHref: string;
   readonly amendHref?: AmendHref;
+  readonly pictureHref?: PictureHref;
 }
 
 export function TimesheetPage(props: TimesheetPageProps) {
@@ -262,7 +272,7 @@ export function TimesheetPage(props: TimesheetPageProps) {
                 {days.map((d) => (
                   <>
                     {d.shifts.map((s) => (
-                      <ShiftRow shift={s} lookup={lookup} amendHref={props.amendHref} />
+                      <ShiftRow shift={s} lookup={lookup} amendHref={props.amendHref} pictureHref={props.pictureHref} />
                     ))}
                     {d.shifts.length > 1 ? (
                       <tr class="total">

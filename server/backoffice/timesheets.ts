@@ -21,6 +21,8 @@ export interface ClockEventRecord {
   readonly visitReason: string;
   /** ms since the epoch, UTC. */
   readonly receivedAt: number;
+  /** The event came as an upload with a picture. */
+  readonly hasPicture?: boolean;
 }
 
 /** A manager's change. The received record never changes; this is laid over it. */
@@ -72,6 +74,8 @@ export interface Moment {
   /** The texts as received; null for an added OUT. */
   readonly received: { readonly date: string; readonly time: string } | null;
   readonly receivedAt: number | null;
+  /** A picture came with the received event (never with an added OUT). */
+  readonly hasPicture: boolean;
   /** "received-at" when the device's texts could not be read and the time of arrival stands in. */
   readonly source: 'device' | 'received-at';
   readonly amended: boolean;
@@ -172,6 +176,7 @@ function receivedPoint(event: ClockEventRecord, zone: string | null, order: numb
     visitReason: event.visitReason,
     received: { date: event.date, time: event.time },
     receivedAt: event.receivedAt,
+    hasPicture: event.hasPicture ?? false,
     amended: false,
     trail: [],
     order,
@@ -238,6 +243,7 @@ function applyAmendments(points: Map<number, Point>, amendments: readonly Amendm
         instant: value.instant,
         received: null,
         receivedAt: null,
+        hasPicture: false,
         source: 'device',
         amended: true,
         trail,

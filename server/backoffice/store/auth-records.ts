@@ -32,6 +32,7 @@ export async function clockEvents(store: Store, employeeIds?: readonly number[])
   let query = store.kysely
     .selectFrom('clock_events')
     .select(['id', 'employee_id', 'site_id', 'date', 'time', 'mode', 'action', 'visit_reason', 'received_at', 'latlng'])
+    .select((eb) => eb('picture', 'is not', null).as('has_picture'))
     .orderBy('id');
   if (employeeIds) {
     if (employeeIds.length === 0) return [];
@@ -49,6 +50,8 @@ export async function clockEvents(store: Store, employeeIds?: readonly number[])
     visitReason: r.visit_reason,
     receivedAt: r.received_at,
     latlng: r.latlng,
+    // 0 or 1 from SQLite, a boolean from PostgreSQL.
+    hasPicture: Boolean(r.has_picture),
     // Not on the wire yet: see on-site.ts.
     method: null,
   }));
