@@ -1,27 +1,57 @@
-// The company-data pages in Chromium, on the journeys' own back-office database (opened beside
-// the running service, as a second instance would): how the forms look on a phone and at a
-// desk, the position button, and a manager's change reaching a site device at its next sync.
+// The company-data pages in Chromium, on the journeys' running back office: a manager whose
+// account an operator made with `npm run admin -- create-user` signs in through the sign-in form;
+// how the forms look on a phone and at a desk, the position button, and a manager's change
+// reaching a site device at its next sync.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/seed.ts';
 import { openStore, type Store } from '../server/store.ts';
-import { serveTestAdmin, type ServedAdmin } from '../server/backoffice/testing/test-admin.ts';
-import { launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
+import { launchBrowser, removeDir, repoRoot, screenshot, type LaunchedBrowser } from './harness.ts';
 import { clockResult, typePin } from './journeys.ts';
 import { hostileSite } from './setup.ts';
 
 const appUrl = inject('appUrl');
+const admin = { url: new URL(appUrl).origin };
+const account = { name: 'Mia Manager', password: 'ferry-wharf-manager-pass' };
+// Opened beside the running service, as a second instance would, to look up what it stores.
 let store: Store;
-let admin: ServedAdmin;
 let browser: LaunchedBrowser | null = null;
 
+/** `npm run admin -- create-user NAME --role manager` on the journeys' database, the password piped in. */
+function createUserAsOperator(name: string, password: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/admin-cli.ts', 'create-user', name, '--role', 'manager'], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(output) : reject(new Error(`create-user ended with ${code}: ${output}`))));
+    child.stdin.end(`${password}\n`);
+  });
+}
+
+/** Through the sign-in form, as the manager would; the session is the cookie the service sets. */
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${admin.url}/admin/sites`);
+  await page.waitForURL(`${admin.url}/admin/sign-in`);
+  await page.getByLabel('Name').fill(account.name);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.waitForURL(`${admin.url}/admin`);
+}
+
 beforeAll(async () => {
+  expect(await createUserAsOperator(account.name, account.password)).toContain(`Account ${account.name} (manager) added to`);
   store = await openStore({ dataDir: inject('dataDir') });
-  admin = await serveTestAdmin({ store });
 });
 
 afterAll(async () => {
-  await admin.close();
   await store.close();
 });
 
@@ -58,8 +88,11 @@ async function closeAlerts(page: Page): Promise<string[]> {
 describe('company data pages in Chromium', () => {
   it('fit a phone and a desk, with nothing blocked and stored markup shown as text', async () => {
     browser = await launchBrowser();
-    const { page } = browser;
+    const { page, context } = browser;
     const errors = watchErrors(page);
+    await signIn(page);
+    const session = (await context.cookies(`${admin.url}/admin`)).find((c) => c.name === 'pw_session');
+    expect(session).toMatchObject({ path: '/admin', httpOnly: true, sameSite: 'Strict' });
     const hostile = (await store.allSites()).find((s) => s.name === hostileSite.name)!;
     const pages = [
       ['sites', '/admin/sites'],
@@ -120,6 +153,7 @@ describe('company data pages in Chromium', () => {
     const { page, context } = browser;
     const errors = watchErrors(page);
     await context.setGeolocation({ latitude: -33.85678, longitude: 151.21529, accuracy: 12 });
+    await signIn(page);
     await page.goto(`${admin.url}/admin/sites/new`);
     await page.getByRole('button', { name: 'Use this device’s position' }).click();
     await expect.poll(() => page.getByLabel('Latitude').inputValue()).toBe('-33.856780');
@@ -134,6 +168,7 @@ describe('a manager’s change on a device', () => {
     browser = await launchBrowser();
     const { page } = browser;
     const manager = await browser.context.newPage();
+    await signIn(manager);
 
     // A site of its own, so the other journeys' site devices see no change.
     await manager.goto(`${admin.url}/admin/sites/new`);
