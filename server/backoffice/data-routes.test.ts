@@ -6,10 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveSiteText, qrSvg } from '../qr-codes.ts';
 import { DEMO } from '../seed.ts';
 import { engines, startTestServer, type TestServer } from '../test-server.ts';
+import { createUser } from './accounts.ts';
 import { csrfFieldName } from './layout.tsx';
-import { serveTestAdmin, testCsrfToken, type ServedAdmin } from './testing/test-admin.ts';
-
-const NOW = Date.UTC(2026, 11, 23, 9, 30);
+import { AdminClient, csrfOf } from './testing/admin-client.ts';
 
 const unescape = (text: string) =>
   text.replace(/&(lt|gt|quot|#39|amp);/g, (_, e: string) => ({ lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' })[e] ?? '');
@@ -50,30 +49,30 @@ const employeeFields = (overrides: Record<string, string> = {}) => ({
 
 describe.each(engines)('company data on %s', (engine) => {
   let server: TestServer;
-  let admin: ServedAdmin;
+  /** A manager signed in through the sign-in form, with the session's CSRF token. */
+  let manager: AdminClient;
+  let csrf = '';
 
   beforeAll(async () => {
     server = await startTestServer({ engine });
-    admin = await serveTestAdmin({ store: server.store, now: () => NOW });
+    expect((await createUser(server.store, 'Mia Manager', 'manager', 'company-data-pass')).ok).toBe(true);
+    manager = new AdminClient(server.url);
+    expect((await manager.signIn('Mia Manager', 'company-data-pass')).status).toBe(303);
+    csrf = csrfOf((await manager.get('/admin')).text);
   });
 
   afterAll(async () => {
-    await admin.close();
     await server.close();
   });
 
   const get = async (path: string) => {
-    const response = await fetch(`${admin.url}${path}`);
-    return { status: response.status, html: await response.text(), type: response.headers.get('content-type') ?? '' };
+    const page = await manager.get(path);
+    return { status: page.status, html: page.text, type: page.headers.get('content-type') ?? '' };
   };
 
   const post = async (path: string, fields: Record<string, string> = {}) => {
-    const response = await fetch(`${admin.url}${path}`, {
-      method: 'POST',
-      body: new URLSearchParams({ [csrfFieldName]: testCsrfToken, ...fields }),
-      redirect: 'manual',
-    });
-    return { status: response.status, location: response.headers.get('location') ?? '', html: await response.text() };
+    const page = await manager.post(path, { [csrfFieldName]: csrf, ...fields });
+    return { status: page.status, location: page.location ?? '', html: page.text };
   };
 
   const count = async (table: 'sites' | 'employees' | 'companies' | 'employee_sites') =>
@@ -343,16 +342,23 @@ describe.each(engines)('company data on %s', (engine) => {
   describe('printable codes', () => {
     it('prints a site’s passcode code, its live code and its touchpoints, drawn from what is stored', async () => {
       const { townHall } = DEMO.sites;
+      const before = Date.now();
       const page = await get(`/admin/codes/sites/${townHall.siteId}`);
+      const live = await get(`/admin/codes/sites/${townHall.siteId}/live.svg`);
+      const after = Date.now();
       expect(page.status).toBe(200);
       expect(page.html).toContain(`Passcode ${townHall.passcode}`);
-      expect(page.html).toContain(`src="/admin/codes/sites/${townHall.siteId}/live.svg?t=${NOW}"`);
+      const drawnAt = Number(new RegExp(`src="/admin/codes/sites/${townHall.siteId}/live.svg\\?t=(\\d+)"`).exec(page.html)?.[1]);
+      expect(drawnAt).toBeGreaterThanOrEqual(before);
+      expect(drawnAt).toBeLessThanOrEqual(after);
       expect(page.html).toContain('<script src="/admin/assets/live-codes.js"');
       expect(page.html).toContain('TP-01: Main entrance');
       const passcode = await get(`/admin/codes/sites/${townHall.siteId}/passcode.svg`);
       expect(passcode.type).toBe('image/svg+xml; charset=utf-8');
       expect(passcode.html).toBe(await qrSvg(townHall.passcode));
-      expect((await get(`/admin/codes/sites/${townHall.siteId}/live.svg`)).html).toBe(await qrSvg(liveSiteText(townHall.passcode, NOW)));
+      // The live code carries the time it was drawn.
+      const candidates = await Promise.all(Array.from({ length: after - before + 1 }, (_, i) => qrSvg(liveSiteText(townHall.passcode, before + i))));
+      expect(candidates).toContain(live.html);
       const tp = (await server.store.touchpoints(townHall.siteId))[0];
       expect((await get(`/admin/codes/touchpoints/${tp?.id ?? 0}.svg`)).html).toBe(await qrSvg(tp?.tpn ?? ''));
       expect((await get('/admin/codes/sites/999999/live.svg')).status).toBe(404);
