@@ -1,6 +1,8 @@
-// A manager on a phone: signs in, sees who is on site, opens a timesheet, adds a missing OUT and
-// downloads the CSV; then every page at phone and desk size, with nothing the policy blocks and
-// no page wider than the screen. Records reach the back office through its real /api.
+// A manager on a phone: signs in, sees who is on site, opens a timesheet, adds a missing OUT,
+// downloads the CSV, corrects the added OUT and withdraws it, and opens the picture a clock event
+// came with; then every page at phone and desk size, with nothing the policy blocks and no page
+// wider than the screen. Records reach the back office through its real /api.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,6 +45,16 @@ beforeAll(async () => {
   await send('empio_revised', { user_id: '101', ...clockIn, latlng: '-33.8688,151.2093', mode: 'IN', site_passcode: '042731' });
   await send('touchpoint_record', { emp_id: '201', ...deviceTexts(inAt + 600_000), latlng: 'null', mode: 'OUT', site_passcode: '381920', tpn: 'TP1202', reason: '@@1', custom_reason: 'Lift lobby clear' });
   await send('incidence_record', { emp_id: '203', ...deviceTexts(inAt + 900_000), latlng: 'null', mode: 'OUT', site_passcode: '517204', reason: '1', custom_reason: 'Wet floor by the entrance, sign put out' });
+  // Ahmed Khan clocks in with a picture, as a site with the camera switched on sends it.
+  const jpeg = join(dataDir, 'clock-in.jpg');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x14532d:s=64x48', '-frames:v', '1', '-y', jpeg]);
+  const form = new FormData();
+  form.append('image_data', new Blob([readFileSync(jpeg)], { type: 'image/jpeg' }), 'clock-in.jpg');
+  const withPicture = await fetch(actionUrl(running.serviceUrl, 'empio_revised', { user_id: '102', ...deviceTexts(inAt), latlng: 'null', mode: 'IN', site_passcode: '042731' }), {
+    method: 'POST',
+    body: form,
+  });
+  expect(((await withPicture.json()) as { ResponseText: string }).ResponseText).toBe('OK');
 });
 
 afterAll(async () => {
@@ -66,6 +78,18 @@ function watchErrors(page: Page): string[] {
   return errors;
 }
 
+/** The page at phone and at desk size: within the screen at both, a screenshot of each. */
+async function atBothSizes(page: Page, name: string): Promise<void> {
+  for (const [width, height, label] of [
+    [1280, 800, 'desk'],
+    [390, 844, 'phone'],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth), `${name} at ${width}`).toBeLessThanOrEqual(width);
+    await screenshot(page, `admin-${name}-${label}`);
+  }
+}
+
 async function signIn(page: Page, name: string, password: string): Promise<void> {
   await page.goto(`${running.url}/admin`);
   await page.getByLabel('Name').fill(name);
@@ -75,7 +99,7 @@ async function signIn(page: Page, name: string, password: string): Promise<void>
 }
 
 describe('the back office in Chromium', () => {
-  it('lets a manager on a phone see who is on site, add a missing OUT and download the timesheet', async () => {
+  it('lets a manager on a phone see who is on site, add a missing OUT, download the timesheet, correct and withdraw the OUT', async () => {
     browser = await launchBrowser({ viewport: { width: 390, height: 844 } });
     const { page } = browser;
     const errors = watchErrors(page);
@@ -115,7 +139,54 @@ describe('the back office in Chromium', () => {
 
     // Once amended, the OUT ends the stay: nobody is left on site at the depot.
     await page.getByRole('link', { name: 'On site now' }).click();
-    expect(await page.getByRole('region', { name: 'Harbour Street Depot' }).textContent()).toContain('Nobody is clocked in.');
+    expect(await page.getByRole('region', { name: 'Harbour Street Depot' }).textContent()).not.toContain('Zoë Ng');
+    await page.goBack();
+
+    // The added OUT, corrected: half an hour later than first entered.
+    await page.locator('a.fix[href*="kind=correct-out"]').click();
+    expect(await page.getByRole('heading', { name: 'Correct an added OUT' }).count()).toBe(1);
+    await atBothSizes(page, 'correct-out');
+    await page.getByLabel('OUT time').fill(new Date(outAt + 1_800_000).toISOString().slice(11, 16));
+    await page.getByLabel('OUT date').fill(isoDay(outAt + 1_800_000));
+    await page.getByLabel('Reason').fill('Supervisor: she left at half past');
+    await page.getByRole('button', { name: 'Save correction' }).click();
+    await page.waitForURL(/\/admin\/timesheets\?/);
+    const corrected = page.getByRole('region', { name: 'Shifts of Zoë Ng' });
+    expect(await corrected.textContent()).toContain('2.50');
+    await corrected.getByText('Changes').last().click();
+    expect(await corrected.textContent()).toContain('Supervisor: she left at half past');
+    await atBothSizes(page, 'timesheet-trail');
+
+    // Withdrawn: refused without a reason, as typed; then the shift is open again.
+    await corrected.getByRole('link', { name: 'Withdraw' }).click();
+    expect(await page.getByRole('heading', { name: 'Withdraw an added OUT' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Withdraw OUT' }).click();
+    expect(await page.getByRole('heading', { name: 'Withdraw an added OUT' }).count()).toBe(1);
+    await page.getByLabel('Reason').fill(' ');
+    await page.getByRole('button', { name: 'Withdraw OUT' }).click();
+    expect(await page.getByText('Give the reason for the change.').count()).toBe(1);
+    await atBothSizes(page, 'withdraw-out-refused');
+    await page.getByLabel('Reason').fill('She came back after the break: OUT was wrong');
+    await page.getByRole('button', { name: 'Withdraw OUT' }).click();
+    await page.waitForURL(/\/admin\/timesheets\?/);
+    const reopened = page.getByRole('region', { name: 'Shifts of Zoë Ng' });
+    expect(await reopened.textContent()).toContain('No OUT');
+    expect(await reopened.getByRole('link', { name: 'Add OUT' }).count()).toBe(1);
+    await reopened.getByText('Changes').last().click();
+    expect(await reopened.textContent()).toMatch(/→ none \(withdrawn\) by Dana Manager, .* UTC: She came back after the break: OUT was wrong/);
+    await atBothSizes(page, 'timesheet-withdrawn');
+    await page.getByRole('link', { name: 'On site now' }).click();
+    expect(await page.getByRole('region', { name: 'Harbour Street Depot' }).textContent()).toContain('Zoë Ng');
+
+    // A clock event's picture, shown in place.
+    await page.goto(`${running.url}/admin/timesheets?employee=102&from=${isoDay(inAt)}&to=${isoDay(inAt)}`);
+    const href = await page.getByRole('region', { name: 'Shifts of Ahmed Khan' }).getByRole('link', { name: 'Picture' }).getAttribute('href');
+    expect(href).toMatch(/^\/admin\/pictures\/\d+$/);
+    // In a tab of its own, whose only fault would be the icon an image has none of.
+    const viewer = await browser.context.newPage();
+    await viewer.goto(`${running.url}${href ?? ''}`);
+    expect(await viewer.evaluate(() => [document.images.length, document.images[0]?.naturalWidth])).toEqual([1, 64]);
+    await screenshot(viewer, 'admin-picture-phone');
     expect(errors).toEqual([]);
   });
 

@@ -340,7 +340,8 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
       'Content-Type': 'image/jpeg',
       'X-Content-Type-Options': 'nosniff',
       'Content-Disposition': 'inline',
-      'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+      // The browser's own viewer styles the image it shows; nothing of ours is markup here.
+      'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'",
       'Cache-Control': 'private, no-store',
     });
   });
