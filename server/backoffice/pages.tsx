@@ -156,13 +156,17 @@ function End(props: { moment: Moment | null; amendHref?: AmendHref | undefined; 
   return (
     <span>
       {m.time}
-      {picture ? (
-        <a class="picture" href={picture}>
-          Picture
-        </a>
+      {picture || fix || withdraw ? (
+        <span class="fixes">
+          {picture ? (
+            <a class="picture" href={picture}>
+              Picture
+            </a>
+          ) : null}
+          <FixLink href={fix} label="Correct" />
+          <FixLink href={withdraw} label="Withdraw" />
+        </span>
       ) : null}
-      <FixLink href={fix} label="Correct" />
-      <FixLink href={withdraw} label="Withdraw" />
       {m.amended ? <span class="amended">amended</span> : null}
       {m.source === 'received-at' ? <span class="muted"> (time of arrival)</span> : null}
       {/* Sent long after the device time says: an offline device, or a device clock that is off. */}
@@ -185,7 +189,7 @@ function ShiftRow(props: { shift: Shift; lookup: Lookup; amendHref?: AmendHref |
       </td>
       <td>
         {addOut ? (
-          <span>
+          <span class="fixes">
             <FixLink href={addOut} label="Add OUT" />
             {/* An OUT added and then withdrawn: its history stays in view. */}
             <Trail received={null} trail={s.outTrail} />
