@@ -366,6 +366,24 @@ describe.each(engines)('the back office at /admin on %s', (engine) => {
       ]);
     });
 
+    it('adds one OUT when two managers send theirs for the same IN at the same moment', async () => {
+      expect((await clock('102', '2031-3-24', '9:00', 'IN')).body.ResponseText).toBe('OK');
+      const [event] = await server.store.kysely.selectFrom('clock_events').select('id').where('employee_id', '=', 102).where('date', '=', '2031-3-24').execute();
+      const managers = [client(), client()];
+      const tokens = await Promise.all(
+        managers.map(async (m, i) => {
+          await m.signIn(i === 0 ? 'Dana Manager' : 'owner', i === 0 ? managerPassword : ownerPassword);
+          return csrfOf((await m.get('/admin')).text);
+        }),
+      );
+      const replies = await Promise.all(
+        managers.map((m, i) => m.post('/admin/amend', { _csrf: tokens[i]!, event: String(event!.id), kind: 'add-out', back: '', date: '2031-03-24', time: `1${5 + i}:00`, reason: `OUT from manager ${i + 1}` })),
+      );
+      expect(replies.map((r) => r.status).sort()).toEqual([303, 404]);
+      const added = await server.store.kysely.selectFrom('amendments').select('kind').where('event_id', '=', event!.id).execute();
+      expect(added).toEqual([{ kind: 'add-out' }]);
+    });
+
     it('links the picture a clock event came with, shown only to a signed-in user and only as a JPEG', async () => {
       // Whatever a device sent (here markup that claims to be a page) is served as an image.
       const sent = new TextEncoder().encode('<html><script>alert(1)</script></html>');
