@@ -350,6 +350,8 @@ describe.each(engines)('the back office at /admin on %s', (engine) => {
         /^2031-03-10 09:00 Correct received .*? UTC Add OUT Changes none → 2031-03-10 17:00 .*? 2031-03-10 17:00 → 2031-03-10 16:15 .*? 2031-03-10 16:15 → none \(withdrawn\) by Dana Manager, .*? UTC: She was on site until the next morning No OUT /,
       );
       expect(visibleText((await browser.get(withdrawHref)).text)).toContain('can no longer be changed this way');
+      const open = parse((await browser.get('/admin/timesheets.csv?employee=104&from=2031-03-10&to=2031-03-10')).text, { bom: true, columns: true }) as Record<string, string>[];
+      expect(open).toEqual([expect.objectContaining({ IN: '2031-03-10 09:00', OUT: '', Hours: '', Flag: 'No OUT', Amended: 'yes' })]);
 
       // Added again after the withdrawal: the new OUT carries the history before it.
       const again = await formOf((await link('add-out'))!);

@@ -49,7 +49,8 @@ export function timesheetCsv(sheet: Timesheet, names: CsvNames): string {
         s.minutes === null ? null : decimalHours(s.minutes),
         s.flag ? flagText[s.flag] : '',
         s.visitReason ?? '',
-        s.in?.amended || s.out?.amended ? 'yes' : '',
+        // A withdrawn OUT leaves no end amended, but the shift was changed all the same.
+        s.in?.amended || s.out?.amended || s.outTrail.length > 0 ? 'yes' : '',
         asReceived(s.in),
         asReceived(s.out),
         utc(s.in?.receivedAt ?? null),
