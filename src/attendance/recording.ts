@@ -7,6 +7,9 @@ import { messageOf } from '../core/failure.ts';
 import { isOnline } from '../core/network.ts';
 import type { DatabaseFailure, SendOutcome } from '../core/outbox/outbox.ts';
 import { clockEventRequest } from '../core/outbox/requests.ts';
+import { clockEventWithMethod } from '../core/outbox/outbox.ts';
+import type { ClockMethod } from '../core/outbox/service-headers.ts';
+import { ownTableSql } from '../core/schema.ts';
 import type { ServiceRequest } from '../core/protocol.ts';
 import type { SqlRow, SqlValue, StatementResult } from '../platform/ports.ts';
 import { deviceEmployee } from './device-employee.ts';
@@ -24,10 +27,26 @@ export type Identified =
 
 export const defaultPicture = 'images/default-avatar.png';
 
-const newestPending = 'SELECT * FROM emp_io_revised ORDER BY CAST(emp_io AS INTEGER) DESC LIMIT 1';
+const newestPending = `${clockEventWithMethod} ORDER BY CAST(e.emp_io AS INTEGER) DESC LIMIT 1`;
 const insertEvent =
   'INSERT INTO emp_io_revised (emp_id, clockTime, mode, date, isUploaded, pic, site_passcode, isVisitmode, visit_reason) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+// Replaces whatever an earlier row of the same key may have left, and goes in the insert's transaction.
+const insertMethod = 'INSERT OR REPLACE INTO clock_methods (emp_io, method) VALUES (last_insert_rowid(), ?)';
+
+/**
+ * The event's method beside it, in its transaction. The side table is made here too if it is
+ * missing (the start-up creation of tables reports nothing): an event must never fail for it.
+ */
+function recordMethod(tx: Transaction, method: ClockMethod | undefined): void {
+  if (method === undefined) return;
+  tx.exec(insertMethod, [method]);
+}
+
+function ensureMethodTable(tx: Transaction, method: ClockMethod | undefined): void {
+  if (method === undefined) return;
+  for (const own of ownTableSql) tx.exec(own);
+}
 
 /** After a clock-in at a touchpoint site the patrol screen follows; otherwise the result. */
 export function touchpointRule(ctx: ScreenContext): ScreenName {
@@ -117,6 +136,7 @@ export async function synchrounously(
   deviceType: DeviceType,
   picture: string,
   identified?: Identified,
+  method?: ClockMethod,
 ): Promise<void> {
   if (!ctx.global.url) {
     endWithAlert(ctx, 'Please add a valid server address before proceed.');
@@ -124,8 +144,8 @@ export async function synchrounously(
   }
   try {
     if (isOnline(ctx) && (await drain(ctx)) === 'stop') return;
-    if (deviceType === 'site') await empIOSyncedForSite(ctx, code, picture, identified?.employee);
-    else await empIOSyncedForEmployee(ctx, code, picture, identified?.deviceType === 'employee' ? identified : undefined);
+    if (deviceType === 'site') await empIOSyncedForSite(ctx, code, picture, identified?.employee, method);
+    else await empIOSyncedForEmployee(ctx, code, picture, identified?.deviceType === 'employee' ? identified : undefined, method);
   } catch (error) {
     // Whatever failed (a store that refuses a write, most likely), the indicator comes down and
     // the screen stays usable; a committed event stays pending for the next upload.
@@ -176,7 +196,13 @@ class ReadBack {
  * Records for a site device. `identified` is the employee row the identification has just read
  * for this payroll number; without it the employee is looked up here.
  */
-export async function empIOSyncedForSite(ctx: ScreenContext, payrollNo: string, picture: string, identified?: SqlRow): Promise<void> {
+export async function empIOSyncedForSite(
+  ctx: ScreenContext,
+  payrollNo: string,
+  picture: string,
+  identified?: SqlRow,
+  method?: ClockMethod,
+): Promise<void> {
   const { store, watch } = ctx;
   store.set('pic', picture);
   const db = await ctx.openDatabase();
@@ -188,10 +214,12 @@ export async function empIOSyncedForSite(ctx: ScreenContext, payrollNo: string, 
       db.transaction(async (tx) => {
         const employee = identified ?? (await tx.first('SELECT * FROM employee WHERE payroll_no = ?', [payrollNo]));
         if (!employee) return null;
+        ensureMethodTable(tx, method);
         tx.exec(insertEvent, [
           employee['emp_id'] ?? null, watch.getOnlyTime(), store.get('login_mode'), watch.getCurrentDate(), 0, picture,
           store.get('sitepanumber'), null, null,
         ]);
+        recordMethod(tx, method);
         readBack = new ReadBack(tx, online);
         return readBack;
       }),
@@ -223,6 +251,7 @@ export async function empIOSyncedForEmployee(
   sitePasscode: string,
   picture: string,
   identified?: { readonly site: SqlRow; readonly employee: SqlRow },
+  method?: ClockMethod,
 ): Promise<void> {
   const { store, watch } = ctx;
   store.set('pic', picture);
@@ -246,10 +275,12 @@ export async function empIOSyncedForEmployee(
         if (!site) return null;
         const employee = identified?.employee ?? (await deviceEmployee(ctx, tx));
         const visitMode = store.get('visit_mode');
+        ensureMethodTable(tx, method);
         tx.exec(insertEvent, [
           employee['emp_id'] ?? null, watch.getOnlyTime(), store.get('login_mode'), watch.getCurrentDate(), 0, picture,
           sitePasscode, visitMode, visitMode === 'true' ? store.get('reason_choose') : '',
         ]);
+        recordMethod(tx, method);
         readBack = new ReadBack(tx, online);
         return { site, readBack };
       }),
