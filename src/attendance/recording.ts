@@ -2,7 +2,7 @@
 // truth: it is committed before any request, and it leaves the table only when the web service
 // has accepted it.
 import type { ScreenContext, ScreenName } from '../core/app.ts';
-import { sqlErrorCode, sqlErrorJson, type Transaction } from '../core/database.ts';
+import { sqlErrorCode, sqlErrorJson, type Database, type Transaction } from '../core/database.ts';
 import { messageOf } from '../core/failure.ts';
 import { isOnline } from '../core/network.ts';
 import type { DatabaseFailure, SendOutcome } from '../core/outbox/outbox.ts';
@@ -34,18 +34,27 @@ const insertEvent =
 // Replaces whatever an earlier row of the same key may have left, and goes in the insert's transaction.
 const insertMethod = 'INSERT OR REPLACE INTO clock_methods (emp_io, method) VALUES (last_insert_rowid(), ?)';
 
-/**
- * The event's method beside it, in its transaction. The side table is made here too if it is
- * missing (the start-up creation of tables reports nothing): an event must never fail for it.
- */
+/** The event's method beside it, in its transaction. */
 function recordMethod(tx: Transaction, method: ClockMethod | undefined): void {
   if (method === undefined) return;
   tx.exec(insertMethod, [method]);
 }
 
-function ensureMethodTable(tx: Transaction, method: ClockMethod | undefined): void {
-  if (method === undefined) return;
+/** Databases whose side table a committed recording has found or made. */
+const methodTableSeen = new WeakSet<Database>();
+
+/**
+ * The side table is made by the first recording of each database too, should it be missing
+ * (the start-up creation of tables reports nothing): an event must never fail for it. Once a
+ * recording has committed, the statements are not run again: they cost as much as the event.
+ */
+function ensureMethodTable(db: Database, tx: Transaction, method: ClockMethod | undefined): void {
+  if (method === undefined || methodTableSeen.has(db)) return;
   for (const own of ownTableSql) tx.exec(own);
+}
+
+function methodTableMade(db: Database, method: ClockMethod | undefined): void {
+  if (method !== undefined) methodTableSeen.add(db);
 }
 
 /** After a clock-in at a touchpoint site the patrol screen follows; otherwise the result. */
@@ -214,7 +223,7 @@ export async function empIOSyncedForSite(
       db.transaction(async (tx) => {
         const employee = identified ?? (await tx.first('SELECT * FROM employee WHERE payroll_no = ?', [payrollNo]));
         if (!employee) return null;
-        ensureMethodTable(tx, method);
+        ensureMethodTable(db, tx, method);
         tx.exec(insertEvent, [
           employee['emp_id'] ?? null, watch.getOnlyTime(), store.get('login_mode'), watch.getCurrentDate(), 0, picture,
           store.get('sitepanumber'), null, null,
@@ -224,6 +233,7 @@ export async function empIOSyncedForSite(
         return readBack;
       }),
     );
+    if (inserted) methodTableMade(db, method);
     recorded = inserted ? { uploadRow: await inserted.row() } : null;
   } catch {
     await (readBack as ReadBack | null)?.reportFailure(ctx);
@@ -275,7 +285,7 @@ export async function empIOSyncedForEmployee(
         if (!site) return null;
         const employee = identified?.employee ?? (await deviceEmployee(ctx, tx));
         const visitMode = store.get('visit_mode');
-        ensureMethodTable(tx, method);
+        ensureMethodTable(db, tx, method);
         tx.exec(insertEvent, [
           employee['emp_id'] ?? null, watch.getOnlyTime(), store.get('login_mode'), watch.getCurrentDate(), 0, picture,
           sitePasscode, visitMode, visitMode === 'true' ? store.get('reason_choose') : '',
@@ -285,6 +295,7 @@ export async function empIOSyncedForEmployee(
         return { site, readBack };
       }),
     );
+    if (inserted) methodTableMade(db, method);
     result = inserted ? { site: inserted.site, recorded: { uploadRow: await inserted.readBack.row() } } : null;
   } catch (error) {
     if (!siteLookupFailed) await (readBack as ReadBack | null)?.reportFailure(ctx);
