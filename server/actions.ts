@@ -25,6 +25,12 @@ export interface ActionResult {
   named?: Named;
 }
 
+/** The nine actions; a request for any other names nothing worth keeping about its device. */
+export const actionNames: ReadonlySet<string> = new Set([
+  'getPassSite', 'getSitePasscode', 'getEmpForSite', 'getSingleEmployeeDetailByEmpPayrollNo', 'gettouchpointForSite',
+  'empio_revised', 'empio_visitmode', 'touchpoint_record', 'incidence_record',
+]);
+
 /** Actions whose request may carry a picture. */
 export const pictureActions = new Set(['empio_revised', 'empio_visitmode']);
 

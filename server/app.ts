@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
-import { runAction, type ActionResult } from './actions.ts';
+import { actionNames, runAction, type ActionResult } from './actions.ts';
 import { DeviceContacts, deviceIdOf } from './device-contacts.ts';
 import { adminRoutes } from './admin.ts';
 import { adminApp, clientAddress } from './backoffice/admin-app.tsx';
@@ -149,7 +149,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     const idempotencyKey = header(c, 'Idempotency-Key');
     const deviceId = deviceIdOf(header(c, 'X-Device-Id'));
     const noted = (result: ActionResult): ActionResult => {
-      if (deviceId) contacts.note(deviceId, Date.now(), action, result.named);
+      if (deviceId && actionNames.has(action)) contacts.note(deviceId, Date.now(), action, result.named);
       return result;
     };
     // Guessing passcodes: a run of wrong ones from one address, or at one passcode, is slowed

@@ -73,6 +73,8 @@ describe.each(engines)('on %s', (engine) => {
     await server.call('getPassSite', { pass_code: '123456' }, device(site));
     // A refused request is a contact too, naming nothing.
     await server.call('getEmpForSite', { site_pass_code: '999999' }, device(unnamed));
+    // An action that does not exist is no contact: its name could be anything.
+    await server.call('<script>', {}, device('eeeeeeeeeeeeeeeeeeeeeeeeeeeeee05'));
     // Not a device id: ignored, and the request answered as ever.
     for (const bad of ['aaaa', 'g'.repeat(32), `${site}0`, '', "' OR 1=1 --"]) {
       expect((await server.call('getPassSite', { pass_code: '123456' }, device(bad))).body.ResponseText).toBe('OK');
