@@ -88,6 +88,14 @@ async function table(t: TestApp, sql: string): Promise<Record<string, SqlValue>[
   return (await t.app.database()).transaction((tx) => tx.all(sql));
 }
 
+/** As on a database whose start-up could not create the side table (nor so its trigger). */
+async function dropSideTable(t: TestApp): Promise<void> {
+  await (await t.app.database()).transaction((tx) => {
+    tx.exec('DROP TRIGGER clock_methods_follow');
+    tx.exec('DROP TABLE clock_methods');
+  });
+}
+
 async function background(t: TestApp): Promise<void> {
   let done = false;
   void t.app.sendInBackground().then(() => (done = true));
@@ -194,10 +202,23 @@ describe('the clock method of each way of clocking', () => {
     expect(clockRequests()[0]!.headers['x-device-id']).toMatch(/^[0-9a-f]{32}$/);
   });
 
+  it('sends pending events without their method when the side table is missing', async () => {
+    const t = await device('site');
+    announce(t);
+    t.platform.network.online = false;
+    await run(t, ways['a payroll number on the PIN pad']);
+    await dropSideTable(t);
+    t.platform.network.online = true;
+    loop.service.always('empio_revised', ok);
+    await background(t);
+    expect(clockRequests().map((request) => [request.params.find(([name]) => name === 'time')?.[1], methodOf(request)])).toEqual([['09:05', undefined]]);
+    expect(await table(t, 'SELECT * FROM emp_io_revised')).toEqual([]);
+  });
+
   it('keeps the event when the side table is missing: the recording makes it again', async () => {
     const t = await device('site');
     announce(t);
-    await (await t.app.database()).transaction((tx) => tx.exec('DROP TABLE clock_methods'));
+    await dropSideTable(t);
     t.platform.network.online = false;
     await run(t, ways['a payroll number on the PIN pad']);
     expect(t.alerts()).toEqual([]);
