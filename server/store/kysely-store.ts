@@ -727,8 +727,10 @@ export class KyselyStore implements Store {
 
   async noteDeviceContacts(inputs: readonly DeviceContactInput[]): Promise<void> {
     if (inputs.length === 0) return;
+    // In one order on every instance, so two instances' batches never wait on each other's rows.
+    const ordered = [...inputs].sort((a, b) => (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
     await this.db.transaction().execute(async (tx) => {
-      for (const input of inputs) await this.upsertContact(tx, input);
+      for (const input of ordered) await this.upsertContact(tx, input);
     });
   }
 
