@@ -6,7 +6,7 @@
 //   npx tsx bench/clock.ts [--rounds N] [--actions N] [--employees N]
 import { performance } from 'node:perf_hooks';
 import { loadSqlite, MemorySqlService } from '../src/platform/memory/memory-sql.ts';
-import { createTableSql, indexSql, tableNames } from '../src/core/schema.ts';
+import { createTableSql, indexSql, ownTableSql, tableNames } from '../src/core/schema.ts';
 import { benchClockInChromium } from './flows/browser.ts';
 import { clockInsertParams, clockInsertSql, insertEmployeeSql, prepareClock, rosterRows } from './flows/clock-cycle.ts';
 import { median, roundOrder } from './flows/kit.ts';
@@ -33,6 +33,7 @@ async function benchNode(): Promise<{ app: number[]; raw: number[]; replay: numb
   const copy = new sqlite3.oo1.DB(':memory:', 'c');
   for (const table of tableNames) copy.exec(createTableSql(table));
   for (const index of indexSql) copy.exec(index);
+  for (const own of ownTableSql) copy.exec(own);
   copy.exec('BEGIN');
   for (const row of rosterRows(employees)) copy.exec({ sql: insertEmployeeSql, bind: row });
   copy.exec('COMMIT');

@@ -6,16 +6,30 @@
 // unknown employee or site, or an employee and site of different companies. Free texts
 // (visit reason, reasons, custom reason) are stored as they arrive, empty or not.
 
-import { payrollNumber, type Employee, type Picture, type Ref, type Site, type Store } from './store.ts';
+import { payrollNumber, type ClockMethod, type Employee, type Picture, type Ref, type Site, type Store } from './store.ts';
 import type { QueryParams } from './query-params.ts';
 
 export type Reply = { ResponseText: string } & Record<string, unknown>;
+
+/** What a request named, once found: the device that sent it was there, for that company or employee. */
+export interface Named {
+  siteId?: number;
+  companyId?: number;
+  employeeId?: number;
+}
 
 export interface ActionResult {
   reply: Reply;
   /** A record that was already stored: answered "OK", stored once. */
   resend?: boolean;
+  named?: Named;
 }
+
+/** The nine actions; a request for any other names nothing worth keeping about its device. */
+export const actionNames: ReadonlySet<string> = new Set([
+  'getPassSite', 'getSitePasscode', 'getEmpForSite', 'getSingleEmployeeDetailByEmpPayrollNo', 'gettouchpointForSite',
+  'empio_revised', 'empio_visitmode', 'touchpoint_record', 'incidence_record',
+]);
 
 /** Actions whose request may carry a picture. */
 export const pictureActions = new Set(['empio_revised', 'empio_visitmode']);
@@ -39,10 +53,25 @@ function param(params: QueryParams, name: string): string {
 
 const ok = (members: Record<string, unknown> = {}): ActionResult => ({ reply: { ResponseText: 'OK', ...members } });
 
-// A configuration reply tells the app that record requests may carry an Idempotency-Key
-// header; an app that has not been told sends none (a peer that does not allow the header
-// would fail the browser's CORS check and the record would never leave).
-const configured = (members: Record<string, unknown>): ActionResult => ok({ ...members, idempotency_key: true });
+// A configuration reply tells the app which headers of ours it may send: the Idempotency-Key of
+// records, the clock method of clock events and its device id on every request. An app that has
+// not been told sends none (a peer that does not allow a header would fail the browser's CORS
+// check and the request would never leave).
+const configured = (members: Record<string, unknown>, named: Named): ActionResult => ({
+  ...ok({ ...members, idempotency_key: true, clock_method: true, device_id: true }),
+  named,
+});
+
+const clockMethods: readonly string[] = ['pin', 'qr', 'position'] satisfies readonly ClockMethod[];
+
+/**
+ * The X-Clock-Method header: one of the three methods, or nothing. An unknown value is dropped,
+ * never a reason to refuse: the record is what is paid, the method only describes it.
+ */
+export function clockMethod(header: string | null): ClockMethod | null {
+  const value = header?.trim().toLowerCase() ?? '';
+  return clockMethods.includes(value) ? (value as ClockMethod) : null;
+}
 
 const MAX_KEY_LENGTH = 200;
 
@@ -133,7 +162,7 @@ function personalSite(s: Site) {
 
 async function getPassSite(store: Store, params: QueryParams): Promise<ActionResult> {
   const company = await store.companyByPaNumber(param(params, 'pass_code'));
-  return company ? configured({ company_name: company.name }) : not();
+  return company ? configured({ company_name: company.name }, { companyId: company.id }) : not();
 }
 
 async function getSitePasscode(store: Store, params: QueryParams, now: number): Promise<ActionResult> {
@@ -143,23 +172,29 @@ async function getSitePasscode(store: Store, params: QueryParams, now: number): 
   // The pair must still belong together: a device registered at a site whose passcode has
   // since been given to another site must register again.
   if (!site || payrollNumber(siteId) !== site.id) return not();
-  return configured({
-    isCameraEnable: site.cameraEnabled,
-    syncInterval: site.syncInterval,
-    Employees: await siteEmployees(store, site, now),
-  });
+  return configured(
+    {
+      isCameraEnable: site.cameraEnabled,
+      syncInterval: site.syncInterval,
+      Employees: await siteEmployees(store, site, now),
+    },
+    { siteId: site.id, companyId: site.companyId },
+  );
 }
 
 async function getEmpForSite(store: Store, params: QueryParams, now: number): Promise<ActionResult> {
   const site = await store.siteByPasscode(param(params, 'site_pass_code'));
   if (!site) return not();
-  return configured({
-    isCameraEnable: site.cameraEnabled,
-    syncInterval: site.syncInterval,
-    site_id: site.id,
-    site_name: site.name,
-    Employees: await siteEmployees(store, site, now),
-  });
+  return configured(
+    {
+      isCameraEnable: site.cameraEnabled,
+      syncInterval: site.syncInterval,
+      site_id: site.id,
+      site_name: site.name,
+      Employees: await siteEmployees(store, site, now),
+    },
+    { siteId: site.id, companyId: site.companyId },
+  );
 }
 
 // "NOT" for an unknown company passcode, a payroll number that is not digits or not of that
@@ -185,7 +220,7 @@ async function getSingleEmployeeDetailByEmpPayrollNo(store: Store, params: Query
           }
         : {}),
     },
-  });
+  }, { companyId: company.id, employeeId: employee.id });
 }
 
 async function gettouchpointForSite(store: Store, params: QueryParams): Promise<ActionResult> {
@@ -202,7 +237,7 @@ async function gettouchpointForSite(store: Store, params: QueryParams): Promise<
       site_passcode: site.passcode,
     })),
     attendance: (await store.attendanceReasons(site.companyId, site.id)).map((r) => ({ id: r.id, attendance_reason: r.text })),
-  });
+  }, { siteId: site.id, companyId: site.companyId });
 }
 
 // ---- record actions -----------------------------------------------------------------------
@@ -279,8 +314,9 @@ async function readRecord(
   return { key, value, employee, site, time, date, mode, sitePasscode, latlng };
 }
 
-function recorded(stored: boolean): ActionResult {
-  return stored ? ok() : { reply: { ResponseText: 'OK' }, resend: true };
+function recorded(stored: boolean, r: CommonRecord): ActionResult {
+  const named = { siteId: r.site.id, companyId: r.site.companyId, employeeId: r.employee.id };
+  return stored ? { ...ok(), named } : { reply: { ResponseText: 'OK' }, resend: true, named };
 }
 
 async function clockEvent(store: Store, action: 'empio_revised' | 'empio_visitmode', request: ActionRequest): Promise<ActionResult> {
@@ -300,7 +336,9 @@ async function clockEvent(store: Store, action: 'empio_revised' | 'empio_visitmo
       receivedAt: request.now,
       idempotencyKey: r.key,
       picture: request.picture,
+      clockMethod: clockMethod(request.clockMethod ?? null),
     }),
+    r,
   );
 }
 
@@ -326,6 +364,7 @@ async function touchpointRecord(store: Store, request: ActionRequest): Promise<A
       receivedAt: request.now,
       idempotencyKey: r.key,
     }),
+    r,
   );
 }
 
@@ -346,6 +385,7 @@ async function incidenceRecord(store: Store, request: ActionRequest): Promise<Ac
       receivedAt: request.now,
       idempotencyKey: r.key,
     }),
+    r,
   );
 }
 
@@ -354,6 +394,8 @@ export interface ActionRequest {
   picture: Picture | null;
   /** The request's Idempotency-Key header; null when it has none. */
   idempotencyKey: string | null;
+  /** The request's X-Clock-Method header as it came; null or absent when it has none. */
+  clockMethod?: string | null;
   now: number;
 }
 

@@ -5,7 +5,8 @@
 import type { AddressInfo } from 'node:net';
 import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
-import { runAction, type ActionResult } from './actions.ts';
+import { actionNames, runAction, type ActionResult } from './actions.ts';
+import { DeviceContacts, deviceIdOf } from './device-contacts.ts';
 import { adminRoutes } from './admin.ts';
 import { adminApp, clientAddress } from './backoffice/admin-app.tsx';
 import type { AdminEnv } from './backoffice/admin-env.ts';
@@ -88,6 +89,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   if (options.demo) await seedDemo(store);
 
   const app = new Hono<Env>();
+  const contacts = new DeviceContacts(store, (error) => log?.(errorLine('POST', '/api', error)));
   const secret = options.adminSecret ?? (await storedSetting(store, 'admin_secret', newSecret));
   const demoCors = options.demo && !options.corsOrigins ? '*' : (options.corsOrigins ?? undefined);
   const cors = corsPolicy(demoCors ?? undefined, options.appOrigin ?? null, options.demo ?? false);
@@ -145,6 +147,11 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     // Read by the upload gate, which checks the record before it reads a picture body.
     const picture = c.get('picture') ?? null;
     const idempotencyKey = header(c, 'Idempotency-Key');
+    const deviceId = deviceIdOf(header(c, 'X-Device-Id'));
+    const noted = (result: ActionResult): ActionResult => {
+      if (deviceId && actionNames.has(action)) contacts.note(deviceId, Date.now(), action, result.named);
+      return result;
+    };
     // Guessing passcodes: a run of wrong ones from one address, or at one passcode, is slowed
     // down and then refused, the right passcode included while the refusal lasts.
     const subject = rateSubject(action, (name) => params.get(name)?.[0]);
@@ -160,11 +167,12 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
         address !== null && passcode !== null ? deviceRateDecision({ address, passcode }, ratePolicy) : await checkDeviceRate(counter, keys, now, ratePolicy);
       if (decision.kind === 'refuse') {
         c.header('Retry-After', String(decision.retryAfterSeconds));
-        return reply({ reply: { ResponseText: refusalText(decision) } }, action, params);
+        return reply(noted({ reply: { ResponseText: refusalText(decision) } }), action, params);
       }
       if (decision.kind === 'slow') await pause(decision.delayMs);
     }
-    const result = await runAction(store, action, { params, picture, idempotencyKey, now: Date.now() });
+    const clockMethod = header(c, 'X-Clock-Method');
+    const result = noted(await runAction(store, action, { params, picture, idempotencyKey, clockMethod, now: Date.now() }));
     if (keys && isWrongPasscodeReply(result.reply.ResponseText)) {
       const at = Date.now();
       await recordWrongPasscode(counter, keys, at, ratePolicy);
@@ -189,7 +197,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   else for (const path of ['/admin/records', '/admin/clock-events/*']) app.all(path, (c) => c.notFound());
   // The company's own data and its printable codes, behind the same sign-in.
   const extraRoutes = options.extraRoutes ?? dataRoutes({ store });
-  app.route('/admin', adminApp({ store, secret, trustProxy, extraRoutes }));
+  app.route('/admin', adminApp({ store, secret, trustProxy, extraRoutes, deviceContacts: contacts }));
 
   if (options.demo) {
     // The demo's sheet of codes moved behind the sign-in, where passcodes are shown: the old
@@ -212,7 +220,14 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     return c.req.path.startsWith('/api') ? c.json({ ResponseText: 'Internal error.' }, 500) : c.text('Internal error', 500);
   });
 
-  return { app, store, close: () => store.close() };
+  return {
+    app,
+    store,
+    close: async () => {
+      await contacts.flush();
+      await store.close();
+    },
+  };
 }
 
 export interface StartOptions extends Omit<StoreSettings, 'dataDir'> {

@@ -236,6 +236,8 @@ describe.each(engines)('on %s', (engine) => {
         touchpoint: [],
         attendance: [{ id: 4, attendance_reason: 'Reported a fault' }],
         idempotency_key: true,
+        clock_method: true,
+        device_id: true,
       });
     });
 

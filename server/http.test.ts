@@ -65,6 +65,8 @@ describe.each(engines)('on %s', (engine) => {
         ResponseText: 'OK',
         company_name: 'Harbourside Cleaning Co.',
         idempotency_key: true,
+        clock_method: true,
+        device_id: true,
       });
     });
 
@@ -81,7 +83,7 @@ describe.each(engines)('on %s', (engine) => {
       expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
       expect(preflight.headers.get('access-control-allow-methods')).toBe('POST,OPTIONS');
       expect(preflight.headers.get('access-control-allow-headers')).toBe(
-        'Cache-Control,X-Requested-With,Content-Type,Idempotency-Key',
+        'Cache-Control,X-Requested-With,Content-Type,Idempotency-Key,X-Clock-Method,X-Device-Id',
       );
 
       const reply = await server.call('getPassSite', { pass_code: '123456' }, { headers: { Origin: 'http://localhost:5173' } });

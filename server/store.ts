@@ -173,6 +173,21 @@ export interface ClockEventInput extends RecordBase {
   /** The empty text for empio_revised, which has no visit reason. */
   visitReason: string;
   picture: Picture | null;
+  /** How the employee clocked, when the device said so; null from older apps. */
+  clockMethod?: ClockMethod | null;
+}
+
+export type ClockMethod = 'pin' | 'qr' | 'position';
+
+/** One request from a device that named itself: what the request named, where it named it. */
+export interface DeviceContactInput {
+  deviceId: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+  action: string;
+  siteId: number | null;
+  companyId: number | null;
+  employeeId: number | null;
 }
 
 export interface TouchpointEntryInput extends RecordBase {
@@ -313,6 +328,12 @@ export interface Store {
   addClockEvent(input: ClockEventInput): Promise<boolean>;
   addTouchpointEntry(input: TouchpointEntryInput): Promise<boolean>;
   addIncidentEntry(input: IncidentEntryInput): Promise<boolean>;
+  /**
+   * Keeps each device's latest contact, all in one commit. What a request does not name (a site, a company, an
+   * employee) stays as an earlier request named it; a contact older than the kept one (two
+   * instances, one slower) changes nothing.
+   */
+  noteDeviceContacts(inputs: readonly DeviceContactInput[]): Promise<void>;
   /** The latest records of each kind, oldest first. */
   latestClockEvents(limit: number): Promise<StoredClockEvent[]>;
   latestTouchpointEntries(limit: number): Promise<StoredTouchpointEntry[]>;

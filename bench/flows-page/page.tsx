@@ -10,7 +10,7 @@ import { AppView } from '../../src/ui/app-view.tsx';
 import '../../src/styles.css';
 import '../../src/registration/employee.css';
 import { clockInsertParams, clockInsertSql, insertEmployeeSql, prepareClock, rosterRows, type ClockBench } from '../flows/clock-cycle.ts';
-import { createTableSql, indexSql, tableNames } from '../../src/core/schema.ts';
+import { createTableSql, indexSql, ownTableSql, tableNames } from '../../src/core/schema.ts';
 import { createBenchApp, InstantService, median, type BenchApp } from '../flows/kit.ts';
 import { siteEmployees } from '../flows/site.ts';
 
@@ -84,7 +84,7 @@ window.flowBench = {
     raw = await sql.open('raw.db');
     // The same tables and employees as the app's database, for the replay.
     await raw.run([...tableNames.map((table) => ({ sql: `DROP TABLE IF EXISTS ${table}`, params: [] }))]);
-    await raw.run([...tableNames.map((table) => ({ sql: createTableSql(table), params: [] })), ...indexSql.map((index) => ({ sql: index, params: [] }))]);
+    await raw.run([...tableNames.map((table) => ({ sql: createTableSql(table), params: [] })), ...indexSql.map((index) => ({ sql: index, params: [] })), ...ownTableSql.map((own) => ({ sql: own, params: [] }))]);
     await raw.run([
       { sql: 'BEGIN', params: [] },
       ...rosterRows(employees).map((row) => ({ sql: insertEmployeeSql, params: row })),

@@ -431,14 +431,21 @@ describe.each(engines)('the back office at /admin on %s', (engine) => {
       const date = `${today.getUTCFullYear()}-${today.getUTCMonth() + 1}-${today.getUTCDate()}`;
       const time = `${today.getUTCHours()}:${String(today.getUTCMinutes()).padStart(2, '0')}`;
       await server.call('empio_revised', { user_id: '103', time, latlng: '-33.8601,151.2101', date, mode: 'IN', site_passcode: '042731' });
+      await server.call('empio_revised', { user_id: '104', time, latlng: 'null', date, mode: 'IN', site_passcode: '042731' }, {
+        headers: { 'X-Device-Id': '0123456789abcdef0123456789ABCDEF', 'X-Clock-Method': 'qr' },
+      });
       await server.call('touchpoint_record', { emp_id: '201', time, latlng: 'null', date, mode: 'OUT', site_passcode: '381920', tpn: 'TP1202', reason: '@@1@@3', custom_reason: '=SUM(A1) lift smells' });
       await server.call('incidence_record', { emp_id: '203', time, latlng: 'null', date, mode: 'OUT', site_passcode: '517204', reason: '1', custom_reason: '@evil, "quoted"' });
 
       const home = await browser.get('/admin');
       expect(home.text).toContain('<meta http-equiv="refresh" content="60"/>');
       const now = visibleText(home.text);
-      expect(now).toMatch(/Harbour Street Depot Mele Tupou since \S+ \S+ \(0:0\d h\) Not sent by the device · position -33\.86010, 151\.21010/);
-      expect(now).toMatch(/Last record from a device: last contact .* \(just now\)/);
+      // A record from an app that sends no method, beside one that does.
+      expect(now).toMatch(/Harbour Street Depot .*Mele Tupou since \S+ \S+ \(0:0\d h\) Not sent by the device · position -33\.86010, 151\.21010/);
+      expect(now).toMatch(/Grace O'Connor since \S+ \S+ \(0:0\d h\) QR code · no position sent/);
+      expect(now).toMatch(/Device 01234567 Last contact just now \(\d{4}-\d\d-\d\d \d\d:\d\d UTC\) last request: clock event for Grace O'Connor/);
+      // The sites whose records came from no device that named itself say so.
+      expect(now).toMatch(/Town Hall Offices .*No device has contacted the service from this site yet\./);
 
       const patrol = await browser.get('/admin/patrol');
       expect(visibleText(patrol.text)).toMatch(/Town Hall Offices .* Priya Sharma .* Lift lobby, level 2 Cleaned, Checked doors & windows =SUM\(A1\) lift smells/);

@@ -73,6 +73,8 @@ export interface AdminAppOptions {
   readonly lockout?: LockoutPolicy;
   readonly sessions?: SessionLifetime;
   readonly now?: () => number;
+  /** The devices' contacts noted by this instance and not yet written: written before On site now reads them. */
+  readonly deviceContacts?: { flush(): Promise<void> };
   /**
    * Routes mounted behind the sign-in guard, at /admin (the company's data pages). They see
    * c.var.admin and never run for a visitor who is not signed in.
@@ -285,6 +287,7 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
   // ---- on site now ---------------------------------------------------------------------------
 
   admin.get('/', async (c) => {
+    await options.deviceContacts?.flush();
     const { zoned, lookup } = await recordContext(store);
     const [events, amended, contacts] = await Promise.all([clockEvents(store), amendments(store), lastContacts(store)]);
     const at = now();

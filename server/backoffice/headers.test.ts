@@ -86,6 +86,6 @@ describe('CORS origins', () => {
     const policy = corsPolicy(undefined, null, false);
     expect(corsHeaders(policy, 'https://evil.example', true)).toEqual({ Vary: 'Origin' });
     expect(corsHeaders(policy, 'capacitor://localhost', false)).toEqual({ Vary: 'Origin', 'Access-Control-Allow-Origin': 'capacitor://localhost' });
-    expect(corsHeaders(policy, 'capacitor://localhost', true)['Access-Control-Allow-Headers']).toBe('Cache-Control,X-Requested-With,Content-Type,Idempotency-Key');
+    expect(corsHeaders(policy, 'capacitor://localhost', true)['Access-Control-Allow-Headers']).toBe('Cache-Control,X-Requested-With,Content-Type,Idempotency-Key,X-Clock-Method,X-Device-Id');
   });
 });

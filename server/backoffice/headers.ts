@@ -133,7 +133,7 @@ export function corsHeaders(policy: CorsPolicy, requestOrigin: string | null | u
   headers['Access-Control-Allow-Origin'] = allowed;
   if (preflight) {
     headers['Access-Control-Allow-Methods'] = 'POST,OPTIONS';
-    headers['Access-Control-Allow-Headers'] = 'Cache-Control,X-Requested-With,Content-Type,Idempotency-Key';
+    headers['Access-Control-Allow-Headers'] = 'Cache-Control,X-Requested-With,Content-Type,Idempotency-Key,X-Clock-Method,X-Device-Id';
     headers['Access-Control-Max-Age'] = '86400';
   }
   return headers;

@@ -2,15 +2,11 @@
 // applied, so a manager's added OUT ends the stay), since when, how they clocked in, and when
 // each device of the site was last heard from.
 //
-// How an employee clocked in is not on the wire today: a clock event carries the employee, the
-// site, the texts of date and time, the mode, the position when it was sent, and for visit mode
-// its reason. A PIN and a card's QR on a site device give the same request, as do a site's QR,
-// its typed passcode and a nearby site picked on a personal device. `method` is therefore null
-// ("not sent") until the app sends it: the field it would need is one more parameter of the two
-// clock actions, `clock_method`, with "pin" (a code typed: the employee's PIN on a site device or
-// the site passcode on a personal device), "qr" (a QR code read: the employee's card or the
-// site's code) or "position" (a site chosen among those near the device, or an OUT within the
-// site's radius that asked for nothing), kept in the pending row so an offline event keeps it.
+// How an employee clocked in comes from the app's X-Clock-Method header: "pin" (a code typed:
+// the employee's payroll number on a site device, or the site passcode on a personal device),
+// "qr" (a QR code read: the employee's card or the site's code) or "position" (a site chosen
+// among those near the device, or an OUT within the site's radius). Events from apps that send
+// none, and those received before, have no method ("not sent").
 // The position a clock event carries is where the device was when it sent the event, which for
 // an event sent late is not where it clocked.
 
@@ -21,16 +17,18 @@ export type ClockMethod = 'pin' | 'qr' | 'position';
 export interface ReceivedClockEvent extends ClockEventRecord {
   /** The `latlng` parameter as received: "lat,lng" or "null". */
   readonly latlng: string;
-  /** Read from `clock_method` when a device sends it; null otherwise. */
+  /** As the device sent it with the event; null when it sent none. */
   readonly method: ClockMethod | null;
 }
 
-/** A request seen from a device of a site (configuration or record action). */
+/** A device's latest request, at the site that request named (configuration or record action). */
 export interface DeviceContact {
   readonly siteId: number;
-  /** What tells devices apart: today the kind of device and who it belongs to, e.g. "Site device" or "Personal: Ana Patrol". */
+  /** What tells devices apart: its id, shortened (it is no secret, but long), e.g. "Device 3f9a1c2d". */
   readonly device: string;
   readonly at: number;
+  /** What the request was, and for whom where it named an employee, e.g. "last request: clock event for Ana Patrol". */
+  readonly detail?: string;
 }
 
 export interface SiteInfo extends SiteZone {
@@ -52,7 +50,7 @@ export interface SiteNow {
   readonly siteId: number;
   readonly name: string;
   readonly present: readonly Present[];
-  readonly devices: readonly { readonly device: string; readonly lastContact: number }[];
+  readonly devices: readonly { readonly device: string; readonly lastContact: number; readonly detail: string }[];
 }
 
 /** "lat,lng" in range; null for "null", empty or anything else. */
@@ -98,13 +96,15 @@ export function onSiteNow(
     present.set(s.siteId, list);
   }
   return sites.map((site) => {
-    const devices = new Map<string, number>();
-    for (const c of contacts) if (c.siteId === site.id && c.at > (devices.get(c.device) ?? -Infinity)) devices.set(c.device, c.at);
+    const devices = new Map<string, { at: number; detail: string }>();
+    for (const c of contacts) {
+      if (c.siteId === site.id && c.at > (devices.get(c.device)?.at ?? -Infinity)) devices.set(c.device, { at: c.at, detail: c.detail ?? '' });
+    }
     return {
       siteId: site.id,
       name: site.name,
       present: (present.get(site.id) ?? []).sort((a, b) => a.since.instant - b.since.instant),
-      devices: [...devices].map(([device, lastContact]) => ({ device, lastContact })).sort((a, b) => b.lastContact - a.lastContact),
+      devices: [...devices].map(([device, { at, detail }]) => ({ device, lastContact: at, detail })).sort((a, b) => b.lastContact - a.lastContact),
     };
   });
 }

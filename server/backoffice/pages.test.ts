@@ -39,7 +39,7 @@ describe('back-office pages', () => {
     expect(html).toContain('2 people clocked in');
     expect(html).toContain('<b>Jo Smith</b><span>since 2026-12-04 09:00 <span class="muted">(1:30 h)</span></span><span class="muted">PIN · position -33.86882, 151.20929</span>');
     expect(html).toContain('Position · no position sent');
-    expect(html).toContain('Site device: last contact 2026-12-03 23:28 UTC <span>(1 min ago)</span>');
+    expect(html).toContain('<b>Site device</b><span>Last contact 1 min ago <span class="muted">(2026-12-03 23:28 UTC)</span></span>');
     expect(html).toContain('<h2 id="site-2">&lt;img src=x onerror=alert(1)&gt;</h2>');
     expect(html).toContain('Nobody is clocked in.');
   });

@@ -76,11 +76,15 @@ export function OnSitePage(props: { user: SignedIn; sites: readonly SiteNow[]; l
                 ))}
               </ul>
             )}
-            <ul class="devices">
-              {site.devices.length === 0 ? <li>No device has been heard from.</li> : null}
+            <ul class="devices" aria-label={`Devices at ${site.name}`}>
+              {site.devices.length === 0 ? <li>No device has contacted the service from this site yet.</li> : null}
               {site.devices.map((d) => (
                 <li>
-                  {d.device}: last contact {utcText(d.lastContact)} <span>({ago(props.now - d.lastContact)})</span>
+                  <b>{d.device}</b>
+                  <span>
+                    Last contact {ago(props.now - d.lastContact)} <span class="muted">({utcText(d.lastContact)})</span>
+                  </span>
+                  {d.detail ? <span class="muted">{d.detail}</span> : null}
                 </li>
               ))}
             </ul>

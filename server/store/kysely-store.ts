@@ -7,6 +7,7 @@
 import { sql, type Compilable, type Kysely, type Transaction } from 'kysely';
 import type {
   ClockEventInput,
+  DeviceContactInput,
   Company,
   CompanyInput,
   Employee,
@@ -681,6 +682,7 @@ export class KyselyStore implements Store {
       picture_type: picture?.type ?? null,
       picture_name: picture?.name ?? null,
       idempotency_key: input.idempotencyKey,
+      clock_method: input.clockMethod ?? null,
     };
     return this.write({ table: 'clock_events', values, content: clockEventContent });
   }
@@ -721,6 +723,55 @@ export class KyselyStore implements Store {
       idempotency_key: input.idempotencyKey,
     };
     return this.write({ table: 'incident_entries', values, content: incidentEntryContent });
+  }
+
+  async noteDeviceContacts(inputs: readonly DeviceContactInput[]): Promise<void> {
+    if (inputs.length === 0) return;
+    // In one order on every instance, so two instances' batches never wait on each other's rows.
+    const ordered = [...inputs].sort((a, b) => (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
+    await this.db.transaction().execute(async (tx) => {
+      for (const input of ordered) await this.upsertContact(tx, input);
+    });
+  }
+
+  private async upsertContact(db: Kysely<Schema>, input: DeviceContactInput): Promise<void> {
+    const values = {
+      device_id: input.deviceId,
+      last_contact_at: input.at,
+      action: input.action,
+      site_id: input.siteId,
+      company_id: input.companyId,
+      employee_id: input.employeeId,
+    };
+    // One upsert, whichever instance writes first: the primary key decides, never a look before.
+    await this.statements.run(
+      db,
+      'device_contacts:upsert',
+      (db) =>
+        db
+          .insertInto('device_contacts')
+          .values({
+            device_id: slot('device_id'),
+            last_contact_at: slot('last_contact_at'),
+            action: slot('action'),
+            site_id: slot('site_id'),
+            company_id: slot('company_id'),
+            employee_id: slot('employee_id'),
+          })
+          .onConflict((oc) =>
+            oc
+              .column('device_id')
+              .doUpdateSet((eb) => ({
+                last_contact_at: eb.ref('excluded.last_contact_at'),
+                action: eb.ref('excluded.action'),
+                site_id: eb.fn.coalesce('excluded.site_id', 'device_contacts.site_id'),
+                company_id: eb.fn.coalesce('excluded.company_id', 'device_contacts.company_id'),
+                employee_id: eb.fn.coalesce('excluded.employee_id', 'device_contacts.employee_id'),
+              }))
+              .where('device_contacts.last_contact_at', '<=', eb => eb.ref('excluded.last_contact_at')),
+          ),
+      values,
+    );
   }
 
   latestClockEvents(limit: number): Promise<StoredClockEvent[]> {

@@ -111,6 +111,8 @@ export interface ClockEventsTable {
   picture_type: string | null;
   picture_name: string | null;
   idempotency_key: string | null;
+  /** "pin", "qr" or "position" as the device sent it; null from apps that send none. */
+  clock_method: string | null;
 }
 
 export interface TouchpointEntriesTable {
@@ -195,6 +197,18 @@ export interface RateAttemptsTable {
   n: number;
 }
 
+/** Each device's latest request: when, which action, and what that request named. */
+export interface DeviceContactsTable {
+  /** 32 lower-case hex digits, the app's own random id. */
+  device_id: string;
+  /** Milliseconds since the epoch (UTC). */
+  last_contact_at: number;
+  action: string;
+  site_id: number | null;
+  company_id: number | null;
+  employee_id: number | null;
+}
+
 export interface Schema {
   companies: CompaniesTable;
   sites: SitesTable;
@@ -213,6 +227,7 @@ export interface Schema {
   service_settings: ServiceSettingsTable;
   amendments: AmendmentsTable;
   rate_attempts: RateAttemptsTable;
+  device_contacts: DeviceContactsTable;
 }
 
 /** Tables whose ids the seed and the back office may choose themselves. */

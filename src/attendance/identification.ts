@@ -4,6 +4,7 @@
 import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson, type Database, type Transaction } from '../core/database.ts';
 import { messageOf, textOf } from '../core/failure.ts';
+import type { ClockMethod } from '../core/outbox/service-headers.ts';
 import { getLocation } from '../core/position.ts';
 import type { ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 import { deviceEmployee } from './device-employee.ts';
@@ -98,6 +99,8 @@ interface HandOver {
   readonly code: string;
   readonly deviceType: DeviceType;
   readonly identified: Identified;
+  /** A typed code (a payroll number, a site passcode) or a QR code read (a card, a site's code). */
+  readonly method: ClockMethod;
 }
 
 /** Site device: the employee by payroll number. Resolves with the employee's row, or null. */
@@ -187,13 +190,13 @@ async function identify(ctx: ScreenContext, code: string, way: Way): Promise<Han
     ctx.showAlert(way.transactionFailed(error));
     return null;
   }
-  return identified ? { code, deviceType, identified } : null;
+  return identified ? { code, deviceType, identified, method: way.by === 'scan' ? 'qr' : 'pin' } : null;
 }
 
 /** After the lookups have committed: a fresh position for the clock event, then the recording. */
 async function handOverToRecording(ctx: ScreenContext, handOver: HandOver): Promise<void> {
   getLocation(ctx);
-  await synchrounously(ctx, handOver.code, handOver.deviceType, defaultPicture, handOver.identified);
+  await synchrounously(ctx, handOver.code, handOver.deviceType, defaultPicture, handOver.identified, handOver.method);
 }
 
 /** Handles one scanner result text; resolves what to record, or null. */

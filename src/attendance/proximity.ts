@@ -262,5 +262,6 @@ async function clockAtSite(ctx: ScreenContext, flag: boolean, selectedPasscode?:
   }
   if (!found) return;
   ctx.store.set('camera', '0');
-  await synchrounously(ctx, passcode, 'employee', defaultPicture);
+  // Chosen among the sites near the device, or an OUT within the stored site's radius.
+  await synchrounously(ctx, passcode, 'employee', defaultPicture, undefined, 'position');
 }

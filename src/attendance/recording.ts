@@ -2,11 +2,14 @@
 // truth: it is committed before any request, and it leaves the table only when the web service
 // has accepted it.
 import type { ScreenContext, ScreenName } from '../core/app.ts';
-import { sqlErrorCode, sqlErrorJson, type Transaction } from '../core/database.ts';
+import { sqlErrorCode, sqlErrorJson, type Database, type Transaction } from '../core/database.ts';
 import { messageOf } from '../core/failure.ts';
 import { isOnline } from '../core/network.ts';
 import type { DatabaseFailure, SendOutcome } from '../core/outbox/outbox.ts';
 import { clockEventRequest } from '../core/outbox/requests.ts';
+import { clockEventWithMethod } from '../core/outbox/outbox.ts';
+import type { ClockMethod } from '../core/outbox/service-headers.ts';
+import { ownTableSql } from '../core/schema.ts';
 import type { ServiceRequest } from '../core/protocol.ts';
 import type { SqlRow, SqlValue, StatementResult } from '../platform/ports.ts';
 import { deviceEmployee } from './device-employee.ts';
@@ -24,10 +27,35 @@ export type Identified =
 
 export const defaultPicture = 'images/default-avatar.png';
 
-const newestPending = 'SELECT * FROM emp_io_revised ORDER BY CAST(emp_io AS INTEGER) DESC LIMIT 1';
+const newestPending = `${clockEventWithMethod} ORDER BY CAST(e.emp_io AS INTEGER) DESC LIMIT 1`;
 const insertEvent =
   'INSERT INTO emp_io_revised (emp_id, clockTime, mode, date, isUploaded, pic, site_passcode, isVisitmode, visit_reason) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+// Replaces whatever an earlier row of the same key may have left, and goes in the insert's transaction.
+const insertMethod = 'INSERT OR REPLACE INTO clock_methods (emp_io, method) VALUES (last_insert_rowid(), ?)';
+
+/** The event's method beside it, in its transaction. */
+function recordMethod(tx: Transaction, method: ClockMethod | undefined): void {
+  if (method === undefined) return;
+  tx.exec(insertMethod, [method]);
+}
+
+/** Databases whose side table a committed recording has found or made. */
+const methodTableSeen = new WeakSet<Database>();
+
+/**
+ * The side table is made by the first recording of each database too, should it be missing
+ * (the start-up creation of tables reports nothing): an event must never fail for it. Once a
+ * recording has committed, the statements are not run again: they cost as much as the event.
+ */
+function ensureMethodTable(db: Database, tx: Transaction, method: ClockMethod | undefined): void {
+  if (method === undefined || methodTableSeen.has(db)) return;
+  for (const own of ownTableSql) tx.exec(own);
+}
+
+function methodTableMade(db: Database, method: ClockMethod | undefined): void {
+  if (method !== undefined) methodTableSeen.add(db);
+}
 
 /** After a clock-in at a touchpoint site the patrol screen follows; otherwise the result. */
 export function touchpointRule(ctx: ScreenContext): ScreenName {
@@ -117,6 +145,7 @@ export async function synchrounously(
   deviceType: DeviceType,
   picture: string,
   identified?: Identified,
+  method?: ClockMethod,
 ): Promise<void> {
   if (!ctx.global.url) {
     endWithAlert(ctx, 'Please add a valid server address before proceed.');
@@ -124,8 +153,8 @@ export async function synchrounously(
   }
   try {
     if (isOnline(ctx) && (await drain(ctx)) === 'stop') return;
-    if (deviceType === 'site') await empIOSyncedForSite(ctx, code, picture, identified?.employee);
-    else await empIOSyncedForEmployee(ctx, code, picture, identified?.deviceType === 'employee' ? identified : undefined);
+    if (deviceType === 'site') await empIOSyncedForSite(ctx, code, picture, identified?.employee, method);
+    else await empIOSyncedForEmployee(ctx, code, picture, identified?.deviceType === 'employee' ? identified : undefined, method);
   } catch (error) {
     // Whatever failed (a store that refuses a write, most likely), the indicator comes down and
     // the screen stays usable; a committed event stays pending for the next upload.
@@ -176,7 +205,13 @@ class ReadBack {
  * Records for a site device. `identified` is the employee row the identification has just read
  * for this payroll number; without it the employee is looked up here.
  */
-export async function empIOSyncedForSite(ctx: ScreenContext, payrollNo: string, picture: string, identified?: SqlRow): Promise<void> {
+export async function empIOSyncedForSite(
+  ctx: ScreenContext,
+  payrollNo: string,
+  picture: string,
+  identified?: SqlRow,
+  method?: ClockMethod,
+): Promise<void> {
   const { store, watch } = ctx;
   store.set('pic', picture);
   const db = await ctx.openDatabase();
@@ -188,14 +223,17 @@ export async function empIOSyncedForSite(ctx: ScreenContext, payrollNo: string, 
       db.transaction(async (tx) => {
         const employee = identified ?? (await tx.first('SELECT * FROM employee WHERE payroll_no = ?', [payrollNo]));
         if (!employee) return null;
+        ensureMethodTable(db, tx, method);
         tx.exec(insertEvent, [
           employee['emp_id'] ?? null, watch.getOnlyTime(), store.get('login_mode'), watch.getCurrentDate(), 0, picture,
           store.get('sitepanumber'), null, null,
         ]);
+        recordMethod(tx, method);
         readBack = new ReadBack(tx, online);
         return readBack;
       }),
     );
+    if (inserted) methodTableMade(db, method);
     recorded = inserted ? { uploadRow: await inserted.row() } : null;
   } catch {
     await (readBack as ReadBack | null)?.reportFailure(ctx);
@@ -223,6 +261,7 @@ export async function empIOSyncedForEmployee(
   sitePasscode: string,
   picture: string,
   identified?: { readonly site: SqlRow; readonly employee: SqlRow },
+  method?: ClockMethod,
 ): Promise<void> {
   const { store, watch } = ctx;
   store.set('pic', picture);
@@ -246,14 +285,17 @@ export async function empIOSyncedForEmployee(
         if (!site) return null;
         const employee = identified?.employee ?? (await deviceEmployee(ctx, tx));
         const visitMode = store.get('visit_mode');
+        ensureMethodTable(db, tx, method);
         tx.exec(insertEvent, [
           employee['emp_id'] ?? null, watch.getOnlyTime(), store.get('login_mode'), watch.getCurrentDate(), 0, picture,
           sitePasscode, visitMode, visitMode === 'true' ? store.get('reason_choose') : '',
         ]);
+        recordMethod(tx, method);
         readBack = new ReadBack(tx, online);
         return { site, readBack };
       }),
     );
+    if (inserted) methodTableMade(db, method);
     result = inserted ? { site: inserted.site, recorded: { uploadRow: await inserted.readBack.row() } } : null;
   } catch (error) {
     if (!siteLookupFailed) await (readBack as ReadBack | null)?.reportFailure(ctx);

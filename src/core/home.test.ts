@@ -35,7 +35,7 @@ describe('start-up', () => {
     await t.advance(1000);
     expect(shown(t.logic<HomeScreen>())).toMatchObject({ in: true, out: true, full: false, heading: 'Register Your Device.' });
     const tables = await t.screen().global.db!.transaction((tx) => tx.all("SELECT name FROM sqlite_master WHERE type='table'"));
-    expect(tables).toHaveLength(11);
+    expect(tables).toHaveLength(12);
   });
 
   it('arms the Settings gate before the database has opened, so a quick tap on Settings meets it', async () => {

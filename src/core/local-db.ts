@@ -1,7 +1,7 @@
 // Opening the local database and creating its tables.
 import { DatabaseOpenError, type SqlService } from '../platform/ports.ts';
 import { Database } from './database.ts';
-import { createTableSql, indexSql, tableNames } from './schema.ts';
+import { createTableSql, indexSql, ownTableSql, tableNames } from './schema.ts';
 
 export const databaseFile = 'payroll.db';
 
@@ -24,5 +24,6 @@ export function createTables(db: Database): Promise<void> {
   return db.transaction((tx) => {
     for (const table of tableNames) tx.exec(createTableSql(table));
     for (const index of indexSql) tx.exec(index);
+    for (const own of ownTableSql) tx.exec(own);
   });
 }

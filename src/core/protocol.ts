@@ -7,6 +7,7 @@ import type { AppSettings, FileUploader, HttpClient, HttpOutcome, Timers } from 
 import type { ScreenContext } from './app.ts';
 import { messageOf as describe } from './failure.ts';
 import type { JsonObject, JsonValue } from './global.ts';
+import { deviceHeaders } from './outbox/service-headers.ts';
 
 export type ParamValue = string | number | boolean | null | undefined;
 
@@ -137,9 +138,10 @@ export async function submitFormDataRequest(ctx: ScreenContext, request: Service
   await ctx.scope.wait(100);
   let exchange: Promise<HttpOutcome>;
   try {
+    const announced = deviceHeaders(ctx.store, request.url);
     exchange = ctx.platform.http.post({
       url: request.url,
-      headers: requestHeaders,
+      headers: Object.keys(announced).length === 0 ? requestHeaders : { ...requestHeaders, ...announced },
       body: '',
       timeoutMs: ctx.platform.settings.requestTimeoutMs,
     });

@@ -47,3 +47,16 @@ export function createTableSql(table: TableName): string {
  * rows of one number in row-key order, which is the order the lookup takes the first of.
  */
 export const indexSql: readonly string[] = ['CREATE INDEX IF NOT EXISTS employee_payroll_no ON employee (payroll_no)'];
+
+/**
+ * Tables of this app's own beside the device's tables, created after them. `clock_methods`
+ * keeps how each pending clock event was clocked, keyed by its row key: it is written in the
+ * transaction that records the event, and the trigger removes it in the transaction that
+ * deletes the event, whoever deletes it. SQLite hands a deleted row's key to the next row, so a
+ * side record outliving its row would be sent with another event.
+ */
+export const ownTableSql: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS clock_methods (emp_io integer primary key, method text not null)',
+  'CREATE TRIGGER IF NOT EXISTS clock_methods_follow AFTER DELETE ON emp_io_revised ' +
+    'BEGIN DELETE FROM clock_methods WHERE emp_io = old.emp_io; END',
+];

@@ -48,6 +48,8 @@ export const stateKeys = [
   'device_id',
   'idempotency_key',
   'idempotency_serials',
+  // Which of our service's own headers the service at which address asked for (service-headers.ts).
+  'service_headers',
 ] as const;
 
 export type StateKey = (typeof stateKeys)[number];

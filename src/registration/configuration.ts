@@ -374,7 +374,7 @@ export async function downloadPersonalConfiguration(
   }
   const stored = await storePersonalConfiguration(ctx, reply.envelope, values, options);
   if (stored.kind === 'incomplete') failed();
-  if (stored.kind === 'committed') rememberIdempotency(ctx.store, reply.envelope);
+  if (stored.kind === 'committed') rememberIdempotency(ctx.store, reply.envelope, ctx.global.url);
   return stored.kind === 'committed';
 }
 
@@ -408,6 +408,6 @@ export async function downloadSiteConfiguration(
   }
   const stored = await storeSiteConfiguration(ctx, reply.envelope, values);
   if (stored.kind === 'incomplete') noEmployees();
-  if (stored.kind === 'committed') rememberIdempotency(ctx.store, reply.envelope);
+  if (stored.kind === 'committed') rememberIdempotency(ctx.store, reply.envelope, ctx.global.url);
   return stored.kind === 'committed';
 }

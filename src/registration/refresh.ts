@@ -74,7 +74,7 @@ export async function redownloadEmployees(ctx: ScreenContext): Promise<void> {
         }
       }),
     );
-    rememberIdempotency(store, envelope);
+    rememberIdempotency(store, envelope, global.url);
   } catch {
     // Silent by design: the list stays as it was (a failed transaction leaves nothing of itself).
   }

@@ -3,6 +3,7 @@
 
 import type { Store } from '../../store.ts';
 import type { IncidentEntryRecord, Names, TouchpointEntryRecord } from '../logs.ts';
+import { clockMethod } from '../../actions.ts';
 import type { DeviceContact, ReceivedClockEvent, SiteInfo } from '../on-site.ts';
 import type { Amendment } from '../timesheets.ts';
 
@@ -31,7 +32,7 @@ export async function employeeNames(store: Store): Promise<EmployeeRow[]> {
 export async function clockEvents(store: Store, employeeIds?: readonly number[]): Promise<ReceivedClockEvent[]> {
   let query = store.kysely
     .selectFrom('clock_events')
-    .select(['id', 'employee_id', 'site_id', 'date', 'time', 'mode', 'action', 'visit_reason', 'received_at', 'latlng'])
+    .select(['id', 'employee_id', 'site_id', 'date', 'time', 'mode', 'action', 'visit_reason', 'received_at', 'latlng', 'clock_method'])
     .select((eb) => eb('picture', 'is not', null).as('has_picture'))
     .orderBy('id');
   if (employeeIds) {
@@ -52,8 +53,7 @@ export async function clockEvents(store: Store, employeeIds?: readonly number[])
     latlng: r.latlng,
     // 0 or 1 from SQLite, a boolean from PostgreSQL.
     hasPicture: Boolean(r.has_picture),
-    // Not on the wire yet: see on-site.ts.
-    method: null,
+    method: clockMethod(r.clock_method),
   }));
 }
 
@@ -185,21 +185,40 @@ export async function logNames(store: Store, sites: readonly SiteRow[], employee
   };
 }
 
+const actionWords: Readonly<Record<string, string>> = {
+  getPassSite: 'company check',
+  getSitePasscode: 'employee list refresh',
+  getEmpForSite: 'site registration',
+  getSingleEmployeeDetailByEmpPayrollNo: 'personal registration or refresh',
+  gettouchpointForSite: 'touchpoint download',
+  empio_revised: 'clock event',
+  empio_visitmode: 'visit clock event',
+  touchpoint_record: 'touchpoint entry',
+  incidence_record: 'incident report',
+};
+
+const employeeActions = new Set(['getSingleEmployeeDetailByEmpPayrollNo', 'empio_revised', 'empio_visitmode', 'touchpoint_record', 'incidence_record']);
+
 /**
- * When each site last heard from a device. The service keeps no device register: the latest
- * record received from the site stands for its devices' last contact.
+ * Each device that named itself, at the site its requests last named, with when it was last
+ * heard from. A device that never named a site (a company check only) is at no site yet.
  */
 export async function lastContacts(store: Store): Promise<DeviceContact[]> {
-  const [clock, patrol, incident] = await Promise.all(
-    (['clock_events', 'touchpoint_entries', 'incident_entries'] as const).map((table) =>
-      store.kysely
-        .selectFrom(table)
-        .select(['site_id', (eb) => eb.fn.max<number | string>('received_at').as('at')])
-        .groupBy('site_id')
-        .execute(),
-    ),
-  );
-  const latest = new Map<number, number>();
-  for (const r of [...(clock ?? []), ...(patrol ?? []), ...(incident ?? [])]) latest.set(r.site_id, Math.max(latest.get(r.site_id) ?? 0, Number(r.at)));
-  return [...latest].map(([siteId, at]) => ({ siteId, device: 'Last record from a device', at }));
+  const rows = await store.kysely
+    .selectFrom('device_contacts as d')
+    .leftJoin('employees as e', 'e.id', 'd.employee_id')
+    .select(['d.device_id', 'd.last_contact_at', 'd.action', 'd.site_id', 'e.first_name', 'e.surname'])
+    .where('d.site_id', 'is not', null)
+    .execute();
+  return rows.map((r) => {
+    // The employee an earlier request named is kept, but shown only beside a request that names one.
+    const named = employeeActions.has(r.action) && r.first_name !== null && r.surname !== null;
+    const who = named ? ` for ${r.first_name} ${r.surname}` : '';
+    return {
+      siteId: Number(r.site_id),
+      device: `Device ${r.device_id.slice(0, 8)}`,
+      at: Number(r.last_contact_at),
+      detail: `last request: ${actionWords[r.action] ?? r.action}${who}`,
+    };
+  });
 }

@@ -6,15 +6,10 @@
 import type { SqlRow } from '../../platform/ports.ts';
 import type { StateStore } from '../state-store.ts';
 import type { PendingTable } from '../single-flight.ts';
+import { deviceId, randomHex } from './device-id.ts';
+import { clockMethodColumn, rememberServiceHeaders } from './service-headers.ts';
 
 export const idempotencyHeader = 'Idempotency-Key';
-
-function randomHex(bytes: number): string {
-  const values = new Uint8Array(bytes);
-  // getRandomValues works outside secure contexts too (an app served over plain http on a LAN).
-  globalThis.crypto.getRandomValues(values);
-  return Array.from(values, (value) => value.toString(16).padStart(2, '0')).join('');
-}
 
 /** FNV-1a over the text, twice with different offsets: 16 hex digits, the same on every engine. */
 export function contentHash(text: string): string {
@@ -28,10 +23,14 @@ export function contentHash(text: string): string {
   return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
 }
 
-/** Set from every "OK" configuration reply: kept when the service says true, cleared otherwise. */
-export function rememberIdempotency(store: StateStore, envelope: Readonly<Record<string, unknown>>): void {
+/**
+ * Set from every "OK" configuration reply of the service at `url`: kept when the service says
+ * true, cleared otherwise; the same for its other headers (service-headers.ts).
+ */
+export function rememberIdempotency(store: StateStore, envelope: Readonly<Record<string, unknown>>, url: string | null | undefined): void {
   if (envelope['idempotency_key'] === true) store.set('idempotency_key', 'true');
   else store.remove('idempotency_key');
+  rememberServiceHeaders(store, url, envelope);
 }
 
 export const rowKeyColumn: Record<PendingTable, string> = {
@@ -65,19 +64,6 @@ export class IdempotencyKeys {
     return this.store.get('idempotency_key') === 'true';
   }
 
-  private deviceId(): string {
-    let id = this.store.get('device_id');
-    if (id === null || !/^[0-9a-f]{32}$/.test(id)) {
-      id = randomHex(16);
-      try {
-        this.store.set('device_id', id);
-      } catch {
-        // Kept for this request only; see write().
-      }
-    }
-    return id;
-  }
-
   /**
    * The header for one row, or none when the service does not honour it. `drawn` says the key is
    * new: the caller must let it reach durable storage before the request leaves, since a key
@@ -88,7 +74,9 @@ export class IdempotencyKeys {
     if (!this.enabled) return { headers: {}, drawn: false };
     let drawn = !/^[0-9a-f]{32}$/.test(this.store.get('device_id') ?? '');
     const rowKey = String(row[rowKeyColumn[table]] ?? '');
-    const content = contentHash(JSON.stringify(Object.values(row)));
+    // The clock method read beside a row is not part of it: a row sent before methods were kept
+    // keeps its key.
+    const content = contentHash(JSON.stringify(Object.entries(row).flatMap(([name, value]) => (name === clockMethodColumn ? [] : [value]))));
     const slot = `${table}:${rowKey}`;
     const serials = readSerials(this.store);
     let serial = serials[slot];
@@ -100,7 +88,7 @@ export class IdempotencyKeys {
       // A full storage costs at most a second booking of a resend, never a lost record.
       this.write(serials);
     }
-    return { headers: { [idempotencyHeader]: `${this.deviceId()}.${table}.${rowKey.slice(0, 20)}.${serial}` }, drawn };
+    return { headers: { [idempotencyHeader]: `${deviceId(this.store)}.${table}.${rowKey.slice(0, 20)}.${serial}` }, drawn };
   }
 
   /** The row is gone: its key's serial goes with it. */

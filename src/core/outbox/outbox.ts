@@ -12,6 +12,7 @@ import { responseText, sendRecordRequest, type ServiceFailure, type ServiceReque
 import type { StateStore } from '../state-store.ts';
 import { UploadLocks, type PendingTable } from '../single-flight.ts';
 import { IdempotencyKeys, rowKeyColumn } from './idempotency.ts';
+import { clockMethodColumn, clockMethodHeaders, deviceHeaders } from './service-headers.ts';
 
 export type { PendingTable } from '../single-flight.ts';
 
@@ -40,9 +41,18 @@ export type SendOutcome =
 
 export type ReadOutcome = { readonly kind: 'rows'; readonly rows: SqlRow[] } | DatabaseFailure<'read'>;
 
+/**
+ * A clock event with the method it was clocked by, kept beside it (see the local schema);
+ * rows recorded before methods were kept read it as null.
+ */
+export const clockEventWithMethod =
+  `SELECT e.*, (SELECT m.method FROM clock_methods m WHERE m.emp_io = e.emp_io) AS ${clockMethodColumn} FROM emp_io_revised e`;
+
+const plainClockEvents = 'SELECT * FROM emp_io_revised ORDER BY CAST(emp_io AS INTEGER)';
+
 /** Every row of these tables is pending; the oldest goes first. */
 export const pendingInOrder: Record<PendingTable, string> = {
-  emp_io_revised: 'SELECT * FROM emp_io_revised ORDER BY CAST(emp_io AS INTEGER)',
+  emp_io_revised: `${clockEventWithMethod} ORDER BY CAST(e.emp_io AS INTEGER)`,
   touchpoint_entries: 'SELECT * FROM touchpoint_entries WHERE isUploaded = 0 ORDER BY id',
   incidence_entries: 'SELECT * FROM incidence_entries WHERE isUploaded = 0 ORDER BY id',
 };
@@ -146,14 +156,14 @@ export class Outbox {
   }
 
   async readAll(table: PendingTable): Promise<ReadOutcome> {
-    return this.read(pendingInOrder[table]);
+    return this.read(table, '');
   }
 
   async readOldest(table: PendingTable): Promise<ReadOutcome> {
-    return this.read(`${pendingInOrder[table]} LIMIT 1`);
+    return this.read(table, ' LIMIT 1');
   }
 
-  private async read(sql: string): Promise<ReadOutcome> {
+  private async read(table: PendingTable, limit: string): Promise<ReadOutcome> {
     let db: Database;
     try {
       db = await this.database();
@@ -161,10 +171,20 @@ export class Outbox {
       return { kind: 'database', step: 'read', phase: 'start', error };
     }
     const failed = { value: false };
+    const run = (sql: string) => db.transaction((tx) => statement(failed, () => tx.all(sql)));
     try {
-      const rows = await db.transaction((tx) => statement(failed, () => tx.all(sql)));
-      return { kind: 'rows', rows };
+      return { kind: 'rows', rows: await run(`${pendingInOrder[table]}${limit}`) };
     } catch (error) {
+      // Without the side table of clock methods (a start-up that could not create it), the
+      // events still go, as an older app sent them: a description must never hold a record back.
+      if (table === 'emp_io_revised' && error instanceof SqlError && error.message.includes('no such table: clock_methods')) {
+        try {
+          failed.value = false;
+          return { kind: 'rows', rows: await run(`${plainClockEvents}${limit}`) };
+        } catch (again) {
+          return { kind: 'database', step: 'read', phase: failed.value ? 'statement' : 'transaction', error: again };
+        }
+      }
       return { kind: 'database', step: 'read', phase: failed.value ? 'statement' : 'transaction', error };
     }
   }
@@ -180,7 +200,13 @@ export class Outbox {
     let drawn: boolean;
     let picturePath = '';
     try {
-      ({ headers, drawn } = this.keys.keyFor(table, row));
+      let keyed: Record<string, string>;
+      ({ headers: keyed, drawn } = this.keys.keyFor(table, row));
+      headers = {
+        ...keyed,
+        ...deviceHeaders(this.device.store, request.url),
+        ...(table === 'emp_io_revised' ? clockMethodHeaders(this.device.store, request.url, row) : {}),
+      };
       // A clock event's picture goes along only while the camera flag is "1".
       if (table === 'emp_io_revised' && this.device.store.get('camera') === '1') {
         const pic = row['pic'];
