@@ -391,13 +391,14 @@ describe.each(engines)('the back office at /admin on %s', (engine) => {
       const sent = new TextEncoder().encode('<html><script>alert(1)</script></html>');
       const form = new FormData();
       form.append('image_data', new Blob([sent], { type: 'text/html' }), 'IMG_0007.jpg');
-      const params = { user_id: '104', time: '7:00', latlng: 'null', date: '2031-3-17', mode: 'IN', site_passcode: '042731' };
+      // Priya's records are the only ones of this suite at that site, so On site now's figures stay as they are.
+      const params = { user_id: '201', time: '7:00', latlng: 'null', date: '2031-3-17', mode: 'IN', site_passcode: '381920' };
       expect((await server.call('empio_revised', params, { body: form })).body.ResponseText).toBe('OK');
-      expect((await clock('104', '2031-3-17', '15:00', 'OUT')).body.ResponseText).toBe('OK');
+      expect((await server.call('empio_revised', { ...params, time: '15:00', mode: 'OUT' })).body.ResponseText).toBe('OK');
 
       const browser = client();
       await browser.signIn('Dana Manager', managerPassword);
-      const sheet = await browser.get('/admin/timesheets?employee=104&from=2031-03-17&to=2031-03-17');
+      const sheet = await browser.get('/admin/timesheets?employee=201&from=2031-03-17&to=2031-03-17');
       expect(visibleText(sheet.text)).toMatch(/2031-03-17 07:00 Picture Correct received .*? UTC 15:00 Correct received .*? UTC 8\.00 /);
       const links = [...sheet.text.matchAll(/<a class="picture" href="([^"]+)">Picture<\/a>/g)].map((m) => m[1]!);
       expect(links).toHaveLength(1);
@@ -431,7 +432,8 @@ describe.each(engines)('the back office at /admin on %s', (engine) => {
       const date = `${today.getUTCFullYear()}-${today.getUTCMonth() + 1}-${today.getUTCDate()}`;
       const time = `${today.getUTCHours()}:${String(today.getUTCMinutes()).padStart(2, '0')}`;
       await server.call('empio_revised', { user_id: '103', time, latlng: '-33.8601,151.2101', date, mode: 'IN', site_passcode: '042731' });
-      await server.call('empio_revised', { user_id: '104', time, latlng: 'null', date, mode: 'IN', site_passcode: '042731' }, {
+      // Liam's records are the only clock events of this suite at Market Street Store.
+      await server.call('empio_revised', { user_id: '204', time, latlng: 'null', date, mode: 'IN', site_passcode: '517204' }, {
         headers: { 'X-Device-Id': '0123456789abcdef0123456789ABCDEF', 'X-Clock-Method': 'qr' },
       });
       await server.call('touchpoint_record', { emp_id: '201', time, latlng: 'null', date, mode: 'OUT', site_passcode: '381920', tpn: 'TP1202', reason: '@@1@@3', custom_reason: '=SUM(A1) lift smells' });
@@ -442,8 +444,8 @@ describe.each(engines)('the back office at /admin on %s', (engine) => {
       const now = visibleText(home.text);
       // A record from an app that sends no method, beside one that does.
       expect(now).toMatch(/Harbour Street Depot .*Mele Tupou since \S+ \S+ \(0:0\d h\) Not sent by the device · position -33\.86010, 151\.21010/);
-      expect(now).toMatch(/Grace O'Connor since \S+ \S+ \(0:0\d h\) QR code · no position sent/);
-      expect(now).toMatch(/Device 01234567 Last contact just now \(\d{4}-\d\d-\d\d \d\d:\d\d UTC\) last request: clock event for Grace O'Connor/);
+      expect(now).toMatch(/Market Street Store Liam Walsh since \S+ \S+ \(0:0\d h\) QR code · no position sent/);
+      expect(now).toMatch(/Device 01234567 Last contact just now \(\d{4}-\d\d-\d\d \d\d:\d\d UTC\) last request: clock event for Liam Walsh/);
       // The sites whose records came from no device that named itself say so.
       expect(now).toMatch(/Town Hall Offices .*No device has contacted the service from this site yet\./);
 
