@@ -25,7 +25,7 @@ describe(`killed browser (CHAOS_SEED=${seed})`, () => {
     console.log(JSON.stringify(summary));
     printTargets(killedBrowserTargets(figures, kills), (line) => console.log(line));
     expect(killLog).toHaveLength(minutes > 0 ? figures.kills : kills);
-    expect(figures).toMatchObject({ failedOpens: 0, registrationLost: 0, lostAtStart: 0, surplusAtStart: 0, doneRecordsLost: 0, pendingLeft: 0 });
+    expect(figures).toMatchObject({ failedOpens: 0, registrationLost: 0, shiftStateLost: 0, lostAtStart: 0, surplusAtStart: 0, doneRecordsLost: 0, pendingLeft: 0 });
     // A record accepted just before a kill is sent again after the restart (resentAfterKill);
     // the Idempotency-Key and the content rule store it once.
     expect(figures).toMatchObject({ storedTwice: 0, doneRecordsStoredTwice: 0, storedTwiceByKey: 0, storedWithoutKey: 0 });

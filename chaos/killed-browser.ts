@@ -33,6 +33,8 @@ export interface KillRecord {
   readonly step: string;
   readonly online: boolean;
   readonly afterMs: number;
+  /** Rows the Home screen showed waiting when the work started (null off Home). */
+  readonly waiting: number | null;
 }
 
 export interface KilledBrowserFigures {
@@ -42,6 +44,11 @@ export interface KilledBrowserFigures {
   readonly failedOpens: number;
   /** Restarts after which the state store had lost the registration. */
   readonly registrationLost: number;
+  /**
+   * Restarts whose Home showed the other side of the shift than the last clock event the screens
+   * showed as done (a kill during a clock event itself may leave either).
+   */
+  readonly shiftStateLost: number;
   readonly finishedClockEvents: number;
   readonly finishedTouchpointCycles: number;
   readonly finishedSyncs: number;
@@ -50,6 +57,11 @@ export interface KilledBrowserFigures {
   readonly lostAtStart: number;
   /** Rows found at a start beyond what the round's work could have written. */
   readonly surplusAtStart: number;
+  /**
+   * Offline kills after the killed work had written a row its screen had not shown yet (the
+   * row was kept and is sent later): the kills that landed between a commit and its screen.
+   */
+  readonly killsAfterCommit: number;
   /** Records shown as done that the service never stored, and those it stored more than once. */
   readonly doneRecords: number;
   readonly doneRecordsLost: number;
@@ -66,6 +78,8 @@ export interface KilledBrowserFigures {
   readonly notices: string[];
   readonly messages: Record<string, number>;
   readonly killLog: KillRecord[];
+  /** Kills by the work under way and its last step, online and offline ("touchpoint/scan offline"). */
+  readonly killSteps: Record<string, number>;
   readonly runSeconds: number;
 }
 
@@ -163,9 +177,11 @@ export async function killedBrowser(options: {
   const messages = new Map<string, number>();
   let failedOpens = 0;
   let registrationLost = 0;
+  let shiftStateLost = 0;
   let offlineRounds = 0;
   let lostAtStart = 0;
   let surplusAtStart = 0;
+  let killsAfterCommit = 0;
   // The page's clock: every start is later than anything the page reached before, and every
   // piece of work starts in a minute of its own, so its records can be told apart by minute.
   let pageTime = new Date(2026, 11, 22, 5, 0).getTime();
@@ -241,24 +257,25 @@ export async function killedBrowser(options: {
     return ['clock'];
   };
 
-  const ready = (p: Patrol, l: Look, kind: WorkKind, online: boolean): boolean => {
-    if (kind === 'sync') return online && clockedOut(l) && hasButton(l, 'Manual sync');
+  /** Whether `kind` can start from `l` (a sync also needs the network, switched on just before it). */
+  const ready = (p: Patrol, l: Look, kind: WorkKind): boolean => {
+    if (kind === 'sync') return clockedOut(l) && hasButton(l, 'Manual sync');
     if (kind === 'touchpoint') return clockedIn(l) && hasButton(l, 'TOUCHPOINT') && p.touchpointsStored;
     return clockedOut(l) || clockedIn(l);
   };
 
   /** Finished work that brings the device to where `kind` can start; false when it could not. */
-  const prepare = async (p: Patrol, kind: WorkKind, online: boolean): Promise<Look | null> => {
+  const prepare = async (p: Patrol, kind: WorkKind): Promise<Look | null> => {
     for (let attempt = 0; attempt < 3 && !p.stopped; attempt++) {
       const l = await p.settle();
       if (!l) return null;
-      if (ready(p, l, kind, online)) return l;
+      if (ready(p, l, kind)) return l;
       // A sync needs the device clocked out; a touchpoint cycle a fresh clock-in (online: the
       // Touchpoint screen downloads the site's touchpoints), so a clocked-in device clocks out first.
       if (!(await perform(p, 'clock', l))) return null;
     }
     const l = await p.settle();
-    return l && ready(p, l, kind, online) ? l : null;
+    return l && ready(p, l, kind) ? l : null;
   };
 
   try {
@@ -276,6 +293,7 @@ export async function killedBrowser(options: {
           lostAtStart += expectAtStart.min - found;
           log(`killed browser: round ${round}: ${found} rows waiting after the start, at least ${expectAtStart.min} were written`);
         }
+        if (found > expectAtStart.min && found <= expectAtStart.max) killsAfterCommit++;
         if (found > expectAtStart.max) {
           surplusAtStart += found - expectAtStart.max;
           log(`killed browser: round ${round}: ${found} rows waiting after the start, at most ${expectAtStart.max} could have been written`);
@@ -285,22 +303,25 @@ export async function killedBrowser(options: {
       let aimed = schedule[round - 1]!;
       const start = l ?? (await p.settle());
       // Offline only where the work can be done offline: a clock event always, a touchpoint
-      // cycle once the site's touchpoints are stored; a sync needs the service.
-      const online = aimed === 'sync' || (aimed === 'touchpoint' && !(start && ready(p, start, 'touchpoint', false))) || random.chance(0.5);
+      // cycle once the site's touchpoints are stored. A sync needs the service; the work before
+      // it is mostly done offline, so the sync has rows to send when the network comes back.
+      const online = aimed === 'sync' || (aimed === 'touchpoint' && !(start && ready(p, start, 'touchpoint'))) || random.chance(0.5);
+      const before = aimed === 'sync' ? random.chance(0.3) : online;
       const baseline = l ? waitingCount(l.badge) : null;
       const doneBefore = p.done.length;
-      if (online) await browser!.context.setOffline(false);
+      if (before) await browser!.context.setOffline(false);
       // A little finished work first, of what the screen offers (an offline round aimed at a
       // cycle keeps clocked in, since an offline clock-in downloads no touchpoints).
       const extra = random.int(1, 3);
       for (let i = 0; i < extra; i++) {
         const now = await p.settle();
         if (!now) break;
-        const choices = offered(p, now, online).filter((k) => online || aimed !== 'touchpoint' || k === 'touchpoint');
+        const choices = offered(p, now, before).filter((k) => before || aimed !== 'touchpoint' || k === 'touchpoint');
         if (choices.length === 0) break;
         await perform(p, random.pick(choices), now);
       }
-      let here = await prepare(p, aimed, online);
+      let here = await prepare(p, aimed);
+      if (online && !before) await browser!.context.setOffline(false);
       if (!here) {
         // The screen offers no way to that work (an offline clock-in left no TOUCHPOINT): the
         // kill goes into a clock event instead, which is always possible.
@@ -311,8 +332,9 @@ export async function killedBrowser(options: {
       await nextMinute(p);
       const typical = [...durations[aimed]].sort((a, b) => a - b);
       const expected = typical[Math.floor(typical.length / 2)] ?? { clock: 4000, touchpoint: 3000, sync: 2000 }[aimed];
-      // Mostly inside the work, now and then just after it.
-      const delay = random.int(0, Math.round(expected * 0.8));
+      // Anywhere in the work for half the kills; near its end, where the records are written,
+      // for the other half; now and then just after it.
+      const delay = random.chance(0.5) ? random.int(0, Math.round(expected * 0.8)) : random.int(Math.round(expected * 0.5), Math.round(expected * 0.95));
       const doneBeforeKilled = p.done.length;
       const shot: { record: KillRecord | null } = { record: null };
       let killedAt: Promise<void> = Promise.resolve();
@@ -322,9 +344,10 @@ export async function killedBrowser(options: {
         const current = victim.current;
         killProfile(profile);
         victim.stopped = true;
-        shot.record = { round, aimed, landed: current?.kind ?? 'idle', step: step ?? current?.step ?? 'done', online, afterMs: Date.now() - t0 };
+        shot.record = { round, aimed, landed: current?.kind ?? 'idle', step: step ?? current?.step ?? 'done', online, afterMs: Date.now() - t0, waiting };
       };
       const from = here ?? (await victim.settle());
+      const waiting = from?.screen === 'index' ? waitingCount(from.badge) : null;
       const outcome = from
         ? await victim
             .run(aimed, from, () => {
@@ -343,7 +366,7 @@ export async function killedBrowser(options: {
       kills++;
       killsIn[record.landed]++;
       killLog.push(record);
-      if (verbose) log(`  round ${round}: kill aimed at ${aimed} ${online ? 'online' : 'offline'} after ${record.afterMs} ms, landed in ${record.landed} (${record.step})`);
+      if (verbose) log(`  round ${round}: kill aimed at ${aimed} ${online ? 'online' : 'offline'} after ${record.afterMs} ms, landed in ${record.landed} (${record.step}), ${record.waiting ?? '?'} waiting at its start`);
       if (!online && baseline !== null) {
         offlineRounds++;
         const written = p.done.length - doneBefore;
@@ -352,7 +375,14 @@ export async function killedBrowser(options: {
         const could = aimed === 'clock' ? 1 - killedWritten : aimed === 'touchpoint' ? 2 - killedWritten : 0;
         expectAtStart = { min: baseline + written, max: baseline + written + Math.max(0, could) };
       }
+      // A clock event killed before its screen showed it done may have left either side.
+      const settled = record.landed !== 'clock' || p.done.length > doneBeforeKilled;
       l = await opened((p = await launch(true)), round);
+      const lastClock = done.filter((r) => r.kind === 'clock').at(-1);
+      if (l && settled && clockedIn(l) !== (lastClock?.mode === 'IN')) {
+        shiftStateLost++;
+        log(`killed browser: round ${round}: Home shows ${clockedIn(l) ? 'clocked in' : 'clocked out'}, the last clock event shown as done was ${lastClock?.mode ?? 'none'}`);
+      }
       if (round % 10 === 0) log(`killed browser: ${round}/${options.kills} kills, done so far: ${JSON.stringify(finished)}`);
     }
     // Online and calm: clocked out, then sync until a sync sends nothing.
@@ -402,12 +432,14 @@ export async function killedBrowser(options: {
       killsIn,
       failedOpens,
       registrationLost,
+      shiftStateLost,
       finishedClockEvents: finished.clock,
       finishedTouchpointCycles: finished.touchpoint,
       finishedSyncs: finished.sync,
       offlineRounds,
       lostAtStart,
       surplusAtStart,
+      killsAfterCommit,
       doneRecords: done.length,
       doneRecordsLost,
       doneRecordsStoredTwice,
@@ -421,6 +453,12 @@ export async function killedBrowser(options: {
       notices,
       messages: Object.fromEntries(messages),
       killLog,
+      killSteps: Object.fromEntries(
+        [...killLog.reduce((m, k) => {
+          const key = `${k.landed}/${k.step} ${k.online ? 'online' : 'offline'}`;
+          return m.set(key, (m.get(key) ?? 0) + 1);
+        }, new Map<string, number>())].sort(([a], [b]) => a.localeCompare(b)),
+      ),
       runSeconds: Math.round((Date.now() - runStarted) / 1000),
     };
   } finally {
@@ -442,6 +480,7 @@ export function killedBrowserTargets(f: KilledBrowserFigures, minKills: number):
     { name: 'killed-browser.kills-in-syncs', measured: f.killsIn.sync, limit: floor(0.2), atLeast: true },
     { name: 'killed-browser.database-failed-to-open', measured: f.failedOpens, limit: 0 },
     { name: 'killed-browser.registration-lost', measured: f.registrationLost, limit: 0 },
+    { name: 'killed-browser.shift-state-lost', measured: f.shiftStateLost, limit: 0 },
     { name: 'killed-browser.committed-pending-lost', measured: f.lostAtStart + f.doneRecordsLost, limit: 0 },
     { name: 'killed-browser.pending-rows-beyond-work', measured: f.surplusAtStart, limit: 0 },
     { name: 'killed-browser.stored-twice', measured: f.storedTwice + f.doneRecordsStoredTwice, limit: 0 },
