@@ -168,7 +168,13 @@ export async function killedBrowser(options: {
   const killLog: KillRecord[] = [];
   const killsIn: Record<WorkKind | 'idle', number> = { clock: 0, touchpoint: 0, sync: 0, idle: 0 };
   const finished: Record<WorkKind, number> = { clock: 0, touchpoint: 0, sync: 0 };
-  const durations: Record<WorkKind, number[]> = { clock: [], touchpoint: [], sync: [] };
+  // How long each kind of work has been taking, online and offline apart (an offline cycle
+  // sends nothing and takes a fraction of an online one).
+  const durations = new Map<string, number[]>();
+  const took = (kind: WorkKind, online: boolean, ms: number) => {
+    const key = `${kind} ${online}`;
+    durations.set(key, [...(durations.get(key) ?? []), ms]);
+  };
   // Cold starts and a loaded machine: a step may take several request time-outs.
   const patienceMs = options.requestTimeoutMs * 4 + 10000;
   let browser: LaunchedBrowser | null = null;
@@ -245,7 +251,7 @@ export async function killedBrowser(options: {
     const outcome = await p.run(kind, l, () => {});
     if (outcome.done) {
       finished[kind]++;
-      durations[kind].push(Date.now() - t0);
+      took(kind, await p.page.evaluate(() => navigator.onLine).catch(() => true), Date.now() - t0);
     } else if (verbose) log(`    ${kind} not done: ${outcome.why}`);
     return outcome.done;
   };
@@ -330,8 +336,8 @@ export async function killedBrowser(options: {
         here = await p.settle();
       }
       await nextMinute(p);
-      const typical = [...durations[aimed]].sort((a, b) => a - b);
-      const expected = typical[Math.floor(typical.length / 2)] ?? { clock: 4000, touchpoint: 3000, sync: 2000 }[aimed];
+      const typical = [...(durations.get(`${aimed} ${online}`) ?? [])].sort((a, b) => a - b);
+      const expected = typical[Math.floor(typical.length / 2)] ?? { clock: 2500, touchpoint: online ? 1500 : 800, sync: 1000 }[aimed];
       // Anywhere in the work for half the kills; near its end, where the records are written,
       // for the other half; now and then just after it.
       const delay = random.chance(0.5) ? random.int(0, Math.round(expected * 0.8)) : random.int(Math.round(expected * 0.5), Math.round(expected * 0.95));
@@ -361,7 +367,7 @@ export async function killedBrowser(options: {
       const record = shot.record!;
       if (outcome.done) {
         finished[aimed]++;
-        durations[aimed].push(Date.now() - t0);
+        took(aimed, online, Date.now() - t0);
       }
       kills++;
       killsIn[record.landed]++;

@@ -113,6 +113,16 @@ export class Patrol {
     this.messages.set(key, (this.messages.get(key) ?? 0) + 1);
   }
 
+  /**
+   * Writes down a record the screen showed as done. Only a screen seen while the browser was
+   * alive counts: a wait that ended because of the kill shows nothing.
+   */
+  private shown(record: DoneRecord): boolean {
+    if (this.stopped) return false;
+    this.done.push(record);
+    return true;
+  }
+
   private step(step: string): void {
     if (this.current) this.current.step = step;
   }
@@ -215,7 +225,7 @@ export class Patrol {
     this.step('OK pressed');
     const after = await this.wait((s) => s.screen === 'login_touchpoint' || s.heading === 'Registered Successfully', this.o.patienceMs);
     if (!after) return { done: false, why: 'the clock-in did not end on its next screen' };
-    this.done.push({ kind: 'clock', mode: 'IN', minutes: await minutes() });
+    if (!this.shown({ kind: 'clock', mode: 'IN', minutes: await minutes() })) return { done: false, why: 'killed' };
     if (after.screen === 'login') {
       this.step('Clock Result');
       await this.click('DONE');
@@ -242,7 +252,7 @@ export class Patrol {
     this.step('Go pressed');
     const result = await this.wait((s) => s.heading === 'Registered Successfully', this.o.patienceMs);
     if (!result) return { done: false, why: 'no Clock Result after the clock-out' };
-    this.done.push({ kind: 'clock', mode: 'OUT', minutes: await minutes() });
+    if (!this.shown({ kind: 'clock', mode: 'OUT', minutes: await minutes() })) return { done: false, why: 'killed' };
     this.step('Clock Result');
     await this.click('DONE');
     await this.wait((s) => s.screen === 'index' && s.alert === null, this.o.patienceMs);
@@ -263,7 +273,7 @@ export class Patrol {
       return { done: false, why: message };
     }
     const tpn = await this.page.evaluate(() => localStorage.getItem('touchpoint_id')).catch(() => null);
-    this.done.push({ kind: 'touchpoint', mode: 'IN', minutes: await minutes(), ...(tpn ? { tpn } : {}) });
+    if (!this.shown({ kind: 'touchpoint', mode: 'IN', minutes: await minutes(), ...(tpn ? { tpn } : {}) })) return { done: false, why: 'killed' };
     const text = `patrol ${this.done.length}-${Date.now() % 100000}`;
     const box = this.page.getByRole('dialog');
     await box.getByRole('checkbox', { name: this.o.reason }).check({ timeout: 2000 }).catch(() => undefined);
@@ -271,7 +281,8 @@ export class Patrol {
     this.step('reasons');
     if (!(await this.click('Submit', 'choice'))) return { done: false, why: 'Submit could not be pressed' };
     this.step('submitted');
-    const online = await this.page.evaluate(() => navigator.onLine).catch(() => false);
+    const online = await this.page.evaluate(() => navigator.onLine).catch(() => null);
+    if (online === null) return { done: false, why: 'the page went away' };
     if (online) {
       // Online, the OUT entry's acceptance is the one confirmation of the cycle.
       const confirmed = await this.wait((s) => s.alert !== null, this.o.patienceMs, true);
@@ -285,10 +296,13 @@ export class Patrol {
       const counted = await this.wait((s) => s.choice === null && waitingCount(s.badge) >= waiting + 2, this.o.patienceMs, true);
       if (!counted) return { done: false, why: 'the badge did not count the cycle' };
     } else {
-      await this.wait((s) => s.choice === null && !s.progress, this.o.patienceMs, true);
+      const closed = await this.wait((s) => s.choice === null && !s.progress, this.o.patienceMs, true);
       await sleep(500);
+      if (!closed) return { done: false, why: 'the reasons dialog stayed' };
     }
-    this.done.push({ kind: 'touchpoint', mode: 'OUT', minutes: await minutes(), ...(tpn ? { tpn } : {}), customReason: text });
+    if (!this.shown({ kind: 'touchpoint', mode: 'OUT', minutes: await minutes(), ...(tpn ? { tpn } : {}), customReason: text })) {
+      return { done: false, why: 'killed' };
+    }
     await this.settle();
     return { done: true };
   }
@@ -303,6 +317,6 @@ export class Patrol {
     const message = end?.alert?.message ?? 'no message';
     await this.settle();
     await this.wait((s) => s.screen === 'index' && (hasButton(s, 'IN') || clockedIn(s)), this.o.patienceMs);
-    return message === 'Sync complete.' ? { done: true } : { done: false, why: message };
+    return message === 'Sync complete.' && end !== null ? { done: true } : { done: false, why: message };
   }
 }
