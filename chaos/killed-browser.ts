@@ -258,7 +258,7 @@ export async function killedBrowser(options: {
 
   /** The work the screen offers now; clocking is always possible, the rest depends on it. */
   const offered = (p: Patrol, l: Look, online: boolean): WorkKind[] => {
-    if (clockedOut(l)) return online ? ['clock', 'clock', 'sync'] : ['clock'];
+    if (clockedOut(l)) return online ? ['clock', 'sync'] : ['clock'];
     if (clockedIn(l) && hasButton(l, 'TOUCHPOINT') && p.touchpointsStored) return ['touchpoint', 'touchpoint', 'touchpoint', 'clock'];
     return ['clock'];
   };
