@@ -104,7 +104,9 @@ const runs: Record<RunName, (seed: number) => Promise<Target[]>> = {
   },
   async 'killed-browser'(seed) {
     const f = vitestRun('chaos/killed-browser.test.ts', 'killed-browser.json', seed) as { figures: KilledBrowserFigures };
-    console.log('killed browser:', JSON.stringify(f.figures));
+    // Each kill's own line is in the JSON file; the summary counts them by the work under way.
+    const { killLog: _killLog, ...summary } = f.figures;
+    console.log('killed browser:', JSON.stringify(summary));
     return killedBrowserTargets(f.figures, 50);
   },
 };
