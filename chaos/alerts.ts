@@ -43,12 +43,19 @@ export interface AlertFigures {
   readonly log: string[];
 }
 
-/** The device's exchange that ended last before the alert was read (or, failing that, started last). */
-export function exchangeBefore(exchanges: readonly Exchange[], device: string, at: number): Exchange | null {
+/** An alert follows the exchange it answers within moments; the driver reads it within this long. */
+const alertDelayMs = 10000;
+
+/**
+ * The device's exchange that ended last before the alert was read (or, failing that, started
+ * last), among those of `actions` when given.
+ */
+export function exchangeBefore(exchanges: readonly Exchange[], device: string, at: number, actions?: readonly string[]): Exchange | null {
   let ended: Exchange | null = null;
   let started: Exchange | null = null;
   for (const exchange of exchanges) {
     if (exchange.device !== device || exchange.startedAt > at) continue;
+    if (actions && !actions.includes(exchange.action)) continue;
     if (exchange.endedAt !== null && exchange.endedAt <= at && (ended === null || exchange.endedAt >= (ended.endedAt ?? 0))) ended = exchange;
     if (started === null || exchange.startedAt >= started.startedAt) started = exchange;
   }
@@ -75,12 +82,15 @@ export function classifyAlerts(devices: readonly DeviceAlerts[], exchanges: read
         outcomeCount++;
         continue;
       }
+      // The exchange the alert answers is the last one of the actions it is the reaction to: a
+      // request of another kind (the background sending) may have ended in between.
       const actions = reactions.get(alert.text);
-      if (before?.fault && actions?.includes(before.action)) {
+      const cause = actions ? exchangeBefore(exchanges, device, alert.at, actions) : null;
+      if (cause?.fault && alert.at - (cause.endedAt ?? cause.startedAt) <= alertDelayMs) {
         afterFault++;
         const byCause = (afterFaultByText[alert.text] ??= {});
-        const cause = `${before.action} ${before.fault}`;
-        byCause[cause] = (byCause[cause] ?? 0) + 1;
+        const label = `${cause.action} ${cause.fault}`;
+        byCause[label] = (byCause[label] ?? 0) + 1;
         continue;
       }
       unexplained.push(`${device}: ${JSON.stringify(alert.text)} after ${describe(before)}`);
