@@ -37,6 +37,19 @@ export interface SeenAlert {
   readonly at: number;
 }
 
+/** A reply the app takes for accepted: status 200 and a ResponseText "OK", perhaps inside `response`. */
+function accepted(status: number, body: string): boolean {
+  if (status !== 200) return false;
+  try {
+    const value = JSON.parse(body) as { ResponseText?: unknown; response?: unknown };
+    if (value.ResponseText === 'OK') return true;
+    const inner: unknown = typeof value.response === 'string' ? JSON.parse(value.response) : value.response;
+    return typeof inner === 'object' && inner !== null && (inner as { ResponseText?: unknown }).ResponseText === 'OK';
+  } catch {
+    return false;
+  }
+}
+
 /** The web service requests of one page, as the browser made them. */
 class PageRequests {
   private readonly inFlight = new Set<Request>();
@@ -44,22 +57,34 @@ class PageRequests {
   lastStarted = 0;
   lastEnded = 0;
   readonly started = new Map<string, number>();
+  /** How the last request of each action ended, as the app will take it ('pending' until known). */
+  readonly outcome = new Map<string, 'pending' | 'accepted' | 'failed'>();
 
   constructor(page: Page) {
     const isService = (request: Request) => new URL(request.url()).pathname.replace(/\/$/, '').endsWith('/api');
+    const actionOf = (request: Request) => new URL(request.url()).searchParams.get('action') ?? '';
     page.on('request', (request) => {
       if (!isService(request)) return;
       this.inFlight.add(request);
       this.lastStarted = Date.now();
-      const action = new URL(request.url()).searchParams.get('action') ?? '';
-      this.started.set(action, this.lastStarted);
+      this.started.set(actionOf(request), this.lastStarted);
+      this.outcome.set(actionOf(request), 'pending');
     });
-    const done = (request: Request) => {
+    const done = (request: Request, outcome: 'accepted' | 'failed') => {
       if (!this.inFlight.delete(request)) return;
+      if (this.started.get(actionOf(request)) !== undefined) this.outcome.set(actionOf(request), outcome);
       if (this.inFlight.size === 0) this.lastEnded = Date.now();
     };
-    page.on('requestfinished', done);
-    page.on('requestfailed', done);
+    page.on('requestfinished', (request) => {
+      // The body is read before the request counts as ended, so a wait never sees a gap between.
+      request
+        .response()
+        .then(async (response) => (response ? accepted(response.status(), await response.text()) : false))
+        .catch(() => false)
+        .then((ok) => done(request, ok ? 'accepted' : 'failed'))
+        .catch(() => undefined);
+    });
+    page.on('requestfailed', (request) => done(request, 'failed'));
   }
 
   get busy(): boolean {
@@ -167,9 +192,10 @@ export class Device {
   /**
    * Waits for the choice dialog a cycle brings up once its opening entry is through. With
    * settleMs, false as soon as the cycle has plainly ended without it: a request of the cycle's
-   * action (or an alert) came after `since`, and the page has been quiet since (no request in
-   * flight, no indicator, no alert) for settleMs. A dialog that comes later all the same is
-   * finished by the next step (finishLateDialogs).
+   * action failed (or an alert came) after `since`, and the page has been quiet since (no
+   * request in flight, no indicator, no alert) for settleMs. After an accepted entry the dialog
+   * is on its way, however long the app takes to open it: the wait goes on. A dialog that comes
+   * later all the same is finished by the next step (finishLateDialogs).
    */
   private async waitForChoice(name: string, action: string, since: number): Promise<boolean> {
     const settle = this.options.settleMs;
@@ -188,7 +214,8 @@ export class Device {
         quietSince = null;
         continue;
       }
-      const happened = (this.requests.started.get(action) ?? 0) >= since || (this.alerts.at(-1)?.at ?? 0) >= since;
+      const failed = (this.requests.started.get(action) ?? 0) >= since && this.requests.outcome.get(action) === 'failed';
+      const happened = failed || (this.alerts.at(-1)?.at ?? 0) >= since;
       const quiet = happened && !this.requests.busy && !(await this.page.locator('[role=progressbar]').isVisible().catch(() => false));
       if (!quiet) quietSince = null;
       else {
@@ -408,7 +435,24 @@ export class Device {
     if ((await this.screen()) !== 'index') await this.page.goto(this.appUrl).catch(() => undefined);
     await this.waitFor('Manual sync', 'button', 15000);
     await this.page.getByRole('button', { name: 'Manual sync', exact: true }).click().catch(() => undefined);
-    return this.calm();
+    const seen = await this.calm();
+    const settle = this.options.settleMs;
+    if (settle === undefined) return seen;
+    // From the touchpoint stage on the sync runs without the indicator: it is over once it has
+    // said so, or once the page has been quiet for a while. A step that left Home before would
+    // leave the sync's chain behind, holding the table it was sending.
+    const deadline = Date.now() + this.patienceMs;
+    while (!seen.includes('Sync complete.') && Date.now() < deadline && !this.stopped) {
+      if (!this.requests.busy && Date.now() - Math.max(this.requests.lastEnded, this.requests.lastStarted) >= settle) {
+        const more = await this.calm();
+        seen.push(...more);
+        if (more.length === 0) break;
+        continue;
+      }
+      seen.push(...(await this.calm()));
+      await sleep(100);
+    }
+    return seen;
   }
 }
 

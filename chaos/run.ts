@@ -94,7 +94,9 @@ const runs: Record<RunName, (seed: number) => Promise<Target[]>> = {
   // The journeys' helpers run under vitest, so the browser runs do too, with CHAOS_FULL=1.
   async wire(seed) {
     const f = vitestRun('chaos/wire.test.ts', 'wire.json', seed) as { figures: WireFigures };
-    console.log('wire:', JSON.stringify(f.figures));
+    const { exchanges: _exchanges, alerts, ...figures } = f.figures;
+    const { log: _log, ...alertFigures } = alerts;
+    console.log('wire (every alert and exchange in .tmp/chaos/wire.json):', JSON.stringify({ ...figures, alerts: alertFigures }));
     for (const line of wireSummary(f.figures)) console.log(line);
     return wireTargets(f.figures, { clockEvents: 300, touchpointCycles: 100, incidents: 100 });
   },

@@ -73,6 +73,8 @@ export interface WireFigures {
   readonly alerts: AlertFigures;
   /** Seconds the devices were driven, before the faults were lifted. */
   readonly drivenSeconds: number;
+  /** Every exchange of the run as the proxy saw it, seconds from the start of the driving, for the figures' file. */
+  readonly exchanges: string[];
 }
 
 /** The patrolling employees, one a personal device: touchpoints and incidents at the touchpoint site. */
@@ -321,6 +323,11 @@ export async function wireRun(options: WireOptions): Promise<WireFigures> {
       messages,
       alerts,
       drivenSeconds,
+      exchanges: proxy.exchanges.map(
+        (e) =>
+          `${e.device} ${((e.startedAt - runsStarted) / 1000).toFixed(1)}–${e.endedAt === null ? '?' : ((e.endedAt - runsStarted) / 1000).toFixed(1)} s ` +
+          `${e.action} ${e.fault ?? (e.responseText === '' ? 'no reply read' : JSON.stringify(e.responseText))}`,
+      ),
     };
   } finally {
     for (const b of browsers) await b.close().catch(() => undefined);
