@@ -1,5 +1,6 @@
 // The wire run's account of its alerts: an alert is put down to an injected fault only when the
-// exchange it answers was broken, on the same device, moments before.
+// exchange it answers was broken, on the same device, moments before (or, for a refusal while an
+// upload is under way, when that upload is one whose reply the proxy holds back).
 import { describe, expect, it } from 'vitest';
 import { classifyAlerts } from './alerts.ts';
 import type { Exchange, Fault } from './fault-proxy.ts';
@@ -12,6 +13,7 @@ const noEmployee = 'No Employee Exist in Payroll Admin.';
 const notAble = 'Not able to connect to server. Please try again later.';
 const refused = 'Not able to connect to server. Please try again later. ';
 const internet = 'Error in processing data. Internet connection issue.';
+const busy = 'Touchpoint entries are being sent. Please wait a moment and try again.';
 
 describe('alerts beside the exchange before them', () => {
   const cases: { name: string; device: string; text: string; at: number; exchanges: Exchange[]; explained: boolean }[] = [
@@ -33,6 +35,14 @@ describe('alerts beside the exchange before them', () => {
     { name: 'the fault was long before', device: 'site', text: noEmployee, at: 60000, exchanges: [exchange('site', 'getEmpForSite', 'status-500', 2000, 2050)], explained: false },
     { name: 'a refusal, which no injected fault makes', device: 'personal-1', text: refused, at: 2100, exchanges: [exchange('personal-1', 'touchpoint_record', 'garbage', 2000, 2050)], explained: false },
     { name: 'a fault of an action the alert does not answer', device: 'personal-1', text: internet, at: 2100, exchanges: [exchange('personal-1', 'gettouchpointForSite', 'reset', 2000, 2050)], explained: false },
+    {
+      name: 'TOUCHPOINT pressed while the last entry’s reply never comes',
+      device: 'personal-2', text: busy, at: 2500,
+      exchanges: [exchange('personal-2', 'touchpoint_record', null, 1000, 1050, 'OK'), exchange('personal-2', 'touchpoint_record', 'hang', 2000, 3500)],
+      explained: true,
+    },
+    { name: 'TOUCHPOINT pressed while a healthy upload is slow', device: 'personal-2', text: busy, at: 2500, exchanges: [exchange('personal-2', 'touchpoint_record', null, 2000, 3500, 'OK')], explained: false },
+    { name: 'TOUCHPOINT refused with nothing under way', device: 'personal-2', text: busy, at: 2500, exchanges: [exchange('personal-2', 'touchpoint_record', 'hang', 500, 2000)], explained: false },
   ];
   it.each(cases)('$name', ({ device, text, at, exchanges, explained }) => {
     const figures = classifyAlerts([{ device, alerts: [{ text, at }] }], exchanges);

@@ -21,6 +21,16 @@ const reactions: ReadonlyMap<string, readonly string[]> = new Map([
   ['Error in processing data. Internet connection issue.', ['touchpoint_record', 'incidence_record']],
 ]);
 
+/**
+ * The alerts the app shows when the user starts something while an exchange of these actions is
+ * still under way: TOUCHPOINT pressed while the last cycle's entry is on its way (the indicator
+ * is down while a request waits, so the button can be pressed). Such an exchange lasts long
+ * enough to be met only when its reply never comes, until the app's time-out.
+ */
+const whileUnderWay: ReadonlyMap<string, readonly string[]> = new Map([
+  ['Touchpoint entries are being sent. Please wait a moment and try again.', ['touchpoint_record']],
+]);
+
 /** What the flows say when they went well, and the clock-out question: no failure to explain. */
 const outcomes: ReadonlySet<string> = new Set(['Sync complete.', 'Successfully Registered.', 'Are you sure you wish to clock out?']);
 
@@ -62,6 +72,17 @@ export function exchangeBefore(exchanges: readonly Exchange[], device: string, a
   return ended ?? started;
 }
 
+/** An exchange of `actions` on the device that had started and not yet ended when the alert was read. */
+function exchangeUnderWay(exchanges: readonly Exchange[], device: string, at: number, actions: readonly string[]): Exchange | null {
+  let found: Exchange | null = null;
+  for (const exchange of exchanges) {
+    if (exchange.device !== device || !actions.includes(exchange.action) || exchange.startedAt > at) continue;
+    if (exchange.endedAt !== null && exchange.endedAt <= at) continue;
+    if (found === null || exchange.fault) found = exchange;
+  }
+  return found;
+}
+
 function describe(exchange: Exchange | null): string {
   if (!exchange) return 'no exchange';
   const text = exchange.responseText ? `, ResponseText ${JSON.stringify(exchange.responseText)}` : '';
@@ -86,11 +107,18 @@ export function classifyAlerts(devices: readonly DeviceAlerts[], exchanges: read
       // request of another kind (the background sending) may have ended in between.
       const actions = reactions.get(alert.text);
       const cause = actions ? exchangeBefore(exchanges, device, alert.at, actions) : null;
-      if (cause?.fault && alert.at - (cause.endedAt ?? cause.startedAt) <= alertDelayMs) {
+      const pending = whileUnderWay.get(alert.text);
+      const underWay = pending ? exchangeUnderWay(exchanges, device, alert.at, pending) : null;
+      const explainedBy =
+        cause?.fault && alert.at - (cause.endedAt ?? cause.startedAt) <= alertDelayMs
+          ? `${cause.action} ${cause.fault}`
+          : underWay?.fault
+            ? `${underWay.action} ${underWay.fault} under way`
+            : null;
+      if (explainedBy !== null) {
         afterFault++;
         const byCause = (afterFaultByText[alert.text] ??= {});
-        const label = `${cause.action} ${cause.fault}`;
-        byCause[label] = (byCause[label] ?? 0) + 1;
+        byCause[explainedBy] = (byCause[explainedBy] ?? 0) + 1;
         continue;
       }
       unexplained.push(`${device}: ${JSON.stringify(alert.text)} after ${describe(before)}`);
