@@ -23,9 +23,10 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 export interface DeviceOptions {
   /**
-   * When set, a touchpoint cycle or incident whose opening request has ended without bringing
-   * up its dialog is taken as ended once the page has had no web service request in flight, no
-   * indicator and no alert for this long, instead of waiting out the whole patience.
+   * When set, a touchpoint cycle or incident whose request failed without its dialog coming up
+   * is taken as ended once the page has had no web service request in flight, no indicator and
+   * no alert for this long, instead of waiting out the whole patience; a manual sync is waited
+   * for until it says it is complete or the page is this long quiet.
    */
   readonly settleMs?: number;
 }
@@ -72,7 +73,7 @@ class PageRequests {
     });
     const done = (request: Request, outcome: 'accepted' | 'failed') => {
       if (!this.inFlight.delete(request)) return;
-      if (this.started.get(actionOf(request)) !== undefined) this.outcome.set(actionOf(request), outcome);
+      this.outcome.set(actionOf(request), outcome);
       if (this.inFlight.size === 0) this.lastEnded = Date.now();
     };
     page.on('requestfinished', (request) => {
