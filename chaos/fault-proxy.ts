@@ -21,6 +21,22 @@ export interface ProxyFigures {
   withKey: number;
 }
 
+/** The header a driver may put on its browser's requests to say which device sent them; never forwarded. */
+export const deviceHeader = 'x-chaos-device';
+
+/** One /api exchange as the proxy saw it. */
+export interface Exchange {
+  /** The device header's value, '' without one. */
+  readonly device: string;
+  readonly action: string;
+  readonly fault: Fault | null;
+  readonly startedAt: number;
+  /** When the proxy answered, reset the connection, or the app gave up waiting (a hang). */
+  endedAt: number | null;
+  /** The service's ResponseText when its reply went back to the app ('' when none was read). */
+  responseText: string;
+}
+
 export interface FaultProxy {
   readonly url: string;
   readonly port: number;
@@ -37,6 +53,8 @@ export interface FaultProxy {
   readonly seenKeys: Map<string, string>;
   /** How often each key was handed to the mirror: more than once is a resend. */
   readonly mirroredByKey: Map<string, number>;
+  /** Every /api exchange, in the order they arrived. */
+  readonly exchanges: Exchange[];
   close(): Promise<void>;
 }
 
@@ -67,6 +85,15 @@ function forward(upstream: Upstream, incoming: IncomingMessage, body: Buffer, he
   });
 }
 
+function replyText(body: Buffer): string {
+  try {
+    const value = JSON.parse(body.toString('utf8')) as { ResponseText?: unknown };
+    return typeof value.ResponseText === 'string' ? value.ResponseText : '';
+  } catch {
+    return '';
+  }
+}
+
 export async function startFaultProxy(options: {
   readonly port: number;
   readonly upstream: string;
@@ -86,6 +113,7 @@ export async function startFaultProxy(options: {
   const seenQueries = new Set<string>();
   const seenKeys = new Map<string, string>();
   const mirroredByKey = new Map<string, number>();
+  const exchanges: Exchange[] = [];
   const proxy = { share: options.share, recordsForwarded: 0 };
 
   const handle = async (incoming: IncomingMessage, response: ServerResponse, body: Buffer) => {
@@ -105,6 +133,20 @@ export async function startFaultProxy(options: {
     }
     const fault: Fault | null = isApi && options.random.chance(proxy.share) ? options.random.pick(faults) : null;
     if (fault) figures.broken[fault]++;
+    const tag = incoming.headers[deviceHeader];
+    const { [deviceHeader]: _tag, ...headersIn } = incoming.headers;
+    let exchange: Exchange | null = null;
+    if (isApi) {
+      const entry: Exchange = { device: typeof tag === 'string' ? tag : '', action, fault, startedAt: Date.now(), endedAt: null, responseText: '' };
+      exchange = entry;
+      exchanges.push(entry);
+      const ended = () => {
+        entry.endedAt ??= Date.now();
+      };
+      // A response closes when it has been sent, when its connection is reset, and when the app
+      // gives up on a reply that never comes.
+      response.on('close', ended);
+    }
     if (fault === 'status-500') {
       response.writeHead(500, { 'Content-Type': 'text/html' }).end('<html><body>Internal Server Error</body></html>');
       return;
@@ -122,7 +164,7 @@ export async function startFaultProxy(options: {
       response.writeHead(200, { 'Content-Type': 'application/json' }).end(options.random.pick(['{"Respon', '\u0000\u00ff garbage', '<html>502</html>', '[[[[', '{"ResponseText":']));
       return;
     }
-    const reply = await forward(primary, incoming, body, incoming.headers);
+    const reply = await forward(primary, incoming, body, headersIn);
     if (isRecord) {
       proxy.recordsForwarded++;
       let text: unknown = null;
@@ -133,7 +175,7 @@ export async function startFaultProxy(options: {
       }
       if (text === 'OK') acceptedByQuery.set(url.search, (acceptedByQuery.get(url.search) ?? 0) + 1);
       if (mirror) {
-        const { 'idempotency-key': key, ...stripped } = incoming.headers;
+        const { 'idempotency-key': key, ...stripped } = headersIn;
         if (typeof key === 'string') mirroredByKey.set(key, (mirroredByKey.get(key) ?? 0) + 1);
         await forward(mirror, incoming, body, stripped).catch(() => undefined);
       }
@@ -142,6 +184,7 @@ export async function startFaultProxy(options: {
       incoming.socket.resetAndDestroy();
       return;
     }
+    if (exchange) exchange.responseText = replyText(reply.body);
     const headers = { ...reply.headers };
     delete headers['transfer-encoding'];
     delete headers['connection'];
@@ -169,6 +212,7 @@ export async function startFaultProxy(options: {
     seenQueries,
     seenKeys,
     mirroredByKey,
+    exchanges,
     close: () =>
       new Promise<void>((resolve) => {
         for (const response of hanging) response.destroy();

@@ -11,7 +11,7 @@ import { serviceSupportsPostgres, startPgCluster } from './pg-cluster.ts';
 import { printTargets, type Target } from './report.ts';
 import { runSeed } from './seeded.ts';
 import { serviceFuzz, serviceFuzzTargets } from './service-fuzz.ts';
-import { wireTargets, type WireFigures } from './wire-run.ts';
+import { wireSummary, wireTargets, type WireFigures } from './wire-run.ts';
 
 interface AppFuzzReport {
   figures: Record<string, { cases: number; silent: number; indicatorLeftUp: number; thrown: number; stuck: number; refusedForever: number; failures: string[] }>;
@@ -94,12 +94,10 @@ const runs: Record<RunName, (seed: number) => Promise<Target[]>> = {
   // The journeys' helpers run under vitest, so the browser runs do too, with CHAOS_FULL=1.
   async wire(seed) {
     const f = vitestRun('chaos/wire.test.ts', 'wire.json', seed) as { figures: WireFigures };
-    console.log('wire:', JSON.stringify(f.figures));
-    console.log(
-      `wire, the copy without Idempotency-Key: ${f.figures.sameContentEvents} real events shared their content with another, ` +
-        `${f.figures.mergedWithoutKey} of them merged away by the content rule; ${f.figures.resendsWithoutKey} resends, ` +
-        `${f.figures.storedTwiceWithoutKey} stored twice`,
-    );
+    const { exchanges: _exchanges, alerts, ...figures } = f.figures;
+    const { log: _log, ...alertFigures } = alerts;
+    console.log('wire (every alert and exchange in .tmp/chaos/wire.json):', JSON.stringify({ ...figures, alerts: alertFigures }));
+    for (const line of wireSummary(f.figures)) console.log(line);
     return wireTargets(f.figures, { clockEvents: 300, touchpointCycles: 100, incidents: 100 });
   },
   async 'killed-browser'(seed) {

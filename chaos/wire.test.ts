@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../e2e/harness.ts';
 import { runSeed } from './seeded.ts';
-import { wireRun } from './wire-run.ts';
+import { within } from './report.ts';
+import { wireRun, wireSummary, wireTargets } from './wire-run.ts';
 
 const seed = runSeed();
 const full = process.env['CHAOS_FULL'] === '1';
@@ -14,8 +15,8 @@ const full = process.env['CHAOS_FULL'] === '1';
 const minutes = Number(process.env['CHAOS_MINUTES'] ?? 0);
 const until = minutes > 0 ? { until: Date.now() + minutes * 60000 } : {};
 const size = full
-  ? { siteClockEvents: 280, shifts: 34, touchpointCycles: 100, incidents: 100 }
-  : { siteClockEvents: 4, shifts: 1, touchpointCycles: 2, incidents: 2 };
+  ? { siteClockEvents: 280, personalDevices: 2, shifts: 34, touchpointCycles: 100, incidents: 100 }
+  : { siteClockEvents: 4, personalDevices: 2, shifts: 2, touchpointCycles: 4, incidents: 4 };
 
 describe(`faults on the wire (CHAOS_SEED=${seed})`, () => {
   it('loses nothing, leaves no indicator up and no screen stuck, and ends with nothing pending', async () => {
@@ -23,9 +24,11 @@ describe(`faults on the wire (CHAOS_SEED=${seed})`, () => {
     const dir = join(repoRoot, '.tmp', 'chaos');
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, full ? 'wire.json' : 'wire-short.json'), JSON.stringify({ seed, size, figures }, null, 2));
-    console.log(JSON.stringify(figures));
+    for (const line of wireSummary(figures)) console.log(line);
     expect(figures.recorded).toBeGreaterThan(0);
     expect(figures).toMatchObject({ lost: 0, indicatorsLeftUp: 0, screensStuck: 0, pendingLeft: 0 });
+    // Every failure alert is the app's answer to a fault the proxy injected just before it.
+    expect(figures.alerts.unexplained).toEqual([]);
     // Our service announces the key, so every record request carries it, and the service
     // stores each key once: two real events of one minute (the paired touchpoint cycles and
     // incidents) are both kept, a resend of either is not.
@@ -37,5 +40,8 @@ describe(`faults on the wire (CHAOS_SEED=${seed})`, () => {
     // how many depends on the faults).
     expect(figures.storedTwiceWithoutKey).toBe(0);
     expect(figures.stored).toBe(figures.recorded);
+    // Every ceiling of the full run holds for the short one too (its floors need the full size).
+    const over = wireTargets(figures, { clockEvents: 0, touchpointCycles: 0, incidents: 0 }).filter((t) => !t.atLeast && !within(t));
+    expect(over).toEqual([]);
   }, full ? 4 * 3600 * 1000 : 240000);
 });
