@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/seed.ts';
 import { openStore, type Store } from '../server/store.ts';
-import { launchBrowser, removeDir, repoRoot, screenshot, type LaunchedBrowser } from './harness.ts';
+import { launchBrowser, pageErrors, removeDir, repoRoot, screenshot, type LaunchedBrowser } from './harness.ts';
 import { clockResult, typePin } from './journeys.ts';
 import { hostileSite } from './setup.ts';
 
@@ -62,18 +62,7 @@ afterEach(async (context) => {
   browser = null;
 });
 
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('dialog', (dialog) => {
-    errors.push(`dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  return errors;
-}
+const watchErrors = (page: Page): string[] => pageErrors(page, { dialogs: true });
 
 async function closeAlerts(page: Page): Promise<string[]> {
   const seen: string[] = [];

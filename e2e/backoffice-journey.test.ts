@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type RunningBackOffice } from '../server/app.ts';
 import { ensureDemoOwner, createUser } from '../server/backoffice/accounts.ts';
 import { actionUrl } from '../server/test-server.ts';
-import { launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
+import { launchBrowser, pageErrors, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
 
 let running: RunningBackOffice;
 let dataDir = '';
@@ -68,15 +68,8 @@ afterEach(async () => {
   browser = null;
 });
 
-/** Console errors, save Chromium's note on each refused form's 400 (the form came back with its errors). */
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !/status of 400 \(Bad Request\)/.test(message.text())) errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
-  return errors;
-}
+/** Save Chromium's note on each refused form's 400 (the form came back with its errors). */
+const watchErrors = (page: Page): string[] => pageErrors(page, { ignore: /status of 400 \(Bad Request\)/ });
 
 /** The page at phone and at desk size: within the screen at both, a screenshot of each. */
 async function atBothSizes(page: Page, name: string): Promise<void> {

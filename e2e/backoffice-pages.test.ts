@@ -14,7 +14,7 @@ import { clearedSessionCookie, newSessionToken, readSessionToken, sessionCookie 
 import { stylesheetFile, stylesheetHref } from '../server/backoffice/layout.tsx';
 import { samplePages } from '../server/backoffice/test-samples.ts';
 import { serveApp } from '../server/static-files.ts';
-import { cameraFeed, launchBrowser, removeDir, repoRoot, screenshot, type LaunchedBrowser } from './harness.ts';
+import { cameraFeed, launchBrowser, pageErrors, removeDir, repoRoot, screenshot, type LaunchedBrowser } from './harness.ts';
 import { clockResult, registerSiteDevice } from './journeys.ts';
 import { hostileSite } from './setup.ts';
 
@@ -53,15 +53,7 @@ afterEach(async () => {
   browser = null;
 });
 
-/** Console errors: Chromium reports every CSP refusal there. */
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
-  return errors;
-}
+const watchErrors = (page: Page): string[] => pageErrors(page);
 
 describe('back-office pages in Chromium', () => {
   it('render every sample page at phone and desk width without blocked content or page-wide scrolling', async () => {

@@ -108,6 +108,26 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
   return { context, page, userDataDir, close: () => context.close() };
 }
 
+/**
+ * Collects what a page reports as broken: console errors (Chromium reports every CSP refusal
+ * there) and uncaught exceptions; with `dialogs`, an unexpected alert too, dismissed so the page
+ * goes on. `ignore` leaves out console lines a journey expects, such as a refused form's 400.
+ */
+export function pageErrors(page: Page, options: { readonly ignore?: RegExp; readonly dialogs?: boolean } = {}): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !options.ignore?.test(message.text())) errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  if (options.dialogs) {
+    page.on('dialog', (dialog) => {
+      errors.push(`dialog: ${dialog.message()}`);
+      void dialog.dismiss();
+    });
+  }
+  return errors;
+}
+
 /** Saves a full-page PNG as .tmp/screens/NAME.png and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   const dir = join(repoRoot, '.tmp', 'screens');

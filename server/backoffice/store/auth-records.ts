@@ -122,24 +122,40 @@ export async function addAmendment(store: Store, input: AmendmentInput): Promise
   return row.id;
 }
 
-export async function touchpointEntries(store: Store): Promise<TouchpointEntryRecord[]> {
-  const rows = await store.kysely
-    .selectFrom('touchpoint_entries')
-    .select(['id', 'employee_id', 'site_id', 'date', 'time', 'mode', 'tpn', 'reason', 'custom_reason', 'received_at'])
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => ({
+interface EntryColumns {
+  readonly id: number;
+  readonly employee_id: number;
+  readonly site_id: number;
+  readonly date: string;
+  readonly time: string;
+  readonly mode: string;
+  readonly reason: string;
+  readonly custom_reason: string;
+  readonly received_at: number;
+}
+
+/** What touchpoint and incident entries have alike, as the logs name it. */
+function entryFields(r: EntryColumns) {
+  return {
     id: r.id,
     employeeId: r.employee_id,
     siteId: r.site_id,
     date: r.date,
     time: r.time,
     mode: r.mode,
-    tpn: r.tpn,
     reason: r.reason,
     customReason: r.custom_reason,
     receivedAt: r.received_at,
-  }));
+  };
+}
+
+export async function touchpointEntries(store: Store): Promise<TouchpointEntryRecord[]> {
+  const rows = await store.kysely
+    .selectFrom('touchpoint_entries')
+    .select(['id', 'employee_id', 'site_id', 'date', 'time', 'mode', 'tpn', 'reason', 'custom_reason', 'received_at'])
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ ...entryFields(r), tpn: r.tpn }));
 }
 
 export async function incidentEntries(store: Store): Promise<IncidentEntryRecord[]> {
@@ -149,18 +165,7 @@ export async function incidentEntries(store: Store): Promise<IncidentEntryRecord
     .orderBy('id')
     .execute();
   // Incident reports carry no picture on the wire; only clock events may.
-  return rows.map((r) => ({
-    id: r.id,
-    employeeId: r.employee_id,
-    siteId: r.site_id,
-    date: r.date,
-    time: r.time,
-    mode: r.mode,
-    reason: r.reason,
-    customReason: r.custom_reason,
-    receivedAt: r.received_at,
-    hasPicture: false,
-  }));
+  return rows.map((r) => ({ ...entryFields(r), hasPicture: false }));
 }
 
 /** The names the logs show: sites, staff, checkpoints, reasons. */
