@@ -6,7 +6,7 @@
 // unknown employee or site, or an employee and site of different companies. Free texts
 // (visit reason, reasons, custom reason) are stored as they arrive, empty or not.
 
-import { payrollNumber, type ClockMethod, type Employee, type Picture, type Ref, type Site, type Store } from './store.ts';
+import { payrollNumber, type ClockMethod, type Employee, type Picture, type Ref, type Site, type SiteRef, type Store } from './store.ts';
 import type { QueryParams } from './query-params.ts';
 
 export type Reply = { ResponseText: string } & Record<string, unknown>;
@@ -272,7 +272,7 @@ interface CommonRecord {
   key: string | null;
   value: (name: string) => string;
   employee: Ref;
-  site: Ref;
+  site: SiteRef;
   time: string;
   date: string;
   mode: string;
@@ -335,6 +335,7 @@ async function clockEvent(store: Store, action: 'empio_revised' | 'empio_visitmo
       siteId: r.site.id,
       receivedAt: request.now,
       idempotencyKey: r.key,
+      siteTimeZone: r.site.timeZone,
       picture: request.picture,
       clockMethod: clockMethod(request.clockMethod ?? null),
     }),
@@ -363,6 +364,7 @@ async function touchpointRecord(store: Store, request: ActionRequest): Promise<A
       touchpointId: await store.touchpointIdByTpn(r.site.id, tpn),
       receivedAt: request.now,
       idempotencyKey: r.key,
+      siteTimeZone: r.site.timeZone,
     }),
     r,
   );
@@ -384,6 +386,7 @@ async function incidenceRecord(store: Store, request: ActionRequest): Promise<Ac
       siteId: r.site.id,
       receivedAt: request.now,
       idempotencyKey: r.key,
+      siteTimeZone: r.site.timeZone,
     }),
     r,
   );

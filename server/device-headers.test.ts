@@ -2,7 +2,6 @@
 // with it, an unknown value dropped and the record kept) and which device sent a request (its
 // last contact, where and for whom, shown on On site now).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { clockEvents } from './store/entities/clock-events.ts';
 import { lastContacts } from './store/entities/device-contacts.ts';
 import { engines, startTestServer, type TestServer } from './test-server.ts';
 
@@ -19,7 +18,8 @@ describe.each(engines)('on %s', (engine) => {
 
   let day = 0;
   const clockIn = (date: string, userId = '101') => ({ user_id: userId, time: '09:05', latlng: 'null', date, mode: 'IN', site_passcode: '042731' });
-  const methodsOn = async (date: string) => (await clockEvents(server.store.kysely)).filter((e) => e.date === date).map((e) => e.method);
+  const methodsOn = async (date: string) =>
+    (await server.store.kysely.selectFrom('clock_events').select(['date', 'clock_method']).where('date', '=', date).orderBy('id').execute()).map((e) => e.clock_method);
 
   it('announces the headers in every configuration reply', async () => {
     const replies = await Promise.all([

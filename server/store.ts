@@ -63,6 +63,11 @@ export interface Ref {
   companyId: number;
 }
 
+/** A site as a record refers to it, with the zone its devices' times are read in. */
+export interface SiteRef extends Ref {
+  timeZone: string;
+}
+
 export interface Touchpoint {
   id: number;
   siteId: number;
@@ -167,6 +172,11 @@ interface RecordBase {
    * record is stored once per key; without one (older apps), once per content.
    */
   idempotencyKey: string | null;
+  /**
+   * The site's time zone as the request's look-up found it, which reads the device's date and
+   * time as an instant; looked up again when not given.
+   */
+  siteTimeZone?: string | null;
 }
 
 export interface ClockEventInput extends RecordBase {
@@ -304,7 +314,7 @@ export interface Store {
   employeeRef(id: number): Promise<Ref | undefined>;
   siteRefByPasscode(passcode: string): Promise<Ref | undefined>;
   /** The employee and site a record names, in one look-up: each request of a device needs both. */
-  recordRefs(employeeId: number, sitePasscode: string): Promise<{ employee: Ref | undefined; site: Ref | undefined }>;
+  recordRefs(employeeId: number, sitePasscode: string): Promise<{ employee: Ref | undefined; site: SiteRef | undefined }>;
   employeeByPayroll(companyId: number, payrollNo: number): Promise<Employee | undefined>;
   /** Sites a personal device of the employee may clock at. */
   employeeSites(employeeId: number): Promise<Site[]>;

@@ -440,7 +440,10 @@ describe.each(engines)('the back office at /admin on %s', (engine) => {
       await server.call('incidence_record', { emp_id: '203', time, latlng: 'null', date, mode: 'OUT', site_passcode: '517204', reason: '1', custom_reason: '@evil, "quoted"' });
 
       const home = await browser.get('/admin');
-      expect(home.text).toContain('<meta http-equiv="refresh" content="60"/>');
+      expect(home.text).toContain('<script src="/admin/assets/on-site.js" defer=""></script>');
+      const script = await browser.get('/admin/assets/on-site.js');
+      expect([script.status, script.headers.get('content-type')]).toEqual([200, 'text/javascript; charset=utf-8']);
+      expect(script.text).toContain("document.visibilityState !== 'visible'");
       const now = visibleText(home.text);
       // A record from an app that sends no method, beside one that does.
       expect(now).toMatch(/Harbour Street Depot .*Mele Tupou since \S+ \S+ \(0:0\d h\) Not sent by the device · position -33\.86010, 151\.21010/);

@@ -68,7 +68,7 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
   mountSignOut(admin, signIn);
 
   admin.route('/', onSiteRoutes({ store, now, deviceContacts: options.deviceContacts }));
-  admin.route('/', timesheetRoutes({ store }));
+  admin.route('/', timesheetRoutes({ store, now }));
   admin.route('/', amendRoutes({ store, now }));
   admin.route('/', logRoutes({ store }));
   admin.route('/', accountRoutes({ store, now }));

@@ -18,9 +18,17 @@ export function csvField(value: Cell): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/** One line of the file, ending CRLF. */
+export function csvLine(row: readonly Cell[]): string {
+  return `${row.map(csvField).join(',')}\r\n`;
+}
+
+/** Opens the file: the byte-order mark before the header line. */
+export const csvStart = (header: readonly string[]) => `\uFEFF${csvLine(header)}`;
+
 /** The whole file: byte-order mark, header line, rows, each line ending CRLF. */
 export function toCsv(header: readonly string[], rows: readonly (readonly Cell[])[]): string {
-  return `\uFEFF${[header, ...rows].map((row) => `${row.map(csvField).join(',')}\r\n`).join('')}`;
+  return csvStart(header) + rows.map(csvLine).join('');
 }
 
 const utc = (ms: number | null) => (ms === null ? '' : new Date(ms).toISOString().replace('.000Z', 'Z'));
@@ -32,10 +40,15 @@ export interface CsvNames {
   readonly site: (id: number) => string;
 }
 
+export const timesheetHeader = ['Employee', 'Payroll number', 'Site', 'Day', 'Week', 'IN', 'OUT', 'Hours', 'Flag', 'Visit reason', 'Amended', 'IN as received', 'OUT as received', 'IN received at (UTC)', 'OUT received at (UTC)'] as const;
+
 /** One line per shift, hours in decimal; flagged shifts carry no hours and say why. */
 export function timesheetCsv(sheet: Timesheet, names: CsvNames): string {
-  const header = ['Employee', 'Payroll number', 'Site', 'Day', 'Week', 'IN', 'OUT', 'Hours', 'Flag', 'Visit reason', 'Amended', 'IN as received', 'OUT as received', 'IN received at (UTC)', 'OUT received at (UTC)'];
-  const rows = sheet.days.flatMap((day: DaySheet) =>
+  return toCsv(timesheetHeader, timesheetRows(sheet, names));
+}
+
+export function timesheetRows(sheet: Timesheet, names: CsvNames): Cell[][] {
+  return sheet.days.flatMap((day: DaySheet) =>
     day.shifts.map((s) => {
       const who = names.employee(s.employeeId);
       return [
@@ -58,21 +71,24 @@ export function timesheetCsv(sheet: Timesheet, names: CsvNames): string {
       ];
     }),
   );
-  return toCsv(header, rows);
 }
+
+export const patrolHeader = ['Site', 'Shift', 'Employee', 'Date', 'Time', 'Mode', 'Checkpoint', 'Reasons', 'Text', 'Received at (UTC)'] as const;
+
+export const patrolRows = (rows: readonly PatrolRow[]): Cell[][] =>
+  rows.map((r) => [r.site, r.shift, r.employee, r.date, r.time, r.mode, r.checkpoint, r.reasons.join('; '), r.text, utc(r.receivedAt)]);
 
 export function patrolCsv(rows: readonly PatrolRow[]): string {
-  return toCsv(
-    ['Site', 'Shift', 'Employee', 'Date', 'Time', 'Mode', 'Checkpoint', 'Reasons', 'Text', 'Received at (UTC)'],
-    rows.map((r) => [r.site, r.shift, r.employee, r.date, r.time, r.mode, r.checkpoint, r.reasons.join('; '), r.text, utc(r.receivedAt)]),
-  );
+  return toCsv(patrolHeader, patrolRows(rows));
 }
 
+export const incidentHeader = ['Site', 'Shift', 'Employee', 'Date', 'Time', 'Mode', 'Reason', 'Text', 'Picture', 'Received at (UTC)'] as const;
+
+export const incidentRows = (rows: readonly IncidentRow[]): Cell[][] =>
+  rows.map((r) => [r.site, r.shift, r.employee, r.date, r.time, r.mode, r.reason, r.text, r.hasPicture ? 'yes' : '', utc(r.receivedAt)]);
+
 export function incidentCsv(rows: readonly IncidentRow[]): string {
-  return toCsv(
-    ['Site', 'Shift', 'Employee', 'Date', 'Time', 'Mode', 'Reason', 'Text', 'Picture', 'Received at (UTC)'],
-    rows.map((r) => [r.site, r.shift, r.employee, r.date, r.time, r.mode, r.reason, r.text, r.hasPicture ? 'yes' : '', utc(r.receivedAt)]),
-  );
+  return toCsv(incidentHeader, incidentRows(rows));
 }
 
 /** The Content-Disposition of a download, with a name safe in the header. */

@@ -145,3 +145,22 @@ export function isoWeek(date: CivilDate): string {
   const week = Math.ceil(((d.getTime() - yearStart) / 86_400_000 + 1) / 7);
   return `${d.getUTCFullYear()}-W${two(week)}`;
 }
+
+/**
+ * The instant a record stands for: its device date and time read in the site's zone, or the
+ * time it arrived when the device's texts cannot be read. Stored with the record, so periods
+ * and ordering are ranges of one indexed column.
+ */
+export function recordInstant(date: string, time: string, receivedAt: number, zone: string | null): number {
+  const civil = parseDeviceDate(date);
+  const clock = parseDeviceTime(time);
+  if (!civil || !clock) return receivedAt;
+  return instantOf({ ...civil, ...clock }, zone !== null && isValidTimeZone(zone) ? zone : null, receivedAt);
+}
+
+/** The zones a site may be in: the IANA names this runtime knows, and UTC. */
+export function timeZoneNames(): readonly string[] {
+  zoneNames ??= ['UTC', ...Intl.supportedValuesOf('timeZone').filter((z) => z !== 'UTC')];
+  return zoneNames;
+}
+let zoneNames: readonly string[] | null = null;

@@ -20,7 +20,7 @@ export interface FieldProps {
   readonly form: FormState;
   readonly name: string;
   readonly label: string;
-  readonly type?: 'text' | 'password' | 'number' | 'date' | 'time' | 'email' | 'tel';
+  readonly type?: 'text' | 'password' | 'number' | 'date' | 'time' | 'email' | 'tel' | 'search';
   readonly hint?: string;
   readonly required?: boolean;
   readonly autocomplete?: string;
@@ -132,4 +132,39 @@ export function ScrollTable(props: { label: string; stack?: boolean; children?: 
       <table class={props.stack ? 'stack' : undefined}>{props.children}</table>
     </div>
   );
+}
+
+/**
+ * Earlier and later pages of a list. `href` makes the address of a page (0 is the first); the
+ * pages know only whether there is a next one, so no count of the whole list is ever needed.
+ */
+export function Pager(props: { page: number; more: boolean; href: (page: number) => string; label: string }) {
+  if (props.page === 0 && !props.more) return null;
+  return (
+    <nav class="pager" aria-label={props.label}>
+      {props.page > 0 ? (
+        <a class="button secondary" href={props.href(props.page - 1)} rel="prev">
+          Previous
+        </a>
+      ) : null}
+      <span>Page {props.page + 1}</span>
+      {props.more ? (
+        <a class="button secondary" href={props.href(props.page + 1)} rel="next">
+          Next
+        </a>
+      ) : null}
+    </nav>
+  );
+}
+
+/** "?a=1&b=2" from the values given, the empty ones left out; "" for none. */
+export function queryOf(values: Readonly<Record<string, string | number | undefined>>): string {
+  const entries = Object.entries(values).flatMap(([k, v]) => (v === undefined || v === '' ? [] : [[k, String(v)] as [string, string]]));
+  const text = new URLSearchParams(entries).toString();
+  return text ? `?${text}` : '';
+}
+
+/** The page number of a list's address: ?page=N counts from 1; anything else is the first. */
+export function pageOf(text: string | undefined): number {
+  return text !== undefined && /^[1-9][0-9]{0,5}$/.test(text) ? Number(text) - 1 : 0;
 }

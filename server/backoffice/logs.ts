@@ -17,6 +17,8 @@ export interface TouchpointEntryRecord {
   readonly reason: string;
   readonly customReason: string;
   readonly receivedAt: number;
+  /** Stored with the entry: its device time in its site's zone. */
+  readonly instant?: number;
 }
 
 export interface IncidentEntryRecord {
@@ -32,6 +34,7 @@ export interface IncidentEntryRecord {
   readonly customReason: string;
   readonly receivedAt: number;
   readonly hasPicture: boolean;
+  readonly instant?: number;
 }
 
 export interface Names {
@@ -75,10 +78,10 @@ export interface IncidentRow extends LogTime {
   readonly receivedAt: number;
 }
 
-function logTime(date: string, time: string, receivedAt: number, zone: string | null): LogTime {
+function logTime(date: string, time: string, receivedAt: number, zone: string | null, stored: number | undefined): LogTime {
   const civil = parseDeviceDate(date);
   const clock = parseDeviceTime(time);
-  if (civil && clock) return { date: isoDate(civil), time: hhmm(clock), instant: instantOf({ ...civil, ...clock }, zone, receivedAt) };
+  if (civil && clock) return { date: isoDate(civil), time: hhmm(clock), instant: stored ?? instantOf({ ...civil, ...clock }, zone, receivedAt) };
   const wall = wallAt(receivedAt, zone);
   return { date: isoDate(wall), time: hhmm(wall), instant: receivedAt };
 }
@@ -96,7 +99,7 @@ export function patrolLog(entries: readonly TouchpointEntryRecord[], names: Name
   return entries
     .map((e) => {
       const site = names.sites.get(e.siteId);
-      const at = logTime(e.date, e.time, e.receivedAt, site?.timeZone ?? null);
+      const at = logTime(e.date, e.time, e.receivedAt, site?.timeZone ?? null, e.instant);
       const ids = e.reason.split('@@').filter((id) => id !== '');
       return {
         entryId: e.id,
@@ -118,7 +121,7 @@ export function incidentLog(entries: readonly IncidentEntryRecord[], names: Name
   return entries
     .map((e) => {
       const site = names.sites.get(e.siteId);
-      const at = logTime(e.date, e.time, e.receivedAt, site?.timeZone ?? null);
+      const at = logTime(e.date, e.time, e.receivedAt, site?.timeZone ?? null, e.instant);
       const reason = /^0*(\.0*)?$/.test(e.reason) ? '' : (names.incidentReasons.get(e.reason) ?? unknown('reason', e.reason));
       return {
         entryId: e.id,

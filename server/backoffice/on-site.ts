@@ -113,3 +113,31 @@ export function onSiteNow(
 export function methodLabel(method: ClockMethod | null): string {
   return method === 'pin' ? 'PIN' : method === 'qr' ? 'QR code' : method === 'position' ? 'Position' : 'Not sent by the device';
 }
+
+/** A site's latest arrival: when it came, and the instant its device's date and time stand for. */
+export interface Arrival {
+  readonly receivedAt: number;
+  readonly instant: number;
+}
+
+const halfHourMs = 30 * 60_000;
+
+/**
+ * How far a site's device times keep disagreeing with when they arrive, in hours (positive:
+ * the device times are ahead), or null when they agree. A device online sends within seconds,
+ * so times a whole number of half hours off, every one of the latest by the same amount, mean
+ * a wrong time zone or a device clock set wrong. An offline device sends late by amounts that
+ * differ from record to record, which is not a fault, and is not flagged.
+ */
+export function clockDisagreement(arrivals: readonly Arrival[], minArrivals = 3): number | null {
+  if (arrivals.length < minArrivals) return null;
+  const offsets = arrivals.map((a) => a.instant - a.receivedAt);
+  const least = Math.min(...offsets);
+  const most = Math.max(...offsets);
+  if (most - least > 3 * 60_000) return null;
+  const typical = offsets.reduce((n, o) => n + o, 0) / offsets.length;
+  if (Math.abs(typical) < 3_600_000 - 3 * 60_000) return null;
+  const halfHours = Math.round(typical / halfHourMs);
+  if (Math.abs(typical - halfHours * halfHourMs) > 3 * 60_000) return null;
+  return halfHours / 2;
+}

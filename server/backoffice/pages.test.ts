@@ -10,7 +10,9 @@ describe('back-office pages', () => {
     // Attribute values are always double-quoted, with quotes inside escaped: blank them, then
     // whatever names an attribute is a real one.
     const tags = html.replace(/"[^"]*"/g, '""');
-    expect(tags).not.toMatch(/<script|<style|<[^>]*\s(style|on\w+)=/i);
+    // A script of our own files only (On site now keeps itself current), never inline.
+    expect(html.match(/<script[^>]*>/g) ?? []).toEqual(name === 'on-site' ? ['<script src="/admin/assets/on-site.js" defer="">'] : []);
+    expect(tags.replace(/<script src="" defer=""><\/script>/g, '')).not.toMatch(/<script|<style|<[^>]*\s(style|on\w+)=/i);
     expect(html).toContain('<link rel="stylesheet" href="/admin/assets/backoffice.css"/>');
   });
 
@@ -35,7 +37,10 @@ describe('back-office pages', () => {
 
   it('on site now shows who is in, since when, how, where, and the devices', () => {
     const html = samplePages['on-site']!();
-    expect(html).toContain('<meta http-equiv="refresh" content="60"/>');
+    // Kept current by a script that asks only while the tab is shown, not by reloading itself.
+    expect(html).not.toContain('http-equiv="refresh"');
+    expect(html).toContain('<script src="/admin/assets/on-site.js" defer=""></script>');
+    expect(html).toContain('<section class="site panel" aria-labelledby="site-1" id="site-panel-1" data-live="true">');
     expect(html).toContain('2 people clocked in');
     expect(html).toContain('<b>Jo Smith</b><span>since 2026-12-04 09:00 <span class="muted">(1:30 h)</span></span><span class="muted">PIN · position -33.86882, 151.20929</span>');
     expect(html).toContain('Position · no position sent');
@@ -46,7 +51,9 @@ describe('back-office pages', () => {
 
   it('the timesheet shows hours, flags, amendments with their trail, and the filter as chosen', () => {
     const html = samplePages['timesheets']!();
-    expect(html).toContain('<option value="" selected="">All staff</option>');
+    // Staff are found by a search of names and payroll numbers, not picked from every name.
+    expect(html).toMatch(/<input id="f-q" name="q" type="search" value="Jo"/);
+    expect(html).not.toContain('All staff');
     expect(html).toContain('value="2026-12-01"');
     expect(html).toMatch(/09:00<span class="amended">amended<\/span>.*Received: 2026-12-2 9:05.*2026-12-02 09:05 → 2026-12-02 09:00 by Mia, 2026-12-02 07:00 UTC: Badge reader down &lt;img/s);
     expect(html).toContain('<span class="flag">No OUT</span>');

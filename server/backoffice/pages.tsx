@@ -4,7 +4,7 @@
 // logs.ts) and returns an element for renderDocument.
 
 import { Layout, type SignedIn } from './layout.tsx';
-import { emptyForm, Field, PostForm, ScrollTable, Select, type FormState } from './forms.tsx';
+import { emptyForm, Field, Pager, PostForm, ScrollTable, Select, type FormState } from './forms.tsx';
 import { methodLabel, type SiteNow } from './on-site.ts';
 import { decimalHours, formatMinutes, type Moment, type Shift, type Timesheet, type TrailEntry } from './timesheets.ts';
 import type { IncidentRow, PatrolRow } from './logs.ts';
@@ -46,18 +46,39 @@ export interface Lookup {
 
 // ---- on site now ---------------------------------------------------------------------------
 
-export function OnSitePage(props: { user: SignedIn; sites: readonly SiteNow[]; lookup: Lookup; now: number }) {
+/** The script that keeps On site now current while its tab is shown. */
+export const onSiteScript = '/admin/assets/on-site.js';
+
+export interface OnSitePageProps {
+  readonly user: SignedIn;
+  readonly sites: readonly SiteNow[];
+  readonly lookup: Lookup;
+  readonly now: number;
+  /** Per site, how many hours its device times keep disagreeing with their arrival; null when they agree. */
+  readonly clocks?: ReadonlyMap<number, number | null>;
+  readonly zones?: ReadonlyMap<number, string>;
+}
+
+const hoursText = (hours: number) => `${Math.abs(hours)} ${Math.abs(hours) === 1 ? 'hour' : 'hours'} ${hours > 0 ? 'ahead of' : 'behind'}`;
+
+export function OnSitePage(props: OnSitePageProps) {
   const people = props.sites.reduce((n, s) => n + s.present.length, 0);
   return (
-    <Layout title="On site now" user={props.user} section="on-site" refreshSeconds={60}>
+    <Layout title="On site now" user={props.user} section="on-site">
       <h1>On site now</h1>
-      <p class="lead">
-        {people === 1 ? '1 person' : `${people} people`} clocked in at {utcText(props.now)}. This page refreshes every minute.
+      <p class="lead" id="on-site-lead" data-live>
+        {people === 1 ? '1 person' : `${people} people`} clocked in at {utcText(props.now)}. This page keeps itself up to date while it is shown.{' '}
+        <a href="/admin">Refresh now</a>
       </p>
       <div class="sites">
         {props.sites.map((site) => (
-          <section class="site panel" aria-labelledby={`site-${site.siteId}`}>
+          <section class="site panel" aria-labelledby={`site-${site.siteId}`} id={`site-panel-${site.siteId}`} data-live>
             <h2 id={`site-${site.siteId}`}>{site.name}</h2>
+            {props.clocks?.get(site.siteId) ? (
+              <p class="flag" role="note">
+                Device times at this site are {hoursText(props.clocks.get(site.siteId) ?? 0)} the time they arrive: check the site's time zone ({props.zones?.get(site.siteId) ?? 'UTC'}) or the device's clock.
+              </p>
+            ) : null}
             {site.present.length === 0 ? (
               <p class="muted">Nobody is clocked in.</p>
             ) : (
@@ -91,6 +112,7 @@ export function OnSitePage(props: { user: SignedIn; sites: readonly SiteNow[]; l
           </section>
         ))}
       </div>
+      <script src={onSiteScript} defer />
     </Layout>
   );
 }
@@ -218,7 +240,11 @@ export interface TimesheetPageProps {
   /** The filter as typed: site, employee, from, to. */
   readonly filter: FormState;
   readonly sites: readonly { readonly value: string; readonly label: string }[];
-  readonly employees: readonly { readonly value: string; readonly label: string }[];
+  /** The one employee the sheet is narrowed to, by a link from elsewhere; null for all staff. */
+  readonly employee?: { readonly id: number; readonly name: string; readonly payrollNo: string } | null;
+  readonly allStaffHref?: string;
+  /** This page of staff, and the address of another. */
+  readonly page?: { readonly page: number; readonly more: boolean; readonly href: (page: number) => string };
   /** The CSV download of the same filter. */
   readonly exportHref: string;
   readonly amendHref?: AmendHref;
@@ -233,7 +259,14 @@ export function TimesheetPage(props: TimesheetPageProps) {
       <h1>Timesheets</h1>
       <form method="get" action="/admin/timesheets" class="filters panel">
         <Select form={props.filter} name="site" label="Site" options={props.sites} blank="All sites" />
-        <Select form={props.filter} name="employee" label="Employee" options={props.employees} blank="All staff" />
+        {props.employee ? (
+          <p class="field">
+            <input type="hidden" name="employee" value={String(props.employee.id)} />
+            Only <b>{props.employee.name}</b> #{props.employee.payrollNo}. <a href={props.allStaffHref ?? '/admin/timesheets'}>Show all staff</a>
+          </p>
+        ) : (
+          <Field form={props.filter} name="q" label="Employee" type="search" hint="Part of a name or payroll number" />
+        )}
         <Field form={props.filter} name="from" label="From" type="date" />
         <Field form={props.filter} name="to" label="To" type="date" />
         <div class="actions">
@@ -243,6 +276,8 @@ export function TimesheetPage(props: TimesheetPageProps) {
           </a>
         </div>
       </form>
+      {props.filter.errors['employee'] ? <p class="form-error">{props.filter.errors['employee']}</p> : null}
+      {props.page && (props.page.page > 0 || props.page.more) ? <p class="muted">Totals of the staff on this page.</p> : null}
       <div class="totals">
         <div>
           Hours<b>{decimalHours(sheet.totals.minutes)}</b>
@@ -303,6 +338,7 @@ export function TimesheetPage(props: TimesheetPageProps) {
           </section>
         );
       })}
+      {props.page ? <Pager {...props.page} label="Pages of staff" /> : null}
       {sheet.unusedAmendments.length > 0 ? (
         <p class="form-error">{sheet.unusedAmendments.length} amendment(s) refer to records outside these filters or no longer found.</p>
       ) : null}
@@ -312,17 +348,52 @@ export function TimesheetPage(props: TimesheetPageProps) {
 
 // ---- logs ----------------------------------------------------------------------------------
 
-export function PatrolLogPage(props: { user: SignedIn; rows: readonly PatrolRow[]; exportHref: string }) {
+export interface LogPageProps<R> {
+  readonly user: SignedIn;
+  readonly rows: readonly R[];
+  readonly exportHref: string;
+  /** The filters as typed; none given shows every entry, newest first. */
+  readonly filter?: FormState;
+  readonly sites?: readonly { readonly value: string; readonly label: string }[];
+  readonly employee?: { readonly id: number; readonly name: string; readonly payrollNo: string } | null;
+  readonly allStaffHref?: string;
+  readonly paging?: { readonly page: number; readonly more: boolean; readonly href: (page: number) => string };
+}
+
+function LogFilters(props: LogPageProps<unknown> & { action: string }) {
+  const form = props.filter ?? emptyForm;
   return (
-    <Layout title="Patrol log" user={props.user} section="patrol">
-      <h1>Patrol log</h1>
-      <p>
+    <form method="get" action={props.action} class="filters panel">
+      <Select form={form} name="site" label="Site" options={props.sites ?? []} blank="All sites" />
+      {props.employee ? (
+        <p class="field">
+          <input type="hidden" name="employee" value={String(props.employee.id)} />
+          Only <b>{props.employee.name}</b> #{props.employee.payrollNo}. <a href={props.allStaffHref ?? props.action}>Show all staff</a>
+        </p>
+      ) : (
+        <Field form={form} name="q" label="Employee" type="search" hint="Part of a name or payroll number" />
+      )}
+      <Field form={form} name="from" label="From" type="date" />
+      <Field form={form} name="to" label="To" type="date" />
+      <div class="actions">
+        <button type="submit">Show</button>
         <a class="button secondary" href={props.exportHref}>
           Download CSV
         </a>
-      </p>
+      </div>
+    </form>
+  );
+}
+
+const filtered = (form: FormState | undefined) => Object.values(form?.values ?? {}).some((v) => v !== '');
+
+export function PatrolLogPage(props: LogPageProps<PatrolRow>) {
+  return (
+    <Layout title="Patrol log" user={props.user} section="patrol">
+      <h1>Patrol log</h1>
+      <LogFilters {...props} action="/admin/patrol" />
       {props.rows.length === 0 ? (
-        <p class="notice">No touchpoint entries yet.</p>
+        <p class="notice">{filtered(props.filter) ? 'No touchpoint entries match these filters.' : 'No touchpoint entries yet.'}</p>
       ) : (
         <ScrollTable label="Touchpoint entries" stack>
           <thead>
@@ -363,21 +434,18 @@ export function PatrolLogPage(props: { user: SignedIn; rows: readonly PatrolRow[
           </tbody>
         </ScrollTable>
       )}
+      {props.paging ? <Pager {...props.paging} label="Pages of the patrol log" /> : null}
     </Layout>
   );
 }
 
-export function IncidentLogPage(props: { user: SignedIn; rows: readonly IncidentRow[]; exportHref: string; pictureHref: (entryId: number) => string }) {
+export function IncidentLogPage(props: LogPageProps<IncidentRow> & { pictureHref: (entryId: number) => string }) {
   return (
     <Layout title="Incidents" user={props.user} section="incidents">
       <h1>Incidents</h1>
-      <p>
-        <a class="button secondary" href={props.exportHref}>
-          Download CSV
-        </a>
-      </p>
+      <LogFilters {...props} action="/admin/incidents" />
       {props.rows.length === 0 ? (
-        <p class="notice">No incidents reported yet.</p>
+        <p class="notice">{filtered(props.filter) ? 'No incidents match these filters.' : 'No incidents reported yet.'}</p>
       ) : (
         <ScrollTable label="Incident reports" stack>
           <thead>
@@ -412,6 +480,7 @@ export function IncidentLogPage(props: { user: SignedIn; rows: readonly Incident
           </tbody>
         </ScrollTable>
       )}
+      {props.paging ? <Pager {...props.paging} label="Pages of the incident log" /> : null}
     </Layout>
   );
 }

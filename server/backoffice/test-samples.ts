@@ -87,7 +87,6 @@ export const incidents = incidentLog(
 
 export const filterOptions = {
   sites: sites.map((s) => ({ value: String(s.id), label: s.name })),
-  employees: [...employees].map(([k, v]) => ({ value: String(k), label: v.name })),
 };
 
 /** Every page, rendered from the samples above, by name. */
@@ -96,7 +95,7 @@ export const samplePages: Record<string, () => string> = {
   'on-site': () => renderDocument(OnSitePage({ user: sampleUser, sites: onSite, lookup, now })),
   timesheets: () =>
     renderDocument(
-      TimesheetPage({ user: sampleUser, sheet, lookup, filter: { values: { employee: '', from: '2026-12-01', to: '2026-12-07' }, errors: {} }, ...filterOptions, exportHref: '/admin/timesheets.csv?from=2026-12-01' }),
+      TimesheetPage({ user: sampleUser, sheet, lookup, filter: { values: { q: 'Jo', from: '2026-12-01', to: '2026-12-07' }, errors: {} }, ...filterOptions, exportHref: '/admin/timesheets.csv?from=2026-12-01' }),
     ),
   patrol: () => renderDocument(PatrolLogPage({ user: sampleUser, rows: patrol, exportHref: '/admin/patrol.csv' })),
   incidents: () => renderDocument(IncidentLogPage({ user: sampleUser, rows: incidents, exportHref: '/admin/incidents.csv', pictureHref: (id) => `/admin/incidents/${id}/picture` })),

@@ -23,6 +23,8 @@ export interface ClockEventRecord {
   readonly receivedAt: number;
   /** The event came as an upload with a picture. */
   readonly hasPicture?: boolean;
+  /** The instant stored with the event (its device time in its site's zone at insert). */
+  readonly instant?: number;
 }
 
 /** A manager's change. The received record never changes; this is laid over it. */
@@ -182,7 +184,8 @@ function receivedPoint(event: ClockEventRecord, zone: string | null, order: numb
     order,
   };
   if (civil && clock) {
-    return { ...base, date: isoDate(civil), time: hhmm(clock), instant: instantOf({ ...civil, ...clock }, zone, event.receivedAt), source: 'device' };
+    const instant = event.instant ?? instantOf({ ...civil, ...clock }, zone, event.receivedAt);
+    return { ...base, date: isoDate(civil), time: hhmm(clock), instant, source: 'device' };
   }
   const wall = wallAt(event.receivedAt, zone);
   return { ...base, date: isoDate(wall), time: hhmm(wall), instant: event.receivedAt, source: 'received-at' };

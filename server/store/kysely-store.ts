@@ -17,6 +17,7 @@ import type {
   Ref,
   Site,
   SiteInput,
+  SiteRef,
   Store,
   StoredClockEvent,
   StoredIncidentEntry,
@@ -118,7 +119,7 @@ export class KyselyStore implements Store {
     return sites.siteRefByPasscode(this.q, passcode);
   }
 
-  recordRefs(employeeId: number, sitePasscode: string): Promise<{ employee: Ref | undefined; site: Ref | undefined }> {
+  recordRefs(employeeId: number, sitePasscode: string): Promise<{ employee: Ref | undefined; site: SiteRef | undefined }> {
     return employees.recordRefs(this.q, employeeId, sitePasscode);
   }
 

@@ -113,6 +113,8 @@ export interface ClockEventsTable {
   idempotency_key: string | null;
   /** "pin", "qr" or "position" as the device sent it; null from apps that send none. */
   clock_method: string | null;
+  /** The device's date and time read in the site's zone, ms since the epoch (see recordInstant). */
+  instant: number;
 }
 
 export interface TouchpointEntriesTable {
@@ -131,6 +133,7 @@ export interface TouchpointEntriesTable {
   touchpoint_id: number | null;
   received_at: number;
   idempotency_key: string | null;
+  instant: number;
 }
 
 export interface IncidentEntriesTable {
@@ -147,6 +150,7 @@ export interface IncidentEntriesTable {
   site_id: number;
   received_at: number;
   idempotency_key: string | null;
+  instant: number;
 }
 
 // ---- the back office's own ----------------------------------------------------------------

@@ -219,7 +219,7 @@ describe.each(engines)('archived configuration on %s', (engine) => {
       expect((await store.incidenceReasons(company)).map((r) => r.text)).toEqual(['incident kept']);
       expect((await store.attendanceReasons(company, kept)).map((r) => r.text)).toEqual(['attendance kept']);
       // A device may still hold records made before: they still find their employee, site and touchpoint.
-      expect(await store.recordRefs(leaves, '200')).toEqual({ employee: { id: leaves, companyId: company }, site: { id: gone, companyId: company } });
+      expect(await store.recordRefs(leaves, '200')).toEqual({ employee: { id: leaves, companyId: company }, site: { id: gone, companyId: company, timeZone: 'UTC' } });
       expect(await store.touchpointIdByTpn(kept, 'TPG')).not.toBeNull();
     } finally {
       await close();

@@ -4,8 +4,10 @@
 
 import { Hono, type Context } from 'hono';
 import type { Store } from '../../store.ts';
-import { addAmendment, amendments } from '../../store/entities/amendments.ts';
-import { clockEventById, clockEvents } from '../../store/entities/clock-events.ts';
+import { addAmendment, amendmentsOf } from '../../store/entities/amendments.ts';
+import { clockEventById, clockEventsOf } from '../../store/entities/clock-events.ts';
+import { employeeRow } from '../../store/entities/employees.ts';
+import { sitesWithZones } from '../../store/entities/sites.ts';
 import type { AdminEnv } from '../admin-env.ts';
 import { AmendPage } from '../admin-pages.tsx';
 import { hhmm, instantOf, isoDate, parseDeviceDate, parseDeviceTime } from '../device-time.ts';
@@ -13,7 +15,7 @@ import type { FormState } from '../forms.tsx';
 import type { AmendKind } from '../pages.tsx';
 import { buildShifts, type Moment } from '../timesheets.ts';
 import { html, idText, isoDay, notFound, signedIn } from './kit.tsx';
-import { recordContext } from './record-context.ts';
+import { zoneOf } from './record-context.ts';
 
 const stampOf = (m: Moment) => `${m.date} ${m.time}`;
 
@@ -38,9 +40,17 @@ export function amendRoutes(deps: { readonly store: Store; readonly now: () => n
     const kind = kindText;
     const event = await clockEventById(db.kysely, Number(eventText));
     if (!event) return null;
-    const context = await recordContext(db);
-    const events = await clockEvents(db.kysely, [event.employeeId]);
-    const amended = await amendments(db.kysely, events.map((e) => e.id));
+    const sites = await sitesWithZones(db.kysely);
+    const person = await employeeRow(db.kysely, event.employeeId);
+    const context = {
+      zoned: sites.map(zoneOf),
+      employee: person ? `${person.firstName} ${person.surname}` : `(employee ${event.employeeId})`,
+      site: sites.find((s) => s.id === event.siteId)?.name ?? `(site ${event.siteId})`,
+    };
+    // The employee's events around this one: its shift, and the events either side that bound
+    // what an added OUT may be.
+    const around = { employeeIds: [event.employeeId], from: (event.instant ?? event.receivedAt) - 3 * maxShiftMs, to: (event.instant ?? event.receivedAt) + 3 * maxShiftMs };
+    const [events, amended] = await Promise.all([clockEventsOf(db.kysely, around), amendmentsOf(db.kysely, around)]);
     const { shifts } = buildShifts(events, amended, context.zoned);
     const own = shifts.find((s) => s.in?.eventId === event.id || s.out?.eventId === event.id);
     const inMoment = own?.in?.eventId === event.id ? own.in : null;
@@ -75,8 +85,8 @@ export function amendRoutes(deps: { readonly store: Store; readonly now: () => n
         user: signedIn(c),
         kind,
         eventId: event.id,
-        employee: context.lookup.employee(event.employeeId).name,
-        site: context.lookup.site(event.siteId),
+        employee: context.employee,
+        site: context.site,
         inEnd: inMoment ? { date: inMoment.date, time: inMoment.time } : null,
         current: moment ? { mode: kind === 'correct-time' ? event.mode : 'OUT', date: moment.date, time: moment.time, received: moment.received ? `${moment.received.date} ${moment.received.time}` : null } : null,
         trail,

@@ -1,16 +1,22 @@
 /** @jsxImportSource hono/jsx */
-// On site now: who is clocked in at each site, and each site's devices.
+// On site now: who is clocked in at each site (each employee's latest event, found by an index,
+// with the amendments of those events), each site's devices, and a flag where a site's device
+// times keep disagreeing with their arrival.
 
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
 import type { Store } from '../../store.ts';
-import { amendments } from '../../store/entities/amendments.ts';
-import { clockEvents } from '../../store/entities/clock-events.ts';
+import { amendmentsOfEvents } from '../../store/entities/amendments.ts';
+import { latestArrivals, latestInEvents } from '../../store/entities/clock-events.ts';
 import { lastContacts } from '../../store/entities/device-contacts.ts';
+import { employeeNamesOf } from '../../store/entities/employees.ts';
+import { sitesWithZones } from '../../store/entities/sites.ts';
 import type { AdminEnv } from '../admin-env.ts';
-import { onSiteNow } from '../on-site.ts';
-import { OnSitePage } from '../pages.tsx';
+import { clockDisagreement, onSiteNow } from '../on-site.ts';
+import { OnSitePage, type Lookup } from '../pages.tsx';
 import { html, signedIn } from './kit.tsx';
-import { recordContext } from './record-context.ts';
+import { zoneOf } from './record-context.ts';
 
 export interface OnSiteDeps {
   readonly store: Store;
@@ -19,15 +25,32 @@ export interface OnSiteDeps {
   readonly deviceContacts?: { flush(): Promise<void> } | undefined;
 }
 
+const script = fileURLToPath(new URL('../assets/on-site.js', import.meta.url));
+
+/** Contacts older than this are forgotten; the page never shows them. */
+export const contactLifetimeMs = 90 * 86_400_000;
+
 export function onSiteRoutes(deps: OnSiteDeps): Hono<AdminEnv> {
   const { store, now } = deps;
+  const db = store.kysely;
   const routes = new Hono<AdminEnv>();
+  routes.get('/assets/on-site.js', async (c) =>
+    c.body(await readFile(script, 'utf8'), 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }),
+  );
+
   routes.get('/', async (c) => {
     await deps.deviceContacts?.flush();
-    const { zoned, lookup } = await recordContext(store);
-    const [events, amended, contacts] = await Promise.all([clockEvents(store.kysely), amendments(store.kysely), lastContacts(store.kysely)]);
     const at = now();
-    return html(c, OnSitePage({ user: signedIn(c), sites: onSiteNow(events, amended, zoned, contacts, at), lookup, now: at }));
+    const sites = await sitesWithZones(db);
+    const [events, contacts, arrivals] = await Promise.all([latestInEvents(db, { now: at }), lastContacts(db, at - contactLifetimeMs), latestArrivals(db, sites.map((s) => s.id), 5)]);
+    const [amended, names] = await Promise.all([amendmentsOfEvents(db, events.map((e) => e.id)), employeeNamesOf(db, events.map((e) => e.employeeId))]);
+    const people = new Map(names.map((e) => [e.id, e]));
+    const lookup: Lookup = {
+      employee: (id) => people.get(id) ?? { name: `(employee ${id})`, payrollNo: '' },
+      site: (id) => sites.find((s) => s.id === id)?.name ?? `(site ${id})`,
+    };
+    const clocks = new Map(sites.map((s) => [s.id, clockDisagreement(arrivals.get(s.id) ?? [])]));
+    return html(c, OnSitePage({ user: signedIn(c), sites: onSiteNow(events, amended, sites.map(zoneOf), contacts, at), lookup, now: at, clocks, zones: new Map(sites.map((s) => [s.id, s.timeZone])) }));
   });
   return routes;
 }

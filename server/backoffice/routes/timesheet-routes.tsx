@@ -1,99 +1,116 @@
 /** @jsxImportSource hono/jsx */
-// Timesheets with their filters and CSV file, and the pictures clock events came with.
+// Timesheets: a page of staff for a period (the current week unless another is asked for), with
+// filters by site, by one employee or by a search of names and payroll numbers; the CSV file of
+// the same filters, streamed a batch of staff at a time; and the pictures clock events came with.
 
 import { Hono, type Context } from 'hono';
 import type { Store } from '../../store.ts';
-import { amendments } from '../../store/entities/amendments.ts';
-import { clockEvents } from '../../store/entities/clock-events.ts';
-import type { SiteZoneRow } from '../../store/entities/sites.ts';
+import { amendmentsOf } from '../../store/entities/amendments.ts';
+import { clockEventsOf, staffWithEvents } from '../../store/entities/clock-events.ts';
+import type { EmployeeName } from '../../store/entities/employees.ts';
+import { sitesWithZones, type SiteZoneRow } from '../../store/entities/sites.ts';
 import type { AdminEnv } from '../admin-env.ts';
-import { csvDisposition, timesheetCsv } from '../csv.ts';
-import { isoDate, parseDeviceDate } from '../device-time.ts';
-import type { FormState } from '../forms.tsx';
-import { TimesheetPage } from '../pages.tsx';
-import { buildTimesheet, type TimesheetFilter } from '../timesheets.ts';
-import { html, idText, isoDay, notFound, signedIn } from './kit.tsx';
-import { recordContext } from './record-context.ts';
+import { timesheetHeader, timesheetRows, type Cell } from '../csv.ts';
+import { csvStream } from '../csv-stream.ts';
+import { queryOf } from '../forms.tsx';
+import { TimesheetPage, type Lookup } from '../pages.tsx';
+import { addDays, daysIn, pairingInstants, periodInstants, weekOf, type Period } from '../period.ts';
+import { buildTimesheet, type Timesheet } from '../timesheets.ts';
+import { html, notFound, signedIn } from './kit.tsx';
+import { readRecordFilter, type RecordFilter } from './record-filter.ts';
+import { zoneOf } from './record-context.ts';
 
-interface Filter {
-  readonly form: FormState;
-  readonly filter: TimesheetFilter;
-  readonly query: string;
+/** Staff per page, and per batch of the CSV file. */
+const pageSize = 25;
+const csvBatch = 200;
+const maxShiftMs = 24 * 3_600_000;
+const maxDays = 366;
+
+export interface TimesheetQuery extends RecordFilter {
+  readonly period: Period;
 }
 
-function readFilter(c: Context, sites: readonly SiteZoneRow[], employees: readonly { id: number }[]): Filter {
-  const values: Record<string, string> = {};
-  const errors: Record<string, string> = {};
-  const filter: { siteIds?: number[]; employeeIds?: number[]; from?: string; to?: string } = {};
-  const site = c.req.query('site') ?? '';
-  const employee = c.req.query('employee') ?? '';
-  const from = c.req.query('from') ?? '';
-  const to = c.req.query('to') ?? '';
-  values['site'] = site;
-  values['employee'] = employee;
-  values['from'] = from;
-  values['to'] = to;
-  if (site !== '') {
-    if (idText.test(site) && sites.some((s) => s.id === Number(site))) filter.siteIds = [Number(site)];
-    else errors['site'] = 'Choose a site from the list.';
-  }
-  if (employee !== '') {
-    if (idText.test(employee) && employees.some((e) => e.id === Number(employee))) filter.employeeIds = [Number(employee)];
-    else errors['employee'] = 'Choose an employee from the list.';
-  }
-  const day = (text: string, name: 'from' | 'to') => {
-    if (text === '') return;
-    const parsed = isoDay.test(text) ? parseDeviceDate(text) : null;
-    if (parsed && isoDate(parsed) === text) filter[name] = text;
-    else errors[name] = 'Enter a date as YYYY-MM-DD.';
+async function readQuery(c: Context, store: Store, sites: readonly SiteZoneRow[], now: number): Promise<TimesheetQuery> {
+  const filter = await readRecordFilter(c, store, sites);
+  const { from, to, errors } = filter;
+  // The current week in the zone of the site chosen (or the first site), unless asked otherwise;
+  // one end alone is a week from or to it.
+  const week = weekOf(now, zoneOf(sites.find((s) => s.id === filter.siteId) ?? sites[0] ?? { id: 0, companyId: 0, name: '', timeZone: 'UTC' }).timeZone);
+  const period = from && to ? { from, to } : from ? { from, to: addDays(from, 6) } : to ? { from: addDays(to, -6), to } : week;
+  if (!errors['from'] && !errors['to'] && daysIn(period) > maxDays) errors['to'] = 'Choose a period of at most a year.';
+  const values = { ...filter.values, from: filter.values['from'] ?? period.from, to: filter.values['to'] ?? period.to };
+  return { ...filter, period, values, form: { values, errors }, ok: Object.keys(errors).length === 0 };
+}
+
+/** The timesheet of one page (or batch) of staff. */
+async function sheetOf(store: Store, query: TimesheetQuery, sites: readonly SiteZoneRow[], page: number, size: number): Promise<{ sheet: Timesheet; staff: EmployeeName[]; more: boolean }> {
+  const db = store.kysely;
+  const siteIds = query.siteId === null ? undefined : [query.siteId];
+  const { rows: staff, more } = await staffWithEvents(db, {
+    ...periodInstants(query.period),
+    siteIds,
+    employeeIds: query.employee ? [query.employee.id] : undefined,
+    search: query.search,
+    page,
+    pageSize: size,
+  });
+  const employeeIds = staff.map((e) => e.id);
+  const window = pairingInstants(query.period, maxShiftMs);
+  const [events, amended] = employeeIds.length === 0 ? [[], []] : await Promise.all([clockEventsOf(db, { employeeIds, ...window }), amendmentsOf(db, { employeeIds, ...window })]);
+  const sheet = buildTimesheet(events, amended, sites.map(zoneOf), { ...(siteIds ? { siteIds } : {}), from: query.period.from, to: query.period.to });
+  return { sheet, staff, more };
+}
+
+function lookupOf(staff: readonly EmployeeName[], sites: readonly SiteZoneRow[]): Lookup {
+  const people = new Map(staff.map((e) => [e.id, e]));
+  const siteNames = new Map(sites.map((s) => [s.id, s.name]));
+  return {
+    employee: (id) => people.get(id) ?? { name: `(employee ${id})`, payrollNo: '' },
+    site: (id) => siteNames.get(id) ?? `(site ${id})`,
   };
-  day(from, 'from');
-  day(to, 'to');
-  if (filter.from && filter.to && filter.from > filter.to) errors['to'] = 'The end date is before the start date.';
-  const query = new URLSearchParams(Object.entries(values).filter(([, v]) => v !== '')).toString();
-  // A filter with an error shows nothing rather than more than was asked for.
-  const safe = Object.keys(errors).length === 0 ? filter : { employeeIds: [] };
-  return { form: { values, errors }, filter: safe, query };
 }
 
-export function timesheetRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
-  const { store } = deps;
+export function timesheetRoutes(deps: { readonly store: Store; readonly now: () => number }): Hono<AdminEnv> {
+  const { store, now } = deps;
   const routes = new Hono<AdminEnv>();
 
-  const timesheet = async (c: Context<AdminEnv>) => {
-    const context = await recordContext(store);
-    const filter = readFilter(c, context.sites, context.employees);
-    const events = await clockEvents(store.kysely, filter.filter.employeeIds);
-    const amended = await amendments(store.kysely, events.map((e) => e.id));
-    const sheet = buildTimesheet(events, amended, context.zoned, filter.filter);
-    return { ...context, filter, sheet };
-  };
-
   routes.get('/timesheets', async (c) => {
-    const { sites, employees, lookup, filter, sheet } = await timesheet(c);
-    const back = encodeURIComponent(filter.query);
+    const sites = await sitesWithZones(store.kysely);
+    const query = await readQuery(c, store, sites, now());
+    const { sheet, staff, more } = query.ok ? await sheetOf(store, query, sites, query.page, pageSize) : { sheet: buildTimesheet([], [], []), staff: [], more: false };
+    const filter = queryOf(query.values);
+    const back = encodeURIComponent(filter.slice(1));
     return html(
       c,
       TimesheetPage({
         user: signedIn(c),
         sheet,
-        lookup,
-        filter: filter.form,
+        lookup: lookupOf(query.employee ? [...staff, query.employee] : staff, sites),
+        filter: query.form,
         sites: sites.map((s) => ({ value: String(s.id), label: s.name })),
-        employees: employees.map((e) => ({ value: String(e.id), label: `${e.name} (#${e.payrollNo})` })),
-        exportHref: `/admin/timesheets.csv${filter.query ? `?${filter.query}` : ''}`,
+        employee: query.employee,
+        allStaffHref: `/admin/timesheets${queryOf({ ...query.values, employee: undefined })}`,
+        page: { page: query.page, more, href: (p) => `/admin/timesheets${queryOf({ ...query.values, page: p === 0 ? undefined : p + 1 })}` },
+        exportHref: `/admin/timesheets.csv${filter}`,
         amendHref: (eventId, kind) => `/admin/amend?event=${eventId}&kind=${kind}&back=${back}`,
         pictureHref: (eventId) => `/admin/pictures/${eventId}`,
       }),
-      Object.keys(filter.form.errors).length > 0 ? 400 : 200,
+      query.ok ? 200 : 400,
     );
   });
 
   routes.get('/timesheets.csv', async (c) => {
-    const { lookup, filter, sheet } = await timesheet(c);
-    if (Object.keys(filter.form.errors).length > 0) return c.text(Object.values(filter.form.errors).join(' '), 400);
-    const name = ['timesheet', filter.filter.from, filter.filter.to].filter(Boolean).join('-');
-    return c.body(timesheetCsv(sheet, lookup), 200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': csvDisposition(name) });
+    const sites = await sitesWithZones(store.kysely);
+    const query = await readQuery(c, store, sites, now());
+    if (!query.ok) return c.text(Object.values(query.form.errors).join(' '), 400);
+    async function* batches(): AsyncGenerator<Cell[][]> {
+      for (let page = 0; ; page++) {
+        const { sheet, staff, more } = await sheetOf(store, query, sites, page, csvBatch);
+        yield timesheetRows(sheet, lookupOf(staff, sites));
+        if (!more) return;
+      }
+    }
+    return csvStream(c, `timesheet-${query.period.from}-${query.period.to}`, timesheetHeader, batches());
   });
 
   // ---- pictures sent with clock events -------------------------------------------------------

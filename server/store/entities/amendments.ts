@@ -1,6 +1,7 @@
 // Managers' amendments of clock events: laid over the received records, which never change.
 
 import type { Amendment } from '../../backoffice/timesheets.ts';
+import { chunks, scoped, type RecordScope } from './clock-events.ts';
 import type { Db } from './queries.ts';
 
 export interface AmendmentRow extends Amendment {
@@ -19,14 +20,10 @@ export interface AmendmentInput {
   readonly at: number;
 }
 
-export async function amendments(db: Db, eventIds?: readonly number[]): Promise<AmendmentRow[]> {
-  let query = db.selectFrom('amendments').select(['id', 'kind', 'event_id', 'date', 'time', 'old_value', 'reason', 'user_name', 'at']).orderBy('at').orderBy('id');
-  if (eventIds) {
-    if (eventIds.length === 0) return [];
-    query = query.where('event_id', 'in', [...eventIds]);
-  }
-  const rows = await query.execute();
-  return rows.map((r) => ({
+type AmendmentColumns = { id: number; kind: string; event_id: number; date: string; time: string; old_value: string | null; reason: string; user_name: string; at: number };
+
+function amendment(r: AmendmentColumns): AmendmentRow {
+  return {
     id: r.id,
     kind: r.kind === 'add-out' || r.kind === 'withdraw-out' ? r.kind : 'correct-time',
     eventId: r.event_id,
@@ -36,7 +33,38 @@ export async function amendments(db: Db, eventIds?: readonly number[]): Promise<
     at: r.at,
     reason: r.reason,
     old: r.old_value,
-  }));
+  };
+}
+
+/** The amendments of the clock events a scope holds, found by a join, oldest first. */
+export async function amendmentsOf(db: Db, scope: RecordScope): Promise<AmendmentRow[]> {
+  const out: AmendmentRow[] = [];
+  const staff = scope.employeeIds ? chunks(scope.employeeIds) : [undefined];
+  for (const ids of staff) {
+    const query = scoped(
+      db
+        .selectFrom('amendments as a')
+        .innerJoin('clock_events as c', 'c.id', 'a.event_id')
+        .select(['a.id', 'a.kind', 'a.event_id', 'a.date', 'a.time', 'a.old_value', 'a.reason', 'a.user_name', 'a.at']),
+      { ...scope, employeeIds: ids },
+    );
+    out.push(...(await query.execute()).map(amendment));
+  }
+  return out.sort((a, b) => a.at - b.at || a.id - b.id);
+}
+
+/** The amendments of the clock events named (a page's at most). */
+export async function amendmentsOfEvents(db: Db, eventIds: readonly number[]): Promise<AmendmentRow[]> {
+  const out: AmendmentRow[] = [];
+  for (const ids of chunks(eventIds)) {
+    const rows = await db
+      .selectFrom('amendments')
+      .select(['id', 'kind', 'event_id', 'date', 'time', 'old_value', 'reason', 'user_name', 'at'])
+      .where('event_id', 'in', ids)
+      .execute();
+    out.push(...rows.map(amendment));
+  }
+  return out.sort((a, b) => a.at - b.at || a.id - b.id);
 }
 
 export async function addAmendment(db: Db, input: AmendmentInput): Promise<number> {

@@ -74,12 +74,13 @@ const employeeActions = new Set(['getSingleEmployeeDetailByEmpPayrollNo', 'empio
  * Each device that named itself, at the site its requests last named, with when it was last
  * heard from. A device that never named a site (a company check only) is at no site yet.
  */
-export async function lastContacts(db: Db): Promise<DeviceContact[]> {
+export async function lastContacts(db: Db, since = 0): Promise<DeviceContact[]> {
   const rows = await db
     .selectFrom('device_contacts as d')
     .leftJoin('employees as e', 'e.id', 'd.employee_id')
     .select(['d.device_id', 'd.last_contact_at', 'd.action', 'd.site_id', 'e.first_name', 'e.surname'])
     .where('d.site_id', 'is not', null)
+    .where('d.last_contact_at', '>=', since)
     .execute();
   return rows.map((r) => {
     // The employee an earlier request named is kept, but shown only beside a request that names one.
@@ -92,4 +93,9 @@ export async function lastContacts(db: Db): Promise<DeviceContact[]> {
       detail: `last request: ${actionWords[r.action] ?? r.action}${who}`,
     };
   });
+}
+
+/** Forgets the devices not heard from since `before`. */
+export async function forgetOldContacts(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('device_contacts').where('last_contact_at', '<', before).execute();
 }

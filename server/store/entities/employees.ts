@@ -1,8 +1,9 @@
 // Employees and the sites a personal device of theirs may clock at: the devices' look-ups by
 // payroll number and site, and the back office's staff list and forms.
 
-import { payrollNumber, type Employee, type EmployeeInput, type Ref } from '../../store.ts';
+import { payrollNumber, type Employee, type EmployeeInput, type Ref, type SiteRef } from '../../store.ts';
 import { slot } from '../prepared.ts';
+import { chunks } from './clock-events.ts';
 import { all, chose, chosenId, first, flag, type Db, type Queries } from './queries.ts';
 
 /** An employee as the back office lists and edits them. */
@@ -105,7 +106,7 @@ export function employeeByPayroll(q: Queries, companyId: number, payrollNo: numb
 }
 
 /** The employee and site a record names, in one look-up: each request of a device needs both. */
-export async function recordRefs(q: Queries, employeeId: number, sitePasscode: string): Promise<{ employee: Ref | undefined; site: Ref | undefined }> {
+export async function recordRefs(q: Queries, employeeId: number, sitePasscode: string): Promise<{ employee: Ref | undefined; site: SiteRef | undefined }> {
   const row = await first(
     q,
     'recordRefs',
@@ -114,6 +115,7 @@ export async function recordRefs(q: Queries, employeeId: number, sitePasscode: s
         eb.selectFrom('employees').select('company_id').where('id', '=', slot<number>('employeeId')).as('employeeCompanyId'),
         eb.selectFrom('sites').select('id').where('passcode', '=', slot<string>('passcode')).as('siteId'),
         eb.selectFrom('sites').select('company_id').where('passcode', '=', slot<string>('passcode')).as('siteCompanyId'),
+        eb.selectFrom('sites').select('time_zone').where('passcode', '=', slot<string>('passcode')).as('siteTimeZone'),
       ]),
     { employeeId, passcode: sitePasscode },
   );
@@ -123,7 +125,7 @@ export async function recordRefs(q: Queries, employeeId: number, sitePasscode: s
   const siteCompanyId = row?.siteCompanyId ?? null;
   return {
     employee: employeeCompanyId === null ? undefined : { id: employeeId, companyId: employeeCompanyId },
-    site: siteId === null || siteCompanyId === null ? undefined : { id: siteId, companyId: siteCompanyId },
+    site: siteId === null || siteCompanyId === null ? undefined : { id: siteId, companyId: siteCompanyId, timeZone: row?.siteTimeZone ?? 'UTC' },
   };
 }
 
@@ -289,4 +291,14 @@ export async function deleteEmployee(db: Db, id: number): Promise<void> {
 export async function employeeNames(db: Db): Promise<EmployeeName[]> {
   const rows = await db.selectFrom('employees').select(['id', 'first_name', 'surname', 'payroll_no']).orderBy('surname').orderBy('first_name').orderBy('id').execute();
   return rows.map((r) => ({ id: r.id, name: `${r.first_name} ${r.surname}`, payrollNo: String(r.payroll_no) }));
+}
+
+/** The names of the staff given (a page's at most). */
+export async function employeeNamesOf(db: Db, ids: readonly number[]): Promise<EmployeeName[]> {
+  const out: EmployeeName[] = [];
+  for (const chunk of chunks([...new Set(ids)])) {
+    const rows = await db.selectFrom('employees').select(['id', 'first_name', 'surname', 'payroll_no']).where('id', 'in', chunk).execute();
+    out.push(...rows.map((r) => ({ id: r.id, name: `${r.first_name} ${r.surname}`, payrollNo: String(r.payroll_no) })));
+  }
+  return out;
 }

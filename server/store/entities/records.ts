@@ -6,7 +6,8 @@ import type { Kysely } from 'kysely';
 import type { ClockEventInput, IncidentEntryInput, TouchpointEntryInput } from '../../store.ts';
 import { slot, StatementCache, type DirectConnection } from '../prepared.ts';
 import type { Schema } from '../schema.ts';
-import type { Queries } from './queries.ts';
+import { recordInstant } from '../../backoffice/device-time.ts';
+import { first, type Queries } from './queries.ts';
 
 // The content that makes a record without a key a resend. latlng is not part of it: a resend
 // carries the position at sending time.
@@ -163,7 +164,16 @@ function write(q: Queries, sink: RecordSink, record: RecordWrite): Promise<boole
   return sink ? sink.add(record) : insertRecord(q.db, q.statements, record);
 }
 
-export function addClockEvent(q: Queries, sink: RecordSink, input: ClockEventInput): Promise<boolean> {
+/** The instant a record stands for, in the zone its request found or, without one, the site's now. */
+async function instantOf(q: Queries, input: { date: string; time: string; receivedAt: number; siteId: number; siteTimeZone?: string | null }): Promise<number> {
+  const zone =
+    input.siteTimeZone !== undefined
+      ? input.siteTimeZone
+      : ((await first(q, 'siteTimeZone', (db) => db.selectFrom('sites').select('time_zone').where('id', '=', slot<number>('siteId')), { siteId: input.siteId }))?.time_zone ?? null);
+  return recordInstant(input.date, input.time, input.receivedAt, zone);
+}
+
+export async function addClockEvent(q: Queries, sink: RecordSink, input: ClockEventInput): Promise<boolean> {
   const { picture } = input;
   const values = {
     action: input.action,
@@ -181,12 +191,13 @@ export function addClockEvent(q: Queries, sink: RecordSink, input: ClockEventInp
     picture_type: picture?.type ?? null,
     picture_name: picture?.name ?? null,
     idempotency_key: input.idempotencyKey,
+    instant: await instantOf(q, input),
     clock_method: input.clockMethod ?? null,
   };
-  return write(q, sink, { table: 'clock_events', values, content: clockEventContent });
+  return await write(q, sink, { table: 'clock_events', values, content: clockEventContent });
 }
 
-export function addTouchpointEntry(q: Queries, sink: RecordSink, input: TouchpointEntryInput): Promise<boolean> {
+export async function addTouchpointEntry(q: Queries, sink: RecordSink, input: TouchpointEntryInput): Promise<boolean> {
   const values = {
     emp_id: input.empId,
     time: input.time,
@@ -202,11 +213,12 @@ export function addTouchpointEntry(q: Queries, sink: RecordSink, input: Touchpoi
     touchpoint_id: input.touchpointId,
     received_at: input.receivedAt,
     idempotency_key: input.idempotencyKey,
+    instant: await instantOf(q, input),
   };
-  return write(q, sink, { table: 'touchpoint_entries', values, content: touchpointEntryContent });
+  return await write(q, sink, { table: 'touchpoint_entries', values, content: touchpointEntryContent });
 }
 
-export function addIncidentEntry(q: Queries, sink: RecordSink, input: IncidentEntryInput): Promise<boolean> {
+export async function addIncidentEntry(q: Queries, sink: RecordSink, input: IncidentEntryInput): Promise<boolean> {
   const values = {
     emp_id: input.empId,
     time: input.time,
@@ -220,6 +232,7 @@ export function addIncidentEntry(q: Queries, sink: RecordSink, input: IncidentEn
     site_id: input.siteId,
     received_at: input.receivedAt,
     idempotency_key: input.idempotencyKey,
+    instant: await instantOf(q, input),
   };
-  return write(q, sink, { table: 'incident_entries', values, content: incidentEntryContent });
+  return await write(q, sink, { table: 'incident_entries', values, content: incidentEntryContent });
 }
