@@ -150,7 +150,9 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     const idempotencyKey = header(c, 'Idempotency-Key');
     const deviceId = deviceIdOf(header(c, 'X-Device-Id'));
     const noted = (result: ActionResult): ActionResult => {
-      if (deviceId && actionNames.has(action)) contacts.note(deviceId, Date.now(), action, result.named);
+      // Only a request whose passcode opened something names where the device is: a refused
+      // one (or a run of guesses) must not leave a row behind.
+      if (deviceId && actionNames.has(action) && result.named) contacts.note(deviceId, Date.now(), action, result.named);
       return result;
     };
     // Guessing passcodes: a run of wrong ones from one address, or at one passcode, is slowed

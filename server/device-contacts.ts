@@ -6,6 +6,13 @@
 
 import type { Named } from './actions.ts';
 import type { DeviceContactInput, Store } from './store.ts';
+import { forgetOldContacts } from './store/entities/device-contacts.ts';
+
+/** A device not heard from for this long is forgotten. */
+export const contactLifetimeMs = 90 * 86_400_000;
+
+/** How often the contacts not heard from for that long are looked for. */
+const forgetEveryMs = 3_600_000;
 
 /** The X-Device-Id header: the app's random id, 32 hex digits; anything else names no device. */
 export function deviceIdOf(header: string | null): string | null {
@@ -16,11 +23,13 @@ export class DeviceContacts {
   private pending = new Map<string, DeviceContactInput>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private written: Promise<void> = Promise.resolve();
+  private forgotAt = -Infinity;
 
   constructor(
     private readonly store: Store,
     private readonly report: (error: unknown) => void,
     private readonly delayMs = 250,
+    private readonly clock: () => number = Date.now,
   ) {}
 
   note(deviceId: string, at: number, action: string, named: Named | undefined): void {
@@ -52,7 +61,16 @@ export class DeviceContacts {
     }
     const batch = [...this.pending.values()];
     this.pending = new Map();
-    this.written = this.written.then(() => (batch.length === 0 ? undefined : this.store.noteDeviceContacts(batch))).catch(this.report);
+    const now = this.clock();
+    // The table keeps the devices still in use: once an hour, with a batch, the rest go.
+    const forget = now - this.forgotAt >= forgetEveryMs;
+    if (forget) this.forgotAt = now;
+    this.written = this.written
+      .then(async () => {
+        if (batch.length > 0) await this.store.noteDeviceContacts(batch);
+        if (forget) await forgetOldContacts(this.store.kysely, now - contactLifetimeMs);
+      })
+      .catch(this.report);
     return this.written;
   }
 }

@@ -2,6 +2,7 @@
 // with it, an unknown value dropped and the record kept) and which device sent a request (its
 // last contact, where and for whom, shown on On site now).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DeviceContacts } from './device-contacts.ts';
 import { lastContacts } from './store/entities/device-contacts.ts';
 import { engines, startTestServer, type TestServer } from './test-server.ts';
 
@@ -72,8 +73,11 @@ describe.each(engines)('on %s', (engine) => {
     await server.call('touchpoint_record', { emp_id: '201', time: '10:00', latlng: 'null', date: '2031-3-1', mode: 'IN', site_passcode: '381920', tpn: 'TP1201', reason: '', custom_reason: '' }, device(personal));
     // A request that names no site leaves the device where its last one put it.
     await server.call('getPassSite', { pass_code: '123456' }, device(site));
-    // A refused request is a contact too, naming nothing.
+    // A refused request leaves nothing behind: neither a row of its own, nor a change to the
+    // row of a device already known.
     await server.call('getEmpForSite', { site_pass_code: '999999' }, device(unnamed));
+    await server.call('getEmpForSite', { site_pass_code: '999999' }, device(site));
+    await server.call('empio_revised', { ...clockIn('2031-3-2', '103'), site_passcode: '999999' }, device(unnamed));
     // An action that does not exist is no contact: its name could be anything.
     await server.call('<script>', {}, device('eeeeeeeeeeeeeeeeeeeeeeeeeeeeee05'));
     // Not a device id: ignored, and the request answered as ever.
@@ -83,12 +87,11 @@ describe.each(engines)('on %s', (engine) => {
     const after = Date.now();
     const read = () =>
       server.store.kysely.selectFrom('device_contacts').select(['device_id', 'action', 'site_id', 'company_id', 'employee_id', 'last_contact_at']).orderBy('device_id').execute();
-    await vi.waitFor(async () => expect(await read()).toHaveLength(3), { timeout: 3000, interval: 50 });
+    await vi.waitFor(async () => expect(await read()).toHaveLength(2), { timeout: 3000, interval: 50 });
     const rows = await read();
     expect(rows.map(({ last_contact_at: _, ...rest }) => ({ ...rest, site_id: rest.site_id === null ? null : Number(rest.site_id), company_id: rest.company_id === null ? null : Number(rest.company_id), employee_id: rest.employee_id === null ? null : Number(rest.employee_id) }))).toEqual([
       { device_id: site, action: 'getPassSite', site_id: 11, company_id: 1, employee_id: 103 },
       { device_id: personal.toLowerCase(), action: 'touchpoint_record', site_id: 12, company_id: 1, employee_id: 201 },
-      { device_id: unnamed, action: 'getEmpForSite', site_id: null, company_id: null, employee_id: null },
     ]);
     for (const row of rows) expect(Number(row.last_contact_at)).toBeGreaterThanOrEqual(before - 1);
     for (const row of rows) expect(Number(row.last_contact_at)).toBeLessThanOrEqual(after + 1);
@@ -98,6 +101,30 @@ describe.each(engines)('on %s', (engine) => {
       { siteId: 11, device: 'Device aaaaaaaa', detail: 'last request: company check' },
       { siteId: 12, device: 'Device bbbbbbbb', detail: 'last request: touchpoint entry for Priya Sharma' },
     ]);
+  });
+
+  it('keeps no row for a run of requests whose passcodes all fail', async () => {
+    const ids = Array.from({ length: 40 }, (_, i) => `dddddddddddddddddddddddddddd${String(i).padStart(4, '0')}`);
+    await Promise.all(ids.map((id, i) => server.call(i % 2 ? 'getPassSite' : 'getEmpForSite', i % 2 ? { pass_code: `9${i}` } : { site_pass_code: `9${i}` }, { headers: { 'X-Device-Id': id } })));
+    // One good request after them: once its row is there, theirs would be too.
+    const good = 'dddddddddddddddddddddddddddd9999';
+    await server.call('getPassSite', { pass_code: '123456' }, { headers: { 'X-Device-Id': good } });
+    const read = () => server.store.kysely.selectFrom('device_contacts').select('device_id').where('device_id', 'like', 'dddd%').execute();
+    await vi.waitFor(async () => expect(await read()).toHaveLength(1), { timeout: 3000, interval: 50 });
+    expect((await read()).map((r) => r.device_id)).toEqual([good]);
+  });
+
+  it('forgets a device not heard from for 90 days, and keeps one heard from since', async () => {
+    const now = Date.UTC(2031, 5, 1);
+    const day = 86_400_000;
+    await server.store.noteDeviceContacts([
+      { deviceId: 'ffffffffffffffffffffffffffff0001', at: now - 91 * day, action: 'getPassSite', siteId: 11, companyId: 1, employeeId: null },
+      { deviceId: 'ffffffffffffffffffffffffffff0002', at: now - 89 * day, action: 'getPassSite', siteId: 11, companyId: 1, employeeId: null },
+    ]);
+    const contacts = new DeviceContacts(server.store, (error) => { throw error; }, 0, () => now);
+    await contacts.flush();
+    const rows = await server.store.kysely.selectFrom('device_contacts').select('device_id').where('device_id', 'like', 'ffff%').orderBy('device_id').execute();
+    expect(rows.map((r) => r.device_id)).toEqual(['ffffffffffffffffffffffffffff0002']);
   });
 
   it('never lets an older contact replace a newer one (two instances, one slower)', async () => {

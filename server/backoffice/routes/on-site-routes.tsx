@@ -6,6 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
+import { contactLifetimeMs } from '../../device-contacts.ts';
 import type { Store } from '../../store.ts';
 import { amendmentsOfEvents } from '../../store/entities/amendments.ts';
 import { latestArrivals, latestInEvents } from '../../store/entities/clock-events.ts';
@@ -27,8 +28,6 @@ export interface OnSiteDeps {
 
 const script = fileURLToPath(new URL('../assets/on-site.js', import.meta.url));
 
-/** Contacts older than this are forgotten; the page never shows them. */
-export const contactLifetimeMs = 90 * 86_400_000;
 
 export function onSiteRoutes(deps: OnSiteDeps): Hono<AdminEnv> {
   const { store, now } = deps;
