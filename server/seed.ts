@@ -8,6 +8,7 @@ const company = { id: 1, paNumber: '123456', name: 'Harbourside Cleaning Co.' } 
 /** The device position the personal-device sites are laid out around. */
 const position = { latitude: -33.8688, longitude: 151.2093 } as const;
 
+// The sites lie in Sydney: their devices' times are read in its zone.
 const sites = {
   // The site of the shared site device; its passcode starts with a zero that matters.
   depot: {
@@ -18,6 +19,7 @@ const sites = {
     latlng: '-33.8700,151.2070',
     hasTouchpoints: false,
     cameraEnabled: false,
+    timeZone: 'Australia/Sydney',
   },
   // About 150 m from the position, with touchpoints.
   townHall: {
@@ -28,6 +30,7 @@ const sites = {
     latlng: '-33.8675,151.2095',
     hasTouchpoints: true,
     cameraEnabled: false,
+    timeZone: 'Australia/Sydney',
   },
   // About 250 m from the position.
   market: {
@@ -38,6 +41,7 @@ const sites = {
     latlng: '-33.8705,151.2110',
     hasTouchpoints: false,
     cameraEnabled: false,
+    timeZone: 'Australia/Sydney',
   },
   // About 2.3 km from the position: never offered as a near site.
   parkLane: {
@@ -48,6 +52,7 @@ const sites = {
     latlng: '-33.8850,151.2250',
     hasTouchpoints: false,
     cameraEnabled: false,
+    timeZone: 'Australia/Sydney',
   },
 } as const;
 

@@ -428,9 +428,14 @@ describe.each(engines)('the back office at /admin on %s', (engine) => {
     it('shows who is on site now, and the patrol and incident logs with their CSV files', async () => {
       const browser = client();
       await browser.signIn('Dana Manager', managerPassword);
-      const today = new Date();
-      const date = `${today.getUTCFullYear()}-${today.getUTCMonth() + 1}-${today.getUTCDate()}`;
-      const time = `${today.getUTCHours()}:${String(today.getUTCMinutes()).padStart(2, '0')}`;
+      // The demo's sites are in Sydney: a device there sends the wall clock it shows.
+      const wall = Object.fromEntries(
+        new Intl.DateTimeFormat('en-US', { timeZone: 'Australia/Sydney', hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: '2-digit' })
+          .formatToParts(new Date())
+          .map((p) => [p.type, p.value]),
+      );
+      const date = `${wall['year']}-${wall['month']}-${wall['day']}`;
+      const time = `${wall['hour']}:${wall['minute']}`;
       await server.call('empio_revised', { user_id: '103', time, latlng: '-33.8601,151.2101', date, mode: 'IN', site_passcode: '042731' });
       // Liam's records are the only clock events of this suite at Market Street Store.
       await server.call('empio_revised', { user_id: '204', time, latlng: 'null', date, mode: 'IN', site_passcode: '517204' }, {

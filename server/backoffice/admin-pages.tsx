@@ -3,7 +3,7 @@
 // plain message page for refusals.
 
 import { CsrfField, Layout, type Section, type SignedIn } from './layout.tsx';
-import { Field, PostForm, ScrollTable, Select, type FormState } from './forms.tsx';
+import { Field, ListSearch, Pager, PostForm, ScrollTable, Select, type FormState, type ListPage } from './forms.tsx';
 import type { Account } from '../store/entities/accounts.ts';
 import type { TrailEntry } from './timesheets.ts';
 import { trailLine, type AmendKind } from './pages.tsx';
@@ -123,7 +123,7 @@ export function AmendPage(props: AmendPageProps) {
   );
 }
 
-export function AccountsPage(props: { user: SignedIn & { id: number }; accounts: readonly Account[]; form: FormState; notice?: string; removeError?: string }) {
+export function AccountsPage(props: { user: SignedIn & { id: number }; accounts: readonly Account[]; list: ListPage; form: FormState; notice?: string; removeError?: string }) {
   return (
     <Layout title="Accounts" user={props.user} section="accounts">
       <h1>Accounts</h1>
@@ -137,6 +137,8 @@ export function AccountsPage(props: { user: SignedIn & { id: number }; accounts:
           {props.removeError}
         </p>
       ) : null}
+      <ListSearch action="/admin/accounts" label="Find an account" hint="Part of its name" value={props.list.search} />
+      {props.accounts.length === 0 ? <p class="muted">{props.list.search !== '' ? `Nothing matches “${props.list.search}”.` : 'No more on this page.'}</p> : null}
       <ScrollTable label="Accounts" stack>
         <thead>
           <tr>
@@ -170,6 +172,7 @@ export function AccountsPage(props: { user: SignedIn & { id: number }; accounts:
           ))}
         </tbody>
       </ScrollTable>
+      <Pager page={props.list.page} more={props.list.more} href={props.list.href} label="Pages of accounts" />
       <div class="panel account-form">
         <h2>Add an account</h2>
         <PostForm action="/admin/accounts" csrf={props.user.csrf} form={props.form} submit="Add account">

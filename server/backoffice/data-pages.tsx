@@ -5,7 +5,7 @@
 
 import type { Child } from 'hono/jsx';
 import { CsrfField, Layout, type Section, type SignedIn } from './layout.tsx';
-import { emptyForm, Field, PostForm, ScrollTable, Select, type FormState } from './forms.tsx';
+import { emptyForm, Field, ListSearch, Pager, PostForm, ScrollTable, Select, type FormState, type ListPage } from './forms.tsx';
 import { reasonField } from './data-forms.ts';
 import type { CompanyRow } from '../store/entities/companies.ts';
 import type { EmployeeRow } from '../store/entities/employees.ts';
@@ -15,6 +15,7 @@ import type { TouchpointRow } from '../store/entities/touchpoints.ts';
 
 export const positionScript = '/admin/assets/position.js';
 export const liveCodesScript = '/admin/assets/live-codes.js';
+export const timeZoneScript = '/admin/assets/time-zone.js';
 
 const fieldId = (name: string) => `f-${name.replace(/[^\w-]/g, '_')}`;
 
@@ -62,7 +63,12 @@ const yes = (n: number) => (n ? 'Yes' : 'No');
 
 // ---- sites and companies ------------------------------------------------------------------
 
-export function SitesPage(props: { user: SignedIn; companies: readonly CompanyRow[]; sites: readonly SiteRow[]; archived: boolean; notice: string | null }) {
+/** What a list says when it shows nothing: empty, or nothing found for the search. */
+function Empty(props: { list: ListPage; none: string }) {
+  return <p class="muted">{props.list.search !== '' ? `Nothing matches “${props.list.search}”.` : props.list.page > 0 ? 'No more on this page.' : props.none}</p>;
+}
+
+export function SitesPage(props: { user: SignedIn; companies: readonly CompanyRow[]; sites: readonly SiteRow[]; archived: boolean; notice: string | null; list: ListPage }) {
   return (
     <Page user={props.user} title="Sites" section="sites">
       <h1>Sites</h1>
@@ -75,7 +81,8 @@ export function SitesPage(props: { user: SignedIn; companies: readonly CompanyRo
           {props.archived ? 'Hide archived sites' : 'Show archived sites'}
         </a>
       </p>
-      {props.sites.length === 0 ? <p class="muted">No sites yet.</p> : null}
+      <ListSearch action="/admin/sites" label="Find a site" hint="Part of its name or code" value={props.list.search} keep={{ archived: props.archived ? '1' : '' }} />
+      {props.sites.length === 0 ? <Empty list={props.list} none="No sites yet." /> : null}
       {props.sites.length > 0 ? (
         <ScrollTable label="Sites" stack>
           <thead>
@@ -107,6 +114,7 @@ export function SitesPage(props: { user: SignedIn; companies: readonly CompanyRo
           </tbody>
         </ScrollTable>
       ) : null}
+      <Pager page={props.list.page} more={props.list.more} href={props.list.href} label="Pages of sites" />
       <h2>Companies</h2>
       <p class="actions">
         <a class="button secondary" href="/admin/companies/new">
@@ -244,6 +252,10 @@ export function SitePage(props: {
   hasRecords: boolean;
   form: FormState;
   notice: string | null;
+  /** The zones a site may be in. */
+  zones: readonly string[];
+  /** The page of touchpoints shown, for a site that exists. */
+  touchpointList?: ListPage;
 }) {
   const { site, form } = props;
   const title = site ? site.name : 'New site';
@@ -280,14 +292,32 @@ export function SitePage(props: {
           <Checkbox form={form} name="hasTouchpoints" label="Touchpoints" hint="Staff scan the site's checkpoints after clocking in." />
           <Checkbox form={form} name="cameraEnabled" label="Camera" hint="Devices send a picture with each clock event." />
           <Field form={form} name="syncInterval" label="Sync interval (minutes)" inputmode="numeric" required />
-          <Field form={form} name="timeZone" label="Time zone" required hint="The IANA name of the site's zone, such as Australia/Sydney or UTC." />
+          <Field
+            form={form}
+            name="timeZone"
+            label="Time zone"
+            required
+            list="time-zones"
+            data="browser-zone"
+            autocomplete="off"
+            hint="Type part of the name to search the list, such as Sydney. The devices' times are read in this zone."
+          />
+          <datalist id="time-zones">
+            {props.zones.map((z) => (
+              <option value={z} />
+            ))}
+          </datalist>
         </PostForm>
+        <script src={timeZoneScript} defer />
       </div>
       {site ? (
         <>
           <section class="panel" aria-labelledby="touchpoints">
             <h2 id="touchpoints">Touchpoints</h2>
-            {props.touchpoints.length === 0 ? <p class="muted">No touchpoints.</p> : null}
+            {props.touchpointList ? (
+              <ListSearch action={`/admin/sites/${site.id}`} label="Find a touchpoint" hint="Part of its code, description or QR text" value={props.touchpointList.search} />
+            ) : null}
+            {props.touchpoints.length === 0 ? (props.touchpointList ? <Empty list={props.touchpointList} none="No touchpoints." /> : <p class="muted">No touchpoints.</p>) : null}
             <ul class="rows">
               {props.touchpoints.map((t) => (
                 <li>
@@ -296,6 +326,7 @@ export function SitePage(props: {
                 </li>
               ))}
             </ul>
+            {props.touchpointList ? <Pager page={props.touchpointList.page} more={props.touchpointList.more} href={props.touchpointList.href} label="Pages of touchpoints" /> : null}
             <p class="actions">
               <a class="button secondary" href={`/admin/sites/${site.id}/touchpoints/new`}>
                 Add a touchpoint
@@ -372,7 +403,7 @@ export function TouchpointPage(props: { user: SignedIn; site: SiteRow; touchpoin
 
 const fullName = (e: { firstName: string; surname: string }) => `${e.firstName} ${e.surname}`;
 
-export function StaffPage(props: { user: SignedIn; employees: readonly EmployeeRow[]; sites: ReadonlyMap<number, string>; archived: boolean; notice: string | null }) {
+export function StaffPage(props: { user: SignedIn; employees: readonly EmployeeRow[]; sites: ReadonlyMap<number, string>; archived: boolean; notice: string | null; list: ListPage }) {
   return (
     <Page user={props.user} title="Staff" section="staff">
       <h1>Staff</h1>
@@ -385,7 +416,8 @@ export function StaffPage(props: { user: SignedIn; employees: readonly EmployeeR
           {props.archived ? 'Hide archived staff' : 'Show archived staff'}
         </a>
       </p>
-      {props.employees.length === 0 ? <p class="muted">No staff yet.</p> : null}
+      <ListSearch action="/admin/staff" label="Find an employee" hint="Part of a name or payroll number" value={props.list.search} keep={{ archived: props.archived ? '1' : '' }} />
+      {props.employees.length === 0 ? <Empty list={props.list} none="No staff yet." /> : null}
       {props.employees.length > 0 ? (
         <ScrollTable label="Staff" stack>
           <thead>
@@ -419,6 +451,7 @@ export function StaffPage(props: { user: SignedIn; employees: readonly EmployeeR
           </tbody>
         </ScrollTable>
       ) : null}
+      <Pager page={props.list.page} more={props.list.more} href={props.list.href} label="Pages of staff" />
     </Page>
   );
 }
@@ -572,7 +605,7 @@ export function SiteCodesPage(props: { user: SignedIn; site: SiteRow; touchpoint
   );
 }
 
-export function CardsPage(props: { user: SignedIn; company: CompanyRow; employees: readonly EmployeeRow[]; sites: ReadonlyMap<number, string> }) {
+export function CardsPage(props: { user: SignedIn; company: CompanyRow; employees: readonly EmployeeRow[]; sites: ReadonlyMap<number, string>; list: ListPage }) {
   return (
     <Layout title={`Employee cards of ${props.company.name}`} user={props.user} section="codes">
       <p class="crumbs no-print">
@@ -580,7 +613,10 @@ export function CardsPage(props: { user: SignedIn; company: CompanyRow; employee
       </p>
       <h1>Employee cards: {props.company.name}</h1>
       <p class="lead no-print">Each card identifies its holder on a site device. Print this page and cut the cards out.</p>
-      {props.employees.length === 0 ? <p class="muted">No staff yet.</p> : null}
+      <div class="no-print">
+        <ListSearch action="/admin/codes/staff" label="Find an employee" hint="Part of a name or payroll number" value={props.list.search} keep={{ company: String(props.company.id) }} />
+      </div>
+      {props.employees.length === 0 ? <Empty list={props.list} none="No staff yet." /> : null}
       <div class="code-cards">
         {props.employees.map((e) => (
           <Card
@@ -591,6 +627,9 @@ export function CardsPage(props: { user: SignedIn; company: CompanyRow; employee
             alt={`Card of ${fullName(e)}`}
           />
         ))}
+      </div>
+      <div class="no-print">
+        <Pager page={props.list.page} more={props.list.more} href={props.list.href} label="Pages of cards" />
       </div>
     </Layout>
   );

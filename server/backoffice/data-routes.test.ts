@@ -88,7 +88,12 @@ describe.each(engines)('company data on %s', (engine) => {
 
   describe('sites', () => {
     it('adds a site the site device can register at, and an edit is what the device downloads next', async () => {
-      expect(inputValue((await get('/admin/sites/new')).html, 'timeZone')).toBe('UTC');
+      // Left for the page's script to fill with the browser's zone, from the list of zones.
+      const blank = (await get('/admin/sites/new')).html;
+      expect(inputValue(blank, 'timeZone')).toBe('');
+      expect(blank).toMatch(/<input id="f-timeZone" name="timeZone" type="text" value="" required="" autocomplete="off" list="time-zones" data-browser-zone=""/);
+      expect(blank).toContain('<option value="Australia/Sydney"></option>');
+      expect(blank).toContain('<script src="/admin/assets/time-zone.js" defer=""></script>');
       const added = await post('/admin/sites/new', siteFields({ cameraEnabled: '1', timeZone: 'australia/sydney' }));
       expect(added.status).toBe(303);
       const id = Number(/\/admin\/sites\/([0-9]+)\?done=added$/.exec(added.location)?.[1]);

@@ -22,14 +22,17 @@ export interface DataDeps {
 const assets = {
   'position.js': fileURLToPath(new URL('./assets/position.js', import.meta.url)),
   'live-codes.js': fileURLToPath(new URL('./assets/live-codes.js', import.meta.url)),
+  'time-zone.js': fileURLToPath(new URL('./assets/time-zone.js', import.meta.url)),
 } as const;
+
+const isAsset = (file: string): file is keyof typeof assets => Object.hasOwn(assets, file);
 
 export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
   const routes = new Hono<AdminEnv>();
 
   routes.get('/assets/:file', async (c) => {
     const file = c.req.param('file');
-    const path = file === 'position.js' || file === 'live-codes.js' ? assets[file] : null;
+    const path = isAsset(file) ? assets[file] : null;
     if (!path) return c.notFound();
     return c.body(await readFile(path, 'utf8'), 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
   });

@@ -26,6 +26,10 @@ export interface FieldProps {
   readonly autocomplete?: string;
   readonly inputmode?: 'numeric' | 'decimal' | 'text' | 'tel';
   readonly maxlength?: number;
+  /** The id of a datalist whose options the field suggests as it is typed in. */
+  readonly list?: string;
+  /** Marks the field for a script of the page (a data- attribute, valueless). */
+  readonly data?: string;
 }
 
 const fieldId = (name: string) => `f-${name.replace(/[^\w-]/g, '_')}`;
@@ -48,6 +52,8 @@ export function Field(props: FieldProps) {
         autocomplete={props.autocomplete}
         inputmode={props.inputmode}
         maxlength={props.maxlength}
+        list={props.list}
+        {...(props.data ? { [`data-${props.data}`]: '' } : {})}
         aria-invalid={error ? 'true' : undefined}
         aria-describedby={described || undefined}
       />
@@ -168,3 +174,38 @@ export function queryOf(values: Readonly<Record<string, string | number | undefi
 export function pageOf(text: string | undefined): number {
   return text !== undefined && /^[1-9][0-9]{0,5}$/.test(text) ? Number(text) - 1 : 0;
 }
+
+/** A page of a searched list: the search typed, this page, and the address of another. */
+export interface ListPage {
+  readonly search: string;
+  readonly page: number;
+  readonly more: boolean;
+  readonly href: (page: number) => string;
+}
+
+/** A list's search: a GET form of one field, keeping the list's other choices in hidden fields. */
+export function ListSearch(props: { action: string; label: string; hint: string; value: string; keep?: Readonly<Record<string, string>> }) {
+  const form: FormState = { values: { q: props.value }, errors: {} };
+  return (
+    <form method="get" action={props.action} class="filters panel" role="search">
+      {Object.entries(props.keep ?? {}).map(([name, value]) => (value === '' ? null : <input type="hidden" name={name} value={value} />))}
+      <Field form={form} name="q" label={props.label} type="search" hint={props.hint} maxlength={100} />
+      <div class="actions">
+        <button type="submit">Search</button>
+        {props.value !== '' ? (
+          <a class="button secondary" href={`${props.action}${queryOf(props.keep ?? {})}`}>
+            Show all
+          </a>
+        ) : null}
+      </div>
+    </form>
+  );
+}
+
+/** What a paged, searched list read from its address: the search typed and the page asked for. */
+export function listQuery(query: (name: string) => string | undefined): { search: string; page: number } {
+  return { search: (query('q') ?? '').trim().slice(0, 100), page: pageOf(query('page')) };
+}
+
+/** The address of another page of a list, its search and choices kept. */
+export const pageHref = (path: string, values: Readonly<Record<string, string>>) => (page: number) => `${path}${queryOf({ ...values, page: page === 0 ? undefined : page + 1 })}`;

@@ -3,12 +3,15 @@
 
 import { Hono, type Context } from 'hono';
 import type { Store } from '../../store.ts';
-import { allAccounts, createAccount, deleteAccount, ownerCount } from '../../store/entities/accounts.ts';
+import { accountById, accountList, createAccount, deleteAccount, ownerCount } from '../../store/entities/accounts.ts';
 import type { AdminEnv } from '../admin-env.ts';
 import { AccountsPage, MessagePage } from '../admin-pages.tsx';
-import type { FormState } from '../forms.tsx';
+import { listQuery, pageHref, type FormState } from '../forms.tsx';
 import { hashPassword } from '../passwords.ts';
 import { html, idText, signedIn } from './kit.tsx';
+
+/** Accounts per page of the list. */
+const accountsPageSize = 50;
 
 export function accountRoutes(deps: { readonly store: Store; readonly now: () => number }): Hono<AdminEnv> {
   const { store, now } = deps;
@@ -17,8 +20,12 @@ export function accountRoutes(deps: { readonly store: Store; readonly now: () =>
   routes.use('/accounts', ownerOnly);
   routes.use('/accounts/*', ownerOnly);
 
-  const accountsPage = async (c: Context<AdminEnv>, form: FormState, extra: { notice?: string; removeError?: string } = {}, status: 200 | 400 = 200) =>
-    html(c, AccountsPage({ user: signedIn(c), accounts: await allAccounts(store), form, ...extra }), status);
+  const accountsPage = async (c: Context<AdminEnv>, form: FormState, extra: { notice?: string; removeError?: string } = {}, status: 200 | 400 = 200) => {
+    const { search, page } = listQuery((name) => c.req.query(name));
+    const found = await accountList(store, { search, page, pageSize: accountsPageSize });
+    const list = { search, page, more: found.more, href: pageHref('/admin/accounts', { q: search }) };
+    return html(c, AccountsPage({ user: signedIn(c), accounts: found.rows, list, form, ...extra }), status);
+  };
 
   routes.get('/accounts', (c) => accountsPage(c, { values: { role: 'manager' }, errors: {} }));
 
@@ -42,8 +49,7 @@ export function accountRoutes(deps: { readonly store: Store; readonly now: () =>
   routes.post('/accounts/:id/remove', async (c) => {
     const id = c.req.param('id');
     const me = c.var.admin.user;
-    const accounts = await allAccounts(store);
-    const account = idText.test(id) ? accounts.find((a) => a.id === Number(id)) : undefined;
+    const account = idText.test(id) ? await accountById(store, Number(id)) : undefined;
     const blank = { values: { role: 'manager' }, errors: {} };
     if (!account) return accountsPage(c, blank, { removeError: 'That account no longer exists.' }, 400);
     if (account.id === me.id) return accountsPage(c, blank, { removeError: 'You cannot remove your own account.' }, 400);

@@ -7,7 +7,11 @@ import * as data from '../../store/entities/index.ts';
 import type { AdminEnv } from '../admin-env.ts';
 import { liveSiteText, qrSvg } from '../../qr-codes.ts';
 import { CardsPage, ChooseCompanyPage, CodesPage, SiteCodesPage } from '../data-pages.tsx';
+import { listQuery, pageHref } from '../forms.tsx';
 import { html, idOf, signedIn, svg, type C } from './data-kit.tsx';
+
+/** Cards per printed page set: a company's staff is printed a page of cards at a time. */
+const cardsPageSize = 60;
 
 export function codeRoutes(deps: { readonly store: Store; readonly now?: () => number }): Hono<AdminEnv> {
   const { store } = deps;
@@ -54,8 +58,10 @@ export function codeRoutes(deps: { readonly store: Store; readonly now?: () => n
     const companies = await data.listCompanies(db());
     const company = companies.find((co) => co.id === idOf(c.req.query('company'))) ?? (companies.length === 1 ? companies[0] : undefined);
     if (!company) return html(c, <ChooseCompanyPage user={signedIn(c)} companies={companies} next="/admin/codes/staff" title="Employee cards" />);
-    const employees = (await data.listEmployees(db(), { archived: false })).filter((e) => e.companyId === company.id);
-    return html(c, <CardsPage user={signedIn(c)} company={company} employees={employees} sites={await siteNames()} />);
+    const { search, page } = listQuery((name) => c.req.query(name));
+    const found = await data.staffList(db(), { archived: false, companyIds: [company.id], search, page, pageSize: cardsPageSize });
+    const list = { search, page, more: found.more, href: pageHref('/admin/codes/staff', { company: String(company.id), q: search }) };
+    return html(c, <CardsPage user={signedIn(c)} company={company} employees={found.rows} sites={await siteNames()} list={list} />);
   });
 
   routes.get('/codes/staff/:file', async (c) => {

@@ -8,9 +8,15 @@ import type { AdminEnv } from '../admin-env.ts';
 import type { SiteRow } from '../../store/entities/index.ts';
 import type { Db } from '../../store/entities/queries.ts';
 import { readSite, readTouchpoint, type Values } from '../data-forms.ts';
+import { timeZoneNames } from '../device-time.ts';
+import { siteZoneChanged } from '../../store/entities/instants.ts';
 import { SitePage, SitesPage, TouchpointPage } from '../data-pages.tsx';
-import type { FormState } from '../forms.tsx';
+import { listQuery, pageHref, type FormState } from '../forms.tsx';
 import { alsoTaken, html, idOf, notice, posted, refusedForm, Refused, save, signedIn, siteForm, touchpointForm, type C } from './data-kit.tsx';
+
+/** Rows per page of the sites list and of a site's touchpoints. */
+const sitesPageSize = 50;
+const touchpointsPageSize = 50;
 
 export function siteRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
   const { store } = deps;
@@ -19,17 +25,20 @@ export function siteRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
 
   routes.get('/sites', async (c) => {
     const archived = c.req.query('archived') === '1';
-    const sites = await data.listSites(db(), { archived });
+    const { search, page } = listQuery((name) => c.req.query(name));
+    const found = await data.siteList(db(), { archived, search, page, pageSize: sitesPageSize });
     const companies = await data.listCompanies(db());
-    return html(c, <SitesPage user={signedIn(c)} companies={companies} sites={sites} archived={archived} notice={notice(c)} />);
+    const list = { search, page, more: found.more, href: pageHref('/admin/sites', { q: search, archived: archived ? '1' : '' }) };
+    return html(c, <SitesPage user={signedIn(c)} companies={companies} sites={found.rows} archived={archived} notice={notice(c)} list={list} />);
   });
 
-  const newSiteForm: FormState = { values: { syncInterval: '15', timeZone: 'UTC' }, errors: {} };
+  // The zone is left for the page's script to fill with the browser's own.
+  const newSiteForm: FormState = { values: { syncInterval: '15', timeZone: '' }, errors: {} };
 
   routes.get('/sites/new', async (c) => {
     const companies = await data.listCompanies(db());
     const form = companies.length === 1 && companies[0] ? { ...newSiteForm, values: { ...newSiteForm.values, companyId: String(companies[0].id) } } : newSiteForm;
-    return html(c, <SitePage user={signedIn(c)} site={null} companies={companies} touchpoints={[]} hasRecords={false} form={form} notice={null} />);
+    return html(c, <SitePage user={signedIn(c)} site={null} companies={companies} touchpoints={[]} hasRecords={false} form={form} notice={null} zones={timeZoneNames()} />);
   });
 
   const takenPasscode = async (tx: Db, passcode: string, id: number | null) => {
@@ -47,13 +56,17 @@ export function siteRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
       return alsoTaken(errors, 'passcode', () => takenPasscode(db(), (values['passcode'] ?? '').trim(), site?.id ?? null));
     }
     const value = parsed.value;
-    return save(store, 'passcode', 'Another site already has this passcode.', async (tx) => {
+    const saved = await save(store, 'passcode', 'Another site already has this passcode.', async (tx) => {
       const taken = await takenPasscode(tx, value.passcode, site?.id ?? null);
       if (taken) throw new Refused({ passcode: taken });
       if (!site) return data.insertSite(tx, companyId, value);
       await data.updateSite(tx, site.id, value);
       return site.id;
     });
+    // The site's records were read in the old zone: they are read again, after the commit and a
+    // batch at a time, so the devices' records are never held behind one long write.
+    if (saved.ok && site && site.timeZone !== value.timeZone) await siteZoneChanged(db(), site.id, value.timeZone);
+    return saved;
   };
 
   routes.post('/sites/new', async (c) => {
@@ -61,13 +74,29 @@ export function siteRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
     const result = await saveSite(values, null);
     if (result.ok) return c.redirect(`/admin/sites/${result.value}?done=added`, 303);
     const companies = await data.listCompanies(db());
-    return html(c, <SitePage user={signedIn(c)} site={null} companies={companies} touchpoints={[]} hasRecords={false} form={refusedForm(values, result.errors)} notice={null} />, 422);
+    return html(c, <SitePage user={signedIn(c)} site={null} companies={companies} touchpoints={[]} hasRecords={false} form={refusedForm(values, result.errors)} notice={null} zones={timeZoneNames()} />, 422);
   });
 
   const sitePage = async (c: C, site: SiteRow, form: FormState, status: 200 | 422 = 200) => {
-    const touchpoints = await data.listTouchpoints(db(), site.id);
+    const { search, page } = listQuery((name) => c.req.query(name));
+    const touchpoints = await data.touchpointList(db(), site.id, { search, page, pageSize: touchpointsPageSize });
     const hasRecords = await data.siteHasRecords(db(), site.id);
-    return html(c, <SitePage user={signedIn(c)} site={site} companies={[]} touchpoints={touchpoints} hasRecords={hasRecords} form={form} notice={status === 200 ? notice(c) : null} />, status);
+    const touchpointList = { search, page, more: touchpoints.more, href: (p: number) => `${pageHref(`/admin/sites/${site.id}`, { q: search })(p)}#touchpoints` };
+    return html(
+      c,
+      <SitePage
+        user={signedIn(c)}
+        site={site}
+        companies={[]}
+        touchpoints={touchpoints.rows}
+        touchpointList={touchpointList}
+        hasRecords={hasRecords}
+        form={form}
+        notice={status === 200 ? notice(c) : null}
+        zones={timeZoneNames()}
+      />,
+      status,
+    );
   };
 
   const siteOf = async (c: C) => {
@@ -127,7 +156,7 @@ export function siteRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
   routes.get('/sites/:id{[0-9]+}/touchpoints/new', async (c) => {
     const site = await siteOf(c);
     if (!site) return c.notFound();
-    const next = (await data.listTouchpoints(db(), site.id)).reduce((n, t) => Math.max(n, t.priority), 0) + 1;
+    const next = await data.nextTouchpointPriority(db(), site.id);
     return html(c, <TouchpointPage user={signedIn(c)} site={site} touchpoint={null} form={{ values: { priority: String(next) }, errors: {} }} notice={null} />);
   });
 

@@ -9,8 +9,11 @@ import type { CompanyRow, EmployeeRow } from '../../store/entities/index.ts';
 import type { Db } from '../../store/entities/queries.ts';
 import { readEmployee, type Values } from '../data-forms.ts';
 import { ChooseCompanyPage, EmployeePage, StaffPage } from '../data-pages.tsx';
-import { emptyForm, type FormState } from '../forms.tsx';
+import { emptyForm, listQuery, pageHref, type FormState } from '../forms.tsx';
 import { alsoTaken, employeeForm, fullName, html, idOf, notice, posted, refusedForm, Refused, save, signedIn, type C } from './data-kit.tsx';
+
+/** Staff per page of the list. */
+export const staffPageSize = 50;
 
 export function staffRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
   const { store } = deps;
@@ -21,8 +24,10 @@ export function staffRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
 
   routes.get('/staff', async (c) => {
     const archived = c.req.query('archived') === '1';
-    const employees = await data.listEmployees(db(), { archived });
-    return html(c, <StaffPage user={signedIn(c)} employees={employees} sites={await siteNames()} archived={archived} notice={notice(c)} />);
+    const { search, page } = listQuery((name) => c.req.query(name));
+    const found = await data.staffList(db(), { archived, search, page, pageSize: staffPageSize });
+    const list = { search, page, more: found.more, href: pageHref('/admin/staff', { q: search, archived: archived ? '1' : '' }) };
+    return html(c, <StaffPage user={signedIn(c)} employees={found.rows} sites={await siteNames()} archived={archived} notice={notice(c)} list={list} />);
   });
 
   /** The company a new employee joins: ?company=, or the only one there is. */

@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import type { Store } from '../../store.ts';
 import type { Role } from '../../backoffice/layout.tsx';
+import { containsPattern, onePage, type PageOf, type Paging } from './queries.ts';
 
 export interface Account {
   readonly id: number;
@@ -33,6 +34,20 @@ export async function accountByName(store: Store, name: string): Promise<Account
 export async function allAccounts(store: Store): Promise<Account[]> {
   const rows = await store.kysely.selectFrom('admin_users').select(['id', 'name', 'role', 'created_at']).orderBy('id').execute();
   return rows.map((r) => ({ id: r.id, name: r.name, role: asRole(r.role), createdAt: r.created_at }));
+}
+
+/** One page of the accounts, by name; `search` is part of a name. */
+export async function accountList(store: Store, options: Paging & { readonly search?: string | undefined }): Promise<PageOf<Account>> {
+  let query = store.kysely.selectFrom('admin_users').select(['id', 'name', 'role', 'created_at']);
+  const search = options.search?.trim();
+  if (search) query = query.where(sql<string>`lower(name)`, 'like', sql<string>`${containsPattern(search)} escape '\\'`);
+  const page = await onePage(query.orderBy(sql`lower(name)`).orderBy('id'), options);
+  return { rows: page.rows.map((r) => ({ id: r.id, name: r.name, role: asRole(r.role), createdAt: r.created_at })), more: page.more };
+}
+
+export async function accountById(store: Store, id: number): Promise<Account | undefined> {
+  const row = await store.kysely.selectFrom('admin_users').select(['id', 'name', 'role', 'created_at']).where('id', '=', id).executeTakeFirst();
+  return row && { id: row.id, name: row.name, role: asRole(row.role), createdAt: row.created_at };
 }
 
 export async function accountCount(store: Store): Promise<number> {

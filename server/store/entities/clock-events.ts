@@ -7,7 +7,7 @@ import type { RecordCounts, StoredClockEvent } from '../../store.ts';
 import type { ReceivedClockEvent } from '../../backoffice/on-site.ts';
 import type { Schema } from '../schema.ts';
 import type { EmployeeName } from './employees.ts';
-import type { Db } from './queries.ts';
+import { containsPattern, type Db } from './queries.ts';
 
 const storedColumns = [
   'id',
@@ -210,8 +210,6 @@ export interface EmployeePageOptions extends RecordScope {
   readonly pageSize: number;
 }
 
-/** `%` and `_` typed in a search are letters, not patterns. */
-export const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 
 /**
  * One page of the staff who have a clock event in the period (at a site, when one is chosen),
@@ -247,7 +245,7 @@ export async function staffWithEvents(db: Db, options: EmployeePageOptions): Pro
 
 /** A name (first, last or both, in either order) or payroll number containing the text typed. */
 export function searchStaff(text: string) {
-  const pattern = likePattern(text.trim());
+  const pattern = containsPattern(text);
   return (eb: ExpressionBuilder<Schema & { e: Schema['employees'] }, 'e'>) =>
     eb.or([
       eb(sql<string>`lower(e.first_name || ' ' || e.surname)`, 'like', sql<string>`${pattern} escape '\\'`),

@@ -4,7 +4,8 @@
 import { payrollNumber, type Employee, type EmployeeInput, type Ref, type SiteRef } from '../../store.ts';
 import { slot } from '../prepared.ts';
 import { chunks } from './clock-events.ts';
-import { all, chose, chosenId, first, flag, type Db, type Queries } from './queries.ts';
+import { sql } from 'kysely';
+import { all, chose, chosenId, containsPattern, first, flag, onePage, type Db, type PageOf, type Paging, type Queries } from './queries.ts';
 
 /** An employee as the back office lists and edits them. */
 export interface EmployeeRow {
@@ -201,10 +202,32 @@ function employeesQuery(db: Db) {
     ]);
 }
 
-export function listEmployees(db: Db, options: { archived: boolean }): Promise<EmployeeRow[]> {
+/** What the staff list is narrowed to; every field given narrows it further. */
+export interface StaffListOptions extends Paging {
+  /** Archived staff too. */
+  readonly archived: boolean;
+  readonly companyIds?: readonly number[] | undefined;
+  /** Part of a name or payroll number. */
+  readonly search?: string | undefined;
+}
+
+/** One page of the staff, by name, found by the index of names. */
+export function staffList(db: Db, options: StaffListOptions): Promise<PageOf<EmployeeRow>> {
   let query = employeesQuery(db);
   if (!options.archived) query = query.where('employees.archived', '=', 0);
-  return query.orderBy('companies.name').orderBy('employees.surname').orderBy('employees.first_name').orderBy('employees.id').execute();
+  if (options.companyIds) query = query.where('employees.company_id', 'in', options.companyIds.length > 0 ? [...options.companyIds] : [-1]);
+  const search = options.search?.trim();
+  if (search) {
+    const pattern = containsPattern(search);
+    query = query.where((eb) =>
+      eb.or([
+        eb(sql<string>`lower(employees.first_name || ' ' || employees.surname)`, 'like', sql<string>`${pattern} escape '\\'`),
+        eb(sql<string>`lower(employees.surname || ' ' || employees.first_name)`, 'like', sql<string>`${pattern} escape '\\'`),
+        eb(sql<string>`cast(employees.payroll_no as text)`, 'like', sql<string>`${pattern} escape '\\'`),
+      ]),
+    );
+  }
+  return onePage(query.orderBy('employees.surname').orderBy('employees.first_name').orderBy('employees.id'), options);
 }
 
 export function employeeRow(db: Db, id: number): Promise<EmployeeRow | undefined> {

@@ -59,3 +59,24 @@ export const chosenId = (id: number | null | undefined): { id?: number } => (id 
 export async function chose(q: Queries, table: ConfigTable, id: number | null | undefined): Promise<void> {
   if (id !== null && id !== undefined) await q.hooks.afterChosenId(q.db, table);
 }
+
+/** A page of a list: which one (0 is the first) and how many rows it holds. */
+export interface Paging {
+  readonly page: number;
+  readonly pageSize: number;
+}
+
+/** One page of rows, and whether another follows: no count of the whole list is needed. */
+export interface PageOf<R> {
+  readonly rows: R[];
+  readonly more: boolean;
+}
+
+/** Reads one page of an ordered query: one row more than the page shows tells if there is another. */
+export async function onePage<R>(query: { limit(n: number): { offset(n: number): { execute(): Promise<R[]> } } }, paging: Paging): Promise<PageOf<R>> {
+  const rows = await query.limit(paging.pageSize + 1).offset(paging.page * paging.pageSize).execute();
+  return { rows: rows.slice(0, paging.pageSize), more: rows.length > paging.pageSize };
+}
+
+/** `%` and `_` typed in a search are letters, not patterns; lower case, for a match in any case. */
+export const containsPattern = (text: string) => `%${text.trim().toLowerCase().replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;

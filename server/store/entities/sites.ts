@@ -3,7 +3,8 @@
 
 import type { Ref, Site, SiteInput } from '../../store.ts';
 import { slot } from '../prepared.ts';
-import { all, chose, chosenId, first, flag, type Db, type Queries } from './queries.ts';
+import { sql } from 'kysely';
+import { all, chose, chosenId, containsPattern, first, flag, onePage, type Db, type PageOf, type Paging, type Queries } from './queries.ts';
 
 /** A site as the back office lists and edits it. */
 export interface SiteRow {
@@ -131,6 +132,29 @@ export function listSites(db: Db, options: { archived: boolean; companyId?: numb
   if (!options.archived) query = query.where('sites.archived', '=', 0);
   if (options.companyId !== undefined) query = query.where('sites.company_id', '=', options.companyId);
   return query.orderBy('companies.name').orderBy('sites.name').orderBy('sites.id').execute();
+}
+
+/** What the sites list is narrowed to. */
+export interface SiteListOptions extends Paging {
+  readonly archived: boolean;
+  readonly companyIds?: readonly number[] | undefined;
+  /** Part of a name or code. */
+  readonly search?: string | undefined;
+}
+
+/** One page of the sites, by company and name. */
+export function siteList(db: Db, options: SiteListOptions): Promise<PageOf<SiteRow>> {
+  let query = sitesQuery(db);
+  if (!options.archived) query = query.where('sites.archived', '=', 0);
+  if (options.companyIds) query = query.where('sites.company_id', 'in', options.companyIds.length > 0 ? [...options.companyIds] : [-1]);
+  const search = options.search?.trim();
+  if (search) {
+    const pattern = containsPattern(search);
+    query = query.where((eb) =>
+      eb.or([eb(sql<string>`lower(sites.name)`, 'like', sql<string>`${pattern} escape '\\'`), eb(sql<string>`lower(sites.code)`, 'like', sql<string>`${pattern} escape '\\'`)]),
+    );
+  }
+  return onePage(query.orderBy('companies.name').orderBy('sites.name').orderBy('sites.id'), options);
 }
 
 export function siteRow(db: Db, id: number): Promise<SiteRow | undefined> {

@@ -3,7 +3,8 @@
 
 import type { Touchpoint, TouchpointInput } from '../../store.ts';
 import { slot } from '../prepared.ts';
-import { all, chose, chosenId, first, flag, type Db, type Queries } from './queries.ts';
+import { sql } from 'kysely';
+import { all, chose, chosenId, containsPattern, first, flag, onePage, type Db, type PageOf, type Paging, type Queries } from './queries.ts';
 
 export interface TouchpointRow {
   readonly id: number;
@@ -74,6 +75,27 @@ const selection = ['id', 'site_id as siteId', 'tp_code as tpCode', 'description'
 
 export function listTouchpoints(db: Db, siteId: number): Promise<TouchpointRow[]> {
   return db.selectFrom('touchpoints').select(selection).where('site_id', '=', siteId).orderBy('archived').orderBy('priority').orderBy('id').execute();
+}
+
+/** One page of a site's touchpoints, in the order devices list them, archived ones last. */
+export function touchpointList(db: Db, siteId: number, options: Paging & { readonly search?: string | undefined }): Promise<PageOf<TouchpointRow>> {
+  let query = db.selectFrom('touchpoints').select(selection).where('site_id', '=', siteId);
+  const search = options.search?.trim();
+  if (search) {
+    const pattern = containsPattern(search);
+    query = query.where((eb) =>
+      eb.or(
+        (['tp_code', 'description', 'tpn'] as const).map((column) => eb(sql<string>`lower(${sql.ref(column)})`, 'like', sql<string>`${pattern} escape '\\'`)),
+      ),
+    );
+  }
+  return onePage(query.orderBy('archived').orderBy('priority').orderBy('id'), options);
+}
+
+/** The order a new touchpoint of the site takes: after the last one. */
+export async function nextTouchpointPriority(db: Db, siteId: number): Promise<number> {
+  const row = await db.selectFrom('touchpoints').select((eb) => eb.fn.max('priority').as('top')).where('site_id', '=', siteId).executeTakeFirst();
+  return Number(row?.top ?? 0) + 1;
 }
 
 export function touchpointRow(db: Db, id: number): Promise<TouchpointRow | undefined> {
