@@ -1,21 +1,7 @@
-// The names and zones the record pages label their rows with.
+// The zone the record pages read a site's devices' times in.
 
-import type { Store } from '../../store.ts';
-import { employeeNames } from '../../store/entities/employees.ts';
-import { sitesWithZones, type SiteZoneRow } from '../../store/entities/sites.ts';
+import type { SiteZoneRow } from '../../store/entities/sites.ts';
 import { isValidTimeZone } from '../device-time.ts';
-import type { Lookup } from '../pages.tsx';
 
+/** A site with its zone, or null where the stored name is one this runtime does not know (read as UTC). */
 export const zoneOf = (s: SiteZoneRow) => ({ ...s, timeZone: isValidTimeZone(s.timeZone) ? s.timeZone : null });
-
-export async function recordContext(store: Store) {
-  const [sites, employees] = await Promise.all([sitesWithZones(store.kysely), employeeNames(store.kysely)]);
-  const zoned = sites.map(zoneOf);
-  const siteNames = new Map(sites.map((s) => [s.id, s.name]));
-  const people = new Map(employees.map((e) => [e.id, e]));
-  const lookup: Lookup = {
-    employee: (id) => people.get(id) ?? { name: `(employee ${id})`, payrollNo: '' },
-    site: (id) => siteNames.get(id) ?? `(site ${id})`,
-  };
-  return { sites, zoned, employees, lookup };
-}
