@@ -311,11 +311,6 @@ export async function deleteEmployee(db: Db, id: number): Promise<void> {
   await db.deleteFrom('employees').where('id', '=', id).execute();
 }
 
-export async function employeeNames(db: Db): Promise<EmployeeName[]> {
-  const rows = await db.selectFrom('employees').select(['id', 'first_name', 'surname', 'payroll_no']).orderBy('surname').orderBy('first_name').orderBy('id').execute();
-  return rows.map((r) => ({ id: r.id, name: `${r.first_name} ${r.surname}`, payrollNo: String(r.payroll_no) }));
-}
-
 /** The names of the staff given (a page's at most). */
 export async function employeeNamesOf(db: Db, ids: readonly number[]): Promise<EmployeeName[]> {
   const out: EmployeeName[] = [];
