@@ -1,0 +1,437 @@
+// The back office at a real company's size, on each engine: 2,000 staff at 40 sites, seeded in
+// bulk with a year of weekday shifts (about 1,040,000 clock events, 209,000 touchpoint entries
+// and 5,200 incidents), beside the same company with two weeks of history (and, for the month's
+// CSV file, with that month alone, so both files hold the same shifts). Each page is measured at
+// a year and at the smaller history in the same round, alternating, over real HTTP to service
+// processes of their own; the ratio of medians says whether a page costs what it shows or what
+// is stored.
+//
+// Then the devices: a device's record request, p99 latency on the year's service, with no
+// manager and with four managers loading the timesheet and On site now in a loop (in a worker
+// thread, so their replies never delay the measuring thread). And the peak memory of the
+// service process (its VmHWM) while it streams the year's timesheet as a CSV file.
+//
+//   npx tsx bench/backoffice.ts [--engine sqlite|postgres|both] [--rounds N] [--staff N] [--seconds N]
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+
+const zone = 'Australia/Sydney';
+const ownerPassword = 'bench-owner-password';
+
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? (process.argv[at + 1] ?? fallback) : fallback;
+}
+const numberOption = (name: string, fallback: number) => {
+  const value = Number(option(name, String(fallback)));
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+};
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+};
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+// ---- HTTP ------------------------------------------------------------------------------------
+
+interface Reply {
+  status: number;
+  bytes: number;
+  text: string;
+}
+
+function send(agent: Agent, url: URL, method: 'GET' | 'POST', headers: Record<string, string>, body = '', keep = false): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ agent, host: url.hostname, port: Number(url.port), path: `${url.pathname}${url.search}`, method, headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) } }, (res) => {
+      let bytes = 0;
+      let text = '';
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (keep) text += chunk.toString('utf8');
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, text }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Signs in as the owner and answers the session's Cookie header. */
+async function signIn(base: string): Promise<string> {
+  const agent = new Agent({ keepAlive: false });
+  const form = await new Promise<{ cookie: string; csrf: string }>((resolve, reject) => {
+    const url = new URL('/admin/sign-in', base);
+    request({ host: url.hostname, port: Number(url.port), path: url.pathname, agent }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+      res.on('end', () => {
+        const cookie = (res.headers['set-cookie'] ?? []).map((l) => l.split(';')[0]).join('; ');
+        resolve({ cookie, csrf: /name="_csrf" value="([^"]*)"/.exec(text)?.[1] ?? '' });
+      });
+    })
+      .on('error', reject)
+      .end();
+  });
+  const url = new URL('/admin/sign-in', base);
+  const body = new URLSearchParams({ _csrf: form.csrf, name: 'owner', password: ownerPassword }).toString();
+  const cookie = await new Promise<string>((resolve, reject) => {
+    const req = request(
+      { host: url.hostname, port: Number(url.port), path: url.pathname, method: 'POST', agent, headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: form.cookie, 'Content-Length': String(body.length) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve((res.headers['set-cookie'] ?? []).map((l) => l.split(';')[0]).find((l) => l?.startsWith('pw_session=')) ?? ''));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+  if (!cookie) throw new Error('could not sign in');
+  return cookie;
+}
+
+// ---- the managers (a worker thread) ---------------------------------------------------------
+
+interface ManagerJob {
+  base: string;
+  cookie: string;
+  paths: string[];
+  managers: number;
+}
+
+async function runManagers(job: ManagerJob, stop: () => boolean): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: job.managers });
+  let loads = 0;
+  await Promise.all(
+    Array.from({ length: job.managers }, async (_, m) => {
+      for (let n = m; !stop(); n++) {
+        const reply = await send(agent, new URL(job.paths[n % job.paths.length] ?? '/admin', job.base), 'GET', { Cookie: job.cookie });
+        if (reply.status !== 200) throw new Error(`manager page answered ${reply.status}`);
+        loads++;
+      }
+    }),
+  );
+  agent.destroy();
+  return loads;
+}
+
+if (!isMainThread) {
+  let stopped = false;
+  parentPort?.on('message', () => (stopped = true));
+  runManagers(workerData as ManagerJob, () => stopped).then(
+    (loads) => parentPort?.postMessage(loads),
+    (error: unknown) => {
+      throw error;
+    },
+  );
+}
+
+function startManagers(job: ManagerJob): { stop(): Promise<number> } {
+  // Loader flags do not reach worker threads on Node 20: the worker registers tsx itself.
+  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const boot = `import(${tsx}).then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+  const worker = new Worker(boot, { eval: true, workerData: job });
+  const done = new Promise<number>((resolve, reject) => {
+    worker.once('message', (loads: number) => resolve(loads));
+    worker.once('error', reject);
+  });
+  return {
+    async stop() {
+      worker.postMessage('stop');
+      const loads = await done;
+      await worker.terminate();
+      return loads;
+    },
+  };
+}
+
+// ---- the service processes ------------------------------------------------------------------
+
+interface Service {
+  readonly name: string;
+  readonly child: ChildProcess;
+  readonly base: string;
+}
+
+async function startService(name: string, dataDir: string, databaseUrl: string | null, processes: ChildProcess[]): Promise<Service> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'backoffice-instance.ts')], {
+    env: { ...process.env, DATABASE_URL: databaseUrl ?? '', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  processes.push(child);
+  const base = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      if (line.startsWith('READY ')) resolve(line.slice('READY '.length));
+    });
+    child.once('exit', (code) => reject(new Error(`${name}: the service ended with ${code} before it listened`)));
+  });
+  return { name, child, base };
+}
+
+const stopService = (s: Service) =>
+  new Promise<void>((done) => {
+    if (s.child.exitCode !== null) return done();
+    s.child.once('exit', () => done());
+    s.child.kill('SIGTERM');
+  });
+
+/** The process's peak resident memory so far, in MB. */
+function peakMb(child: ChildProcess): number {
+  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}
+
+// ---- seeding ----------------------------------------------------------------------------------
+
+interface History {
+  readonly name: string;
+  readonly days: readonly string[];
+}
+
+async function seed(dataDir: string, databaseUrl: string | null, history: History, staff: number): Promise<string> {
+  const { openStore } = await import('../server/store.ts');
+  const { ensureDemoOwner } = await import('../server/backoffice/accounts.ts');
+  const bulk = await import('../server/testing/bulk-seed.ts');
+  const started = performance.now();
+  const store = await openStore({ dataDir, databaseUrl, poolSize: 2 });
+  try {
+    await ensureDemoOwner(store, ownerPassword);
+    const company = await bulk.seedBulkCompany(store, { paNumber: '765400', name: 'Bench Co', staff, sites: 40, zone });
+    const weekdays = history.days.filter((d) => {
+      const day = new Date(`${d}T00:00:00Z`).getUTCDay();
+      return day !== 0 && day !== 6;
+    });
+    const events = await bulk.insertClockEvents(store, bulk.shiftsOf(company, weekdays, [{ in: '7:00', out: '15:30' }]));
+    const sites = new Map(company.sites.map((s) => [s.id, s]));
+    const patrollers = company.employees.filter((_, i) => i % 10 === 0);
+    function* patrols() {
+      for (const day of weekdays)
+        for (const e of patrollers)
+          for (const time of ['8:00', '10:00', '12:00', '14:00']) yield { employeeId: e.id, site: sites.get(e.siteId)!, date: bulk.deviceDate(day), time, mode: 'IN' as const, tpn: 'TP1' };
+    }
+    const entries = await bulk.insertTouchpointEntries(store, patrols());
+    const reporters = company.employees.filter((_, i) => i % 100 === 0);
+    function* incidents() {
+      for (const day of weekdays) for (const e of reporters) yield { employeeId: e.id, site: sites.get(e.siteId)!, date: bulk.deviceDate(day), time: '11:00', mode: 'IN' as const, text: 'Spill in aisle 3' };
+    }
+    const reports = await bulk.insertIncidentEntries(store, incidents());
+    return `${history.name}: ${events} clock events, ${entries} touchpoint entries, ${reports} incidents, seeded in ${((performance.now() - started) / 1000).toFixed(0)} s`;
+  } finally {
+    await store.close();
+  }
+}
+
+// ---- the measurements -------------------------------------------------------------------------
+
+interface Page {
+  readonly name: string;
+  readonly path: (site: number) => string;
+  /** Measured against this history instead of the two weeks. */
+  readonly reference?: 'month';
+}
+
+async function timeGet(agent: Agent, base: string, cookie: string, path: string): Promise<{ ms: number; bytes: number }> {
+  const started = performance.now();
+  const reply = await send(agent, new URL(path, base), 'GET', { Cookie: cookie });
+  if (reply.status !== 200) throw new Error(`${path} answered ${reply.status}`);
+  return { ms: performance.now() - started, bytes: reply.bytes };
+}
+
+/** Device record requests, one device after another, for the time given: their latencies. */
+async function deviceLoad(base: string, sites: readonly { passcode: string; employeeId: number }[], ms: number, first: number): Promise<{ latencies: number[]; next: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+  const latencies: number[] = [];
+  const deadline = performance.now() + ms;
+  let n = first;
+  await Promise.all(
+    Array.from({ length: 4 }, async (_, d) => {
+      while (performance.now() < deadline) {
+        const k = n++;
+        const who = sites[(k + d) % sites.length]!;
+        // A record each of its own: a day and minute no other request of the run sends.
+        const day = new Date(Date.UTC(2031, 0, 1) + Math.floor(k / 1440) * 86_400_000);
+        const date = `${day.getUTCFullYear()}-${day.getUTCMonth() + 1}-${day.getUTCDate()}`;
+        const time = `${Math.floor((k % 1440) / 60)}:${String(k % 60).padStart(2, '0')}`;
+        const path = `/api?action=empio_revised&user_id=${who.employeeId}&time=${encodeURIComponent(time)}&latlng=null&date=${date}&mode=IN&site_passcode=${who.passcode}`;
+        const started = performance.now();
+        const reply = await send(agent, new URL(path, base), 'POST', { 'Cache-Control': 'no-cache', 'X-Requested-With': 'XMLHttpRequest' }, '', true);
+        latencies.push(performance.now() - started);
+        if (!reply.text.includes('"OK"')) throw new Error(`device request refused: ${reply.text}`);
+        // A device sends one record at a time, with a pause between: 20 ms here.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }),
+  );
+  agent.destroy();
+  return { latencies, next: n };
+}
+
+async function benchEngine(engine: 'sqlite' | 'postgres', cluster: { url: string } | null, options: { rounds: number; staff: number; seconds: number }, targets: string[]): Promise<void> {
+  const { createDatabase } = await import('../server/testing/postgres-cluster.ts');
+  const { addDays, weekOf } = await import('../server/backoffice/period.ts');
+  const { daysFrom } = await import('../server/testing/bulk-seed.ts');
+  const { isoDate, wallAt } = await import('../server/backoffice/device-time.ts');
+  const scratch = mkdtempSync(join(tmpdir(), `backoffice-bench-${engine}-`));
+  const processes: ChildProcess[] = [];
+  try {
+    const today = isoDate(wallAt(Date.now(), zone));
+    const histories = {
+      year: { name: 'a year', days: daysFrom(addDays(today, -364), 365) },
+      twoWeeks: { name: 'two weeks', days: daysFrom(addDays(today, -13), 14) },
+      month: { name: 'the month alone', days: daysFrom(addDays(today, -29), 30) },
+    } as const;
+    const dbs: Record<keyof typeof histories, { dataDir: string; url: string | null }> = {
+      year: { dataDir: join(scratch, 'year'), url: null },
+      twoWeeks: { dataDir: join(scratch, 'two-weeks'), url: null },
+      month: { dataDir: join(scratch, 'month'), url: null },
+    };
+    for (const key of Object.keys(histories) as (keyof typeof histories)[]) {
+      if (cluster) dbs[key].url = (await createDatabase(cluster.url, `bench_${key.toLowerCase()}`)).url;
+      console.log(`${engine}: ${await seed(dbs[key].dataDir, dbs[key].url, histories[key], options.staff)}`);
+    }
+    const services = {
+      year: await startService('year', dbs.year.dataDir, dbs.year.url, processes),
+      twoWeeks: await startService('two weeks', dbs.twoWeeks.dataDir, dbs.twoWeeks.url, processes),
+      month: await startService('month', dbs.month.dataDir, dbs.month.url, processes),
+    };
+    const cookies = {
+      year: await signIn(services.year.base),
+      twoWeeks: await signIn(services.twoWeeks.base),
+      month: await signIn(services.month.base),
+    };
+    // Site ids are the same in every database: each was seeded the same way.
+    const { openStore } = await import('../server/store.ts');
+    const store = await openStore({ dataDir: dbs.year.dataDir, databaseUrl: dbs.year.url, poolSize: 1 });
+    const siteRows = await store.kysely.selectFrom('sites').select(['id', 'passcode']).orderBy('id').execute();
+    const workers = await store.kysely.selectFrom('employees').select(['id', 'home_site_id']).orderBy('id').limit(40).execute();
+    await store.close();
+    const site = siteRows[0]?.id ?? 0;
+    const week = weekOf(Date.now(), zone);
+    const month = { from: addDays(today, -29), to: today };
+    const pages: Page[] = [
+      { name: 'site-week', path: (s) => `/admin/timesheets?site=${s}&from=${week.from}&to=${week.to}` },
+      { name: 'company-week', path: () => `/admin/timesheets?from=${week.from}&to=${week.to}` },
+      { name: 'on-site-now', path: () => '/admin' },
+      { name: 'patrol-log', path: () => '/admin/patrol' },
+      { name: 'month-csv', path: () => `/admin/timesheets.csv?from=${month.from}&to=${month.to}`, reference: 'month' },
+    ];
+
+    const agent = new Agent({ keepAlive: true, maxSockets: 2 });
+    const times = new Map<string, { year: number[]; reference: number[]; bytes: [number, number] }>();
+    for (const p of pages) times.set(p.name, { year: [], reference: [], bytes: [0, 0] });
+    // One warm-up load of each page on each service, then rounds that alternate.
+    for (const p of pages) {
+      await timeGet(agent, services.year.base, cookies.year, p.path(site));
+      const ref = p.reference === 'month' ? 'month' : 'twoWeeks';
+      await timeGet(agent, services[ref].base, cookies[ref], p.path(site));
+    }
+    for (let round = 0; round < options.rounds; round++) {
+      for (const p of pages) {
+        const t = times.get(p.name)!;
+        const ref = p.reference === 'month' ? 'month' : 'twoWeeks';
+        const order = round % 2 === 0 ? (['year', ref] as const) : ([ref, 'year'] as const);
+        for (const which of order) {
+          const measured = await timeGet(agent, services[which].base, cookies[which], p.path(site));
+          if (which === 'year') {
+            t.year.push(measured.ms);
+            t.bytes[0] = measured.bytes;
+          } else {
+            t.reference.push(measured.ms);
+            t.bytes[1] = measured.bytes;
+          }
+        }
+      }
+    }
+    agent.destroy();
+    console.log(`\n${engine}: page                  a year (ms)  reference (ms)   ratio   bytes (year / reference)`);
+    for (const p of pages) {
+      const t = times.get(p.name)!;
+      const ratio = median(t.year) / median(t.reference);
+      console.log(`${engine}: ${p.name.padEnd(20)} ${median(t.year).toFixed(1).padStart(12)} ${median(t.reference).toFixed(1).padStart(15)} ${ratio.toFixed(2).padStart(7)}x   ${t.bytes[0]} / ${t.bytes[1]}${p.reference === 'month' ? ' (reference: the month alone)' : ''}`);
+      targets.push(`target ${engine}-${p.name}-year-vs-reference: measured ${ratio.toFixed(2)}x, limit 1.30x, ${ratio <= 1.3 ? 'ok' : 'over'}`);
+    }
+
+    // The devices, on the year's service, without and with four managers loading pages.
+    const devices = workers.map((w) => ({ employeeId: w.id, passcode: siteRows.find((s) => s.id === w.home_site_id)?.passcode ?? '' }));
+    const ms = options.seconds * 1000;
+    let next = 0;
+    const quiet: number[] = [];
+    const busy: number[] = [];
+    let loads = 0;
+    for (let round = 0; round < 2; round++) {
+      const alone = await deviceLoad(services.year.base, devices, ms, next);
+      next = alone.next;
+      quiet.push(...alone.latencies);
+      const managers = startManagers({ base: services.year.base, cookie: cookies.year, managers: 4, paths: [`/admin/timesheets?from=${week.from}&to=${week.to}`, '/admin', `/admin/timesheets?site=${site}`] });
+      const loaded = await deviceLoad(services.year.base, devices, ms, next);
+      loads += await managers.stop();
+      next = loaded.next;
+      busy.push(...loaded.latencies);
+    }
+    const p99Quiet = percentile(quiet, 99);
+    const p99Busy = percentile(busy, 99);
+    console.log(`\n${engine}: device record request, ${quiet.length} alone: p50 ${percentile(quiet, 50).toFixed(2)} ms, p99 ${p99Quiet.toFixed(2)} ms, max ${Math.max(...quiet).toFixed(1)} ms`);
+    console.log(`${engine}: device record request, ${busy.length} beside 4 managers (${loads} pages loaded): p50 ${percentile(busy, 50).toFixed(2)} ms, p99 ${p99Busy.toFixed(2)} ms, max ${Math.max(...busy).toFixed(1)} ms`);
+    const deviceRatio = p99Busy / p99Quiet;
+    targets.push(`target ${engine}-device-p99-with-managers: measured ${deviceRatio.toFixed(2)}x, limit 1.50x, ${deviceRatio <= 1.5 ? 'ok' : 'over'}`);
+
+    // The year's file from a service process of its own, so its peak is the export's.
+    for (const s of Object.values(services)) await stopService(s);
+    const fresh = await startService('year export', dbs.year.dataDir, dbs.year.url, processes);
+    const cookie = await signIn(fresh.base);
+    const before = peakMb(fresh.child);
+    const yearFile = new Agent({ keepAlive: false });
+    const exported = await timeGet(yearFile, fresh.base, cookie, `/admin/timesheets.csv?from=${histories.year.days[0]}&to=${today}`);
+    const peak = peakMb(fresh.child);
+    console.log(`\n${engine}: the year's timesheet CSV: ${(exported.bytes / 1_048_576).toFixed(1)} MB in ${(exported.ms / 1000).toFixed(1)} s; service peak memory ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB after`);
+    targets.push(`target ${engine}-year-csv-peak-memory: measured ${peak.toFixed(0)} MB, limit 200 MB, ${peak < 200 ? 'ok' : 'over'}`);
+    await stopService(fresh);
+  } finally {
+    await Promise.all(processes.map((child) => stopService({ name: '', child, base: '' })));
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const which = option('engine', 'both');
+  const options = { rounds: numberOption('rounds', 5), staff: numberOption('staff', 2000), seconds: numberOption('seconds', 8) };
+  const engines = (which === 'both' ? ['sqlite', 'postgres'] : [which]) as ('sqlite' | 'postgres')[];
+  const targets: string[] = [];
+  for (const engine of engines) {
+    if (engine === 'postgres') {
+      const { startPostgresCluster } = await import('../server/testing/postgres-cluster.ts');
+      const cluster = await startPostgresCluster({ durable: true });
+      try {
+        await benchEngine(engine, cluster, options, targets);
+      } finally {
+        cluster.stop();
+      }
+    } else {
+      await benchEngine(engine, null, options, targets);
+    }
+  }
+  console.log('');
+  for (const line of targets) console.log(line);
+}
+
+if (isMainThread) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
