@@ -14,7 +14,7 @@
 //   npx tsx bench/backoffice.ts [--engine sqlite|postgres|both] [--rounds N] [--staff N] [--seconds N]
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -168,7 +168,7 @@ interface Service {
 
 async function startService(name: string, dataDir: string, databaseUrl: string | null, processes: ChildProcess[]): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'backoffice-instance.ts')], {
-    env: { ...process.env, DATABASE_URL: databaseUrl ?? '', DATA_DIR: dataDir },
+    env: { ...process.env, DATABASE_URL: databaseUrl ?? '', DATA_DIR: dataDir, NODE_OPTIONS: process.env['BENCH_NODE_OPTIONS'] ?? '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   processes.push(child);
@@ -189,11 +189,16 @@ const stopService = (s: Service) =>
     s.child.kill('SIGTERM');
   });
 
-/** The process's peak resident memory so far, in MB. */
-function peakMb(child: ChildProcess): number {
+/** The process's resident memory now and its peak since the last reset, in MB. */
+function memoryMb(child: ChildProcess): { now: number; peak: number } {
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-  const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
-  return kb / 1024;
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN);
+  return { now: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+/** Starts the peak over from what the process holds now (Linux: 5 into clear_refs). */
+function resetPeak(child: ChildProcess): void {
+  writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
 }
 
 // ---- seeding ----------------------------------------------------------------------------------
@@ -393,12 +398,17 @@ async function benchEngine(engine: 'sqlite' | 'postgres', cluster: { url: string
     // The year's file from a service process of its own, so its peak is the export's.
     for (const s of Object.values(services)) await stopService(s);
     const fresh = await startService('year export', dbs.year.dataDir, dbs.year.url, processes);
+    // Signing in hashes a password with a memory-hard function: its peak is not the export's.
     const cookie = await signIn(fresh.base);
-    const before = peakMb(fresh.child);
+    const before = memoryMb(fresh.child);
+    resetPeak(fresh.child);
     const yearFile = new Agent({ keepAlive: false });
     const exported = await timeGet(yearFile, fresh.base, cookie, `/admin/timesheets.csv?from=${histories.year.days[0]}&to=${today}`);
-    const peak = peakMb(fresh.child);
-    console.log(`\n${engine}: the year's timesheet CSV: ${(exported.bytes / 1_048_576).toFixed(1)} MB in ${(exported.ms / 1000).toFixed(1)} s; service peak memory ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB after`);
+    const peak = memoryMb(fresh.child).peak;
+    console.log(
+      `\n${engine}: the year's timesheet CSV: ${(exported.bytes / 1_048_576).toFixed(1)} MB in ${(exported.ms / 1000).toFixed(1)} s; ` +
+        `service resident memory ${before.now.toFixed(0)} MB before (peak ${before.peak.toFixed(0)} MB at sign-in), peak ${peak.toFixed(0)} MB during the export`,
+    );
     targets.push(`target ${engine}-year-csv-peak-memory: measured ${peak.toFixed(0)} MB, limit 200 MB, ${peak < 200 ? 'ok' : 'over'}`);
     await stopService(fresh);
   } finally {

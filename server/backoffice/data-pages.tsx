@@ -501,6 +501,16 @@ export function EmployeePage(props: {
       <h1>{title}</h1>
       <Notice text={props.notice} />
       {employee?.archived ? <p class="notice">Archived: devices no longer list or register this employee.</p> : null}
+      {employee ? (
+        <p class="actions">
+          <a class="button secondary" href={`/admin/timesheets?employee=${employee.id}`}>
+            Timesheet this week
+          </a>{' '}
+          <a class="button secondary" href={`/admin/patrol?employee=${employee.id}`}>
+            Patrol log
+          </a>
+        </p>
+      ) : null}
       <div class="panel">
         <PostForm action={employee ? `/admin/staff/${employee.id}` : `/admin/staff/new?company=${props.company.id}`} csrf={csrf} form={form} submit={employee ? 'Save employee' : 'Add employee'}>
           <p class="muted">

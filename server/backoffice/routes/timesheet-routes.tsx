@@ -6,7 +6,7 @@
 import { Hono, type Context } from 'hono';
 import type { Store } from '../../store.ts';
 import { amendmentsOf } from '../../store/entities/amendments.ts';
-import { clockEventsOf, staffWithEvents } from '../../store/entities/clock-events.ts';
+import { clockEventsOf, staffWithEvents, type StaffKey } from '../../store/entities/clock-events.ts';
 import type { EmployeeName } from '../../store/entities/employees.ts';
 import { sitesWithZones, type SiteZoneRow } from '../../store/entities/sites.ts';
 import type { AdminEnv } from '../admin-env.ts';
@@ -23,6 +23,7 @@ import { zoneOf } from './record-context.ts';
 /** Staff per page, and per batch of the CSV file. */
 const pageSize = 25;
 const csvBatch = 200;
+const minCsvBatch = 10;
 const maxShiftMs = 24 * 3_600_000;
 const maxDays = 366;
 
@@ -43,22 +44,30 @@ async function readQuery(c: Context, store: Store, sites: readonly SiteZoneRow[]
 }
 
 /** The timesheet of one page (or batch) of staff. */
-async function sheetOf(store: Store, query: TimesheetQuery, sites: readonly SiteZoneRow[], page: number, size: number): Promise<{ sheet: Timesheet; staff: EmployeeName[]; more: boolean }> {
+async function sheetOf(
+  store: Store,
+  query: TimesheetQuery,
+  sites: readonly SiteZoneRow[],
+  page: number,
+  size: number,
+  after?: StaffKey,
+): Promise<{ sheet: Timesheet; staff: EmployeeName[]; more: boolean; last: StaffKey | undefined }> {
   const db = store.kysely;
   const siteIds = query.siteId === null ? undefined : [query.siteId];
-  const { rows: staff, more } = await staffWithEvents(db, {
+  const { rows: staff, more, last } = await staffWithEvents(db, {
     ...periodInstants(query.period),
     siteIds,
     employeeIds: query.employee ? [query.employee.id] : undefined,
     search: query.search,
     page,
     pageSize: size,
+    after,
   });
   const employeeIds = staff.map((e) => e.id);
   const window = pairingInstants(query.period, maxShiftMs);
   const [events, amended] = employeeIds.length === 0 ? [[], []] : await Promise.all([clockEventsOf(db, { employeeIds, ...window }), amendmentsOf(db, { employeeIds, ...window })]);
   const sheet = buildTimesheet(events, amended, sites.map(zoneOf), { ...(siteIds ? { siteIds } : {}), from: query.period.from, to: query.period.to });
-  return { sheet, staff, more };
+  return { sheet, staff, more, last };
 }
 
 function lookupOf(staff: readonly EmployeeName[], sites: readonly SiteZoneRow[]): Lookup {
@@ -103,11 +112,16 @@ export function timesheetRoutes(deps: { readonly store: Store; readonly now: () 
     const sites = await sitesWithZones(store.kysely);
     const query = await readQuery(c, store, sites, now());
     if (!query.ok) return c.text(Object.values(query.form.errors).join(' '), 400);
+    // A batch holds about a month of 200 people's shifts, whatever the period: fewer people
+    // at a time for a longer one, each batch read on from where the one before ended.
+    const size = Math.max(minCsvBatch, Math.floor((csvBatch * 31) / daysIn(query.period)));
     async function* batches(): AsyncGenerator<Cell[][]> {
-      for (let page = 0; ; page++) {
-        const { sheet, staff, more } = await sheetOf(store, query, sites, page, csvBatch);
+      let after: StaffKey | undefined;
+      for (;;) {
+        const { sheet, staff, more, last } = await sheetOf(store, query, sites, 0, size, after);
         yield timesheetRows(sheet, lookupOf(staff, sites));
-        if (!more) return;
+        if (!more || !last) return;
+        after = last;
       }
     }
     return csvStream(c, `timesheet-${query.period.from}-${query.period.to}`, timesheetHeader, batches());

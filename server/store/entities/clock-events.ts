@@ -208,6 +208,15 @@ export interface EmployeePageOptions extends RecordScope {
   readonly search?: string | undefined;
   readonly page: number;
   readonly pageSize: number;
+  /** Where the page before ended, read on from there instead of counting `page` pages from the start. */
+  readonly after?: StaffKey | undefined;
+}
+
+/** Where an employee stands in the order of names, for reading on after them. */
+export interface StaffKey {
+  readonly surname: string;
+  readonly firstName: string;
+  readonly id: number;
 }
 
 
@@ -216,7 +225,7 @@ export interface EmployeePageOptions extends RecordScope {
  * by name: each employee is asked with the index of employee and instant, and the page stops
  * the scan.
  */
-export async function staffWithEvents(db: Db, options: EmployeePageOptions): Promise<{ rows: EmployeeName[]; more: boolean }> {
+export async function staffWithEvents(db: Db, options: EmployeePageOptions): Promise<{ rows: EmployeeName[]; more: boolean; last: StaffKey | undefined }> {
   let query = db
     .selectFrom('employees as e')
     .select(['e.id', 'e.first_name', 'e.surname', 'e.payroll_no'])
@@ -230,16 +239,29 @@ export async function staffWithEvents(db: Db, options: EmployeePageOptions): Pro
   if (options.employeeIds) query = query.where('e.id', 'in', options.employeeIds.length > 0 ? [...options.employeeIds] : [-1]);
   if (options.companyIds) query = query.where('e.company_id', 'in', options.companyIds.length > 0 ? [...options.companyIds] : [-1]);
   if (options.search) query = query.where(searchStaff(options.search));
+  const after = options.after;
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('e.surname', '>', after.surname),
+        eb.and([eb('e.surname', '=', after.surname), eb('e.first_name', '>', after.firstName)]),
+        eb.and([eb('e.surname', '=', after.surname), eb('e.first_name', '=', after.firstName), eb('e.id', '>', after.id)]),
+      ]),
+    );
+  }
   const rows = await query
     .orderBy('e.surname')
     .orderBy('e.first_name')
     .orderBy('e.id')
     .limit(options.pageSize + 1)
-    .offset(options.page * options.pageSize)
+    .offset(after ? 0 : options.page * options.pageSize)
     .execute();
+  const shown = rows.slice(0, options.pageSize);
+  const last = shown[shown.length - 1];
   return {
-    rows: rows.slice(0, options.pageSize).map((r) => ({ id: r.id, name: `${r.first_name} ${r.surname}`, payrollNo: String(r.payroll_no) })),
+    rows: shown.map((r) => ({ id: r.id, name: `${r.first_name} ${r.surname}`, payrollNo: String(r.payroll_no) })),
     more: rows.length > options.pageSize,
+    last: last ? { surname: last.surname, firstName: last.first_name, id: last.id } : undefined,
   };
 }
 
