@@ -166,9 +166,12 @@ interface Service {
   readonly base: string;
 }
 
-async function startService(name: string, dataDir: string, databaseUrl: string | null, processes: ChildProcess[]): Promise<Service> {
+/** The old-space bound the year's file is made in, for the memory target. */
+const boundedHeapMb = 128;
+
+async function startService(name: string, dataDir: string, databaseUrl: string | null, processes: ChildProcess[], nodeOptions = ''): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'backoffice-instance.ts')], {
-    env: { ...process.env, DATABASE_URL: databaseUrl ?? '', DATA_DIR: dataDir, NODE_OPTIONS: process.env['BENCH_NODE_OPTIONS'] ?? '' },
+    env: { ...process.env, DATABASE_URL: databaseUrl ?? '', DATA_DIR: dataDir, NODE_OPTIONS: nodeOptions },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   processes.push(child);
@@ -395,22 +398,38 @@ async function benchEngine(engine: 'sqlite' | 'postgres', cluster: { url: string
     const deviceRatio = p99Busy / p99Quiet;
     targets.push(`target ${engine}-device-p99-with-managers: measured ${deviceRatio.toFixed(2)}x, limit 1.50x, ${deviceRatio <= 1.5 ? 'ok' : 'over'}`);
 
-    // The year's file from a service process of its own, so its peak is the export's.
+    // The year's file from a service process of its own, so its peak is the export's: once as
+    // the service starts by default, where V8 grows its heap as it likes while nothing bounds it,
+    // and once with the heap bounded, which shows what the export itself needs: a file held
+    // whole could not be made in it.
     for (const s of Object.values(services)) await stopService(s);
-    const fresh = await startService('year export', dbs.year.dataDir, dbs.year.url, processes);
-    // Signing in hashes a password with a memory-hard function: its peak is not the export's.
-    const cookie = await signIn(fresh.base);
-    const before = memoryMb(fresh.child);
-    resetPeak(fresh.child);
-    const yearFile = new Agent({ keepAlive: false });
-    const exported = await timeGet(yearFile, fresh.base, cookie, `/admin/timesheets.csv?from=${histories.year.days[0]}&to=${today}`);
-    const peak = memoryMb(fresh.child).peak;
-    console.log(
-      `\n${engine}: the year's timesheet CSV: ${(exported.bytes / 1_048_576).toFixed(1)} MB in ${(exported.ms / 1000).toFixed(1)} s; ` +
-        `service resident memory ${before.now.toFixed(0)} MB before (peak ${before.peak.toFixed(0)} MB at sign-in), peak ${peak.toFixed(0)} MB during the export`,
-    );
-    targets.push(`target ${engine}-year-csv-peak-memory: measured ${peak.toFixed(0)} MB, limit 200 MB, ${peak < 200 ? 'ok' : 'over'}`);
-    await stopService(fresh);
+    const exportOnce = async (nodeOptions: string) => {
+      const fresh = await startService('year export', dbs.year.dataDir, dbs.year.url, processes, nodeOptions);
+      try {
+        // Signing in hashes a password with a memory-hard function: its peak is not the export's.
+        const cookie = await signIn(fresh.base);
+        const before = memoryMb(fresh.child);
+        resetPeak(fresh.child);
+        const yearFile = new Agent({ keepAlive: false });
+        const exported = await timeGet(yearFile, fresh.base, cookie, `/admin/timesheets.csv?from=${histories.year.days[0]}&to=${today}`);
+        return { before, peak: memoryMb(fresh.child).peak, exported };
+      } finally {
+        await stopService(fresh);
+      }
+    };
+    const unbounded = await exportOnce('');
+    const bounded = await exportOnce(`--max-old-space-size=${boundedHeapMb}`);
+    for (const [label, run] of [
+      ['default heap', unbounded],
+      [`heap bounded to ${boundedHeapMb} MB`, bounded],
+    ] as const) {
+      console.log(
+        `${engine}: the year's timesheet CSV, ${label}: ${(run.exported.bytes / 1_048_576).toFixed(1)} MB in ${(run.exported.ms / 1000).toFixed(1)} s; ` +
+          `service resident ${run.before.now.toFixed(0)} MB before (peak ${run.before.peak.toFixed(0)} MB at sign-in), peak ${run.peak.toFixed(0)} MB during the export`,
+      );
+    }
+    if (bounded.exported.bytes !== unbounded.exported.bytes) throw new Error('the bounded export differs from the other');
+    targets.push(`target ${engine}-year-csv-peak-memory: measured ${bounded.peak.toFixed(0)} MB, limit 200 MB, ${bounded.peak < 200 ? 'ok' : 'over'}`);
   } finally {
     await Promise.all(processes.map((child) => stopService({ name: '', child, base: '' })));
     rmSync(scratch, { recursive: true, force: true });

@@ -23,7 +23,7 @@ import { zoneOf } from './record-context.ts';
 /** Staff per page, and per batch of the CSV file. */
 const pageSize = 25;
 const csvBatch = 200;
-const minCsvBatch = 10;
+const minCsvBatch = 2;
 const maxShiftMs = 24 * 3_600_000;
 const maxDays = 366;
 
@@ -112,9 +112,9 @@ export function timesheetRoutes(deps: { readonly store: Store; readonly now: () 
     const sites = await sitesWithZones(store.kysely);
     const query = await readQuery(c, store, sites, now());
     if (!query.ok) return c.text(Object.values(query.form.errors).join(' '), 400);
-    // A batch holds about a month of 200 people's shifts, whatever the period: fewer people
+    // A batch holds about a week of 200 people's shifts, whatever the period: fewer people
     // at a time for a longer one, each batch read on from where the one before ended.
-    const size = Math.max(minCsvBatch, Math.floor((csvBatch * 31) / daysIn(query.period)));
+    const size = Math.max(minCsvBatch, Math.floor((csvBatch * 7) / daysIn(query.period)));
     async function* batches(): AsyncGenerator<Cell[][]> {
       let after: StaffKey | undefined;
       for (;;) {

@@ -229,11 +229,20 @@ export async function staffWithEvents(db: Db, options: EmployeePageOptions): Pro
   let query = db
     .selectFrom('employees as e')
     .select(['e.id', 'e.first_name', 'e.surname', 'e.payroll_no'])
-    .where(({ exists, selectFrom }) => {
+    .where(({ exists, selectFrom, eb }) => {
+      const { siteIds } = options;
+      if (siteIds) {
+        // A site's period is one range of its index, read once; asked employee by employee,
+        // each would scan the whole of it.
+        let events = selectFrom('clock_events as c').select('c.employee_id').where('c.site_id', 'in', siteIds.length > 0 ? [...siteIds] : [-1]);
+        if (options.from !== undefined) events = events.where('c.instant', '>=', options.from);
+        if (options.to !== undefined) events = events.where('c.instant', '<', options.to);
+        return eb('e.id', 'in', events);
+      }
+      // Without a site, each employee is asked by the index of employee and instant.
       let events = selectFrom('clock_events as c').select('c.id').whereRef('c.employee_id', '=', 'e.id');
       if (options.from !== undefined) events = events.where('c.instant', '>=', options.from);
       if (options.to !== undefined) events = events.where('c.instant', '<', options.to);
-      if (options.siteIds) events = events.where('c.site_id', 'in', options.siteIds.length > 0 ? [...options.siteIds] : [-1]);
       return exists(events);
     });
   if (options.employeeIds) query = query.where('e.id', 'in', options.employeeIds.length > 0 ? [...options.employeeIds] : [-1]);
