@@ -63,6 +63,7 @@ import {
   type SiteRow,
 } from './store/auth-records.ts';
 import { buildShifts, buildTimesheet, type Moment, type TimesheetFilter } from './timesheets.ts';
+import { amendmentRefusals } from '../payroll/shift-checks.ts';
 
 export interface AdminAppOptions {
   readonly store: Store;
@@ -464,6 +465,7 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
         if (values.reason === '') errors['reason'] = 'Give the reason for the change.';
         else if (values.reason.length > 500) errors['reason'] = 'Keep the reason under 500 characters.';
         if (date && clock && (target.kind === 'add-out' || target.kind === 'correct-out')) Object.assign(errors, outErrors(target, isoDate(date), hhmm(clock)));
+        if (Object.keys(errors).length === 0) Object.assign(errors, await amendmentRefusals(tx, target, date && clock ? { date: isoDate(date), time: hhmm(clock) } : null));
         if (Object.keys(errors).length > 0) return { kind: 'refused' as const, target, errors };
         const current = target.moment ? stampOf(target.moment) : null;
         await addAmendment(tx, {

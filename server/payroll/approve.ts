@@ -1,0 +1,150 @@
+// Approving and reopening employees' pay periods, and resolving the shifts that stand in the
+// way. Each runs in one transaction holding the company's payroll lock (across instances too),
+// so what was checked is what is saved: two managers approving at once approve each employee
+// once, and an amendment cannot slip in between the check of a period and its approval.
+
+import { addAmendment } from '../backoffice/store/auth-records.ts';
+import { hhmm, instantOf, isoDate, parseDeviceDate, parseDeviceTime } from '../backoffice/device-time.ts';
+import type { Store } from '../store.ts';
+import type { PayPeriod } from './pay-periods.ts';
+import { periodSheet, totalsOf, type EmployeeSheet, type SheetShift } from './period-sheet.ts';
+import { insertApproval, markNotWorked, periodApprovals, reopenApproval } from './store/approvals.ts';
+import { paySettings } from './store/pay-settings.ts';
+import { periodRecords, type EmployeeInfo } from './store/period-records.ts';
+import { payrollDb } from './store/payroll-schema.ts';
+import { lockRefusal, timeRefusal } from './shift-checks.ts';
+import { buildShifts } from '../backoffice/timesheets.ts';
+
+export type ApprovalScope = { readonly kind: 'employee'; readonly employeeId: number } | { readonly kind: 'site'; readonly siteId: number } | { readonly kind: 'company' };
+
+export interface Manager {
+  readonly id: number;
+  readonly name: string;
+}
+
+export interface ApprovalOutcome {
+  readonly approved: readonly EmployeeInfo[];
+  /** Left unapproved, with the number of their unresolved shifts. */
+  readonly skipped: readonly { readonly employee: EmployeeInfo; readonly unresolved: number }[];
+  readonly already: readonly EmployeeInfo[];
+}
+
+export const payrollLock = (companyId: number) => `payroll:${companyId}`;
+
+/** The company's period as it stands: every employee's sheet under the rules in force. */
+export async function loadPeriod(store: Store, companyId: number, period: PayPeriod, employeeId: number | null = null): Promise<EmployeeSheet[]> {
+  const settings = await paySettings(store, companyId);
+  // The weekly threshold needs the week's days before the period; seven days cover any start.
+  const span = { start: isoLead(period.start), end: period.end };
+  const [records, approvals] = await Promise.all([periodRecords(store, companyId, span, employeeId), periodApprovals(store, companyId, period.start)]);
+  const sheets = periodSheet({ period, rules: settings.rules, records, approvals });
+  return employeeId === null ? sheets : sheets.filter((s) => s.employee.id === employeeId);
+}
+
+const isoLead = (start: string) => {
+  const d = new Date(`${start}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() - 6);
+  return d.toISOString().slice(0, 10);
+};
+
+const inScope = (sheet: EmployeeSheet, scope: ApprovalScope) =>
+  scope.kind === 'company' || (scope.kind === 'employee' ? sheet.employee.id === scope.employeeId : sheet.siteIds.includes(scope.siteId));
+
+export async function approvePeriod(store: Store, companyId: number, period: PayPeriod, scope: ApprovalScope, by: Manager, at: number): Promise<ApprovalOutcome> {
+  return store.transaction(
+    async (tx) => {
+      const sheets = (await loadPeriod(tx, companyId, period, scope.kind === 'employee' ? scope.employeeId : null)).filter((s) => inScope(s, scope));
+      const approved: EmployeeInfo[] = [];
+      const skipped: { employee: EmployeeInfo; unresolved: number }[] = [];
+      const already: EmployeeInfo[] = [];
+      for (const sheet of sheets) {
+        if (sheet.approval) already.push(sheet.employee);
+        else if (sheet.unresolved.length > 0) skipped.push({ employee: sheet.employee, unresolved: sheet.unresolved.length });
+        else {
+          const input = { companyId, employeeId: sheet.employee.id, periodStart: period.start, periodEnd: period.end, rules: sheet.rules, totals: totalsOf(sheet), userId: by.id, by: by.name, at };
+          if (await insertApproval(tx, input)) approved.push(sheet.employee);
+          else already.push(sheet.employee);
+        }
+      }
+      return { approved, skipped, already };
+    },
+    { lock: payrollLock(companyId) },
+  );
+}
+
+/** Reopens an employee's approved period; false when it was not approved (any more). */
+export async function reopenPeriod(store: Store, companyId: number, employeeId: number, period: PayPeriod, reason: string, by: Manager, at: number): Promise<boolean> {
+  return store.transaction((tx) => reopenApproval(tx, employeeId, period.start, by.name, at, reason), { lock: payrollLock(companyId) });
+}
+
+export type Resolution = { readonly kind: 'add-out'; readonly date: string; readonly time: string; readonly reason: string } | { readonly kind: 'not-worked'; readonly reason: string };
+
+export type ResolveOutcome = { readonly kind: 'saved' } | { readonly kind: 'gone' } | { readonly kind: 'refused'; readonly errors: Record<string, string> };
+
+/** What the resolution form checks before anything is read: the fields as typed. */
+export function resolutionErrors(r: Resolution): Record<string, string> {
+  const errors: Record<string, string> = {};
+  if (r.kind === 'add-out') {
+    const d = /^\d{4}-\d{2}-\d{2}$/.test(r.date) ? parseDeviceDate(r.date) : null;
+    if (!d || isoDate(d) !== r.date) errors['date'] = 'Enter a date as YYYY-MM-DD.';
+    if (!parseDeviceTime(r.time)) errors['time'] = 'Enter a time as HH:MM, e.g. 17:30.';
+  }
+  if (r.reason === '') errors['reason'] = 'Give the reason for the change.';
+  else if (r.reason.length > 500) errors['reason'] = 'Keep the reason under 500 characters.';
+  return errors;
+}
+
+/**
+ * Resolves an unresolved shift of the period, named by its key event: an OUT added to its IN
+ * (an amendment, in the timesheet's trail) or the shift marked not worked.
+ */
+export async function resolveShift(store: Store, companyId: number, period: PayPeriod, key: number, r: Resolution, by: Manager, at: number): Promise<ResolveOutcome> {
+  const typed = resolutionErrors(r);
+  if (Object.keys(typed).length > 0) return { kind: 'refused', errors: typed };
+  return store.transaction(
+    async (tx): Promise<ResolveOutcome> => {
+      const target = await findShift(tx, companyId, period, key);
+      if (!target || target.shift.status !== 'unresolved') return { kind: 'gone' };
+      const { sheet, shift } = target;
+      const locked = await lockRefusal(tx, sheet.employee.id, [shift.shift.day]);
+      if (locked) return { kind: 'refused', errors: { reason: locked } };
+      if (r.kind === 'not-worked') {
+        await markNotWorked(tx, { eventId: key, companyId, reason: r.reason, by: by.name, at });
+        return { kind: 'saved' };
+      }
+      const inMoment = shift.shift.in;
+      if (!inMoment || inMoment.eventId === null || shift.shift.out) return { kind: 'refused', errors: { time: 'This shift has no IN to add an OUT to: mark it not worked instead.' } };
+      const civil = parseDeviceDate(r.date);
+      const clock = parseDeviceTime(r.time);
+      if (!civil || !clock) return { kind: 'refused', errors: { time: 'Enter a time as HH:MM, e.g. 17:30.' } };
+      const records = await periodRecords(tx, companyId, { start: shift.shift.day, end: r.date > shift.shift.day ? r.date : shift.shift.day }, sheet.employee.id);
+      const zone = records.sites.find((s) => s.id === shift.shift.siteId)?.timeZone ?? null;
+      const instant = instantOf({ ...civil, ...clock }, zone);
+      const { shifts } = buildShifts(records.events, records.amendments, records.sites);
+      const own = shifts.find((s) => s.in?.eventId === inMoment.eventId);
+      if (!own) return { kind: 'gone' };
+      if (instant <= inMoment.instant) return { kind: 'refused', errors: { time: `The OUT must be after the IN (${inMoment.date} ${inMoment.time}).` } };
+      const next = shifts.map((s) => s.in ?? s.out).filter((m) => m !== null && m.instant > inMoment.instant).sort((a, b) => (a?.instant ?? 0) - (b?.instant ?? 0))[0];
+      if (next && instant >= next.instant) return { kind: 'refused', errors: { time: `The OUT must be before the next clock event (${next.date} ${next.time}).` } };
+      if (instant - inMoment.instant > 24 * 3_600_000) return { kind: 'refused', errors: { time: 'The OUT must be within 24 hours of the IN.' } };
+      const broken = timeRefusal(shifts, own, 'out', instant);
+      if (broken) return { kind: 'refused', errors: { time: broken } };
+      await addAmendment(tx, { kind: 'add-out', eventId: inMoment.eventId, date: r.date, time: hhmm(clock), old: null, reason: r.reason, userId: by.id, userName: by.name, at });
+      return { kind: 'saved' };
+    },
+    { lock: payrollLock(companyId) },
+  );
+}
+
+/** The period's shift named by its key event, with its employee's sheet. */
+export async function findShift(store: Store, companyId: number, period: PayPeriod, key: number): Promise<{ sheet: EmployeeSheet; shift: SheetShift } | null> {
+  const event = await payrollDb(store).selectFrom('clock_events').select('employee_id').where('id', '=', key).executeTakeFirst();
+  if (!event) return null;
+  const sheets = await loadPeriod(store, companyId, period, Number(event.employee_id));
+  for (const sheet of sheets) {
+    const shift = sheet.shifts.find((s) => s.key === key);
+    if (shift) return { sheet, shift };
+  }
+  return null;
+}
+
