@@ -10,7 +10,8 @@ import type { PayPeriod } from './pay-periods.ts';
 import { periodSheet, totalsOf, type EmployeeSheet, type SheetShift } from './period-sheet.ts';
 import { insertApproval, markNotWorked, periodApprovals, reopenApproval } from './store/approvals.ts';
 import { paySettings } from './store/pay-settings.ts';
-import { periodRecords, type EmployeeInfo } from './store/period-records.ts';
+import { periodRecords, type EmployeeInfo, type PeriodRecords } from './store/period-records.ts';
+import type { PayRules } from './pay-rules.ts';
 import { payrollDb } from './store/payroll-schema.ts';
 import { lockRefusal, timeRefusal } from './shift-checks.ts';
 import { buildShifts } from '../backoffice/timesheets.ts';
@@ -31,14 +32,19 @@ export interface ApprovalOutcome {
 
 export const payrollLock = (companyId: number) => `payroll:${companyId}`;
 
-/** The company's period as it stands: every employee's sheet under the rules in force. */
-export async function loadPeriod(store: Store, companyId: number, period: PayPeriod, employeeId: number | null = null): Promise<EmployeeSheet[]> {
+/** The company's period as it stands, with the records it was built from. */
+export async function readPeriod(store: Store, companyId: number, period: PayPeriod, employeeId: number | null = null): Promise<{ sheets: EmployeeSheet[]; records: PeriodRecords; rules: PayRules }> {
   const settings = await paySettings(store, companyId);
-  // The weekly threshold needs the week's days before the period; seven days cover any start.
+  // The weekly threshold needs the week's days before the period; six days cover any start.
   const span = { start: isoLead(period.start), end: period.end };
   const [records, approvals] = await Promise.all([periodRecords(store, companyId, span, employeeId), periodApprovals(store, companyId, period.start)]);
   const sheets = periodSheet({ period, rules: settings.rules, records, approvals });
-  return employeeId === null ? sheets : sheets.filter((s) => s.employee.id === employeeId);
+  return { sheets: employeeId === null ? sheets : sheets.filter((s) => s.employee.id === employeeId), records, rules: settings.rules };
+}
+
+/** Every employee's sheet of the period under the rules in force (an approval's own for the approved). */
+export async function loadPeriod(store: Store, companyId: number, period: PayPeriod, employeeId: number | null = null): Promise<EmployeeSheet[]> {
+  return (await readPeriod(store, companyId, period, employeeId)).sheets;
 }
 
 const isoLead = (start: string) => {
