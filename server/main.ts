@@ -11,6 +11,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startBackOffice } from './app.ts';
+import { startNotices } from './payroll/mail/notice-runner.ts';
 import { ensureDemoOwner } from './backoffice/accounts.ts';
 import { unlimitedDeviceRatePolicy } from './backoffice/rate-limit.ts';
 import { DEMO } from './seed.ts';
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
     ...(env.DEVICE_RATE_LIMIT === 'off' ? { deviceRate: unlimitedDeviceRatePolicy } : {}),
     appOrigin: listenPort === 0 ? null : `http://${host.includes(':') ? `[${host}]` : host}:${listenPort}`,
   });
+  const notices = startNotices({ store: running.store, smtpUrl: env.SMTP_URL, ...(env.SMTP_FROM ? { from: env.SMTP_FROM } : {}), log: (line) => console.error(line) });
   const owner = demo ? await ensureDemoOwner(running.store, env.DEMO_OWNER_PASSWORD || null) : null;
 
   const lines = [
@@ -105,7 +107,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: shutting down.`);
-    running.close().then(
+    Promise.resolve(notices?.stop()).then(() => running.close()).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
