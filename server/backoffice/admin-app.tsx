@@ -64,6 +64,7 @@ import {
 } from './store/auth-records.ts';
 import { buildShifts, buildTimesheet, type Moment, type TimesheetFilter } from './timesheets.ts';
 import { amendmentRefusals } from '../payroll/shift-checks.ts';
+import { payrollRoutes } from '../payroll/payroll-routes.tsx';
 
 export interface AdminAppOptions {
   readonly store: Store;
@@ -551,6 +552,7 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
     return accountsPage(c, blank, { notice: `Account ${account.name} removed.` });
   });
 
+  admin.route('/payroll', payrollRoutes({ store, now, mailOn: Boolean(process.env.SMTP_URL) }));
   // The company's own data pages, behind the same guard.
   if (options.extraRoutes) admin.route('/', options.extraRoutes);
 
