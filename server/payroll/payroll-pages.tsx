@@ -72,7 +72,7 @@ export function PayrollTabs(props: { ctx: PayrollContext; active: 'period' | 'ex
               ))}
             </select>{' '}
             <button type="submit" class="secondary">
-              Show
+              Change company
             </button>
           </form>
         ) : (
@@ -247,7 +247,6 @@ export function PeriodPage(props: PeriodPageProps) {
           <thead>
             <tr>
               <th>Employee</th>
-              <th>Payroll number</th>
               <th class="num">Shifts</th>
               <HourHeads multipliers={multipliers} />
               <th>Status</th>
@@ -260,9 +259,8 @@ export function PeriodPage(props: PeriodPageProps) {
             {props.shown.map((s) => (
               <tr class={s.unresolved.length > 0 ? 'flagged' : undefined}>
                 <td data-label="Employee">
-                  <a href={employeeHref(s.employee.id)}>{s.employee.name}</a>
+                  <a href={employeeHref(s.employee.id)}>{s.employee.name}</a> <span class="muted">#{s.employee.payrollNo}</span>
                 </td>
-                <td data-label="Payroll number">{s.employee.payrollNo}</td>
                 <td class="num" data-label="Shifts">
                   {s.total.shifts}
                 </td>
@@ -550,7 +548,7 @@ export function ResolvePage(props: ResolvePageProps) {
           <p class="muted">The shift then counts no hours; its records stay as received.</p>
           <PostForm action="/admin/payroll/resolve" csrf={ctx.user.csrf} form={notForm} submit="Mark not worked">
             {hidden('not-worked')}
-            <Field form={notForm} name="reason" label="Reason" required maxlength={500} />
+            <Field form={notForm} name="notWorkedReason" label="Why it was not worked" required maxlength={500} />
           </PostForm>
         </section>
       </div>

@@ -52,8 +52,8 @@ describe.each(engines)('payroll pages on %s', (engine) => {
     const page = await text(`/admin/payroll?${q}`);
     expect(page.status).toBe(200);
     expect(page.text).toContain('Pay period 30 Nov – 13 Dec 2026');
-    expect(page.text).toMatch(/Ava Archer 1001 2 16\.00 0\.50 12\.00 2\.00 1\.50 15\.50 Ready to approve/);
-    expect(page.text).toMatch(/Ben Baker 1002 0 0\.00 0\.00 0\.00 0\.00 0\.00 0\.00 1 unresolved shift/);
+    expect(page.text).toMatch(/Ava Archer #1001 2 16\.00 0\.50 12\.00 2\.00 1\.50 15\.50 Ready to approve/);
+    expect(page.text).toMatch(/Ben Baker #1002 0 0\.00 0\.00 0\.00 0\.00 0\.00 0\.00 1 unresolved shift/);
     expect(page.text).toContain('Daily overtime: 1.5x after 8 h, 2x after 10 h');
     expect(page.html).toContain(`href="/admin/payroll?company=${f.companyId}&amp;period=2026-11-16"`);
     expect(page.html).toContain(`href="/admin/payroll?company=${f.companyId}&amp;period=2026-12-14"`);

@@ -178,13 +178,18 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
     const key = idOf(form.text('shift'));
     if (!ctx || key === null) return notFound(c);
     const kind = form.text('kind') === 'add-out' ? 'add-out' : 'not-worked';
-    const values = { date: form.text('date'), time: form.text('time'), reason: form.text('reason') };
+    const reasonField = kind === 'add-out' ? 'reason' : 'notWorkedReason';
+    const values = { date: form.text('date'), time: form.text('time'), reason: form.text(reasonField) };
     const { user } = c.var.admin;
     const resolution: Resolution = kind === 'add-out' ? { kind, ...values } : { kind, reason: values.reason };
     const found = await findShift(store, ctx.company.id, ctx.period, key);
     const outcome = await resolveShift(store, ctx.company.id, ctx.period, key, resolution, { id: user.id, name: user.name }, now());
     if (outcome.kind === 'gone' || !found) return notFound(c);
-    if (outcome.kind === 'refused') return resolvePage(c, ctx, key, { values, errors: outcome.errors, formError: 'Nothing was saved: correct the fields marked below.' }, kind, 400);
+    if (outcome.kind === 'refused') {
+      // The not-worked form names its reason apart, so the two forms' fields keep ids of their own.
+      const named = (o: Record<string, string>) => (kind === 'add-out' ? o : Object.fromEntries(Object.entries(o).map(([k, v]) => [k === 'reason' ? reasonField : k, v])));
+      return resolvePage(c, ctx, key, { values: named(values), errors: named(outcome.errors), formError: 'Nothing was saved: correct the fields marked below.' }, kind, 400);
+    }
     return c.redirect(`/admin/payroll/employees/${found.sheet.employee.id}?company=${ctx.company.id}&period=${ctx.period.start}&done=resolved`, 303);
   });
 
