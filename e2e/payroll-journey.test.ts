@@ -8,6 +8,7 @@ import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type RunningBackOffice } from '../server/app.ts';
+import { createUser } from '../server/backoffice/accounts.ts';
 import { addDays, periodOf, previousPeriod, todayIn, weekdayOf, type PayPeriod } from '../server/payroll/pay-periods.ts';
 import { saveRound } from '../server/payroll/store/exception-records.ts';
 import { defaultPeriod } from '../server/payroll/store/pay-settings.ts';
@@ -28,6 +29,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'payroll-journey-'));
   running = await startBackOffice({ port: 0, dataDir, demo: false });
   f = await payrollFixture(running.store, 'Pat Payroll', password);
+  await createUser(running.store, 'Olga Owner', 'owner', password);
   fortnight = previousPeriod(periodOf(todayIn(Date.now(), zone), defaultPeriod), defaultPeriod);
   const day = (n: number) => device(addDays(fortnight.start, n));
   const { ava, ben, cleo } = f.staff;
@@ -177,6 +179,18 @@ describe('payroll in Chromium', () => {
     await page.getByRole('link', { name: 'Patrol rounds' }).click();
     await page.getByRole('link', { name: 'Change' }).click();
     await atBothSizes(page, 'round');
-    expect(errors).toEqual([]);
+    // An owner sees the rules as a form.
+    await page.context().clearCookies();
+    await page.goto(`${running.url}/admin`);
+    await page.getByLabel('Name').fill('Olga Owner');
+    await page.getByLabel('Password').fill(password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.waitForURL(`${running.url}/admin`);
+    await page.goto(`${running.url}/admin/payroll/settings?company=${f.companyId}`);
+    await page.getByLabel('First multiplier').fill('0.5');
+    await page.getByRole('button', { name: 'Save the pay rules' }).click();
+    expect(await page.getByText('Enter a multiplier from 1 to 10, e.g. 1.5.').count()).toBe(1);
+    await atBothSizes(page, 'settings-owner-refused');
+    expect(errors.filter((e) => !/status of 400/.test(e))).toEqual([]);
   });
 });

@@ -64,7 +64,7 @@ describe.each(engines)('exceptions of a fortnight on %s', (engine) => {
 
   it('lists every kind, newest first', async () => {
     expect(await listed()).toEqual([
-      'open-in: Ava Archer: IN at 2026-12-12 07:00 still open after 50 h',
+      'open-in: Ava Archer: IN at 2026-12-12 07:00 still open after 2 days',
       'missed-patrol: Back gate at Depot: no scan for the visit due 2026-12-10 00:00 (±10 min)',
       'device-clock: Quay: 2 clock events of 2026-12-03 stamped up to 60 min after they arrived (a device clock or time zone is wrong)',
       'unresolved: Ben Baker: shift of 2026-12-02 has no IN',

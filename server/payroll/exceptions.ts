@@ -69,7 +69,8 @@ export function computeExceptions(input: ExceptionInput): PayrollException[] {
       const maxMs = sheet.rules.maxShiftMinutes * 60_000;
       if (shift.flag === 'missing-out' && shift.in && now - shift.in.instant > maxMs) {
         const hours = Math.floor((now - shift.in.instant) / 3_600_000);
-        found.push({ key: `open-in:${s.key}`, kind: 'open-in', siteId: shift.siteId, at: shift.in.instant, employeeId: sheet.employee.id, text: `${who}: IN at ${shift.in.date} ${shift.in.time} still open after ${hours} h`, shiftKey: s.key, cleared: null });
+        const open = hours < 48 ? `${hours} h` : `${Math.floor(hours / 24)} days`;
+        found.push({ key: `open-in:${s.key}`, kind: 'open-in', siteId: shift.siteId, at: shift.in.instant, employeeId: sheet.employee.id, text: `${who}: IN at ${shift.in.date} ${shift.in.time} still open after ${open}`, shiftKey: s.key, cleared: null });
       } else if (ended) {
         const flag = shift.flag ?? 'missing-out';
         found.push({ key: `unresolved:${s.key}`, kind: 'unresolved', siteId: shift.siteId, at: end.instant, employeeId: sheet.employee.id, text: `${who}: shift of ${shift.day} has ${flagWords[flag]}`, shiftKey: s.key, cleared: null });

@@ -3,17 +3,25 @@
 // rules, the touchpoints' expected rounds, an account's notices, and the refusal of an export
 // that would leave employees out.
 
+import { wallAt } from '../backoffice/device-time.ts';
 import { Field, PostForm, ScrollTable, Select, type FormState } from '../backoffice/forms.tsx';
 import { CsrfField, Layout } from '../backoffice/layout.tsx';
 import { exceptionKindLabels, exceptionKinds, type PayrollException } from './exceptions.ts';
 import { noticeKindLabels, noticeKinds } from './mail/notices.ts';
-import { periodKindLabels, periodKinds, periodLabel } from './pay-periods.ts';
+import { periodKindLabels, periodKinds, periodLabel, type PeriodSettings } from './pay-periods.ts';
 import type { PatrolRound } from './patrol-rounds.ts';
 import { PayrollTabs, PeriodNav, payrollHref, RulesPanel, type PayrollContext } from './payroll-pages.tsx';
 import type { EmployeeSheet } from './period-sheet.ts';
 import type { RoundedTouchpoint } from './store/exception-records.ts';
 
 const utcText = (ms: number) => `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+
+/** "2026-12-05 23:00", as the clock at the site read. */
+function localText(ms: number, zone: string | null): string {
+  const w = wallAt(ms, zone);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${w.year}-${two(w.month)}-${two(w.day)} ${two(w.hour)}:${two(w.minute)}`;
+}
 
 export const weekdayNames = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
 
@@ -28,7 +36,7 @@ function Notice(props: { text: string | null | undefined }) {
 export interface ExceptionsPageProps {
   readonly ctx: PayrollContext;
   readonly exceptions: readonly PayrollException[];
-  readonly sites: readonly { readonly id: number; readonly name: string }[];
+  readonly sites: readonly { readonly id: number; readonly name: string; readonly timeZone: string | null }[];
   readonly filter: FormState;
   readonly showCleared: boolean;
   readonly message?: string | null;
@@ -39,6 +47,7 @@ export interface ExceptionsPageProps {
 export function ExceptionsPage(props: ExceptionsPageProps) {
   const { ctx } = props;
   const siteName = new Map(props.sites.map((s) => [s.id, s.name]));
+  const zones = new Map(props.sites.map((s) => [s.id, s.timeZone]));
   const open = props.exceptions.filter((e) => !e.cleared).length;
   const filterValues = props.filter.values;
   const keep = Object.fromEntries(Object.entries(filterValues).filter(([k, v]) => v !== '' && k !== 'company' && k !== 'period'));
@@ -76,7 +85,7 @@ export function ExceptionsPage(props: ExceptionsPageProps) {
           <tbody>
             {props.exceptions.map((e, i) => (
               <tr class={e.cleared ? undefined : 'flagged'}>
-                <td data-label="When">{utcText(e.at)}</td>
+                <td data-label="When">{localText(e.at, zones.get(e.siteId) ?? null)}</td>
                 <td data-label="Site">{siteName.get(e.siteId) ?? ''}</td>
                 <td data-label="Kind">{exceptionKindLabels[e.kind]}</td>
                 <td data-label="What" class="wrap">
@@ -94,17 +103,21 @@ export function ExceptionsPage(props: ExceptionsPageProps) {
                           Resolve
                         </a>
                       ) : null}
-                      <form method="post" action="/admin/payroll/exceptions/clear" class="inline">
+                      <form method="post" action="/admin/payroll/exceptions/clear" class="clear-form">
                         <CsrfField token={ctx.user.csrf} />
                         <input type="hidden" name="company" value={String(ctx.company.id)} />
                         <input type="hidden" name="period" value={ctx.period.start} />
                         <input type="hidden" name="key" value={e.key} />
-                        <label for={`clear-${i}`}>Reason</label>{' '}
-                        <input id={`clear-${i}`} name="reason" maxlength={500} required aria-invalid={props.refused?.key === e.key ? 'true' : undefined} />{' '}
+                        <label for={`clear-${i}`}>Reason</label>
+                        <input id={`clear-${i}`} name="reason" maxlength={500} required aria-invalid={props.refused?.key === e.key ? 'true' : undefined} aria-describedby={props.refused?.key === e.key ? `clear-${i}-error` : undefined} />
                         <button type="submit" class="secondary">
                           Clear
                         </button>
-                        {props.refused?.key === e.key ? <p class="error">{props.refused.error}</p> : null}
+                        {props.refused?.key === e.key ? (
+                          <p class="error" id={`clear-${i}-error`}>
+                            {props.refused.error}
+                          </p>
+                        ) : null}
                       </form>
                     </div>
                   )}
@@ -118,7 +131,7 @@ export function ExceptionsPage(props: ExceptionsPageProps) {
   );
 }
 
-export function SettingsPage(props: { ctx: PayrollContext; form: FormState; canEdit: boolean; message?: string | null; updated: string | null }) {
+export function SettingsPage(props: { ctx: PayrollContext; period: PeriodSettings; form: FormState; canEdit: boolean; message?: string | null; updated: string | null }) {
   const { ctx, form } = props;
   const directions = [
     { value: 'nearest', label: 'To the nearest' },
@@ -130,6 +143,9 @@ export function SettingsPage(props: { ctx: PayrollContext; form: FormState; canE
       <PayrollTabs ctx={ctx} active="settings" />
       <h1>Pay period and rules</h1>
       <Notice text={props.message} />
+      <p class="lead">
+        Paid {periodKindLabels[props.period.kind].toLowerCase()}; the current period is {periodLabel(ctx.current)}.
+      </p>
       {props.updated ? <p class="muted">{props.updated}</p> : <p class="muted">Not chosen yet: these are the defaults.</p>}
       <RulesPanel rules={ctx.rules} note="Changes apply to employees not yet approved; an approval keeps the rules it was made under." />
       {props.canEdit ? (
@@ -151,16 +167,16 @@ export function SettingsPage(props: { ctx: PayrollContext; form: FormState; canE
               <legend>Daily overtime</legend>
               <div class="pair">
                 <Field form={form} name="daily1After" label="After hours in a day" inputmode="decimal" hint="Empty for none." />
-                <Field form={form} name="daily1Rate" label="Multiplier" inputmode="decimal" />
+                <Field form={form} name="daily1Rate" label="First multiplier" inputmode="decimal" />
                 <Field form={form} name="daily2After" label="Then after hours" inputmode="decimal" hint="Empty for none." />
-                <Field form={form} name="daily2Rate" label="Multiplier" inputmode="decimal" />
+                <Field form={form} name="daily2Rate" label="Second multiplier" inputmode="decimal" />
               </div>
             </fieldset>
             <fieldset>
               <legend>Weekly overtime</legend>
               <div class="pair">
                 <Field form={form} name="weeklyAfter" label="After hours in a week" inputmode="decimal" hint="Empty for none." />
-                <Field form={form} name="weeklyRate" label="Multiplier" inputmode="decimal" />
+                <Field form={form} name="weeklyRate" label="Weekly multiplier" inputmode="decimal" />
               </div>
               <Select form={form} name="weekStartsOn" label="Weeks start on" options={weekdayNames.map((d, i) => ({ value: String(i), label: d }))} />
             </fieldset>

@@ -62,15 +62,15 @@ export function PayrollTabs(props: { ctx: PayrollContext; active: 'period' | 'ex
     <>
       <p class="crumbs">
         {ctx.companies.length > 1 ? (
-          <form method="get" action="/admin/payroll" class="inline-form">
-            <label for="company-pick">Company </label>
+          <form method="get" action="/admin/payroll" class="company-pick">
+            <label for="company-pick">Company</label>
             <select id="company-pick" name="company">
               {ctx.companies.map((c) => (
                 <option value={String(c.id)} selected={c.id === ctx.company.id}>
                   {c.name}
                 </option>
               ))}
-            </select>{' '}
+            </select>
             <button type="submit" class="secondary">
               Change company
             </button>
@@ -220,12 +220,12 @@ export function PeriodPage(props: PeriodPageProps) {
             <CsrfField token={ctx.user.csrf} />
             <input type="hidden" name="company" value={String(ctx.company.id)} />
             <input type="hidden" name="period" value={ctx.period.start} />
-            <label for="approve-site">Site </label>
+            <label for="approve-site">Site</label>
             <select id="approve-site" name="scope">
               {props.sites.map((s) => (
                 <option value={`site:${s.id}`}>{s.name}</option>
               ))}
-            </select>{' '}
+            </select>
             <button type="submit" class="secondary">
               Approve the site
             </button>

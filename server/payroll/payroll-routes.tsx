@@ -258,7 +258,7 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
     const settings = await paySettings(store, ctx.company.id);
     const shown = form ?? { values: settingsFields(settings.period, settings.rules), errors: {} };
     const updated = settings.chosen && settings.updatedAt !== null ? `Last changed by ${settings.updatedBy ?? ''}, ${new Date(settings.updatedAt).toISOString().slice(0, 16).replace('T', ' ')} UTC.` : null;
-    return html(c, SettingsPage({ ctx: { ...ctx, rules: settings.rules }, form: shown, canEdit: c.var.admin.user.role === 'owner', message, updated }), status);
+    return html(c, SettingsPage({ ctx: { ...ctx, rules: settings.rules }, period: settings.period, form: shown, canEdit: c.var.admin.user.role === 'owner', message, updated }), status);
   };
 
   routes.get('/settings', async (c) => {

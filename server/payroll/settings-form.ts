@@ -76,7 +76,7 @@ export function readSettings(f: Fields): ReadSettings {
   const d1 = tier('daily1After', 'daily1Rate', 24);
   const d2 = tier('daily2After', 'daily2Rate', 24);
   if (d1 && d2 && d2.afterMinutes <= d1.afterMinutes) errors['daily2After'] = 'The second threshold comes after the first.';
-  if (!d1 && d2) errors['daily1After'] = 'Fill in the first threshold before the second.';
+  if (text('daily1After') === '' && text('daily1Rate') === '' && d2) errors['daily1After'] = 'Fill in the first threshold before the second.';
   const weekly = tier('weeklyAfter', 'weeklyRate', 168);
   const weekStartsOn = whole('weekStartsOn', 0, 6, 'Choose a day.');
   const roundInMinutes = whole('roundInMinutes', 1, 60, 'Enter 1 to 60 minutes.');
