@@ -5,6 +5,10 @@
 
 import { createHash } from 'node:crypto';
 import { csvField, type Cell } from '../backoffice/csv.ts';
+import type { Store } from '../store.ts';
+import { readPeriod, type Manager } from './approve.ts';
+import type { PayPeriod } from './pay-periods.ts';
+import { recordExport } from './store/exports.ts';
 import type { EmployeeSheet } from './period-sheet.ts';
 import { hoursText, multipliersOf, overtimeTotal, type Hours } from './pay-rules.ts';
 
@@ -91,4 +95,22 @@ export function exportStream(company: string, plan: Extract<ExportPlan, { kind: 
       }
     },
   });
+}
+
+export type PreparedExport = { readonly kind: 'refused'; readonly unapproved: readonly EmployeeSheet[] } | { readonly kind: 'ready'; readonly fileName: string; readonly stream: ReadableStream<Uint8Array> };
+
+/**
+ * The payroll file of a company's period, as a stream that records the export (who, when, the
+ * period, the file's hash) once its last byte is made; refused while employees are not approved
+ * unless they are asked for.
+ */
+export async function preparePayrollExport(store: Store, company: { id: number; name: string }, period: PayPeriod, includeUnapproved: boolean, by: Manager, at: number): Promise<PreparedExport> {
+  const { sheets } = await readPeriod(store, company.id, period);
+  const plan = planExport(sheets, includeUnapproved);
+  if (plan.kind === 'refused') return plan;
+  const unapproved = plan.lines.filter((l) => !l.approved).length;
+  const stream = exportStream(company.name, plan, (sha256) =>
+    recordExport(store, { companyId: company.id, periodStart: period.start, periodEnd: period.end, userId: by.id, by: by.name, at, sha256, employees: plan.lines.length, unapproved }),
+  );
+  return { kind: 'ready', fileName: `payroll-${period.start}-${period.end}${unapproved > 0 ? '-with-unapproved' : ''}.csv`, stream };
 }

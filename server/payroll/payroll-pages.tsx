@@ -206,16 +206,16 @@ export function PeriodPage(props: PeriodPageProps) {
         </div>
       </div>
       <div class="actions">
+        {waiting > 0 ? (
         <form method="post" action="/admin/payroll/approve" class="inline">
           <CsrfField token={ctx.user.csrf} />
           <input type="hidden" name="company" value={String(ctx.company.id)} />
           <input type="hidden" name="period" value={ctx.period.start} />
           <input type="hidden" name="scope" value="company" />
-          <button type="submit" disabled={waiting === 0}>
-            Approve all employees
-          </button>
+          <button type="submit">Approve all employees</button>
         </form>
-        {props.sites.length > 1 ? (
+        ) : null}
+        {waiting > 0 && props.sites.length > 1 ? (
           <form method="post" action="/admin/payroll/approve" class="inline">
             <CsrfField token={ctx.user.csrf} />
             <input type="hidden" name="company" value={String(ctx.company.id)} />

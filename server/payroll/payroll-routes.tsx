@@ -17,11 +17,10 @@ import { emailError, noticeKinds, noticePreference, saveNoticePreference, type N
 import { nextPeriod, periodOf, previousPeriod, todayIn } from './pay-periods.ts';
 import { roundErrors } from './patrol-rounds.ts';
 import { ExceptionsPage, ExportRefusedPage, NoticesPage, RoundPage, RoundsPage, SettingsPage } from './payroll-admin-pages.tsx';
-import { exportStream, planExport } from './payroll-export.ts';
+import { preparePayrollExport } from './payroll-export.ts';
 import { EmployeePeriodPage, PeriodPage, ResolvePage, type PayrollContext } from './payroll-pages.tsx';
 import { readSettings, settingsFields } from './settings-form.ts';
 import { clearException, companyTouchpoints, removeRound, saveRound } from './store/exception-records.ts';
-import { recordExport } from './store/exports.ts';
 import { paySettings, savePaySettings } from './store/pay-settings.ts';
 import { companySites } from './store/period-records.ts';
 import { payrollDb } from './store/payroll-schema.ts';
@@ -239,17 +238,10 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
   routes.get('/export.csv', async (c) => {
     const ctx = await fromQuery(c);
     if (!ctx) return notFound(c);
-    const { sheets } = await readPeriod(store, ctx.company.id, ctx.period);
-    const plan = planExport(sheets, c.req.query('unapproved') === '1');
-    if (plan.kind === 'refused') return html(c, ExportRefusedPage({ ctx, unapproved: plan.unapproved }), 409);
     const { user } = c.var.admin;
-    const at = now();
-    const unapproved = plan.lines.filter((l) => !l.approved).length;
-    const stream = exportStream(ctx.company.name, plan, (sha256) =>
-      recordExport(store, { companyId: ctx.company.id, periodStart: ctx.period.start, periodEnd: ctx.period.end, userId: user.id, by: user.name, at, sha256, employees: plan.lines.length, unapproved }),
-    );
-    const name = `payroll-${ctx.period.start}-${ctx.period.end}${unapproved > 0 ? '-with-unapproved' : ''}`;
-    return c.body(stream, 200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': `attachment; filename="${name}.csv"`, 'Cache-Control': 'no-store' });
+    const prepared = await preparePayrollExport(store, ctx.company, ctx.period, c.req.query('unapproved') === '1', { id: user.id, name: user.name }, now());
+    if (prepared.kind === 'refused') return html(c, ExportRefusedPage({ ctx, unapproved: prepared.unapproved }), 409);
+    return c.body(prepared.stream, 200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': `attachment; filename="${prepared.fileName}"`, 'Cache-Control': 'no-store' });
   });
 
   // ---- settings --------------------------------------------------------------------------
