@@ -3,7 +3,7 @@
 // so what was checked is what is saved: two managers approving at once approve each employee
 // once, and an amendment cannot slip in between the check of a period and its approval.
 
-import { addAmendment } from '../backoffice/store/auth-records.ts';
+import { addAmendment } from '../store/entities/amendments.ts';
 import { hhmm, instantOf, isoDate, parseDeviceDate, parseDeviceTime } from '../backoffice/device-time.ts';
 import type { Store } from '../store.ts';
 import type { PayPeriod } from './pay-periods.ts';
@@ -135,7 +135,7 @@ export async function resolveShift(store: Store, companyId: number, period: PayP
       if (instant - inMoment.instant > 24 * 3_600_000) return { kind: 'refused', errors: { time: 'The OUT must be within 24 hours of the IN.' } };
       const broken = timeRefusal(shifts, own, 'out', instant);
       if (broken) return { kind: 'refused', errors: { time: broken } };
-      await addAmendment(tx, { kind: 'add-out', eventId: inMoment.eventId, date: r.date, time: hhmm(clock), old: null, reason: r.reason, userId: by.id, userName: by.name, at });
+      await addAmendment(tx.kysely, { kind: 'add-out', eventId: inMoment.eventId, date: r.date, time: hhmm(clock), old: null, reason: r.reason, userId: by.id, userName: by.name, at });
       return { kind: 'saved' };
     },
     { lock: payrollLock(companyId) },

@@ -9,7 +9,7 @@ import type { AdminEnv } from '../backoffice/admin-env.ts';
 import { type FormState } from '../backoffice/forms.tsx';
 import { renderDocument, type SignedIn } from '../backoffice/layout.tsx';
 import { MessagePage } from '../backoffice/admin-pages.tsx';
-import { listCompanies } from '../backoffice/store/data-store.ts';
+import { listCompanies } from '../store/entities/companies.ts';
 import type { Store } from '../store.ts';
 import { approvePeriod, findShift, readPeriod, reopenPeriod, resolveShift, type ApprovalOutcome, type ApprovalScope, type Resolution } from './approve.ts';
 import { exceptionKinds, periodExceptions, type ExceptionKind } from './exceptions.ts';
