@@ -44,7 +44,7 @@ beforeAll(async () => {
   await f.clock(cleo, quay, day(4), '17:40', 'OUT', localInstant(day(4), '17:00'));
   // A round at the back gate one evening a week: the first week's 23:00 visit is left out.
   const gate = await running.store.addTouchpoint({ siteId: depot, tpCode: 'GATE', description: 'Back gate', tpn: 'TP-GATE' });
-  await saveRound(running.store, { touchpointId: gate, everyMinutes: 60, from: '22:00', to: '23:00', weekdays: [weekdayOf(addDays(fortnight.start, 5))], windowMinutes: 10 });
+  await saveRound(running.store, f.scope, { touchpointId: gate, everyMinutes: 60, from: '22:00', to: '23:00', weekdays: [weekdayOf(addDays(fortnight.start, 5))], windowMinutes: 10 });
   const scan = async (date: string, time: string) =>
     running.store.addTouchpointEntry({
       empId: String(ben),

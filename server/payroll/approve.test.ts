@@ -48,14 +48,14 @@ describe.each(engines)('approving a fortnight on %s', (engine) => {
   });
 
   it('approves the company except those with unresolved shifts, and lists them', async () => {
-    const first = await approvePeriod(store, f.companyId, fortnight, { kind: 'company' }, by, at);
+    const first = await approvePeriod(store, f.scope, fortnight, { kind: 'company' }, by, at);
     expect(names(first.approved)).toEqual(['Ava Archer', 'Cleo Cole']);
     expect(first.skipped.map((s) => [s.employee.name, s.unresolved])).toEqual([['Ben Baker', 1]]);
-    const again = await approvePeriod(store, f.companyId, fortnight, { kind: 'company' }, by, at);
+    const again = await approvePeriod(store, f.scope, fortnight, { kind: 'company' }, by, at);
     expect(names(again.approved)).toEqual([]);
     expect(names(again.already)).toEqual(['Ava Archer', 'Cleo Cole']);
 
-    const sheets = await loadPeriod(store, f.companyId, fortnight);
+    const sheets = await loadPeriod(store, f.scope, fortnight);
     const ava = sheets.find((s) => s.employee.id === f.staff.ava);
     // 12 h with a 30-minute break: 8 ordinary, 2 at 1.5x, 1.5 at 2x; then 4 h ordinary.
     expect(ava?.total).toEqual({ worked: 960, break: 30, ordinary: 720, overtime: { '1.5': 120, '2': 90 }, shifts: 2 });
@@ -65,41 +65,62 @@ describe.each(engines)('approving a fortnight on %s', (engine) => {
   });
 
   it('approves one site: only the staff with shifts there', async () => {
-    const outcome = await approvePeriod(store, f.companyId, fortnight, { kind: 'site', siteId: f.sites.quay }, by, at);
+    const outcome = await approvePeriod(store, f.scope, fortnight, { kind: 'site', siteId: f.sites.quay }, by, at);
     expect(names(outcome.approved)).toEqual(['Cleo Cole']);
     expect(outcome.skipped).toEqual([]);
   });
 
+  it('kept to one site, a manager sees and approves the staff who worked there, leaving those who also worked elsewhere', async () => {
+    const quayOnly = { companyId: f.companyId, siteIds: [f.sites.quay] };
+    await f.clock(f.staff.ava, f.sites.quay, '2026-12-5', '10:00', 'IN');
+    await f.clock(f.staff.ava, f.sites.quay, '2026-12-5', '14:00', 'OUT');
+    const seen = await loadPeriod(store, quayOnly, fortnight);
+    // Only the Quay's shifts: Ava's four hours there, none of her Depot days.
+    expect(seen.map((s) => [s.employee.name, s.total.worked])).toEqual([
+      ['Ava Archer', 240],
+      ['Cleo Cole', 480],
+    ]);
+    const outcome = await approvePeriod(store, quayOnly, fortnight, { kind: 'company' }, by, at);
+    expect(names(outcome.approved)).toEqual(['Cleo Cole']);
+    expect(names(outcome.outside)).toEqual(['Ava Archer']);
+    expect(outcome.skipped).toEqual([]);
+    // Another company's scope reaches none of it.
+    const other = { companyId: f.otherCompanyId, siteIds: null };
+    expect(await loadPeriod(store, other, fortnight)).toEqual([]);
+    expect(await reopenPeriod(store, other, f.staff.cleo, fortnight, 'not mine', by, at + 1000)).toBe(false);
+    expect(names((await approvePeriod(store, other, fortnight, { kind: 'company' }, by, at)).approved)).toEqual([]);
+  });
+
   it('resolves an open IN by an OUT, refusing one that would break a shift, then approves', async () => {
-    const [ben] = await loadPeriod(store, f.companyId, fortnight, f.staff.ben);
+    const [ben] = await loadPeriod(store, f.scope, fortnight, f.staff.ben);
     const key = ben?.unresolved[0]?.key ?? 0;
-    const tryOut = (date: string, time: string) => resolveShift(store, f.companyId, fortnight, key, { kind: 'add-out', date, time, reason: 'Forgot to clock out' }, by, at);
+    const tryOut = (date: string, time: string) => resolveShift(store, f.scope, fortnight, key, { kind: 'add-out', date, time, reason: 'Forgot to clock out' }, by, at);
     expect(await tryOut('2026-12-03', '07:00')).toEqual({ kind: 'refused', errors: { time: 'The OUT must be after the IN (2026-12-03 08:00).' } });
     expect(await tryOut('2026-12-04', '09:00')).toEqual({ kind: 'refused', errors: { time: 'The OUT must be before the next clock event (2026-12-04 08:00).' } });
     expect(await tryOut('2026-12-03', '16:30')).toEqual({ kind: 'saved' });
-    const outcome = await approvePeriod(store, f.companyId, fortnight, { kind: 'employee', employeeId: f.staff.ben }, by, at);
+    const outcome = await approvePeriod(store, f.scope, fortnight, { kind: 'employee', employeeId: f.staff.ben }, by, at);
     expect(names(outcome.approved)).toEqual(['Ben Baker']);
-    const [after] = await loadPeriod(store, f.companyId, fortnight, f.staff.ben);
+    const [after] = await loadPeriod(store, f.scope, fortnight, f.staff.ben);
     expect(after?.total.worked).toBe(510 + 480);
   });
 
   it('marks a shift not worked with a reason: it counts nothing and no longer stands in the way', async () => {
-    const [ben] = await loadPeriod(store, f.companyId, fortnight, f.staff.ben);
+    const [ben] = await loadPeriod(store, f.scope, fortnight, f.staff.ben);
     const key = ben?.unresolved[0]?.key ?? 0;
-    expect(await resolveShift(store, f.companyId, fortnight, key, { kind: 'not-worked', reason: '' }, by, at)).toEqual({
+    expect(await resolveShift(store, f.scope, fortnight, key, { kind: 'not-worked', reason: '' }, by, at)).toEqual({
       kind: 'refused',
       errors: { reason: 'Give the reason for the change.' },
     });
-    expect(await resolveShift(store, f.companyId, fortnight, key, { kind: 'not-worked', reason: 'Clocked in by mistake' }, by, at)).toEqual({ kind: 'saved' });
-    const [after] = await loadPeriod(store, f.companyId, fortnight, f.staff.ben);
+    expect(await resolveShift(store, f.scope, fortnight, key, { kind: 'not-worked', reason: 'Clocked in by mistake' }, by, at)).toEqual({ kind: 'saved' });
+    const [after] = await loadPeriod(store, f.scope, fortnight, f.staff.ben);
     expect(after?.unresolved).toEqual([]);
     expect(after?.shifts.map((s) => s.status)).toEqual(['not-worked', 'paid']);
     expect(after?.total.worked).toBe(480);
   });
 
   it('locks an approved period against amendments until it is reopened with a reason; rules are kept with the approval', async () => {
-    await approvePeriod(store, f.companyId, fortnight, { kind: 'employee', employeeId: f.staff.ava }, by, at);
-    const records = await periodRecords(store, f.companyId, fortnight, f.staff.ava);
+    await approvePeriod(store, f.scope, fortnight, { kind: 'employee', employeeId: f.staff.ava }, by, at);
+    const records = await periodRecords(store, f.scope, fortnight, f.staff.ava);
     const { shifts } = buildShifts(records.events, records.amendments, records.sites);
     const shift = shifts[1];
     if (!shift?.in?.eventId) throw new Error('no shift');
@@ -109,22 +130,22 @@ describe.each(engines)('approving a fortnight on %s', (engine) => {
       reason: 'The pay period 30 Nov – 13 Dec 2026 is approved (by Pat Payroll, 2026-12-14 01:00 UTC) and locked: reopen it with a reason before changing its shifts.',
     });
     // Rules changed after approval leave the approved hours alone.
-    await savePaySettings(store, f.companyId, defaultPeriod, { ...defaultPayRules, dailyOvertime: [], breakAfterMinutes: 0 }, 'Pat Payroll', at);
-    const [approved] = await loadPeriod(store, f.companyId, fortnight, f.staff.ava);
+    await savePaySettings(store, f.scope, defaultPeriod, { ...defaultPayRules, dailyOvertime: [], breakAfterMinutes: 0 }, 'Pat Payroll', at);
+    const [approved] = await loadPeriod(store, f.scope, fortnight, f.staff.ava);
     expect(approved?.total.overtime).toEqual({ '1.5': 120, '2': 90 });
 
-    expect(await reopenPeriod(store, f.companyId, f.staff.ava, fortnight, 'Start time was wrong', by, at + 1000)).toBe(true);
-    expect(await reopenPeriod(store, f.companyId, f.staff.ava, fortnight, 'again', by, at + 2000)).toBe(false);
+    expect(await reopenPeriod(store, f.scope, f.staff.ava, fortnight, 'Start time was wrong', by, at + 1000)).toBe(true);
+    expect(await reopenPeriod(store, f.scope, f.staff.ava, fortnight, 'again', by, at + 2000)).toBe(false);
     expect(await amendmentRefusals(store, target, { date: '2026-12-02', time: '08:30' })).toEqual({});
-    const [reopened] = await loadPeriod(store, f.companyId, fortnight, f.staff.ava);
+    const [reopened] = await loadPeriod(store, f.scope, fortnight, f.staff.ava);
     expect(reopened?.approval).toBeNull();
     expect(reopened?.total).toEqual({ worked: 960, break: 0, ordinary: 960, overtime: {}, shifts: 2 });
-    const history = await periodApprovals(store, f.companyId, fortnight.start);
+    const history = await periodApprovals(store, f.scope, fortnight.start);
     expect(history.map((a) => [a.by, a.reopened?.reason])).toEqual([['Pat Payroll', 'Start time was wrong']]);
   });
 
   it('refuses a correction that would put an IN after its OUT or into another shift, naming the shift', async () => {
-    const records = await periodRecords(store, f.companyId, fortnight, f.staff.ava);
+    const records = await periodRecords(store, f.scope, fortnight, f.staff.ava);
     const { shifts } = buildShifts(records.events, records.amendments, records.sites);
     const [first, second] = shifts;
     if (!first?.in?.eventId || !second?.in?.eventId || !second.out?.eventId) throw new Error('no shifts');

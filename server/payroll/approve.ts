@@ -13,10 +13,12 @@ import { paySettings } from './store/pay-settings.ts';
 import { periodRecords, type EmployeeInfo, type PeriodRecords } from './store/period-records.ts';
 import type { PayRules } from './pay-rules.ts';
 import { payrollDb } from './store/payroll-schema.ts';
+import { reachesSite, wholeCompany, type PayrollScope } from './store/payroll-scope.ts';
 import { lockRefusal, timeRefusal } from './shift-checks.ts';
 import { buildShifts } from '../backoffice/timesheets.ts';
 
-export type ApprovalScope = { readonly kind: 'employee'; readonly employeeId: number } | { readonly kind: 'site'; readonly siteId: number } | { readonly kind: 'company' };
+/** Whom an approval is for: one employee, the staff with shifts at one site, or everyone in reach. */
+export type ApprovalTarget = { readonly kind: 'employee'; readonly employeeId: number } | { readonly kind: 'site'; readonly siteId: number } | { readonly kind: 'company' };
 
 export interface Manager {
   readonly id: number;
@@ -28,23 +30,28 @@ export interface ApprovalOutcome {
   /** Left unapproved, with the number of their unresolved shifts. */
   readonly skipped: readonly { readonly employee: EmployeeInfo; readonly unresolved: number }[];
   readonly already: readonly EmployeeInfo[];
+  /** Left unapproved: they also worked at sites the manager is not given, whose hours the manager cannot see. */
+  readonly outside: readonly EmployeeInfo[];
 }
 
 export const payrollLock = (companyId: number) => `payroll:${companyId}`;
 
-/** The company's period as it stands, with the records it was built from. */
-export async function readPeriod(store: Store, companyId: number, period: PayPeriod, employeeId: number | null = null): Promise<{ sheets: EmployeeSheet[]; records: PeriodRecords; rules: PayRules }> {
-  const settings = await paySettings(store, companyId);
+/** The period as it stands at the scope's sites, with the records it was built from. */
+export async function readPeriod(store: Store, scope: PayrollScope, period: PayPeriod, employeeId: number | null = null): Promise<{ sheets: EmployeeSheet[]; records: PeriodRecords; rules: PayRules }> {
+  const settings = await paySettings(store, scope);
   // The weekly threshold needs the week's days before the period; six days cover any start.
   const span = { start: isoLead(period.start), end: period.end };
-  const [records, approvals] = await Promise.all([periodRecords(store, companyId, span, employeeId), periodApprovals(store, companyId, period.start)]);
-  const sheets = periodSheet({ period, rules: settings.rules, records, approvals });
-  return { sheets: employeeId === null ? sheets : sheets.filter((s) => s.employee.id === employeeId), records, rules: settings.rules };
+  const [records, approvals] = await Promise.all([periodRecords(store, scope, span, employeeId), periodApprovals(store, scope, period.start)]);
+  const sheets = periodSheet({ period, rules: settings.rules, records, approvals })
+    .filter((s) => employeeId === null || s.employee.id === employeeId)
+    // Kept to some sites, a manager sees the staff who worked there, not everyone approved.
+    .filter((s) => scope.siteIds === null || s.shifts.length > 0);
+  return { sheets, records, rules: settings.rules };
 }
 
 /** Every employee's sheet of the period under the rules in force (an approval's own for the approved). */
-export async function loadPeriod(store: Store, companyId: number, period: PayPeriod, employeeId: number | null = null): Promise<EmployeeSheet[]> {
-  return (await readPeriod(store, companyId, period, employeeId)).sheets;
+export async function loadPeriod(store: Store, scope: PayrollScope, period: PayPeriod, employeeId: number | null = null): Promise<EmployeeSheet[]> {
+  return (await readPeriod(store, scope, period, employeeId)).sheets;
 }
 
 const isoLead = (start: string) => {
@@ -53,18 +60,28 @@ const isoLead = (start: string) => {
   return d.toISOString().slice(0, 10);
 };
 
-const inScope = (sheet: EmployeeSheet, scope: ApprovalScope) =>
-  scope.kind === 'company' || (scope.kind === 'employee' ? sheet.employee.id === scope.employeeId : sheet.siteIds.includes(scope.siteId));
+const isTarget = (sheet: EmployeeSheet, target: ApprovalTarget) =>
+  target.kind === 'company' || (target.kind === 'employee' ? sheet.employee.id === target.employeeId : sheet.siteIds.includes(target.siteId));
 
-export async function approvePeriod(store: Store, companyId: number, period: PayPeriod, scope: ApprovalScope, by: Manager, at: number): Promise<ApprovalOutcome> {
+/**
+ * Approves the target's employees of the period, each with the rules and hours it was approved
+ * under. An approval is of the employee's whole period, so it is judged on every site's shifts
+ * even when the manager is kept to some: one who also worked elsewhere is left to a manager
+ * who sees those hours.
+ */
+export async function approvePeriod(store: Store, scope: PayrollScope, period: PayPeriod, target: ApprovalTarget, by: Manager, at: number): Promise<ApprovalOutcome> {
+  const { companyId } = scope;
   return store.transaction(
     async (tx) => {
-      const sheets = (await loadPeriod(tx, companyId, period, scope.kind === 'employee' ? scope.employeeId : null)).filter((s) => inScope(s, scope));
+      const whole = await loadPeriod(tx, wholeCompany(companyId), period, target.kind === 'employee' ? target.employeeId : null);
+      const sheets = whole.filter((s) => isTarget(s, target) && (scope.siteIds === null || s.siteIds.some((id) => reachesSite(scope, id))));
       const approved: EmployeeInfo[] = [];
       const skipped: { employee: EmployeeInfo; unresolved: number }[] = [];
       const already: EmployeeInfo[] = [];
+      const outside: EmployeeInfo[] = [];
       for (const sheet of sheets) {
         if (sheet.approval) already.push(sheet.employee);
+        else if (!sheet.siteIds.every((id) => reachesSite(scope, id))) outside.push(sheet.employee);
         else if (sheet.unresolved.length > 0) skipped.push({ employee: sheet.employee, unresolved: sheet.unresolved.length });
         else {
           const input = { companyId, employeeId: sheet.employee.id, periodStart: period.start, periodEnd: period.end, rules: sheet.rules, totals: totalsOf(sheet), userId: by.id, by: by.name, at };
@@ -72,15 +89,15 @@ export async function approvePeriod(store: Store, companyId: number, period: Pay
           else already.push(sheet.employee);
         }
       }
-      return { approved, skipped, already };
+      return { approved, skipped, already, outside };
     },
     { lock: payrollLock(companyId) },
   );
 }
 
 /** Reopens an employee's approved period; false when it was not approved (any more). */
-export async function reopenPeriod(store: Store, companyId: number, employeeId: number, period: PayPeriod, reason: string, by: Manager, at: number): Promise<boolean> {
-  return store.transaction((tx) => reopenApproval(tx, employeeId, period.start, by.name, at, reason), { lock: payrollLock(companyId) });
+export async function reopenPeriod(store: Store, scope: PayrollScope, employeeId: number, period: PayPeriod, reason: string, by: Manager, at: number): Promise<boolean> {
+  return store.transaction((tx) => reopenApproval(tx, scope, employeeId, period.start, by.name, at, reason), { lock: payrollLock(scope.companyId) });
 }
 
 export type Resolution = { readonly kind: 'add-out'; readonly date: string; readonly time: string; readonly reason: string } | { readonly kind: 'not-worked'; readonly reason: string };
@@ -104,15 +121,16 @@ export function resolutionErrors(r: Resolution): Record<string, string> {
  * Resolves an unresolved shift of the period, named by its key event: an OUT added to its IN
  * (an amendment, in the timesheet's trail) or the shift marked not worked.
  */
-export async function resolveShift(store: Store, companyId: number, period: PayPeriod, key: number, r: Resolution, by: Manager, at: number): Promise<ResolveOutcome> {
+export async function resolveShift(store: Store, scope: PayrollScope, period: PayPeriod, key: number, r: Resolution, by: Manager, at: number): Promise<ResolveOutcome> {
+  const { companyId } = scope;
   const typed = resolutionErrors(r);
   if (Object.keys(typed).length > 0) return { kind: 'refused', errors: typed };
   return store.transaction(
     async (tx): Promise<ResolveOutcome> => {
-      const target = await findShift(tx, companyId, period, key);
+      const target = await findShift(tx, scope, period, key);
       if (!target || target.shift.status !== 'unresolved') return { kind: 'gone' };
       const { sheet, shift } = target;
-      const locked = await lockRefusal(tx, sheet.employee.id, [shift.shift.day]);
+      const locked = await lockRefusal(tx, scope, sheet.employee.id, [shift.shift.day]);
       if (locked) return { kind: 'refused', errors: { reason: locked } };
       if (r.kind === 'not-worked') {
         await markNotWorked(tx, { eventId: key, companyId, reason: r.reason, by: by.name, at });
@@ -123,7 +141,8 @@ export async function resolveShift(store: Store, companyId: number, period: PayP
       const civil = parseDeviceDate(r.date);
       const clock = parseDeviceTime(r.time);
       if (!civil || !clock) return { kind: 'refused', errors: { time: 'Enter a time as HH:MM, e.g. 17:30.' } };
-      const records = await periodRecords(tx, companyId, { start: shift.shift.day, end: r.date > shift.shift.day ? r.date : shift.shift.day }, sheet.employee.id);
+      // Every site's shifts of the employee: an added OUT must not run into one the manager cannot see.
+      const records = await periodRecords(tx, wholeCompany(companyId), { start: shift.shift.day, end: r.date > shift.shift.day ? r.date : shift.shift.day }, sheet.employee.id);
       const zone = records.sites.find((s) => s.id === shift.shift.siteId)?.timeZone ?? null;
       const instant = instantOf({ ...civil, ...clock }, zone);
       const { shifts } = buildShifts(records.events, records.amendments, records.sites);
@@ -143,10 +162,10 @@ export async function resolveShift(store: Store, companyId: number, period: PayP
 }
 
 /** The period's shift named by its key event, with its employee's sheet. */
-export async function findShift(store: Store, companyId: number, period: PayPeriod, key: number): Promise<{ sheet: EmployeeSheet; shift: SheetShift } | null> {
+export async function findShift(store: Store, scope: PayrollScope, period: PayPeriod, key: number): Promise<{ sheet: EmployeeSheet; shift: SheetShift } | null> {
   const event = await payrollDb(store).selectFrom('clock_events').select('employee_id').where('id', '=', key).executeTakeFirst();
   if (!event) return null;
-  const sheets = await loadPeriod(store, companyId, period, Number(event.employee_id));
+  const sheets = await loadPeriod(store, scope, period, Number(event.employee_id));
   for (const sheet of sheets) {
     const shift = sheet.shifts.find((s) => s.key === key);
     if (shift) return { sheet, shift };

@@ -5,7 +5,8 @@ import { engines, openTestStore } from '../test-server.ts';
 import type { Store } from '../store.ts';
 import { resolveShift } from './approve.ts';
 import { periodExceptions } from './exceptions.ts';
-import { clearException, saveRound } from './store/exception-records.ts';
+import { clearException, removeRound, saveRound } from './store/exception-records.ts';
+import { wholeCompany } from './store/payroll-scope.ts';
 import { localInstant, payrollFixture, type PayrollFixture } from './testing/payroll-fixture.ts';
 
 const fortnight = { start: '2026-11-30', end: '2026-12-13' };
@@ -28,7 +29,7 @@ describe.each(engines)('exceptions of a fortnight on %s', (engine) => {
     await f.clock(cleo, quay, '2026-12-3', '17:00', 'OUT', localInstant('2026-12-3', '16:00'));
     gate = await store.addTouchpoint({ siteId: depot, tpCode: 'GATE', description: 'Back gate', tpn: 'TP-GATE' });
     // Thursdays 22:00 to 02:00, every two hours, 10 minutes either side.
-    await saveRound(store, { touchpointId: gate, everyMinutes: 120, from: '22:00', to: '02:00', weekdays: [4], windowMinutes: 10 });
+    await saveRound(store, f.scope, { touchpointId: gate, everyMinutes: 120, from: '22:00', to: '02:00', weekdays: [4], windowMinutes: 10 });
     const scan = async (date: string, time: string) =>
       store.addTouchpointEntry({
         empId: String(ben),
@@ -60,7 +61,7 @@ describe.each(engines)('exceptions of a fortnight on %s', (engine) => {
   });
 
   const now = localInstant('2026-12-14', '9:00');
-  const listed = async (filter = {}) => (await periodExceptions(store, f.companyId, fortnight, now, filter)).map((e) => `${e.kind}: ${e.text}`);
+  const listed = async (filter = {}) => (await periodExceptions(store, f.scope, fortnight, now, filter)).map((e) => `${e.kind}: ${e.text}`);
 
   it('lists every kind, newest first', async () => {
     expect(await listed()).toEqual([
@@ -76,25 +77,33 @@ describe.each(engines)('exceptions of a fortnight on %s', (engine) => {
   });
 
   it('an open IN is not an exception before the longest shift has passed, nor a shift unresolved before the period ends', async () => {
-    const early = (await periodExceptions(store, f.companyId, fortnight, localInstant('2026-12-12', '20:00'))).map((e) => e.kind);
+    const early = (await periodExceptions(store, f.scope, fortnight, localInstant('2026-12-12', '20:00'))).map((e) => e.kind);
     expect(early).toEqual(['missed-patrol', 'device-clock']);
   });
 
   it('goes when cleared with a reason, or when its shift is resolved; cleared ones stay listed on request', async () => {
-    const all = await periodExceptions(store, f.companyId, fortnight, now);
+    const all = await periodExceptions(store, f.scope, fortnight, now);
     const by = { reason: 'Guard was called to the front desk', by: 'Pat Payroll', at: now };
     const patrol = all.find((e) => e.kind === 'missed-patrol');
-    expect(await clearException(store, f.companyId, { ...by, key: patrol?.key ?? '' })).toBe(true);
-    expect(await clearException(store, f.companyId, { ...by, key: patrol?.key ?? '' })).toBe(false);
+    expect(await clearException(store, f.scope, { ...by, key: patrol?.key ?? '' })).toBe(true);
+    expect(await clearException(store, f.scope, { ...by, key: patrol?.key ?? '' })).toBe(false);
     const open = all.find((e) => e.kind === 'open-in');
-    const resolved = await resolveShift(store, f.companyId, fortnight, open?.shiftKey ?? 0, { kind: 'add-out', date: '2026-12-12', time: '15:00', reason: 'Left at three' }, f.manager, now);
+    const resolved = await resolveShift(store, f.scope, fortnight, open?.shiftKey ?? 0, { kind: 'add-out', date: '2026-12-12', time: '15:00', reason: 'Left at three' }, f.manager, now);
     expect(resolved).toEqual({ kind: 'saved' });
     expect((await listed()).map((l) => l.split(':')[0])).toEqual(['device-clock', 'unresolved']);
-    const withCleared = await periodExceptions(store, f.companyId, fortnight, now, { all: true });
+    const withCleared = await periodExceptions(store, f.scope, fortnight, now, { all: true });
     expect(withCleared.find((e) => e.kind === 'missed-patrol')?.cleared).toEqual({ key: patrol?.key, reason: 'Guard was called to the front desk', by: 'Pat Payroll', at: now });
   });
 
-  it('keeps another company out', async () => {
-    expect(await periodExceptions(store, f.otherCompanyId, fortnight, now)).toEqual([]);
+  it('keeps another company out, and a manager kept to one site to that site', async () => {
+    expect(await periodExceptions(store, wholeCompany(f.otherCompanyId), fortnight, now)).toEqual([]);
+    const quayOnly = { companyId: f.companyId, siteIds: [f.sites.quay] };
+    expect((await periodExceptions(store, quayOnly, fortnight, now)).map((e) => e.kind)).toEqual(['device-clock']);
+    // The Depot's round is out of reach: neither changed nor removed.
+    const round = { touchpointId: gate, everyMinutes: 30, from: '20:00', to: '21:00', weekdays: [1], windowMinutes: 5 };
+    expect(await saveRound(store, quayOnly, round)).toBe(false);
+    expect(await removeRound(store, quayOnly, gate)).toBe(false);
+    expect(await saveRound(store, wholeCompany(f.otherCompanyId), round)).toBe(false);
+    expect((await periodExceptions(store, f.scope, fortnight, now)).filter((e) => e.kind === 'missed-patrol')).toHaveLength(1);
   });
 });

@@ -14,6 +14,7 @@ import type { EmployeeSheet } from './period-sheet.ts';
 import { clearances, companyTouchpoints, scansByTouchpoint, type Clearance, type RoundedTouchpoint } from './store/exception-records.ts';
 import { arrivalWindow, type PeriodRecords } from './store/period-records.ts';
 import type { PayRules } from './pay-rules.ts';
+import type { PayrollScope } from './store/payroll-scope.ts';
 
 export type ExceptionKind = 'open-in' | 'unresolved' | 'device-clock' | 'missed-patrol';
 
@@ -115,13 +116,13 @@ export interface ExceptionFilter {
   readonly all?: boolean;
 }
 
-/** The company's exceptions of a period, cleared ones marked, filtered. */
-export async function periodExceptions(store: Store, companyId: number, period: PayPeriod, now: number, filter: ExceptionFilter = {}): Promise<PayrollException[]> {
-  const { sheets, records, rules } = await readPeriod(store, companyId, period);
-  const touchpoints = await companyTouchpoints(store, companyId);
-  const scans = touchpoints.some((t) => t.round) ? await scansByTouchpoint(store, companyId, arrivalWindow(addDays(period.start, -1), period.end, records.sites), records.sites, touchpoints) : new Map<number, number[]>();
+/** The exceptions of a period at the scope's sites, cleared ones marked, filtered. */
+export async function periodExceptions(store: Store, scope: PayrollScope, period: PayPeriod, now: number, filter: ExceptionFilter = {}): Promise<PayrollException[]> {
+  const { sheets, records, rules } = await readPeriod(store, scope, period);
+  const touchpoints = await companyTouchpoints(store, scope);
+  const scans = touchpoints.some((t) => t.round) ? await scansByTouchpoint(store, scope, arrivalWindow(addDays(period.start, -1), period.end, records.sites), records.sites, touchpoints) : new Map<number, number[]>();
   const all = computeExceptions({ period, now, rules, sheets, records, touchpoints, scans });
-  const cleared = await clearances(store, companyId, all.map((e) => e.key));
+  const cleared = await clearances(store, scope, all.map((e) => e.key));
   return all
     .map((e) => ({ ...e, cleared: cleared.get(e.key) ?? null }))
     .filter((e) => (filter.all || e.cleared === null) && (filter.siteId === undefined || e.siteId === filter.siteId) && (filter.kind === undefined || e.kind === filter.kind));

@@ -9,6 +9,7 @@ import type { Store } from '../store.ts';
 import { readPeriod, type Manager } from './approve.ts';
 import type { PayPeriod } from './pay-periods.ts';
 import { recordExport } from './store/exports.ts';
+import type { PayrollScope } from './store/payroll-scope.ts';
 import type { EmployeeSheet } from './period-sheet.ts';
 import { hoursText, multipliersOf, overtimeTotal, type Hours } from './pay-rules.ts';
 
@@ -104,8 +105,8 @@ export type PreparedExport = { readonly kind: 'refused'; readonly unapproved: re
  * period, the file's hash) once its last byte is made; refused while employees are not approved
  * unless they are asked for.
  */
-export async function preparePayrollExport(store: Store, company: { id: number; name: string }, period: PayPeriod, includeUnapproved: boolean, by: Manager, at: number): Promise<PreparedExport> {
-  const { sheets } = await readPeriod(store, company.id, period);
+export async function preparePayrollExport(store: Store, scope: PayrollScope, company: { id: number; name: string }, period: PayPeriod, includeUnapproved: boolean, by: Manager, at: number): Promise<PreparedExport> {
+  const { sheets } = await readPeriod(store, scope, period);
   const plan = planExport(sheets, includeUnapproved);
   if (plan.kind === 'refused') return plan;
   const unapproved = plan.lines.filter((l) => !l.approved).length;

@@ -5,6 +5,7 @@
 
 import { Field, PostForm, ScrollTable, type FormState } from '../backoffice/forms.tsx';
 import { CsrfField, Layout, type SignedIn } from '../backoffice/layout.tsx';
+import type { PayrollScope } from './store/payroll-scope.ts';
 import { periodLabel, type PayPeriod } from './pay-periods.ts';
 import { describeRules, hoursText, multipliersOf, overtimeTotal, type Hours, type PayRules } from './pay-rules.ts';
 import type { EmployeeSheet, SheetShift } from './period-sheet.ts';
@@ -13,6 +14,8 @@ import type { ApprovalOutcome } from './approve.ts';
 export interface PayrollContext {
   readonly user: SignedIn;
   readonly company: { readonly id: number; readonly name: string };
+  /** What the signed-in account may read and change of the company. */
+  readonly scope: PayrollScope;
   readonly companies: readonly { readonly id: number; readonly name: string }[];
   readonly period: PayPeriod;
   readonly previous: PayPeriod;
@@ -311,7 +314,7 @@ export function PeriodPage(props: PeriodPageProps) {
 }
 
 function Outcome(props: { outcome: ApprovalOutcome; href: (id: number) => string }) {
-  const { approved, skipped, already } = props.outcome;
+  const { approved, skipped, already, outside } = props.outcome;
   const n = (count: number, one: string, many: string) => (count === 1 ? `1 ${one}` : `${count} ${many}`);
   return (
     <div class="notice" role="status">
@@ -326,6 +329,16 @@ function Outcome(props: { outcome: ApprovalOutcome; href: (id: number) => string
               <li>
                 <a href={props.href(s.employee.id)}>{s.employee.name}</a> ({s.unresolved === 1 ? '1 shift' : `${s.unresolved} shifts`})
               </li>
+            ))}
+          </ul>
+        </>
+      ) : null}
+      {outside.length > 0 ? (
+        <>
+          <p>Not approved, with shifts at sites you are not given:</p>
+          <ul>
+            {outside.map((e) => (
+              <li>{e.name}</li>
             ))}
           </ul>
         </>

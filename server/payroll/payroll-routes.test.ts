@@ -84,7 +84,7 @@ describe.each(engines)('payroll pages on %s', (engine) => {
       ['Cleo Cole', 'Approved', 'Pat Payroll'],
     ]);
     // Each line matches the sheet the period page is built from.
-    const sheets = await loadPeriod(server.store, f.companyId, fortnight);
+    const sheets = await loadPeriod(server.store, f.scope, fortnight);
     for (const row of rows) {
       const sheet = sheets.find((s) => s.employee.name === row['Employee']);
       const h = sheet?.total;

@@ -11,7 +11,7 @@ import { renderDocument, type SignedIn } from '../backoffice/layout.tsx';
 import { MessagePage } from '../backoffice/admin-pages.tsx';
 import { listCompanies } from '../store/entities/companies.ts';
 import type { Store } from '../store.ts';
-import { approvePeriod, findShift, readPeriod, reopenPeriod, resolveShift, type ApprovalOutcome, type ApprovalScope, type Resolution } from './approve.ts';
+import { approvePeriod, findShift, readPeriod, reopenPeriod, resolveShift, type ApprovalOutcome, type ApprovalTarget, type Resolution } from './approve.ts';
 import { exceptionKinds, periodExceptions, type ExceptionKind } from './exceptions.ts';
 import { emailError, noticeKinds, noticePreference, saveNoticePreference, type NoticeKind, type NoticeMode } from './mail/notices.ts';
 import { nextPeriod, periodOf, previousPeriod, todayIn } from './pay-periods.ts';
@@ -24,12 +24,18 @@ import { clearException, companyTouchpoints, removeRound, saveRound } from './st
 import { paySettings, savePaySettings } from './store/pay-settings.ts';
 import { companySites } from './store/period-records.ts';
 import { payrollDb } from './store/payroll-schema.ts';
+import { wholeCompany, type PayrollScope } from './store/payroll-scope.ts';
 
 export interface PayrollDeps {
   readonly store: Store;
   readonly now?: () => number;
   /** Whether notices can go out (SMTP_URL is set). */
   readonly mailOn?: boolean;
+  /**
+   * What the signed-in account may reach of a company: null for none (the company is then not
+   * found), or its sites. Without one, every account reaches every site of every company.
+   */
+  readonly scopeFor?: (c: Context<AdminEnv>, companyId: number) => PayrollScope | null;
 }
 
 type C = Context<AdminEnv>;
@@ -55,6 +61,7 @@ async function posted(c: C): Promise<{ text: (name: string) => string; all: (nam
 export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
   const { store } = deps;
   const now = deps.now ?? Date.now;
+  const scopeFor = deps.scopeFor ?? ((_c: C, companyId: number) => wholeCompany(companyId));
   const routes = new Hono<AdminEnv>();
   const html = (c: C, page: JSX.Element, status: 200 | 400 | 403 | 404 | 409 = 200) => c.html(renderDocument(page), status);
   const notFound = (c: C) =>
@@ -62,12 +69,13 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
 
   /** The company and period an address names (the first company and the current period by default); null for one that does not exist. */
   const context = async (c: C, companyText: string | undefined, periodText: string | undefined): Promise<PayrollContext | null> => {
-    const companies = (await listCompanies(store.kysely)).map((co) => ({ id: co.id, name: co.name }));
+    const companies = (await listCompanies(store.kysely)).map((co) => ({ id: co.id, name: co.name })).filter((co) => scopeFor(c, co.id) !== null);
     const wanted = companyText === undefined || companyText === '' ? (companies[0]?.id ?? null) : idOf(companyText);
     const company = companies.find((co) => co.id === wanted);
-    if (!company) return null;
-    const settings = await paySettings(store, company.id);
-    const sites = await companySites(payrollDb(store), company.id);
+    const scope = company ? scopeFor(c, company.id) : null;
+    if (!company || !scope) return null;
+    const settings = await paySettings(store, scope);
+    const sites = await companySites(store, scope);
     const current = periodOf(todayIn(now(), sites[0]?.timeZone ?? null), settings.period);
     let period = current;
     if (periodText !== undefined && periodText !== '') {
@@ -78,7 +86,7 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
         return null;
       }
     }
-    return { user: signedIn(c), company, companies, period, previous: previousPeriod(period, settings.period), next: nextPeriod(period, settings.period), current, rules: settings.rules };
+    return { user: signedIn(c), company, scope, companies, period, previous: previousPeriod(period, settings.period), next: nextPeriod(period, settings.period), current, rules: settings.rules };
   };
   const fromQuery = (c: C) => context(c, c.req.query('company'), c.req.query('period'));
 
@@ -86,9 +94,9 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
 
   const periodPage = async (c: C, ctx: PayrollContext, extra: { outcome?: ApprovalOutcome; message?: string } = {}) => {
     const [{ sheets }, sites, exceptions] = await Promise.all([
-      readPeriod(store, ctx.company.id, ctx.period),
-      companySites(payrollDb(store), ctx.company.id),
-      periodExceptions(store, ctx.company.id, ctx.period, now()),
+      readPeriod(store, ctx.scope, ctx.period),
+      companySites(store, ctx.scope),
+      periodExceptions(store, ctx.scope, ctx.period, now()),
     ]);
     const pages = Math.max(1, Math.ceil(sheets.length / pageSize));
     const page = Math.min(pages, Math.max(1, idOf(c.req.query('page')) ?? 1));
@@ -110,13 +118,13 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
     const scopeText = form.text('scope');
     const [kind, idText] = scopeText.split(':');
     const id = idOf(idText);
-    let scope: ApprovalScope | null = null;
-    if (scopeText === 'company') scope = { kind: 'company' };
-    else if (kind === 'employee' && id !== null) scope = { kind: 'employee', employeeId: id };
-    else if (kind === 'site' && id !== null && (await companySites(payrollDb(store), ctx.company.id)).some((s) => s.id === id)) scope = { kind: 'site', siteId: id };
-    if (!scope) return notFound(c);
+    let target: ApprovalTarget | null = null;
+    if (scopeText === 'company') target = { kind: 'company' };
+    else if (kind === 'employee' && id !== null) target = { kind: 'employee', employeeId: id };
+    else if (kind === 'site' && id !== null && (await companySites(store, ctx.scope)).some((s) => s.id === id)) target = { kind: 'site', siteId: id };
+    if (!target) return notFound(c);
     const { user } = c.var.admin;
-    const outcome = await approvePeriod(store, ctx.company.id, ctx.period, scope, { id: user.id, name: user.name }, now());
+    const outcome = await approvePeriod(store, ctx.scope, ctx.period, target, { id: user.id, name: user.name }, now());
     return periodPage(c, ctx, { outcome });
   });
 
@@ -131,7 +139,7 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
   const employeePage = async (c: C, ctx: PayrollContext, employeeId: number, reopenForm: FormState = { values: {}, errors: {} }, message: string | null = null, status: 200 | 400 = 200) => {
     const employee = await employeeOf(ctx.company.id, employeeId);
     if (!employee) return notFound(c);
-    const { sheets, records } = await readPeriod(store, ctx.company.id, ctx.period, employee.id);
+    const { sheets, records } = await readPeriod(store, ctx.scope, ctx.period, employee.id);
     const names = new Map(records.sites.map((s) => [s.id, s.name]));
     return html(c, EmployeePeriodPage({ ctx, sheet: sheets[0] ?? null, employee, siteName: (id) => names.get(id) ?? '', reopenForm, message }), status);
   };
@@ -152,16 +160,16 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
     const error = reason === '' ? 'Give the reason for reopening.' : reason.length > 500 ? 'Keep the reason under 500 characters.' : null;
     if (error) return employeePage(c, ctx, employee.id, { values: { reason }, errors: { reason: error } }, null, 400);
     const { user } = c.var.admin;
-    const done = await reopenPeriod(store, ctx.company.id, employee.id, ctx.period, reason, { id: user.id, name: user.name }, now());
+    const done = await reopenPeriod(store, ctx.scope, employee.id, ctx.period, reason, { id: user.id, name: user.name }, now());
     return employeePage(c, ctx, employee.id, { values: {}, errors: {} }, done ? 'Reopened: the shifts of this period can be amended again.' : 'This period was not approved (any more).');
   });
 
   // ---- resolving a shift -----------------------------------------------------------------
 
   const resolvePage = async (c: C, ctx: PayrollContext, key: number | null, form: FormState, sent: 'add-out' | 'not-worked' | null, status: 200 | 400 = 200) => {
-    const found = key === null ? null : await findShift(store, ctx.company.id, ctx.period, key);
+    const found = key === null ? null : await findShift(store, ctx.scope, ctx.period, key);
     if (!found || found.shift.status !== 'unresolved') return notFound(c);
-    const sites = await companySites(payrollDb(store), ctx.company.id);
+    const sites = await companySites(store, ctx.scope);
     const siteName = sites.find((s) => s.id === found.shift.shift.siteId)?.name ?? '';
     return html(c, ResolvePage({ ctx, employee: found.sheet.employee, shift: found.shift, siteName, form, sent }), status);
   };
@@ -181,8 +189,8 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
     const values = { date: form.text('date'), time: form.text('time'), reason: form.text(reasonField) };
     const { user } = c.var.admin;
     const resolution: Resolution = kind === 'add-out' ? { kind, ...values } : { kind, reason: values.reason };
-    const found = await findShift(store, ctx.company.id, ctx.period, key);
-    const outcome = await resolveShift(store, ctx.company.id, ctx.period, key, resolution, { id: user.id, name: user.name }, now());
+    const found = await findShift(store, ctx.scope, ctx.period, key);
+    const outcome = await resolveShift(store, ctx.scope, ctx.period, key, resolution, { id: user.id, name: user.name }, now());
     if (outcome.kind === 'gone' || !found) return notFound(c);
     if (outcome.kind === 'refused') {
       // The not-worked form names its reason apart, so the two forms' fields keep ids of their own.
@@ -195,14 +203,14 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
   // ---- exceptions ------------------------------------------------------------------------
 
   const exceptionsPage = async (c: C, ctx: PayrollContext, site: string, kind: string, cleared: boolean, extra: { message?: string; refused?: { key: string; error: string } } = {}, status: 200 | 400 = 200) => {
-    const sites = await companySites(payrollDb(store), ctx.company.id);
+    const sites = await companySites(store, ctx.scope);
     const errors: Record<string, string> = {};
     const siteId = site === '' ? undefined : (idOf(site) ?? -1);
     if (siteId !== undefined && !sites.some((s) => s.id === siteId)) errors['site'] = 'Choose a site from the list.';
     const isKind = (k: string): k is ExceptionKind => (exceptionKinds as readonly string[]).includes(k);
     if (kind !== '' && !isKind(kind)) errors['kind'] = 'Choose a kind from the list.';
     const filter = { ...(siteId !== undefined ? { siteId } : {}), ...(isKind(kind) ? { kind } : {}), all: cleared };
-    const exceptions = Object.keys(errors).length > 0 ? [] : await periodExceptions(store, ctx.company.id, ctx.period, now(), filter);
+    const exceptions = Object.keys(errors).length > 0 ? [] : await periodExceptions(store, ctx.scope, ctx.period, now(), filter);
     return html(
       c,
       ExceptionsPage({ ctx, exceptions, sites, filter: { values: { site, kind, ...(cleared ? { cleared: '1' } : {}) }, errors }, showCleared: cleared, message: extra.message ?? null, refused: extra.refused ?? null }),
@@ -222,14 +230,14 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
     if (!ctx) return notFound(c);
     const key = form.text('key');
     const reason = form.text('reason');
-    const open = await periodExceptions(store, ctx.company.id, ctx.period, now());
+    const open = await periodExceptions(store, ctx.scope, ctx.period, now());
     const exception = open.find((e) => e.key === key);
     if (!exception) return exceptionsPage(c, ctx, '', '', false, { message: 'That exception is no longer open: it was cleared or resolved.' });
     if (reason === '' || reason.length > 500) {
       const error = reason === '' ? 'Give the reason for clearing it.' : 'Keep the reason under 500 characters.';
       return exceptionsPage(c, ctx, '', '', false, { refused: { key, error } }, 400);
     }
-    await clearException(store, ctx.company.id, { key, reason, by: c.var.admin.user.name, at: now() });
+    await clearException(store, ctx.scope, { key, reason, by: c.var.admin.user.name, at: now() });
     return c.redirect(`/admin/payroll/exceptions?company=${ctx.company.id}&period=${ctx.period.start}&done=cleared`, 303);
   });
 
@@ -239,7 +247,7 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
     const ctx = await fromQuery(c);
     if (!ctx) return notFound(c);
     const { user } = c.var.admin;
-    const prepared = await preparePayrollExport(store, ctx.company, ctx.period, c.req.query('unapproved') === '1', { id: user.id, name: user.name }, now());
+    const prepared = await preparePayrollExport(store, ctx.scope, ctx.company, ctx.period, c.req.query('unapproved') === '1', { id: user.id, name: user.name }, now());
     if (prepared.kind === 'refused') return html(c, ExportRefusedPage({ ctx, unapproved: prepared.unapproved }), 409);
     return c.body(prepared.stream, 200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': `attachment; filename="${prepared.fileName}"`, 'Cache-Control': 'no-store' });
   });
@@ -247,7 +255,7 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
   // ---- settings --------------------------------------------------------------------------
 
   const settingsPage = async (c: C, ctx: PayrollContext, form: FormState | null, message: string | null = null, status: 200 | 400 = 200) => {
-    const settings = await paySettings(store, ctx.company.id);
+    const settings = await paySettings(store, ctx.scope);
     const shown = form ?? { values: settingsFields(settings.period, settings.rules), errors: {} };
     const updated = settings.chosen && settings.updatedAt !== null ? `Last changed by ${settings.updatedBy ?? ''}, ${new Date(settings.updatedAt).toISOString().slice(0, 16).replace('T', ' ')} UTC.` : null;
     return html(c, SettingsPage({ ctx: { ...ctx, rules: settings.rules }, period: settings.period, form: shown, canEdit: c.var.admin.user.role === 'owner', message, updated }), status);
@@ -266,15 +274,15 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
     const fields = Object.fromEntries(Object.keys(settingsFields({ kind: 'weekly', anchor: '2024-01-01' }, ctx.rules)).map((k) => [k, form.text(k)]));
     const read = readSettings(fields);
     if (!read.ok) return settingsPage(c, ctx, { values: fields, errors: read.errors, formError: 'Nothing was saved: correct the fields marked below.' }, null, 400);
-    await savePaySettings(store, ctx.company.id, read.period, read.rules, c.var.admin.user.name, now());
+    await savePaySettings(store, ctx.scope, read.period, read.rules, c.var.admin.user.name, now());
     const fresh = await context(c, String(ctx.company.id), undefined);
     return settingsPage(c, fresh ?? ctx, null, 'Saved. Periods not yet approved are counted under these rules from now on.');
   });
 
   // ---- patrol rounds ---------------------------------------------------------------------
 
-  const siteNames = async (companyId: number) => {
-    const sites = await companySites(payrollDb(store), companyId);
+  const siteNames = async (scope: PayrollScope) => {
+    const sites = await companySites(store, scope);
     const names = new Map(sites.map((s) => [s.id, s.name]));
     return (id: number) => names.get(id) ?? '';
   };
@@ -283,43 +291,43 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
     const ctx = await fromQuery(c);
     if (!ctx) return notFound(c);
     const message = c.req.query('done') === 'saved' ? 'Saved.' : c.req.query('done') === 'removed' ? 'Round removed.' : null;
-    return html(c, RoundsPage({ ctx, touchpoints: await companyTouchpoints(store, ctx.company.id), siteName: await siteNames(ctx.company.id), message }));
+    return html(c, RoundsPage({ ctx, touchpoints: await companyTouchpoints(store, ctx.scope), siteName: await siteNames(ctx.scope), message }));
   });
 
-  const touchpointOf = async (companyId: number, id: number | null) => (id === null ? undefined : (await companyTouchpoints(store, companyId)).find((t) => t.id === id));
+  const touchpointOf = async (scope: PayrollScope, id: number | null) => (id === null ? undefined : (await companyTouchpoints(store, scope)).find((t) => t.id === id));
 
   routes.get('/rounds/:id', async (c) => {
     const ctx = await fromQuery(c);
-    const tp = ctx ? await touchpointOf(ctx.company.id, idOf(c.req.param('id'))) : undefined;
+    const tp = ctx ? await touchpointOf(ctx.scope, idOf(c.req.param('id'))) : undefined;
     if (!ctx || !tp) return notFound(c);
     const r = tp.round;
     const values = r
       ? { from: r.from, to: r.to, everyMinutes: String(r.everyMinutes), windowMinutes: String(r.windowMinutes) }
       : { from: '22:00', to: '06:00', everyMinutes: '60', windowMinutes: '10' };
     const days = r ? r.weekdays.map(String) : ['1', '2', '3', '4', '5'];
-    return html(c, RoundPage({ ctx, touchpoint: tp, siteName: (await siteNames(ctx.company.id))(tp.siteId), form: { values, errors: {} }, days }));
+    return html(c, RoundPage({ ctx, touchpoint: tp, siteName: (await siteNames(ctx.scope))(tp.siteId), form: { values, errors: {} }, days }));
   });
 
   routes.post('/rounds/:id', async (c) => {
     const ctx = await fromQuery(c);
-    const tp = ctx ? await touchpointOf(ctx.company.id, idOf(c.req.param('id'))) : undefined;
+    const tp = ctx ? await touchpointOf(ctx.scope, idOf(c.req.param('id'))) : undefined;
     if (!ctx || !tp) return notFound(c);
     const form = await posted(c);
     const typed = { everyMinutes: form.text('everyMinutes'), from: form.text('from'), to: form.text('to'), weekdays: form.all('weekdays'), windowMinutes: form.text('windowMinutes') };
     const errors = roundErrors(typed);
     if (Object.keys(errors).length > 0) {
       const values = { from: typed.from, to: typed.to, everyMinutes: typed.everyMinutes, windowMinutes: typed.windowMinutes };
-      return html(c, RoundPage({ ctx, touchpoint: tp, siteName: (await siteNames(ctx.company.id))(tp.siteId), form: { values, errors, formError: 'Nothing was saved: correct the fields marked below.' }, days: typed.weekdays }), 400);
+      return html(c, RoundPage({ ctx, touchpoint: tp, siteName: (await siteNames(ctx.scope))(tp.siteId), form: { values, errors, formError: 'Nothing was saved: correct the fields marked below.' }, days: typed.weekdays }), 400);
     }
-    await saveRound(store, { touchpointId: tp.id, everyMinutes: Number(typed.everyMinutes), from: typed.from, to: typed.to, weekdays: [...new Set(typed.weekdays.map(Number))].sort(), windowMinutes: Number(typed.windowMinutes) });
+    await saveRound(store, ctx.scope, { touchpointId: tp.id, everyMinutes: Number(typed.everyMinutes), from: typed.from, to: typed.to, weekdays: [...new Set(typed.weekdays.map(Number))].sort(), windowMinutes: Number(typed.windowMinutes) });
     return c.redirect(`/admin/payroll/rounds?company=${ctx.company.id}&period=${ctx.period.start}&done=saved`, 303);
   });
 
   routes.post('/rounds/:id/remove', async (c) => {
     const ctx = await fromQuery(c);
-    const tp = ctx ? await touchpointOf(ctx.company.id, idOf(c.req.param('id'))) : undefined;
+    const tp = ctx ? await touchpointOf(ctx.scope, idOf(c.req.param('id'))) : undefined;
     if (!ctx || !tp) return notFound(c);
-    await removeRound(store, tp.id);
+    await removeRound(store, ctx.scope, tp.id);
     return c.redirect(`/admin/payroll/rounds?company=${ctx.company.id}&period=${ctx.period.start}&done=removed`, 303);
   });
 

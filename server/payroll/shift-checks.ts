@@ -10,6 +10,7 @@ import { addDays, periodLabel } from './pay-periods.ts';
 import { standingApprovalOn } from './store/approvals.ts';
 import { num, payrollDb } from './store/payroll-schema.ts';
 import { periodRecords } from './store/period-records.ts';
+import { wholeCompany, type PayrollScope } from './store/payroll-scope.ts';
 
 /** What the amendment form works on, as far as these checks need it. */
 export interface AmendingTarget {
@@ -27,9 +28,9 @@ export function shiftName(s: Shift): string {
 }
 
 /** Why no change may touch these days of an employee now, or null. */
-export async function lockRefusal(store: Store, employeeId: number, days: readonly string[]): Promise<string | null> {
+export async function lockRefusal(store: Store, scope: PayrollScope, employeeId: number, days: readonly string[]): Promise<string | null> {
   for (const day of new Set(days)) {
-    const approval = await standingApprovalOn(store, employeeId, day);
+    const approval = await standingApprovalOn(store, scope, employeeId, day);
     if (approval) {
       const when = new Date(approval.at).toISOString().slice(0, 16).replace('T', ' ');
       return `The pay period ${periodLabel({ start: approval.periodStart, end: approval.periodEnd })} is approved (by ${approval.by}, ${when} UTC) and locked: reopen it with a reason before changing its shifts.`;
@@ -74,11 +75,11 @@ async function zoneOfSite(store: Store, siteId: number): Promise<{ zone: string 
   return { zone, companyId: num(row.company_id) };
 }
 
-/** The employee's shifts of the days around `days`, paired as the timesheet pairs them. */
-export async function shiftsAround(store: Store, companyId: number, employeeId: number, days: readonly string[]): Promise<Shift[]> {
+/** The employee's shifts of the days around `days` at the scope's sites, paired as the timesheet pairs them. */
+export async function shiftsAround(store: Store, scope: PayrollScope, employeeId: number, days: readonly string[]): Promise<Shift[]> {
   const sorted = [...days].sort();
   const span = { start: addDays(sorted[0] ?? '1970-01-01', -2), end: addDays(sorted[sorted.length - 1] ?? '1970-01-01', 2) };
-  const records = await periodRecords(store, companyId, span, employeeId);
+  const records = await periodRecords(store, scope, span, employeeId);
   return buildShifts(records.events, records.amendments, records.sites).shifts;
 }
 
@@ -89,17 +90,20 @@ export async function shiftsAround(store: Store, companyId: number, employeeId: 
  */
 export async function amendmentRefusals(store: Store, target: AmendingTarget, value: { date: string; time: string } | null): Promise<Record<string, string>> {
   const days = [target.shift.day, ...(value ? [value.date] : [])];
-  const locked = await lockRefusal(store, target.event.employeeId, days);
+  const site = await zoneOfSite(store, target.event.siteId);
+  if (!site) return {};
+  // The employee's own company, and every site of it: a shift elsewhere is as much in the way.
+  const scope = wholeCompany(site.companyId);
+  const locked = await lockRefusal(store, scope, target.event.employeeId, days);
   if (locked) return { reason: locked };
   if (!value || target.kind !== 'correct-time') return {};
-  const site = await zoneOfSite(store, target.event.siteId);
   const civil = parseDeviceDate(value.date);
   const clock = parseDeviceTime(value.time);
-  if (!site || !civil || !clock) return {};
+  if (!civil || !clock) return {};
   const end = target.shift.in?.eventId === target.event.id ? 'in' : 'out';
   const moving = end === 'in' ? target.shift.in : target.shift.out;
   const instant = instantOf({ ...civil, ...clock }, site.zone, moving?.receivedAt ?? null);
-  const shifts = await shiftsAround(store, site.companyId, target.event.employeeId, days);
+  const shifts = await shiftsAround(store, scope, target.event.employeeId, days);
   // The same shift as freshly read, so that identity comparisons hold.
   const own = shifts.find((s) => (end === 'in' ? s.in?.eventId : s.out?.eventId) === target.event.id) ?? target.shift;
   const refusal = timeRefusal(shifts, own, end, instant);

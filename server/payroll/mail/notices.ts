@@ -8,6 +8,7 @@ import type { Store } from '../../store.ts';
 import { exceptionKindLabels, exceptionKinds, periodExceptions, type ExceptionKind } from '../exceptions.ts';
 import { periodOf, previousPeriod, todayIn } from '../pay-periods.ts';
 import { paySettings } from '../store/pay-settings.ts';
+import { wholeCompany } from '../store/payroll-scope.ts';
 import { companySites } from '../store/period-records.ts';
 import { num, payrollDb } from '../store/payroll-schema.ts';
 import { enqueueMail } from './mail-queue.ts';
@@ -112,12 +113,13 @@ export async function runNotices(store: Store, now: number, options: NoticeRunOp
     const companyId = num(company_id);
     const prefs = await preferencesOf(store, companyId);
     if (prefs.length === 0) continue;
-    const sites = await companySites(payrollDb(store), companyId);
+    const scope = wholeCompany(companyId);
+    const sites = await companySites(store, scope);
     const zone = sites[0]?.timeZone ?? null;
-    const { period: settings } = await paySettings(store, companyId);
+    const { period: settings } = await paySettings(store, scope);
     const current = periodOf(todayIn(now, zone), settings);
     for (const period of [previousPeriod(current, settings), current]) {
-      for (const e of await periodExceptions(store, companyId, period, now)) {
+      for (const e of await periodExceptions(store, scope, period, now)) {
         if (!(await claimNotice(store, companyId, e.key, now))) continue;
         await deliver(store, prefs, { key: e.key, kind: e.kind, subject: `Punchwell: ${exceptionKindLabels[e.kind]}`, line: e.text }, now);
       }

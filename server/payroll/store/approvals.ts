@@ -3,9 +3,11 @@
 // shifts of that period are locked.
 
 import type { Store } from '../../store.ts';
+import { addDays } from '../pay-periods.ts';
 import type { Hours } from '../pay-rules.ts';
 import { readRules, type PayRules } from '../pay-rules.ts';
 import { num, payrollDb } from './payroll-schema.ts';
+import type { PayrollScope } from './payroll-scope.ts';
 
 export interface Approval {
   readonly id: number;
@@ -49,12 +51,15 @@ function approvalOf(r: Row): Approval {
   };
 }
 
-/** Every approval of a company's period, standing and reopened, oldest first. */
-export async function periodApprovals(store: Store, companyId: number, periodStart: string): Promise<Approval[]> {
+/**
+ * Every approval of a company's period, standing and reopened, oldest first. Approvals are of
+ * employees, not sites: a manager kept to some sites is shown those of the staff the sheet lists.
+ */
+export async function periodApprovals(store: Store, scope: PayrollScope, periodStart: string): Promise<Approval[]> {
   const rows = await payrollDb(store)
     .selectFrom('pay_approvals')
     .select(columns)
-    .where('company_id', '=', companyId)
+    .where('company_id', '=', scope.companyId)
     .where('period_start', '=', periodStart)
     .orderBy('approved_at')
     .orderBy('id')
@@ -62,13 +67,20 @@ export async function periodApprovals(store: Store, companyId: number, periodSta
   return rows.map(approvalOf);
 }
 
+/** No pay period is longer than a month: an approval covering a day starts at most this long before it. */
+const longestPeriodDays = 31;
+
 /** The standing approval that covers an employee's day, if any. */
-export async function standingApprovalOn(store: Store, employeeId: number, day: string): Promise<Approval | undefined> {
+export async function standingApprovalOn(store: Store, scope: PayrollScope, employeeId: number, day: string): Promise<Approval | undefined> {
+  const earliest = addDays(day, -longestPeriodDays);
   const row = await payrollDb(store)
     .selectFrom('pay_approvals')
     .select(columns)
+    .where('company_id', '=', scope.companyId)
     .where('employee_id', '=', employeeId)
     .where('reopened_at', 'is', null)
+    // Bounded below, so the employee's years of past approvals are not all walked.
+    .where('period_start', '>=', earliest)
     .where('period_start', '<=', day)
     .where('period_end', '>=', day)
     .executeTakeFirst();
@@ -108,10 +120,11 @@ export async function insertApproval(store: Store, a: ApprovalInput): Promise<bo
 }
 
 /** Reopens the standing approval; false when none stands. */
-export async function reopenApproval(store: Store, employeeId: number, periodStart: string, by: string, at: number, reason: string): Promise<boolean> {
+export async function reopenApproval(store: Store, scope: PayrollScope, employeeId: number, periodStart: string, by: string, at: number, reason: string): Promise<boolean> {
   const result = await payrollDb(store)
     .updateTable('pay_approvals')
     .set({ reopened_at: at, reopened_by: by, reopen_reason: reason })
+    .where('company_id', '=', scope.companyId)
     .where('employee_id', '=', employeeId)
     .where('period_start', '=', periodStart)
     .where('reopened_at', 'is', null)

@@ -6,6 +6,7 @@ import { instantOf, parseDeviceDate, parseDeviceTime } from '../../backoffice/de
 import type { Store } from '../../store.ts';
 import type { PatrolRound } from '../patrol-rounds.ts';
 import { num, payrollDb } from './payroll-schema.ts';
+import { siteLimit, type PayrollScope } from './payroll-scope.ts';
 import type { SiteInfo } from './period-records.ts';
 
 export interface RoundedTouchpoint {
@@ -32,14 +33,16 @@ export const roundOf = (r: { touchpoint_id: number; every_minutes: number; from_
   windowMinutes: num(r.window_minutes),
 });
 
-/** The company's live touchpoints, each with its round if it has one. */
-export async function companyTouchpoints(store: Store, companyId: number): Promise<RoundedTouchpoint[]> {
+/** The live touchpoints of the scope's sites, each with its round if it has one. */
+export async function companyTouchpoints(store: Store, scope: PayrollScope): Promise<RoundedTouchpoint[]> {
+  const limit = siteLimit(scope);
   const rows = await payrollDb(store)
     .selectFrom('touchpoints as t')
     .innerJoin('sites as s', 's.id', 't.site_id')
     .leftJoin('patrol_rounds as r', 'r.touchpoint_id', 't.id')
     .select(['t.id', 't.site_id', 't.tp_code', 't.description', 't.tpn', 'r.touchpoint_id', 'r.every_minutes', 'r.from_time', 'r.to_time', 'r.weekdays', 'r.window_minutes'])
-    .where('s.company_id', '=', companyId)
+    .where('s.company_id', '=', scope.companyId)
+    .$if(limit !== null, (q) => q.where('s.id', 'in', [...(limit ?? [])]))
     .where('t.archived', '=', 0)
     .orderBy('t.site_id')
     .orderBy('t.priority')
@@ -57,26 +60,48 @@ export async function companyTouchpoints(store: Store, companyId: number): Promi
   }));
 }
 
-export async function saveRound(store: Store, round: PatrolRound): Promise<void> {
+/** The touchpoint's id when it is in the scope, else null. */
+async function touchpointIn(store: Store, scope: PayrollScope, touchpointId: number): Promise<number | null> {
+  const limit = siteLimit(scope);
+  const row = await payrollDb(store)
+    .selectFrom('touchpoints as t')
+    .innerJoin('sites as s', 's.id', 't.site_id')
+    .select('t.id')
+    .where('t.id', '=', touchpointId)
+    .where('s.company_id', '=', scope.companyId)
+    .$if(limit !== null, (q) => q.where('s.id', 'in', [...(limit ?? [])]))
+    .executeTakeFirst();
+  return row ? num(row.id) : null;
+}
+
+/** False when the touchpoint is not in the scope. */
+export async function saveRound(store: Store, scope: PayrollScope, round: PatrolRound): Promise<boolean> {
+  if ((await touchpointIn(store, scope, round.touchpointId)) === null) return false;
   const values = { every_minutes: round.everyMinutes, from_time: round.from, to_time: round.to, weekdays: round.weekdays.join(''), window_minutes: round.windowMinutes };
   await payrollDb(store)
     .insertInto('patrol_rounds')
     .values({ touchpoint_id: round.touchpointId, ...values })
     .onConflict((oc) => oc.column('touchpoint_id').doUpdateSet(values))
     .execute();
+  return true;
 }
 
-export async function removeRound(store: Store, touchpointId: number): Promise<void> {
+/** False when the touchpoint is not in the scope. */
+export async function removeRound(store: Store, scope: PayrollScope, touchpointId: number): Promise<boolean> {
+  if ((await touchpointIn(store, scope, touchpointId)) === null) return false;
   await payrollDb(store).deleteFrom('patrol_rounds').where('touchpoint_id', '=', touchpointId).execute();
+  return true;
 }
 
 /** Scan instants per touchpoint (by its id, or its QR text at its site) of the arrivals in the window. */
-export async function scansByTouchpoint(store: Store, companyId: number, window: { from: number; to: number }, sites: readonly SiteInfo[], touchpoints: readonly RoundedTouchpoint[]): Promise<Map<number, number[]>> {
+export async function scansByTouchpoint(store: Store, scope: PayrollScope, window: { from: number; to: number }, sites: readonly SiteInfo[], touchpoints: readonly RoundedTouchpoint[]): Promise<Map<number, number[]>> {
+  const limit = siteLimit(scope);
   const rows = await payrollDb(store)
     .selectFrom('touchpoint_entries as e')
     .innerJoin('sites as s', 's.id', 'e.site_id')
     .select(['e.site_id', 'e.touchpoint_id', 'e.tpn', 'e.date', 'e.time', 'e.received_at'])
-    .where('s.company_id', '=', companyId)
+    .where('s.company_id', '=', scope.companyId)
+    .$if(limit !== null, (q) => q.where('s.id', 'in', [...(limit ?? [])]))
     .where('e.received_at', '>=', window.from)
     .where('e.received_at', '<=', window.to)
     .execute();
@@ -94,7 +119,7 @@ export async function scansByTouchpoint(store: Store, companyId: number, window:
   return scans;
 }
 
-export async function clearances(store: Store, companyId: number, keys: readonly string[]): Promise<Map<string, Clearance>> {
+export async function clearances(store: Store, scope: PayrollScope, keys: readonly string[]): Promise<Map<string, Clearance>> {
   if (keys.length === 0) return new Map();
   // The keys of one period's exceptions: as many as the page shows, never the history.
   const found = new Map<string, Clearance>();
@@ -102,7 +127,7 @@ export async function clearances(store: Store, companyId: number, keys: readonly
     const rows = await payrollDb(store)
       .selectFrom('exception_clearances')
       .select(['exception_key', 'reason', 'user_name', 'at'])
-      .where('company_id', '=', companyId)
+      .where('company_id', '=', scope.companyId)
       .where('exception_key', 'in', keys.slice(i, i + 500))
       .execute();
     for (const r of rows) found.set(r.exception_key, { key: r.exception_key, reason: r.reason, by: r.user_name, at: num(r.at) });
@@ -110,11 +135,11 @@ export async function clearances(store: Store, companyId: number, keys: readonly
   return found;
 }
 
-/** False when it was cleared before. */
-export async function clearException(store: Store, companyId: number, c: Clearance): Promise<boolean> {
+/** False when it was cleared before. The caller finds the exception among the scope's open ones first. */
+export async function clearException(store: Store, scope: PayrollScope, c: Clearance): Promise<boolean> {
   const result = await payrollDb(store)
     .insertInto('exception_clearances')
-    .values({ company_id: companyId, exception_key: c.key, reason: c.reason, user_name: c.by, at: c.at })
+    .values({ company_id: scope.companyId, exception_key: c.key, reason: c.reason, user_name: c.by, at: c.at })
     .onConflict((oc) => oc.columns(['company_id', 'exception_key']).doNothing())
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;

@@ -3,6 +3,7 @@
 
 import type { Store } from '../../store.ts';
 import { num, payrollDb } from './payroll-schema.ts';
+import type { PayrollScope } from './payroll-scope.ts';
 
 export interface ExportRecord {
   readonly companyId: number;
@@ -34,11 +35,11 @@ export async function recordExport(store: Store, e: ExportRecord): Promise<void>
 }
 
 /** The period's exports, newest first. */
-export async function periodExports(store: Store, companyId: number, periodStart: string): Promise<ExportRecord[]> {
+export async function periodExports(store: Store, scope: PayrollScope, periodStart: string): Promise<ExportRecord[]> {
   const rows = await payrollDb(store)
     .selectFrom('pay_exports')
     .selectAll()
-    .where('company_id', '=', companyId)
+    .where('company_id', '=', scope.companyId)
     .where('period_start', '=', periodStart)
     .orderBy('at', 'desc')
     .orderBy('id', 'desc')

@@ -9,6 +9,7 @@ import type { Amendment, ClockEventRecord } from '../../backoffice/timesheets.ts
 import type { Store } from '../../store.ts';
 import { addDays, dayStartAt, type PayPeriod } from '../pay-periods.ts';
 import { num, payrollDb, type PayrollDb } from './payroll-schema.ts';
+import { siteLimit, type PayrollScope } from './payroll-scope.ts';
 
 export interface SiteInfo {
   readonly id: number;
@@ -53,11 +54,16 @@ const validZone = (zone: string): string | null => {
   }
 };
 
-export async function companySites(db: PayrollDb, companyId: number): Promise<SiteInfo[]> {
-  const rows = await db.selectFrom('sites').select(['id', 'name', 'time_zone']).where('company_id', '=', companyId).orderBy('name').orderBy('id').execute();
+/** The scope's sites, by name. */
+export async function companySites(store: Store, scope: PayrollScope): Promise<SiteInfo[]> {
+  let q = payrollDb(store).selectFrom('sites').select(['id', 'name', 'time_zone']).where('company_id', '=', scope.companyId);
+  const limit = siteLimit(scope);
+  if (limit) q = q.where('id', 'in', [...limit]);
+  const rows = await q.orderBy('name').orderBy('id').execute();
   return rows.map((r) => ({ id: num(r.id), name: r.name, timeZone: validZone(r.time_zone) }));
 }
 
+/** The company's staff: a manager kept to some sites sees those with shifts there (the sheet decides). */
 export async function companyEmployees(db: PayrollDb, companyId: number): Promise<EmployeeInfo[]> {
   const rows = await db
     .selectFrom('employees')
@@ -78,35 +84,37 @@ export function arrivalWindow(fromDay: string, toDay: string, sites: readonly Si
   return { from, to };
 }
 
-function eventsQuery(db: PayrollDb, companyId: number, window: { from: number; to: number }, employeeId: number | null) {
+function eventsQuery(db: PayrollDb, scope: PayrollScope, window: { from: number; to: number }, employeeId: number | null) {
   let q = db
     .selectFrom('clock_events as e')
     .innerJoin('sites as s', 's.id', 'e.site_id')
-    .where('s.company_id', '=', companyId)
+    .where('s.company_id', '=', scope.companyId)
     .where('e.received_at', '>=', window.from)
     .where('e.received_at', '<=', window.to);
+  const limit = siteLimit(scope);
+  if (limit) q = q.where('s.id', 'in', [...limit]);
   if (employeeId !== null) q = q.where('e.employee_id', '=', employeeId);
   return q;
 }
 
-/** The records of the days [fromDay, toDay] of one company, or of one of its employees. */
-export async function periodRecords(store: Store, companyId: number, span: PayPeriod, employeeId: number | null = null): Promise<PeriodRecords> {
+/** The records of the days [fromDay, toDay] at the scope's sites, or of one employee there. */
+export async function periodRecords(store: Store, scope: PayrollScope, span: PayPeriod, employeeId: number | null = null): Promise<PeriodRecords> {
   const db = payrollDb(store);
-  const sites = await companySites(db, companyId);
+  const sites = await companySites(store, scope);
   const window = arrivalWindow(span.start, span.end, sites);
   const [employees, eventRows, amendmentRows, markRows] = await Promise.all([
-    companyEmployees(db, companyId),
-    eventsQuery(db, companyId, window, employeeId)
+    companyEmployees(db, scope.companyId),
+    eventsQuery(db, scope, window, employeeId)
       .select(['e.id', 'e.employee_id', 'e.site_id', 'e.date', 'e.time', 'e.mode', 'e.action', 'e.visit_reason', 'e.received_at'])
       .orderBy('e.id')
       .execute(),
-    eventsQuery(db, companyId, window, employeeId)
+    eventsQuery(db, scope, window, employeeId)
       .innerJoin('amendments as a', 'a.event_id', 'e.id')
       .select(['a.id', 'a.kind', 'a.event_id', 'a.date', 'a.time', 'a.reason', 'a.user_name', 'a.at'])
       .orderBy('a.at')
       .orderBy('a.id')
       .execute(),
-    eventsQuery(db, companyId, window, employeeId)
+    eventsQuery(db, scope, window, employeeId)
       .innerJoin('not_worked as n', 'n.event_id', 'e.id')
       .select(['n.event_id', 'n.reason', 'n.user_name', 'n.at'])
       .execute(),

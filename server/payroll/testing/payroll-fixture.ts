@@ -4,12 +4,15 @@
 import { createUser } from '../../backoffice/accounts.ts';
 import { instantOf, parseDeviceDate, parseDeviceTime } from '../../backoffice/device-time.ts';
 import type { Store } from '../../store.ts';
+import { wholeCompany, type PayrollScope } from '../store/payroll-scope.ts';
 
 export const zone = 'Australia/Sydney';
 
 export interface PayrollFixture {
   readonly companyId: number;
   readonly otherCompanyId: number;
+  /** Every site of the company, as an owner reaches it. */
+  readonly scope: PayrollScope;
   readonly sites: { readonly depot: number; readonly quay: number };
   readonly staff: { readonly ava: number; readonly ben: number; readonly cleo: number };
   readonly manager: { readonly id: number; readonly name: string };
@@ -44,6 +47,7 @@ export async function payrollFixture(store: Store, managerName = 'Pat Payroll', 
   return {
     companyId,
     otherCompanyId,
+    scope: wholeCompany(companyId),
     sites: { depot, quay },
     staff: { ava, ben, cleo },
     manager: { id: made.id, name: managerName },
