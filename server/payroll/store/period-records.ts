@@ -108,14 +108,18 @@ export async function periodRecords(store: Store, scope: PayrollScope, span: Pay
       .select(['e.id', 'e.employee_id', 'e.site_id', 'e.date', 'e.time', 'e.mode', 'e.action', 'e.visit_reason', 'e.received_at'])
       .orderBy('e.id')
       .execute(),
-    eventsQuery(db, scope, window, employeeId)
-      .innerJoin('amendments as a', 'a.event_id', 'e.id')
+    // Looked up from the span's events, never the other way round: without statistics SQLite
+    // would otherwise walk every amendment ever made.
+    db
+      .selectFrom('amendments as a')
+      .where('a.event_id', 'in', eventsQuery(db, scope, window, employeeId).select('e.id'))
       .select(['a.id', 'a.kind', 'a.event_id', 'a.date', 'a.time', 'a.reason', 'a.user_name', 'a.at'])
       .orderBy('a.at')
       .orderBy('a.id')
       .execute(),
-    eventsQuery(db, scope, window, employeeId)
-      .innerJoin('not_worked as n', 'n.event_id', 'e.id')
+    db
+      .selectFrom('not_worked as n')
+      .where('n.event_id', 'in', eventsQuery(db, scope, window, employeeId).select('e.id'))
       .select(['n.event_id', 'n.reason', 'n.user_name', 'n.at'])
       .execute(),
   ]);
