@@ -5,6 +5,7 @@
 
 import { Field, PostForm, ScrollTable, type FormState } from '../backoffice/forms.tsx';
 import { CsrfField, Layout, type SignedIn } from '../backoffice/layout.tsx';
+import type { ExportRecord } from './store/exports.ts';
 import type { PayrollScope } from './store/payroll-scope.ts';
 import { periodLabel, type PayPeriod } from './pay-periods.ts';
 import { describeRules, hoursText, multipliersOf, overtimeTotal, type Hours, type PayRules } from './pay-rules.ts';
@@ -174,6 +175,8 @@ export interface PeriodPageProps {
   readonly exceptions: number;
   readonly outcome?: ApprovalOutcome | null;
   readonly message?: string | null;
+  /** The period's payroll files made so far, newest first. */
+  readonly exports?: readonly ExportRecord[];
 }
 
 export function PeriodPage(props: PeriodPageProps) {
@@ -210,13 +213,13 @@ export function PeriodPage(props: PeriodPageProps) {
       </div>
       <div class="actions">
         {waiting > 0 ? (
-        <form method="post" action="/admin/payroll/approve" class="inline">
-          <CsrfField token={ctx.user.csrf} />
-          <input type="hidden" name="company" value={String(ctx.company.id)} />
-          <input type="hidden" name="period" value={ctx.period.start} />
-          <input type="hidden" name="scope" value="company" />
-          <button type="submit">Approve all employees</button>
-        </form>
+          <form method="post" action="/admin/payroll/approve" class="inline">
+            <CsrfField token={ctx.user.csrf} />
+            <input type="hidden" name="company" value={String(ctx.company.id)} />
+            <input type="hidden" name="period" value={ctx.period.start} />
+            <input type="hidden" name="scope" value="company" />
+            <button type="submit">Approve all employees</button>
+          </form>
         ) : null}
         {waiting > 0 && props.sites.length > 1 ? (
           <form method="post" action="/admin/payroll/approve" class="inline">
@@ -307,6 +310,39 @@ export function PeriodPage(props: PeriodPageProps) {
             </a>
           ) : null}
         </nav>
+      ) : null}
+      {props.exports && props.exports.length > 0 ? (
+        <>
+          <h2>Payroll files made</h2>
+          <ScrollTable label="Payroll files made for this period" stack>
+            <thead>
+              <tr>
+                <th>Made</th>
+                <th>By</th>
+                <th class="num">Employees</th>
+                <th class="num">Unapproved</th>
+                <th>SHA-256 of the file</th>
+              </tr>
+            </thead>
+            <tbody>
+              {props.exports.map((e) => (
+                <tr>
+                  <td data-label="Made">{utcText(e.at)}</td>
+                  <td data-label="By">{e.by}</td>
+                  <td class="num" data-label="Employees">
+                    {e.employees}
+                  </td>
+                  <td class="num" data-label="Unapproved">
+                    {e.unapproved}
+                  </td>
+                  <td data-label="SHA-256 of the file">
+                    <code class="hash">{e.sha256}</code>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </ScrollTable>
+        </>
       ) : null}
       <RulesPanel rules={ctx.rules} note="In force for the employees not yet approved; an approved employee keeps the rules of the approval." />
     </Layout>

@@ -103,6 +103,8 @@ describe.each(engines)('payroll pages on %s', (engine) => {
       .select(['sha256', 'user_name', 'period_start', 'employees', 'unapproved'])
       .executeTakeFirstOrThrow();
     expect(record).toEqual({ sha256: createHash('sha256').update(Buffer.from(file.text, 'utf8')).digest('hex'), user_name: 'Pat Payroll', period_start: fortnight.start, employees: 3, unapproved: 1 });
+    // The period page lists the file made, so the one handed to payroll can be matched to it.
+    expect((await text(`/admin/payroll?${q}`)).text).toMatch(new RegExp(`Payroll files made .*Pat Payroll 3 1 ${record.sha256}`));
   });
 
   it('locks an approved shift on the amendment form, and refuses an IN moved past its OUT', async () => {

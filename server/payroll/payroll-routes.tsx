@@ -21,6 +21,7 @@ import { preparePayrollExport } from './payroll-export.ts';
 import { EmployeePeriodPage, PeriodPage, ResolvePage, type PayrollContext } from './payroll-pages.tsx';
 import { readSettings, settingsFields } from './settings-form.ts';
 import { clearException, companyTouchpoints, removeRound, saveRound } from './store/exception-records.ts';
+import { periodExports } from './store/exports.ts';
 import { paySettings, savePaySettings } from './store/pay-settings.ts';
 import { companySites } from './store/period-records.ts';
 import { payrollDb } from './store/payroll-schema.ts';
@@ -93,16 +94,17 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
   // ---- the period ------------------------------------------------------------------------
 
   const periodPage = async (c: C, ctx: PayrollContext, extra: { outcome?: ApprovalOutcome; message?: string } = {}) => {
-    const [{ sheets }, sites, exceptions] = await Promise.all([
+    const [{ sheets }, sites, exceptions, exports] = await Promise.all([
       readPeriod(store, ctx.scope, ctx.period),
       companySites(store, ctx.scope),
       periodExceptions(store, ctx.scope, ctx.period, now()),
+      periodExports(store, ctx.scope, ctx.period.start),
     ]);
     const pages = Math.max(1, Math.ceil(sheets.length / pageSize));
     const page = Math.min(pages, Math.max(1, idOf(c.req.query('page')) ?? 1));
     return html(
       c,
-      PeriodPage({ ctx, sheets, page, pages, shown: sheets.slice((page - 1) * pageSize, page * pageSize), sites, exceptions: exceptions.length, outcome: extra.outcome ?? null, message: extra.message ?? null }),
+      PeriodPage({ ctx, sheets, page, pages, shown: sheets.slice((page - 1) * pageSize, page * pageSize), sites, exceptions: exceptions.length, exports, outcome: extra.outcome ?? null, message: extra.message ?? null }),
     );
   };
 
