@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildShifts } from '../backoffice/timesheets.ts';
 import { engines, openTestStore } from '../test-server.ts';
 import type { Store } from '../store.ts';
-import { approvePeriod, loadPeriod, reopenPeriod, resolveShift } from './approve.ts';
+import { approvePeriod, loadPeriod, reopenPeriod, resolveShift, sheetsInSteps } from './approve.ts';
+import { periodSheet } from './period-sheet.ts';
 import { defaultPayRules } from './pay-rules.ts';
 import { amendmentRefusals } from './shift-checks.ts';
 import { periodApprovals } from './store/approvals.ts';
@@ -89,6 +90,18 @@ describe.each(engines)('approving a fortnight on %s', (engine) => {
     expect(await loadPeriod(store, other, fortnight)).toEqual([]);
     expect(await reopenPeriod(store, other, f.staff.cleo, fortnight, 'not mine', by, at + 1000)).toBe(false);
     expect(names((await approvePeriod(store, other, fortnight, { kind: 'company' }, by, at)).approved)).toEqual([]);
+  });
+
+  it('counts the same sheets when it builds them a few employees at a time', async () => {
+    const [ben] = await loadPeriod(store, f.scope, fortnight, f.staff.ben);
+    await resolveShift(store, f.scope, fortnight, ben?.unresolved[0]?.key ?? 0, { kind: 'add-out', date: '2026-12-03', time: '16:30', reason: 'Forgot' }, by, at);
+    await approvePeriod(store, f.scope, fortnight, { kind: 'employee', employeeId: f.staff.cleo }, by, at);
+    const records = await periodRecords(store, f.scope, { start: '2026-11-24', end: fortnight.end });
+    const input = { period: fortnight, rules: defaultPayRules, records, approvals: await periodApprovals(store, f.scope, fortnight.start) };
+    const whole = periodSheet(input);
+    expect(whole.map((s) => s.employee.name)).toEqual(['Ava Archer', 'Ben Baker', 'Cleo Cole']);
+    expect(await sheetsInSteps(input, 1)).toEqual(whole);
+    expect(await sheetsInSteps(input, 2)).toEqual(whole);
   });
 
   it('resolves an open IN by an OUT, refusing one that would break a shift, then approves', async () => {

@@ -7,7 +7,7 @@ import { addAmendment } from '../store/entities/amendments.ts';
 import { hhmm, instantOf, isoDate, parseDeviceDate, parseDeviceTime } from '../backoffice/device-time.ts';
 import type { Store } from '../store.ts';
 import type { PayPeriod } from './pay-periods.ts';
-import { periodSheet, totalsOf, type EmployeeSheet, type SheetShift } from './period-sheet.ts';
+import { periodSheet, totalsOf, type EmployeeSheet, type PeriodSheetInput, type SheetShift } from './period-sheet.ts';
 import { insertApproval, markNotWorked, periodApprovals, reopenApproval } from './store/approvals.ts';
 import { paySettings } from './store/pay-settings.ts';
 import { periodRecords, type EmployeeInfo, type PeriodRecords } from './store/period-records.ts';
@@ -15,7 +15,7 @@ import type { PayRules } from './pay-rules.ts';
 import { payrollDb } from './store/payroll-schema.ts';
 import { reachesSite, wholeCompany, type PayrollScope } from './store/payroll-scope.ts';
 import { lockRefusal, timeRefusal } from './shift-checks.ts';
-import { buildShifts } from '../backoffice/timesheets.ts';
+import { buildShifts, type Amendment, type ClockEventRecord } from '../backoffice/timesheets.ts';
 
 /** Whom an approval is for: one employee, the staff with shifts at one site, or everyone in reach. */
 export type ApprovalTarget = { readonly kind: 'employee'; readonly employeeId: number } | { readonly kind: 'site'; readonly siteId: number } | { readonly kind: 'company' };
@@ -42,11 +42,53 @@ export async function readPeriod(store: Store, scope: PayrollScope, period: PayP
   // The weekly threshold needs the week's days before the period; six days cover any start.
   const span = { start: isoLead(period.start), end: period.end };
   const [records, approvals] = await Promise.all([periodRecords(store, scope, span, employeeId), periodApprovals(store, scope, period.start)]);
-  const sheets = periodSheet({ period, rules: settings.rules, records, approvals })
+  const sheets = (await sheetsInSteps({ period, rules: settings.rules, records, approvals }))
     .filter((s) => employeeId === null || s.employee.id === employeeId)
     // Kept to some sites, a manager sees the staff who worked there, not everyone approved.
     .filter((s) => scope.siteIds === null || s.shifts.length > 0);
   return { sheets, records, rules: settings.rules };
+}
+
+/** Employees whose sheets are built between two turns of the event loop. */
+const sheetStep = 100;
+
+/**
+ * The period's sheets, built a hundred employees at a time with a turn of the event loop
+ * between: a company's fortnight takes a second or two to count, and the devices' requests
+ * must not wait behind a manager's page for all of it.
+ */
+export async function sheetsInSteps(input: PeriodSheetInput, step = sheetStep): Promise<EmployeeSheet[]> {
+  const { records } = input;
+  if (records.employees.length <= step) return periodSheet(input);
+  const eventsOf = new Map<number, ClockEventRecord[]>();
+  const employeeOf = new Map<number, number>();
+  for (const e of records.events) {
+    employeeOf.set(e.id, e.employeeId);
+    const list = eventsOf.get(e.employeeId);
+    if (list) list.push(e);
+    else eventsOf.set(e.employeeId, [e]);
+  }
+  const amendmentsOf = new Map<number, Amendment[]>();
+  for (const a of records.amendments) {
+    const employee = employeeOf.get(a.eventId);
+    if (employee === undefined) continue;
+    const list = amendmentsOf.get(employee);
+    if (list) list.push(a);
+    else amendmentsOf.set(employee, [a]);
+  }
+  const sheets: EmployeeSheet[] = [];
+  for (let i = 0; i < records.employees.length; i += step) {
+    if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const employees = records.employees.slice(i, i + step);
+    const part: PeriodRecords = {
+      ...records,
+      employees,
+      events: employees.flatMap((e) => eventsOf.get(e.id) ?? []),
+      amendments: employees.flatMap((e) => amendmentsOf.get(e.id) ?? []),
+    };
+    sheets.push(...periodSheet({ ...input, records: part }));
+  }
+  return sheets;
 }
 
 /** Every employee's sheet of the period under the rules in force (an approval's own for the approved). */

@@ -117,8 +117,16 @@ export interface ExceptionFilter {
 }
 
 /** The exceptions of a period at the scope's sites, cleared ones marked, filtered. */
-export async function periodExceptions(store: Store, scope: PayrollScope, period: PayPeriod, now: number, filter: ExceptionFilter = {}): Promise<PayrollException[]> {
-  const { sheets, records, rules } = await readPeriod(store, scope, period);
+export async function periodExceptions(
+  store: Store,
+  scope: PayrollScope,
+  period: PayPeriod,
+  now: number,
+  filter: ExceptionFilter = {},
+  /** The period as the caller has just read it for the same scope, so a page counts it once. */
+  read?: Awaited<ReturnType<typeof readPeriod>>,
+): Promise<PayrollException[]> {
+  const { sheets, records, rules } = read ?? (await readPeriod(store, scope, period));
   const touchpoints = await companyTouchpoints(store, scope);
   const scans = touchpoints.some((t) => t.round) ? await scansByTouchpoint(store, scope, arrivalWindow(addDays(period.start, -1), period.end, records.sites), records.sites, touchpoints) : new Map<number, number[]>();
   const all = computeExceptions({ period, now, rules, sheets, records, touchpoints, scans });

@@ -94,12 +94,13 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
   // ---- the period ------------------------------------------------------------------------
 
   const periodPage = async (c: C, ctx: PayrollContext, extra: { outcome?: ApprovalOutcome; message?: string } = {}) => {
-    const [{ sheets }, sites, exceptions, exports] = await Promise.all([
-      readPeriod(store, ctx.scope, ctx.period),
+    const read = await readPeriod(store, ctx.scope, ctx.period);
+    const [sites, exceptions, exports] = await Promise.all([
       companySites(store, ctx.scope),
-      periodExceptions(store, ctx.scope, ctx.period, now()),
+      periodExceptions(store, ctx.scope, ctx.period, now(), {}, read),
       periodExports(store, ctx.scope, ctx.period.start),
     ]);
+    const { sheets } = read;
     const pages = Math.max(1, Math.ceil(sheets.length / pageSize));
     const page = Math.min(pages, Math.max(1, idOf(c.req.query('page')) ?? 1));
     return html(
