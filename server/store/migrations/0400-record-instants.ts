@@ -17,8 +17,6 @@ export const recordInstants: NamedMigration = {
       await db.schema.createIndex(`${table}_employee_instant`).on(table).columns(['employee_id', 'instant']).execute();
       await db.schema.createIndex(`${table}_site_instant`).on(table).columns(['site_id', 'instant']).execute();
     }
-    // The latest arrivals of a site, for telling a device clock or zone that is off.
-    await db.schema.createIndex('clock_events_site_received').on('clock_events').columns(['site_id', 'received_at']).execute();
     await db.schema.createIndex('device_contacts_last_contact').on('device_contacts').column('last_contact_at').execute();
     await db.schema.createIndex('employees_name').on('employees').columns(['surname', 'first_name', 'id']).execute();
     const typed = db as unknown as Kysely<Schema>;
