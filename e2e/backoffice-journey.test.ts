@@ -104,7 +104,8 @@ describe('the back office in Chromium', () => {
     expect(await page.getByRole('link', { name: 'Accounts' }).count()).toBe(0);
 
     await page.getByRole('link', { name: 'Timesheets' }).click();
-    await page.getByLabel('Employee').selectOption({ label: 'Zoë Ng (#4521)' });
+    // The employee is found by a search of names and payroll numbers, not picked from every name.
+    await page.getByLabel('Employee').fill('4521');
     await page.getByLabel('From').fill(isoDay(inAt));
     await page.getByLabel('To').fill(isoDay(inAt));
     await page.getByRole('button', { name: 'Show' }).click();
@@ -122,7 +123,7 @@ describe('the back office in Chromium', () => {
     const amended = page.getByRole('region', { name: 'Shifts of Zoë Ng' });
     expect(await amended.textContent()).toContain('amended');
     expect(await amended.textContent()).toContain('2.00');
-    expect(await page.getByLabel('Employee').inputValue()).toBe('101');
+    expect(await page.getByLabel('Employee').inputValue()).toBe('4521');
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download CSV' }).click()]);
     const file = readFileSync((await download.path()) ?? '', 'utf8');

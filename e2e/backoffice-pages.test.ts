@@ -12,6 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { securityHeaders } from '../server/backoffice/headers.ts';
 import { clearedSessionCookie, newSessionToken, readSessionToken, sessionCookie } from '../server/backoffice/sessions.ts';
 import { stylesheetFile, stylesheetHref } from '../server/backoffice/layout.tsx';
+import { onSiteScript } from '../server/backoffice/pages.tsx';
+import { onSiteScriptFile } from '../server/backoffice/routes/on-site-routes.tsx';
 import { samplePages } from '../server/backoffice/test-samples.ts';
 import { serveApp } from '../server/static-files.ts';
 import { cameraFeed, launchBrowser, pageErrors, removeDir, repoRoot, screenshot, type LaunchedBrowser } from './harness.ts';
@@ -27,6 +29,7 @@ beforeAll(async () => {
   const app = new Hono();
   app.use('*', securityHeaders());
   app.get(stylesheetHref, async (c) => c.body(await readFile(stylesheetFile, 'utf8'), 200, { 'Content-Type': 'text/css; charset=utf-8' }));
+  app.get(onSiteScript, async (c) => c.body(await readFile(onSiteScriptFile, 'utf8'), 200, { 'Content-Type': 'text/javascript; charset=utf-8' }));
   app.get('/admin/sample/:name', (c) => {
     const page = samplePages[c.req.param('name')];
     return page ? c.html(page()) : c.notFound();

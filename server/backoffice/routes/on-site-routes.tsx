@@ -15,7 +15,7 @@ import { employeeNamesOf } from '../../store/entities/employees.ts';
 import { sitesWithZones } from '../../store/entities/sites.ts';
 import type { AdminEnv } from '../admin-env.ts';
 import { clockDisagreement, onSiteNow } from '../on-site.ts';
-import { OnSitePage, type Lookup } from '../pages.tsx';
+import { OnSitePage, onSiteScript, type Lookup } from '../pages.tsx';
 import { html, signedIn } from './kit.tsx';
 import { zoneOf } from './record-context.ts';
 
@@ -26,15 +26,15 @@ export interface OnSiteDeps {
   readonly deviceContacts?: { flush(): Promise<void> } | undefined;
 }
 
-const script = fileURLToPath(new URL('../assets/on-site.js', import.meta.url));
-
+/** The page's script on disk, served at onSiteScript. */
+export const onSiteScriptFile = fileURLToPath(new URL('../assets/on-site.js', import.meta.url));
 
 export function onSiteRoutes(deps: OnSiteDeps): Hono<AdminEnv> {
   const { store, now } = deps;
   const db = store.kysely;
   const routes = new Hono<AdminEnv>();
-  routes.get('/assets/on-site.js', async (c) =>
-    c.body(await readFile(script, 'utf8'), 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }),
+  routes.get(onSiteScript.slice('/admin'.length), async (c) =>
+    c.body(await readFile(onSiteScriptFile, 'utf8'), 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }),
   );
 
   routes.get('/', async (c) => {
