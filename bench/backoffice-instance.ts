@@ -12,6 +12,7 @@ async function main(): Promise<void> {
     dataDir: env.DATA_DIR ?? '.',
     databaseUrl: env.DATABASE_URL || null,
     demo: false,
+    backOfficeThread: true,
   });
   console.log(`READY ${running.url}`);
   process.on('SIGTERM', () => {

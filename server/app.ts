@@ -34,6 +34,8 @@ import { seedDemo } from './seed.ts';
 import { serveApp } from './static-files.ts';
 import { settingsWith, type Settings } from './settings.ts';
 import { openStore, type Store } from './store.ts';
+import type { StoreSettings } from './store/open.ts';
+import { startBackOfficeThread } from './backoffice/thread.ts';
 import { uploadGate, type UploadEnv, type UploadLimits } from './upload-gate.ts';
 
 /** The settings the back office itself reads (see server/settings.ts for what each means). */
@@ -55,10 +57,18 @@ export interface ServiceParts {
   rateCountCacheMs?: number;
   /** Back-office routes mounted at /admin behind the sign-in guard. */
   extraRoutes?: Hono<AdminEnv>;
+  /**
+   * Serve the /admin pages from a thread of their own, on a connection of its own to the same
+   * database, so that a manager's page never holds up a device's request. Needs a database
+   * another connection can open (not SQLite in memory), and ignores extraRoutes.
+   */
+  backOfficeThread?: boolean;
 }
 
 export interface BackOfficeOptions extends Partial<BackOfficeSettings>, ServiceParts {
   store: Store;
+  /** Where the store was opened from, for the back office's own thread to open it again. */
+  storeSettings?: StoreSettings;
 }
 
 export interface BackOffice {
@@ -197,9 +207,19 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   // The bearer-token listing for scripts; without a token its paths are not there at all.
   if (options.adminToken) app.route('/admin', adminRoutes(store, options.adminToken));
   else for (const path of ['/admin/records', '/admin/clock-events/*']) app.all(path, (c) => c.notFound());
-  // The company's own data and its printable codes, behind the same sign-in.
-  const extraRoutes = options.extraRoutes ?? dataRoutes({ store });
-  app.route('/admin', adminApp({ store, secret, trustProxy, extraRoutes, deviceContacts: contacts, mailOn: Boolean(options.smtpUrl) }));
+  const mailOn = Boolean(options.smtpUrl);
+  const thread =
+    options.backOfficeThread && options.storeSettings && !/^sqlite:(\/\/)?:memory:$/i.test(options.storeSettings.databaseUrl ?? '')
+      ? await startBackOfficeThread({ store: options.storeSettings, secret, trustProxy, mailOn }, { flushContacts: () => contacts.flush(), log })
+      : null;
+  if (thread) {
+    app.all('/admin', (c) => thread.handle(c));
+    app.all('/admin/*', (c) => thread.handle(c));
+  } else {
+    // The company's own data and its printable codes, behind the same sign-in.
+    const extraRoutes = options.extraRoutes ?? dataRoutes({ store });
+    app.route('/admin', adminApp({ store, secret, trustProxy, extraRoutes, deviceContacts: contacts, mailOn }));
+  }
 
   if (options.demo) {
     // The demo's sheet of codes moved behind the sign-in, where passcodes are shown: the old
@@ -226,6 +246,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     app,
     store,
     close: async () => {
+      await thread?.close();
       await contacts.flush();
       await store.close();
     },
@@ -268,7 +289,7 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
   const store = await openStore(settings);
   let backOffice: BackOffice;
   try {
-    backOffice = await createBackOffice({ ...options, ...settings, staticDir, store });
+    backOffice = await createBackOffice({ ...options, ...settings, staticDir, store, storeSettings: { databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize: settings.poolSize, statementTimeoutMs: settings.statementTimeoutMs } });
   } catch (error) {
     await store.close();
     throw error;

@@ -20,6 +20,8 @@ async function main(): Promise<void> {
     staticDir: hasApp ? staticDir : null,
     log: (line) => console.log(line),
     appOrigin: appOriginOf(settings),
+    // Managers' pages are read and built beside the devices' service, never in its way.
+    backOfficeThread: true,
   });
   const notices = startNotices({ store: running.store, smtpUrl: settings.smtpUrl, from: settings.smtpFrom, log: (line) => console.error(line) });
   const owner = demo ? await ensureDemoOwner(running.store, settings.demoOwnerPassword) : null;

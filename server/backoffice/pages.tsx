@@ -233,13 +233,22 @@ function ShiftRow(props: { shift: Shift; lookup: Lookup; amendHref?: AmendHref |
   );
 }
 
+type Option = { readonly value: string; readonly label: string };
+
+/** The company filter of the record pages, shown once there is more than one company to choose. */
+function CompanyFilter(props: { form: FormState; companies?: readonly Option[] | undefined }) {
+  const companies = props.companies ?? [];
+  return companies.length > 1 || props.form.errors['company'] ? <Select form={props.form} name="company" label="Company" options={companies} blank="All companies" /> : null;
+}
+
 export interface TimesheetPageProps {
   readonly user: SignedIn;
   readonly sheet: Timesheet;
   readonly lookup: Lookup;
-  /** The filter as typed: site, employee, from, to. */
+  /** The filter as typed: company, site, employee, from, to. */
   readonly filter: FormState;
-  readonly sites: readonly { readonly value: string; readonly label: string }[];
+  readonly companies?: readonly Option[];
+  readonly sites: readonly Option[];
   /** The one employee the sheet is narrowed to, by a link from elsewhere; null for all staff. */
   readonly employee?: { readonly id: number; readonly name: string; readonly payrollNo: string } | null;
   readonly allStaffHref?: string;
@@ -258,6 +267,7 @@ export function TimesheetPage(props: TimesheetPageProps) {
     <Layout title="Timesheets" user={props.user} section="timesheets">
       <h1>Timesheets</h1>
       <form method="get" action="/admin/timesheets" class="filters panel">
+        <CompanyFilter form={props.filter} companies={props.companies} />
         <Select form={props.filter} name="site" label="Site" options={props.sites} blank="All sites" />
         {props.employee ? (
           <p class="field">
@@ -354,7 +364,8 @@ export interface LogPageProps<R> {
   readonly exportHref: string;
   /** The filters as typed; none given shows every entry, newest first. */
   readonly filter?: FormState;
-  readonly sites?: readonly { readonly value: string; readonly label: string }[];
+  readonly companies?: readonly Option[];
+  readonly sites?: readonly Option[];
   readonly employee?: { readonly id: number; readonly name: string; readonly payrollNo: string } | null;
   readonly allStaffHref?: string;
   readonly paging?: { readonly page: number; readonly more: boolean; readonly href: (page: number) => string };
@@ -364,6 +375,7 @@ function LogFilters(props: LogPageProps<unknown> & { action: string }) {
   const form = props.filter ?? emptyForm;
   return (
     <form method="get" action={props.action} class="filters panel">
+      <CompanyFilter form={form} companies={props.companies} />
       <Select form={form} name="site" label="Site" options={props.sites ?? []} blank="All sites" />
       {props.employee ? (
         <p class="field">

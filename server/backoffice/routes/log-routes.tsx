@@ -27,9 +27,11 @@ const maxShiftMs = 24 * 3_600_000;
 
 /** The filter as the store reads it: the days run from midnight in the zone of the site chosen, or of the first site. */
 function scopeOf(filter: RecordFilter, sites: readonly SiteZoneRow[]): EntryScope {
-  const zone = zoneOf(sites.find((s) => s.id === filter.siteId) ?? sites[0] ?? { id: 0, companyId: 0, name: '', timeZone: 'UTC' }).timeZone;
+  const site = sites.find((s) => s.id === filter.siteId) ?? sites.find((s) => filter.companyId === null || s.companyId === filter.companyId);
+  const zone = site ? zoneOf(site).timeZone : null;
   const midnight = (day: string) => instantOf({ ...(parseDeviceDate(day) ?? { year: 1970, month: 1, day: 1 }), hour: 0, minute: 0, second: 0 }, zone);
   return {
+    companyIds: filter.companyId === null ? undefined : [filter.companyId],
     siteIds: filter.siteId === null ? undefined : [filter.siteId],
     employeeIds: filter.employee ? [filter.employee.id] : undefined,
     search: filter.search,
@@ -86,7 +88,8 @@ export function logRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
     const shown = (await named(store, log, rows, sites)).reverse();
     return {
       rows: shown,
-      sites: sites.map((s) => ({ value: String(s.id), label: s.name })),
+      companies: filter.companies.map((co) => ({ value: String(co.id), label: co.name })),
+      sites: sites.filter((s) => filter.companyId === null || s.companyId === filter.companyId).map((s) => ({ value: String(s.id), label: s.name })),
       filter: filter.form,
       employee: filter.employee,
       paging: { page: filter.page, more, href: (p: number) => `${log.path}${queryOf({ ...filter.values, page: p === 0 ? undefined : p + 1 })}` },

@@ -17,6 +17,8 @@ import { TimesheetPage, type Lookup } from '../pages.tsx';
 import { addDays, daysIn, pairingInstants, periodInstants, weekOf, type Period } from '../period.ts';
 import { buildTimesheet, type Timesheet } from '../timesheets.ts';
 import { html, notFound, signedIn } from './kit.tsx';
+import { paySettings } from '../../payroll/store/pay-settings.ts';
+import { periodOf, todayIn } from '../../payroll/pay-periods.ts';
 import { readRecordFilter, type RecordFilter } from './record-filter.ts';
 import { zoneOf } from './record-context.ts';
 
@@ -31,13 +33,26 @@ export interface TimesheetQuery extends RecordFilter {
   readonly period: Period;
 }
 
+/**
+ * The period shown when none is asked for: the pay period holding today, once the company has
+ * chosen one, or else the current week, in the zone of the site chosen (or the company's first
+ * site). The company is the one chosen, the chosen site's, or the only one there is.
+ */
+async function defaultPeriod(store: Store, filter: RecordFilter, sites: readonly SiteZoneRow[], now: number): Promise<Period> {
+  const companyId = filter.companyId ?? (filter.companies.length === 1 ? (filter.companies[0]?.id ?? null) : null);
+  const site = sites.find((s) => s.id === filter.siteId) ?? sites.find((s) => companyId === null || s.companyId === companyId);
+  const zone = site ? zoneOf(site).timeZone : null;
+  const settings = companyId === null ? null : await paySettings(store, { companyId });
+  if (!settings?.chosen) return weekOf(now, zone);
+  const pay = periodOf(todayIn(now, zone), settings.period);
+  return { from: pay.start, to: pay.end };
+}
+
 async function readQuery(c: Context, store: Store, sites: readonly SiteZoneRow[], now: number): Promise<TimesheetQuery> {
   const filter = await readRecordFilter(c, store, sites);
   const { from, to, errors } = filter;
-  // The current week in the zone of the site chosen (or the first site), unless asked otherwise;
-  // one end alone is a week from or to it.
-  const week = weekOf(now, zoneOf(sites.find((s) => s.id === filter.siteId) ?? sites[0] ?? { id: 0, companyId: 0, name: '', timeZone: 'UTC' }).timeZone);
-  const period = from && to ? { from, to } : from ? { from, to: addDays(from, 6) } : to ? { from: addDays(to, -6), to } : week;
+  // One end alone is a week from or to it.
+  const period = from && to ? { from, to } : from ? { from, to: addDays(from, 6) } : to ? { from: addDays(to, -6), to } : await defaultPeriod(store, filter, sites, now);
   if (!errors['from'] && !errors['to'] && daysIn(period) > maxDays) errors['to'] = 'Choose a period of at most a year.';
   const values = { ...filter.values, from: filter.values['from'] ?? period.from, to: filter.values['to'] ?? period.to };
   return { ...filter, period, values, form: { values, errors }, ok: Object.keys(errors).length === 0 };
@@ -54,8 +69,10 @@ async function sheetOf(
 ): Promise<{ sheet: Timesheet; staff: EmployeeName[]; more: boolean; last: StaffKey | undefined }> {
   const db = store.kysely;
   const siteIds = query.siteId === null ? undefined : [query.siteId];
+  const companyIds = query.companyId === null ? undefined : [query.companyId];
   const { rows: staff, more, last } = await staffWithEvents(db, {
     ...periodInstants(query.period),
+    companyIds,
     siteIds,
     employeeIds: query.employee ? [query.employee.id] : undefined,
     search: query.search,
@@ -96,7 +113,8 @@ export function timesheetRoutes(deps: { readonly store: Store; readonly now: () 
         sheet,
         lookup: lookupOf(query.employee ? [...staff, query.employee] : staff, sites),
         filter: query.form,
-        sites: sites.map((s) => ({ value: String(s.id), label: s.name })),
+        companies: query.companies.map((co) => ({ value: String(co.id), label: co.name })),
+        sites: sites.filter((s) => query.companyId === null || s.companyId === query.companyId).map((s) => ({ value: String(s.id), label: s.name })),
         employee: query.employee,
         allStaffHref: `/admin/timesheets${queryOf({ ...query.values, employee: undefined })}`,
         page: { page: query.page, more, href: (p) => `/admin/timesheets${queryOf({ ...query.values, page: p === 0 ? undefined : p + 1 })}` },

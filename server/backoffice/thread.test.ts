@@ -1,0 +1,81 @@
+// The back office served from its own thread, over real HTTP on both engines: the sign-in and
+// its cookies, On site now with a device's contact noted on the serving thread a moment
+// before, a form posted and redirected, the streamed CSV file read back whole, refusals of the
+// pages' own, and a device's record answered while a manager's file is still streaming.
+
+import { parse } from 'csv-parse/sync';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../seed.ts';
+import { engines, startTestServer, type TestServer } from '../test-server.ts';
+import { ensureDemoOwner } from './accounts.ts';
+import { AdminClient, csrfOf, visibleText } from './testing/admin-client.ts';
+
+const password = 'thread-owner-password';
+
+function sydneyNow(): { date: string; time: string } {
+  const wall = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', { timeZone: 'Australia/Sydney', hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: '2-digit' })
+      .formatToParts(new Date())
+      .map((p) => [p.type, p.value]),
+  );
+  return { date: `${wall['year']}-${wall['month']}-${wall['day']}`, time: `${wall['hour']}:${wall['minute']}` };
+}
+
+describe.each(engines)('the back office in its own thread on %s', (engine) => {
+  let server: TestServer;
+  let browser: AdminClient;
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine, backOfficeThread: true });
+    await ensureDemoOwner(server.store, password);
+    browser = new AdminClient(server.url);
+  }, 60_000);
+  afterAll(() => server.close());
+
+  it('signs in with its cookies, and sends a visitor to the sign-in', async () => {
+    const visitor = await new AdminClient(server.url).get('/admin/timesheets');
+    expect([visitor.status, visitor.location]).toEqual([303, '/admin/sign-in']);
+    const wrong = await new AdminClient(server.url).signIn('owner', 'not-the-password');
+    expect(visibleText(wrong.text)).toContain('Wrong name or password.');
+    const signed = await browser.signIn('owner', password);
+    expect([signed.status, signed.location]).toEqual([303, '/admin']);
+    expect(browser.cookies.size).toBeGreaterThan(0);
+    // The security headers of the serving thread are on the thread's pages too.
+    const home = await browser.get('/admin');
+    expect(home.headers.get('content-security-policy')).toContain("default-src 'none'");
+  });
+
+  it('shows on site now a clock-in and the device contact the serving thread noted a moment before', async () => {
+    const { date, time } = sydneyNow();
+    const device = { 'X-Device-Id': 'abcdef0123456789abcdef0123456789', 'X-Clock-Method': 'qr' };
+    const depot = DEMO.sites.depot;
+    const reply = await server.call('empio_revised', { user_id: '103', time, latlng: 'null', date, mode: 'IN', site_passcode: depot.passcode }, { headers: device });
+    expect(reply.body['ResponseText']).toBe('OK');
+    const now = visibleText((await browser.get('/admin')).text);
+    expect(now).toMatch(/Harbour Street Depot .*Mele Tupou since/);
+    expect(now).toMatch(/Device abcdef01 Last contact just now/);
+  });
+
+  it('takes a posted form, refuses one without its token, and redirects as the page does', async () => {
+    const form = await browser.get('/admin/companies/new');
+    const refused = await browser.post('/admin/companies/new', { _csrf: 'wrong', paNumber: '812345', name: 'Thread Co' });
+    expect(refused.status).toBe(403);
+    const saved = await browser.post('/admin/companies/new', { _csrf: csrfOf(form.text), paNumber: '812345', name: 'Thread Co' });
+    expect([saved.status, saved.location]).toEqual([303, expect.stringMatching(/^\/admin\/companies\/\d+\?done=added$/)]);
+    expect(visibleText((await browser.get(saved.location ?? '')).text)).toContain('Thread Co');
+    const large = await browser.post('/admin/companies/new', { _csrf: csrfOf(form.text), paNumber: '812346', name: 'x'.repeat(300 * 1024) });
+    expect([large.status, large.text]).toEqual([413, 'The form is too large.']);
+  });
+
+  it('streams the timesheet file, read back whole, while a device is answered beside it', async () => {
+    const response = await fetch(`${server.url}/admin/timesheets.csv`, { headers: { Cookie: [...browser.cookies].map(([k, v]) => `${k}=${v}`).join('; ') } });
+    expect(response.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    const { date, time } = sydneyNow();
+    const reply = await server.call('empio_revised', { user_id: '103', time, latlng: 'null', date, mode: 'OUT', site_passcode: DEMO.sites.depot.passcode });
+    expect(reply.body['ResponseText']).toBe('OK');
+    const rows = parse(await response.text(), { bom: true, columns: true }) as Record<string, string>[];
+    expect(rows.some((r) => r['Employee'] === 'Mele Tupou')).toBe(true);
+    expect((await browser.get('/admin/timesheets?from=2026-13-01')).status).toBe(400);
+    expect((await browser.get('/admin/no-such-page')).status).toBe(404);
+  });
+});
