@@ -393,6 +393,7 @@ function LogFilters(props: LogPageProps<unknown> & { action: string }) {
           Download CSV
         </a>
       </div>
+      {form.errors['employee'] ? <p class="form-error">{form.errors['employee']}</p> : null}
     </form>
   );
 }

@@ -101,8 +101,8 @@ describe.each(engines)('record pages of two companies on %s', (engine) => {
   });
 
   it('shows the current week until the company chooses its pay period, then the pay period holding today', async () => {
-    const from = (html: string) => /name="from" value="([\d-]+)"/.exec(html)?.[1];
-    const to = (html: string) => /name="to" value="([\d-]+)"/.exec(html)?.[1];
+    const from = (html: string) => /name="from" type="date" value="([\d-]+)"/.exec(html)?.[1];
+    const to = (html: string) => /name="to" type="date" value="([\d-]+)"/.exec(html)?.[1];
     const before = (await browser.get(`/admin/timesheets?company=${harbour.companyId}`)).text;
     expect([from(before), to(before)]).toEqual([week.from, week.to]);
 

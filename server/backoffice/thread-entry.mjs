@@ -1,9 +1,7 @@
 // The back office thread's first module, plain JavaScript so that any runner can start it: it
-// gives the thread the TypeScript loader (unless it came with one) and then loads the thread.
-import { workerData } from 'node:worker_threads';
+// gives the thread the TypeScript loader (a worker does not take its parent's) and then loads
+// the thread itself.
+import { register } from 'tsx/esm/api';
 
-if (!workerData.loaded) {
-  const { register } = await import('tsx/esm/api');
-  register();
-}
+register();
 await import('./thread-worker.ts');

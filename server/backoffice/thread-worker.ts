@@ -5,6 +5,7 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { Hono } from 'hono';
+import { sql } from 'kysely';
 import { errorLine } from '../request-log.ts';
 import { openStore } from '../store/open.ts';
 import { adminApp } from './admin-app.tsx';
@@ -30,6 +31,9 @@ const deviceContacts = {
 
 async function main(): Promise<void> {
   const store = await openStore(data.store);
+  // On site now seeks each employee's latest event: a few thousand index pages, which SQLite's
+  // default 2 MiB cache would read again from the file at every load.
+  if (store.engine === 'sqlite') await sql`PRAGMA cache_size = -16384`.execute(store.kysely);
   const app = new Hono();
   app.route('/admin', adminApp({ store, secret: data.secret, trustProxy: data.trustProxy, extraRoutes: dataRoutes({ store }), deviceContacts, mailOn: data.mailOn }));
   app.notFound((c) => c.text('Not found', 404));

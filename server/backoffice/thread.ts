@@ -29,12 +29,10 @@ export interface ThreadHooks {
   readonly log?: ((line: string) => void) | undefined;
 }
 
-// Under `node --import tsx` a worker inherits the loader; elsewhere (a test runner that compiles
-// on its own) the thread's first module gives it one, since the rest of the thread is TypeScript.
-const loaded = process.execArgv.some((a) => a.includes('tsx'));
-
 export async function startBackOfficeThread(data: ThreadData, hooks: ThreadHooks): Promise<BackOfficeThread> {
-  const worker = new Worker(new URL('./thread-entry.mjs', import.meta.url), { workerData: { ...data, loaded } });
+  // The thread's first module brings its own loader: the parent's flags (a loader among them)
+  // are not passed on.
+  const worker = new Worker(new URL('./thread-entry.mjs', import.meta.url), { workerData: data, execArgv: [] });
   const send = (message: ToThread, transfer: ArrayBuffer[] = []) => worker.postMessage(message, transfer);
   const pending = new Map<number, Pending>();
   let nextId = 0;
