@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { methodLabel, onSiteNow, readPosition, type ReceivedClockEvent } from './on-site.ts';
+import { clockDisagreement, methodLabel, onSiteNow, readPosition, type ReceivedClockEvent } from './on-site.ts';
 
 const sites = [
   { id: 1, name: 'North Depot', timeZone: 'UTC' },
@@ -74,5 +74,25 @@ describe('on site now', () => {
     ['<b>1</b>,2', null],
   ])('position %j reads as %j', (text, position) => {
     expect(readPosition(text)).toEqual(position);
+  });
+});
+
+describe('device times that disagree with their arrival', () => {
+  const minute = 60_000;
+  const hour = 60 * minute;
+  const at = Date.UTC(2026, 11, 3, 9, 0);
+  // Offsets in minutes of each latest record's device instant from its arrival (newest first).
+  const arrivals = (offsets: readonly number[]) => offsets.map((o, i) => ({ receivedAt: at - i * 17 * minute, instant: at - i * 17 * minute + o * minute }));
+  it.each([
+    ['a device online, seconds late', [0, 0, -1, 0, 0], null],
+    ['a site zone 10 hours behind the devices (UTC for Sydney)', [600, 600, 600, 601, 600], 10],
+    ['a device clock an hour slow', [-60, -60, -61, -60, -60], -1],
+    ['a zone of half an hour more (Adelaide for Sydney)', [-30, -30, -30], null],
+    ['India for UTC: five and a half hours ahead', [330, 330, 330], 5.5],
+    ['an offline device sending late by different amounts', [-65, -122, -190, -250, -301], null],
+    ['only two records so far', [600, 600], null],
+    ['an hour off but not the same amount each time', [60, 75, 60], null],
+  ] as const)('%s', (_, offsets, hours) => {
+    expect(clockDisagreement(arrivals(offsets))).toBe(hours);
   });
 });

@@ -98,4 +98,28 @@ describe.each(engines)('record instants on %s', (engine) => {
     expect(Number(event.received_at) - Number(event.instant)).toBeGreaterThanOrEqual(5 * 60_000 - 60_000);
     expect(Number(event.received_at) - Number(event.instant)).toBeLessThan(6 * 60_000);
   });
+
+  it('flags a site whose device times keep disagreeing with their arrival by hours, and not one whose devices agree', async () => {
+    await server.store.transaction((tx) =>
+      tx.addSite({ companyId: 1, code: 'UTS', name: 'Utc By Mistake', passcode: '818283', latlng: '-33.87,151.21', timeZone: 'UTC' }),
+    );
+    const now = Date.now();
+    const parts = Object.fromEntries(
+      new Intl.DateTimeFormat('en-US', { timeZone: 'Australia/Sydney', hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: '2-digit' })
+        .formatToParts(new Date(now))
+        .map((p) => [p.type, p.value]),
+    );
+    const ahead = Math.round((Date.UTC(Number(parts['year']), Number(parts['month']) - 1, Number(parts['day']), Number(parts['hour']), Number(parts['minute'])) - now) / 3_600_000);
+    const flag = `Device times at this site are ${ahead} hours ahead of the time they arrive: check the site's time zone (UTC) or the device's clock.`;
+    const page = async () => visibleText((await browser.get('/admin')).text);
+    const date = `${parts['year']}-${parts['month']}-${parts['day']}`;
+    for (const [employeeId, mode] of [[101, 'OUT'], [102, 'IN'], [103, 'IN']] as const) {
+      expect(await page()).not.toContain(flag);
+      await send(employeeId, [date, `${parts['hour']}:${parts['minute']}`, mode], '818283');
+    }
+    const text = await page();
+    expect(text).toContain(flag);
+    // The depot's devices send their own zone's time: no flag there.
+    expect(text.slice(text.indexOf('Harbour Street Depot'), text.indexOf('Utc By Mistake'))).not.toContain('Device times at this site');
+  });
 });
