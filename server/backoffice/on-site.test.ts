@@ -79,7 +79,6 @@ describe('on site now', () => {
 
 describe('device times that disagree with their arrival', () => {
   const minute = 60_000;
-  const hour = 60 * minute;
   const at = Date.UTC(2026, 11, 3, 9, 0);
   // Offsets in minutes of each latest record's device instant from its arrival (newest first).
   const arrivals = (offsets: readonly number[]) => offsets.map((o, i) => ({ receivedAt: at - i * 17 * minute, instant: at - i * 17 * minute + o * minute }));
