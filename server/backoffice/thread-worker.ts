@@ -31,9 +31,10 @@ const deviceContacts = {
 
 async function main(): Promise<void> {
   const store = await openStore(data.store);
-  // On site now seeks each employee's latest event: a few thousand index pages, which SQLite's
-  // default 2 MiB cache would read again from the file at every load.
-  if (store.engine === 'sqlite') await sql`PRAGMA cache_size = -16384`.execute(store.kysely);
+  // On site now seeks each employee's latest event: a few thousand index and table pages of a
+  // year's history, more than SQLite's default 2 MiB cache holds, so every load would read
+  // them again from the file.
+  if (store.engine === 'sqlite') await sql`PRAGMA cache_size = -65536`.execute(store.kysely);
   const app = new Hono();
   app.route('/admin', adminApp({ store, secret: data.secret, trustProxy: data.trustProxy, extraRoutes: dataRoutes({ store }), deviceContacts, mailOn: data.mailOn }));
   app.notFound((c) => c.text('Not found', 404));
