@@ -19,7 +19,8 @@ let browser: LaunchedBrowser | null = null;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'large-company-'));
-  service = await startBackOffice({ port: 0, dataDir, databaseUrl: null, demo: false });
+  // As `npm start` serves it: the pages from the back office's own thread.
+  service = await startBackOffice({ port: 0, dataDir, databaseUrl: null, demo: false, backOfficeThread: true });
   await ensureDemoOwner(service.store, password);
   const company = await seedBulkCompany(service.store, {
     paNumber: '765433',
