@@ -8,50 +8,25 @@ import type { ScreenContext } from './app.ts';
 import { messageOf as describe } from './failure.ts';
 import type { JsonObject, JsonValue } from './global.ts';
 import { deviceHeaders } from './outbox/service-headers.ts';
+import { actions, pictureField, type ActionDefinition, type ActionKind, type ActionName, type ActionParamName } from './wire/actions.ts';
+import { requestHeaders } from './wire/headers.ts';
+import { NONE } from './wire/values.ts';
 
 export type ParamValue = string | number | boolean | null | undefined;
 
-type ActionSpec = {
-  readonly kind: 'configuration' | 'record';
-  readonly params: readonly string[];
-  /** A failure of this action is never reported, not even a request that cannot be started. */
-  readonly unreported?: boolean;
-};
-
-const actionSpecs = {
-  getPassSite: { kind: 'configuration', params: ['pass_code'], unreported: true },
-  getSitePasscode: { kind: 'configuration', params: ['site_pass_code', 'site_id'] },
-  getEmpForSite: { kind: 'configuration', params: ['site_pass_code'] },
-  getSingleEmployeeDetailByEmpPayrollNo: { kind: 'configuration', params: ['emp_payroll_no', 'payroll_passcode'] },
-  gettouchpointForSite: { kind: 'configuration', params: ['site_passcode'] },
-  empio_revised: { kind: 'record', params: ['user_id', 'time', 'latlng', 'date', 'mode', 'site_passcode'] },
-  empio_visitmode: {
-    kind: 'record',
-    params: ['user_id', 'time', 'latlng', 'date', 'mode', 'visit_reason', 'site_passcode'],
-  },
-  touchpoint_record: {
-    kind: 'record',
-    params: ['emp_id', 'time', 'latlng', 'date', 'mode', 'site_passcode', 'tpn', 'reason', 'custom_reason'],
-  },
-  incidence_record: {
-    kind: 'record',
-    params: ['emp_id', 'time', 'latlng', 'date', 'mode', 'site_passcode', 'reason', 'custom_reason'],
-  },
-} as const satisfies Record<string, ActionSpec>;
-
-export type ActionName = keyof typeof actionSpecs;
-export type ActionParams<A extends ActionName> = { readonly [P in (typeof actionSpecs)[A]['params'][number]]: ParamValue };
+export type { ActionName } from './wire/actions.ts';
+export type ActionParams<A extends ActionName> = { readonly [P in ActionParamName<A>]: ParamValue };
 
 export interface ServiceRequest {
   readonly action: ActionName;
   readonly url: string;
-  readonly kind: 'configuration' | 'record';
+  readonly kind: ActionKind;
   readonly unreported?: boolean;
 }
 
 /** A value that is none travels as the text "null". */
 function wireValue(value: ParamValue): string {
-  return value === null || value === undefined ? 'null' : String(value);
+  return value === null || value === undefined ? NONE : String(value);
 }
 
 /** The request URL: parameters in the action's order, each percent-encoded as a query component. */
@@ -60,7 +35,7 @@ export function buildRequest<A extends ActionName>(
   action: A,
   params: ActionParams<A>,
 ): ServiceRequest {
-  const definition: ActionSpec = actionSpecs[action];
+  const definition: ActionDefinition = actions[action];
   const values = params as Readonly<Record<string, ParamValue>>;
   let url = `${wireValue(serverUrl)}?action=${action}`;
   for (const name of definition.params) url += `&${name}=${encodeURIComponent(wireValue(values[name]))}`;
@@ -102,7 +77,7 @@ export function responseText(envelope: JsonObject): string {
   return value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-export const requestHeaders = { 'Cache-Control': 'no-cache', 'X-Requested-With': 'XMLHttpRequest' } as const;
+export { requestHeaders } from './wire/headers.ts';
 
 function interpret(outcome: HttpOutcome, request: ServiceRequest): Exclude<ServiceReply, { kind: 'not-started' }> {
   if (outcome.kind === 'network') return { kind: 'failed', failure: { kind: 'network', detail: outcome.message } };
@@ -174,7 +149,7 @@ export async function submitFormDataRequest1(
       ctx.platform.uploader.upload({
         url: request.url,
         filePath: picturePath,
-        fileField: 'image_data',
+        fileField: pictureField,
         fileName: picturePath.slice(picturePath.lastIndexOf('/') + 1),
         mimeType: 'image/jpeg',
         headers: { Connection: 'close' },
@@ -235,7 +210,7 @@ export async function sendRecordRequest(
       outcome = await transport.uploader.upload({
         url: request.url,
         filePath: options.picturePath,
-        fileField: 'image_data',
+        fileField: pictureField,
         fileName: options.picturePath.slice(options.picturePath.lastIndexOf('/') + 1),
         mimeType: 'image/jpeg',
         headers: { Connection: 'close', ...options.headers },

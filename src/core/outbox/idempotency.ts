@@ -9,7 +9,8 @@ import type { PendingTable } from '../single-flight.ts';
 import { deviceId, randomHex } from './device-id.ts';
 import { clockMethodColumn, rememberServiceHeaders } from './service-headers.ts';
 
-export const idempotencyHeader = 'Idempotency-Key';
+export { idempotencyKeyHeader as idempotencyHeader } from '../wire/headers.ts';
+import { idempotencyKeyHeader as idempotencyHeader } from '../wire/headers.ts';
 
 /** FNV-1a over the text, twice with different offsets: 16 hex digits, the same on every engine. */
 export function contentHash(text: string): string {

@@ -1,0 +1,32 @@
+// The headers of the device protocol. The app sends the protocol's own with every request; the
+// service announces the others in its configuration replies, and the app sends each of them
+// only to the address that announced it: a header a peer does not allow fails the browser's
+// CORS check and the request never leaves.
+
+export const requestHeaders = { 'Cache-Control': 'no-cache', 'X-Requested-With': 'XMLHttpRequest' } as const;
+
+export const idempotencyKeyHeader = 'Idempotency-Key';
+export const deviceIdHeader = 'X-Device-Id';
+export const clockMethodHeader = 'X-Clock-Method';
+
+/** An Idempotency-Key is opaque text of 1 to this many characters. */
+export const MAX_KEY_LENGTH = 200;
+
+/** The members of a configuration reply that announce the headers above. */
+export const announcedMembers = { idempotency_key: true, clock_method: true, device_id: true } as const;
+
+/** How an employee was identified for a clock event: a code typed, a QR code read, or a site near the device. */
+export const clockMethods = ['pin', 'qr', 'position'] as const;
+export type ClockMethod = (typeof clockMethods)[number];
+
+export const isClockMethod = (value: unknown): value is ClockMethod =>
+  typeof value === 'string' && (clockMethods as readonly string[]).includes(value);
+
+/** Every header the app may send to our service, for its CORS answer. */
+export const allowedRequestHeaders = [
+  ...Object.keys(requestHeaders),
+  'Content-Type',
+  idempotencyKeyHeader,
+  clockMethodHeader,
+  deviceIdHeader,
+] as const;
