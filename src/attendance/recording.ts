@@ -2,18 +2,15 @@
 // truth: it is committed before any request, and it leaves the table only when the web service
 // has accepted it.
 import type { ScreenContext, ScreenName } from '../core/app.ts';
-import { sqlErrorCode, sqlErrorJson, type Database, type Transaction } from '../core/database.ts';
+import { sqlErrorCode, sqlErrorJson, type Transaction } from '../core/database.ts';
+import { deviceEmployee } from '../core/device-employee.ts';
 import { messageOf } from '../core/failure.ts';
 import { isOnline } from '../core/network.ts';
+import { clockReadFailedMessages } from '../core/outbox/messages.ts';
 import type { DatabaseFailure, SendOutcome } from '../core/outbox/outbox.ts';
-import { clockEventRequest } from '../core/outbox/requests.ts';
-import { clockEventWithMethod } from '../core/outbox/outbox.ts';
 import type { ClockMethod } from '../core/outbox/service-headers.ts';
-import { ownTableSql } from '../core/schema.ts';
-import type { ServiceRequest } from '../core/protocol.ts';
+import { clockEventCommitted, clockEventRequest, insertClockEvent, newestClockEvent } from '../core/pending/clock-events.ts';
 import type { SqlRow, SqlValue, StatementResult } from '../platform/ports.ts';
-import { deviceEmployee } from './device-employee.ts';
-
 
 export type DeviceType = 'site' | 'employee';
 
@@ -26,36 +23,6 @@ export type Identified =
   | { readonly deviceType: 'employee'; readonly site: SqlRow; readonly employee: SqlRow };
 
 export const defaultPicture = 'images/default-avatar.png';
-
-const newestPending = `${clockEventWithMethod} ORDER BY CAST(e.emp_io AS INTEGER) DESC LIMIT 1`;
-const insertEvent =
-  'INSERT INTO emp_io_revised (emp_id, clockTime, mode, date, isUploaded, pic, site_passcode, isVisitmode, visit_reason) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
-// Replaces whatever an earlier row of the same key may have left, and goes in the insert's transaction.
-const insertMethod = 'INSERT OR REPLACE INTO clock_methods (emp_io, method) VALUES (last_insert_rowid(), ?)';
-
-/** The event's method beside it, in its transaction. */
-function recordMethod(tx: Transaction, method: ClockMethod | undefined): void {
-  if (method === undefined) return;
-  tx.exec(insertMethod, [method]);
-}
-
-/** Databases whose side table a committed recording has found or made. */
-const methodTableSeen = new WeakSet<Database>();
-
-/**
- * The side table is made by the first recording of each database too, should it be missing
- * (the start-up creation of tables reports nothing): an event must never fail for it. Once a
- * recording has committed, the statements are not run again: they cost as much as the event.
- */
-function ensureMethodTable(db: Database, tx: Transaction, method: ClockMethod | undefined): void {
-  if (method === undefined || methodTableSeen.has(db)) return;
-  for (const own of ownTableSql) tx.exec(own);
-}
-
-function methodTableMade(db: Database, method: ClockMethod | undefined): void {
-  if (method !== undefined) methodTableSeen.add(db);
-}
 
 /** After a clock-in at a touchpoint site the patrol screen follows; otherwise the result. */
 export function touchpointRule(ctx: ScreenContext): ScreenName {
@@ -71,13 +38,14 @@ function endWithAlert(ctx: ScreenContext, ...messages: string[]): void {
 }
 
 
-/** The drain's messages, by what stopped it: 'record' goes on to record the new event. */
+/** The drain's messages, by what stopped it: the whole action ends (its alert has been shown). */
 function drainStop(ctx: ScreenContext, outcome: DatabaseFailure<'read'> | { kind: 'unforeseen'; error: unknown }): 'stop' {
   if (outcome.kind === 'unforeseen' || outcome.phase === 'start') {
     endWithAlert(ctx, `E :${messageOf(outcome.error)}`);
   } else {
-    if (outcome.phase === 'statement') ctx.showAlert(`Error processing SQL setting9: ${sqlErrorCode(outcome.error)}`);
-    endWithAlert(ctx, `Error processing SQL setting10: ${sqlErrorCode(outcome.error)}`);
+    const messages = clockReadFailedMessages(outcome);
+    for (const message of messages.slice(0, -1)) ctx.showAlert(message);
+    endWithAlert(ctx, ...messages.slice(-1));
   }
   return 'stop';
 }
@@ -90,48 +58,50 @@ async function drain(ctx: ScreenContext): Promise<'record' | 'stop'> {
   const release = await ctx.takeUpload('emp_io_revised');
   // Another chain (a manual sync, an earlier clock action) is sending these rows already.
   if (!release) return 'record';
-  const { outbox } = ctx.app;
   try {
-    for (;;) {
-      if (!isOnline(ctx)) return 'record';
-      const read = await ctx.scope.guard(outbox.readAll('emp_io_revised'));
-      if (read.kind === 'database') return drainStop(ctx, read);
-      const { rows } = read;
-      if (rows.length === 0) {
+    const drained = await ctx.scope.guard(
+      ctx.app.outbox.drain('emp_io_revised', {
+        lock: 'held',
+        look: 'all',
+        online: () => isOnline(ctx),
+        source: () => ctx.recordSource,
+        signal: ctx.scope.signal,
+        beforeSend: () => {
+          ctx.showProgress('Submitting Offline entries...');
+          return 'send';
+        },
+      }),
+    );
+    switch (drained.kind) {
+      case 'emptied':
         ctx.hideProgress();
         return 'record';
-      }
-      const oldest = rows[0]!;
-      const empId = oldest['emp_id'];
-      // A row without an employee can never be booked; it stays and holds nothing else up.
-      if (empId === null || empId === undefined || empId === '' || Number(empId) === 0) return 'record';
-      ctx.showProgress('Submitting Offline entries...');
-      let request: ServiceRequest;
-      try {
-        request = clockEventRequest(ctx.recordSource, oldest);
-      } catch (error) {
-        return drainStop(ctx, { kind: 'unforeseen', error });
-      }
-      const sent = await ctx.scope.guard(outbox.send('emp_io_revised', oldest, request));
-      switch (sent.kind) {
-        case 'not-started':
-          endWithAlert(ctx, sent.message);
-          return 'stop';
-        case 'refused':
-        case 'unreachable':
-          return 'record';
-        case 'database':
-          ctx.showAlert(sqlErrorJson(sent.error));
-          ctx.showAlert(`Error processing SQL setting10: ${sqlErrorCode(sent.error)}`);
-          return 'record';
-        case 'unforeseen':
-          return drainStop(ctx, sent);
-        case 'sent':
-          break;
-      }
-      if (rows.length === 1) {
-        ctx.hideProgress();
+      // Offline; or a row without an employee, which can never be booked: it stays and holds
+      // nothing else up.
+      case 'stopped':
+      case 'held-back':
+      case 'busy':
         return 'record';
+      case 'read-failed':
+        return drainStop(ctx, drained.failure);
+      case 'unbuildable':
+        return drainStop(ctx, { kind: 'unforeseen', error: drained.error });
+      case 'send-failed': {
+        const sent = drained.outcome;
+        switch (sent.kind) {
+          case 'not-started':
+            endWithAlert(ctx, sent.message);
+            return 'stop';
+          case 'refused':
+          case 'unreachable':
+            return 'record';
+          case 'database':
+            ctx.showAlert(sqlErrorJson(sent.error));
+            ctx.showAlert(`Error processing SQL setting10: ${sqlErrorCode(sent.error)}`);
+            return 'record';
+          case 'unforeseen':
+            return drainStop(ctx, sent);
+        }
       }
     }
   } finally {
@@ -176,7 +146,7 @@ class ReadBack {
   private failure: { error: unknown } | null = null;
 
   constructor(tx: Transaction, online: boolean) {
-    this.read = online ? tx.run(newestPending) : null;
+    this.read = online ? tx.run(newestClockEvent) : null;
   }
 
   /** After the transaction: the row to upload, or null offline. */
@@ -223,17 +193,15 @@ export async function empIOSyncedForSite(
       db.transaction(async (tx) => {
         const employee = identified ?? (await tx.first('SELECT * FROM employee WHERE payroll_no = ?', [payrollNo]));
         if (!employee) return null;
-        ensureMethodTable(db, tx, method);
-        tx.exec(insertEvent, [
-          employee['emp_id'] ?? null, watch.getOnlyTime(), store.get('login_mode'), watch.getCurrentDate(), 0, picture,
-          store.get('sitepanumber'), null, null,
-        ]);
-        recordMethod(tx, method);
+        insertClockEvent(db, tx, {
+          empId: employee['emp_id'], time: watch.getOnlyTime(), mode: store.get('login_mode'), date: watch.getCurrentDate(),
+          picture, sitePasscode: store.get('sitepanumber'), visitMode: null, visitReason: null, method,
+        });
         readBack = new ReadBack(tx, online);
         return readBack;
       }),
     );
-    if (inserted) methodTableMade(db, method);
+    if (inserted) clockEventCommitted(db, method);
     recorded = inserted ? { uploadRow: await inserted.row() } : null;
   } catch {
     await (readBack as ReadBack | null)?.reportFailure(ctx);
@@ -285,17 +253,15 @@ export async function empIOSyncedForEmployee(
         if (!site) return null;
         const employee = identified?.employee ?? (await deviceEmployee(ctx, tx));
         const visitMode = store.get('visit_mode');
-        ensureMethodTable(db, tx, method);
-        tx.exec(insertEvent, [
-          employee['emp_id'] ?? null, watch.getOnlyTime(), store.get('login_mode'), watch.getCurrentDate(), 0, picture,
-          sitePasscode, visitMode, visitMode === 'true' ? store.get('reason_choose') : '',
-        ]);
-        recordMethod(tx, method);
+        insertClockEvent(db, tx, {
+          empId: employee['emp_id'], time: watch.getOnlyTime(), mode: store.get('login_mode'), date: watch.getCurrentDate(),
+          picture, sitePasscode, visitMode, visitReason: visitMode === 'true' ? store.get('reason_choose') : '', method,
+        });
         readBack = new ReadBack(tx, online);
         return { site, readBack };
       }),
     );
-    if (inserted) methodTableMade(db, method);
+    if (inserted) clockEventCommitted(db, method);
     result = inserted ? { site: inserted.site, recorded: { uploadRow: await inserted.readBack.row() } } : null;
   } catch (error) {
     if (!siteLookupFailed) await (readBack as ReadBack | null)?.reportFailure(ctx);

@@ -6,11 +6,14 @@
 import type { SqlRow } from '../../platform/ports.ts';
 import type { StateStore } from '../state-store.ts';
 import type { PendingTable } from '../single-flight.ts';
+import { clockEvents } from '../pending/clock-events.ts';
+import { incidentEntries } from '../pending/incident-entries.ts';
+import { touchpointEntries } from '../pending/touchpoint-entries.ts';
+import { idempotencyKeyHeader as idempotencyHeader } from '../wire/headers.ts';
 import { deviceId, randomHex } from './device-id.ts';
 import { clockMethodColumn, rememberServiceHeaders } from './service-headers.ts';
 
-export { idempotencyKeyHeader as idempotencyHeader } from '../wire/headers.ts';
-import { idempotencyKeyHeader as idempotencyHeader } from '../wire/headers.ts';
+export { idempotencyHeader };
 
 /** FNV-1a over the text, twice with different offsets: 16 hex digits, the same on every engine. */
 export function contentHash(text: string): string {
@@ -34,10 +37,10 @@ export function rememberIdempotency(store: StateStore, envelope: Readonly<Record
   rememberServiceHeaders(store, url, envelope);
 }
 
-export const rowKeyColumn: Record<PendingTable, string> = {
-  emp_io_revised: 'emp_io',
-  touchpoint_entries: 'id',
-  incidence_entries: 'id',
+const rowKeyColumn: Record<PendingTable, string> = {
+  emp_io_revised: clockEvents.keyColumn,
+  touchpoint_entries: touchpointEntries.keyColumn,
+  incidence_entries: incidentEntries.keyColumn,
 };
 
 type Serials = Record<string, string>;

@@ -3,7 +3,9 @@
 // text the device shows.
 import { describe, expect, it } from 'vitest';
 import { parseQuery, queryOf } from '../../../server/query-params.ts';
-import { clockEventRequest, incidenceRecordRequest, touchpointEntryRequest } from '../outbox/requests.ts';
+import { clockEventRequest } from '../pending/clock-events.ts';
+import { incidenceRecordRequest } from '../pending/incident-entries.ts';
+import { touchpointEntryRequest } from '../pending/touchpoint-entries.ts';
 import type { ServiceRequest } from '../protocol.ts';
 import { isRecordAction } from './actions.ts';
 import { readRecord } from './record.ts';

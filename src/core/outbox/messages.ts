@@ -1,0 +1,27 @@
+// The messages of database failures around a send, where several flows tell them alike.
+import { sqlErrorCode, sqlErrorJson } from '../database.ts';
+import { textOf } from '../failure.ts';
+import type { DatabasePhase } from './outbox.ts';
+
+interface Failure {
+  readonly phase: DatabasePhase;
+  readonly error: unknown;
+}
+
+/**
+ * An accepted row that could not be deleted (it stays and goes again): a database that could
+ * not be opened is told by its failure; a failing statement by its own text first.
+ */
+export function deleteFailedMessages(failure: Failure, tell: (error: unknown) => string = textOf): string[] {
+  if (failure.phase === 'start') return [`err ${tell(failure.error)}`];
+  const code = `Error processing SQL setting10: ${sqlErrorCode(failure.error)}`;
+  return failure.phase === 'statement' ? [sqlErrorJson(failure.error), code] : [code];
+}
+
+/** Pending clock events that could not be read, told by the statement first when it was the statement's. */
+export function clockReadFailedMessages(failure: Failure): string[] {
+  const code = sqlErrorCode(failure.error);
+  return failure.phase === 'statement'
+    ? [`Error processing SQL setting9: ${code}`, `Error processing SQL setting10: ${code}`]
+    : [`Error processing SQL setting10: ${code}`];
+}
