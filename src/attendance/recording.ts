@@ -5,7 +5,7 @@ import type { ScreenContext, ScreenName } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson, type Transaction } from '../core/database.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
 import { messageOf } from '../core/failure.ts';
-import { isOnline } from '../core/network.ts';
+import { flowDeps, type FlowDeps } from '../core/flow-deps.ts';
 import { clockReadFailedMessages } from '../core/outbox/messages.ts';
 import type { DatabaseFailure, SendOutcome } from '../core/outbox/outbox.ts';
 import type { ClockMethod } from '../core/outbox/service-headers.ts';
@@ -13,6 +13,15 @@ import { clockEventCommitted, clockEventRequest, insertClockEvent, newestClockEv
 import type { SqlRow, SqlValue, StatementResult } from '../platform/ports.ts';
 
 export type DeviceType = 'site' | 'employee';
+
+/** What a clock action uses: the flow's own, and the way to the next screen. */
+export interface ClockDeps extends FlowDeps {
+  readonly open: (name: ScreenName) => void;
+}
+
+export function clockDeps(ctx: ScreenContext): ClockDeps {
+  return { ...flowDeps(ctx), open: (name) => ctx.open(name) };
+}
 
 /**
  * What the identification has just read and stored for the clock action: the recording takes
@@ -25,27 +34,27 @@ export type Identified =
 export const defaultPicture = 'images/default-avatar.png';
 
 /** After a clock-in at a touchpoint site the patrol screen follows; otherwise the result. */
-export function touchpointRule(ctx: ScreenContext): ScreenName {
-  const { store } = ctx;
+export function touchpointRule(deps: Pick<FlowDeps, 'store'>): ScreenName {
+  const { store } = deps;
   return store.get('touchpoint') === 'true' && store.equalsNumber('site_touchpoint', 1) && store.get('login_mode') === 'IN'
     ? 'login_touchpoint'
     : 'login';
 }
 
-function endWithAlert(ctx: ScreenContext, ...messages: string[]): void {
-  ctx.hideProgress();
-  for (const message of messages) ctx.showAlert(message);
+function endWithAlert(deps: ClockDeps, ...messages: string[]): void {
+  deps.dialogs.hideProgress();
+  for (const message of messages) deps.dialogs.showAlert(message);
 }
 
 
 /** The drain's messages, by what stopped it: the whole action ends (its alert has been shown). */
-function drainStop(ctx: ScreenContext, outcome: DatabaseFailure<'read'> | { kind: 'unforeseen'; error: unknown }): 'stop' {
+function drainStop(deps: ClockDeps, outcome: DatabaseFailure<'read'> | { kind: 'unforeseen'; error: unknown }): 'stop' {
   if (outcome.kind === 'unforeseen' || outcome.phase === 'start') {
-    endWithAlert(ctx, `E :${messageOf(outcome.error)}`);
+    endWithAlert(deps, `E :${messageOf(outcome.error)}`);
   } else {
     const messages = clockReadFailedMessages(outcome);
-    for (const message of messages.slice(0, -1)) ctx.showAlert(message);
-    endWithAlert(ctx, ...messages.slice(-1));
+    for (const message of messages.slice(0, -1)) deps.dialogs.showAlert(message);
+    endWithAlert(deps, ...messages.slice(-1));
   }
   return 'stop';
 }
@@ -54,27 +63,27 @@ function drainStop(ctx: ScreenContext, outcome: DatabaseFailure<'read'> | { kind
  * Sends the clock events still pending, oldest first, one request each. 'record' goes on to
  * record the new event; 'stop' ends the whole action (its alert has been shown).
  */
-async function drain(ctx: ScreenContext): Promise<'record' | 'stop'> {
-  const release = await ctx.takeUpload('emp_io_revised');
+async function drain(deps: ClockDeps): Promise<'record' | 'stop'> {
+  const release = await deps.takeUpload('emp_io_revised');
   // Another chain (a manual sync, an earlier clock action) is sending these rows already.
   if (!release) return 'record';
   try {
-    const drained = await ctx.scope.guard(
-      ctx.app.outbox.drain('emp_io_revised', {
+    const drained = await deps.scope.guard(
+      deps.outbox.drain('emp_io_revised', {
         lock: 'held',
         look: 'all',
-        online: () => isOnline(ctx),
-        source: () => ctx.recordSource,
-        signal: ctx.scope.signal,
+        online: deps.online,
+        source: deps.source,
+        signal: deps.scope.signal,
         beforeSend: () => {
-          ctx.showProgress('Submitting Offline entries...');
+          deps.dialogs.showProgress('Submitting Offline entries...');
           return 'send';
         },
       }),
     );
     switch (drained.kind) {
       case 'emptied':
-        ctx.hideProgress();
+        deps.dialogs.hideProgress();
         return 'record';
       // Offline; or a row without an employee, which can never be booked: it stays and holds
       // nothing else up.
@@ -83,24 +92,24 @@ async function drain(ctx: ScreenContext): Promise<'record' | 'stop'> {
       case 'busy':
         return 'record';
       case 'read-failed':
-        return drainStop(ctx, drained.failure);
+        return drainStop(deps, drained.failure);
       case 'unbuildable':
-        return drainStop(ctx, { kind: 'unforeseen', error: drained.error });
+        return drainStop(deps, { kind: 'unforeseen', error: drained.error });
       case 'send-failed': {
         const sent = drained.outcome;
         switch (sent.kind) {
           case 'not-started':
-            endWithAlert(ctx, sent.message);
+            endWithAlert(deps, sent.message);
             return 'stop';
           case 'refused':
           case 'unreachable':
             return 'record';
           case 'database':
-            ctx.showAlert(sqlErrorJson(sent.error));
-            ctx.showAlert(`Error processing SQL setting10: ${sqlErrorCode(sent.error)}`);
+            deps.dialogs.showAlert(sqlErrorJson(sent.error));
+            deps.dialogs.showAlert(`Error processing SQL setting10: ${sqlErrorCode(sent.error)}`);
             return 'record';
           case 'unforeseen':
-            return drainStop(ctx, sent);
+            return drainStop(deps, sent);
         }
       }
     }
@@ -109,7 +118,8 @@ async function drain(ctx: ScreenContext): Promise<'record' | 'stop'> {
   }
 }
 
-export async function synchrounously(
+/** Records a clock action of this screen and brings it to the service. */
+export function synchrounously(
   ctx: ScreenContext,
   code: string,
   deviceType: DeviceType,
@@ -117,18 +127,29 @@ export async function synchrounously(
   identified?: Identified,
   method?: ClockMethod,
 ): Promise<void> {
-  if (!ctx.global.url) {
-    endWithAlert(ctx, 'Please add a valid server address before proceed.');
+  return clockAction(clockDeps(ctx), code, deviceType, picture, identified, method);
+}
+
+async function clockAction(
+  deps: ClockDeps,
+  code: string,
+  deviceType: DeviceType,
+  picture: string,
+  identified?: Identified,
+  method?: ClockMethod,
+): Promise<void> {
+  if (!deps.source().url) {
+    endWithAlert(deps, 'Please add a valid server address before proceed.');
     return;
   }
   try {
-    if (isOnline(ctx) && (await drain(ctx)) === 'stop') return;
-    if (deviceType === 'site') await empIOSyncedForSite(ctx, code, picture, identified?.employee, method);
-    else await empIOSyncedForEmployee(ctx, code, picture, identified?.deviceType === 'employee' ? identified : undefined, method);
+    if (deps.online() && (await drain(deps)) === 'stop') return;
+    if (deviceType === 'site') await empIOSyncedForSite(deps, code, picture, identified?.employee, method);
+    else await empIOSyncedForEmployee(deps, code, picture, identified?.deviceType === 'employee' ? identified : undefined, method);
   } catch (error) {
     // Whatever failed (a store that refuses a write, most likely), the indicator comes down and
     // the screen stays usable; a committed event stays pending for the next upload.
-    endWithAlert(ctx, messageOf(error));
+    endWithAlert(deps, messageOf(error));
   }
 }
 
@@ -159,7 +180,7 @@ class ReadBack {
    * After a failed transaction: a read that failed (with the insert before it, or in its
    * place) is told first, as its own statement's failure.
    */
-  async reportFailure(ctx: ScreenContext): Promise<void> {
+  async reportFailure(deps: ClockDeps): Promise<void> {
     if (!this.read) return;
     await Promise.resolve(this.read).then(
       () => {},
@@ -167,7 +188,7 @@ class ReadBack {
         this.failure = { error };
       },
     );
-    if (this.failure) ctx.showAlert(`Error processing SQL setting11: ${sqlErrorCode(this.failure.error)}`);
+    if (this.failure) deps.dialogs.showAlert(`Error processing SQL setting11: ${sqlErrorCode(this.failure.error)}`);
   }
 }
 
@@ -176,20 +197,20 @@ class ReadBack {
  * for this payroll number; without it the employee is looked up here.
  */
 export async function empIOSyncedForSite(
-  ctx: ScreenContext,
+  deps: ClockDeps,
   payrollNo: string,
   picture: string,
   identified?: SqlRow,
   method?: ClockMethod,
 ): Promise<void> {
-  const { store, watch } = ctx;
+  const { store, clock: watch } = deps;
   store.set('pic', picture);
-  const db = await ctx.openDatabase();
-  const online = isOnline(ctx);
+  const db = await deps.db();
+  const online = deps.online();
   let readBack: ReadBack | null = null;
   let recorded: Recorded | null;
   try {
-    const inserted = await ctx.scope.guard(
+    const inserted = await deps.scope.guard(
       db.transaction(async (tx) => {
         const employee = identified ?? (await tx.first('SELECT * FROM employee WHERE payroll_no = ?', [payrollNo]));
         if (!employee) return null;
@@ -204,19 +225,19 @@ export async function empIOSyncedForSite(
     if (inserted) clockEventCommitted(db, method);
     recorded = inserted ? { uploadRow: await inserted.row() } : null;
   } catch {
-    await (readBack as ReadBack | null)?.reportFailure(ctx);
-    ctx.hideProgress();
+    await (readBack as ReadBack | null)?.reportFailure(deps);
+    deps.dialogs.hideProgress();
     return;
   }
   if (!recorded) {
-    endWithAlert(ctx, 'Its not a valid PIN');
+    endWithAlert(deps, 'Its not a valid PIN');
     return;
   }
-  if (!afterCommit(ctx, () => store.set('login_time', watch.moment()))) return;
-  if (recorded.uploadRow) await loginWebService(ctx, recorded.uploadRow, 'login');
+  if (!afterCommit(deps, () => store.set('login_time', watch.moment()))) return;
+  if (recorded.uploadRow) await loginWebService(deps, recorded.uploadRow, 'login');
   else {
-    ctx.hideProgress();
-    ctx.open('login');
+    deps.dialogs.hideProgress();
+    deps.open('login');
   }
 }
 
@@ -225,21 +246,21 @@ export async function empIOSyncedForSite(
  * identification has just read for this passcode; without it both are looked up here.
  */
 export async function empIOSyncedForEmployee(
-  ctx: ScreenContext,
+  deps: ClockDeps,
   sitePasscode: string,
   picture: string,
   identified?: { readonly site: SqlRow; readonly employee: SqlRow },
   method?: ClockMethod,
 ): Promise<void> {
-  const { store, watch } = ctx;
+  const { store, clock: watch } = deps;
   store.set('pic', picture);
-  const db = await ctx.openDatabase();
-  const online = isOnline(ctx);
+  const db = await deps.db();
+  const online = deps.online();
   let siteLookupFailed = false;
   let readBack: ReadBack | null = null;
   let result: { site: SqlRow; recorded: Recorded } | null;
   try {
-    const inserted = await ctx.scope.guard(
+    const inserted = await deps.scope.guard(
       db.transaction(async (tx) => {
         let site: SqlRow | undefined = identified?.site;
         if (!site) {
@@ -251,7 +272,7 @@ export async function empIOSyncedForEmployee(
           }
         }
         if (!site) return null;
-        const employee = identified?.employee ?? (await deviceEmployee(ctx, tx));
+        const employee = identified?.employee ?? (await deviceEmployee(deps, tx));
         const visitMode = store.get('visit_mode');
         insertClockEvent(db, tx, {
           empId: employee['emp_id'], time: watch.getOnlyTime(), mode: store.get('login_mode'), date: watch.getCurrentDate(),
@@ -264,9 +285,9 @@ export async function empIOSyncedForEmployee(
     if (inserted) clockEventCommitted(db, method);
     result = inserted ? { site: inserted.site, recorded: { uploadRow: await inserted.readBack.row() } } : null;
   } catch (error) {
-    if (!siteLookupFailed) await (readBack as ReadBack | null)?.reportFailure(ctx);
+    if (!siteLookupFailed) await (readBack as ReadBack | null)?.reportFailure(deps);
     endWithAlert(
-      ctx,
+      deps,
       siteLookupFailed
         ? 'To complete the process ensure your device is connected to the internet and perform a Sync. Setting code: 564'
         : `Error processing SQL setting14: ${sqlErrorJson(error)}`,
@@ -274,68 +295,68 @@ export async function empIOSyncedForEmployee(
     return;
   }
   if (!result) {
-    endWithAlert(ctx, 'Its not a valid PIN');
+    endWithAlert(deps, 'Its not a valid PIN');
     return;
   }
   // Written once the event is committed, so a failed recording never shows as clocked in.
   const touchpoint: SqlValue | undefined = result.site['isTouchpoint'];
-  const written = afterCommit(ctx, () => {
+  const written = afterCommit(deps, () => {
     store.set('site_touchpoint', touchpoint === null || touchpoint === undefined ? '' : String(touchpoint));
     store.set('login_time', watch.moment());
     store.set('in_mode_true', store.get('login_mode') === 'IN' ? 'true' : 'false');
   });
   if (!written) return;
-  const next = touchpointRule(ctx);
-  if (result.recorded.uploadRow) await loginWebService(ctx, result.recorded.uploadRow, next);
+  const next = touchpointRule(deps);
+  if (result.recorded.uploadRow) await loginWebService(deps, result.recorded.uploadRow, next);
   else {
-    ctx.hideProgress();
-    ctx.open(next);
+    deps.dialogs.hideProgress();
+    deps.open(next);
   }
 }
 
 /** Uploads the event just recorded, then opens the next screen. */
-export async function loginWebService(ctx: ScreenContext, row: SqlRow, next: ScreenName): Promise<void> {
-  ctx.showProgress('Registering...');
-  const release = await ctx.takeUpload('emp_io_revised');
+export async function loginWebService(deps: ClockDeps, row: SqlRow, next: ScreenName): Promise<void> {
+  deps.dialogs.showProgress('Registering...');
+  const release = await deps.takeUpload('emp_io_revised');
   if (!release) {
     // A sync is sending this table and will send this row too; sending it here as well would
     // book it twice.
-    ctx.hideProgress();
-    ctx.open(next);
+    deps.dialogs.hideProgress();
+    deps.open(next);
     return;
   }
   try {
     let sent: SendOutcome;
     try {
-      sent = await ctx.scope.guard(ctx.app.outbox.send('emp_io_revised', row, clockEventRequest(ctx.recordSource, row)));
+      sent = await deps.scope.guard(deps.outbox.send('emp_io_revised', row, clockEventRequest(deps.source(), row)));
     } catch (error) {
       sent = { kind: 'unforeseen', error };
     }
     switch (sent.kind) {
       case 'not-started':
-        endWithAlert(ctx, sent.message);
+        endWithAlert(deps, sent.message);
         return;
       case 'unreachable':
-        ctx.hideProgress();
-        ctx.open(next);
+        deps.dialogs.hideProgress();
+        deps.open(next);
         return;
       case 'refused':
-        endWithAlert(ctx, 'Not able to connect to server. Please try again later. ');
+        endWithAlert(deps, 'Not able to connect to server. Please try again later. ');
         return;
       case 'database':
-        endWithAlert(ctx, sqlErrorJson(sent.error), `Error processing SQL setting10: ${sqlErrorCode(sent.error)}`);
+        endWithAlert(deps, sqlErrorJson(sent.error), `Error processing SQL setting10: ${sqlErrorCode(sent.error)}`);
         return;
       case 'unforeseen':
-        endWithAlert(ctx, messageOf(sent.error));
+        endWithAlert(deps, messageOf(sent.error));
         return;
       case 'sent':
         break;
     }
     // The event is booked and deleted; a store that cannot keep the new moment must not leave
     // the indicator over a screen the user can no longer leave.
-    if (!afterCommit(ctx, () => ctx.store.set('login_time', ctx.watch.moment()))) return;
-    ctx.hideProgress();
-    ctx.open(touchpointRule(ctx));
+    if (!afterCommit(deps, () => deps.store.set('login_time', deps.clock.moment()))) return;
+    deps.dialogs.hideProgress();
+    deps.open(touchpointRule(deps));
   } finally {
     release();
   }
@@ -346,12 +367,12 @@ export async function loginWebService(ctx: ScreenContext, row: SqlRow, next: Scr
  * (a full storage) ends the flow with the failure's message, the indicator down: the event
  * is recorded and stays pending for the next upload.
  */
-function afterCommit(ctx: ScreenContext, writes: () => void): boolean {
+function afterCommit(deps: ClockDeps, writes: () => void): boolean {
   try {
     writes();
     return true;
   } catch (error) {
-    endWithAlert(ctx, messageOf(error));
+    endWithAlert(deps, messageOf(error));
     return false;
   }
 }
