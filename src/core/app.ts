@@ -10,7 +10,7 @@ import { BackgroundSender } from './outbox/background.ts';
 import { Outbox, pendingBadge } from './outbox/outbox.ts';
 import type { RecordSource } from './pending/pending-records.ts';
 import { Scope } from './scope.ts';
-import type { PendingTable, UploadLocks } from './single-flight.ts';
+import type { PendingTable, UploadLocks } from './upload-locks.ts';
 import { StateStore } from './state-store.ts';
 import { createHeaderClock, getCurrentDate, Watch, type HeaderClock } from './watch.ts';
 

@@ -6,7 +6,7 @@ import type { ScreenContext } from './app.ts';
 import type { Database } from './database.ts';
 import type { Outbox } from './outbox/outbox.ts';
 import type { RecordSource } from './pending/pending-records.ts';
-import type { PendingTable } from './single-flight.ts';
+import type { PendingTable } from './upload-locks.ts';
 import type { StateStore } from './state-store.ts';
 
 /** The dialogs above the screen and its progress indicator. */

@@ -8,7 +8,7 @@ import { messageOf as describe, textOf } from '../core/failure.ts';
 import { isOnline } from '../core/network.ts';
 import type { DrainOptions, DrainOutcome } from '../core/outbox/drain.ts';
 import { clockReadFailedMessages, deleteFailedMessages } from '../core/outbox/messages.ts';
-import type { PendingTable } from '../core/single-flight.ts';
+import type { PendingTable } from '../core/upload-locks.ts';
 import { manualSyncEmployee } from '../registration/refresh.ts';
 
 /** How long a stage waits before it looks again at a table another chain is sending. */

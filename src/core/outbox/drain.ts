@@ -6,7 +6,7 @@ import type { SqlRow } from '../../platform/ports.ts';
 import { pendingRecords } from '../pending/pending.ts';
 import type { RecordSource } from '../pending/pending-records.ts';
 import type { ServiceRequest } from '../protocol.ts';
-import type { PendingTable } from '../single-flight.ts';
+import type { PendingTable } from '../upload-locks.ts';
 import type { DatabaseFailure, Outbox, SendOutcome } from './outbox.ts';
 
 /** What a pass found: the rows it read (only the oldest unless `look` is 'all'). */

@@ -5,7 +5,7 @@
 // record would never leave.
 import type { SqlRow } from '../../platform/ports.ts';
 import type { StateStore } from '../state-store.ts';
-import type { PendingTable } from '../single-flight.ts';
+import type { PendingTable } from '../upload-locks.ts';
 import { clockEvents } from '../pending/clock-events.ts';
 import { incidentEntries } from '../pending/incident-entries.ts';
 import { touchpointEntries } from '../pending/touchpoint-entries.ts';

@@ -11,12 +11,12 @@ import { SqlError, type Database } from '../database.ts';
 import { pendingRecords } from '../pending/pending.ts';
 import { responseText, sendRecordRequest, type ServiceFailure, type ServiceRequest, type Transport } from '../protocol.ts';
 import type { StateStore } from '../state-store.ts';
-import { UploadLocks, type PendingTable } from '../single-flight.ts';
+import { UploadLocks, type PendingTable } from '../upload-locks.ts';
 import { drainTable, type DrainOptions, type DrainOutcome } from './drain.ts';
 import { IdempotencyKeys } from './idempotency.ts';
 import { deviceHeaders } from './service-headers.ts';
 
-export type { PendingTable } from '../single-flight.ts';
+export type { PendingTable } from '../upload-locks.ts';
 
 /**
  * Where a database step failed: before its transaction could start, at a statement of its

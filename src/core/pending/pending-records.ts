@@ -4,10 +4,10 @@
 // incident entries) also owns the statements that write its rows.
 import type { SqlRow, SqlValue } from '../../platform/ports.ts';
 import type { ServiceRequest } from '../protocol.ts';
-import type { PendingTable } from '../single-flight.ts';
+import type { PendingTable } from '../upload-locks.ts';
 import type { StateStore } from '../state-store.ts';
 
-export type { PendingTable } from '../single-flight.ts';
+export type { PendingTable } from '../upload-locks.ts';
 
 /** What a request takes besides the row: the address, the position now and today's date. */
 export interface RecordSource {

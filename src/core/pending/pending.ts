@@ -1,5 +1,5 @@
 // The three tables of pending records, in the order every full upload sends them.
-import type { PendingTable } from '../single-flight.ts';
+import type { PendingTable } from '../upload-locks.ts';
 import { clockEvents } from './clock-events.ts';
 import { incidentEntries } from './incident-entries.ts';
 import type { PendingRecords } from './pending-records.ts';
