@@ -5,6 +5,7 @@ import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson, type Database, type Transaction } from '../core/database.ts';
 import { messageOf, textOf } from '../core/failure.ts';
 import type { ClockMethod } from '../core/outbox/service-headers.ts';
+import { photoStill, photosWanted, type StillSource } from '../core/photos.ts';
 import { getLocation } from '../core/position.ts';
 import type { ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
@@ -194,10 +195,22 @@ async function identify(ctx: ScreenContext, code: string, way: Way): Promise<Han
   return identified ? { code, deviceType, identified, method: way.by === 'scan' ? 'qr' : 'pin' } : null;
 }
 
-/** After the lookups have committed: a fresh position for the clock event, then the recording. */
-async function handOverToRecording(ctx: ScreenContext, handOver: HandOver): Promise<void> {
+/**
+ * After the lookups have committed: a fresh position for the clock event, the photo where the
+ * site asks for one (`photo`; null when it does not), then the recording.
+ */
+async function handOverToRecording(ctx: ScreenContext, handOver: HandOver, photo: StillSource | null): Promise<void> {
   getLocation(ctx);
-  await synchrounously(ctx, handOver.code, handOver.deviceType, defaultPicture, handOver.identified, handOver.method);
+  let picture = defaultPicture;
+  if (photo && handOver.deviceType === 'site') {
+    const path = await ctx.scope.guard(ctx.app.photos.take(photo));
+    if (path) picture = path;
+    if (path) ctx.store.remove('photo_missed');
+    else ctx.store.set('photo_missed', '1');
+  } else {
+    ctx.store.remove('photo_missed');
+  }
+  await synchrounously(ctx, handOver.code, handOver.deviceType, picture, handOver.identified, handOver.method);
 }
 
 /** Handles one scanner result text; resolves what to record, or null. */
@@ -223,10 +236,18 @@ export async function scanAndIdentify(ctx: ScreenContext, cameraChoice: CameraCh
 }
 
 async function scanOnce(ctx: ScreenContext, cameraChoice: CameraChoice): Promise<void> {
+  const { store, app } = ctx;
+  const wanted = await ctx.scope.guard(photosWanted({ store, db: () => ctx.openDatabase() }));
   let result: ScanResult;
   try {
     result = await ctx.scope.guard(
-      ctx.platform.scanner.scan({ preferFrontCamera: cameraChoice === 1, showFlipCameraButton: true, prompt: scanPrompt }),
+      ctx.platform.scanner.scan({
+        preferFrontCamera: cameraChoice === 1,
+        showFlipCameraButton: true,
+        prompt: scanPrompt,
+        // The photo is the frame the card was read from: no second look at the camera.
+        ...(wanted ? { still: photoStill } : {}),
+      }),
     );
   } catch (error) {
     ctx.plainAlert(textOf(error));
@@ -243,7 +264,11 @@ async function scanOnce(ctx: ScreenContext, cameraChoice: CameraChoice): Promise
     ctx.showAlert('Please Re-Scan your card. ');
     return;
   }
-  if (handOver) await handOverToRecording(ctx, handOver);
+  if (!handOver) return;
+  const still = result.still;
+  // A scanner that keeps no frame (a native one) leaves the photo to the camera, in the same second.
+  const photo: StillSource | null = !wanted ? null : still ? () => Promise.resolve(still) : app.photos.oneShot();
+  await handOverToRecording(ctx, handOver, photo);
 }
 
 /**
@@ -254,12 +279,20 @@ export function invokeScanner(ctx: ScreenContext, cameraChoice: CameraChoice): v
   ctx.scope.spawn(() => scanAndIdentify(ctx, cameraChoice));
 }
 
-/** Identifies with a typed PIN; `wrongPin` runs when no employee or site has it. */
-export async function identifyByPin(ctx: ScreenContext, pin: string, wrongPin: () => void): Promise<void> {
-  await ctx.recordingOnce(() => identifyOnce(ctx, pin, wrongPin));
+/**
+ * Identifies with a typed PIN; `wrongPin` runs when no employee or site has it. `photo` is
+ * where the still comes from when the site asks for photos, null when it does not.
+ */
+export async function identifyByPin(
+  ctx: ScreenContext,
+  pin: string,
+  wrongPin: () => void,
+  photo: StillSource | null = null,
+): Promise<void> {
+  await ctx.recordingOnce(() => identifyOnce(ctx, pin, wrongPin, photo));
 }
 
-async function identifyOnce(ctx: ScreenContext, pin: string, wrongPin: () => void): Promise<void> {
+async function identifyOnce(ctx: ScreenContext, pin: string, wrongPin: () => void, photo: StillSource | null): Promise<void> {
   let handOver: HandOver | null;
   try {
     handOver = await identify(ctx, pin, byPin(wrongPin));
@@ -267,5 +300,5 @@ async function identifyOnce(ctx: ScreenContext, pin: string, wrongPin: () => voi
     ctx.showAlert(`Please Re-Enter your payroll number. -${textOf(error)}`);
     return;
   }
-  if (handOver) await handOverToRecording(ctx, handOver);
+  if (handOver) await handOverToRecording(ctx, handOver, photo);
 }

@@ -31,7 +31,7 @@ export type Identified =
   | { readonly deviceType: 'site'; readonly employee: SqlRow }
   | { readonly deviceType: 'employee'; readonly site: SqlRow; readonly employee: SqlRow };
 
-export const defaultPicture = 'images/default-avatar.png';
+export { defaultAvatar as defaultPicture } from '../core/photos.ts';
 
 /** After a clock-in at a touchpoint site the patrol screen follows; otherwise the result. */
 export function touchpointRule(deps: Pick<FlowDeps, 'store'>): ScreenName {

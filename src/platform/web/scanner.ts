@@ -4,6 +4,7 @@
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { BarcodeScanner, ScanOptions, ScanResult } from '../ports.ts';
+import { captureStill } from './still.ts';
 
 export const noCameraMessage = 'No camera is available on this device.';
 export const deniedMessage = 'Camera permission was denied.';
@@ -260,7 +261,7 @@ class ScanSession {
     this.timer = setTimeout(() => {
       this.decodeFrame().then(
         (text) => {
-          if (text !== null) this.finish({ kind: 'scanned', text, cancelled: false });
+          if (text !== null) this.finishWithCode(text);
           else this.schedule();
         },
         (error: unknown) => this.fail(error, 'The QR code reader could not be loaded'),
@@ -283,12 +284,23 @@ class ScanSession {
     return found ? found.text : null;
   }
 
+  /** The code read; with the frame it was read from where a still was asked for (drawn before the camera stops). */
+  private finishWithCode(text: string): void {
+    const wanted = this.options.still;
+    if (!wanted) {
+      this.finish({ kind: 'scanned', text, cancelled: false });
+      return;
+    }
+    const encoding = captureStill(this.video, wanted);
+    this.finish({ kind: 'scanned', text, cancelled: false }, encoding);
+  }
+
   private fail(error: unknown, context = 'The camera could not be used'): void {
     const message = error instanceof Error ? error.message : String(error);
     this.finish({ kind: 'failed', message: `${context}: ${message}` });
   }
 
-  private finish(result: ScanResult): void {
+  private finish(result: ScanResult, still?: Promise<Blob>): void {
     if (this.finished) return;
     this.finished = true;
     if (this.timer !== undefined) clearTimeout(this.timer);
@@ -296,6 +308,14 @@ class ScanSession {
     this.video.srcObject = null;
     this.overlay.remove();
     if (this.previousFocus instanceof HTMLElement && this.previousFocus.isConnected) this.previousFocus.focus();
-    this.resolve(result);
+    if (!still || result.kind !== 'scanned') {
+      this.resolve(result);
+      return;
+    }
+    // A frame that could not be encoded leaves the code without its still, never without the code.
+    still.then(
+      (blob) => this.resolve({ ...result, still: blob }),
+      () => this.resolve({ ...result, still: null }),
+    );
   }
 }
