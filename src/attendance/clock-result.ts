@@ -58,7 +58,7 @@ export function createClockResultScreen(ctx: ScreenContext) {
     }
     if (photoPath !== null) {
       // A photo that is no longer kept leaves the default avatar in its place.
-      view.photo.value = await ctx.scope.guard(ctx.app.photos.read(photoPath));
+      view.photo.value = await ctx.scope.guard(ctx.app.photos.shown(photoPath));
     }
   }
 

@@ -237,7 +237,14 @@ export async function scanAndIdentify(ctx: ScreenContext, cameraChoice: CameraCh
 
 async function scanOnce(ctx: ScreenContext, cameraChoice: CameraChoice): Promise<void> {
   const { store, app } = ctx;
-  const wanted = await ctx.scope.guard(photosWanted({ store, db: () => ctx.openDatabase() }));
+  // Asked beside the scan, which starts at once: the answer is needed only once a code is read.
+  const wanted = photosWanted({ store, db: () => ctx.openDatabase() });
+  let mayPhotograph = false;
+  try {
+    mayPhotograph = app.photos.available && store.get('login_type') === 'site';
+  } catch {
+    // The identification reports a store that cannot be read.
+  }
   let result: ScanResult;
   try {
     result = await ctx.scope.guard(
@@ -246,7 +253,7 @@ async function scanOnce(ctx: ScreenContext, cameraChoice: CameraChoice): Promise
         showFlipCameraButton: true,
         prompt: scanPrompt,
         // The photo is the frame the card was read from: no second look at the camera.
-        ...(wanted ? { still: photoStill } : {}),
+        ...(mayPhotograph ? { still: photoStill } : {}),
       }),
     );
   } catch (error) {
@@ -267,7 +274,7 @@ async function scanOnce(ctx: ScreenContext, cameraChoice: CameraChoice): Promise
   if (!handOver) return;
   const still = result.still;
   // A scanner that keeps no frame (a native one) leaves the photo to the camera, in the same second.
-  const photo: StillSource | null = !wanted ? null : still ? () => Promise.resolve(still) : app.photos.oneShot();
+  const photo: StillSource | null = !(await ctx.scope.guard(wanted)) ? null : still ? () => still : app.photos.oneShot();
   await handOverToRecording(ctx, handOver, photo);
 }
 

@@ -37,14 +37,14 @@ function takenAt(path: string): number | null {
  * identification, and keeps its meaning for the avatar). A personal device never does.
  */
 export async function photosWanted(deps: { readonly store: StateStore; readonly db: () => Promise<Database> }): Promise<boolean> {
-  if (deps.store.get('login_type') !== 'site') return false;
   try {
+    if (deps.store.get('login_type') !== 'site') return false;
     const db = await deps.db();
     const row = await db.transaction((tx) => tx.first('SELECT isCameraenable FROM settingSite ORDER BY setting_id DESC LIMIT 1'));
     const flag = row?.['isCameraenable'];
     return flag !== null && flag !== undefined && String(flag).trim() !== '' && Number(flag) === 1;
   } catch {
-    // A configuration that cannot be read asks for nothing.
+    // A configuration that cannot be read asks for nothing; the identification reports the fault.
     return false;
   }
 }
@@ -131,9 +131,14 @@ export class Photos {
     };
   }
 
-  /** The photo's contents, or null when it is not kept (any more). */
-  async read(path: string): Promise<Blob | null> {
+  /** What the result screen shows for `path`: the photo just taken, or its file; null when neither is kept. */
+  async shown(path: string): Promise<Blob | null> {
     if (this.latest?.path === path) return this.latest.data;
+    return this.read(path);
+  }
+
+  /** The kept file's contents, or null when it is not kept (any more). */
+  async read(path: string): Promise<Blob | null> {
     try {
       return (await this.device.files?.read(path)) ?? null;
     } catch {

@@ -140,8 +140,11 @@ export interface ScanOptions {
 }
 
 export type ScanResult =
-  /** `still`: the frame the code was read from, when asked for and the scanner could keep one. */
-  | { readonly kind: 'scanned'; readonly text: string; readonly cancelled: boolean; readonly still?: Blob | null }
+  /**
+   * `still`: the frame the code was read from, when asked for and the scanner could keep one;
+   * encoded while the result is handled, so a caller that wants none waits for nothing.
+   */
+  | { readonly kind: 'scanned'; readonly text: string; readonly cancelled: boolean; readonly still?: Promise<Blob> }
   | { readonly kind: 'failed'; readonly message: string };
 
 export interface BarcodeScanner {

@@ -23,7 +23,7 @@ import type {
   TimerHandle,
   Timers,
 } from '../ports.ts';
-import { MemoryFiles, ScriptedCamera } from './memory-camera.ts';
+import { MemoryFiles, type ScriptedCamera } from './memory-camera.ts';
 import { MemorySqlService } from './memory-sql.ts';
 
 export class MapStore implements KeyValueStore {
@@ -180,7 +180,8 @@ export interface MemoryPlatform extends Platform {
   readonly network: ScriptedNetwork;
   readonly scanner: ScriptedScanner;
   readonly shell: ScriptedShell;
-  readonly camera: ScriptedCamera;
+  /** None unless a test gives one: the device has no camera for photos. */
+  readonly camera?: ScriptedCamera;
   readonly files: MemoryFiles;
 }
 
@@ -208,7 +209,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     dialogs: new DialogLayer(),
     timers: systemTimers,
     shell: new ScriptedShell(systemTimers),
-    camera: options.camera ?? new ScriptedCamera(),
+    ...(options.camera ? { camera: options.camera } : {}),
     files: options.files ?? new MemoryFiles(),
     settings: {
       defaultServerUrl: 'https://payroll.example.com/api',

@@ -291,8 +291,10 @@ class ScanSession {
       this.finish({ kind: 'scanned', text, cancelled: false });
       return;
     }
-    const encoding = captureStill(this.video, wanted);
-    this.finish({ kind: 'scanned', text, cancelled: false }, encoding);
+    const still = captureStill(this.video, wanted);
+    // Nobody may ask for it (the site wants no photo after all): its failure is no one's.
+    still.catch(() => {});
+    this.finish({ kind: 'scanned', text, cancelled: false, still });
   }
 
   private fail(error: unknown, context = 'The camera could not be used'): void {
@@ -300,7 +302,7 @@ class ScanSession {
     this.finish({ kind: 'failed', message: `${context}: ${message}` });
   }
 
-  private finish(result: ScanResult, still?: Promise<Blob>): void {
+  private finish(result: ScanResult): void {
     if (this.finished) return;
     this.finished = true;
     if (this.timer !== undefined) clearTimeout(this.timer);
@@ -308,14 +310,6 @@ class ScanSession {
     this.video.srcObject = null;
     this.overlay.remove();
     if (this.previousFocus instanceof HTMLElement && this.previousFocus.isConnected) this.previousFocus.focus();
-    if (!still || result.kind !== 'scanned') {
-      this.resolve(result);
-      return;
-    }
-    // A frame that could not be encoded leaves the code without its still, never without the code.
-    still.then(
-      (blob) => this.resolve({ ...result, still: blob }),
-      () => this.resolve({ ...result, still: null }),
-    );
+    this.resolve(result);
   }
 }
