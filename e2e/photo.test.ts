@@ -30,7 +30,7 @@ async function busyFeed(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'attendance-photo-feed-'));
   dirs.push(dir);
   const output = join(dir, 'scene.y4m');
-  await run('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=1', '-frames:v', '1', '-pix_fmt', 'yuv420p', '-y', output]);
+  await run('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=30', '-frames:v', '1', '-pix_fmt', 'yuv420p', '-y', output]);
   return output;
 }
 
@@ -76,7 +76,7 @@ describe('a photo with each clock event where the site asks for one', () => {
     await page.getByRole('button', { name: 'IN', exact: true }).click();
     await page.getByRole('button', { name: 'ENTER PIN' }).click();
     const preview = page.getByLabel('Camera: a photo is taken when your PIN is accepted');
-    await expect.poll(() => preview.evaluate((video: HTMLVideoElement) => video.videoWidth)).toBeGreaterThan(0);
+    await expect.poll(() => preview.evaluate((video: HTMLVideoElement) => video.videoWidth), { timeout: 10000 }).toBeGreaterThan(0);
     await screenshot(page, 'enter-pin-camera-phone');
     await typePin(page, photoSite.typed);
     const card = await clockResult(page);
