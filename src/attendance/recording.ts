@@ -6,7 +6,7 @@ import { sqlErrorCode, sqlErrorJson, type Transaction } from '../core/database.t
 import { deviceEmployee } from '../core/device-employee.ts';
 import { messageOf } from '../core/failure.ts';
 import { flowDeps, type FlowDeps } from '../core/flow-deps.ts';
-import { clockReadFailedMessages } from '../core/outbox/messages.ts';
+import { clockReadFailedMessages, statementFailedMessages } from '../core/outbox/messages.ts';
 import type { DatabaseFailure, SendOutcome } from '../core/outbox/outbox.ts';
 import type { ClockMethod } from '../core/outbox/service-headers.ts';
 import { clockEventCommitted, clockEventRequest, insertClockEvent, newestClockEvent } from '../core/pending/clock-events.ts';
@@ -105,8 +105,7 @@ async function drain(deps: ClockDeps): Promise<'record' | 'stop'> {
           case 'unreachable':
             return 'record';
           case 'database':
-            deps.dialogs.showAlert(sqlErrorJson(sent.error));
-            deps.dialogs.showAlert(`Error processing SQL setting10: ${sqlErrorCode(sent.error)}`);
+            for (const message of statementFailedMessages(sent.error)) deps.dialogs.showAlert(message);
             return 'record';
           case 'unforeseen':
             return drainStop(deps, sent);
@@ -344,7 +343,7 @@ export async function loginWebService(deps: ClockDeps, row: SqlRow, next: Screen
         endWithAlert(deps, 'Not able to connect to server. Please try again later. ');
         return;
       case 'database':
-        endWithAlert(deps, sqlErrorJson(sent.error), `Error processing SQL setting10: ${sqlErrorCode(sent.error)}`);
+        endWithAlert(deps, ...statementFailedMessages(sent.error));
         return;
       case 'unforeseen':
         endWithAlert(deps, messageOf(sent.error));

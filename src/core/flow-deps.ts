@@ -28,6 +28,8 @@ export interface FlowClock {
 /** What ends with the screen: work followed through it never reaches a screen that was left. */
 export interface FlowScope {
   guard<T>(work: PromiseLike<T>, track?: boolean): Promise<T>;
+  /** Resolves after `ms`, or never when the screen is left first. */
+  wait(ms: number): Promise<void>;
   readonly signal: AbortSignal;
 }
 
