@@ -5,7 +5,7 @@ import type { ScreenContext, ScreenName } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson, type Transaction } from '../core/database.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
 import { messageOf } from '../core/failure.ts';
-import { flowDeps, type FlowDeps } from '../core/flow-deps.ts';
+import type { FlowDeps } from '../core/flow-deps.ts';
 import { clockReadFailedMessages, statementFailedMessages } from '../core/outbox/messages.ts';
 import type { DatabaseFailure, SendOutcome } from '../core/outbox/outbox.ts';
 import type { ClockMethod } from '../core/outbox/service-headers.ts';
@@ -16,11 +16,7 @@ export type DeviceType = 'site' | 'employee';
 
 /** What a clock action uses: the flow's own, and the way to the next screen. */
 export interface ClockDeps extends FlowDeps {
-  readonly open: (name: ScreenName) => void;
-}
-
-export function clockDeps(ctx: ScreenContext): ClockDeps {
-  return { ...flowDeps(ctx), open: (name) => ctx.open(name) };
+  open(name: ScreenName): void;
 }
 
 /**
@@ -72,8 +68,8 @@ async function drain(deps: ClockDeps): Promise<'record' | 'stop'> {
       deps.outbox.drain('emp_io_revised', {
         lock: 'held',
         look: 'all',
-        online: deps.online,
-        source: deps.source,
+        online: () => deps.online(),
+        source: () => deps.source(),
         signal: deps.scope.signal,
         beforeSend: () => {
           deps.dialogs.showProgress('Submitting Offline entries...');
@@ -126,7 +122,7 @@ export function synchrounously(
   identified?: Identified,
   method?: ClockMethod,
 ): Promise<void> {
-  return clockAction(clockDeps(ctx), code, deviceType, picture, identified, method);
+  return clockAction(ctx, code, deviceType, picture, identified, method);
 }
 
 async function clockAction(
