@@ -3,12 +3,13 @@
 // comes from a QR code or from the six-character PIN of the Enter PIN screen.
 import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson, type Database, type Transaction } from '../core/database.ts';
+import { storedClockMode } from '../core/clock-mode.ts';
 import { messageOf, textOf } from '../core/failure.ts';
 import type { ClockMethod } from '../core/outbox/service-headers.ts';
 import { getLocation } from '../core/position.ts';
 import type { ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
-import { defaultPicture, synchrounously, type DeviceType, type Identified } from './recording.ts';
+import { defaultPicture, recordClockAction, type DeviceType, type Identified } from './recording.ts';
 
 /** A timestamped QR code is accepted for ten minutes after the moment it carries. */
 export const qrValidityMs = 600000;
@@ -98,6 +99,8 @@ function byPin(wrongPin: () => void): Way {
 
 interface HandOver {
   readonly code: string;
+  /** IN or OUT, as stored when the identification began. */
+  readonly mode: string | null;
   readonly deviceType: DeviceType;
   readonly identified: Identified;
   /** A typed code (a payroll number, a site passcode) or a QR code read (a card, a site's code). */
@@ -176,6 +179,7 @@ async function identify(ctx: ScreenContext, code: string, way: Way): Promise<Han
     return null;
   }
   const deviceType: DeviceType = ctx.store.get('login_type') === 'site' ? 'site' : 'employee';
+  const mode = storedClockMode(ctx.store);
   if (way.by === 'pin' && deviceType === 'employee') {
     // Stored before the lookup, so a wrong PIN stays stored although nothing is recorded.
     ctx.store.set('site_passcode', code);
@@ -191,13 +195,13 @@ async function identify(ctx: ScreenContext, code: string, way: Way): Promise<Han
     ctx.showAlert(way.transactionFailed(error));
     return null;
   }
-  return identified ? { code, deviceType, identified, method: way.by === 'scan' ? 'qr' : 'pin' } : null;
+  return identified ? { code, mode, deviceType, identified, method: way.by === 'scan' ? 'qr' : 'pin' } : null;
 }
 
 /** After the lookups have committed: a fresh position for the clock event, then the recording. */
 async function handOverToRecording(ctx: ScreenContext, handOver: HandOver): Promise<void> {
   getLocation(ctx);
-  await synchrounously(ctx, handOver.code, handOver.deviceType, defaultPicture, handOver.identified, handOver.method);
+  await recordClockAction(ctx, { ...handOver, picture: defaultPicture });
 }
 
 /** Handles one scanner result text; resolves what to record, or null. */
