@@ -9,6 +9,7 @@ import type { ClockMethod } from '../core/outbox/service-headers.ts';
 import { getLocation } from '../core/position.ts';
 import type { ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
+import type { FlowDeps } from '../core/flow-deps.ts';
 import { defaultPicture, recordClockAction, type DeviceType, type Identified } from './recording.ts';
 
 /** A timestamped QR code is accepted for ten minutes after the moment it carries. */
@@ -51,16 +52,16 @@ const employeeByPayrollNo =
 const siteByPasscode = 'SELECT name, isTouchpoint FROM tbl_sites WHERE site_passcode = ? ORDER BY id LIMIT 1';
 
 /** Stores what the result screens show of the identified employee. */
-export function rememberEmployee(ctx: ScreenContext, row: SqlRow): void {
-  ctx.store.set('emp_id', text(row['emp_id']));
-  ctx.store.set('emp_name', `${text(row['first_name'])} ${text(row['surname'])}`);
-  ctx.store.set('award_name', text(row['award_name']));
+export function rememberEmployee(deps: Pick<FlowDeps, 'store'>, row: SqlRow): void {
+  deps.store.set('emp_id', text(row['emp_id']));
+  deps.store.set('emp_name', `${text(row['first_name'])} ${text(row['surname'])}`);
+  deps.store.set('award_name', text(row['award_name']));
 }
 
 /** Looks up and stores the personal device's own employee; resolves with its row. */
-export async function rememberDeviceEmployee(ctx: ScreenContext, tx: Transaction): Promise<SqlRow> {
-  const employee = await deviceEmployee(ctx, tx);
-  rememberEmployee(ctx, employee);
+export async function rememberDeviceEmployee(deps: Pick<FlowDeps, 'store'>, tx: Transaction): Promise<SqlRow> {
+  const employee = await deviceEmployee(deps, tx);
+  rememberEmployee(deps, employee);
   return employee;
 }
 
@@ -108,61 +109,61 @@ interface HandOver {
 }
 
 /** Site device: the employee by payroll number. Resolves with the employee's row, or null. */
-function identifyEmployee(ctx: ScreenContext, db: Database, code: string, way: Way): Promise<Identified | null> {
+function identifyEmployee(deps: FlowDeps, db: Database, code: string, way: Way): Promise<Identified | null> {
   return db.transaction(async (tx) => {
     let row: SqlRow | undefined;
     try {
       row = await tx.first(employeeByPayrollNo, [code]);
     } catch (error) {
-      ctx.showAlert(way.employeeLookupFailed(error));
+      deps.dialogs.showAlert(way.employeeLookupFailed(error));
       throw error;
     }
     try {
       if (!row) {
-        ctx.showAlert(notValid);
+        deps.dialogs.showAlert(notValid);
         way.wrongCode();
         return null;
       }
       // As read or typed, leading zeros included: the Clock Result screen shows it.
-      ctx.store.set('qrcode_id', code);
-      ctx.store.set('camera', '0');
-      rememberEmployee(ctx, row);
+      deps.store.set('qrcode_id', code);
+      deps.store.set('camera', '0');
+      rememberEmployee(deps, row);
       return { deviceType: 'site', employee: row };
     } catch (error) {
-      ctx.showAlert(way.handlingFailed(error));
+      deps.dialogs.showAlert(way.handlingFailed(error));
       return null;
     }
   });
 }
 
 /** Personal device: the site by passcode, then the device's own employee. */
-function identifySite(ctx: ScreenContext, db: Database, code: string, way: Way): Promise<Identified | null> {
+function identifySite(deps: FlowDeps, db: Database, code: string, way: Way): Promise<Identified | null> {
   return db.transaction(async (tx) => {
     let site: SqlRow | undefined;
     try {
       site = await tx.first(siteByPasscode, [code]);
     } catch (error) {
-      ctx.showAlert(way.siteLookupFailed);
+      deps.dialogs.showAlert(way.siteLookupFailed);
       throw error;
     }
     try {
       if (!site) {
-        ctx.showAlert(notValid);
+        deps.dialogs.showAlert(notValid);
         way.wrongCode();
         return null;
       }
       if (way.by === 'scan') {
-        ctx.store.set('site_passcode', code);
-        ctx.store.set('camera', '0');
+        deps.store.set('site_passcode', code);
+        deps.store.set('camera', '0');
       }
-      ctx.store.set('site_name', text(site['name']));
+      deps.store.set('site_name', text(site['name']));
       // A typed PIN leaves this to the recording, which reads the site again.
-      if (way.by === 'scan') ctx.store.set('site_touchpoint', text(site['isTouchpoint']));
+      if (way.by === 'scan') deps.store.set('site_touchpoint', text(site['isTouchpoint']));
     } catch (error) {
-      ctx.showAlert(way.handlingFailed(error));
+      deps.dialogs.showAlert(way.handlingFailed(error));
       return null;
     }
-    const employee = await rememberDeviceEmployee(ctx, tx);
+    const employee = await rememberDeviceEmployee(deps, tx);
     return { deviceType: 'employee', site, employee };
   });
 }
@@ -171,28 +172,28 @@ function identifySite(ctx: ScreenContext, db: Database, code: string, way: Way):
  * Identifies `code` by the device mode and says what to hand to the recording, or null when
  * the flow has ended with its alert. Errors outside the lookups are left to the caller.
  */
-async function identify(ctx: ScreenContext, code: string, way: Way): Promise<HandOver | null> {
+async function identify(deps: FlowDeps, code: string, way: Way): Promise<HandOver | null> {
   // An empty code never names anyone, whatever rows happen to hold an empty value.
   if (code === '') {
-    ctx.showAlert(notValid);
+    deps.dialogs.showAlert(notValid);
     way.wrongCode();
     return null;
   }
-  const deviceType: DeviceType = ctx.store.get('login_type') === 'site' ? 'site' : 'employee';
-  const mode = storedClockMode(ctx.store);
+  const deviceType: DeviceType = deps.store.get('login_type') === 'site' ? 'site' : 'employee';
+  const mode = storedClockMode(deps.store);
   if (way.by === 'pin' && deviceType === 'employee') {
     // Stored before the lookup, so a wrong PIN stays stored although nothing is recorded.
-    ctx.store.set('site_passcode', code);
-    ctx.store.set('camera', '0');
+    deps.store.set('site_passcode', code);
+    deps.store.set('camera', '0');
   }
-  const db = await ctx.openDatabase();
+  const db = await deps.db();
   let identified: Identified | null;
   try {
-    identified = await ctx.scope.guard(
-      deviceType === 'site' ? identifyEmployee(ctx, db, code, way) : identifySite(ctx, db, code, way),
+    identified = await deps.scope.guard(
+      deviceType === 'site' ? identifyEmployee(deps, db, code, way) : identifySite(deps, db, code, way),
     );
   } catch (error) {
-    ctx.showAlert(way.transactionFailed(error));
+    deps.dialogs.showAlert(way.transactionFailed(error));
     return null;
   }
   return identified ? { code, mode, deviceType, identified, method: way.by === 'scan' ? 'qr' : 'pin' } : null;
