@@ -2,11 +2,12 @@
 // truth: it is committed before any request, and it leaves the table only when the web service
 // has accepted it.
 import type { ScreenContext, ScreenName } from '../core/app.ts';
+import { storedClockMode } from '../core/clock-mode.ts';
 import { sqlErrorCode, sqlErrorJson, type Transaction } from '../core/database.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
 import { messageOf } from '../core/failure.ts';
-import { flowDeps, type FlowDeps } from '../core/flow-deps.ts';
-import { clockReadFailedMessages } from '../core/outbox/messages.ts';
+import type { FlowDeps } from '../core/flow-deps.ts';
+import { clockReadFailedMessages, statementFailedMessages } from '../core/outbox/messages.ts';
 import type { DatabaseFailure, SendOutcome } from '../core/outbox/outbox.ts';
 import type { ClockMethod } from '../core/outbox/service-headers.ts';
 import { clockEventCommitted, clockEventRequest, insertClockEvent, newestClockEvent } from '../core/pending/clock-events.ts';
@@ -16,11 +17,7 @@ export type DeviceType = 'site' | 'employee';
 
 /** What a clock action uses: the flow's own, and the way to the next screen. */
 export interface ClockDeps extends FlowDeps {
-  readonly open: (name: ScreenName) => void;
-}
-
-export function clockDeps(ctx: ScreenContext): ClockDeps {
-  return { ...flowDeps(ctx), open: (name) => ctx.open(name) };
+  open(name: ScreenName): void;
 }
 
 /**
@@ -33,12 +30,24 @@ export type Identified =
 
 export { defaultAvatar as defaultPicture } from '../core/photos.ts';
 
+/**
+ * One clock action as the tap that started it knows it: the code it identified by (a payroll
+ * number, a site passcode), the device mode, the picture, the mode (IN or OUT, as stored by the
+ * dispatch) and what the identification has already read.
+ */
+export interface ClockAction {
+  readonly code: string;
+  readonly deviceType: DeviceType;
+  readonly picture: string;
+  readonly mode: string | null;
+  readonly identified?: Identified | undefined;
+  readonly method?: ClockMethod | undefined;
+}
+
 /** After a clock-in at a touchpoint site the patrol screen follows; otherwise the result. */
-export function touchpointRule(deps: Pick<FlowDeps, 'store'>): ScreenName {
+export function touchpointRule(deps: Pick<FlowDeps, 'store'>, mode: string | null): ScreenName {
   const { store } = deps;
-  return store.get('touchpoint') === 'true' && store.equalsNumber('site_touchpoint', 1) && store.get('login_mode') === 'IN'
-    ? 'login_touchpoint'
-    : 'login';
+  return store.get('touchpoint') === 'true' && store.equalsNumber('site_touchpoint', 1) && mode === 'IN' ? 'login_touchpoint' : 'login';
 }
 
 function endWithAlert(deps: ClockDeps, ...messages: string[]): void {
@@ -63,7 +72,7 @@ function drainStop(deps: ClockDeps, outcome: DatabaseFailure<'read'> | { kind: '
  * Sends the clock events still pending, oldest first, one request each. 'record' goes on to
  * record the new event; 'stop' ends the whole action (its alert has been shown).
  */
-async function drain(deps: ClockDeps): Promise<'record' | 'stop'> {
+async function sendPendingFirst(deps: ClockDeps): Promise<'record' | 'stop'> {
   const release = await deps.takeUpload('emp_io_revised');
   // Another chain (a manual sync, an earlier clock action) is sending these rows already.
   if (!release) return 'record';
@@ -72,8 +81,8 @@ async function drain(deps: ClockDeps): Promise<'record' | 'stop'> {
       deps.outbox.drain('emp_io_revised', {
         lock: 'held',
         look: 'all',
-        online: deps.online,
-        source: deps.source,
+        online: () => deps.online(),
+        source: () => deps.source(),
         signal: deps.scope.signal,
         beforeSend: () => {
           deps.dialogs.showProgress('Submitting Offline entries...');
@@ -105,8 +114,7 @@ async function drain(deps: ClockDeps): Promise<'record' | 'stop'> {
           case 'unreachable':
             return 'record';
           case 'database':
-            deps.dialogs.showAlert(sqlErrorJson(sent.error));
-            deps.dialogs.showAlert(`Error processing SQL setting10: ${sqlErrorCode(sent.error)}`);
+            for (const message of statementFailedMessages(sent.error)) deps.dialogs.showAlert(message);
             return 'record';
           case 'unforeseen':
             return drainStop(deps, sent);
@@ -118,7 +126,7 @@ async function drain(deps: ClockDeps): Promise<'record' | 'stop'> {
   }
 }
 
-/** Records a clock action of this screen and brings it to the service. */
+/** Records a clock action of this screen, in the stored mode, and brings it to the service. */
 export function synchrounously(
   ctx: ScreenContext,
   code: string,
@@ -127,25 +135,19 @@ export function synchrounously(
   identified?: Identified,
   method?: ClockMethod,
 ): Promise<void> {
-  return clockAction(clockDeps(ctx), code, deviceType, picture, identified, method);
+  return recordClockAction(ctx, { code, deviceType, picture, mode: storedClockMode(ctx.store), identified, method });
 }
 
-async function clockAction(
-  deps: ClockDeps,
-  code: string,
-  deviceType: DeviceType,
-  picture: string,
-  identified?: Identified,
-  method?: ClockMethod,
-): Promise<void> {
+/** Records one clock action and brings it to the service, the older pending events first. */
+export async function recordClockAction(deps: ClockDeps, action: ClockAction): Promise<void> {
   if (!deps.source().url) {
     endWithAlert(deps, 'Please add a valid server address before proceed.');
     return;
   }
   try {
-    if (deps.online() && (await drain(deps)) === 'stop') return;
-    if (deviceType === 'site') await empIOSyncedForSite(deps, code, picture, identified?.employee, method);
-    else await empIOSyncedForEmployee(deps, code, picture, identified?.deviceType === 'employee' ? identified : undefined, method);
+    if (deps.online() && (await sendPendingFirst(deps)) === 'stop') return;
+    if (action.deviceType === 'site') await empIOSyncedForSite(deps, action);
+    else await empIOSyncedForEmployee(deps, action);
   } catch (error) {
     // Whatever failed (a store that refuses a write, most likely), the indicator comes down and
     // the screen stays usable; a committed event stays pending for the next upload.
@@ -193,16 +195,12 @@ class ReadBack {
 }
 
 /**
- * Records for a site device. `identified` is the employee row the identification has just read
- * for this payroll number; without it the employee is looked up here.
+ * Records for a site device, the action's code being a payroll number. The employee row the
+ * identification has just read is taken as it is; without it the employee is looked up here.
  */
-export async function empIOSyncedForSite(
-  deps: ClockDeps,
-  payrollNo: string,
-  picture: string,
-  identified?: SqlRow,
-  method?: ClockMethod,
-): Promise<void> {
+export async function empIOSyncedForSite(deps: ClockDeps, action: ClockAction): Promise<void> {
+  const { code: payrollNo, picture, mode, method } = action;
+  const identified = action.identified?.employee;
   const { store, clock: watch } = deps;
   store.set('pic', picture);
   const db = await deps.db();
@@ -215,7 +213,7 @@ export async function empIOSyncedForSite(
         const employee = identified ?? (await tx.first('SELECT * FROM employee WHERE payroll_no = ?', [payrollNo]));
         if (!employee) return null;
         insertClockEvent(db, tx, {
-          empId: employee['emp_id'], time: watch.getOnlyTime(), mode: store.get('login_mode'), date: watch.getCurrentDate(),
+          empId: employee['emp_id'], time: watch.getOnlyTime(), mode, date: watch.getCurrentDate(),
           picture, sitePasscode: store.get('sitepanumber'), visitMode: null, visitReason: null, method,
         });
         readBack = new ReadBack(tx, online);
@@ -234,7 +232,7 @@ export async function empIOSyncedForSite(
     return;
   }
   if (!afterCommit(deps, () => store.set('login_time', watch.moment()))) return;
-  if (recorded.uploadRow) await loginWebService(deps, recorded.uploadRow, 'login');
+  if (recorded.uploadRow) await loginWebService(deps, recorded.uploadRow, 'login', mode);
   else {
     deps.dialogs.hideProgress();
     deps.open('login');
@@ -242,16 +240,13 @@ export async function empIOSyncedForSite(
 }
 
 /**
- * Records for a personal device. `identified` is the site and the device's own employee the
- * identification has just read for this passcode; without it both are looked up here.
+ * Records for a personal device, the action's code being a site passcode. The site and the
+ * device's own employee the identification has just read are taken as they are; without them
+ * both are looked up here.
  */
-export async function empIOSyncedForEmployee(
-  deps: ClockDeps,
-  sitePasscode: string,
-  picture: string,
-  identified?: { readonly site: SqlRow; readonly employee: SqlRow },
-  method?: ClockMethod,
-): Promise<void> {
+export async function empIOSyncedForEmployee(deps: ClockDeps, action: ClockAction): Promise<void> {
+  const { code: sitePasscode, picture, mode, method } = action;
+  const identified = action.identified?.deviceType === 'employee' ? action.identified : undefined;
   const { store, clock: watch } = deps;
   store.set('pic', picture);
   const db = await deps.db();
@@ -275,7 +270,7 @@ export async function empIOSyncedForEmployee(
         const employee = identified?.employee ?? (await deviceEmployee(deps, tx));
         const visitMode = store.get('visit_mode');
         insertClockEvent(db, tx, {
-          empId: employee['emp_id'], time: watch.getOnlyTime(), mode: store.get('login_mode'), date: watch.getCurrentDate(),
+          empId: employee['emp_id'], time: watch.getOnlyTime(), mode, date: watch.getCurrentDate(),
           picture, sitePasscode, visitMode, visitReason: visitMode === 'true' ? store.get('reason_choose') : '', method,
         });
         readBack = new ReadBack(tx, online);
@@ -303,19 +298,19 @@ export async function empIOSyncedForEmployee(
   const written = afterCommit(deps, () => {
     store.set('site_touchpoint', touchpoint === null || touchpoint === undefined ? '' : String(touchpoint));
     store.set('login_time', watch.moment());
-    store.set('in_mode_true', store.get('login_mode') === 'IN' ? 'true' : 'false');
+    store.set('in_mode_true', mode === 'IN' ? 'true' : 'false');
   });
   if (!written) return;
-  const next = touchpointRule(deps);
-  if (result.recorded.uploadRow) await loginWebService(deps, result.recorded.uploadRow, next);
+  const next = touchpointRule(deps, mode);
+  if (result.recorded.uploadRow) await loginWebService(deps, result.recorded.uploadRow, next, mode);
   else {
     deps.dialogs.hideProgress();
     deps.open(next);
   }
 }
 
-/** Uploads the event just recorded, then opens the next screen. */
-export async function loginWebService(deps: ClockDeps, row: SqlRow, next: ScreenName): Promise<void> {
+/** Uploads the event just recorded in `mode`, then opens the next screen. */
+export async function loginWebService(deps: ClockDeps, row: SqlRow, next: ScreenName, mode: string | null): Promise<void> {
   deps.dialogs.showProgress('Registering...');
   const release = await deps.takeUpload('emp_io_revised');
   if (!release) {
@@ -344,7 +339,7 @@ export async function loginWebService(deps: ClockDeps, row: SqlRow, next: Screen
         endWithAlert(deps, 'Not able to connect to server. Please try again later. ');
         return;
       case 'database':
-        endWithAlert(deps, sqlErrorJson(sent.error), `Error processing SQL setting10: ${sqlErrorCode(sent.error)}`);
+        endWithAlert(deps, ...statementFailedMessages(sent.error));
         return;
       case 'unforeseen':
         endWithAlert(deps, messageOf(sent.error));
@@ -356,7 +351,7 @@ export async function loginWebService(deps: ClockDeps, row: SqlRow, next: Screen
     // the indicator over a screen the user can no longer leave.
     if (!afterCommit(deps, () => deps.store.set('login_time', deps.clock.moment()))) return;
     deps.dialogs.hideProgress();
-    deps.open(touchpointRule(deps));
+    deps.open(touchpointRule(deps, mode));
   } finally {
     release();
   }

@@ -4,6 +4,7 @@
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { DatabaseOpenError, type ChoiceAnswer, type ChoiceRequest, type Platform } from '../platform/ports.ts';
 import type { Database } from './database.ts';
+import type { FlowClock, FlowDeps, ScreenDialogs } from './flow-deps.ts';
 import { Global } from './global.ts';
 import { openLocalDatabase } from './local-db.ts';
 import { BackgroundSender } from './outbox/background.ts';
@@ -51,7 +52,7 @@ export interface Notice {
   readonly message: string;
 }
 
-export class ScreenContext {
+export class ScreenContext implements FlowDeps {
   readonly global = new Global();
   readonly header: HeaderClock = createHeaderClock();
   readonly footerHidden = signal(false);
@@ -76,6 +77,31 @@ export class ScreenContext {
   /** What a record request takes from this screen: its address, its position, today. */
   get recordSource(): RecordSource {
     return { url: this.global.url, latlng: this.global.latlng, today: () => this.watch.getCurrentDate() };
+  }
+
+  // What a flow takes of its screen (FlowDeps).
+  db(): Promise<Database> {
+    return this.openDatabase();
+  }
+
+  get outbox(): Outbox {
+    return this.app.outbox;
+  }
+
+  get dialogs(): ScreenDialogs {
+    return this;
+  }
+
+  get clock(): FlowClock {
+    return this.watch;
+  }
+
+  online(): boolean {
+    return this.platform.network.connectionType() !== 'none';
+  }
+
+  source(): RecordSource {
+    return this.recordSource;
   }
 
   /** Every alert is titled "Punchwell" with one button, whatever the caller asks; nobody waits for it. */

@@ -5,6 +5,7 @@
 import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson } from '../core/database.ts';
 import { messageOf as describe, textOf } from '../core/failure.ts';
+import type { FlowDeps } from '../core/flow-deps.ts';
 import { isOnline } from '../core/network.ts';
 import type { DrainOptions, DrainOutcome } from '../core/outbox/drain.ts';
 import { clockReadFailedMessages, deleteFailedMessages } from '../core/outbox/messages.ts';
@@ -66,12 +67,12 @@ export class SyncProgress {
  * than send the same oldest row beside it, then reads the table afresh. Leaving the screen ends
  * the wait along with the sync.
  */
-async function takeTable(ctx: ScreenContext, table: PendingTable, whileWaiting: () => void): Promise<() => void> {
+async function takeTable(deps: FlowDeps, table: PendingTable, whileWaiting: () => void): Promise<() => void> {
   for (let waited = false; ; waited = true) {
-    const release = await ctx.takeUpload(table);
+    const release = await deps.takeUpload(table);
     if (release) return release;
     if (!waited) whileWaiting();
-    await ctx.scope.wait(busyTableRetryMs);
+    await deps.scope.wait(busyTableRetryMs);
   }
 }
 
@@ -116,24 +117,24 @@ export async function uploadDataToServer(ctx: ScreenContext, progress: SyncProgr
 }
 
 /** How the sync drains a table: all of it, each row as stored, the delay beside each read. */
-function syncDrain(ctx: ScreenContext, onRead?: () => void): DrainOptions {
+function syncDrain(deps: FlowDeps, onRead?: () => void): DrainOptions {
   return {
     lock: 'held',
     overlapDelay: true,
-    source: () => ctx.recordSource,
-    signal: ctx.scope.signal,
+    source: () => deps.source(),
+    signal: deps.scope.signal,
     ...(onRead ? { onRead } : {}),
   };
 }
 
 /** True once the table is empty; false when the stage stopped (silently, or told). */
-async function sendClockEvents(ctx: ScreenContext, progress: SyncProgress): Promise<boolean> {
+async function sendClockEvents(deps: FlowDeps, progress: SyncProgress): Promise<boolean> {
   const stop = (...messages: string[]) => {
     progress.end();
-    for (const message of messages) ctx.showAlert(message);
+    for (const message of messages) deps.dialogs.showAlert(message);
     return false;
   };
-  const drained = await ctx.scope.guard(ctx.app.outbox.drain('emp_io_revised', syncDrain(ctx)));
+  const drained = await deps.scope.guard(deps.outbox.drain('emp_io_revised', syncDrain(deps)));
   switch (drained.kind) {
     case 'emptied':
       return true;
@@ -177,16 +178,16 @@ export async function uploadIncidenceOfflineData(ctx: ScreenContext, progress: S
 }
 
 /** Sends the entries of one table; true once it is empty, false when the stage stopped (told). */
-async function sendEntries(ctx: ScreenContext, progress: SyncProgress, table: 'touchpoint_entries' | 'incidence_entries'): Promise<boolean> {
+async function sendEntries(deps: FlowDeps, progress: SyncProgress, table: 'touchpoint_entries' | 'incidence_entries'): Promise<boolean> {
   // The stage runs without the indicator anyway, and the chain it waits for may need the
   // screen (a dialog), so the indicator comes down before any wait.
-  const release = await takeTable(ctx, table, () => progress.takeDown());
+  const release = await takeTable(deps, table, () => progress.takeDown());
   const stop = (...messages: string[]) => {
-    for (const message of messages) ctx.showAlert(message);
+    for (const message of messages) deps.dialogs.showAlert(message);
     return false;
   };
   try {
-    const drained = await ctx.scope.guard(ctx.app.outbox.drain(table, syncDrain(ctx, () => progress.takeDown())));
+    const drained = await deps.scope.guard(deps.outbox.drain(table, syncDrain(deps, () => progress.takeDown())));
     /** How a failure nobody foresaw is told, by where it happened. */
     const unforeseen = (error: unknown) => (drained.sent > 0 ? `Error uin update1 ${textOf(error)}` : describe(error));
     switch (drained.kind) {
@@ -196,13 +197,13 @@ async function sendEntries(ctx: ScreenContext, progress: SyncProgress, table: 't
         const { phase, error } = drained.failure;
         progress.takeDown();
         if (phase === 'start') return stop(unforeseen(error));
-        if (phase === 'statement') ctx.showAlert(`Error processing SQL setting11: ${sqlErrorCode(error)}`);
+        if (phase === 'statement') deps.dialogs.showAlert(`Error processing SQL setting11: ${sqlErrorCode(error)}`);
         return stop(`Erroressing SQL: ${describe(error)}`);
       }
       case 'unbuildable':
         return stop(`Ajax err ${textOf(drained.error)}`);
       case 'send-failed':
-        return entryNotSent(ctx, progress, drained.outcome, unforeseen);
+        return entryNotSent(deps, progress, drained.outcome, unforeseen);
       case 'held-back':
       case 'stopped':
       case 'busy':
@@ -214,20 +215,20 @@ async function sendEntries(ctx: ScreenContext, progress: SyncProgress, table: 't
 }
 
 function entryNotSent(
-  ctx: ScreenContext,
+  deps: FlowDeps,
   progress: SyncProgress,
   sent: Extract<DrainOutcome, { kind: 'send-failed' }>['outcome'],
   unforeseen: (error: unknown) => string,
 ): false {
   const stop = (...messages: string[]): false => {
-    for (const message of messages) ctx.showAlert(message);
+    for (const message of messages) deps.dialogs.showAlert(message);
     return false;
   };
   switch (sent.kind) {
     case 'not-started':
       return stop(sent.message);
     case 'unreachable':
-      ctx.plainAlert('Error in processing data. Internet connection issue.');
+      deps.dialogs.plainAlert('Error in processing data. Internet connection issue.');
       return false;
     case 'refused':
       return stop('Not able to connect to server. Please try again later. ');

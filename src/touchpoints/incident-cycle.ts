@@ -8,7 +8,7 @@ import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson } from '../core/database.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
 import { messageOf as describe } from '../core/failure.ts';
-import { flowDeps, type FlowDeps } from '../core/flow-deps.ts';
+import type { FlowDeps } from '../core/flow-deps.ts';
 import { deleteFailedMessages } from '../core/outbox/messages.ts';
 import type { SendOutcome } from '../core/outbox/outbox.ts';
 import {
@@ -186,7 +186,7 @@ async function sendOlderFirst(deps: FlowDeps, sending: boolean): Promise<Next> {
     deps.outbox.drain('incidence_entries', {
       lock: 'held',
       keep: 1,
-      source: deps.source,
+      source: () => deps.source(),
       request: buildRecordRequest,
       signal: deps.scope.signal,
       beforeSend: () => {
@@ -364,22 +364,22 @@ async function chooseIncident(deps: FlowDeps): Promise<IncidentState> {
 
 /** Records one entry in the stored `inc_mode` and goes on with the report. */
 export async function setIncidenceEntries(ctx: ScreenContext): Promise<void> {
-  await runIncidentCycle(flowDeps(ctx), { step: 'recording' });
+  await runIncidentCycle(ctx, { step: 'recording' });
 }
 
 /** Uploads the older pending entries before the newest one, then hands over to the submit step. */
 export async function checkIncidenceOfflineEntries(ctx: ScreenContext, _sitePasscode?: string | null): Promise<void> {
-  await runIncidentCycle(flowDeps(ctx), { step: 'recorded', start: 'older-first' });
+  await runIncidentCycle(ctx, { step: 'recorded', start: 'older-first' });
 }
 
 /** Uploads the oldest pending entry and continues as the stored `inc_mode` says. */
 export async function submitIncidenceEntriesToServer(ctx: ScreenContext, _sitePasscode?: string | null): Promise<void> {
-  await runIncidentCycle(flowDeps(ctx), { step: 'recorded', start: 'oldest' });
+  await runIncidentCycle(ctx, { step: 'recorded', start: 'oldest' });
 }
 
 /** Shows the incident dialog and, on "Submit", records the OUT entry with the choice and text. */
 export async function showIncidenceReasons(ctx: ScreenContext): Promise<void> {
-  await runIncidentCycle(flowDeps(ctx), { step: 'choosing-incident' });
+  await runIncidentCycle(ctx, { step: 'choosing-incident' });
 }
 
 /** The request the incident cycle sends for one pending entry, with the screen's position now. */

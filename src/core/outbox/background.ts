@@ -61,7 +61,7 @@ export class BackgroundSender {
   /** Starts a pass unless one is under way. */
   kick(): void {
     if (this.running) return;
-    this.running = this.drain()
+    this.running = this.pass()
       .catch((error: unknown) => this.device.report(error))
       .finally(() => {
         this.running = null;
@@ -74,15 +74,15 @@ export class BackgroundSender {
   }
 
   /** Every table, oldest row first; a table sent by another chain is left to that chain. */
-  async drain(): Promise<void> {
+  async pass(): Promise<void> {
     for (const table of pendingTables) {
-      const outcome = await this.drainTable(table);
+      const outcome = await this.sendTable(table);
       // Without the service there is no point in trying the next table.
       if (outcome === 'unreachable') return;
     }
   }
 
-  private async drainTable(table: PendingTable): Promise<'emptied' | 'stopped' | 'unreachable' | 'busy'> {
+  private async sendTable(table: PendingTable): Promise<'emptied' | 'stopped' | 'unreachable' | 'busy'> {
     const { outbox, store, network } = this.device;
     const online = () => network.connectionType() !== 'none';
     if (!online() || !store.has('URL')) return 'unreachable';

@@ -9,7 +9,7 @@ import type { PendingTable } from '../upload-locks.ts';
 import { clockEvents } from '../pending/clock-events.ts';
 import { incidentEntries } from '../pending/incident-entries.ts';
 import { touchpointEntries } from '../pending/touchpoint-entries.ts';
-import { idempotencyKeyHeader as idempotencyHeader } from '../wire/headers.ts';
+import { announcement, idempotencyKeyHeader as idempotencyHeader } from '../wire/headers.ts';
 import { deviceId, randomHex } from './device-id.ts';
 import { clockMethodColumn, rememberServiceHeaders } from './service-headers.ts';
 
@@ -32,7 +32,7 @@ export function contentHash(text: string): string {
  * true, cleared otherwise; the same for its other headers (service-headers.ts).
  */
 export function rememberIdempotency(store: StateStore, envelope: Readonly<Record<string, unknown>>, url: string | null | undefined): void {
-  if (envelope['idempotency_key'] === true) store.set('idempotency_key', 'true');
+  if (envelope[announcement.idempotencyKey] === true) store.set('idempotency_key', 'true');
   else store.remove('idempotency_key');
   rememberServiceHeaders(store, url, envelope);
 }

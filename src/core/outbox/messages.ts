@@ -14,14 +14,21 @@ interface Failure {
  */
 export function deleteFailedMessages(failure: Failure, tell: (error: unknown) => string = textOf): string[] {
   if (failure.phase === 'start') return [`err ${tell(failure.error)}`];
-  const code = `Error processing SQL setting10: ${sqlErrorCode(failure.error)}`;
-  return failure.phase === 'statement' ? [sqlErrorJson(failure.error), code] : [code];
+  return failure.phase === 'statement' ? statementFailedMessages(failure.error) : [deleteFailedCode(failure.error)];
+}
+
+/** An accepted row left undeleted, told by the failure's code. */
+function deleteFailedCode(error: unknown): string {
+  return `Error processing SQL setting10: ${sqlErrorCode(error)}`;
+}
+
+/** The failure's own text, then its code, as the clock action tells every failed delete. */
+export function statementFailedMessages(error: unknown): [string, string] {
+  return [sqlErrorJson(error), deleteFailedCode(error)];
 }
 
 /** Pending clock events that could not be read, told by the statement first when it was the statement's. */
 export function clockReadFailedMessages(failure: Failure): string[] {
-  const code = sqlErrorCode(failure.error);
-  return failure.phase === 'statement'
-    ? [`Error processing SQL setting9: ${code}`, `Error processing SQL setting10: ${code}`]
-    : [`Error processing SQL setting10: ${code}`];
+  const code = deleteFailedCode(failure.error);
+  return failure.phase === 'statement' ? [`Error processing SQL setting9: ${sqlErrorCode(failure.error)}`, code] : [code];
 }

@@ -6,7 +6,7 @@
 // address starts without them until the new service says so.
 import type { SqlRow } from '../../platform/ports.ts';
 import type { StateStore } from '../state-store.ts';
-import { clockMethodHeader, deviceIdHeader, isClockMethod } from '../wire/headers.ts';
+import { announcement, clockMethodHeader, deviceIdHeader, isClockMethod } from '../wire/headers.ts';
 import { deviceId } from './device-id.ts';
 
 export { clockMethodHeader, deviceIdHeader, type ClockMethod } from '../wire/headers.ts';
@@ -33,7 +33,11 @@ function readAnnounced(store: StateStore): Announced | null {
 
 /** Set from every "OK" configuration reply of the service at `url`: what it announces, or nothing. */
 export function rememberServiceHeaders(store: StateStore, url: string | null | undefined, envelope: Readonly<Record<string, unknown>>): void {
-  const announced: Announced = { url: url ?? '', deviceId: envelope['device_id'] === true, clockMethod: envelope['clock_method'] === true };
+  const announced: Announced = {
+    url: url ?? '',
+    deviceId: envelope[announcement.deviceId] === true,
+    clockMethod: envelope[announcement.clockMethod] === true,
+  };
   if (!announced.url || (!announced.deviceId && !announced.clockMethod)) store.remove('service_headers');
   else store.set('service_headers', JSON.stringify(announced));
 }

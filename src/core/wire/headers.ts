@@ -12,8 +12,15 @@ export const clockMethodHeader = 'X-Clock-Method';
 /** An Idempotency-Key is opaque text of 1 to this many characters. */
 export const MAX_KEY_LENGTH = 200;
 
-/** The members of a configuration reply that announce the headers above. */
-export const announcedMembers = { idempotency_key: true, clock_method: true, device_id: true } as const;
+/** The member of a configuration reply that announces each header above, when it is true. */
+export const announcement = { idempotencyKey: 'idempotency_key', clockMethod: 'clock_method', deviceId: 'device_id' } as const;
+
+/** What our service's configuration replies carry: every header announced. */
+export const announcedMembers: Readonly<Record<(typeof announcement)[keyof typeof announcement], true>> = {
+  [announcement.idempotencyKey]: true,
+  [announcement.clockMethod]: true,
+  [announcement.deviceId]: true,
+};
 
 /** How an employee was identified for a clock event: a code typed, a QR code read, or a site near the device. */
 export const clockMethods = ['pin', 'qr', 'position'] as const;
