@@ -5,6 +5,7 @@ import type { ScreenContext, ScreenName } from '../core/app.ts';
 import { storedClockMode } from '../core/clock-mode.ts';
 import { sqlErrorCode, sqlErrorJson, type Transaction } from '../core/database.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
+import { SiteLookup } from '../core/site-lookup.ts';
 import { messageOf } from '../core/failure.ts';
 import type { FlowDeps } from '../core/flow-deps.ts';
 import { clockReadFailedMessages, statementFailedMessages } from '../core/outbox/messages.ts';
@@ -251,21 +252,13 @@ export async function empIOSyncedForEmployee(deps: ClockDeps, action: ClockActio
   store.set('pic', picture);
   const db = await deps.db();
   const online = deps.online();
-  let siteLookupFailed = false;
+  const siteLookup = new SiteLookup();
   let readBack: ReadBack | null = null;
   let result: { site: SqlRow; recorded: Recorded } | null;
   try {
     const inserted = await deps.scope.guard(
       db.transaction(async (tx) => {
-        let site: SqlRow | undefined = identified?.site;
-        if (!site) {
-          try {
-            site = await tx.first('SELECT * FROM tbl_sites WHERE site_passcode = ?', [sitePasscode]);
-          } catch (error) {
-            siteLookupFailed = true;
-            throw error;
-          }
-        }
+        const site = identified?.site ?? (await siteLookup.read(tx, sitePasscode));
         if (!site) return null;
         const employee = identified?.employee ?? (await deviceEmployee(deps, tx));
         const visitMode = store.get('visit_mode');
@@ -280,10 +273,10 @@ export async function empIOSyncedForEmployee(deps: ClockDeps, action: ClockActio
     if (inserted) clockEventCommitted(db, method);
     result = inserted ? { site: inserted.site, recorded: { uploadRow: await inserted.readBack.row() } } : null;
   } catch (error) {
-    if (!siteLookupFailed) await (readBack as ReadBack | null)?.reportFailure(deps);
+    if (!siteLookup.failed) await (readBack as ReadBack | null)?.reportFailure(deps);
     endWithAlert(
       deps,
-      siteLookupFailed
+      siteLookup.failed
         ? 'To complete the process ensure your device is connected to the internet and perform a Sync. Setting code: 564'
         : `Error processing SQL setting14: ${sqlErrorJson(error)}`,
     );

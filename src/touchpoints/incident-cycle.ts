@@ -7,6 +7,7 @@
 import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson } from '../core/database.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
+import { SiteLookup } from '../core/site-lookup.ts';
 import { messageOf as describe } from '../core/failure.ts';
 import type { FlowDeps } from '../core/flow-deps.ts';
 import { deleteFailedMessages } from '../core/outbox/messages.ts';
@@ -77,20 +78,13 @@ async function recordEntry(deps: FlowDeps): Promise<IncidentState> {
     dialogs.plainAlert(`err : ${describe(error)}`);
     return ended;
   }
-  let siteLookupFailed = false;
+  const siteLookup = new SiteLookup();
   let recorded: boolean;
   try {
     recorded = await deps.scope.guard(
       db.transaction(async (tx) => {
         const sitePasscode = store.get('site_passcode');
-        let site: SqlRow | undefined;
-        try {
-          site = await tx.first('SELECT * FROM tbl_sites WHERE site_passcode = ?', [sitePasscode]);
-        } catch (error) {
-          siteLookupFailed = true;
-          throw error;
-        }
-        if (!site) return false;
+        if (!(await siteLookup.read(tx, sitePasscode))) return false;
         const employee = await deviceEmployee(deps, tx);
         const mode = store.get('inc_mode');
         const starting = mode === 'IN';
@@ -107,7 +101,7 @@ async function recordEntry(deps: FlowDeps): Promise<IncidentState> {
       }),
     );
   } catch (error) {
-    endWithAlert(deps, siteLookupFailed ? siteUnreadable : `Error processing SQL setting14: ${sqlErrorJson(error)}`);
+    endWithAlert(deps, siteLookup.failed ? siteUnreadable : `Error processing SQL setting14: ${sqlErrorJson(error)}`);
     return ended;
   }
   if (!recorded) {
