@@ -1,19 +1,16 @@
 // A photo at each clock event of a site that asks for one: Chromium's fake camera is the front
 // camera, the still goes with the event to the back office, and shows on the timesheet.
-import { execFile } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { AdminClient } from '../server/backoffice/testing/admin-client.ts';
-import { launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
+import { launchBrowser, removeDir, sceneFeed, screenshot, type LaunchedBrowser } from './harness.ts';
 import { clockResult, registerSiteDevice, storedRecords, typePin } from './journeys.ts';
 import { photoSite } from './setup.ts';
 
 const appUrl = inject('appUrl');
 const token = inject('adminToken');
-const run = promisify(execFile);
 let browser: LaunchedBrowser | null = null;
 const dirs: string[] = [];
 
@@ -25,13 +22,11 @@ afterEach(async (context) => {
   for (const dir of dirs.splice(0)) removeDir(dir);
 });
 
-/** A busy 1280x720 frame (a test pattern, detailed like a real scene), so size and scaling show. */
-async function busyFeed(): Promise<string> {
+/** A busy 1280x720 frame, so size and scaling show. */
+function busyFeed(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'attendance-photo-feed-'));
   dirs.push(dir);
-  const output = join(dir, 'scene.y4m');
-  await run('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=30', '-frames:v', '1', '-pix_fmt', 'yuv420p', '-y', output]);
-  return output;
+  return sceneFeed(dir);
 }
 
 /** Width and height from a JPEG's start-of-frame segment. */
