@@ -4,10 +4,8 @@
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { BarcodeScanner, ScanOptions, ScanResult } from '../ports.ts';
+import { cameraErrorMessage, noCameraMessage } from './camera-errors.ts';
 import { captureStill } from './still.ts';
-
-export const noCameraMessage = 'No camera is available on this device.';
-export const deniedMessage = 'Camera permission was denied.';
 
 let decoderPrepared = false;
 
@@ -17,25 +15,6 @@ function prepareDecoder(): void {
   prepareZXingModule({
     overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
   });
-}
-
-function cameraErrorMessage(error: unknown): string {
-  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  switch (name) {
-    case 'NotAllowedError':
-    case 'PermissionDeniedError':
-    case 'SecurityError':
-      return deniedMessage;
-    case 'NotFoundError':
-    case 'DevicesNotFoundError':
-    case 'OverconstrainedError':
-      return noCameraMessage;
-    case 'NotReadableError':
-    case 'TrackStartError':
-      return 'The camera is in use by another app.';
-    default:
-      return `The camera could not be started: ${error instanceof Error ? error.message : String(error)}`;
-  }
 }
 
 const capitalise = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);

@@ -2,28 +2,18 @@
 // view for its preview; the stills are drawn from a video element of our own that is never
 // shown, so a preview that is hidden or not yet drawn cannot spoil them.
 import { CameraUnavailable, type CameraFeed, type PhotoCamera, type StillOptions } from '../ports.ts';
+import { cameraErrorMessage, cameraFault, noCameraMessage } from './camera-errors.ts';
 import { captureStill, firstFrame } from './still.ts';
 
 function unavailable(error: unknown): CameraUnavailable {
-  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  switch (name) {
-    case 'NotAllowedError':
-    case 'PermissionDeniedError':
-    case 'SecurityError':
-      return new CameraUnavailable('Camera permission was denied.', 'refused');
-    case 'NotFoundError':
-    case 'DevicesNotFoundError':
-    case 'OverconstrainedError':
-      return new CameraUnavailable('No camera is available on this device.', 'none');
-    default:
-      return new CameraUnavailable(`The camera could not be started: ${error instanceof Error ? error.message : String(error)}`, 'failed');
-  }
+  const fault = cameraFault(error);
+  return new CameraUnavailable(cameraErrorMessage(error), fault === 'busy' ? 'failed' : fault);
 }
 
 export class WebPhotoCamera implements PhotoCamera {
   async start(): Promise<CameraFeed> {
     const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-    if (typeof media?.getUserMedia !== 'function') throw new CameraUnavailable('No camera is available on this device.', 'none');
+    if (typeof media?.getUserMedia !== 'function') throw new CameraUnavailable(noCameraMessage, 'none');
     let stream: MediaStream;
     try {
       // 640 by 480 is all a photo keeps; asking for more only costs the camera time.
