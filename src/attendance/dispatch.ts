@@ -56,7 +56,7 @@ export function getSitesNearToEmployee(deps: TapDeps, _code: string): void {
   deps.open('login_method');
 }
 
-export async function checkSyncStatus<D extends TapDeps>(deps: D, code: DispatchCode, patrol: PatrolActions<D>): Promise<void> {
+export async function dispatchClockAction<D extends TapDeps>(deps: D, code: DispatchCode, patrol: PatrolActions<D>): Promise<void> {
   const { store, dialogs } = deps;
   const loginType = store.get('login_type');
   if (loginType !== 'site' && loginType !== 'employee') {
@@ -112,3 +112,6 @@ export async function checkSyncStatus<D extends TapDeps>(deps: D, code: Dispatch
       return;
   }
 }
+
+/** The dispatch under the name the Home, Clock Method and Touchpoint screens know it by. */
+export const checkSyncStatus = dispatchClockAction;
