@@ -74,7 +74,7 @@ async function ready(ctx: ScreenContext, pad: PinPad): Promise<void> {
  */
 async function startPhotoCamera(ctx: ScreenContext, pad: PinPad): Promise<void> {
   if (!(await ctx.scope.guard(photosWanted({ store: ctx.store, db: () => ctx.openDatabase() })))) return;
-  const feed: Promise<CameraFeed> = ctx.app.photos.startCamera();
+  const feed: Promise<CameraFeed> = ctx.photos.startCamera();
   pad.photo = Photos.fromFeed(feed);
   ctx.scope.own(() => ctx.app.detach(feed.then((running) => running.stop(), () => {})));
   ctx.app.detach(
