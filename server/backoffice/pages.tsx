@@ -46,6 +46,17 @@ export interface Lookup {
 
 // ---- on site now ---------------------------------------------------------------------------
 
+/** The latest photo of an employee, or null for none. */
+export type PhotoHref = (employeeId: number) => string | null;
+
+function Thumbnail(props: { href: string; alt: string }) {
+  return (
+    <a class="thumbnail" href={props.href}>
+      <img src={props.href} alt={props.alt} width={48} height={36} loading="lazy" />
+    </a>
+  );
+}
+
 /** The script that keeps On site now current while its tab is shown. */
 export const onSiteScript = '/admin/assets/on-site.js';
 
@@ -57,6 +68,7 @@ export interface OnSitePageProps {
   /** Per site, how many hours its device times keep disagreeing with their arrival; null when they agree. */
   readonly clocks?: ReadonlyMap<number, number | null>;
   readonly zones?: ReadonlyMap<number, string>;
+  readonly photoHref?: PhotoHref;
 }
 
 const hoursText = (hours: number) => `${Math.abs(hours)} ${Math.abs(hours) === 1 ? 'hour' : 'hours'} ${hours > 0 ? 'ahead of' : 'behind'}`;
@@ -85,6 +97,10 @@ export function OnSitePage(props: OnSitePageProps) {
               <ul class="people" aria-label={`Clocked in at ${site.name}`}>
                 {site.present.map((p) => (
                   <li class={p.stale ? 'flagged' : undefined}>
+                    {(() => {
+                      const photo = props.photoHref?.(p.employeeId);
+                      return photo ? <Thumbnail href={photo} alt={`Latest photo of ${props.lookup.employee(p.employeeId).name}`} /> : null;
+                    })()}
                     <b>{props.lookup.employee(p.employeeId).name}</b>
                     <span>
                       since {p.since.date} {p.since.time} <span class="muted">({formatMinutes(p.minutesSoFar)} h)</span>
@@ -185,8 +201,8 @@ function End(props: { moment: Moment | null; amendHref?: AmendHref | undefined; 
       {picture || fix || withdraw ? (
         <span class="fixes">
           {picture ? (
-            <a class="picture" href={picture}>
-              Picture
+            <a class="picture thumbnail" href={picture}>
+              <img src={picture} alt="Picture" width={48} height={36} loading="lazy" />
             </a>
           ) : null}
           <FixLink href={fix} label="Correct" />

@@ -12,6 +12,7 @@ import { amendmentsOfEvents } from '../../store/entities/amendments.ts';
 import { latestArrivals, latestInEvents } from '../../store/entities/clock-events.ts';
 import { lastContacts } from '../../store/entities/device-contacts.ts';
 import { employeeNamesOf } from '../../store/entities/employees.ts';
+import { latestPictureEvents } from '../../store/entities/picture-retention.ts';
 import { sitesWithZones } from '../../store/entities/sites.ts';
 import type { AdminEnv } from '../admin-env.ts';
 import { clockDisagreement, onSiteNow } from '../on-site.ts';
@@ -49,7 +50,10 @@ export function onSiteRoutes(deps: OnSiteDeps): Hono<AdminEnv> {
       site: (id) => sites.find((s) => s.id === id)?.name ?? `(site ${id})`,
     };
     const clocks = new Map(sites.map((s) => [s.id, clockDisagreement(arrivals.get(s.id) ?? [])]));
-    return html(c, OnSitePage({ user: signedIn(c), sites: onSiteNow(events, amended, sites.map(zoneOf), contacts, at), lookup, now: at, clocks, zones: new Map(sites.map((s) => [s.id, s.timeZone])) }));
+    const present = onSiteNow(events, amended, sites.map(zoneOf), contacts, at);
+    const photos = await latestPictureEvents(db, present.flatMap((s) => s.present.map((p) => p.employeeId)));
+    const photoHref = (employeeId: number) => (photos.has(employeeId) ? `/admin/pictures/${photos.get(employeeId)}` : null);
+    return html(c, OnSitePage({ user: signedIn(c), sites: present, lookup, now: at, clocks, zones: new Map(sites.map((s) => [s.id, s.timeZone])), photoHref }));
   });
   return routes;
 }

@@ -5,7 +5,7 @@ import { payrollNumber, type Employee, type EmployeeInput, type Ref, type SiteRe
 import { slot } from '../prepared.ts';
 import { chunks } from './clock-events.ts';
 import { sql } from 'kysely';
-import { all, chose, chosenId, containsPattern, first, flag, onePage, type Db, type PageOf, type Paging, type Queries } from './queries.ts';
+import { all, keepAssignedIdsClear, chosenId, containsPattern, first, flag, onePage, type Db, type PageOf, type Paging, type Queries } from './queries.ts';
 
 /** An employee as the back office lists and edits them. */
 export interface EmployeeRow {
@@ -167,7 +167,7 @@ export async function addEmployee(q: Queries, input: EmployeeInput): Promise<num
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await chose(q, 'employees', input.id);
+  await keepAssignedIdsClear(q, 'employees', input.id);
   for (const siteId of input.siteIds ?? []) await allowSite(q, row.id, siteId);
   return row.id;
 }

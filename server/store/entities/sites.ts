@@ -4,7 +4,7 @@
 import type { Ref, Site, SiteInput } from '../../store.ts';
 import { slot } from '../prepared.ts';
 import { sql } from 'kysely';
-import { all, chose, chosenId, containsPattern, first, flag, onePage, type Db, type PageOf, type Paging, type Queries } from './queries.ts';
+import { all, keepAssignedIdsClear, chosenId, containsPattern, first, flag, onePage, type Db, type PageOf, type Paging, type Queries } from './queries.ts';
 
 /** A site as the back office lists and edits it. */
 export interface SiteRow {
@@ -101,7 +101,7 @@ export async function addSite(q: Queries, input: SiteInput): Promise<number> {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await chose(q, 'sites', input.id);
+  await keepAssignedIdsClear(q, 'sites', input.id);
   return row.id;
 }
 

@@ -4,7 +4,7 @@
 import type { Touchpoint, TouchpointInput } from '../../store.ts';
 import { slot } from '../prepared.ts';
 import { sql } from 'kysely';
-import { all, chose, chosenId, containsPattern, first, flag, onePage, type Db, type PageOf, type Paging, type Queries } from './queries.ts';
+import { all, keepAssignedIdsClear, chosenId, containsPattern, first, flag, onePage, type Db, type PageOf, type Paging, type Queries } from './queries.ts';
 
 export interface TouchpointRow {
   readonly id: number;
@@ -65,7 +65,7 @@ export async function addTouchpoint(q: Queries, input: TouchpointInput): Promise
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await chose(q, 'touchpoints', input.id);
+  await keepAssignedIdsClear(q, 'touchpoints', input.id);
   return row.id;
 }
 

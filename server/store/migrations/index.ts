@@ -12,8 +12,9 @@ import { archived } from './0200-archived.ts';
 import { clockMethodDevices } from './0300-clock-method-devices.ts';
 import { recordInstants } from './0400-record-instants.ts';
 import { payroll } from './0800-payroll.ts';
+import { pictureRetention } from './0950-picture-retention.ts';
 
-export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, recordInstants, payroll];
+export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, recordInstants, payroll, pictureRetention];
 
 export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
   const context = migrationContext(engine);
