@@ -9,7 +9,13 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Store } from '../store.ts';
 import type { AdminEnv, AdminUser } from './admin-env.ts';
-import { AccountsPage, AmendPage, MessagePage } from './admin-pages.tsx';
+import { accountRoutes } from './account-routes.tsx';
+import { AmendPage, MessagePage } from './admin-pages.tsx';
+import { auditMiddleware, exportEntry } from './audit.ts';
+import { auditRoutes } from './audit-routes.tsx';
+import { publicAccountRoutes } from './public-account-routes.tsx';
+import { beginCodeStep, noteFailedSignIn, noteSignInEvent, signInActor, stepCookie } from './sign-in-steps.ts';
+import { accountScope, summaryRole } from './store/account-store.ts';
 import { csvDisposition, incidentCsv, patrolCsv, timesheetCsv } from './csv.ts';
 import { hhmm, instantOf, isoDate, isValidTimeZone, parseDeviceDate, parseDeviceTime } from './device-time.ts';
 import { emptyForm, type FormState } from './forms.tsx';
@@ -34,17 +40,12 @@ import {
 } from './sessions.ts';
 import {
   accountByName,
-  allAccounts,
   clearAccountFailures,
-  createAccount,
   createSession,
-  deleteAccount,
   deleteOldSessions,
   deleteSession,
   forgetOldFailures,
-  ownerCount,
   recentSignInFailures,
-  recordSignInFailure,
   sessionById,
   setPasswordHash,
   touchSession,
@@ -213,6 +214,9 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
 
   admin.get('/sign-in', (c) => signInPage(c, emptyForm));
 
+  const address = (c: Context) => clientAddress(c, trustProxy);
+  admin.route('/', publicAccountRoutes({ store, secret, lockout, now, address, secure }));
+
   admin.post('/sign-in', async (c) => {
     const body = await c.req.parseBody();
     const text = (name: string) => (typeof body[name] === 'string' ? (body[name] as string) : '');
@@ -231,11 +235,14 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
     const address = clientAddress(c, trustProxy);
     const at = now();
     const decision = lockoutDecision(await recentSignInFailures(store, name, address, at - lockout.windowMs), at, lockout);
-    if (decision.kind !== 'allow') return signInPage(c, { values, errors: {}, formError: lockoutMessage(decision) }, 429);
+    if (decision.kind !== 'allow') {
+      await noteSignInEvent(store, await signInActor(store, name), address, at, 'sign-in refused while locked');
+      return signInPage(c, { values, errors: {}, formError: lockoutMessage(decision) }, 429);
+    }
 
     const account = await accountByName(store, name);
     if (!(await checkSignInPassword(password, account?.passwordHash ?? null)) || !account) {
-      await recordSignInFailure(store, name, address, at);
+      await noteFailedSignIn(store, { name, address, at, lockout });
       return signInPage(c, { values, errors: { password: 'Wrong name or password.' } }, 400);
     }
     await clearAccountFailures(store, name);
@@ -243,6 +250,12 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
     await forgetOldFailures(store, at - lockout.windowMs);
     await deleteOldSessions(store, at - lifetime.idleMs, at - lifetime.absoluteMs);
     if (needsRehash(account.passwordHash)) await setPasswordHash(store, account.id, await hashPassword(password));
+    const step = await beginCodeStep(store, account.id, at);
+    if (step) {
+      c.header('Set-Cookie', stepCookie(step, secure(c)), { append: true });
+      return c.redirect('/admin/sign-in/code', 303);
+    }
+    await noteSignInEvent(store, await signInActor(store, account.name), address, at, 'signed in');
     const token = newSessionToken();
     await createSession(store, hashSessionToken(token), account.id, at);
     c.header('Set-Cookie', sessionCookie(token, { secure: secure(c) }), { append: true });
@@ -273,13 +286,16 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
     }
     // Written at most once a minute: every page view need not be a write.
     if (at - session.lastSeenAt > 60_000) await touchSession(store, id, at);
-    c.set('admin', { user: { id: session.user.id, name: session.user.name, role: session.user.role }, csrfToken: csrf });
+    const scope = await accountScope(store.kysely, session.user.id);
+    c.set('admin', { user: { id: session.user.id, name: session.user.name, role: summaryRole(scope), ...scope }, csrfToken: csrf, sessionId: id });
     await next();
   });
 
+  admin.use('*', auditMiddleware(store, address, now));
+
   admin.post('/sign-out', async (c) => {
-    const token = readSessionToken(c.req.header('Cookie') ?? null);
-    if (token) await deleteSession(store, hashSessionToken(token));
+    await deleteSession(store, c.var.admin.sessionId);
+    await c.var.audit.note({ area: 'session', action: 'signed out', companyId: 'actor', subject: `Account ${c.var.admin.user.name}`, subjectId: c.var.admin.user.id });
     c.header('Set-Cookie', clearedSessionCookie(secure(c)));
     return c.redirect('/admin/sign-in', 303);
   });
@@ -329,6 +345,7 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
     const { lookup, filter, sheet } = await timesheet(c);
     if (Object.keys(filter.form.errors).length > 0) return c.text(Object.values(filter.form.errors).join(' '), 400);
     const name = ['timesheet', filter.filter.from, filter.filter.to].filter(Boolean).join('-');
+    await c.var.audit.note(exportEntry(`${name}.csv`, filter.query));
     return c.body(timesheetCsv(sheet, lookup), 200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': csvDisposition(name) });
   });
 
@@ -499,55 +516,20 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
   };
 
   admin.get('/patrol', async (c) => html(c, PatrolLogPage({ user: signedIn(c), rows: (await logs()).patrol, exportHref: '/admin/patrol.csv' })));
-  admin.get('/patrol.csv', async (c) =>
-    c.body(patrolCsv((await logs()).patrol), 200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': csvDisposition('patrol-log') }),
-  );
+  admin.get('/patrol.csv', async (c) => {
+    await c.var.audit.note(exportEntry('patrol-log.csv', ''));
+    return c.body(patrolCsv((await logs()).patrol), 200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': csvDisposition('patrol-log') });
+  });
   admin.get('/incidents', async (c) =>
     html(c, IncidentLogPage({ user: signedIn(c), rows: (await logs()).incidents, exportHref: '/admin/incidents.csv', pictureHref: () => '' })),
   );
-  admin.get('/incidents.csv', async (c) =>
-    c.body(incidentCsv((await logs()).incidents), 200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': csvDisposition('incident-log') }),
-  );
-
-  // ---- accounts (owners only) ----------------------------------------------------------------
-
-  admin.use('/accounts', ownerOnly);
-  admin.use('/accounts/*', ownerOnly);
-
-  const accountsPage = async (c: Context<AdminEnv>, form: FormState, extra: { notice?: string; removeError?: string } = {}, status: 200 | 400 = 200) =>
-    html(c, AccountsPage({ user: signedIn(c), accounts: await allAccounts(store), form, ...extra }), status);
-
-  admin.get('/accounts', (c) => accountsPage(c, { values: { role: 'manager' }, errors: {} }));
-
-  admin.post('/accounts', async (c) => {
-    const body = await c.req.parseBody();
-    const text = (name: string) => (typeof body[name] === 'string' ? (body[name] as string) : '');
-    const values = { name: text('name').trim(), role: text('role') };
-    const password = text('password');
-    const errors: Record<string, string> = {};
-    const nameError = accountNameError(values.name);
-    if (nameError) errors['name'] = nameError;
-    if (values.role !== 'owner' && values.role !== 'manager') errors['role'] = 'Choose a role.';
-    const passwordError = passwordProblem(password);
-    if (passwordError) errors['password'] = passwordError;
-    if (Object.keys(errors).length > 0) return accountsPage(c, { values, errors }, {}, 400);
-    const created = await createAccount(store, { name: values.name, role: values.role === 'owner' ? 'owner' : 'manager', passwordHash: await hashPassword(password), now: now() });
-    if (!created.ok) return accountsPage(c, { values, errors: { name: 'An account with this name exists.' } }, {}, 400);
-    return accountsPage(c, { values: { role: 'manager' }, errors: {} }, { notice: `Account ${values.name} added.` });
+  admin.get('/incidents.csv', async (c) => {
+    await c.var.audit.note(exportEntry('incident-log.csv', ''));
+    return c.body(incidentCsv((await logs()).incidents), 200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': csvDisposition('incident-log') });
   });
 
-  admin.post('/accounts/:id/remove', async (c) => {
-    const id = c.req.param('id');
-    const me = c.var.admin.user;
-    const accounts = await allAccounts(store);
-    const account = idText.test(id) ? accounts.find((a) => a.id === Number(id)) : undefined;
-    const blank = { values: { role: 'manager' }, errors: {} };
-    if (!account) return accountsPage(c, blank, { removeError: 'That account no longer exists.' }, 400);
-    if (account.id === me.id) return accountsPage(c, blank, { removeError: 'You cannot remove your own account.' }, 400);
-    if (account.role === 'owner' && (await ownerCount(store)) <= 1) return accountsPage(c, blank, { removeError: 'The last owner cannot be removed.' }, 400);
-    await deleteAccount(store, account.id);
-    return accountsPage(c, blank, { notice: `Account ${account.name} removed.` });
-  });
+  admin.route('/', accountRoutes({ store, secret, lockout, now, address, origin: (c) => `${secure(c) ? 'https' : 'http'}://${new URL(c.req.url).host}` }));
+  admin.route('/', auditRoutes({ store }));
 
   // The company's own data pages, behind the same guard.
   if (options.extraRoutes) admin.route('/', options.extraRoutes);
@@ -555,27 +537,4 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
   admin.all('*', (c) => notFound(c));
 
   return admin;
-}
-
-async function ownerOnly(c: Context<AdminEnv>, next: () => Promise<void>) {
-  if (c.var.admin.user.role !== 'owner') {
-    const user = signedIn(c);
-    return html(c, MessagePage({ user, title: 'Owners only', text: 'Only an owner can manage accounts.', link: { href: '/admin', label: 'On site now' } }), 403);
-  }
-  await next();
-}
-
-/** What is wrong with a new account's name, or null. */
-export function accountNameError(name: string): string | null {
-  if (name === '') return 'Enter a name.';
-  if (name.length > 100) return 'Keep the name under 100 characters.';
-  if ([...name].some((ch) => ch < ' ' || ch === '\u007f')) return 'The name cannot hold control characters.';
-  return null;
-}
-
-/** What is wrong with a new password, or null. */
-export function passwordProblem(password: string): string | null {
-  if (password.length < 10) return 'Use at least 10 characters.';
-  if (password.length > 1024) return 'Use at most 1024 characters.';
-  return null;
 }

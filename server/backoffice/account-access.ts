@@ -1,0 +1,37 @@
+// Who may look after which account. The operator looks after every account. A company's owner
+// looks after its accounts' access to that company; the account as a whole (its password, its
+// sessions, its removal) only when every company it belongs to is one the owner owns, since a
+// password reset would otherwise hand the owner another company's data.
+
+import type { AccountScope, Membership } from './store/account-store.ts';
+
+export interface Viewer extends AccountScope {
+  readonly id: number;
+}
+
+/** The companies whose accounts the viewer looks after; 'all' for the operator. */
+export function ownedCompanies(viewer: AccountScope): readonly number[] | 'all' {
+  if (viewer.operator) return 'all';
+  return viewer.memberships.filter((m) => m.role === 'owner').map((m) => m.companyId);
+}
+
+export const mayManageAccounts = (viewer: AccountScope) => viewer.operator || viewer.memberships.some((m) => m.role === 'owner');
+
+export const ownsCompany = (viewer: AccountScope, companyId: number) => {
+  const owned = ownedCompanies(viewer);
+  return owned === 'all' || owned.includes(companyId);
+};
+
+/** Whether the viewer may reset the account's password, end its sessions and remove it. */
+export function managesWhole(viewer: Viewer, target: AccountScope & { readonly id: number }): boolean {
+  if (target.id === viewer.id) return false;
+  if (viewer.operator) return true;
+  if (target.operator) return false;
+  return target.memberships.length > 0 && target.memberships.every((m) => ownsCompany(viewer, m.companyId));
+}
+
+/** Whether the account shows on the viewer's accounts pages at all. */
+export function sees(viewer: Viewer, target: AccountScope & { readonly id: number }): boolean {
+  if (viewer.operator || target.id === viewer.id) return true;
+  return target.memberships.some((m: Membership) => ownsCompany(viewer, m.companyId));
+}
