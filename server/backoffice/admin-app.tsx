@@ -11,7 +11,7 @@ import type { Store } from '../store.ts';
 import type { AdminEnv, AdminUser } from './admin-env.ts';
 import { accountRoutes } from './account-routes.tsx';
 import { AmendPage, MessagePage } from './admin-pages.tsx';
-import { auditMiddleware, exportEntry } from './audit.ts';
+import { auditMiddleware, exportEntry, type Entry } from './audit.ts';
 import { auditRoutes } from './audit-routes.tsx';
 import { publicAccountRoutes } from './public-account-routes.tsx';
 import { beginCodeStep, noteFailedSignIn, noteSignInEvent, signInActor, stepCookie } from './sign-in-steps.ts';
@@ -495,12 +495,25 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
           userName: user.name,
           at: now(),
         });
-        return { kind: 'saved' as const };
+        const { event, context } = target;
+        const entry: Entry = {
+          area: 'amendment',
+          action: { 'add-out': 'OUT added', 'correct-time': 'time corrected', 'correct-out': 'added OUT corrected', 'withdraw-out': 'added OUT withdrawn' }[target.kind],
+          companyId: context.sites.find((s) => s.id === event.siteId)?.companyId ?? null,
+          subject: `${context.lookup.employee(event.employeeId).name} at ${context.lookup.site(event.siteId)}, ${event.mode} of ${event.date} ${event.time}`,
+          subjectId: event.id,
+          changes: [
+            { field: target.kind === 'correct-time' ? event.mode : 'OUT', old: current, new: withdraw ? null : `${isoDate(date!)} ${hhmm(clock!)}` },
+            { field: 'reason', old: null, new: values.reason },
+          ],
+        };
+        return { kind: 'saved' as const, entry };
       },
       named ? { lock: `amendments:${named.employeeId}` } : {},
     );
     if (outcome.kind === 'gone') return notFound(c);
     if (outcome.kind === 'refused') return amendPage(c, outcome.target, { values, errors: outcome.errors }, back, 400);
+    await c.var.audit.note(outcome.entry);
     return c.redirect(back, 303);
   });
 

@@ -17,6 +17,7 @@ import { liveSiteText, qrSvg } from '../qr-codes.ts';
 import type { Store } from '../store.ts';
 import type { Schema } from '../store/schema.ts';
 import type { AdminEnv } from './admin-env.ts';
+import { subjects } from './audit.ts';
 import { readCompany, readEmployee, readReason, reasonField, readSite, readTouchpoint, splitLatlng, type Parsed, type Values } from './data-forms.ts';
 import {
   CardsPage,
@@ -223,7 +224,11 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
   routes.post('/companies/new', async (c) => {
     const values = await posted(c);
     const result = await saveCompany(values, null);
-    if (result.ok) return c.redirect(`/admin/companies/${result.value}?done=added`, 303);
+    if (result.ok) {
+      const added = await data.companyById(db(), result.value);
+      if (added) await c.var.audit.saved(subjects.company(added), null, added);
+      return c.redirect(`/admin/companies/${result.value}?done=added`, 303);
+    }
     return html(c, <CompanyPage user={signedIn(c)} company={null} form={refusedForm(values, result.errors)} notice={null} reasons={null} sites={[]} reasonForms={{}} />, 422);
   });
 
@@ -238,7 +243,10 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     if (!company) return c.notFound();
     const values = await posted(c);
     const result = await saveCompany(values, company.id);
-    if (result.ok) return c.redirect(`/admin/companies/${company.id}?done=saved`, 303);
+    if (result.ok) {
+      await c.var.audit.saved(subjects.company(company), company, await data.companyById(db(), company.id));
+      return c.redirect(`/admin/companies/${company.id}?done=saved`, 303);
+    }
     return companyPage(c, company, refusedForm(values, result.errors), {}, 422);
   });
 
@@ -256,7 +264,9 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     if (!parsed.ok) {
       return companyPage(c, company, { values: { name: company.name, paNumber: company.paNumber }, errors: {} }, { [kind]: refusedForm(values, parsed.errors) }, 422);
     }
-    await store.transaction((tx) => data.insertReason(tx.kysely, kind, company.id, parsed.value.text, parsed.value.siteId));
+    const id = await store.transaction((tx) => data.insertReason(tx.kysely, kind, company.id, parsed.value.text, parsed.value.siteId));
+    const added = await data.reasonRow(db(), kind, id);
+    if (added) await c.var.audit.saved(subjects.reason(added, kind), null, added);
     return c.redirect(`/admin/companies/${company.id}?done=added#reasons-${kind}`, 303);
   });
 
@@ -283,6 +293,7 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     const parsed = readReason(values, kind, await companySiteIds(reason.companyId, false));
     if (!parsed.ok) return reasonPage(c, kind, id, refusedForm(values, parsed.errors), 422);
     await store.transaction((tx) => data.updateReason(tx.kysely, kind, id, parsed.value.text, parsed.value.siteId));
+    await c.var.audit.saved(subjects.reason(reason, kind), reason, await data.reasonRow(db(), kind, id));
     return c.redirect(`/admin/reasons/${kind}/${id}?done=saved`, 303);
   });
 
@@ -296,6 +307,7 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
       const reason = isReasonKind(kind) ? await data.reasonRow(db(), kind, id) : undefined;
       if (!reason || !isReasonKind(kind)) return c.notFound();
       await store.transaction((tx) => data.setReasonArchived(tx.kysely, kind, id, archived));
+      await c.var.audit.saved(subjects.reason(reason, kind), reason, await data.reasonRow(db(), kind, id));
       return c.redirect(`/admin/reasons/${kind}/${id}?done=${archived ? 'archived' : 'restored'}`, 303);
     });
   }
@@ -344,7 +356,11 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
   routes.post('/sites/new', async (c) => {
     const values = await posted(c);
     const result = await saveSite(values, null);
-    if (result.ok) return c.redirect(`/admin/sites/${result.value}?done=added`, 303);
+    if (result.ok) {
+      const added = await data.siteRow(db(), result.value);
+      if (added) await c.var.audit.saved(subjects.site(added), null, added);
+      return c.redirect(`/admin/sites/${result.value}?done=added`, 303);
+    }
     const companies = await data.listCompanies(db());
     return html(c, <SitePage user={signedIn(c)} site={null} companies={companies} touchpoints={[]} hasRecords={false} form={refusedForm(values, result.errors)} notice={null} />, 422);
   });
@@ -370,7 +386,10 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     if (!site) return c.notFound();
     const values = await posted(c);
     const result = await saveSite(values, site);
-    if (result.ok) return c.redirect(`/admin/sites/${site.id}?done=saved`, 303);
+    if (result.ok) {
+      await c.var.audit.saved(subjects.site(site), site, await data.siteRow(db(), site.id));
+      return c.redirect(`/admin/sites/${site.id}?done=saved`, 303);
+    }
     return sitePage(c, site, refusedForm(values, result.errors), 422);
   });
 
@@ -386,6 +405,7 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
       await data.deleteSite(tx.kysely, site.id);
       return 'deleted';
     });
+    await c.var.audit.saved(subjects.site(site), site, await data.siteRow(db(), site.id));
     return c.redirect(outcome === 'archived' ? `/admin/sites/${site.id}?done=archived` : '/admin/sites?done=deleted', 303);
   });
 
@@ -393,6 +413,7 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     const site = await siteOf(c);
     if (!site) return c.notFound();
     await store.transaction((tx) => data.setSiteArchived(tx.kysely, site.id, false));
+    await c.var.audit.saved(subjects.site(site), site, await data.siteRow(db(), site.id));
     return c.redirect(`/admin/sites/${site.id}?done=restored`, 303);
   });
 
@@ -423,7 +444,11 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     if (!site) return c.notFound();
     const values = await posted(c);
     const result = await saveTouchpoint(values, site.id, null);
-    if (result.ok) return c.redirect(`/admin/sites/${site.id}?done=added#touchpoints`, 303);
+    if (result.ok) {
+      const added = await data.touchpointRow(db(), result.value);
+      if (added) await c.var.audit.saved(subjects.touchpoint(added, site), null, added);
+      return c.redirect(`/admin/sites/${site.id}?done=added#touchpoints`, 303);
+    }
     return html(c, <TouchpointPage user={signedIn(c)} site={site} touchpoint={null} form={refusedForm(values, result.errors)} notice={null} />, 422);
   });
 
@@ -445,7 +470,10 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     if (!found) return c.notFound();
     const values = await posted(c);
     const result = await saveTouchpoint(values, found.site.id, found.touchpoint.id);
-    if (result.ok) return c.redirect(`/admin/touchpoints/${found.touchpoint.id}?done=saved`, 303);
+    if (result.ok) {
+      await c.var.audit.saved(subjects.touchpoint(found.touchpoint, found.site), found.touchpoint, await data.touchpointRow(db(), found.touchpoint.id));
+      return c.redirect(`/admin/touchpoints/${found.touchpoint.id}?done=saved`, 303);
+    }
     return html(c, <TouchpointPage user={signedIn(c)} site={found.site} touchpoint={found.touchpoint} form={refusedForm(values, result.errors)} notice={null} />, 422);
   });
 
@@ -457,6 +485,7 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
       const found = await touchpointOf(c);
       if (!found) return c.notFound();
       await store.transaction((tx) => data.setTouchpointArchived(tx.kysely, found.touchpoint.id, archived));
+      await c.var.audit.saved(subjects.touchpoint(found.touchpoint, found.site), found.touchpoint, await data.touchpointRow(db(), found.touchpoint.id));
       return c.redirect(`/admin/touchpoints/${found.touchpoint.id}?done=${archived ? 'archived' : 'restored'}`, 303);
     });
   }
@@ -519,9 +548,19 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     if (Array.isArray(company)) return c.notFound();
     const values = await posted(c);
     const result = await saveEmployee(values, company.id, null);
-    if (result.ok) return c.redirect(`/admin/staff/${result.value}?done=added`, 303);
+    if (result.ok) {
+      const added = await staffNow(result.value);
+      if (added) await c.var.audit.saved(subjects.staff(added), null, added);
+      return c.redirect(`/admin/staff/${result.value}?done=added`, 303);
+    }
     return employeePage(c, company, null, refusedForm(values, result.errors), 422);
   });
+
+  /** An employee as the log compares it: the row and the sites of a personal device. */
+  const staffNow = async (id: number) => {
+    const employee = await data.employeeRow(db(), id);
+    return employee && { ...employee, siteIds: await data.employeeSiteIds(db(), id) };
+  };
 
   const employeeOf = async (c: C) => {
     const id = idOf(c.req.param('id'));
@@ -540,8 +579,12 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     const found = await employeeOf(c);
     if (!found) return c.notFound();
     const values = await posted(c);
+    const before = await staffNow(found.employee.id);
     const result = await saveEmployee(values, found.company.id, found.employee);
-    if (result.ok) return c.redirect(`/admin/staff/${found.employee.id}?done=saved`, 303);
+    if (result.ok) {
+      await c.var.audit.saved(subjects.staff(found.employee), before, await staffNow(found.employee.id));
+      return c.redirect(`/admin/staff/${found.employee.id}?done=saved`, 303);
+    }
     return employeePage(c, found.company, found.employee, refusedForm(values, result.errors), 422);
   });
 
@@ -549,6 +592,7 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     const found = await employeeOf(c);
     if (!found) return c.notFound();
     const id = found.employee.id;
+    const before = await staffNow(id);
     const outcome = await store.transaction(async (tx) => {
       if (await data.employeeHasRecords(tx.kysely, id)) {
         await data.setEmployeeArchived(tx.kysely, id, true);
@@ -557,13 +601,16 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
       await data.deleteEmployee(tx.kysely, id);
       return 'deleted';
     });
+    await c.var.audit.saved(subjects.staff(found.employee), before, await staffNow(id));
     return c.redirect(outcome === 'archived' ? `/admin/staff/${id}?done=archived` : '/admin/staff?done=deleted', 303);
   });
 
   routes.post('/staff/:id{[0-9]+}/restore', async (c) => {
     const found = await employeeOf(c);
     if (!found) return c.notFound();
+    const before = await staffNow(found.employee.id);
     await store.transaction((tx) => data.setEmployeeArchived(tx.kysely, found.employee.id, false));
+    await c.var.audit.saved(subjects.staff(found.employee), before, await staffNow(found.employee.id));
     return c.redirect(`/admin/staff/${found.employee.id}?done=restored`, 303);
   });
 
