@@ -99,6 +99,9 @@ async function tickedSites(c: C): Promise<number[]> {
 
 const isCompanyRole = (text: string): text is CompanyRole => text === 'owner' || text === 'manager';
 
+/** The account as the viewer is shown it: its places in the viewer's companies, never another tenant's. */
+const shownTo = (viewer: Viewer, account: ListedAccount): ListedAccount => ({ ...account, memberships: account.memberships.filter((m) => ownsCompany(viewer, m.companyId)) });
+
 export function accountRoutes(deps: AccountDeps): Hono<AdminEnv> {
   const { store, now } = deps;
   const keys = codeKeys(deps.secret);
@@ -259,7 +262,7 @@ export function accountRoutes(deps: AccountDeps): Hono<AdminEnv> {
   const listPage = async (c: C, form: FormState, status: 200 | 400 = 200) => {
     const viewer = viewerOf(c);
     const owned = ownedCompanies(viewer);
-    const accounts = (await listAccounts(db(), owned)).filter((a) => sees(viewer, a));
+    const accounts = (await listAccounts(db(), owned)).filter((a) => sees(viewer, a)).map((a) => shownTo(viewer, a));
     return html(
       c,
       AccountsPage({
@@ -366,7 +369,7 @@ export function accountRoutes(deps: AccountDeps): Hono<AdminEnv> {
       c,
       AccountPage({
         user: signedIn(c),
-        account,
+        account: shownTo(viewer, account),
         siteName: await siteNamer([account]),
         companies: companies.map((company) => ({ company, form: formOf(company) })),
         whole: managesWhole(viewer, account),
