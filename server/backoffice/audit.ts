@@ -56,7 +56,7 @@ const skippedFields = new Set(['id', 'companyId', 'companyName']);
 
 const valueText = (value: unknown): string | null => {
   if (value === null || value === undefined) return null;
-  if (Array.isArray(value)) return value.map(String).join(', ');
+  if (Array.isArray(value)) return value.length === 0 ? null : value.map(String).join(', ');
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 };
