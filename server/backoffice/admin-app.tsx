@@ -15,7 +15,7 @@ import { auditMiddleware, exportEntry, type Entry } from './audit.ts';
 import { auditRoutes } from './audit-routes.tsx';
 import { publicAccountRoutes } from './public-account-routes.tsx';
 import { beginCodeStep, noteFailedSignIn, noteSignInEvent, signInActor, stepCookie } from './sign-in-steps.ts';
-import { accountScope, summaryRole } from './store/account-store.ts';
+import { accountScope, noPassword, summaryRole } from './store/account-store.ts';
 import { csvDisposition, incidentCsv, patrolCsv, timesheetCsv } from './csv.ts';
 import { hhmm, instantOf, isoDate, isValidTimeZone, parseDeviceDate, parseDeviceTime } from './device-time.ts';
 import { emptyForm, type FormState } from './forms.tsx';
@@ -241,7 +241,8 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
     }
 
     const account = await accountByName(store, name);
-    if (!(await checkSignInPassword(password, account?.passwordHash ?? null)) || !account) {
+    // An invited account has no password yet: it is checked against the decoy, as a name that does not exist is.
+    if (!(await checkSignInPassword(password, account && account.passwordHash !== noPassword ? account.passwordHash : null)) || !account) {
       await noteFailedSignIn(store, { name, address, at, lockout });
       return signInPage(c, { values, errors: { password: 'Wrong name or password.' } }, 400);
     }

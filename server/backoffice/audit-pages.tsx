@@ -32,7 +32,7 @@ export function AuditPage(props: AuditPageProps) {
     <Layout title="Audit log" user={props.user} section="audit">
       <h1>Audit log</h1>
       <p class="lead">Every change of company data, settings and accounts, every sign-in and export: newest first.</p>
-      <form method="get" action="/admin/audit" class="filters panel" novalidate>
+      <form method="get" action="/admin/audit" class="filters wide panel" novalidate>
         <Select form={props.filter} name="company" label="Company" {...(props.companies.length === 1 ? {} : { blank: 'Every company' })} options={props.companies.map((c) => ({ value: String(c.id), label: c.name }))} />
         <Select form={props.filter} name="area" label="What" blank="Everything" options={(Object.keys(auditAreas) as AuditArea[]).map((a) => ({ value: a, label: auditAreas[a] }))} />
         <Select form={props.filter} name="account" label="Who" blank="Anyone" options={props.actors.map((a) => ({ value: String(a.id), label: a.name }))} />
