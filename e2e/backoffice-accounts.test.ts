@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type RunningBackOffice } from '../server/app.ts';
 import { ensureDemoOwner } from '../server/backoffice/accounts.ts';
 import { currentCode } from '../server/backoffice/sign-in-codes.ts';
-import { insertSite } from '../server/backoffice/store/data-store.ts';
+import { insertSite } from '../server/store/entities/sites.ts';
 import { launchBrowser, pageErrors, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
 
 let running: RunningBackOffice;

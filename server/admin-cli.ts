@@ -1,15 +1,15 @@
 // `npm run admin -- create-user NAME --company PA_NUMBER --role owner|manager [--sites CODE,…]`
 // adds a back-office account to a company of the database that DATABASE_URL (or DATA_DIR)
-// names (`--role operator`, without a company, adds a service operator's account);
-// `npm run admin -- reset-password NAME` gives an account a new password and ends its sessions.
-// The password is never an argument, where it would stay in the shell's history and the
-// process list: it is typed without echo at a terminal (twice), or read as the first line of
+// names (server/settings.md; `--role operator`, without a company, adds a service operator's
+// account); `npm run admin -- reset-password NAME` gives an account a new password and ends its
+// sessions. The password is never an argument, where it would stay in the shell's history and
+// the process list: it is typed without echo at a terminal (twice), or read as the first line of
 // standard input from a pipe.
 
-import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createUser, resetPassword, type NewAccountRole } from './backoffice/accounts.ts';
 import { minPasswordLength } from './backoffice/password-rules.ts';
+import { readSettings } from './settings.ts';
 import { describeDatabase, openStore, type Store } from './store.ts';
 
 const usage = [
@@ -117,7 +117,7 @@ async function readPassword(): Promise<string> {
 
 async function main(): Promise<void> {
   const command = parseArgs(process.argv.slice(2));
-  const settings = { dataDir: resolve(process.env.DATA_DIR || './data'), databaseUrl: process.env.DATABASE_URL || null };
+  const settings = readSettings(process.env);
   const store = await openStore(settings);
   try {
     // The company and sites are checked before the password is asked for.

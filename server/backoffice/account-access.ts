@@ -3,7 +3,7 @@
 // sessions, its removal) only when every company it belongs to is one the owner owns, since a
 // password reset would otherwise hand the owner another company's data.
 
-import type { AccountScope, Membership } from './store/account-store.ts';
+import type { AccountScope, Membership } from '../store/entities/memberships.ts';
 
 export interface Viewer extends AccountScope {
   readonly id: number;

@@ -6,7 +6,7 @@
 import { CsrfField, Layout, type SignedIn } from './layout.tsx';
 import { Field, PostForm, ScrollTable, Select, type FormState } from './forms.tsx';
 import { passwordHint } from './password-rules.ts';
-import type { ListedAccount, Membership } from './store/account-store.ts';
+import type { ListedAccount, Membership } from '../store/entities/memberships.ts';
 
 const utcText = (ms: number) => `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../test-server.ts';
 import { createUser, ensureDemoOwner } from './accounts.ts';
 import { currentCode } from './sign-in-codes.ts';
-import { insertCompany, insertSite } from './store/data-store.ts';
+import { insertCompany } from '../store/entities/companies.ts';
+import { insertSite } from '../store/entities/sites.ts';
 import { AdminClient, csrfOf, visibleText, type Page } from './testing/admin-client.ts';
 
 const operatorPassword = 'harbour-lantern-quartz';

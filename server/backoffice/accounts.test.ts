@@ -8,8 +8,8 @@ import { engines, testDatabase } from '../test-server.ts';
 import { seedDemo } from '../seed.ts';
 import { ensureDemoOwner } from './accounts.ts';
 import { checkSignInPassword } from './passwords.ts';
-import { accountScope } from './store/account-store.ts';
-import { accountByName } from './store/auth-store.ts';
+import { accountScope } from '../store/entities/memberships.ts';
+import { accountByName } from '../store/entities/accounts.ts';
 
 function runAdmin(args: string[], input: string, env: Record<string, string>): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {

@@ -3,13 +3,13 @@
 
 import { randomBytes } from 'node:crypto';
 import type { Store } from '../store.ts';
-import { accountNameError } from './account-routes.tsx';
+import { accountNameError } from './routes/account-routes.tsx';
 import { auditFor } from './audit.ts';
 import { passwordProblem } from './password-rules.ts';
 import { hashPassword } from './passwords.ts';
-import { accountScope, companiesByIds, endSessions, insertAccount, underAccountsLock, type Access, type CompanyRole } from './store/account-store.ts';
-import { accountByName, setPasswordHash } from './store/auth-store.ts';
-import { forgetPasswordLinks } from './store/credential-store.ts';
+import { accountScope, companiesByIds, endSessions, insertAccount, underAccountsLock, type Access, type CompanyRole } from '../store/entities/memberships.ts';
+import { accountByName, setPasswordHash } from '../store/entities/accounts.ts';
+import { forgetPasswordLinks } from '../store/entities/credentials.ts';
 
 export const demoOwnerName = 'owner';
 

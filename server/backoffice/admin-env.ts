@@ -6,7 +6,7 @@
 
 import type { Audit } from './audit.ts';
 import type { Role } from './layout.tsx';
-import type { Membership } from './store/account-store.ts';
+import type { Membership } from '../store/entities/memberships.ts';
 
 export interface AdminUser {
   readonly id: number;

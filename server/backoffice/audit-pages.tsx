@@ -3,7 +3,7 @@
 
 import { Layout, type SignedIn } from './layout.tsx';
 import { Field, ScrollTable, Select, type FormState } from './forms.tsx';
-import type { AuditRow } from './store/audit-store.ts';
+import type { AuditRow } from '../store/entities/audit-log.ts';
 import { auditAreas, type AuditArea } from './audit.ts';
 
 export const utcMinute = (ms: number) => `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;

@@ -6,8 +6,8 @@ import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../test-server.ts';
 import { createUser, ensureDemoOwner } from './accounts.ts';
-import { insertAudit, type AuditInput } from './store/audit-store.ts';
-import { insertCompany } from './store/data-store.ts';
+import { insertAudit, type AuditInput } from '../store/entities/audit-log.ts';
+import { insertCompany } from '../store/entities/companies.ts';
 import { AdminClient, csrfOf, visibleText } from './testing/admin-client.ts';
 
 const strong = 'violet-anchor-meadow-9';

@@ -11,11 +11,11 @@ import type { Context } from 'hono';
 import type { Kysely } from 'kysely';
 import type { Store } from '../store.ts';
 import type { Schema } from '../store/schema.ts';
-import type { Membership } from './store/account-store.ts';
-import { insertAudit, type AuditInput, type Change } from './store/audit-store.ts';
-import type { CompanyRow, EmployeeRow, ReasonKind, ReasonRow, SiteRow, TouchpointRow } from './store/data-store.ts';
+import type { Membership } from '../store/entities/memberships.ts';
+import { insertAudit, type AuditInput, type Change } from '../store/entities/audit-log.ts';
+import type { CompanyRow, EmployeeRow, ReasonKind, ReasonRow, SiteRow, TouchpointRow } from '../store/entities/index.ts';
 
-export type { Change } from './store/audit-store.ts';
+export type { Change } from '../store/entities/audit-log.ts';
 
 export const auditAreas = {
   session: 'Sign-in and sessions',

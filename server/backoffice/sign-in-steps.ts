@@ -7,9 +7,10 @@ import type { Store } from '../store.ts';
 import { auditFor, type AuditActor, type Entry } from './audit.ts';
 import { lockoutDecision, type LockoutPolicy } from './lockout.ts';
 import { newSessionToken, hashSessionToken } from './sessions.ts';
-import { accountScope } from './store/account-store.ts';
-import { accountByName, recentSignInFailures, recordSignInFailure } from './store/auth-store.ts';
-import { codeIsOn, createSignInStep, forgetOldSignInSteps } from './store/credential-store.ts';
+import { accountScope } from '../store/entities/memberships.ts';
+import { accountByName } from '../store/entities/accounts.ts';
+import { recentSignInFailures, recordSignInFailure } from '../store/entities/sign-in-failures.ts';
+import { codeIsOn, createSignInStep, forgetOldSignInSteps } from '../store/entities/credentials.ts';
 
 /** The cookie that carries a sign-in waiting for its code, for five minutes. */
 export const stepCookieName = 'pw_step';

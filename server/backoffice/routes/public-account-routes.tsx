@@ -7,21 +7,23 @@
 // waiting sign-in's cookie), as the sign-in form's is bound to its pre-session cookie.
 
 import { Hono, type Context } from 'hono';
-import type { Store } from '../store.ts';
-import { MessagePage } from './admin-pages.tsx';
-import { SetPasswordPage, SignInCodePage } from './account-pages.tsx';
-import type { AdminEnv } from './admin-env.ts';
-import { emptyForm, type FormState } from './forms.tsx';
-import { csrfFieldName, renderDocument } from './layout.tsx';
-import { lockoutDecision, lockoutMessage, type LockoutPolicy } from './lockout.ts';
-import { passwordProblem } from './password-rules.ts';
-import { hashPassword } from './passwords.ts';
-import { checkCsrf, csrfToken, hashSessionToken, newSessionToken, sessionCookie } from './sessions.ts';
-import { clearedStepCookie, noteFailedSignIn, noteSignInEvent, signInActor, stepCookieName, stepLifetimeMs, type AddressOf } from './sign-in-steps.ts';
-import { codeKeys, codeStep, looksLikeRecoveryCode, recoveryHash, unsealSecret } from './sign-in-codes.ts';
-import { accountScope, endSessions } from './store/account-store.ts';
-import { createSession, recentSignInFailures, setPasswordHash } from './store/auth-store.ts';
-import { acceptStep, codeOf, consumePasswordLink, finishSignInStep, passwordLink, signInStep, useRecoveryCode } from './store/credential-store.ts';
+import type { Store } from '../../store.ts';
+import { MessagePage } from '../admin-pages.tsx';
+import { SetPasswordPage, SignInCodePage } from '../account-pages.tsx';
+import type { AdminEnv } from '../admin-env.ts';
+import { emptyForm, type FormState } from '../forms.tsx';
+import { csrfFieldName, renderDocument } from '../layout.tsx';
+import { lockoutDecision, lockoutMessage, type LockoutPolicy } from '../lockout.ts';
+import { passwordProblem } from '../password-rules.ts';
+import { hashPassword } from '../passwords.ts';
+import { checkCsrf, csrfToken, hashSessionToken, newSessionToken, sessionCookie } from '../sessions.ts';
+import { clearedStepCookie, noteFailedSignIn, noteSignInEvent, signInActor, stepCookieName, stepLifetimeMs, type AddressOf } from '../sign-in-steps.ts';
+import { codeKeys, codeStep, looksLikeRecoveryCode, recoveryHash, unsealSecret } from '../sign-in-codes.ts';
+import { accountScope, endSessions } from '../../store/entities/memberships.ts';
+import { createSession } from '../../store/entities/sessions.ts';
+import { recentSignInFailures } from '../../store/entities/sign-in-failures.ts';
+import { setPasswordHash } from '../../store/entities/accounts.ts';
+import { acceptStep, codeOf, consumePasswordLink, finishSignInStep, passwordLink, signInStep, useRecoveryCode } from '../../store/entities/credentials.ts';
 
 export interface PublicAccountDeps {
   readonly store: Store;

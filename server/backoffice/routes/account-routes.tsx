@@ -5,20 +5,20 @@
 // in account-access.ts; every change is written to the audit log.
 
 import { Hono, type Context } from 'hono';
-import { qrSvg } from '../qr-codes.ts';
-import type { Store } from '../store.ts';
-import { AccountPage, AccountsPage, CodeSetupPage, MyAccountPage, PasswordLinkPage, RecoveryCodesPage, RemoveAccountPage, accessText, type CompanyChoice } from './account-pages.tsx';
-import { managesWhole, mayManageAccounts, ownedCompanies, ownsCompany, sees, type Viewer } from './account-access.ts';
-import { MessagePage } from './admin-pages.tsx';
-import type { AdminEnv } from './admin-env.ts';
-import { emptyForm, type FormState } from './forms.tsx';
-import { renderDocument, type SignedIn } from './layout.tsx';
-import { lockoutDecision, lockoutMessage, type LockoutPolicy } from './lockout.ts';
-import { passwordProblem } from './password-rules.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
-import { clearedSessionCookie, hashSessionToken, newSessionToken } from './sessions.ts';
-import { noteFailedSignIn, type AddressOf } from './sign-in-steps.ts';
-import { codeAddress, codeKeys, codeStep, newCodeSecret, newRecoveryCodes, recoveryHash, sealSecret, unsealSecret } from './sign-in-codes.ts';
+import { qrSvg } from '../../qr-codes.ts';
+import type { Store } from '../../store.ts';
+import { AccountPage, AccountsPage, CodeSetupPage, MyAccountPage, PasswordLinkPage, RecoveryCodesPage, RemoveAccountPage, accessText, type CompanyChoice } from '../account-pages.tsx';
+import { managesWhole, mayManageAccounts, ownedCompanies, ownsCompany, sees, type Viewer } from '../account-access.ts';
+import { MessagePage } from '../admin-pages.tsx';
+import type { AdminEnv } from '../admin-env.ts';
+import { emptyForm, type FormState } from '../forms.tsx';
+import { renderDocument, type SignedIn } from '../layout.tsx';
+import { lockoutDecision, lockoutMessage, type LockoutPolicy } from '../lockout.ts';
+import { passwordProblem } from '../password-rules.ts';
+import { hashPassword, verifyPassword } from '../passwords.ts';
+import { clearedSessionCookie, hashSessionToken, newSessionToken } from '../sessions.ts';
+import { noteFailedSignIn, type AddressOf } from '../sign-in-steps.ts';
+import { codeAddress, codeKeys, codeStep, newCodeSecret, newRecoveryCodes, recoveryHash, sealSecret, unsealSecret } from '../sign-in-codes.ts';
 import {
   accountById,
   companiesByIds,
@@ -36,9 +36,10 @@ import {
   type Access,
   type CompanyRole,
   type ListedAccount,
-} from './store/account-store.ts';
-import { recentSignInFailures, setPasswordHash } from './store/auth-store.ts';
-import { codeOf, createPasswordLink, disableCode, enableCode, forgetPasswordLinks, recoveryCodesLeft, startCodeSetup } from './store/credential-store.ts';
+} from '../../store/entities/memberships.ts';
+import { recentSignInFailures } from '../../store/entities/sign-in-failures.ts';
+import { setPasswordHash } from '../../store/entities/accounts.ts';
+import { codeOf, createPasswordLink, disableCode, enableCode, forgetPasswordLinks, recoveryCodesLeft, startCodeSetup } from '../../store/entities/credentials.ts';
 
 export interface AccountDeps {
   readonly store: Store;

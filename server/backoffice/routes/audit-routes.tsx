@@ -3,18 +3,18 @@
 // its CSV file, streamed a few hundred rows at a time so a year of log never sits in memory.
 
 import { Hono, type Context } from 'hono';
-import type { Store } from '../store.ts';
-import { mayManageAccounts, ownedCompanies } from './account-access.ts';
-import { MessagePage } from './admin-pages.tsx';
-import type { AdminEnv } from './admin-env.ts';
-import { exportEntry, isAuditArea, auditAreas } from './audit.ts';
-import { AuditPage, changeText } from './audit-pages.tsx';
-import { csvDisposition, csvField } from './csv.ts';
-import { parseDeviceDate, isoDate } from './device-time.ts';
-import type { FormState } from './forms.tsx';
-import { renderDocument } from './layout.tsx';
-import { companiesByIds } from './store/account-store.ts';
-import { auditActors, auditRows, type AuditFilter, type AuditRow } from './store/audit-store.ts';
+import type { Store } from '../../store.ts';
+import { mayManageAccounts, ownedCompanies } from '../account-access.ts';
+import { MessagePage } from '../admin-pages.tsx';
+import type { AdminEnv } from '../admin-env.ts';
+import { exportEntry, isAuditArea, auditAreas } from '../audit.ts';
+import { AuditPage, changeText } from '../audit-pages.tsx';
+import { csvDisposition, csvField } from '../csv.ts';
+import { parseDeviceDate, isoDate } from '../device-time.ts';
+import type { FormState } from '../forms.tsx';
+import { renderDocument } from '../layout.tsx';
+import { companiesByIds } from '../../store/entities/memberships.ts';
+import { auditActors, auditRows, type AuditFilter, type AuditRow } from '../../store/entities/audit-log.ts';
 
 export interface AuditDeps {
   readonly store: Store;

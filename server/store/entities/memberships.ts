@@ -3,13 +3,11 @@
 // Writes that decide who may do what run in one transaction under the accounts lock, so two
 // owners saving at once cannot leave a company without an owner.
 
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Store } from '../../store.ts';
-import type { Schema } from '../../store/schema.ts';
-import type { Role } from '../layout.tsx';
-import { accountKey } from './auth-store.ts';
-
-type Db = Kysely<Schema>;
+import type { Role } from '../../backoffice/layout.tsx';
+import { accountKey } from './accounts.ts';
+import type { Db } from './queries.ts';
 
 export type CompanyRole = 'owner' | 'manager';
 

@@ -2,10 +2,7 @@
 // read is bounded by the companies it may show, the filters and the page size, and runs on the
 // indexes (company, id), (company, area, id) and (actor, id).
 
-import type { Kysely } from 'kysely';
-import type { Schema } from '../../store/schema.ts';
-
-type Db = Kysely<Schema>;
+import type { Db } from './queries.ts';
 
 export interface Change {
   readonly field: string;

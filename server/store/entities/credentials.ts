@@ -3,10 +3,7 @@
 // a code. Everything that may be used once is used by one conditional UPDATE, so two requests
 // racing with the same link or code cannot both get in.
 
-import type { Kysely } from 'kysely';
-import type { Schema } from '../../store/schema.ts';
-
-type Db = Kysely<Schema>;
+import type { Db } from './queries.ts';
 
 // ---- one-time password links ---------------------------------------------------------------
 
