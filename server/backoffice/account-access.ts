@@ -4,6 +4,7 @@
 // password reset would otherwise hand the owner another company's data.
 
 import type { AccountScope, Membership } from '../store/entities/memberships.ts';
+import { companiesOnly, everything, type Scope } from '../store/entities/scope.ts';
 
 export interface Viewer extends AccountScope {
   readonly id: number;
@@ -34,4 +35,18 @@ export function managesWhole(viewer: Viewer, target: AccountScope & { readonly i
 export function sees(viewer: Viewer, target: AccountScope & { readonly id: number }): boolean {
   if (viewer.operator || target.id === viewer.id) return true;
   return target.memberships.some((m: Membership) => ownsCompany(viewer, m.companyId));
+}
+
+/** What the account sees: the operator everything, a member its companies, a kept manager some sites of one. */
+export function viewScope(account: AccountScope): Scope {
+  if (account.operator) return everything;
+  const whole = account.memberships.filter((m) => m.role === 'owner' || m.siteIds === null).map((m) => m.companyId);
+  const sites = account.memberships.filter((m) => m.role === 'manager' && m.siteIds !== null).flatMap((m) => m.siteIds ?? []);
+  return { everything: false, companyIds: account.memberships.map((m) => m.companyId), wholeCompanyIds: whole, siteIds: sites };
+}
+
+/** What the account may change beyond records: the companies it owns (every one, for the operator). */
+export function ownerScope(account: AccountScope): Scope {
+  if (account.operator) return everything;
+  return companiesOnly(account.memberships.filter((m) => m.role === 'owner').map((m) => m.companyId));
 }

@@ -7,6 +7,7 @@
 import type { Audit } from './audit.ts';
 import type { Role } from './layout.tsx';
 import type { Membership } from '../store/entities/memberships.ts';
+import type { Scope } from '../store/entities/scope.ts';
 
 export interface AdminUser {
   readonly id: number;
@@ -17,6 +18,10 @@ export interface AdminUser {
   readonly operator: boolean;
   /** The account's place in each of its companies; empty for the operator. */
   readonly memberships: readonly Membership[];
+  /** What every read of a page is bounded by: the companies and sites the account sees. */
+  readonly scope: Scope;
+  /** What the account may change beyond records (company data, accounts): the companies it owns. */
+  readonly owned: Scope;
 }
 
 export interface AdminContext {

@@ -21,6 +21,7 @@ import { noteFailedSignIn, type AddressOf } from '../sign-in-steps.ts';
 import { codeAddress, codeKeys, codeStep, newCodeSecret, newRecoveryCodes, recoveryHash, sealSecret, unsealSecret } from '../sign-in-codes.ts';
 import {
   accountById,
+  accountInCompanies,
   companiesByIds,
   companyOwnerCount,
   endSessions,
@@ -351,7 +352,7 @@ export function accountRoutes(deps: AccountDeps): Hono<AdminEnv> {
   /** The account named in the path, when the viewer may see it (and it is not the viewer's own). */
   const targetOf = async (c: C): Promise<ListedAccount | null> => {
     const id = idOf(c.req.param('id'));
-    const account = id === null ? undefined : await accountById(db(), id);
+    const account = id === null ? undefined : await accountInCompanies(db(), id, ownedCompanies(viewerOf(c)));
     return account && account.id !== c.var.admin.user.id && sees(viewerOf(c), account) ? account : null;
   };
 

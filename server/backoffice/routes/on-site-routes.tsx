@@ -24,8 +24,9 @@ export function onSiteRoutes(deps: OnSiteDeps): Hono<AdminEnv> {
   const routes = new Hono<AdminEnv>();
   routes.get('/', async (c) => {
     await deps.deviceContacts?.flush();
-    const { zoned, lookup } = await recordContext(store);
-    const [events, amended, contacts] = await Promise.all([clockEvents(store.kysely), amendments(store.kysely), lastContacts(store.kysely)]);
+    const { scope } = c.var.admin.user;
+    const { zoned, lookup } = await recordContext(store, scope);
+    const [events, amended, contacts] = await Promise.all([clockEvents(store.kysely, scope), amendments(store.kysely, scope), lastContacts(store.kysely, scope)]);
     const at = now();
     return html(c, OnSitePage({ user: signedIn(c), sites: onSiteNow(events, amended, zoned, contacts, at), lookup, now: at }));
   });

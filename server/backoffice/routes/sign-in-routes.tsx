@@ -9,6 +9,7 @@ import { accountScope, noPassword, summaryRole } from '../../store/entities/memb
 import { clearAccountFailures, forgetOldFailures, recentSignInFailures } from '../../store/entities/sign-in-failures.ts';
 import { accountByName, setPasswordHash } from '../../store/entities/accounts.ts';
 import { createSession, deleteOldSessions, deleteSession, sessionById, touchSession } from '../../store/entities/sessions.ts';
+import { ownerScope, viewScope } from '../account-access.ts';
 import type { AdminEnv } from '../admin-env.ts';
 import { MessagePage } from '../admin-pages.tsx';
 import { emptyForm, type FormState } from '../forms.tsx';
@@ -156,7 +157,8 @@ export function signInGuard(deps: SignInDeps): MiddlewareHandler<AdminEnv> {
     // Written at most once a minute: every page view need not be a write.
     if (at - session.lastSeenAt > 60_000) await touchSession(store, id, at);
     const scope = await accountScope(store.kysely, session.user.id);
-    c.set('admin', { user: { id: session.user.id, name: session.user.name, role: summaryRole(scope), ...scope }, csrfToken: csrf, sessionId: id });
+    const user = { id: session.user.id, name: session.user.name, role: summaryRole(scope), ...scope, scope: viewScope(scope), owned: ownerScope(scope) };
+    c.set('admin', { user, csrfToken: csrf, sessionId: id });
     await next();
   };
 }

@@ -4,7 +4,7 @@
 import { Hono, type Context } from 'hono';
 import type { Store } from '../../store.ts';
 import { amendments } from '../../store/entities/amendments.ts';
-import { clockEvents } from '../../store/entities/clock-events.ts';
+import { clockEvents, pictureInScope } from '../../store/entities/clock-events.ts';
 import type { SiteZoneRow } from '../../store/entities/sites.ts';
 import type { AdminEnv } from '../admin-env.ts';
 import { exportEntry } from '../audit.ts';
@@ -62,10 +62,11 @@ export function timesheetRoutes(deps: { readonly store: Store }): Hono<AdminEnv>
   const routes = new Hono<AdminEnv>();
 
   const timesheet = async (c: Context<AdminEnv>) => {
-    const context = await recordContext(store);
+    const { scope } = c.var.admin.user;
+    const context = await recordContext(store, scope);
     const filter = readFilter(c, context.sites, context.employees);
-    const events = await clockEvents(store.kysely, filter.filter.employeeIds);
-    const amended = await amendments(store.kysely, events.map((e) => e.id));
+    const events = await clockEvents(store.kysely, scope, filter.filter.employeeIds);
+    const amended = await amendments(store.kysely, scope, events.map((e) => e.id));
     const sheet = buildTimesheet(events, amended, context.zoned, filter.filter);
     return { ...context, filter, sheet };
   };
@@ -103,7 +104,7 @@ export function timesheetRoutes(deps: { readonly store: Store }): Hono<AdminEnv>
   // Stored as the device sent them, type included: whatever the bytes are, the browser is told a
   // JPEG to show in place, and is not to guess otherwise, so no upload can run as a page.
   routes.get('/pictures/:id{[0-9]{1,15}}', async (c) => {
-    const picture = await store.clockEventPicture(Number(c.req.param('id')));
+    const picture = await pictureInScope(store.kysely, Number(c.req.param('id')), c.var.admin.user.scope);
     if (!picture) return notFound(c);
     return c.body(new Uint8Array(picture.bytes), 200, {
       'Content-Type': 'image/jpeg',

@@ -106,6 +106,17 @@ export async function accountById(db: Db, id: number): Promise<ListedAccount | u
   return { id, name: row.name, createdAt: Number(row.created_at), invited: row.password_hash === noPassword, operator: row.role === 'operator', memberships: memberships.get(id) ?? [] };
 }
 
+/**
+ * An account an owner looks after: one with a place in one of `companyIds` ('all' for the
+ * operator). Another tenant's account is not found, as an id that does not exist.
+ */
+export async function accountInCompanies(db: Db, id: number, companyIds: readonly number[] | 'all'): Promise<ListedAccount | undefined> {
+  if (companyIds !== 'all' && companyIds.length === 0) return undefined;
+  let query = db.selectFrom('admin_users').select('id').where('id', '=', id);
+  if (companyIds !== 'all') query = query.where('id', 'in', db.selectFrom('account_companies').select('user_id').where('company_id', 'in', [...companyIds]));
+  return (await query.executeTakeFirst()) ? accountById(db, id) : undefined;
+}
+
 export async function passwordHashOf(db: Db, id: number): Promise<string | undefined> {
   const row = await db.selectFrom('admin_users').select('password_hash').where('id', '=', id).executeTakeFirst();
   return row?.password_hash;
