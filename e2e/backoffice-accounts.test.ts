@@ -2,7 +2,9 @@
 // adds a company and invites its owner; the owner chooses a password with the one-time link,
 // changes it, invites a manager kept to one site, resets the manager's password with another
 // link, turns on sign-in codes, removes the manager behind a confirmation, reads the audit log
-// and signs out everywhere. Every page at phone and desk size, within the screen, nothing blocked.
+// and signs out everywhere. The manager sees only that site's people and records, and an address
+// edited to name another company's records finds nothing. Every page at phone and desk size,
+// within the screen, nothing blocked.
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +14,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type RunningBackOffice } from '../server/app.ts';
 import { ensureDemoOwner } from '../server/backoffice/accounts.ts';
 import { currentCode } from '../server/backoffice/sign-in-codes.ts';
+import { insertEmployee } from '../server/store/entities/employees.ts';
 import { insertSite } from '../server/store/entities/sites.ts';
+import { actionUrl } from '../server/test-server.ts';
 import { launchBrowser, pageErrors, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
 
 let running: RunningBackOffice;
@@ -39,10 +43,16 @@ afterEach(async () => {
 });
 
 /** A browser of one person's own, with the page's faults collected (a refused form's 400 is expected). */
-async function person(width = 390, height = 844): Promise<{ page: Page; errors: string[] }> {
+async function person(width = 390, height = 844, expected = /status of (400|409|410) /): Promise<{ page: Page; errors: string[] }> {
   const launched = await launchBrowser({ viewport: { width, height } });
   browsers.push(launched);
-  return { page: launched.page, errors: pageErrors(launched.page, { ignore: /status of (400|409|410) / }) };
+  return { page: launched.page, errors: pageErrors(launched.page, { ignore: expected }) };
+}
+
+/** A clock event as a device sends it. */
+async function clock(params: Record<string, string>): Promise<void> {
+  const response = await fetch(actionUrl(running.serviceUrl, 'empio_revised', params), { method: 'POST' });
+  expect(((await response.json()) as { ResponseText: string }).ResponseText).toBe('OK');
 }
 
 async function atBothSizes(page: Page, name: string): Promise<void> {
@@ -89,13 +99,29 @@ describe('accounts in Chromium', () => {
     await operator.page.getByRole('button', { name: 'Add company' }).click();
     await operator.page.waitForURL(/\/admin\/companies\/\d+\?done=added/);
     const companyId = Number(/companies\/(\d+)/.exec(operator.page.url())?.[1]);
-    // Its two sites, as they would be added on the Sites page.
+    // Its two sites and a guard at each, as they would be added on the Sites and Staff pages,
+    // and a shift at each; Harbourside (the demo company) has a shift of its own that day.
+    const siteIds: number[] = [];
     for (const [code, name, passcode] of [
       ['NSG', 'Northside Gatehouse', '700031'],
       ['NSD', 'Northside Depot', '700032'],
     ] as const) {
-      await insertSite(running.store.kysely, companyId, { code, name, passcode, latlng: '-33.80,151.20', hasTouchpoints: false, cameraEnabled: false, syncInterval: 15, timeZone: 'UTC' });
+      siteIds.push(await insertSite(running.store.kysely, companyId, { code, name, passcode, latlng: '-33.80,151.20', hasTouchpoints: false, cameraEnabled: false, syncInterval: 15, timeZone: 'UTC' }));
     }
+    const guards = [];
+    for (const [i, [firstName, surname]] of [
+      ['Gina', 'Gatewood'],
+      ['Dev', 'Depotman'],
+    ].entries()) {
+      const values = { payrollNo: 7100 + i, firstName: firstName!, surname: surname!, awardName: null, homeSiteId: siteIds[i]!, visitTracking: false, touchpointEnabled: false, incidenceEnabled: false, siteIds: [] };
+      guards.push(await insertEmployee(running.store.kysely, companyId, values));
+    }
+    for (const [i, passcode] of ['700031', '700032'].entries()) {
+      await clock({ user_id: String(guards[i]), time: '8:00', latlng: 'null', date: '2031-5-6', mode: 'IN', site_passcode: passcode });
+      await clock({ user_id: String(guards[i]), time: '16:00', latlng: 'null', date: '2031-5-6', mode: 'OUT', site_passcode: passcode });
+    }
+    await clock({ user_id: '101', time: '9:00', latlng: 'null', date: '2031-5-6', mode: 'IN', site_passcode: '042731' });
+    const harbourside = await running.store.kysely.selectFrom('clock_events').select('id').where('employee_id', '=', 101).where('date', '=', '2031-5-6').executeTakeFirstOrThrow();
 
     await operator.page.getByRole('link', { name: 'Accounts' }).click();
     await operator.page.getByLabel('Name', { exact: true }).fill('Nadia North');
@@ -139,13 +165,36 @@ describe('accounts in Chromium', () => {
     await owner.page.getByLabel('Northside Gatehouse').check();
     await owner.page.getByRole('button', { name: 'Add account' }).click();
     const managerLink = await shownLink(owner.page);
-    const manager = await person();
+    // Addresses edited to name another company's records answer 404, which the page reports.
+    const manager = await person(390, 844, /status of (400|404|409|410) /);
     await choosePassword(manager.page, managerLink, 'granite-puffin-echo');
     await signIn(manager.page, 'Gil Gate', 'granite-puffin-echo');
     await manager.page.waitForURL(`${running.url}/admin`);
     expect(await manager.page.getByRole('link', { name: 'Accounts' }).count()).toBe(0);
     await manager.page.getByRole('link', { name: 'My account' }).click();
     expect(await manager.page.getByText('Manager at Northside Security Pty: Northside Gatehouse').count()).toBe(1);
+
+    // Only the gatehouse's people and shifts.
+    await manager.page.getByRole('link', { name: 'Staff' }).click();
+    const staff = (await manager.page.locator('main').textContent()) ?? '';
+    expect(staff).toContain('Gatewood');
+    expect(staff).not.toContain('Depotman');
+    expect(staff).not.toContain('Zoë');
+    await manager.page.getByRole('link', { name: 'Timesheets' }).click();
+    const sheet = (await manager.page.locator('main').textContent()) ?? '';
+    expect(sheet).toContain('Gina Gatewood');
+    expect(sheet).not.toContain('Dev Depotman');
+    expect(sheet).not.toContain('Zoë Ng');
+    await atBothSizes(manager.page, 'kept-manager-timesheet');
+    // Harbourside's depot and its shift, typed into the address: nothing of them.
+    await manager.page.goto(`${running.url}/admin/timesheets?site=11`);
+    expect(await manager.page.getByText('Choose a site from the list.').count()).toBe(1);
+    expect((await manager.page.locator('main').textContent()) ?? '').not.toContain('Zoë Ng');
+    for (const address of [`/admin/amend?event=${harbourside.id}&kind=correct-time`, '/admin/staff/101', '/admin/sites/11']) {
+      const answer = await manager.page.goto(`${running.url}${address}`);
+      expect(answer?.status(), address).toBe(404);
+      expect(await manager.page.textContent('body'), address).not.toContain('Zoë');
+    }
 
     // Forgotten: the owner makes a reset link, which ends the manager's session at once.
     await owner.page.goto(`${running.url}/admin/accounts`);
