@@ -372,7 +372,7 @@ export function accountRoutes(deps: AccountDeps): Hono<AdminEnv> {
       AccountPage({
         user: signedIn(c),
         account: shownTo(viewer, account),
-        siteName: await siteNamer([account]),
+        siteName: await siteNamer([shownTo(viewer, account)]),
         companies: companies.map((company) => ({ company, form: formOf(company) })),
         whole: managesWhole(viewer, account),
         notice: status === 200 ? (notices[c.req.query('done') ?? ''] ?? null) : null,
@@ -409,7 +409,7 @@ export function accountRoutes(deps: AccountDeps): Hono<AdminEnv> {
       return 'saved' as const;
     });
     if (outcome === 'last-owner') return accountPage(c, account, { form: { companyId, form: { values, errors: {} } }, problem: keepsAnOwner(companyName) }, 409);
-    const old = before ? accessText(before, await siteNamer([account])) : null;
+    const old = before ? accessText(before, await siteNamer([shownTo(viewerOf(c), account)])) : null;
     const next = await accessLine(read.access, companyName);
     if (old !== next) {
       await c.var.audit.note({ area: 'account', action: 'access changed', companyId, subject: `Account ${account.name}`, subjectId: account.id, changes: [{ field: 'access', old, new: next }] });
