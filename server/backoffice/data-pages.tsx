@@ -384,9 +384,13 @@ export function StaffPage(props: { user: SignedIn; employees: readonly EmployeeR
       <h1>Staff</h1>
       <Notice text={props.notice} />
       <p class="actions">
-        <a class="button" href="/admin/staff/new">
-          Add an employee
-        </a>{' '}
+        {props.user.role !== 'manager' ? (
+          <>
+            <a class="button" href="/admin/staff/new">
+              Add an employee
+            </a>{' '}
+          </>
+        ) : null}
         <a class="button secondary" href={props.archived ? '/admin/staff' : '/admin/staff?archived=1'}>
           {props.archived ? 'Hide archived staff' : 'Show archived staff'}
         </a>
