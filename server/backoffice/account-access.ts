@@ -50,3 +50,16 @@ export function ownerScope(account: AccountScope): Scope {
   if (account.operator) return everything;
   return companiesOnly(account.memberships.filter((m) => m.role === 'owner').map((m) => m.companyId));
 }
+
+/**
+ * What the account reaches of one company, in the form the payroll pages take: the whole
+ * company for the operator, its owners and managers given every site; the manager's sites for
+ * one kept to some; null for a company the account does not belong to (its pages are then not
+ * found, as for a company that does not exist).
+ */
+export function companyReach(account: AccountScope, companyId: number): { readonly companyId: number; readonly siteIds: readonly number[] | null } | null {
+  if (account.operator) return { companyId, siteIds: null };
+  const membership = account.memberships.find((m) => m.companyId === companyId);
+  if (!membership) return null;
+  return { companyId, siteIds: membership.role === 'owner' ? null : membership.siteIds };
+}

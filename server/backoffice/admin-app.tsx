@@ -9,6 +9,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { Store } from '../store.ts';
 import type { Context } from 'hono';
 import type { AdminEnv } from './admin-env.ts';
+import { companyReach } from './account-access.ts';
 import { auditMiddleware } from './audit.ts';
 import { stylesheetFile, stylesheetHref } from './layout.tsx';
 import { defaultLockoutPolicy, type LockoutPolicy } from './lockout.ts';
@@ -21,6 +22,7 @@ import { onSiteRoutes } from './routes/on-site-routes.tsx';
 import { publicAccountRoutes } from './routes/public-account-routes.tsx';
 import { clientAddress, mountSignIn, mountSignOut, secureRequest, signInGuard } from './routes/sign-in-routes.tsx';
 import { timesheetRoutes } from './routes/timesheet-routes.tsx';
+import { payrollRoutes } from '../payroll/payroll-routes.tsx';
 import { defaultSessionLifetime, type SessionLifetime } from './sessions.ts';
 
 export { clientAddress } from './routes/sign-in-routes.tsx';
@@ -43,6 +45,8 @@ export interface AdminAppOptions {
    * c.var.admin and never run for a visitor who is not signed in.
    */
   readonly extraRoutes?: Hono<AdminEnv>;
+  /** Whether managers' notices go out by mail (SMTP_URL is set). */
+  readonly mailOn?: boolean;
 }
 
 export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
@@ -84,6 +88,7 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
   admin.route('/', logRoutes({ store }));
   admin.route('/', accountRoutes({ store, secret: signIn.secret, lockout: signIn.lockout, now, address, origin: (c) => `${secure(c) ? 'https' : 'http'}://${new URL(c.req.url).host}` }));
   admin.route('/', auditRoutes({ store }));
+  admin.route('/payroll', payrollRoutes({ store, now, mailOn: options.mailOn ?? false, scopeFor: (c, companyId) => companyReach(c.var.admin.user, companyId) }));
   // The company's own data pages, behind the same guard.
   if (options.extraRoutes) admin.route('/', options.extraRoutes);
 

@@ -26,6 +26,7 @@ export const auditAreas = {
   touchpoint: 'Touchpoints',
   reason: 'Reasons',
   amendment: 'Amendments',
+  payroll: 'Payroll',
   export: 'Exports',
 } as const;
 

@@ -73,8 +73,8 @@ function fill(path: string, ids: Ids): string[] | { unknown: string } {
     const one = (value: string | number) => (paths = paths.map((p) => `${p}/${value}`));
     if (key === 'companies/:id') one(ids.company);
     else if (key === 'sites/:id') one(ids.site);
-    else if (key === 'staff/:id') one(ids.employee);
-    else if (key === 'touchpoints/:id') one(ids.touchpoint);
+    else if (key === 'staff/:id' || key === 'employees/:id') one(ids.employee);
+    else if (key === 'touchpoints/:id' || key === 'rounds/:id') one(ids.touchpoint);
     else if (key === 'accounts/:id') one(ids.account);
     else if (key === 'pictures/:id') one(ids.picture);
     else if (key === 'touchpoints/:file') one(`${ids.touchpoint}.svg`);
@@ -88,7 +88,17 @@ function fill(path: string, ids: Ids): string[] | { unknown: string } {
 
 /** The ids a query string may carry, as the filters and forms name them. */
 const queryOf = (ids: Ids) =>
-  new URLSearchParams({ company: String(ids.company), site: String(ids.site), employee: String(ids.employee), event: String(ids.event), kind: 'add-out', account: String(ids.account) }).toString();
+  new URLSearchParams({
+    company: String(ids.company),
+    site: String(ids.site),
+    employee: String(ids.employee),
+    event: String(ids.event),
+    shift: String(ids.event),
+    kind: 'add-out',
+    account: String(ids.account),
+    period: '2031-05-06',
+    unapproved: '1',
+  }).toString();
 
 /** A form as a browser might post it, its ids B's: enough that a save would land if nothing stood in its way. */
 const formOf = (ids: Ids): Record<string, string> => ({
@@ -121,6 +131,17 @@ const formOf = (ids: Ids): Record<string, string> => ({
   attendance_reason: 'Probe reason',
   incidence_reason: 'Probe reason',
   siteId: String(ids.site),
+  period: '2031-05-06',
+  employee: String(ids.employee),
+  shift: String(ids.event),
+  scope: `employee:${ids.employee}`,
+  everyMinutes: '60',
+  from: '22:00',
+  to: '06:00',
+  weekdays: '1',
+  windowMinutes: '10',
+  email: 'probe@example.com',
+  mode: 'instant',
 });
 
 interface Answer {
@@ -188,6 +209,14 @@ describe.each(engines)('companies kept apart on %s', (engine) => {
       members: await db.selectFrom('account_companies').selectAll().where('company_id', '=', b.company).orderBy('user_id').execute(),
       accounts: await db.selectFrom('admin_users').select(['id', 'name', 'password_hash']).where('id', '=', b.account).execute(),
       sessions: await db.selectFrom('admin_sessions').select('id').where('user_id', '=', b.account).orderBy('id').execute(),
+      ...Object.fromEntries(
+        await Promise.all(
+          (['pay_settings', 'pay_approvals', 'not_worked', 'pay_exports', 'exception_clearances', 'notice_preferences'] as const).map(
+            async (table) => [table, await db.selectFrom(table as 'companies').selectAll().where('company_id' as 'id', '=', b.company).execute()] as const,
+          ),
+        ),
+      ),
+      rounds: await db.selectFrom('patrol_rounds' as 'companies').selectAll().where('touchpoint_id' as 'id', '=', b.touchpoint).execute(),
     };
   };
 
@@ -248,6 +277,9 @@ describe.each(engines)('companies kept apart on %s', (engine) => {
     // B's manager amends B's open IN, so B has an amendment and entries in its audit log.
     const amended = await ask('Zephyr Manager', 'POST', '/admin/amend', { event: String(b.event), kind: 'add-out', date: '2031-05-07', time: '15:00', reason: 'Zephyr forgot' });
     expect(amended.status).toBe(303);
+    // And B's owner gives its touchpoint a patrol round, so B has payroll records a route could change.
+    const round = await ask('Zephyr Owner', 'POST', `/admin/payroll/rounds/${touchpoint}?company=${company}`, { everyMinutes: '120', from: '20:00', to: '04:00', weekdays: '2', windowMinutes: '15' });
+    expect(round.status).toBe(303);
   });
 
   afterAll(async () => {
@@ -328,10 +360,11 @@ describe.each(engines)('companies kept apart on %s', (engine) => {
     expect(sheet).toContain('Hours 8.00');
     expect(sheet).not.toContain('Priya Sharma');
     const townHall = await store.kysely.selectFrom('clock_events').select('id').where('site_id', '=', 12).where('date', '=', '2031-5-6').executeTakeFirstOrThrow();
-    for (const path of ['/admin/sites/12', '/admin/staff/201', '/admin/codes/sites/12', `/admin/amend?event=${townHall.id}&kind=correct-time`]) {
+    for (const path of ['/admin/sites/12', '/admin/staff/201', '/admin/codes/sites/12', `/admin/amend?event=${townHall.id}&kind=correct-time`, '/admin/payroll/employees/201?company=1']) {
       expect(await ask('Lina Limited', 'GET', path), path).toMatchObject({ status: 404 });
     }
     expect((await ask('Lina Limited', 'GET', '/admin/sites/11')).status).toBe(200);
+    expect((await ask('Lina Limited', 'GET', '/admin/payroll/employees/101?company=1')).status).toBe(200);
   });
 
   it('lets a manager read the company’s data but leaves changing it to its owners, and adding companies to the operator', async () => {

@@ -12,8 +12,9 @@ import { archived } from './0200-archived.ts';
 import { clockMethodDevices } from './0300-clock-method-devices.ts';
 import { accountsAudit } from './0700-accounts-audit.ts';
 import { scopeIndexes } from './0710-scope-indexes.ts';
+import { payroll } from './0800-payroll.ts';
 
-export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, accountsAudit, scopeIndexes];
+export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, accountsAudit, scopeIndexes, payroll];
 
 export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
   const context = migrationContext(engine);
