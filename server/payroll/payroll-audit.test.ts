@@ -144,6 +144,24 @@ describe.each(engines)('the payroll pages in the audit log on %s', (engine) => {
     expect(rounds[1]!.changes).toEqual([{ field: 'every minutes', old: '60', new: '90' }]);
   });
 
+  it('logs the notices an account chooses, old and new', async () => {
+    const { post } = await signedIn('Petra Payroll');
+    expect((await post(`/admin/payroll/notices?company=${f.companyId}`, { email: 'petra@example.com', mode: 'instant', kinds: 'incident' })).status).toBe(200);
+    expect((await post(`/admin/payroll/notices?company=${f.companyId}`, { email: 'petra@example.com', mode: 'digest', kinds: 'incident' })).status).toBe(200);
+    const notices = (await logged('account')).filter((r) => r.subject === 'Notices of Petra Payroll');
+    expect(notices.map((r) => [r.action, r.changes])).toEqual([
+      [
+        'added',
+        [
+          { field: 'email', old: null, new: 'petra@example.com' },
+          { field: 'mode', old: null, new: 'instant' },
+          { field: 'kinds', old: null, new: 'incident' },
+        ],
+      ],
+      ['changed', [{ field: 'mode', old: 'instant', new: 'digest' }]],
+    ]);
+  });
+
   it('shows the company’s owners the payroll entries on the audit page, filtered by area', async () => {
     const { browser } = await signedIn('Owen Owner');
     const page = await browser.get('/admin/audit?area=payroll');

@@ -78,3 +78,6 @@ export const exportedEntry = (record: ExportRecord, fileName: string): Entry => 
 export const settingsSubject = (companyId: number): Subject => ({ area: 'payroll', companyId, id: companyId, name: 'Pay period and rules' });
 
 export const roundSubject = (companyId: number, touchpoint: { id: number; name: string }): Subject => ({ area: 'payroll', companyId, id: touchpoint.id, name: `Patrol round at ${touchpoint.name}` });
+
+/** The notices an account takes of a company: its own setting, in that company's log. */
+export const noticesSubject = (companyId: number, account: { id: number; name: string }): Subject => ({ area: 'account', companyId, id: account.id, name: `Notices of ${account.name}` });

@@ -19,7 +19,7 @@ import { emailError, noticeKinds, noticePreference, saveNoticePreference, type N
 import { nextPeriod, periodOf, previousPeriod, todayIn } from './pay-periods.ts';
 import { roundErrors } from './patrol-rounds.ts';
 import { ExceptionsPage, ExportRefusedPage, NoticesPage, RoundPage, RoundsPage, SettingsPage } from './payroll-admin-pages.tsx';
-import { approvalEntry, clearanceEntry, exportedEntry, reopenEntry, resolveEntry, roundSubject, settingsSubject } from './payroll-audit.ts';
+import { approvalEntry, clearanceEntry, exportedEntry, noticesSubject, reopenEntry, resolveEntry, roundSubject, settingsSubject } from './payroll-audit.ts';
 import { preparePayrollExport } from './payroll-export.ts';
 import { EmployeePeriodPage, PeriodPage, ResolvePage, type PayrollContext } from './payroll-pages.tsx';
 import { readSettings, settingsFields } from './settings-form.ts';
@@ -389,7 +389,10 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
     if (Object.keys(errors).length > 0 || !mode) {
       return html(c, NoticesPage({ ctx, form: { values: { email, mode: modeText }, errors, formError: 'Nothing was saved: correct the fields marked below.' }, kinds, mailOn: deps.mailOn ?? false }), 400);
     }
+    const before = await noticePreference(store, c.var.admin.user.id);
     await saveNoticePreference(store, { userId: c.var.admin.user.id, email, companyId: ctx.company.id, mode, kinds });
+    const shown = (p: { email: string; mode: string; kinds: readonly string[] }) => ({ email: p.email, mode: p.mode, kinds: p.kinds });
+    await c.var.audit.saved(noticesSubject(ctx.company.id, c.var.admin.user), before ? shown(before) : null, shown({ email, mode, kinds }));
     return html(c, NoticesPage({ ctx, form: { values: { email, mode }, errors: {} }, kinds, mailOn: deps.mailOn ?? false, message: 'Saved.' }));
   });
 
