@@ -59,7 +59,9 @@ const pages: readonly { readonly name: string; readonly as: 'owner' | 'kept'; re
   { name: 'owner-audit-page', as: 'owner', path: '/admin/audit' },
   { name: 'owner-audit-filtered', as: 'owner', path: '/admin/audit?area=staff&from=2026-11-16&to=2026-11-22' },
   { name: 'owner-audit-csv-month', as: 'owner', path: '/admin/audit.csv?from=2026-11-01&to=2026-11-30' },
+  { name: 'owner-payroll-period', as: 'owner', path: '/admin/payroll?period=2026-11-30' },
   { name: 'kept-staff', as: 'kept', path: '/admin/staff' },
+  { name: 'kept-payroll-period', as: 'kept', path: '/admin/payroll?period=2026-11-30' },
   { name: 'kept-timesheet-week', as: 'kept', path: '/admin/timesheets?from=2026-11-30&to=2026-12-06' },
 ];
 
