@@ -13,10 +13,7 @@
 //
 //   npx tsx bench/accounts.ts [--rounds N] [--tenants N] [--staff N] [--engines sqlite,postgres]
 
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { serve, type ServerType } from '@hono/node-server';
 import { sql } from 'kysely';
@@ -25,8 +22,9 @@ import { createUser } from '../server/backoffice/accounts.ts';
 import { hashSessionToken, newSessionToken, sessionCookieName } from '../server/backoffice/sessions.ts';
 import { insertAudit, type AuditInput } from '../server/store/entities/audit-log.ts';
 import { createSession } from '../server/store/entities/sessions.ts';
-import { openStore, type Store } from '../server/store.ts';
+import type { Store } from '../server/store.ts';
 import { median, roundOrder } from './flows/kit.ts';
+import { withBenchStores } from './stores.ts';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -172,16 +170,6 @@ async function load(s: Seeded, page: (typeof pages)[number]): Promise<{ ms: numb
   return { ms, bytes: body.byteLength };
 }
 
-async function openEngine(engine: string, cluster: { url: string } | null, dirs: string[], drops: (() => Promise<void>)[]): Promise<Store> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-accounts-'));
-  dirs.push(dataDir);
-  if (engine === 'sqlite' || !cluster) return openStore({ dataDir, databaseUrl: null });
-  const { createDatabase } = await import('../server/testing/postgres-cluster.ts');
-  const database = await createDatabase(cluster.url, 'bench_accounts');
-  drops.push(database.drop);
-  return openStore({ dataDir, databaseUrl: database.url, poolSize: 4 });
-}
-
 async function close(s: Seeded): Promise<void> {
   await new Promise<void>((done) => s.server.close(() => done()));
   // Closes the store too.
@@ -189,20 +177,13 @@ async function close(s: Seeded): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const dirs: string[] = [];
-  const drops: (() => Promise<void>)[] = [];
-  let cluster: { url: string; stop(): void } | null = null;
-  const targets: string[] = [];
-  try {
-    if (ENGINES.includes('postgres')) {
-      const { startPostgresCluster } = await import('../server/testing/postgres-cluster.ts');
-      cluster = await startPostgresCluster({ durable: true });
-    }
+  await withBenchStores(ENGINES, 'bench_accounts', async (open) => {
+    const targets: string[] = [];
     console.log(`One company of ${STAFF} staff over ${SITES} sites, alone and among ${TENANTS} companies: ${ROUNDS} rounds, medians`);
     for (const engine of ENGINES) {
       const started = performance.now();
-      const alone = await seed(await openEngine(engine, cluster, dirs, drops), 1);
-      const crowded = await seed(await openEngine(engine, cluster, dirs, drops), TENANTS);
+      const alone = await seed(await open(engine), 1);
+      const crowded = await seed(await open(engine), TENANTS);
       console.log(`(${engine}: seeded in ${((performance.now() - started) / 1000).toFixed(0)} s; alone ${alone.events} events and ${alone.audit} audit entries, among others ${crowded.events} and ${crowded.audit})`);
       console.log(`${'page'.padEnd(24)} ${'alone ms'.padStart(9)} ${'crowded ms'.padStart(11)} ${'KiB'.padStart(7)}`);
       for (const page of pages) {
@@ -227,13 +208,8 @@ async function main(): Promise<void> {
       await close(alone);
       await close(crowded);
     }
-  } finally {
-    for (const drop of drops) await drop().catch(() => undefined);
-    cluster?.stop();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  }
-  console.log('');
-  for (const line of targets) console.log(line);
+    return targets;
+  });
 }
 
 await main();
