@@ -344,6 +344,16 @@ describe.each(engines)('companies kept apart on %s', (engine) => {
       expect(csv.body).not.toMatch(ofB);
     }
     expect((await ask('Ada Owner', 'GET', '/admin/timesheets.csv?from=2031-05-06&to=2031-05-06')).body).toContain('Zoë Ng');
+    // A shift of B's today, so B's payroll file for the current period has a line: A's has none of it.
+    const today = new Date();
+    const day = `${today.getUTCFullYear()}-${today.getUTCMonth() + 1}-${today.getUTCDate()}`;
+    await call('empio_revised', { user_id: String(b.employee), latlng: 'null', date: day, site_passcode: '913579', time: '0:01', mode: 'IN' });
+    await call('empio_revised', { user_id: String(b.employee), latlng: 'null', date: day, site_passcode: '913579', time: '0:02', mode: 'OUT' });
+    const theirFile = await ask('Zephyr Owner', 'GET', `/admin/payroll/export.csv?company=${b.company}&unapproved=1`);
+    expect(theirFile.body).toContain('Quentin Zephyrson');
+    const ourFile = await ask('Ada Owner', 'GET', '/admin/payroll/export.csv?company=1&unapproved=1');
+    expect(ourFile.status).toBe(200);
+    expect(ourFile.body).not.toMatch(ofB);
     // And the other way round: B's own pages show B, never A.
     const theirs = await ask('Zephyr Manager', 'GET', '/admin/timesheets?from=2031-05-06&to=2031-05-07');
     expect(visibleText(theirs.body)).toContain('Quentin Zephyrson');
