@@ -144,6 +144,34 @@ describe.each(engines)('the payroll pages in the audit log on %s', (engine) => {
     expect(rounds[1]!.changes).toEqual([{ field: 'every minutes', old: '60', new: '90' }]);
   });
 
+  it('logs a shift resolved by an OUT and an exception cleared, each with its reason', async () => {
+    const { browser, post } = await signedIn('Petra Payroll');
+    const q = `company=${f.companyId}&period=${period}`;
+    const exceptions = (await browser.get(`/admin/payroll/exceptions?${q}`)).text;
+    const resolveHref = /href="(\/admin\/payroll\/resolve[^"]+)"/.exec(exceptions)?.[1]?.replace(/&amp;/g, '&') ?? '';
+    const shift = /name="shift" value="(\d+)"/.exec((await browser.get(resolveHref)).text)?.[1] ?? '';
+    expect((await post('/admin/payroll/resolve', { shift, kind: 'add-out', date: '2026-12-02', time: '16:00', reason: 'Left at four' })).status).toBe(303);
+    await f.clock(f.staff.cleo, f.sites.quay, '2026-12-3', '7:00', 'IN');
+    const key = /name="key" value="([^"]+)"/.exec((await browser.get(`/admin/payroll/exceptions?${q}`)).text)?.[1] ?? '';
+    expect((await post('/admin/payroll/exceptions/clear', { key, reason: 'Cleo was on leave' })).status).toBe(303);
+
+    const [resolved, cleared] = (await logged('payroll')).filter((r) => r.action.startsWith('resolved') || r.action === 'cleared');
+    expect(resolved).toEqual({
+      company: f.companyId,
+      actor: 'Petra Payroll',
+      address: '127.0.0.1',
+      action: 'resolved with an OUT',
+      subject: 'A shift of Ben Baker (#1002) in the pay period 2026-11-30 to 2026-12-13',
+      changes: [
+        { field: 'date', old: null, new: '2026-12-02' },
+        { field: 'time', old: null, new: '16:00' },
+        { field: 'reason', old: null, new: 'Left at four' },
+      ],
+    });
+    expect(cleared).toMatchObject({ actor: 'Petra Payroll', action: 'cleared', changes: [{ field: 'reason', old: null, new: 'Cleo was on leave' }] });
+    expect(cleared!.subject).toMatch(/^Exception: Cleo Cole/);
+  });
+
   it('logs the notices an account chooses, old and new', async () => {
     const { post } = await signedIn('Petra Payroll');
     expect((await post(`/admin/payroll/notices?company=${f.companyId}`, { email: 'petra@example.com', mode: 'instant', kinds: 'incident' })).status).toBe(200);
