@@ -19,6 +19,7 @@ import { auditRoutes } from './routes/audit-routes.tsx';
 import { notFound } from './routes/kit.tsx';
 import { logRoutes } from './routes/log-routes.tsx';
 import { onSiteRoutes } from './routes/on-site-routes.tsx';
+import { pictureRoutes } from './routes/picture-routes.tsx';
 import { publicAccountRoutes } from './routes/public-account-routes.tsx';
 import { clientAddress, mountSignIn, mountSignOut, secureRequest, signInGuard } from './routes/sign-in-routes.tsx';
 import { timesheetRoutes } from './routes/timesheet-routes.tsx';
@@ -84,6 +85,7 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
 
   admin.route('/', onSiteRoutes({ store, now, deviceContacts: options.deviceContacts }));
   admin.route('/', timesheetRoutes({ store }));
+  admin.route('/', pictureRoutes({ store }));
   admin.route('/', amendRoutes({ store, now }));
   admin.route('/', logRoutes({ store }));
   admin.route('/', accountRoutes({ store, secret: signIn.secret, lockout: signIn.lockout, now, address, origin: (c) => `${secure(c) ? 'https' : 'http'}://${new URL(c.req.url).host}` }));

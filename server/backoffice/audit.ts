@@ -12,6 +12,7 @@ import type { Kysely } from 'kysely';
 import type { Store } from '../store.ts';
 import type { Schema } from '../store/schema.ts';
 import type { Membership } from '../store/entities/memberships.ts';
+import type { PicturesDeleted } from '../picture-retention.ts';
 import { insertAudit, type AuditInput, type Change } from '../store/entities/audit-log.ts';
 import type { CompanyRow, EmployeeRow, ReasonKind, ReasonRow, SiteRow, TouchpointRow } from '../store/entities/index.ts';
 
@@ -26,6 +27,7 @@ export const auditAreas = {
   touchpoint: 'Touchpoints',
   reason: 'Reasons',
   amendment: 'Amendments',
+  picture: 'Photos',
   payroll: 'Payroll',
   export: 'Exports',
 } as const;
@@ -165,3 +167,24 @@ export function auditMiddleware(store: Store, address: (c: Context) => string, n
     await next();
   };
 }
+
+/** A company's photos of clock events deleted past its retention: the service's own doing, in that company's log. */
+export function picturesDeletedEntry(report: PicturesDeleted): Entry {
+  return {
+    area: 'picture',
+    action: 'deleted past retention',
+    companyId: report.companyId,
+    subject: `Photos of ${report.companyName}`,
+    changes: [
+      { field: 'photos deleted', old: null, new: String(report.count) },
+      { field: 'received before', old: null, new: new Date(report.before).toISOString() },
+      { field: 'kept days', old: null, new: String(report.days) },
+    ],
+  };
+}
+
+/** What the picture retention tells of each deletion, written to the audit log. */
+export const auditPictureDeletions =
+  (store: Store) =>
+  (report: PicturesDeleted): Promise<void> =>
+    auditFor(() => store.kysely, { id: null, name: 'photo retention', companyIds: [] }, 'service', () => report.at).note(picturesDeletedEntry(report));
