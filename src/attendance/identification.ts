@@ -1,15 +1,13 @@
 // Who clocks where: a site device knows its site and identifies the employee by payroll number;
 // a personal device knows its employee and identifies the site by its passcode. Either value
 // comes from a QR code or from the six-character PIN of the Enter PIN screen.
-import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson, type Database, type Transaction } from '../core/database.ts';
 import { storedClockMode } from '../core/clock-mode.ts';
 import { messageOf, textOf } from '../core/failure.ts';
 import type { ClockMethod } from '../core/outbox/service-headers.ts';
-import { getLocation } from '../core/position.ts';
 import type { ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
-import type { FlowDeps } from '../core/flow-deps.ts';
+import type { FlowDeps, TapDeps } from '../core/flow-deps.ts';
 import { defaultPicture, recordClockAction, type DeviceType, type Identified } from './recording.ts';
 
 /** A timestamped QR code is accepted for ten minutes after the moment it carries. */
@@ -200,77 +198,79 @@ async function identify(deps: FlowDeps, code: string, way: Way): Promise<HandOve
 }
 
 /** After the lookups have committed: a fresh position for the clock event, then the recording. */
-async function handOverToRecording(ctx: ScreenContext, handOver: HandOver): Promise<void> {
-  getLocation(ctx);
-  await recordClockAction(ctx, { ...handOver, picture: defaultPicture });
+async function handOverToRecording(deps: TapDeps, handOver: HandOver): Promise<void> {
+  deps.watchPosition();
+  await recordClockAction(deps, { ...handOver, picture: defaultPicture });
 }
 
 /** Handles one scanner result text; resolves what to record, or null. */
-async function identifyScanText(ctx: ScreenContext, scanned: string): Promise<HandOver | null> {
-  if (scanned.trim() === '') ctx.showAlert('Scanning failed, please rescan.');
-  const reading = readQrText(scanned, ctx.platform.timers.now());
+async function identifyScanText(deps: TapDeps, scanned: string): Promise<HandOver | null> {
+  const { dialogs } = deps;
+  if (scanned.trim() === '') dialogs.showAlert('Scanning failed, please rescan.');
+  const reading = readQrText(scanned, deps.now());
   if (reading.kind === 'expired') {
-    ctx.showAlert('QR code expired, Generate new QR Code.');
+    dialogs.showAlert('QR code expired, Generate new QR Code.');
     return null;
   }
   if (reading.kind === 'none') {
     // A timestamp without a code in front would otherwise end the scan without a word.
-    if (scanned.trim() !== '') ctx.showAlert('Scanning failed, please rescan.');
+    if (scanned.trim() !== '') dialogs.showAlert('Scanning failed, please rescan.');
     return null;
   }
-  return identify(ctx, reading.code, byScan);
+  return identify(deps, reading.code, byScan);
 }
 
 /** Scans one QR code and identifies with it; resolves when the whole chain has ended. */
-export async function scanAndIdentify(ctx: ScreenContext, cameraChoice: CameraChoice): Promise<void> {
+export async function scanAndIdentify(deps: TapDeps, cameraChoice: CameraChoice): Promise<void> {
   // A second scan result (or a second tap on the scan control) while this one records is ignored.
-  await ctx.recordingOnce(() => scanOnce(ctx, cameraChoice));
+  await deps.recordingOnce(() => scanOnce(deps, cameraChoice));
 }
 
-async function scanOnce(ctx: ScreenContext, cameraChoice: CameraChoice): Promise<void> {
+async function scanOnce(deps: TapDeps, cameraChoice: CameraChoice): Promise<void> {
+  const { dialogs } = deps;
   let result: ScanResult;
   try {
-    result = await ctx.scope.guard(
-      ctx.platform.scanner.scan({ preferFrontCamera: cameraChoice === 1, showFlipCameraButton: true, prompt: scanPrompt }),
+    result = await deps.scope.guard(
+      deps.scanner.scan({ preferFrontCamera: cameraChoice === 1, showFlipCameraButton: true, prompt: scanPrompt }),
     );
   } catch (error) {
-    ctx.plainAlert(textOf(error));
+    dialogs.plainAlert(textOf(error));
     return;
   }
   if (result.kind === 'failed') {
-    ctx.showAlert(`Scanning failed: ${result.message}`);
+    dialogs.showAlert(`Scanning failed: ${result.message}`);
     return;
   }
   let handOver: HandOver | null;
   try {
-    handOver = await identifyScanText(ctx, result.cancelled ? '' : result.text);
+    handOver = await identifyScanText(deps, result.cancelled ? '' : result.text);
   } catch {
-    ctx.showAlert('Please Re-Scan your card. ');
+    dialogs.showAlert('Please Re-Scan your card. ');
     return;
   }
-  if (handOver) await handOverToRecording(ctx, handOver);
+  if (handOver) await handOverToRecording(deps, handOver);
 }
 
 /**
  * Starts the QR scanner, the front camera preferred for choice 1 (a site device's terminal
  * faces the employee), and returns at once; the result is handled when it arrives.
  */
-export function invokeScanner(ctx: ScreenContext, cameraChoice: CameraChoice): void {
-  ctx.scope.spawn(() => scanAndIdentify(ctx, cameraChoice));
+export function invokeScanner(deps: TapDeps, cameraChoice: CameraChoice): void {
+  deps.scope.spawn(() => scanAndIdentify(deps, cameraChoice));
 }
 
 /** Identifies with a typed PIN; `wrongPin` runs when no employee or site has it. */
-export async function identifyByPin(ctx: ScreenContext, pin: string, wrongPin: () => void): Promise<void> {
-  await ctx.recordingOnce(() => identifyOnce(ctx, pin, wrongPin));
+export async function identifyByPin(deps: TapDeps, pin: string, wrongPin: () => void): Promise<void> {
+  await deps.recordingOnce(() => identifyOnce(deps, pin, wrongPin));
 }
 
-async function identifyOnce(ctx: ScreenContext, pin: string, wrongPin: () => void): Promise<void> {
+async function identifyOnce(deps: TapDeps, pin: string, wrongPin: () => void): Promise<void> {
   let handOver: HandOver | null;
   try {
-    handOver = await identify(ctx, pin, byPin(wrongPin));
+    handOver = await identify(deps, pin, byPin(wrongPin));
   } catch (error) {
-    ctx.showAlert(`Please Re-Enter your payroll number. -${textOf(error)}`);
+    deps.dialogs.showAlert(`Please Re-Enter your payroll number. -${textOf(error)}`);
     return;
   }
-  if (handOver) await handOverToRecording(ctx, handOver);
+  if (handOver) await handOverToRecording(deps, handOver);
 }

@@ -1,13 +1,13 @@
 // Recording a clock event and bringing it to the web service. The local row is the record of
 // truth: it is committed before any request, and it leaves the table only when the web service
 // has accepted it.
-import type { ScreenContext, ScreenName } from '../core/app.ts';
+import type { ScreenName } from '../core/app.ts';
 import { storedClockMode } from '../core/clock-mode.ts';
 import { sqlErrorCode, sqlErrorJson, type Transaction } from '../core/database.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
 import { SiteLookup } from '../core/site-lookup.ts';
 import { messageOf } from '../core/failure.ts';
-import type { FlowDeps } from '../core/flow-deps.ts';
+import type { ClockDeps, FlowDeps } from '../core/flow-deps.ts';
 import { clockReadFailedMessages, statementFailedMessages } from '../core/outbox/messages.ts';
 import type { DatabaseFailure, SendOutcome } from '../core/outbox/outbox.ts';
 import type { ClockMethod } from '../core/outbox/service-headers.ts';
@@ -16,10 +16,7 @@ import type { SqlRow, SqlValue, StatementResult } from '../platform/ports.ts';
 
 export type DeviceType = 'site' | 'employee';
 
-/** What a clock action uses: the flow's own, and the way to the next screen. */
-export interface ClockDeps extends FlowDeps {
-  open(name: ScreenName): void;
-}
+export type { ClockDeps } from '../core/flow-deps.ts';
 
 /**
  * What the identification has just read and stored for the clock action: the recording takes
@@ -129,14 +126,14 @@ async function sendPendingFirst(deps: ClockDeps): Promise<'record' | 'stop'> {
 
 /** Records a clock action of this screen, in the stored mode, and brings it to the service. */
 export function synchrounously(
-  ctx: ScreenContext,
+  deps: ClockDeps,
   code: string,
   deviceType: DeviceType,
   picture: string,
   identified?: Identified,
   method?: ClockMethod,
 ): Promise<void> {
-  return recordClockAction(ctx, { code, deviceType, picture, mode: storedClockMode(ctx.store), identified, method });
+  return recordClockAction(deps, { code, deviceType, picture, mode: storedClockMode(deps.store), identified, method });
 }
 
 /** Records one clock action and brings it to the service, the older pending events first. */

@@ -2,9 +2,16 @@
 // one: its scope closes (timers, watches and pending continuations end) and the new screen
 // starts with a fresh Global record.
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
-import { DatabaseOpenError, type ChoiceAnswer, type ChoiceRequest, type Platform } from '../platform/ports.ts';
+import {
+  DatabaseOpenError,
+  type BarcodeScanner,
+  type ChoiceAnswer,
+  type ChoiceRequest,
+  type Platform,
+} from '../platform/ports.ts';
 import type { Database } from './database.ts';
-import type { FlowClock, FlowDeps, ScreenDialogs } from './flow-deps.ts';
+import type { FlowClock, ScreenDialogs, TapDeps } from './flow-deps.ts';
+import { getLocation } from './position.ts';
 import { Global } from './global.ts';
 import { openLocalDatabase } from './local-db.ts';
 import { BackgroundSender } from './outbox/background.ts';
@@ -51,7 +58,7 @@ export interface Notice {
   readonly message: string;
 }
 
-export class ScreenContext implements FlowDeps {
+export class ScreenContext implements TapDeps {
   readonly global = new Global();
   readonly header: HeaderClock = createHeaderClock();
   readonly footerHidden = signal(false);
@@ -101,6 +108,26 @@ export class ScreenContext implements FlowDeps {
 
   source(): RecordSource {
     return this.recordSource;
+  }
+
+  get scanner(): BarcodeScanner {
+    return this.platform.scanner;
+  }
+
+  now(): number {
+    return this.platform.timers.now();
+  }
+
+  watchPosition(): void {
+    getLocation(this);
+  }
+
+  keepPosition(latlng: string | null): void {
+    this.global.latlng = latlng;
+  }
+
+  get uploads(): UploadLocks {
+    return this.app.uploads;
   }
 
   /** Every alert is titled "Punchwell" with one button, whatever the caller asks; nobody waits for it. */
@@ -179,10 +206,6 @@ export class ScreenContext implements FlowDeps {
 
   private recording = false;
 
-  /**
-   * Runs a clock action's recording unless one of this screen is under way: a double tap, a
-   * bouncing touch or a second scan result starts nothing, so one tap records one event.
-   */
   async recordingOnce(work: () => Promise<void>): Promise<void> {
     if (this.recording) return;
     this.recording = true;
@@ -199,7 +222,7 @@ export class ScreenContext implements FlowDeps {
    * row, so what the user records now is sent now. Null when another flow is sending it.
    */
   async takeUpload(table: PendingTable): Promise<(() => void) | null> {
-    const { uploads } = this.app;
+    const { uploads } = this;
     while (uploads.heldInBackground(table)) await this.scope.guard(uploads.whenFree(table), false);
     return this.acquireUpload(table);
   }
