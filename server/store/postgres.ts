@@ -116,6 +116,7 @@ export async function openPostgres(settings: PostgresSettings): Promise<Store> {
           COALESCE(pg_sequence_last_value(pg_get_serial_sequence(${table}, 'id')::regclass), 1)))`.execute(db);
     },
     groupCommits: false,
+    namedRecordsAtOnce: true,
     direct: null,
     destroy: () => kysely.destroy(),
   });
