@@ -75,3 +75,9 @@ export interface TapDeps extends ClockDeps {
   /** Who holds which table's upload, to tell a busy table before anything is scanned. */
   readonly uploads: Pick<UploadLocks, 'isHeld' | 'heldInBackground'>;
 }
+
+/** Ends a flow with its alerts: the indicator comes down first, so the screen is usable under them. */
+export function endWithAlert(deps: Pick<FlowDeps, 'dialogs'>, ...messages: string[]): void {
+  deps.dialogs.hideProgress();
+  for (const message of messages) deps.dialogs.showAlert(message);
+}
