@@ -26,7 +26,7 @@ export type Identified =
   | { readonly deviceType: 'site'; readonly employee: SqlRow }
   | { readonly deviceType: 'employee'; readonly site: SqlRow; readonly employee: SqlRow };
 
-export const defaultPicture = 'images/default-avatar.png';
+export { defaultAvatar as defaultPicture } from '../core/photos.ts';
 
 /**
  * One clock action as the tap that started it knows it: the code it identified by (a payroll

@@ -5,6 +5,7 @@ import type { Database } from '../core/database.ts';
 import type { ClockDeps, ScreenDialogs, TapDeps } from '../core/flow-deps.ts';
 import { createTables, openLocalDatabase } from '../core/local-db.ts';
 import { Outbox } from '../core/outbox/outbox.ts';
+import { Photos } from '../core/photos.ts';
 import { Scope } from '../core/scope.ts';
 import { StateStore, type StateKey } from '../core/state-store.ts';
 import { createMemoryPlatform, systemTimers, type ScriptedScanner } from '../platform/memory/memory-platform.ts';
@@ -61,7 +62,7 @@ export async function flowParts(options: FlowPartsOptions): Promise<FlowParts> {
 
 /**
  * What a tap adds: the scanner, the time `now`, a position watch and a kept position written
- * to the log ("watch", "position: …"), and the guard of one recording at a time.
+ * to the log ("watch", "position: …"), the guard of one recording at a time, and no camera.
  */
 export function tapParts(deps: ClockDeps, scanner: ScriptedScanner, now: number, log: string[]): TapDeps {
   let recording = false;
@@ -81,5 +82,7 @@ export function tapParts(deps: ClockDeps, scanner: ScriptedScanner, now: number,
       }
     },
     uploads: deps.outbox.locks,
+    // A device without a camera: no photo is taken.
+    photos: new Photos({ timers: systemTimers }),
   };
 }
