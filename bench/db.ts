@@ -175,5 +175,5 @@ console.log(
 );
 console.log('');
 load.end();
-console.log(load.ratio('db-layer-node', nodeRatio, limit));
-console.log(load.ratio('db-layer-browser', browserRatio, limit));
+console.log(load.timing('db-layer-node', nodeRatio, limit));
+console.log(load.timing('db-layer-browser', browserRatio, limit));

@@ -17,8 +17,8 @@ export interface LoadWatch {
   readonly noisy: boolean;
   /** Prints the load at the end of the run and stops sampling; call it before the verdict lines. */
   end(): void;
-  /** A ratio's verdict: `atMost` limits from above (the default), `atLeast` from below. */
-  ratio(name: string, measured: number, limit: number, options?: { atLeast?: boolean; unit?: string; digits?: number }): string;
+  /** The verdict of a timing figure (a ratio, or a difference of times): limited from above unless `atLeast`. */
+  timing(name: string, measured: number, limit: number, options?: { atLeast?: boolean; unit?: string; digits?: number }): string;
 }
 
 const SAMPLE_MS = 1000;
@@ -52,7 +52,7 @@ export function watchLoad(print: (line: string) => void = console.log): LoadWatc
       clearInterval(timer);
       print(`load average at end: ${loadText(sample())}; highest 1-minute load during the run ${highest.toFixed(2)}`);
     },
-    ratio(name, measured, limit, options = {}) {
+    timing(name, measured, limit, options = {}) {
       const unit = options.unit ?? 'x';
       const digits = options.digits ?? 2;
       const met = options.atLeast ? measured >= limit : measured <= limit;

@@ -294,7 +294,7 @@ async function main(): Promise<void> {
   }
   console.log('');
   load.end();
-  for (const { name, ratio } of targets) console.log(load.ratio(name, ratio, LIMIT));
+  for (const { name, ratio } of targets) console.log(load.timing(name, ratio, LIMIT));
 }
 
 await main();

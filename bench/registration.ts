@@ -187,9 +187,9 @@ async function main(): Promise<void> {
   console.log(`chromium per round: list ${list.list.map((v) => v.toFixed(0)).join(', ')} ms; plain ${list.plain.map((v) => v.toFixed(0)).join(', ')} ms`);
   console.log('');
   load.end();
-  console.log(load.ratio('registration-insert', ratio(insertFigures), limits.insert));
-  console.log(load.ratio('registration-pin-lookup', ratio(lookupFigures), limits.lookup));
-  console.log(load.ratio('registration-employee-list', median(list.list) / median(list.plain), limits.list));
+  console.log(load.timing('registration-insert', ratio(insertFigures), limits.insert));
+  console.log(load.timing('registration-pin-lookup', ratio(lookupFigures), limits.lookup));
+  console.log(load.timing('registration-employee-list', median(list.list) / median(list.plain), limits.list));
 }
 
 await main();

@@ -461,9 +461,9 @@ async function main(): Promise<void> {
     console.log(`figure sqlite-vs-http-floor: ${ratio(sqlite, floor1).toFixed(2)}x (the stack storing nothing; no target, see the header)`);
     console.log('');
     load.end();
-    console.log(load.ratio('sqlite-vs-raw-floor', ratio(sqlite, named('raw SQLite')), 0.8, { atLeast: true }));
-    console.log(load.ratio('postgres-vs-raw-floor', ratio(pg(1), named('raw PostgreSQL')), 0.8, { atLeast: true }));
-    console.log(load.ratio('postgres-4-vs-1-instances', ratio(pg(4), pg(1)), 2, { atLeast: true }));
+    console.log(load.timing('sqlite-vs-raw-floor', ratio(sqlite, named('raw SQLite')), 0.8, { atLeast: true }));
+    console.log(load.timing('postgres-vs-raw-floor', ratio(pg(1), named('raw PostgreSQL')), 0.8, { atLeast: true }));
+    console.log(load.timing('postgres-4-vs-1-instances', ratio(pg(4), pg(1)), 2, { atLeast: true }));
     // A count, which the machine's load does not change.
     console.log(`target stored-exactly-once: measured ${faults} faults, limit 0 faults, ${faults === 0 ? 'ok' : 'over'}`);
     if (faults > 0) process.exitCode = 1;

@@ -206,8 +206,8 @@ async function main(): Promise<void> {
   console.log(`loaded on demand, not before Home: ${lazy.join(', ')}`);
   console.log('');
   load.end();
-  console.log(load.ratio('start-first-visit', ratio(first), limits.start));
-  console.log(load.ratio('start-reload', ratio(reload), limits.start));
+  console.log(load.timing('start-first-visit', ratio(first), limits.start));
+  console.log(load.timing('start-reload', ratio(reload), limits.start));
   // A size, which the machine's load does not change.
   console.log(verdict('start-script', gzipKb, limits.scriptKb, ' KB gzip'));
 }

@@ -263,8 +263,8 @@ async function main(): Promise<void> {
     console.log(`| ratio per round | ${bgRatios.map((r) => r.toFixed(4)).join(', ')} |`);
     console.log('');
     load.end();
-    console.log(load.ratio('sync', ratio, limit));
-    console.log(load.ratio('background', bgRatio, limit));
+    console.log(load.timing('sync', ratio, limit));
+    console.log(load.timing('background', bgRatio, limit));
   } finally {
     await office.close();
     rmSync(dataDir, { recursive: true, force: true });

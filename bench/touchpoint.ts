@@ -186,7 +186,7 @@ async function main(): Promise<void> {
   console.log(`the app's layer over the replayed batches: ${(median(figures.app) / median(figures.replay)).toFixed(2)}x`);
   console.log('');
   load.end();
-  console.log(load.ratio('touchpoint', median(figures.app) / median(figures.raw), limit));
+  console.log(load.timing('touchpoint', median(figures.app) / median(figures.raw), limit));
 }
 
 await main();

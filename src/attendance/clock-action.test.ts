@@ -2,17 +2,11 @@
 // real database, outbox and loopback service) and the action as the tap that started it knows
 // it, and takes its mode from the action rather than from what is stored meanwhile.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ScreenName } from '../core/app.ts';
 import type { Database } from '../core/database.ts';
-import type { ScreenDialogs, TapDeps } from '../core/flow-deps.ts';
-import { createTables, openLocalDatabase } from '../core/local-db.ts';
-import { Outbox } from '../core/outbox/outbox.ts';
-import { Scope } from '../core/scope.ts';
-import { StateStore } from '../core/state-store.ts';
-import { createMemoryPlatform, ScriptedScanner, systemTimers } from '../platform/memory/memory-platform.ts';
-import { FetchHttpClient } from '../platform/web/web-http.ts';
+import type { TapDeps } from '../core/flow-deps.ts';
+import { ScriptedScanner } from '../platform/memory/memory-platform.ts';
+import { flowParts, tapParts } from '../testing/flow-parts.ts';
 import { ScriptedService } from '../testing/scripted-service.ts';
-import { unusedHttp } from '../testing/shell-harness.ts';
 import { checkSyncStatus, type PatrolActions } from './dispatch.ts';
 import { identifyByPin, scanAndIdentify } from './identification.ts';
 import { recordClockAction, type ClockDeps } from './recording.ts';
@@ -26,37 +20,14 @@ let deps: ClockDeps;
 beforeEach(async () => {
   service = await new ScriptedService().start();
   service.always('empio_revised', { json: { ResponseText: 'OK' } });
-  const platform = createMemoryPlatform({ http: new FetchHttpClient(), uploader: unusedHttp, settings: { requestTimeoutMs: 5000 } });
-  const store = new StateStore(platform.store);
+  log = [];
+  online = true;
   // The device has just clocked in at a touchpoint site, and the stored mode says so.
-  const keys = { login_type: 'site', sitepanumber: '0451', URL: service.url, touchpoint: 'true', site_touchpoint: '1', login_mode: 'IN' };
-  for (const [key, value] of Object.entries(keys)) store.set(key as 'URL', value);
-  db = await openLocalDatabase(platform.sql);
-  await createTables(db);
+  const keys = { login_type: 'site', sitepanumber: '0451', touchpoint: 'true', site_touchpoint: '1', login_mode: 'IN' };
+  ({ db, deps } = await flowParts({ url: service.url, keys, time: '17:30', log, online: () => online }));
   await db.transaction((tx) => {
     tx.exec('INSERT INTO employee (emp_id, payroll_no, first_name, surname) VALUES (21, 200101, ?, ?)', ['Priya', 'Sharma']);
   });
-  log = [];
-  online = true;
-  const dialogs: ScreenDialogs = {
-    showAlert: (message) => log.push(`alert: ${message}`),
-    plainAlert: (message) => log.push(`alert: ${message}`),
-    showProgress: (message) => log.push(`progress: ${message}`),
-    hideProgress: () => log.push('hide'),
-    choose: () => Promise.reject(new Error('no dialog is expected')),
-  };
-  deps = {
-    db: async () => db,
-    outbox: new Outbox({ transport: platform, store, database: async () => db }),
-    dialogs,
-    clock: { getOnlyTime: () => '17:30', getCurrentDate: () => '2026-12-22', moment: () => 'Tue, 22 Dec 2026 17:30' },
-    store,
-    online: () => online,
-    source: () => ({ url: service.url, latlng: '-33.8688,151.2093', today: () => '2026-12-22' }),
-    scope: new Scope(systemTimers, (error) => log.push(`reported: ${String(error)}`)),
-    takeUpload: async (table) => deps.outbox.locks.tryAcquire(table),
-    open: (name: ScreenName) => log.push(`open: ${name}`),
-  };
 });
 afterEach(async () => {
   await service.stop();
@@ -96,24 +67,7 @@ describe("a tap's steps without a screen", () => {
 
   beforeEach(() => {
     scanner = new ScriptedScanner();
-    let recording = false;
-    tap = {
-      ...deps,
-      scanner,
-      now: () => Date.parse('2026-12-22T06:30:00Z'),
-      watchPosition: () => log.push('watch'),
-      keepPosition: (latlng) => log.push(`position: ${String(latlng)}`),
-      recordingOnce: async (work) => {
-        if (recording) return;
-        recording = true;
-        try {
-          await work();
-        } finally {
-          recording = false;
-        }
-      },
-      uploads: deps.outbox.locks,
-    };
+    tap = tapParts(deps, scanner, Date.parse('2026-12-22T06:30:00Z'), log);
   });
 
   it.each([

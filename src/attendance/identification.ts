@@ -5,6 +5,7 @@ import { sqlErrorCode, sqlErrorJson, type Database, type Transaction } from '../
 import { storedClockMode } from '../core/clock-mode.ts';
 import { messageOf, textOf } from '../core/failure.ts';
 import type { ClockMethod } from '../core/outbox/service-headers.ts';
+import { photoStill, photosWanted, type StillSource } from '../core/photos.ts';
 import type { ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
 import type { FlowDeps, TapDeps } from '../core/flow-deps.ts';
@@ -197,10 +198,22 @@ async function identify(deps: FlowDeps, code: string, way: Way): Promise<HandOve
   return identified ? { code, mode, deviceType, identified, method: way.by === 'scan' ? 'qr' : 'pin' } : null;
 }
 
-/** After the lookups have committed: a fresh position for the clock event, then the recording. */
-async function handOverToRecording(deps: TapDeps, handOver: HandOver): Promise<void> {
+/**
+ * After the lookups have committed: a fresh position for the clock event, the photo where the
+ * site asks for one (`photo`; null when it does not), then the recording.
+ */
+async function handOverToRecording(deps: TapDeps, handOver: HandOver, photo: StillSource | null): Promise<void> {
   deps.watchPosition();
-  await recordClockAction(deps, { ...handOver, picture: defaultPicture });
+  let picture = defaultPicture;
+  if (photo && handOver.deviceType === 'site') {
+    const path = await deps.scope.guard(deps.photos.take(photo));
+    if (path) picture = path;
+    if (path) deps.store.remove('photo_missed');
+    else deps.store.set('photo_missed', '1');
+  } else {
+    deps.store.remove('photo_missed');
+  }
+  await recordClockAction(deps, { ...handOver, picture });
 }
 
 /** Handles one scanner result text; resolves what to record, or null. */
@@ -227,11 +240,25 @@ export async function scanAndIdentify(deps: TapDeps, cameraChoice: CameraChoice)
 }
 
 async function scanOnce(deps: TapDeps, cameraChoice: CameraChoice): Promise<void> {
-  const { dialogs } = deps;
+  const { dialogs, store, photos } = deps;
+  // Asked beside the scan, which starts at once: the answer is needed only once a code is read.
+  const wanted = photosWanted(deps);
+  let mayPhotograph = false;
+  try {
+    mayPhotograph = photos.available && store.get('login_type') === 'site';
+  } catch {
+    // The identification reports a store that cannot be read.
+  }
   let result: ScanResult;
   try {
     result = await deps.scope.guard(
-      deps.scanner.scan({ preferFrontCamera: cameraChoice === 1, showFlipCameraButton: true, prompt: scanPrompt }),
+      deps.scanner.scan({
+        preferFrontCamera: cameraChoice === 1,
+        showFlipCameraButton: true,
+        prompt: scanPrompt,
+        // The photo is the frame the card was read from: no second look at the camera.
+        ...(mayPhotograph ? { still: photoStill } : {}),
+      }),
     );
   } catch (error) {
     dialogs.plainAlert(textOf(error));
@@ -248,7 +275,11 @@ async function scanOnce(deps: TapDeps, cameraChoice: CameraChoice): Promise<void
     dialogs.showAlert('Please Re-Scan your card. ');
     return;
   }
-  if (handOver) await handOverToRecording(deps, handOver);
+  if (!handOver) return;
+  const still = result.still;
+  // A scanner that keeps no frame (a native one) leaves the photo to the camera, in the same second.
+  const photo: StillSource | null = !(await deps.scope.guard(wanted)) ? null : still ? () => still : photos.oneShot();
+  await handOverToRecording(deps, handOver, photo);
 }
 
 /**
@@ -259,12 +290,15 @@ export function invokeScanner(deps: TapDeps, cameraChoice: CameraChoice): void {
   deps.scope.spawn(() => scanAndIdentify(deps, cameraChoice));
 }
 
-/** Identifies with a typed PIN; `wrongPin` runs when no employee or site has it. */
-export async function identifyByPin(deps: TapDeps, pin: string, wrongPin: () => void): Promise<void> {
-  await deps.recordingOnce(() => identifyOnce(deps, pin, wrongPin));
+/**
+ * Identifies with a typed PIN; `wrongPin` runs when no employee or site has it. `photo` is
+ * where the still comes from when the site asks for photos, null when it does not.
+ */
+export async function identifyByPin(deps: TapDeps, pin: string, wrongPin: () => void, photo: StillSource | null = null): Promise<void> {
+  await deps.recordingOnce(() => identifyOnce(deps, pin, wrongPin, photo));
 }
 
-async function identifyOnce(deps: TapDeps, pin: string, wrongPin: () => void): Promise<void> {
+async function identifyOnce(deps: TapDeps, pin: string, wrongPin: () => void, photo: StillSource | null): Promise<void> {
   let handOver: HandOver | null;
   try {
     handOver = await identify(deps, pin, byPin(wrongPin));
@@ -272,5 +306,5 @@ async function identifyOnce(deps: TapDeps, pin: string, wrongPin: () => void): P
     deps.dialogs.showAlert(`Please Re-Enter your payroll number. -${textOf(error)}`);
     return;
   }
-  if (handOver) await handOverToRecording(deps, handOver);
+  if (handOver) await handOverToRecording(deps, handOver, photo);
 }

@@ -16,6 +16,7 @@ import { Global } from './global.ts';
 import { openLocalDatabase } from './local-db.ts';
 import { BackgroundSender } from './outbox/background.ts';
 import { Outbox, pendingBadge } from './outbox/outbox.ts';
+import { Photos } from './photos.ts';
 import type { RecordSource } from './pending/pending-records.ts';
 import { Scope } from './scope.ts';
 import type { PendingTable, UploadLocks } from './upload-locks.ts';
@@ -128,6 +129,10 @@ export class ScreenContext implements TapDeps {
 
   get uploads(): UploadLocks {
     return this.app.uploads;
+  }
+
+  get photos(): Photos {
+    return this.app.photos;
   }
 
   /** Every alert is titled "Punchwell" with one button, whatever the caller asks; nobody waits for it. */
@@ -247,6 +252,8 @@ export class App {
   readonly online: Signal<boolean>;
   /** The Home screen's mark of what waits for the service. */
   readonly pendingBadge: ReadonlySignal<string>;
+  /** Photos taken at the punch, kept while their events are pending. */
+  readonly photos: Photos;
   private readonly background: BackgroundSender;
   private databasePromise: Promise<Database> | null = null;
   private scope: Scope | null = null;
@@ -258,7 +265,8 @@ export class App {
     readonly report: (error: unknown) => void,
   ) {
     this.store = new StateStore(platform.store);
-    this.outbox = new Outbox({ transport: platform, store: this.store, database: () => this.database() });
+    this.photos = new Photos(platform);
+    this.outbox = new Outbox({ transport: platform, store: this.store, database: () => this.database(), photos: this.photos });
     const { network } = platform;
     this.online = signal(network.connectionType() !== 'none');
     network.onChange?.(() => {
@@ -287,6 +295,11 @@ export class App {
   startBackgroundSending(): () => void {
     this.outbox.watch();
     return this.background.start();
+  }
+
+  /** Removes the photos no pending clock event names any more (see Photos.tidy). */
+  async tidyPhotos(): Promise<void> {
+    await this.photos.tidy(await this.database());
   }
 
   /** Runs one background pass now (unless one is under way) and resolves when it has ended. */

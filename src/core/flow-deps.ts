@@ -6,6 +6,7 @@ import type { BarcodeScanner, ChoiceAnswer, ChoiceRequest } from '../platform/po
 import type { ScreenName } from './app.ts';
 import type { Database } from './database.ts';
 import type { Outbox } from './outbox/outbox.ts';
+import type { Photos } from './photos.ts';
 import type { RecordSource } from './pending/pending-records.ts';
 import type { PendingTable, UploadLocks } from './upload-locks.ts';
 import type { StateStore } from './state-store.ts';
@@ -57,7 +58,7 @@ export interface ClockDeps extends FlowDeps {
 
 /**
  * What a clock action started by a tap uses besides the recording's parts: the camera, the
- * position, the time and the guard against a second tap.
+ * position, the time, the photos and the guard against a second tap.
  */
 export interface TapDeps extends ClockDeps {
   readonly scanner: BarcodeScanner;
@@ -74,4 +75,12 @@ export interface TapDeps extends ClockDeps {
   recordingOnce(work: () => Promise<void>): Promise<void>;
   /** Who holds which table's upload, to tell a busy table before anything is scanned. */
   readonly uploads: Pick<UploadLocks, 'isHeld' | 'heldInBackground'>;
+  /** The photos taken at the punch where the site asks for them. */
+  readonly photos: Pick<Photos, 'available' | 'take' | 'oneShot'>;
+}
+
+/** Ends a flow with its alerts: the indicator comes down first, so the screen is usable under them. */
+export function endWithAlert(deps: Pick<FlowDeps, 'dialogs'>, ...messages: string[]): void {
+  deps.dialogs.hideProgress();
+  for (const message of messages) deps.dialogs.showAlert(message);
 }
