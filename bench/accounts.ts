@@ -24,6 +24,7 @@ import { insertAudit, type AuditInput } from '../server/store/entities/audit-log
 import { createSession } from '../server/store/entities/sessions.ts';
 import type { Store } from '../server/store.ts';
 import { median, roundOrder } from './flows/kit.ts';
+import { watchLoad } from './load.ts';
 import { withBenchStores } from './stores.ts';
 
 function option(name: string, fallback: string): string {
@@ -161,7 +162,7 @@ async function seed(store: Store, tenants: number): Promise<Seeded> {
 }
 
 /** One page, read to its last byte; its time in ms and its size. */
-async function load(s: Seeded, page: (typeof pages)[number]): Promise<{ ms: number; bytes: number }> {
+async function fetchPage(s: Seeded, page: (typeof pages)[number]): Promise<{ ms: number; bytes: number }> {
   const t0 = performance.now();
   const response = await fetch(`${s.base}${page.path}`, { headers: { Cookie: s.cookies[page.as] }, redirect: 'manual' });
   const body = await response.arrayBuffer();
@@ -177,8 +178,9 @@ async function close(s: Seeded): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  await withBenchStores(ENGINES, 'bench_accounts', async (open) => {
-    const targets: string[] = [];
+  const load = watchLoad();
+  const targets = await withBenchStores(ENGINES, 'bench_accounts', async (open) => {
+    const targets: { name: string; ratio: number }[] = [];
     console.log(`One company of ${STAFF} staff over ${SITES} sites, alone and among ${TENANTS} companies: ${ROUNDS} rounds, medians`);
     for (const engine of ENGINES) {
       const started = performance.now();
@@ -190,11 +192,11 @@ async function main(): Promise<void> {
         const times = { alone: [] as number[], crowded: [] as number[] };
         let bytes = 0;
         // One unmeasured load each warms caches and statements alike.
-        await load(alone, page);
-        await load(crowded, page);
+        await fetchPage(alone, page);
+        await fetchPage(crowded, page);
         for (let r = 0; r < ROUNDS; r += 1) {
           for (const which of roundOrder(['alone', 'crowded'] as const, r)) {
-            const t = await load(which === 'alone' ? alone : crowded, page);
+            const t = await fetchPage(which === 'alone' ? alone : crowded, page);
             times[which].push(t.ms);
             bytes = t.bytes;
           }
@@ -202,14 +204,16 @@ async function main(): Promise<void> {
         const a = median(times.alone);
         const c = median(times.crowded);
         console.log(`${page.name.padEnd(24)} ${a.toFixed(1).padStart(9)} ${c.toFixed(1).padStart(11)} ${(bytes / 1024).toFixed(0).padStart(7)}`);
-        const ratio = c / a;
-        targets.push(`target accounts-${page.name}-${engine}-among-${TENANTS}-vs-alone: measured ${ratio.toFixed(2)}x, limit ${LIMIT.toFixed(2)}x, ${ratio <= LIMIT ? 'ok' : 'over'}`);
+        targets.push({ name: `accounts-${page.name}-${engine}-among-${TENANTS}-vs-alone`, ratio: c / a });
       }
       await close(alone);
       await close(crowded);
     }
     return targets;
   });
+  console.log('');
+  load.end();
+  for (const { name, ratio } of targets) console.log(load.timing(name, ratio, LIMIT));
 }
 
 await main();

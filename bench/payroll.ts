@@ -27,6 +27,7 @@ import { defaultPeriod } from '../server/payroll/store/pay-settings.ts';
 import { payrollDb } from '../server/payroll/store/payroll-schema.ts';
 import { wholeCompany, type PayrollScope } from '../server/payroll/store/payroll-scope.ts';
 import type { Store } from '../server/store.ts';
+import { watchLoad } from './load.ts';
 import { withBenchStores } from './stores.ts';
 
 function option(name: string, fallback: number): number {
@@ -232,8 +233,9 @@ const median = (xs: readonly number[]) => {
 };
 
 async function main(): Promise<void> {
-  await withBenchStores(ENGINES, 'bench_payroll', async (open) => {
-    const targets: string[] = [];
+  const load = watchLoad();
+  const targets = await withBenchStores(ENGINES, 'bench_payroll', async (open) => {
+    const targets: { name: string; ratio: number }[] = [];
     console.log(`Payroll of ${STAFF} staff, fortnight ${fortnight.start} – ${fortnight.end}: ${ROUNDS} rounds, medians`);
     console.log('engine      history    events     approve ms  export ms  file KiB');
     for (const engine of ENGINES) {
@@ -261,13 +263,16 @@ async function main(): Promise<void> {
         ['export', (t: Timing) => t.exportMs],
       ] as const) {
         const ratio = median(times.long.map(pick)) / median(times.short.map(pick));
-        targets.push(`target payroll-${what}-${engine}-year-vs-2-weeks: measured ${ratio.toFixed(2)}x, limit ${LIMIT.toFixed(2)}x, ${ratio <= LIMIT ? 'ok' : 'over'}`);
+        targets.push({ name: `payroll-${what}-${engine}-year-vs-2-weeks`, ratio });
       }
       await short.close();
       await long.close();
     }
     return targets;
   });
+  console.log('');
+  load.end();
+  for (const { name, ratio } of targets) console.log(load.timing(name, ratio, LIMIT));
 }
 
 await main();

@@ -1,7 +1,7 @@
 // Throw-away stores for the benchmarks that measure two stores of one engine side by side: a
 // folder (and on PostgreSQL a database of one throw-away cluster, with the server's default
-// durability) for each, all taken away at the end however the run ends. The run returns its
-// target lines, printed last.
+// durability) for each, all taken away at the end however the run ends. Resolves with what the
+// run returns (its figures, for the verdict lines).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,11 +10,10 @@ import { openStore, type Store } from '../server/store.ts';
 
 export type OpenStore = (engine: string) => Promise<Store>;
 
-export async function withBenchStores(engines: readonly string[], prefix: string, run: (open: OpenStore) => Promise<string[]>): Promise<void> {
+export async function withBenchStores<T>(engines: readonly string[], prefix: string, run: (open: OpenStore) => Promise<T>): Promise<T> {
   const dirs: string[] = [];
   const drops: (() => Promise<void>)[] = [];
   let cluster: { url: string; stop(): void } | null = null;
-  let targets: string[] = [];
   try {
     if (engines.includes('postgres')) {
       const { startPostgresCluster } = await import('../server/testing/postgres-cluster.ts');
@@ -29,12 +28,10 @@ export async function withBenchStores(engines: readonly string[], prefix: string
       drops.push(database.drop);
       return openStore({ dataDir, databaseUrl: database.url, poolSize: 4 });
     };
-    targets = await run(open);
+    return await run(open);
   } finally {
     for (const drop of drops) await drop().catch(() => undefined);
     cluster?.stop();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
-  console.log('');
-  for (const line of targets) console.log(line);
 }
