@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DeviceContacts } from './device-contacts.ts';
 import { lastContacts } from './store/entities/device-contacts.ts';
+import { everything } from './store/entities/scope.ts';
 import { engines, startTestServer, type TestServer } from './test-server.ts';
 
 describe.each(engines)('on %s', (engine) => {
@@ -96,7 +97,7 @@ describe.each(engines)('on %s', (engine) => {
     for (const row of rows) expect(Number(row.last_contact_at)).toBeGreaterThanOrEqual(before - 1);
     for (const row of rows) expect(Number(row.last_contact_at)).toBeLessThanOrEqual(after + 1);
     // On site now: each device at the site its requests last named, by a shortened id.
-    const contacts = await lastContacts(server.store.kysely);
+    const contacts = await lastContacts(server.store.kysely, everything);
     expect(contacts.map(({ at: _, ...rest }) => rest).sort((a, b) => a.siteId - b.siteId)).toEqual([
       { siteId: 11, device: 'Device aaaaaaaa', detail: 'last request: company check' },
       { siteId: 12, device: 'Device bbbbbbbb', detail: 'last request: touchpoint entry for Priya Sharma' },

@@ -11,7 +11,7 @@ import { ensureDemoOwner } from './accounts.ts';
 import { weekOf } from './period.ts';
 import { AdminClient, visibleText } from './testing/admin-client.ts';
 
-const password = 'large-company-owner';
+const password = 'copper-lantern-orchard-41';
 const zone = 'Australia/Sydney';
 
 describe.each(engines)('a week of 67,200 clock events on %s', (engine) => {

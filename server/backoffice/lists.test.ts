@@ -8,7 +8,7 @@ import { daysFrom, deviceDate, insertTouchpointEntries, seedBulkCompany, type Bu
 import { ensureDemoOwner } from './accounts.ts';
 import { AdminClient, visibleText } from './testing/admin-client.ts';
 
-const password = 'lists-owner-password';
+const password = 'quiet-harbour-violin-58';
 
 const links = (html: string, pattern: RegExp) => [...html.matchAll(pattern)].length;
 
@@ -73,9 +73,9 @@ describe.each(engines)('paged and searched lists on %s', (engine) => {
     ['/admin/sites', /href="\/admin\/sites\/\d+"/g, 50, ['Sites'], [], true],
     ['/admin/sites?q=site%2017', /href="\/admin\/sites\/\d+"/g, 1, ['Paged Co site 17'], ['Paged Co site 18'], false],
     ['/admin/sites?q=s017', /href="\/admin\/sites\/\d+"/g, 1, ['Paged Co site 17'], [], false],
-    ['/admin/accounts', /action="\/admin\/accounts\/\d+\/remove"/g, 50, ['Manager 01'], [], true],
-    ['/admin/accounts?page=2', /action="\/admin\/accounts\/\d+\/remove"/g, 5, ['Page 2'], ['Manager 01'], false],
-    ['/admin/accounts?q=night', /action="\/admin\/accounts\/\d+\/remove"/g, 1, ['Quentin Night Shift'], ['Manager 01'], false],
+    ['/admin/accounts', /href="\/admin\/accounts\/\d+"/g, 50, ['Manager 01'], [], true],
+    ['/admin/accounts?page=2', /href="\/admin\/accounts\/\d+"/g, 5, ['Page 2'], ['Manager 01'], false],
+    ['/admin/accounts?q=night', /href="\/admin\/accounts\/\d+"/g, 1, ['Quentin Night Shift'], ['Manager 01'], false],
   ] as const)('%s', async (path, rows, count, shown, hidden, more) => {
     const html = await page(path);
     if (count !== null) expect(links(html, rows)).toBe(count);

@@ -13,7 +13,7 @@ import { ensureDemoOwner } from './accounts.ts';
 import { addDays, weekOf } from './period.ts';
 import { AdminClient, visibleText } from './testing/admin-client.ts';
 
-const password = 'record-filters-owner';
+const password = 'amber-thistle-canyon-27';
 const zone = 'Australia/Sydney';
 
 describe.each(engines)('record pages of two companies on %s', (engine) => {

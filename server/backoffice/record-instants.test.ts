@@ -9,7 +9,7 @@ import { engines, startTestServer, type TestServer } from '../test-server.ts';
 import { ensureDemoOwner } from './accounts.ts';
 import { AdminClient, csrfOf, visibleText } from './testing/admin-client.ts';
 
-const password = 'instants-owner-pass';
+const password = 'marble-falcon-drizzle-64';
 const depot = '042731';
 
 type Event = readonly [date: string, time: string, mode: 'IN' | 'OUT'];

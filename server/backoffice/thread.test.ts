@@ -10,7 +10,7 @@ import { engines, startTestServer, type TestServer } from '../test-server.ts';
 import { ensureDemoOwner } from './accounts.ts';
 import { AdminClient, csrfOf, visibleText } from './testing/admin-client.ts';
 
-const password = 'thread-owner-password';
+const password = 'saffron-glacier-piano-39';
 
 function sydneyNow(): { date: string; time: string } {
   const wall = Object.fromEntries(

@@ -8,7 +8,9 @@ import { addAmendment, amendmentsOf } from '../../store/entities/amendments.ts';
 import { clockEventById, clockEventsOf } from '../../store/entities/clock-events.ts';
 import { employeeRow } from '../../store/entities/employees.ts';
 import { sitesWithZones } from '../../store/entities/sites.ts';
+import type { Scope } from '../../store/entities/scope.ts';
 import type { AdminEnv } from '../admin-env.ts';
+import type { Entry } from '../audit.ts';
 import { AmendPage } from '../admin-pages.tsx';
 import { hhmm, instantOf, isoDate, parseDeviceDate, parseDeviceTime } from '../device-time.ts';
 import type { FormState } from '../forms.tsx';
@@ -36,21 +38,22 @@ export function amendRoutes(deps: { readonly store: Store; readonly now: () => n
    * being corrected or withdrawn. "correct-out" and "withdraw-out" name the IN and act on the
    * OUT a manager added to it. Null when the event or the kind does not fit (any more).
    */
-  const amendTarget = async (db: Store, eventText: string, kindText: string) => {
+  const amendTarget = async (db: Store, scope: Scope, eventText: string, kindText: string) => {
     if (!idText.test(eventText) || !isAmendKind(kindText)) return null;
     const kind = kindText;
-    const event = await clockEventById(db.kysely, Number(eventText));
+    const event = await clockEventById(db.kysely, Number(eventText), scope);
     if (!event) return null;
-    const sites = await sitesWithZones(db.kysely);
-    const person = await employeeRow(db.kysely, event.employeeId);
+    const sites = await sitesWithZones(db.kysely, scope);
+    const person = await employeeRow(db.kysely, event.employeeId, scope);
     const context = {
       zoned: sites.map(zoneOf),
       employee: person ? `${person.firstName} ${person.surname}` : `(employee ${event.employeeId})`,
       site: sites.find((s) => s.id === event.siteId)?.name ?? `(site ${event.siteId})`,
+      companyId: sites.find((s) => s.id === event.siteId)?.companyId ?? null,
     };
     // The employee's events around this one: its shift, and the events either side that bound
     // what an added OUT may be.
-    const around = { employeeIds: [event.employeeId], from: (event.instant ?? event.receivedAt) - 3 * maxShiftMs, to: (event.instant ?? event.receivedAt) + 3 * maxShiftMs };
+    const around = { account: scope, employeeIds: [event.employeeId], from: (event.instant ?? event.receivedAt) - 3 * maxShiftMs, to: (event.instant ?? event.receivedAt) + 3 * maxShiftMs };
     const [events, amended] = await Promise.all([clockEventsOf(db.kysely, around), amendmentsOf(db.kysely, around)]);
     const { shifts } = buildShifts(events, amended, context.zoned);
     const own = shifts.find((s) => s.in?.eventId === event.id || s.out?.eventId === event.id);
@@ -99,7 +102,7 @@ export function amendRoutes(deps: { readonly store: Store; readonly now: () => n
   };
 
   routes.get('/amend', async (c) => {
-    const target = await amendTarget(store, c.req.query('event') ?? '', c.req.query('kind') ?? '');
+    const target = await amendTarget(store, c.var.admin.user.scope, c.req.query('event') ?? '', c.req.query('kind') ?? '');
     if (!target) return notFound(c);
     const back = c.req.query('back') ?? '';
     const shown = target.moment ?? target.inMoment;
@@ -132,12 +135,12 @@ export function amendRoutes(deps: { readonly store: Store; readonly now: () => n
     const back = backLink(text('back') || undefined);
     const values = { date: text('date').trim(), time: text('time').trim(), reason: text('reason').trim(), back: text('back') };
     const { user } = c.var.admin;
-    const named = idText.test(text('event')) ? await clockEventById(store.kysely, Number(text('event'))) : undefined;
+    const named = idText.test(text('event')) ? await clockEventById(store.kysely, Number(text('event')), user.scope) : undefined;
     // One transaction per form, one at a time per employee (across instances too): what was
     // checked is what is saved, and two managers amending the same shift cannot both add an OUT.
     const outcome = await store.transaction(
       async (tx) => {
-        const target = await amendTarget(tx, text('event'), text('kind'));
+        const target = await amendTarget(tx, user.scope, text('event'), text('kind'));
         if (!target) return { kind: 'gone' as const };
         const errors: Record<string, string> = {};
         const withdraw = target.kind === 'withdraw-out';
@@ -163,12 +166,25 @@ export function amendRoutes(deps: { readonly store: Store; readonly now: () => n
           userName: user.name,
           at: now(),
         });
-        return { kind: 'saved' as const };
+        const { event, context } = target;
+        const entry: Entry = {
+          area: 'amendment',
+          action: { 'add-out': 'OUT added', 'correct-time': 'time corrected', 'correct-out': 'added OUT corrected', 'withdraw-out': 'added OUT withdrawn' }[target.kind],
+          companyId: context.companyId,
+          subject: `${context.employee} at ${context.site}, ${event.mode} of ${event.date} ${event.time}`,
+          subjectId: event.id,
+          changes: [
+            { field: target.kind === 'correct-time' ? event.mode : 'OUT', old: current, new: withdraw ? null : `${isoDate(date!)} ${hhmm(clock!)}` },
+            { field: 'reason', old: null, new: values.reason },
+          ],
+        };
+        return { kind: 'saved' as const, entry };
       },
       named ? { lock: `amendments:${named.employeeId}` } : {},
     );
     if (outcome.kind === 'gone') return notFound(c);
     if (outcome.kind === 'refused') return amendPage(c, outcome.target, { values, errors: outcome.errors }, back, 400);
+    await c.var.audit.note(outcome.entry);
     return c.redirect(back, 303);
   });
 

@@ -9,7 +9,9 @@ import { amendmentsOf } from '../../store/entities/amendments.ts';
 import { clockEventsOf } from '../../store/entities/clock-events.ts';
 import { entryBatches, entryPage, logNames, type EntryRecords, type EntryScope, type EntryTable } from '../../store/entities/entries.ts';
 import { sitesWithZones, type SiteZoneRow } from '../../store/entities/sites.ts';
+import type { Scope } from '../../store/entities/scope.ts';
 import type { AdminEnv } from '../admin-env.ts';
+import { exportEntry } from '../audit.ts';
 import { incidentHeader, incidentRows, patrolHeader, patrolRows, type Cell } from '../csv.ts';
 import { csvStream } from '../csv-stream.ts';
 import { instantOf, parseDeviceDate } from '../device-time.ts';
@@ -26,11 +28,12 @@ const pageSize = 50;
 const maxShiftMs = 24 * 3_600_000;
 
 /** The filter as the store reads it: the days run from midnight in the zone of the site chosen, or of the first site. */
-function scopeOf(filter: RecordFilter, sites: readonly SiteZoneRow[]): EntryScope {
+function scopeOf(filter: RecordFilter, sites: readonly SiteZoneRow[], account: Scope): EntryScope {
   const site = sites.find((s) => s.id === filter.siteId) ?? sites.find((s) => filter.companyId === null || s.companyId === filter.companyId);
   const zone = site ? zoneOf(site).timeZone : null;
   const midnight = (day: string) => instantOf({ ...(parseDeviceDate(day) ?? { year: 1970, month: 1, day: 1 }), hour: 0, minute: 0, second: 0 }, zone);
   return {
+    account,
     companyIds: filter.companyId === null ? undefined : [filter.companyId],
     siteIds: filter.siteId === null ? undefined : [filter.siteId],
     employeeIds: filter.employee ? [filter.employee.id] : undefined,
@@ -54,15 +57,21 @@ const patrol: Log<'touchpoint_entries', PatrolRow> = { table: 'touchpoint_entrie
 const incidents: Log<'incident_entries', IncidentRow> = { table: 'incident_entries', path: '/admin/incidents', file: 'incident-log', header: incidentHeader, build: incidentLog, cells: incidentRows };
 
 /** The entries named and placed in their shifts: the staff's clock events around them, no more. */
-async function named<T extends EntryTable, R>(store: Store, log: Log<T, R>, entries: readonly EntryRecords[T][], sites: readonly SiteZoneRow[]): Promise<R[]> {
+async function named<T extends EntryTable, R>(
+  store: Store,
+  log: Log<T, R>,
+  entries: readonly EntryRecords[T][],
+  sites: readonly SiteZoneRow[],
+  account: Scope,
+): Promise<R[]> {
   if (entries.length === 0) return [];
   const db = store.kysely;
   const zoned = sites.map(zoneOf);
   const employeeIds = [...new Set(entries.map((e) => e.employeeId))];
   const instants = entries.map((e) => e.instant ?? e.receivedAt);
-  const window = { employeeIds, from: Math.min(...instants) - maxShiftMs, to: Math.max(...instants) + maxShiftMs + 1 };
+  const window = { account, employeeIds, from: Math.min(...instants) - maxShiftMs, to: Math.max(...instants) + maxShiftMs + 1 };
   const [names, events, amended] = await Promise.all([
-    logNames(db, zoned.map((s) => ({ ...s, timeZone: s.timeZone ?? 'UTC' })), employeeIds),
+    logNames(db, zoned.map((s) => ({ ...s, timeZone: s.timeZone ?? 'UTC' })), employeeIds, account),
     clockEventsOf(db, window),
     amendmentsOf(db, window),
   ]);
@@ -75,17 +84,18 @@ export function logRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
   const routes = new Hono<AdminEnv>();
   const db = store.kysely;
 
-  const read = async (c: Context) => {
-    const sites = await sitesWithZones(db);
-    const filter = await readRecordFilter(c, store, sites);
-    return { sites, filter, scope: scopeOf(filter, sites) };
+  const read = async (c: Context<AdminEnv>) => {
+    const account = c.var.admin.user.scope;
+    const sites = await sitesWithZones(db, account);
+    const filter = await readRecordFilter(c, store, sites, account);
+    return { sites, filter, account, scope: scopeOf(filter, sites, account) };
   };
 
-  const page = async <T extends EntryTable, R>(c: Context, log: Log<T, R>) => {
-    const { sites, filter, scope } = await read(c);
+  const page = async <T extends EntryTable, R>(c: Context<AdminEnv>, log: Log<T, R>) => {
+    const { sites, filter, account, scope } = await read(c);
     const { rows, more } = filter.ok ? await entryPage(db, log.table, { ...scope, page: filter.page, pageSize }) : { rows: [], more: false };
     // Newest first on the page; the file keeps the order they happened in.
-    const shown = (await named(store, log, rows, sites)).reverse();
+    const shown = (await named(store, log, rows, sites, account)).reverse();
     return {
       rows: shown,
       companies: filter.companies.map((co) => ({ value: String(co.id), label: co.name })),
@@ -99,13 +109,15 @@ export function logRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
     };
   };
 
-  const csv = async <T extends EntryTable, R>(c: Context, log: Log<T, R>) => {
-    const { sites, filter, scope } = await read(c);
+  const csv = async <T extends EntryTable, R>(c: Context<AdminEnv>, log: Log<T, R>) => {
+    const { sites, filter, account, scope } = await read(c);
     if (!filter.ok) return c.text(Object.values(filter.errors).join(' '), 400);
+    const name = [log.file, filter.from, filter.to].filter(Boolean).join('-');
+    await c.var.audit.note(exportEntry(`${name}.csv`, queryOf(filter.values).slice(1)));
     async function* batches(): AsyncGenerator<Cell[][]> {
-      for await (const entries of entryBatches(db, log.table, scope)) yield log.cells(await named(store, log, entries, sites));
+      for await (const entries of entryBatches(db, log.table, scope)) yield log.cells(await named(store, log, entries, sites, account));
     }
-    return csvStream(c, [log.file, filter.from, filter.to].filter(Boolean).join('-'), log.header, batches());
+    return csvStream(c, name, log.header, batches());
   };
 
   routes.get('/patrol', async (c) => {

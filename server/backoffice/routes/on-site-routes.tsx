@@ -40,10 +40,18 @@ export function onSiteRoutes(deps: OnSiteDeps): Hono<AdminEnv> {
 
   routes.get('/', async (c) => {
     await deps.deviceContacts?.flush();
+    const { scope } = c.var.admin.user;
     const at = now();
-    const sites = await sitesWithZones(db);
-    const [events, contacts, arrivals] = await Promise.all([latestInEvents(db, { now: at }), lastContacts(db, at - contactLifetimeMs), latestArrivals(db, sites.map((s) => s.id), 5)]);
-    const [amended, names] = await Promise.all([amendmentsOfEvents(db, events.map((e) => e.id)), employeeNamesOf(db, events.map((e) => e.employeeId))]);
+    const sites = await sitesWithZones(db, scope);
+    const [events, contacts, arrivals] = await Promise.all([
+      latestInEvents(db, { account: scope, now: at }),
+      lastContacts(db, scope, at - contactLifetimeMs),
+      latestArrivals(db, sites.map((s) => s.id), 5),
+    ]);
+    const [amended, names] = await Promise.all([
+      amendmentsOfEvents(db, events.map((e) => e.id), scope),
+      employeeNamesOf(db, events.map((e) => e.employeeId), scope),
+    ]);
     const people = new Map(names.map((e) => [e.id, e]));
     const lookup: Lookup = {
       employee: (id) => people.get(id) ?? { name: `(employee ${id})`, payrollNo: '' },
@@ -51,7 +59,7 @@ export function onSiteRoutes(deps: OnSiteDeps): Hono<AdminEnv> {
     };
     const clocks = new Map(sites.map((s) => [s.id, clockDisagreement(arrivals.get(s.id) ?? [])]));
     const present = onSiteNow(events, amended, sites.map(zoneOf), contacts, at);
-    const photos = await latestPictureEvents(db, present.flatMap((s) => s.present.map((p) => p.employeeId)));
+    const photos = await latestPictureEvents(db, present.flatMap((s) => s.present.map((p) => p.employeeId)), scope);
     const photoHref = (employeeId: number) => (photos.has(employeeId) ? `/admin/pictures/${photos.get(employeeId)}` : null);
     return html(c, OnSitePage({ user: signedIn(c), sites: present, lookup, now: at, clocks, zones: new Map(sites.map((s) => [s.id, s.timeZone])), photoHref }));
   });

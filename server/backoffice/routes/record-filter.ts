@@ -5,6 +5,7 @@ import type { Context } from 'hono';
 import type { Store } from '../../store.ts';
 import { listCompanies, type CompanyRow } from '../../store/entities/companies.ts';
 import { employeeRow, type EmployeeName } from '../../store/entities/employees.ts';
+import type { Scope } from '../../store/entities/scope.ts';
 import type { SiteZoneRow } from '../../store/entities/sites.ts';
 import { isoDate, parseDeviceDate } from '../device-time.ts';
 import { pageOf, type FormState } from '../forms.tsx';
@@ -16,7 +17,7 @@ export interface RecordFilter {
   readonly ok: boolean;
   /** The company chosen, or the company of the site chosen; null for every company. */
   readonly companyId: number | null;
-  /** Every company, for the filter's list (a handful, never a list that grows with records). */
+  /** The companies in view, for the filter's list (a handful, never a list that grows with records). */
   readonly companies: readonly CompanyRow[];
   readonly siteId: number | null;
   readonly employee: EmployeeName | null;
@@ -28,11 +29,12 @@ export interface RecordFilter {
   readonly values: Readonly<Record<string, string>>;
 }
 
-export async function readRecordFilter(c: Context, store: Store, sites: readonly SiteZoneRow[]): Promise<RecordFilter> {
+/** `sites` are those in view; `scope` is the signed-in account's, for the companies and the employee. */
+export async function readRecordFilter(c: Context, store: Store, sites: readonly SiteZoneRow[], scope: Scope): Promise<RecordFilter> {
   const text = (name: string) => c.req.query(name) ?? '';
   const typed: Record<string, string> = { company: text('company'), site: text('site'), employee: text('employee'), q: text('q').trim().slice(0, 100), from: text('from'), to: text('to') };
   const errors: Record<string, string> = {};
-  const companies = await listCompanies(store.kysely);
+  const companies = await listCompanies(store.kysely, scope);
   let companyId: number | null = null;
   let siteId: number | null = null;
   let employee: EmployeeName | null = null;
@@ -51,7 +53,7 @@ export async function readRecordFilter(c: Context, store: Store, sites: readonly
     }
   }
   if (typed['employee'] !== '') {
-    const row = idText.test(typed['employee'] ?? '') ? await employeeRow(store.kysely, Number(typed['employee'])) : undefined;
+    const row = idText.test(typed['employee'] ?? '') ? await employeeRow(store.kysely, Number(typed['employee']), scope) : undefined;
     if (!row) errors['employee'] = 'Choose an employee from the list.';
     else if (companyId !== null && row.companyId !== companyId) errors['employee'] = 'Choose an employee of the company chosen.';
     else employee = { id: row.id, name: `${row.firstName} ${row.surname}`, payrollNo: String(row.payrollNo) };

@@ -6,10 +6,12 @@
 import { Hono, type Context } from 'hono';
 import type { Store } from '../../store.ts';
 import { amendmentsOf } from '../../store/entities/amendments.ts';
-import { clockEventsOf, staffWithEvents, type StaffKey } from '../../store/entities/clock-events.ts';
+import { clockEventsOf, pictureInScope, staffWithEvents, type StaffKey } from '../../store/entities/clock-events.ts';
 import type { EmployeeName } from '../../store/entities/employees.ts';
 import { sitesWithZones, type SiteZoneRow } from '../../store/entities/sites.ts';
+import type { Scope } from '../../store/entities/scope.ts';
 import type { AdminEnv } from '../admin-env.ts';
+import { exportEntry } from '../audit.ts';
 import { timesheetHeader, timesheetRows, type Cell } from '../csv.ts';
 import { csvStream } from '../csv-stream.ts';
 import { queryOf } from '../forms.tsx';
@@ -48,8 +50,8 @@ async function defaultPeriod(store: Store, filter: RecordFilter, sites: readonly
   return { from: pay.start, to: pay.end };
 }
 
-async function readQuery(c: Context, store: Store, sites: readonly SiteZoneRow[], now: number): Promise<TimesheetQuery> {
-  const filter = await readRecordFilter(c, store, sites);
+async function readQuery(c: Context, store: Store, sites: readonly SiteZoneRow[], scope: Scope, now: number): Promise<TimesheetQuery> {
+  const filter = await readRecordFilter(c, store, sites, scope);
   const { from, to, errors } = filter;
   // One end alone is a week from or to it.
   const period = from && to ? { from, to } : from ? { from, to: addDays(from, 6) } : to ? { from: addDays(to, -6), to } : await defaultPeriod(store, filter, sites, now);
@@ -63,6 +65,7 @@ async function sheetOf(
   store: Store,
   query: TimesheetQuery,
   sites: readonly SiteZoneRow[],
+  account: Scope,
   page: number,
   size: number,
   after?: StaffKey,
@@ -72,6 +75,7 @@ async function sheetOf(
   const companyIds = query.companyId === null ? undefined : [query.companyId];
   const { rows: staff, more, last } = await staffWithEvents(db, {
     ...periodInstants(query.period),
+    account,
     companyIds,
     siteIds,
     employeeIds: query.employee ? [query.employee.id] : undefined,
@@ -82,7 +86,7 @@ async function sheetOf(
   });
   const employeeIds = staff.map((e) => e.id);
   const window = pairingInstants(query.period, maxShiftMs);
-  const [events, amended] = employeeIds.length === 0 ? [[], []] : await Promise.all([clockEventsOf(db, { employeeIds, ...window }), amendmentsOf(db, { employeeIds, ...window })]);
+  const [events, amended] = employeeIds.length === 0 ? [[], []] : await Promise.all([clockEventsOf(db, { account, employeeIds, ...window }), amendmentsOf(db, { account, employeeIds, ...window })]);
   const sheet = buildTimesheet(events, amended, sites.map(zoneOf), { ...(siteIds ? { siteIds } : {}), from: query.period.from, to: query.period.to });
   return { sheet, staff, more, last };
 }
@@ -101,9 +105,10 @@ export function timesheetRoutes(deps: { readonly store: Store; readonly now: () 
   const routes = new Hono<AdminEnv>();
 
   routes.get('/timesheets', async (c) => {
-    const sites = await sitesWithZones(store.kysely);
-    const query = await readQuery(c, store, sites, now());
-    const { sheet, staff, more } = query.ok ? await sheetOf(store, query, sites, query.page, pageSize) : { sheet: buildTimesheet([], [], []), staff: [], more: false };
+    const { scope } = c.var.admin.user;
+    const sites = await sitesWithZones(store.kysely, scope);
+    const query = await readQuery(c, store, sites, scope, now());
+    const { sheet, staff, more } = query.ok ? await sheetOf(store, query, sites, scope, query.page, pageSize) : { sheet: buildTimesheet([], [], []), staff: [], more: false };
     const filter = queryOf(query.values);
     const back = encodeURIComponent(filter.slice(1));
     return html(
@@ -127,22 +132,25 @@ export function timesheetRoutes(deps: { readonly store: Store; readonly now: () 
   });
 
   routes.get('/timesheets.csv', async (c) => {
-    const sites = await sitesWithZones(store.kysely);
-    const query = await readQuery(c, store, sites, now());
+    const { scope } = c.var.admin.user;
+    const sites = await sitesWithZones(store.kysely, scope);
+    const query = await readQuery(c, store, sites, scope, now());
     if (!query.ok) return c.text(Object.values(query.form.errors).join(' '), 400);
+    const name = `timesheet-${query.period.from}-${query.period.to}`;
+    await c.var.audit.note(exportEntry(`${name}.csv`, queryOf(query.values).slice(1)));
     // A batch holds about a week of 200 people's shifts, whatever the period: fewer people
     // at a time for a longer one, each batch read on from where the one before ended.
     const size = Math.max(minCsvBatch, Math.floor((csvBatch * 7) / daysIn(query.period)));
     async function* batches(): AsyncGenerator<Cell[][]> {
       let after: StaffKey | undefined;
       for (;;) {
-        const { sheet, staff, more, last } = await sheetOf(store, query, sites, 0, size, after);
+        const { sheet, staff, more, last } = await sheetOf(store, query, sites, scope, 0, size, after);
         yield timesheetRows(sheet, lookupOf(staff, sites));
         if (!more || !last) return;
         after = last;
       }
     }
-    return csvStream(c, `timesheet-${query.period.from}-${query.period.to}`, timesheetHeader, batches());
+    return csvStream(c, name, timesheetHeader, batches());
   });
 
   // ---- pictures sent with clock events -------------------------------------------------------
@@ -150,7 +158,7 @@ export function timesheetRoutes(deps: { readonly store: Store; readonly now: () 
   // Stored as the device sent them, type included: whatever the bytes are, the browser is told a
   // JPEG to show in place, and is not to guess otherwise, so no upload can run as a page.
   routes.get('/pictures/:id{[0-9]{1,15}}', async (c) => {
-    const picture = await store.clockEventPicture(Number(c.req.param('id')));
+    const picture = await pictureInScope(store.kysely, Number(c.req.param('id')), c.var.admin.user.scope);
     if (!picture) return notFound(c);
     return c.body(new Uint8Array(picture.bytes), 200, {
       'Content-Type': 'image/jpeg',

@@ -3,6 +3,7 @@
 import type { Amendment } from '../../backoffice/timesheets.ts';
 import { chunks, scoped, type RecordScope } from './clock-events.ts';
 import type { Db } from './queries.ts';
+import { siteInScope, type Scope } from './scope.ts';
 
 export interface AmendmentRow extends Amendment {
   readonly old: string | null;
@@ -53,14 +54,16 @@ export async function amendmentsOf(db: Db, scope: RecordScope): Promise<Amendmen
   return out.sort((a, b) => a.at - b.at || a.id - b.id);
 }
 
-/** The amendments of the clock events named (a page's at most). */
-export async function amendmentsOfEvents(db: Db, eventIds: readonly number[]): Promise<AmendmentRow[]> {
+/** The amendments of the clock events named (a page's at most) at sites in view. */
+export async function amendmentsOfEvents(db: Db, eventIds: readonly number[], scope: Scope): Promise<AmendmentRow[]> {
   const out: AmendmentRow[] = [];
   for (const ids of chunks(eventIds)) {
     const rows = await db
-      .selectFrom('amendments')
-      .select(['id', 'kind', 'event_id', 'date', 'time', 'old_value', 'reason', 'user_name', 'at'])
-      .where('event_id', 'in', ids)
+      .selectFrom('amendments as a')
+      .innerJoin('clock_events as c', 'c.id', 'a.event_id')
+      .select(['a.id', 'a.kind', 'a.event_id', 'a.date', 'a.time', 'a.old_value', 'a.reason', 'a.user_name', 'a.at'])
+      .where('a.event_id', 'in', ids)
+      .where(siteInScope(scope, 'c.site_id'))
       .execute();
     out.push(...rows.map(amendment));
   }

@@ -8,6 +8,7 @@ import type { ReceivedClockEvent } from '../../backoffice/on-site.ts';
 import type { Schema } from '../schema.ts';
 import type { EmployeeName } from './employees.ts';
 import { containsPattern, type Db } from './queries.ts';
+import { companyInScope, siteInScope, type Scope } from './scope.ts';
 
 const storedColumns = [
   'id',
@@ -67,8 +68,22 @@ export async function recordCounts(db: Db): Promise<RecordCounts> {
 // site. No statement takes a list whose length grows with history; the lists of staff it takes
 // are a page's.
 
+/** The picture of a clock event at a site in view; null for one without, or out of view. */
+export async function pictureInScope(db: Db, id: number, scope: Scope): Promise<{ bytes: Uint8Array; type: string } | null> {
+  const row = await db
+    .selectFrom('clock_events')
+    .select(['picture', 'picture_type as type'])
+    .where('id', '=', id)
+    .where(siteInScope(scope, 'clock_events.site_id'))
+    .executeTakeFirst();
+  if (!row?.picture) return null;
+  return { bytes: row.picture, type: row.type ?? 'application/octet-stream' };
+}
+
 /** What a back-office read is narrowed to. Every field given narrows it further. */
 export interface RecordScope {
+  /** The signed-in account's reach: every read carries it, whatever else narrows it. */
+  readonly account: Scope;
   readonly companyIds?: readonly number[] | undefined;
   readonly siteIds?: readonly number[] | undefined;
   readonly employeeIds?: readonly number[] | undefined;
@@ -135,6 +150,7 @@ export function scoped<Q extends { where: (...args: never[]) => Q }>(query: Q, s
   type Where = (column: string, op: string, value: unknown) => Q;
   let q = query;
   const where = (column: string, op: string, value: unknown) => (q.where as unknown as Where).call(q, column, op, value);
+  q = (q.where as unknown as (condition: unknown) => Q).call(q, siteInScope(scope.account, 'c.site_id'));
   if (scope.siteIds) q = where('c.site_id', 'in', scope.siteIds.length > 0 ? [...scope.siteIds] : [-1]);
   if (scope.employeeIds) q = where('c.employee_id', 'in', scope.employeeIds.length > 0 ? [...scope.employeeIds] : [-1]);
   if (scope.from !== undefined) q = where('c.instant', '>=', scope.from);
@@ -154,8 +170,8 @@ export async function clockEventsOf(db: Db, scope: RecordScope & { readonly empl
   return out.sort((a, b) => (a.instant ?? 0) - (b.instant ?? 0) || a.id - b.id);
 }
 
-export async function clockEventById(db: Db, id: number): Promise<ReceivedClockEvent | undefined> {
-  const row = await eventsQuery(db).where('c.id', '=', id).executeTakeFirst();
+export async function clockEventById(db: Db, id: number, scope: Scope): Promise<ReceivedClockEvent | undefined> {
+  const row = await eventsQuery(db).where('c.id', '=', id).where(siteInScope(scope, 'c.site_id')).executeTakeFirst();
   return row && received(row);
 }
 
@@ -163,7 +179,10 @@ export async function clockEventById(db: Db, id: number): Promise<ReceivedClockE
  * Each employee's latest clock event up to `now` (at most one each, found by the index of
  * employee and instant), for who is on site: an employee whose latest event is an IN.
  */
-export async function latestInEvents(db: Db, scope: { readonly companyIds?: readonly number[] | undefined; readonly now: number }): Promise<ReceivedClockEvent[]> {
+export async function latestInEvents(
+  db: Db,
+  scope: { readonly account: Scope; readonly companyIds?: readonly number[] | undefined; readonly now: number },
+): Promise<ReceivedClockEvent[]> {
   let query = db
     .selectFrom('employees as e')
     .innerJoin('clock_events as c', (join) =>
@@ -180,7 +199,11 @@ export async function latestInEvents(db: Db, scope: { readonly companyIds?: read
     )
     .select(eventColumns)
     .select((eb) => eb('c.picture', 'is not', null).as('has_picture'))
-    .where('c.mode', '=', 'IN');
+    .where('c.mode', '=', 'IN')
+    // The latest event of all, then kept only when its site is in view: someone who moved on to
+    // a site out of view is no longer on the one in view.
+    .where(siteInScope(scope.account, 'c.site_id'))
+    .where(companyInScope(scope.account, 'e.company_id'));
   if (scope.companyIds) query = query.where('e.company_id', 'in', scope.companyIds.length > 0 ? [...scope.companyIds] : [-1]);
   return (await query.execute()).map(received);
 }
@@ -229,18 +252,22 @@ export async function staffWithEvents(db: Db, options: EmployeePageOptions): Pro
   let query = db
     .selectFrom('employees as e')
     .select(['e.id', 'e.first_name', 'e.surname', 'e.payroll_no'])
+    .where(companyInScope(options.account, 'e.company_id'))
     .where(({ exists, selectFrom, eb }) => {
       const { siteIds } = options;
       if (siteIds) {
         // A site's period is one range of its index, read once; asked employee by employee,
         // each would scan the whole of it.
-        let events = selectFrom('clock_events as c').select('c.employee_id').where('c.site_id', 'in', siteIds.length > 0 ? [...siteIds] : [-1]);
+        let events = selectFrom('clock_events as c')
+          .select('c.employee_id')
+          .where('c.site_id', 'in', siteIds.length > 0 ? [...siteIds] : [-1])
+          .where(siteInScope(options.account, 'c.site_id'));
         if (options.from !== undefined) events = events.where('c.instant', '>=', options.from);
         if (options.to !== undefined) events = events.where('c.instant', '<', options.to);
         return eb('e.id', 'in', events);
       }
       // Without a site, each employee is asked by the index of employee and instant.
-      let events = selectFrom('clock_events as c').select('c.id').whereRef('c.employee_id', '=', 'e.id');
+      let events = selectFrom('clock_events as c').select('c.id').whereRef('c.employee_id', '=', 'e.id').where(siteInScope(options.account, 'c.site_id'));
       if (options.from !== undefined) events = events.where('c.instant', '>=', options.from);
       if (options.to !== undefined) events = events.where('c.instant', '<', options.to);
       return exists(events);

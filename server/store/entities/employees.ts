@@ -6,6 +6,7 @@ import { slot } from '../prepared.ts';
 import { chunks } from './clock-events.ts';
 import { sql } from 'kysely';
 import { all, keepAssignedIdsClear, chosenId, containsPattern, first, flag, onePage, type Db, type PageOf, type Paging, type Queries } from './queries.ts';
+import { employeeInScope, type Scope } from './scope.ts';
 
 /** An employee as the back office lists and edits them. */
 export interface EmployeeRow {
@@ -212,8 +213,8 @@ export interface StaffListOptions extends Paging {
 }
 
 /** One page of the staff, by name, found by the index of names. */
-export function staffList(db: Db, options: StaffListOptions): Promise<PageOf<EmployeeRow>> {
-  let query = employeesQuery(db);
+export function staffList(db: Db, options: StaffListOptions, scope: Scope): Promise<PageOf<EmployeeRow>> {
+  let query = employeesQuery(db).where(employeeInScope(scope));
   if (!options.archived) query = query.where('employees.archived', '=', 0);
   if (options.companyIds) query = query.where('employees.company_id', 'in', options.companyIds.length > 0 ? [...options.companyIds] : [-1]);
   const search = options.search?.trim();
@@ -230,8 +231,8 @@ export function staffList(db: Db, options: StaffListOptions): Promise<PageOf<Emp
   return onePage(query.orderBy('employees.surname').orderBy('employees.first_name').orderBy('employees.id'), options);
 }
 
-export function employeeRow(db: Db, id: number): Promise<EmployeeRow | undefined> {
-  return employeesQuery(db).where('employees.id', '=', id).executeTakeFirst();
+export function employeeRow(db: Db, id: number, scope: Scope): Promise<EmployeeRow | undefined> {
+  return employeesQuery(db).where('employees.id', '=', id).where(employeeInScope(scope)).executeTakeFirst();
 }
 
 export async function employeeSiteIds(db: Db, id: number): Promise<number[]> {
@@ -312,10 +313,10 @@ export async function deleteEmployee(db: Db, id: number): Promise<void> {
 }
 
 /** The names of the staff given (a page's at most). */
-export async function employeeNamesOf(db: Db, ids: readonly number[]): Promise<EmployeeName[]> {
+export async function employeeNamesOf(db: Db, ids: readonly number[], scope: Scope): Promise<EmployeeName[]> {
   const out: EmployeeName[] = [];
   for (const chunk of chunks([...new Set(ids)])) {
-    const rows = await db.selectFrom('employees').select(['id', 'first_name', 'surname', 'payroll_no']).where('id', 'in', chunk).execute();
+    const rows = await db.selectFrom('employees').select(['id', 'first_name', 'surname', 'payroll_no']).where('id', 'in', chunk).where(employeeInScope(scope)).execute();
     out.push(...rows.map((r) => ({ id: r.id, name: `${r.first_name} ${r.surname}`, payrollNo: String(r.payroll_no) })));
   }
   return out;

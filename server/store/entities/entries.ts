@@ -6,6 +6,7 @@ import type { IncidentEntryRecord, Names, TouchpointEntryRecord } from '../../ba
 import { sql } from 'kysely';
 import { chunks, scoped, searchStaff, type RecordScope } from './clock-events.ts';
 import type { Db } from './queries.ts';
+import { companyInScope, employeeInScope, siteInScope, type Scope } from './scope.ts';
 import type { SiteZoneRow } from './sites.ts';
 
 const sharedColumns = [
@@ -141,12 +142,12 @@ export async function* entryBatches<T extends EntryTable>(db: Db, table: T, scop
 }
 
 /** The names the logs show: sites, the staff named, checkpoints, reasons. */
-export async function logNames(db: Db, sites: readonly SiteZoneRow[], employeeIds: readonly number[]): Promise<Names> {
+export async function logNames(db: Db, sites: readonly SiteZoneRow[], employeeIds: readonly number[], scope: Scope): Promise<Names> {
   const [touchpoints, attendance, incidents, employees] = await Promise.all([
-    db.selectFrom('touchpoints').select(['site_id', 'tpn', 'description']).orderBy('id').execute(),
-    db.selectFrom('attendance_reasons').select(['id', 'attendance_reason']).execute(),
-    db.selectFrom('incidence_reasons').select(['id', 'incidence_reason']).execute(),
-    Promise.all(chunks([...new Set(employeeIds)]).map((ids) => db.selectFrom('employees').select(['id', 'first_name', 'surname']).where('id', 'in', ids).execute())),
+    db.selectFrom('touchpoints').select(['site_id', 'tpn', 'description']).where(siteInScope(scope, 'touchpoints.site_id')).orderBy('id').execute(),
+    db.selectFrom('attendance_reasons').select(['id', 'attendance_reason']).where(companyInScope(scope, 'attendance_reasons.company_id')).execute(),
+    db.selectFrom('incidence_reasons').select(['id', 'incidence_reason']).where(companyInScope(scope, 'incidence_reasons.company_id')).execute(),
+    Promise.all(chunks([...new Set(employeeIds)]).map((ids) => db.selectFrom('employees').select(['id', 'first_name', 'surname']).where('id', 'in', ids).where(employeeInScope(scope)).execute())),
   ]);
   const checkpoints = new Map<number, Map<string, string>>();
   for (const t of touchpoints) {

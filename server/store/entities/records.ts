@@ -2,8 +2,8 @@
 // arrive, each stored once whatever copies the devices send, and records arriving together
 // sharing one commit.
 
-import type { Kysely } from 'kysely';
-import type { ClockEventInput, IncidentEntryInput, TouchpointEntryInput } from '../../store.ts';
+import { CompiledQuery, type Kysely } from 'kysely';
+import type { ClockEventInput, IncidentEntryInput, NamedRecord, NamedRecordOutcome, RecordNames, TouchpointEntryInput } from '../../store.ts';
 import { slot, StatementCache, type DirectConnection } from '../prepared.ts';
 import type { Schema } from '../schema.ts';
 import { recordInstant } from '../../backoffice/device-time.ts';
@@ -174,6 +174,10 @@ async function instantOf(q: Queries, input: { date: string; time: string; receiv
 }
 
 export async function addClockEvent(q: Queries, sink: RecordSink, input: ClockEventInput): Promise<boolean> {
+  return await write(q, sink, clockEventWrite(input, await instantOf(q, input)));
+}
+
+function clockEventWrite(input: ClockEventInput, instant: number): RecordWrite {
   const { picture } = input;
   const values = {
     action: input.action,
@@ -191,13 +195,17 @@ export async function addClockEvent(q: Queries, sink: RecordSink, input: ClockEv
     picture_type: picture?.type ?? null,
     picture_name: picture?.name ?? null,
     idempotency_key: input.idempotencyKey,
-    instant: await instantOf(q, input),
+    instant,
     clock_method: input.clockMethod ?? null,
   };
-  return await write(q, sink, { table: 'clock_events', values, content: clockEventContent });
+  return { table: 'clock_events', values, content: clockEventContent };
 }
 
 export async function addTouchpointEntry(q: Queries, sink: RecordSink, input: TouchpointEntryInput): Promise<boolean> {
+  return await write(q, sink, touchpointEntryWrite(input, await instantOf(q, input)));
+}
+
+function touchpointEntryWrite(input: TouchpointEntryInput, instant: number): RecordWrite {
   const values = {
     emp_id: input.empId,
     time: input.time,
@@ -213,12 +221,16 @@ export async function addTouchpointEntry(q: Queries, sink: RecordSink, input: To
     touchpoint_id: input.touchpointId,
     received_at: input.receivedAt,
     idempotency_key: input.idempotencyKey,
-    instant: await instantOf(q, input),
+    instant,
   };
-  return await write(q, sink, { table: 'touchpoint_entries', values, content: touchpointEntryContent });
+  return { table: 'touchpoint_entries', values, content: touchpointEntryContent };
 }
 
 export async function addIncidentEntry(q: Queries, sink: RecordSink, input: IncidentEntryInput): Promise<boolean> {
+  return await write(q, sink, incidentEntryWrite(input, await instantOf(q, input)));
+}
+
+function incidentEntryWrite(input: IncidentEntryInput, instant: number): RecordWrite {
   const values = {
     emp_id: input.empId,
     time: input.time,
@@ -232,7 +244,121 @@ export async function addIncidentEntry(q: Queries, sink: RecordSink, input: Inci
     site_id: input.siteId,
     received_at: input.receivedAt,
     idempotency_key: input.idempotencyKey,
-    instant: await instantOf(q, input),
+    instant,
   };
-  return await write(q, sink, { table: 'incident_entries', values, content: incidentEntryContent });
+  return { table: 'incident_entries', values, content: incidentEntryContent };
+}
+
+// ---- a named record in one statement ------------------------------------------------------
+
+// The columns the statement fills from its look-ups rather than from the record.
+const foundColumns = new Set(['employee_id', 'site_id', 'touchpoint_id']);
+
+/**
+ * The look-ups of a record (its employee's company, its site, that site's company and time zone,
+ * for a touchpoint entry the site's touchpoint of that number), its INSERT when both are found
+ * in one company and the site is in the zone its instant was read in, and what they found, as
+ * one PostgreSQL statement. Parameters: $1 the employee id, $2 the site passcode, $3 the zone the
+ * instant was read in, $4 the touchpoint number (entries of touchpoints only), then the record's
+ * own columns. The INSERT is the one insertion() builds, resend rules included.
+ */
+function namedInsertText({ table, values, content }: RecordWrite, touchpoint: boolean): { text: string; columns: string[] } {
+  const columns = Object.keys(values).filter((c) => !foundColumns.has(c));
+  const first = touchpoint ? 5 : 4;
+  const slotOf = new Map(columns.map((c, i) => [c, `$${first + i}`]));
+  const found = ['$1', 'refs.site_id', ...(touchpoint ? ['(SELECT id FROM touchpoints WHERE site_id = refs.site_id AND tpn = $4 ORDER BY id LIMIT 1)'] : [])];
+  const keyed = values.idempotency_key !== null;
+  const noKeylessCopy = keyed
+    ? ` AND NOT EXISTS (SELECT id FROM ${table} WHERE idempotency_key IS NULL${content.map((c) => ` AND ${c} = ${slotOf.get(c)}`).join('')})`
+    : '';
+  const conflict = keyed ? 'ON CONFLICT (idempotency_key) DO NOTHING' : `ON CONFLICT (${content.join(', ')}) WHERE idempotency_key IS NULL DO NOTHING`;
+  const text =
+    'WITH refs AS (SELECT (SELECT company_id FROM employees WHERE id = $1) AS employee_company, ' +
+    '(SELECT id FROM sites WHERE passcode = $2) AS site_id, (SELECT company_id FROM sites WHERE passcode = $2) AS site_company, ' +
+    '(SELECT time_zone FROM sites WHERE passcode = $2) AS site_zone), ' +
+    `stored AS (INSERT INTO ${table} (${[...columns, 'employee_id', 'site_id', ...(touchpoint ? ['touchpoint_id'] : [])].join(', ')}) ` +
+    `SELECT ${[...columns.map((c) => slotOf.get(c)), ...found].join(', ')} FROM refs ` +
+    `WHERE refs.employee_company = refs.site_company AND refs.site_zone IS NOT DISTINCT FROM $3${noKeylessCopy} ${conflict} RETURNING id) ` +
+    'SELECT employee_company, site_id, site_company, site_zone, (SELECT COUNT(*) FROM stored) AS stored FROM refs';
+  return { text, columns };
+}
+
+interface FoundRow {
+  employee_company: number | null;
+  site_id: number | null;
+  site_company: number | null;
+  site_zone: string | null;
+  stored: number;
+}
+
+const namedTexts = new Map<string, { text: string; columns: string[] }>();
+
+// The zone each site was last found in, per database. Only a guess: the statement stores the
+// record only when the site is still in that zone, and otherwise answers the zone it is in, so
+// a site whose zone changed (here or on another instance) costs one more round trip, never a
+// record read in the wrong zone.
+const knownZones = new WeakMap<object, Map<string, string | null>>();
+
+function zonesOf(q: Queries): Map<string, string | null> {
+  let zones = knownZones.get(q.db);
+  if (!zones) {
+    zones = new Map();
+    knownZones.set(q.db, zones);
+  }
+  return zones;
+}
+
+/** A named record stored by one statement: its look-ups and its INSERT in one round trip. */
+export async function addNamedRecordAtOnce(q: Queries, names: RecordNames, record: NamedRecord): Promise<NamedRecordOutcome> {
+  const zones = zonesOf(q);
+  let zone = zones.get(names.sitePasscode) ?? null;
+  for (let attempt = 0; ; attempt++) {
+    const row = await namedInsert(q, names, record, zone);
+    const employeeCompany = row?.employee_company ?? null;
+    const siteId = row?.site_id ?? null;
+    const siteCompany = row?.site_company ?? null;
+    const siteZone = row?.site_zone ?? null;
+    if (siteId !== null) {
+      if (zones.size > 10_000) zones.clear();
+      zones.set(names.sitePasscode, siteZone);
+    }
+    const found = siteId !== null && employeeCompany !== null && employeeCompany === siteCompany;
+    if (found && siteZone !== zone && attempt < 3) {
+      zone = siteZone;
+      continue;
+    }
+    return {
+      employee: employeeCompany === null ? undefined : { id: names.employeeId, companyId: employeeCompany },
+      site: siteId === null || siteCompany === null ? undefined : { id: siteId, companyId: siteCompany },
+      stored: Number(row?.stored ?? 0) === 1,
+    };
+  }
+}
+
+async function namedInsert(q: Queries, names: RecordNames, record: NamedRecord, zone: string | null): Promise<FoundRow | undefined> {
+  const refs = { employeeId: names.employeeId, siteId: 0 };
+  const { date, time, receivedAt } = record.input;
+  const instant = recordInstant(date, time, receivedAt, zone);
+  const write =
+    record.kind === 'clock-event'
+      ? clockEventWrite({ ...record.input, ...refs }, instant)
+      : record.kind === 'touchpoint-entry'
+        ? touchpointEntryWrite({ ...record.input, ...refs, touchpointId: null }, instant)
+        : incidentEntryWrite({ ...record.input, ...refs }, instant);
+  const touchpoint = record.kind === 'touchpoint-entry';
+  const name = `${write.table}:${write.values.idempotency_key === null ? 'by-content' : 'by-key'}`;
+  let statement = namedTexts.get(name);
+  if (!statement) {
+    statement = namedInsertText(write, touchpoint);
+    namedTexts.set(name, statement);
+  }
+  const parameters = [
+    names.employeeId,
+    names.sitePasscode,
+    zone,
+    ...(touchpoint ? [record.input.tpn] : []),
+    ...statement.columns.map((c) => write.values[c]),
+  ];
+  const compiled = CompiledQuery.raw(statement.text, parameters) as CompiledQuery<FoundRow>;
+  return (await q.db.executeQuery(compiled)).rows[0];
 }

@@ -5,6 +5,7 @@ import type { Touchpoint, TouchpointInput } from '../../store.ts';
 import { slot } from '../prepared.ts';
 import { sql } from 'kysely';
 import { all, keepAssignedIdsClear, chosenId, containsPattern, first, flag, onePage, type Db, type PageOf, type Paging, type Queries } from './queries.ts';
+import { siteInScope, type Scope } from './scope.ts';
 
 export interface TouchpointRow {
   readonly id: number;
@@ -73,13 +74,21 @@ export async function addTouchpoint(q: Queries, input: TouchpointInput): Promise
 
 const selection = ['id', 'site_id as siteId', 'tp_code as tpCode', 'description', 'priority', 'tpn', 'tp_latlng as tpLatlng', 'archived'] as const;
 
-export function listTouchpoints(db: Db, siteId: number): Promise<TouchpointRow[]> {
-  return db.selectFrom('touchpoints').select(selection).where('site_id', '=', siteId).orderBy('archived').orderBy('priority').orderBy('id').execute();
+export function listTouchpoints(db: Db, siteId: number, scope: Scope): Promise<TouchpointRow[]> {
+  return db
+    .selectFrom('touchpoints')
+    .select(selection)
+    .where('site_id', '=', siteId)
+    .where(siteInScope(scope, 'touchpoints.site_id'))
+    .orderBy('archived')
+    .orderBy('priority')
+    .orderBy('id')
+    .execute();
 }
 
 /** One page of a site's touchpoints, in the order devices list them, archived ones last. */
-export function touchpointList(db: Db, siteId: number, options: Paging & { readonly search?: string | undefined }): Promise<PageOf<TouchpointRow>> {
-  let query = db.selectFrom('touchpoints').select(selection).where('site_id', '=', siteId);
+export function touchpointList(db: Db, siteId: number, options: Paging & { readonly search?: string | undefined }, scope: Scope): Promise<PageOf<TouchpointRow>> {
+  let query = db.selectFrom('touchpoints').select(selection).where('site_id', '=', siteId).where(siteInScope(scope, 'touchpoints.site_id'));
   const search = options.search?.trim();
   if (search) {
     const pattern = containsPattern(search);
@@ -98,8 +107,9 @@ export async function nextTouchpointPriority(db: Db, siteId: number): Promise<nu
   return Number(row?.top ?? 0) + 1;
 }
 
-export function touchpointRow(db: Db, id: number): Promise<TouchpointRow | undefined> {
-  return db.selectFrom('touchpoints').select(selection).where('id', '=', id).executeTakeFirst();
+export function touchpointRow(db: Db, id: number, scope: Scope): Promise<TouchpointRow | undefined> {
+  return db.selectFrom('touchpoints').select(selection).where('id', '=', id).where(siteInScope(scope, 'touchpoints.site_id')).executeTakeFirst();
+
 }
 
 /** Another touchpoint of the site whose QR code carries the same text. */
