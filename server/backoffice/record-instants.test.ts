@@ -97,6 +97,13 @@ describe.each(engines)('record instants on %s', (engine) => {
     // Read in Sydney, the clock-in happened five minutes (and some seconds) before it arrived.
     expect(Number(event.received_at) - Number(event.instant)).toBeGreaterThanOrEqual(5 * 60_000 - 60_000);
     expect(Number(event.received_at) - Number(event.instant)).toBeLessThan(6 * 60_000);
+
+    // A record arriving after the correction is read in the new zone at once, though the
+    // service last found the site in the old one.
+    await send(101, [`${wall['year']}-${wall['month']}-${wall['day']}`, `${wall['hour']}:${wall['minute']}`, 'OUT'], '808182');
+    const out = await server.store.kysely.selectFrom('clock_events').select(['instant', 'received_at']).where('site_id', '=', siteId).where('mode', '=', 'OUT').executeTakeFirstOrThrow();
+    expect(Number(out.received_at) - Number(out.instant)).toBeGreaterThanOrEqual(5 * 60_000 - 60_000);
+    expect(Number(out.received_at) - Number(out.instant)).toBeLessThan(6 * 60_000);
   });
 
   it('flags a site whose device times keep disagreeing with their arrival by hours, and not one whose devices agree', async () => {

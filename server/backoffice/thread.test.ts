@@ -1,13 +1,14 @@
 // The back office served from its own thread, over real HTTP on both engines: the sign-in and
 // its cookies, On site now with a device's contact noted on the serving thread a moment
 // before, a form posted and redirected, the streamed CSV file read back whole, refusals of the
-// pages' own, and a device's record answered while a manager's file is still streaming.
+// pages' own, a device's record answered while a manager's file is still streaming, the audit
+// log written by the thread, and a manager of one company kept to it there as anywhere.
 
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../seed.ts';
 import { engines, startTestServer, type TestServer } from '../test-server.ts';
-import { ensureDemoOwner } from './accounts.ts';
+import { createUser, ensureDemoOwner } from './accounts.ts';
 import { AdminClient, csrfOf, visibleText } from './testing/admin-client.ts';
 
 const password = 'saffron-glacier-piano-39';
@@ -77,5 +78,30 @@ describe.each(engines)('the back office in its own thread on %s', (engine) => {
     expect(rows.some((r) => r['Employee'] === 'Mele Tupou')).toBe(true);
     expect((await browser.get('/admin/timesheets?from=2026-13-01')).status).toBe(400);
     expect((await browser.get('/admin/no-such-page')).status).toBe(404);
+  });
+
+  it('writes the changes and exports made through its pages to the audit log', async () => {
+    const form = await browser.get('/admin/companies/new');
+    await browser.post('/admin/companies/new', { _csrf: csrfOf(form.text), paNumber: '812347', name: 'Audited Co' });
+    expect((await browser.get('/admin/patrol.csv')).status).toBe(200);
+    const rows = await server.store.kysely.selectFrom('audit_log').select(['area', 'subject', 'actor_name']).where('actor_name', '=', 'owner').orderBy('id').execute();
+    expect(rows).toEqual(expect.arrayContaining([expect.objectContaining({ subject: expect.stringContaining('Audited Co') }), expect.objectContaining({ area: 'export', subject: 'patrol-log.csv' })]));
+  });
+
+  it('keeps a manager of another company to that company', async () => {
+    const form = await browser.get('/admin/companies/new');
+    const saved = await browser.post('/admin/companies/new', { _csrf: csrfOf(form.text), paNumber: '812348', name: 'Kept Apart Co' });
+    const companyId = Number(/\/admin\/companies\/(\d+)/.exec(saved.location ?? '')?.[1]);
+    const made = await createUser(server.store, 'Tilly Kept', 'manager', 'walnut-breeze-orbit-72', { companyId });
+    expect(made.ok).toBe(true);
+    const manager = new AdminClient(server.url);
+    await manager.signIn('Tilly Kept', 'walnut-breeze-orbit-72');
+    for (const path of ['/admin', '/admin/staff?q=mele', '/admin/timesheets?q=mele', '/admin/timesheets.csv', '/admin/patrol']) {
+      const page = await manager.get(path);
+      expect(page.status, path).toBe(200);
+      expect(page.text, path).not.toContain('Mele Tupou');
+      expect(page.text, path).not.toContain('Harbour Street Depot');
+    }
+    expect((await browser.get('/admin/staff?q=mele')).text).toContain('Mele Tupou');
   });
 });
