@@ -181,6 +181,11 @@ describe('accounts in Chromium', () => {
     expect(staff).not.toContain('Depotman');
     expect(staff).not.toContain('Zoë');
     await manager.page.getByRole('link', { name: 'Timesheets' }).click();
+    // The shifts are of a day far from this week, which the timesheet opens on.
+    await manager.page.getByLabel('From').fill('2031-05-06');
+    await manager.page.getByLabel('To').fill('2031-05-06');
+    await manager.page.getByRole('button', { name: 'Show' }).click();
+    await manager.page.waitForURL(/from=2031-05-06/);
     const sheet = (await manager.page.locator('main').textContent()) ?? '';
     expect(sheet).toContain('Gina Gatewood');
     expect(sheet).not.toContain('Dev Depotman');
