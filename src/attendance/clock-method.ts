@@ -59,10 +59,10 @@ export function createClockMethodScreen(ctx: ScreenContext, actions: ClockMethod
     selectSite: (passcode: string) => {
       view.selected.value = passcode;
     },
-    goBack: () => {
-      store.set('in_mode_true', 'false');
-      ctx.open('index');
-    },
+    // Backing out identifies nobody and records nothing, so the shift state stays as it was: an
+    // employee who leaves the OUT screen is still clocked in. Writing "false" here once made Home
+    // offer IN to someone clocked in, and the next tap recorded a second IN.
+    goBack: () => ctx.open('index'),
   };
 }
 
