@@ -12,6 +12,7 @@ import type { ClockMethod } from '../core/outbox/service-headers.ts';
 import { ownTableSql } from '../core/schema.ts';
 import type { ServiceRequest } from '../core/protocol.ts';
 import type { SqlRow, SqlValue, StatementResult } from '../platform/ports.ts';
+import { noteDelivery } from './clock-delivery.ts';
 import { deviceEmployee } from './device-employee.ts';
 
 
@@ -248,6 +249,7 @@ export async function empIOSyncedForSite(
   if (recorded.uploadRow) await loginWebService(ctx, recorded.uploadRow, 'login');
   else {
     ctx.hideProgress();
+    noteDelivery(ctx.app, 'saved');
     ctx.open('login');
   }
 }
@@ -323,6 +325,7 @@ export async function empIOSyncedForEmployee(
   if (result.recorded.uploadRow) await loginWebService(ctx, result.recorded.uploadRow, next);
   else {
     ctx.hideProgress();
+    noteDelivery(ctx.app, 'saved');
     ctx.open(next);
   }
 }
@@ -335,6 +338,7 @@ export async function loginWebService(ctx: ScreenContext, row: SqlRow, next: Scr
     // A sync is sending this table and will send this row too; sending it here as well would
     // book it twice.
     ctx.hideProgress();
+    noteDelivery(ctx.app, 'saved');
     ctx.open(next);
     return;
   }
@@ -351,6 +355,7 @@ export async function loginWebService(ctx: ScreenContext, row: SqlRow, next: Scr
         return;
       case 'unreachable':
         ctx.hideProgress();
+        noteDelivery(ctx.app, 'saved');
         ctx.open(next);
         return;
       case 'refused':
@@ -369,6 +374,7 @@ export async function loginWebService(ctx: ScreenContext, row: SqlRow, next: Scr
     // the indicator over a screen the user can no longer leave.
     if (!afterCommit(ctx, () => ctx.store.set('login_time', ctx.watch.moment()))) return;
     ctx.hideProgress();
+    noteDelivery(ctx.app, 'sent');
     ctx.open(touchpointRule(ctx));
   } finally {
     release();
