@@ -23,11 +23,11 @@ const digit: CSSProperties = {
   borderStyle: 'solid',
   borderColor: 'var(--line)',
   borderRadius: '12px',
-  background: '#fff',
+  background: 'var(--field)',
   color: 'var(--ink)',
 };
 // The field that takes the next key stands out even where focus rings are not drawn (touch).
-const currentDigit: CSSProperties = { ...digit, borderColor: 'var(--green)', boxShadow: '0 0 0 3px rgb(20 83 45 / 0.35)' };
+const currentDigit: CSSProperties = { ...digit, borderColor: 'var(--accent)', boxShadow: '0 0 0 3px color-mix(in srgb, var(--accent) 35%, transparent)' };
 
 export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: EnterPinScreen }) {
   const { fields, focused, selected } = logic.view;

@@ -15,6 +15,7 @@ export function SettingsScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
     <Screen name="setting">
       <Header ctx={ctx} />
       <main class="screen-body" inert={v.gateShown.value}>
+        <h1 class="visually-hidden">Settings</h1>
         <fieldset class="mode-choice">
           <legend>Device mode</legend>
           {modes.map(([value, label, purpose]) => (
