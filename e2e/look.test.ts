@@ -166,7 +166,7 @@ describe('the page checks themselves', () => {
     expect(found.overflow).toHaveLength(1);
     expect(await unnamed(page)).toEqual(['button']);
     const rules = new Set((await axeViolations(page)).map((line) => line.split(' ')[1]));
-    expect([...rules].filter((rule) => ['button-name', 'color-contrast'].includes(rule)).sort()).toEqual(['button-name', 'color-contrast']);
+    expect([...rules].filter((rule) => rule === 'button-name' || rule === 'color-contrast').sort()).toEqual(['button-name', 'color-contrast']);
     await page.setContent('<html lang="en"><head><title>Fine</title></head><body><main><h1>Fine</h1><p>Ink on white</p><button>Named</button></main></body></html>');
     expect(await axeViolations(page)).toEqual([]);
   });
