@@ -37,6 +37,11 @@ describe('clocking on a site device', () => {
     const card = await clockResult(page);
     expect(card).toContain('Zoë Ng');
     expect(card).toContain('004521');
+    // In words too, not by the card's colour alone.
+    expect(await page.getByRole('status').locator('.result-what, .result-delivery').allTextContents()).toEqual([
+      'Clocked IN',
+      'Sent to the office',
+    ]);
     await screenshot(page, 'clock-result-site-phone');
     expect((await byUser(zoe.empId)).map((event) => [event.params['mode'], event.params['site_passcode']])).toEqual([
       ['IN', DEMO.siteDevice.sitePasscode],
@@ -50,6 +55,10 @@ describe('clocking on a site device', () => {
     await page.getByRole('button', { name: 'ENTER PIN' }).click();
     await typePin(page, zoe.typed);
     await clockResult(page);
+    expect(await page.getByRole('status').locator('.result-what, .result-delivery').allTextContents()).toEqual([
+      'Clocked OUT',
+      'Saved on this device; it will be sent',
+    ]);
     expect(await byUser(zoe.empId)).toHaveLength(1);
 
     await page.getByRole('button', { name: 'DONE' }).click();
