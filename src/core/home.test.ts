@@ -60,6 +60,22 @@ describe('start-up', () => {
     expect(settings.view.gateLabel.value).toBe('Enter Site Passcode');
   });
 
+  it.each([
+    ['a site device', { login_type: 'site', site_name: 'Harbour' }, 'Site Harbour'],
+    ['a site device before registration', { login_type: 'site' }, 'Register Your Device.'],
+    ['a personal device without its employee', { login_type: 'employee' }, 'Register Your Device.'],
+    ['a device without a mode', {}, 'Register Your Device.'],
+  ] as [string, Record<string, string>, string][])('draws the Home heading of %s before the database has opened', async (_case, keys, heading) => {
+    const sql = new SlowOpenSql();
+    sql.hold();
+    const t = createTestApp({ sql, keys: { firstInstall: '0', ...keys } });
+    t.app.open('index');
+    // A personal device applies its display rules 800 ms after the screen has loaded.
+    await t.advance(keys.login_type === 'employee' ? 800 : 0);
+    expect(shown(t.logic<HomeScreen>())).toMatchObject({ in: true, out: true, heading });
+    sql.release();
+  });
+
   it('keeps a cleared address cleared on later starts', async () => {
     const t = createTestApp({ keys: { firstInstall: '0' } });
     await t.open('index');
