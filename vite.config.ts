@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './scripts/precompress.ts';
 
 // The server address a new installation uses until another is entered: a build setting.
 const defaultServerUrl = process.env['DEFAULT_SERVER_URL'] ?? 'https://payroll.example.com/api';
@@ -45,6 +46,18 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** Compressed copies of the written build, for the service to send as they are. */
+function precompressed(): Plugin {
+  return {
+    name: 'precompressed-copies',
+    apply: 'build',
+    // After the service worker's file list was made: the copies are no files of the app.
+    async writeBundle(options) {
+      if (options.dir) await precompress(options.dir);
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   define: {
@@ -54,5 +67,5 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { outDir: 'dist', target: 'es2022', sourcemap: false },
-  plugins: [serviceWorker()],
+  plugins: [serviceWorker(), precompressed()],
 });
