@@ -66,6 +66,7 @@ export default defineConfig({
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { outDir: 'dist', target: 'es2022', sourcemap: false },
+  // The compressed copies take seconds by design (brotli at its best): no timing warning for them.
+  build: { outDir: 'dist', target: 'es2022', sourcemap: false, rolldownOptions: { checks: { pluginTimings: false } } },
   plugins: [serviceWorker(), precompressed()],
 });
