@@ -2,6 +2,7 @@
 // /admin and the built app, over one store (a SQLite file, or a PostgreSQL database shared by
 // instances).
 
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
@@ -59,7 +60,12 @@ export interface BackOfficeOptions {
   rateCountCacheMs?: number;
   /** Back-office routes mounted at /admin behind the sign-in guard. */
   extraRoutes?: Hono<AdminEnv>;
+  /** The certificate a phone is to trust (PEM), offered for download at /lan/punchwell-ca.crt. */
+  caCertificate?: string | null;
 }
+
+/** Where a phone downloads the certificate it is to trust. */
+export const caCertificatePath = '/lan/punchwell-ca.crt';
 
 export interface BackOffice {
   app: Hono<Env>;
@@ -209,6 +215,18 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     });
   }
 
+  const ca = options.caCertificate;
+  if (ca) {
+    // The type that makes Android and iOS offer to install it rather than show it as text.
+    app.get(caCertificatePath, (c) =>
+      c.body(ca, 200, {
+        'Content-Type': 'application/x-x509-ca-cert',
+        'Content-Disposition': 'attachment; filename="punchwell-ca.crt"',
+        'Cache-Control': 'no-cache',
+      }),
+    );
+  }
+
   if (options.staticDir) serveApp(app, options.staticDir);
 
   app.notFound((c) =>
@@ -247,6 +265,9 @@ export interface StartOptions extends Omit<StoreSettings, 'dataDir'> {
   deviceRate?: DeviceRatePolicy;
   rateCountCacheMs?: number;
   extraRoutes?: Hono<AdminEnv>;
+  /** Serves https with this key and certificate (PEM) instead of plain http. */
+  tls?: { readonly key: string; readonly cert: string } | null;
+  caCertificate?: string | null;
 }
 
 export interface RunningBackOffice {
@@ -296,20 +317,17 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
       ...(options.deviceRate ? { deviceRate: options.deviceRate } : {}),
       ...(options.rateCountCacheMs === undefined ? {} : { rateCountCacheMs: options.rateCountCacheMs }),
       ...(options.extraRoutes ? { extraRoutes: options.extraRoutes } : {}),
+      caCertificate: options.caCertificate ?? null,
     });
   } catch (error) {
     await store.close();
     throw error;
   }
+  const tls = options.tls ?? null;
   return new Promise((resolve, reject) => {
-    const server = serve({
-      fetch: backOffice.app.fetch,
-      port: options.port ?? 8080,
-      hostname: host,
-      serverOptions: { maxHeaderSize: maxHeaderBytes },
-    }, (info: AddressInfo) => {
+    const listening = (info: AddressInfo) => {
       server.off('error', failed);
-      const url = `http://${displayHost(host)}:${info.port}`;
+      const url = `${tls ? 'https' : 'http'}://${displayHost(host)}:${info.port}`;
       let closing: Promise<void> | null = null;
       resolve({
         url,
@@ -330,7 +348,11 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
             if ('closeIdleConnections' in server) server.closeIdleConnections();
           })),
       });
-    });
+    };
+    const common = { fetch: backOffice.app.fetch, port: options.port ?? 8080, hostname: host };
+    const server = tls
+      ? serve({ ...common, createServer: createHttpsServer, serverOptions: { maxHeaderSize: maxHeaderBytes, key: tls.key, cert: tls.cert } }, listening)
+      : serve({ ...common, serverOptions: { maxHeaderSize: maxHeaderBytes } }, listening);
     const failed = (error: Error) => {
       backOffice.close().then(
         () => reject(error),
