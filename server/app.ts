@@ -18,6 +18,7 @@ import {
   checkDeviceRate,
   deviceRateDecision,
   defaultDeviceRatePolicy,
+  unlimitedDeviceRatePolicy,
   isWrongPasscodeReply,
   rateKeys,
   rateSubject,
@@ -26,35 +27,30 @@ import {
   type DeviceRatePolicy,
   type RateKeys,
 } from './backoffice/rate-limit.ts';
-import { forgetOldAttempts, newSecret, storeAttemptCounter, storedSetting } from './backoffice/store/auth-store.ts';
+import { forgetOldAttempts, storeAttemptCounter } from './store/entities/rate-attempts.ts';
+import { newSecret, storedSetting } from './store/entities/service-settings.ts';
 import { parseQuery, queryOf, type QueryParams } from './query-params.ts';
 import { apiLogText, errorLine, requestLine } from './request-log.ts';
 import { seedDemo } from './seed.ts';
 import { serveApp } from './static-files.ts';
-import { openStore, type Store, type StoreSettings } from './store.ts';
+import { settingsWith, type Settings } from './settings.ts';
+import { openStore, type Store } from './store.ts';
 import { uploadGate, type UploadEnv, type UploadLimits } from './upload-gate.ts';
 
-export interface BackOfficeOptions {
-  store: Store;
+/** The settings the back office itself reads (see server/settings.ts for what each means). */
+export type BackOfficeSettings = Pick<Settings, 'adminToken' | 'demo' | 'adminSecret' | 'trustProxy' | 'corsOrigins' | 'deviceRateLimit'>;
+
+/** What a service has beside its settings: its parts, and bounds the tests choose. */
+export interface ServiceParts {
   /** The built app to serve at "/"; none when null or absent. */
   staticDir?: string | null;
   /** Receives one line per request; passcodes never reach it. */
   log?: (line: string) => void;
-  /** Enables /admin with this bearer token; /admin answers 404 without one. */
-  adminToken?: string | null;
-  /** Seeds the demo company into an empty database; /demo/qr leads to its printable codes. */
-  demo?: boolean;
   /** Bounds on clock events that bring a picture. */
   uploads?: UploadLimits;
-  /** ADMIN_SECRET: binds CSRF tokens and keys the passcode counters; generated and kept in the store when absent. */
-  adminSecret?: string | null;
-  /** TRUST_PROXY: a proxy of ours sets X-Forwarded-For and X-Forwarded-Proto. */
-  trustProxy?: boolean;
-  /** CORS_ORIGINS: origins allowed to call /api, comma-separated; "*" only in the demo. */
-  corsOrigins?: string | null;
   /** The origin the app is served from, allowed by default. */
   appOrigin?: string | null;
-  /** When wrong device passcodes slow replies down and then are refused. */
+  /** When wrong device passcodes slow replies down and then are refused (deviceRateLimit picks a built-in one). */
   deviceRate?: DeviceRatePolicy;
   /** How long this instance reuses the counts of wrong passcodes it read (1000 ms). */
   rateCountCacheMs?: number;
@@ -66,6 +62,10 @@ export interface BackOfficeOptions {
 
 /** Where a phone downloads the certificate it is to trust. */
 export const caCertificatePath = '/lan/punchwell-ca.crt';
+
+export interface BackOfficeOptions extends Partial<BackOfficeSettings>, ServiceParts {
+  store: Store;
+}
 
 export interface BackOffice {
   app: Hono<Env>;
@@ -101,7 +101,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   const cors = corsPolicy(demoCors ?? undefined, options.appOrigin ?? null, options.demo ?? false);
   const trustProxy = options.trustProxy ?? false;
   const counter = storeAttemptCounter(store, options.rateCountCacheMs ?? 1000);
-  const ratePolicy = options.deviceRate ?? defaultDeviceRatePolicy;
+  const ratePolicy = options.deviceRate ?? (options.deviceRateLimit === false ? unlimitedDeviceRatePolicy : defaultDeviceRatePolicy);
   const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
   // A device sends the same passcode from the same address all day: its keys are made once.
   const madeKeys = new Map<string, RateKeys>();
@@ -248,26 +248,13 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   };
 }
 
-export interface StartOptions extends Omit<StoreSettings, 'dataDir'> {
-  host?: string;
-  port?: number;
-  /** Where the SQLite file is kept when databaseUrl names no other database. */
-  dataDir: string;
-  staticDir?: string | null;
-  log?: (line: string) => void;
-  adminToken?: string | null;
-  demo?: boolean;
-  uploads?: UploadLimits;
-  adminSecret?: string | null;
-  trustProxy?: boolean;
-  corsOrigins?: string | null;
-  appOrigin?: string | null;
-  deviceRate?: DeviceRatePolicy;
-  rateCountCacheMs?: number;
-  extraRoutes?: Hono<AdminEnv>;
+/**
+ * The settings (any left out take their defaults, read from an empty environment) and the
+ * parts; the app is served only when staticDir is given.
+ */
+export interface StartOptions extends Partial<Omit<Settings, 'staticDir'>>, ServiceParts {
   /** Serves https with this key and certificate (PEM) instead of plain http. */
   tls?: { readonly key: string; readonly cert: string } | null;
-  caCertificate?: string | null;
 }
 
 export interface RunningBackOffice {
@@ -294,31 +281,13 @@ function displayHost(host: string): string {
 export const maxHeaderBytes = 512 * 1024;
 
 export async function startBackOffice(options: StartOptions): Promise<RunningBackOffice> {
-  const host = options.host ?? '127.0.0.1';
-  const store = await openStore({
-    dataDir: options.dataDir,
-    databaseUrl: options.databaseUrl ?? null,
-    ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
-    ...(options.statementTimeoutMs === undefined ? {} : { statementTimeoutMs: options.statementTimeoutMs }),
-  });
+  const { staticDir = null, ...chosen } = options;
+  const settings = settingsWith(chosen);
+  const { host } = settings;
+  const store = await openStore(settings);
   let backOffice: BackOffice;
   try {
-    backOffice = await createBackOffice({
-      store,
-      staticDir: options.staticDir ?? null,
-      ...(options.log ? { log: options.log } : {}),
-      adminToken: options.adminToken ?? null,
-      demo: options.demo ?? false,
-      ...(options.uploads ? { uploads: options.uploads } : {}),
-      adminSecret: options.adminSecret ?? null,
-      trustProxy: options.trustProxy ?? false,
-      corsOrigins: options.corsOrigins ?? null,
-      appOrigin: options.appOrigin ?? null,
-      ...(options.deviceRate ? { deviceRate: options.deviceRate } : {}),
-      ...(options.rateCountCacheMs === undefined ? {} : { rateCountCacheMs: options.rateCountCacheMs }),
-      ...(options.extraRoutes ? { extraRoutes: options.extraRoutes } : {}),
-      caCertificate: options.caCertificate ?? null,
-    });
+    backOffice = await createBackOffice({ ...options, ...settings, staticDir, store });
   } catch (error) {
     await store.close();
     throw error;
@@ -349,7 +318,7 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
           })),
       });
     };
-    const common = { fetch: backOffice.app.fetch, port: options.port ?? 8080, hostname: host };
+    const common = { fetch: backOffice.app.fetch, port: settings.port, hostname: host };
     const server = tls
       ? serve({ ...common, createServer: createHttpsServer, serverOptions: { maxHeaderSize: maxHeaderBytes, key: tls.key, cert: tls.cert } }, listening)
       : serve({ ...common, serverOptions: { maxHeaderSize: maxHeaderBytes } }, listening);

@@ -3,4 +3,4 @@
 // that is no port number is refused by the back office itself, a moment later.
 import { lanSettings } from './lan.ts';
 
-console.log(lanSettings(process.env, Number(process.env['PORT'] || 8080)).origin);
+console.log(lanSettings(process.env['LAN_NAME'] || null, Number(process.env['PORT'] || 8080)).origin);

@@ -155,7 +155,7 @@ export async function lanCertificates(
   return { key, cert, ca, caPath: paths.ca, caCreated };
 }
 
-/** What `npm start -- --lan` serves at: read from LAN_NAME and PORT, the machine's own otherwise. */
+/** What `npm start -- --lan` serves at: the name chosen (LAN_NAME), the machine's own otherwise. */
 export interface LanSettings {
   readonly hostName: string;
   readonly address: string | null;
@@ -164,8 +164,8 @@ export interface LanSettings {
   readonly origin: string;
 }
 
-export function lanSettings(env: NodeJS.ProcessEnv, port: number): LanSettings {
-  const hostName = env['LAN_NAME'] ? lanHostName(env['LAN_NAME']) : lanHostName();
+export function lanSettings(name: string | null, port: number): LanSettings {
+  const hostName = name ? lanHostName(name) : lanHostName();
   const address = lanAddress();
   return { hostName, address, port, origin: `https://${hostName}:${port}` };
 }

@@ -1,42 +1,16 @@
-// `npm start`: the back office with the built app beside it, configured from the environment.
-//   HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), STATIC_DIR (./dist),
-//   ADMIN_TOKEN (unset: no admin access), DEMO ("0" turns the demo company and its owner account off),
-//   DATABASE_URL (unset: SQLite under DATA_DIR; sqlite:PATH; postgres://user:password@host/db),
-//   DATABASE_POOL_SIZE (10) and DATABASE_STATEMENT_TIMEOUT_MS (10000) for PostgreSQL,
-//   ADMIN_SECRET (unset: one generated at the first start and kept in the database),
-//   TRUST_PROXY ("1": a proxy of ours sets X-Forwarded-For and X-Forwarded-Proto),
-//   CORS_ORIGINS (origins allowed to call /api; default the app's own and the native shells'),
-//   DEMO_OWNER_PASSWORD (the demo's first owner's password; unset: generated and printed once),
-//   LAN ("1", as `npm start -- --lan` sets it: https for phones on this network, on all
-//   addresses unless HOST says otherwise, with a certificate kept under DATA_DIR/lan),
-//   LAN_NAME (the host name phones use in LAN mode; unset: this machine's name, under .local).
+// `npm start`: the back office with the built app beside it, configured from the environment
+// (server/settings.md lists every setting). With LAN=1 (`npm start -- --lan`) it serves https to
+// the phones on this network, under the name and certificate server/lan.ts gives it.
 
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { caCertificatePath, startBackOffice } from './app.ts';
 import { ensureDemoOwner } from './backoffice/accounts.ts';
-import { unlimitedDeviceRatePolicy } from './backoffice/rate-limit.ts';
 import { DEMO } from './seed.ts';
 import { lanCertificates, lanSettings, type LanCertificates, type LanSettings } from './lan.ts';
+import { appOriginOf, readSettings } from './settings.ts';
 import { describeDatabase } from './store.ts';
-
-function port(text: string | undefined): number {
-  if (text === undefined || text === '') return 8080;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`PORT is not a port number: ${text}`);
-  return value;
-}
-
-function positive(name: string, text: string | undefined): number | undefined {
-  if (text === undefined || text === '') return undefined;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} is not a whole number above 0: ${text}`);
-  return value;
-}
-
-const optional = <K extends string>(key: K, value: number | undefined) =>
-  (value === undefined ? {} : { [key]: value }) as Partial<Record<K, number>>;
 
 /** How to open the app on a phone: the certificate to trust first, then the app, each as a QR code. */
 async function lanLines(settings: LanSettings, certificates: LanCertificates): Promise<string[]> {
@@ -60,44 +34,27 @@ async function lanLines(settings: LanSettings, certificates: LanCertificates): P
 }
 
 async function main(): Promise<void> {
-  const env = process.env;
-  const staticDir = resolve(env.STATIC_DIR || './dist');
+  const settings = readSettings(process.env);
+  const { staticDir, demo, adminToken } = settings;
   const hasApp = existsSync(resolve(staticDir, 'index.html'));
-  const demo = env.DEMO !== '0';
-  const adminToken = env.ADMIN_TOKEN || null;
-  const adminSecret = env.ADMIN_SECRET || null;
-  if (adminSecret !== null && adminSecret.length < 16) throw new Error('ADMIN_SECRET must be at least 16 characters.');
-  const lanMode = env.LAN === '1';
   // Phones reach the machine at its LAN address, which loopback alone would not answer.
-  const host = env.HOST || (lanMode ? '0.0.0.0' : '127.0.0.1');
-  const listenPort = port(env.PORT);
-  const dataDir = resolve(env.DATA_DIR || './data');
+  const host = settings.lan && !process.env['HOST'] ? '0.0.0.0' : settings.host;
   let lan: { settings: LanSettings; certificates: LanCertificates } | null = null;
-  if (lanMode) {
-    const settings = lanSettings(env, listenPort);
-    const addresses = [...(settings.address ? [settings.address] : []), '127.0.0.1'];
-    lan = { settings, certificates: await lanCertificates(join(dataDir, 'lan'), [settings.hostName, 'localhost'], addresses) };
+  if (settings.lan) {
+    const chosen = lanSettings(settings.lanName, settings.port);
+    const addresses = [...(chosen.address ? [chosen.address] : []), '127.0.0.1'];
+    lan = { settings: chosen, certificates: await lanCertificates(join(settings.dataDir, 'lan'), [chosen.hostName, 'localhost'], addresses) };
   }
 
   const running = await startBackOffice({
+    ...settings,
     host,
-    port: listenPort,
-    dataDir,
-    databaseUrl: env.DATABASE_URL || null,
-    ...optional('poolSize', positive('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE)),
-    ...optional('statementTimeoutMs', positive('DATABASE_STATEMENT_TIMEOUT_MS', env.DATABASE_STATEMENT_TIMEOUT_MS)),
     staticDir: hasApp ? staticDir : null,
     log: (line) => console.log(line),
-    adminToken,
-    demo,
-    adminSecret,
-    trustProxy: env.TRUST_PROXY === '1',
-    corsOrigins: env.CORS_ORIGINS || null,
-    ...(env.DEVICE_RATE_LIMIT === 'off' ? { deviceRate: unlimitedDeviceRatePolicy } : {}),
-    appOrigin: lan ? lan.settings.origin : listenPort === 0 ? null : `http://${host.includes(':') ? `[${host}]` : host}:${listenPort}`,
+    appOrigin: lan ? lan.settings.origin : appOriginOf({ host, port: settings.port }),
     ...(lan ? { tls: { key: lan.certificates.key, cert: lan.certificates.cert }, caCertificate: lan.certificates.ca } : {}),
   });
-  const owner = demo ? await ensureDemoOwner(running.store, env.DEMO_OWNER_PASSWORD || null) : null;
+  const owner = demo ? await ensureDemoOwner(running.store, settings.demoOwnerPassword) : null;
 
   // In LAN mode the addresses to show are the ones the certificate and the app know.
   const url = lan ? lan.settings.origin : running.url;
@@ -108,13 +65,13 @@ async function main(): Promise<void> {
       ? `  Open the app:        ${url}/`
       : `  No built app in ${staticDir} (build it first); only the web service runs.`,
     `  Web service address: ${url}/api`,
-    `  Database:            ${describeDatabase({ databaseUrl: env.DATABASE_URL || null, dataDir: resolve(env.DATA_DIR || './data') })}`,
+    `  Database:            ${describeDatabase(settings)}`,
     `  Back office:         ${url}/admin`,
   ];
   if (owner?.created) {
     lines.push(
       `  First owner account: ${owner.name}`,
-      env.DEMO_OWNER_PASSWORD ? '  Its password:        from DEMO_OWNER_PASSWORD' : `  Its password:        ${owner.password}  (shown this once; keep it)`,
+      settings.demoOwnerPassword ? '  Its password:        from DEMO_OWNER_PASSWORD' : `  Its password:        ${owner.password}  (shown this once; keep it)`,
     );
   } else if (owner) {
     lines.push(`  Owner account:       ${owner.name} exists (its password was shown at the first start)`);
