@@ -2,6 +2,7 @@
 // manager. Whatever stops it, nothing of it may stay behind holding the port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -143,6 +144,53 @@ describe('npm start', () => {
     const ended = await exited(child);
     if (status !== undefined) expect(ended.code).toBe(status);
     expect(await until(() => tree.every((p) => !running(p)), 5000), `still running: ${tree.filter(running).join(', ')}`).toBe(true);
+    expect(await until(() => portFree(port), 5000)).toBe(true);
+    launcher = null;
+  }, 120000);
+
+  it('serves https to the phones of the network with `--lan`, the app built for the name the certificate carries', async () => {
+    if (!depsCurrent()) return;
+    const port = await freePort();
+    const dataDir = mkdtempSync(join(tmpdir(), 'start-lan-data-'));
+    const staticDir = mkdtempSync(join(tmpdir(), 'start-lan-app-'));
+    dirs.push(dataDir, staticDir);
+    const { ADMIN_TOKEN: _token, NODE_ENV: _mode, DEFAULT_SERVER_URL: _url, ...env } = process.env;
+    // Loopback only, as every test here listens; a real run listens on every address.
+    const child = spawn(process.execPath, ['scripts/start.mjs', '--lan'], {
+      cwd: root,
+      env: { ...env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: staticDir, LAN_NAME: 'punchbox.example' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    launcher = child;
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    expect(await until(() => output.includes('2. Open the app:') || child.exitCode !== null, 90000), output).toBe(true);
+    const origin = `https://punchbox.example:${port}`;
+    expect(output).toContain(`Building the app (default server address ${origin}/api)`);
+    expect(output).toContain(`Open the app:        ${origin}/`);
+    expect(output).toContain(`${origin}/lan/punchwell-ca.crt`);
+    // Each address also as a QR code of block characters.
+    expect(output.split('\n').filter((line) => line.includes('▄▄▄▄▄▄▄')).length).toBeGreaterThanOrEqual(4);
+
+    const ca = readFileSync(join(dataDir, 'lan', 'punchwell-ca.crt'), 'utf8');
+    const page = await new Promise<string>((resolve, reject) => {
+      const req = request(`https://127.0.0.1:${port}/`, { ca, servername: 'punchbox.example' }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve(body));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(page).toContain('<title>Punchwell</title>');
+    const bundles = readdirSync(join(staticDir, 'assets')).filter((name) => /^index-.*\.js$/.test(name));
+    expect(bundles.some((name) => readFileSync(join(staticDir, 'assets', name), 'utf8').includes(`${origin}/api`))).toBe(true);
+
+    process.kill(child.pid ?? 0, 'SIGTERM');
+    expect((await exited(child)).code).toBe(0);
     expect(await until(() => portFree(port), 5000)).toBe(true);
     launcher = null;
   }, 120000);
