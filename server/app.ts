@@ -36,6 +36,7 @@ import { serveApp } from './static-files.ts';
 import { settingsWith, type Settings } from './settings.ts';
 import { openStore, type Store } from './store.ts';
 import { uploadGate, type UploadEnv, type UploadLimits } from './upload-gate.ts';
+import { clockMethodHeader, deviceIdHeader, idempotencyKeyHeader } from '../src/core/wire/headers.ts';
 
 /** The settings the back office itself reads (see server/settings.ts for what each means). */
 export type BackOfficeSettings = Pick<Settings, 'adminToken' | 'demo' | 'adminSecret' | 'trustProxy' | 'corsOrigins' | 'deviceRateLimit'>;
@@ -152,8 +153,8 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     }
     // Read by the upload gate, which checks the record before it reads a picture body.
     const picture = c.get('picture') ?? null;
-    const idempotencyKey = header(c, 'Idempotency-Key');
-    const deviceId = deviceIdOf(header(c, 'X-Device-Id'));
+    const idempotencyKey = header(c, idempotencyKeyHeader);
+    const deviceId = deviceIdOf(header(c, deviceIdHeader));
     const noted = (result: ActionResult): ActionResult => {
       if (deviceId && actionNames.has(action)) contacts.note(deviceId, Date.now(), action, result.named);
       return result;
@@ -177,7 +178,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
       }
       if (decision.kind === 'slow') await pause(decision.delayMs);
     }
-    const clockMethod = header(c, 'X-Clock-Method');
+    const clockMethod = header(c, clockMethodHeader);
     const result = noted(await runAction(store, action, { params, picture, idempotencyKey, clockMethod, now: Date.now() }));
     if (keys && isWrongPasscodeReply(result.reply.ResponseText)) {
       const at = Date.now();

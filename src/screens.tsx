@@ -9,10 +9,10 @@ import { EmployeeScreenView } from './registration/employee-view.tsx';
 import { createSettingsScreen, type SettingsScreen } from './registration/settings.ts';
 import { SettingsScreenView } from './registration/settings-view.tsx';
 import type { ScreenView } from './ui/app-view.tsx';
-import { setIncidenceEntries } from './touchpoints/incidents.ts';
+import { setIncidenceEntries } from './touchpoints/incident-cycle.ts';
 import { redownloadEmployees } from './registration/refresh.ts';
 import { manualSync } from './sync/manual-sync.ts';
-import { invokeScannerTouchPoint } from './touchpoints/touchpoint-entries.ts';
+import { invokeScannerTouchPoint } from './touchpoints/touchpoint-cycle.ts';
 import { createTouchpointScreen, type TouchpointScreen } from './touchpoints/touchpoint-screen.ts';
 import { TouchpointScreenView } from './touchpoints/touchpoint-view.tsx';
 import { createClockMethodScreen, type ClockMethodScreen } from './attendance/clock-method.ts';
@@ -46,7 +46,7 @@ const definitions: Record<ScreenName, Definition> = {
   setting: define<SettingsScreen>(createSettingsScreen, SettingsScreenView),
   connect_to_server: define<ConnectToServerScreen>(createConnectToServerScreen, ConnectToServerScreenView),
   employee: define<EmployeeScreen>(createEmployeeScreen, EmployeeScreenView),
-  login_method: define<ClockMethodScreen>((ctx) => createClockMethodScreen(ctx, { checkSyncStatus: dispatch, startup: { redownloadEmployees } }), ClockMethodScreenView),
+  login_method: define<ClockMethodScreen>((ctx) => createClockMethodScreen(ctx, { startup: { redownloadEmployees } }), ClockMethodScreenView),
   enterpin: define<EnterPinScreen>(createEnterPinScreen, EnterPinScreenView),
   login: define<ClockResultScreen>(createClockResultScreen, ClockResultScreenView),
   login_touchpoint: define<TouchpointScreen>(

@@ -2,11 +2,10 @@
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../core/app.ts';
 import { ready, type StartupHooks } from '../core/startup.ts';
-import type { DispatchCode } from './dispatch.ts';
+import { invokeScanner } from './identification.ts';
 import { employeeGPSMode, showNearSiteByLatLng, type NearSiteView } from './proximity.ts';
 
 export interface ClockMethodActions {
-  readonly checkSyncStatus: (ctx: ScreenContext, code: DispatchCode) => Promise<void>;
   readonly startup?: StartupHooks;
 }
 
@@ -48,13 +47,14 @@ export function createClockMethodScreen(ctx: ScreenContext, actions: ClockMethod
     if (mode === 'IN') ctx.scope.setTimeout(() => showNearSiteByLatLng(ctx, nearSites), 200);
   }
 
-  const dispatch = (code: DispatchCode) => ctx.scope.spawn(() => actions.checkSyncStatus(ctx, code));
+  // The tap that opened this screen has checked that the device holds what a clock action
+  // needs: its ways to identify start at once, without that check again.
   return {
     view,
     loaded,
     ready: () => ready(ctx, actions.startup ?? {}),
-    scan: () => dispatch('scanner'),
-    enterPin: () => dispatch('enter'),
+    scan: () => invokeScanner(ctx, store.get('login_type') === 'site' ? 1 : 0),
+    enterPin: () => ctx.open('enterpin'),
     ok: () => ctx.scope.spawn(() => employeeGPSMode(ctx, false, view.selected.value)),
     selectSite: (passcode: string) => {
       view.selected.value = passcode;

@@ -7,7 +7,7 @@ import { messageOf, textOf } from '../core/failure.ts';
 import type { ClockMethod } from '../core/outbox/service-headers.ts';
 import { getLocation } from '../core/position.ts';
 import type { ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
-import { deviceEmployee } from './device-employee.ts';
+import { deviceEmployee } from '../core/device-employee.ts';
 import { defaultPicture, synchrounously, type DeviceType, type Identified } from './recording.ts';
 
 /** A timestamped QR code is accepted for ten minutes after the moment it carries. */
@@ -38,7 +38,8 @@ export function readQrText(text: string, now: number): QrReading {
 
 export type CameraChoice = 0 | 1;
 
-export const scanPrompt = 'Place the QR code inside the frame.';
+export { scanPrompt } from '../core/scan-prompt.ts';
+import { scanPrompt } from '../core/scan-prompt.ts';
 
 const notValid = 'Its not a valid PIN';
 

@@ -8,9 +8,9 @@ import { Global } from './global.ts';
 import { openLocalDatabase } from './local-db.ts';
 import { BackgroundSender } from './outbox/background.ts';
 import { Outbox, pendingBadge } from './outbox/outbox.ts';
-import type { RecordSource } from './outbox/requests.ts';
+import type { RecordSource } from './pending/pending-records.ts';
 import { Scope } from './scope.ts';
-import type { PendingTable, UploadLocks } from './single-flight.ts';
+import type { PendingTable, UploadLocks } from './upload-locks.ts';
 import { StateStore } from './state-store.ts';
 import { createHeaderClock, getCurrentDate, Watch, type HeaderClock } from './watch.ts';
 

@@ -7,6 +7,7 @@ export class Scope {
   private closedFlag = false;
   private readonly cleanups = new Set<() => void>();
   private readonly inFlight = new Set<PromiseLike<unknown>>();
+  private readonly aborter = new AbortController();
 
   constructor(
     private readonly timers: Timers,
@@ -16,6 +17,11 @@ export class Scope {
 
   get closed(): boolean {
     return this.closedFlag;
+  }
+
+  /** Aborted when the screen is left: work that runs on outside the scope stops at its next step. */
+  get signal(): AbortSignal {
+    return this.aborter.signal;
   }
 
   /** Registers something to undo when the screen is left; returns the function that undoes it now. */
@@ -96,6 +102,7 @@ export class Scope {
   close(): void {
     if (this.closedFlag) return;
     this.closedFlag = true;
+    this.aborter.abort();
     for (const cleanup of [...this.cleanups]) cleanup();
     this.cleanups.clear();
   }

@@ -1,0 +1,63 @@
+// What a flow of a screen uses, and nothing more: the database, the outbox, the screen's dialogs
+// and indicator, its clock, the state store, the network, and what its requests take. A step
+// written against these can be driven without any screen; a screen hands over its own.
+import type { ChoiceAnswer, ChoiceRequest } from '../platform/ports.ts';
+import type { ScreenContext } from './app.ts';
+import type { Database } from './database.ts';
+import type { Outbox } from './outbox/outbox.ts';
+import type { RecordSource } from './pending/pending-records.ts';
+import type { PendingTable } from './upload-locks.ts';
+import type { StateStore } from './state-store.ts';
+
+/** The dialogs above the screen and its progress indicator. */
+export interface ScreenDialogs {
+  showAlert(message: string): void;
+  plainAlert(message: string): void;
+  showProgress(message: string): void;
+  hideProgress(): void;
+  choose(request: ChoiceRequest): Promise<ChoiceAnswer>;
+}
+
+/** The texts of now that records store. */
+export interface FlowClock {
+  getOnlyTime(): string;
+  getCurrentDate(): string;
+  moment(): string;
+}
+
+/** What ends with the screen: work followed through it never reaches a screen that was left. */
+export interface FlowScope {
+  guard<T>(work: PromiseLike<T>, track?: boolean): Promise<T>;
+  /** Resolves after `ms`, or never when the screen is left first. */
+  wait(ms: number): Promise<void>;
+  readonly signal: AbortSignal;
+}
+
+export interface FlowDeps {
+  readonly db: () => Promise<Database>;
+  readonly outbox: Outbox;
+  readonly dialogs: ScreenDialogs;
+  readonly clock: FlowClock;
+  readonly store: StateStore;
+  readonly online: () => boolean;
+  /** The address, the position now and today's date, for a request built now. */
+  readonly source: () => RecordSource;
+  readonly scope: FlowScope;
+  /** Takes the table's upload for this chain (see ScreenContext.takeUpload); null when another flow sends it. */
+  readonly takeUpload: (table: PendingTable) => Promise<(() => void) | null>;
+}
+
+/** The screen's own. */
+export function flowDeps(ctx: ScreenContext): FlowDeps {
+  return {
+    db: () => ctx.openDatabase(),
+    outbox: ctx.app.outbox,
+    dialogs: ctx,
+    clock: ctx.watch,
+    store: ctx.store,
+    online: () => ctx.platform.network.connectionType() !== 'none',
+    source: () => ctx.recordSource,
+    scope: ctx.scope,
+    takeUpload: (table) => ctx.takeUpload(table),
+  };
+}
