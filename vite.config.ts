@@ -7,6 +7,8 @@ import { precompress } from './scripts/precompress.ts';
 // The server address a new installation uses until another is entered: a build setting.
 const defaultServerUrl = process.env['DEFAULT_SERVER_URL'] ?? 'https://payroll.example.com/api';
 const requestTimeoutMs = Number(process.env['REQUEST_TIMEOUT_MS'] ?? 30000);
+// How long the clock event just recorded waits for its reply while someone stands at the device.
+const clockRequestTimeoutMs = Number(process.env['CLOCK_REQUEST_TIMEOUT_MS'] ?? 8000);
 
 function publicFiles(dir: string): string[] {
   const out: string[] = [];
@@ -63,6 +65,7 @@ export default defineConfig({
   define: {
     __DEFAULT_SERVER_URL__: JSON.stringify(defaultServerUrl),
     __REQUEST_TIMEOUT_MS__: JSON.stringify(requestTimeoutMs),
+    __CLOCK_REQUEST_TIMEOUT_MS__: JSON.stringify(clockRequestTimeoutMs),
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

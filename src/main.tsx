@@ -54,7 +54,7 @@ async function start(): Promise<void> {
     dialogs,
     timers: webTimers,
     shell: new WebShell(),
-    settings: { defaultServerUrl: __DEFAULT_SERVER_URL__, requestTimeoutMs: __REQUEST_TIMEOUT_MS__ },
+    settings: { defaultServerUrl: __DEFAULT_SERVER_URL__, requestTimeoutMs: __REQUEST_TIMEOUT_MS__, clockRequestTimeoutMs: __CLOCK_REQUEST_TIMEOUT_MS__ },
   };
   const app = new App(platform, screenFactories, (error) => console.error(error));
   // The database worker and its engine take longer to start than the first screen takes to

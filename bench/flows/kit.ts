@@ -216,7 +216,7 @@ export function createBenchApp(options: {
     dialogs,
     timers,
     shell: new ScriptedShell(timers),
-    settings: { defaultServerUrl: 'https://payroll.example.com/api', requestTimeoutMs: 30000 },
+    settings: { defaultServerUrl: 'https://payroll.example.com/api', requestTimeoutMs: 30000, clockRequestTimeoutMs: 8000 },
   };
   const errors: unknown[] = [];
   const app = new App(platform, screenFactories, (error) => errors.push(error));

@@ -15,10 +15,21 @@ import { noteDelivery, type Delivery } from './clock-delivery.ts';
 
 export type DeviceType = 'site' | 'employee';
 
+/**
+ * How long a clock action sends older pending events before its own. Someone stands at the
+ * device, and at a shift change others behind them: what is left goes with the background
+ * sending, in order, the new event behind it.
+ */
+export const drainBudgetMs = 3000;
+
 /** What a clock action uses: the flow's own, and the way to the next screen. */
 export interface ClockDeps extends FlowDeps {
   /** Opens the next screen, telling the result screen whether the event reached the office. */
   readonly open: (name: ScreenName, delivery: Delivery) => void;
+  /** Leaves what is pending to the background sending, which sends it oldest first. */
+  readonly sendLater: () => void;
+  /** How long the new event's own request waits for its reply. */
+  readonly clockRequestTimeoutMs: number;
 }
 
 export function clockDeps(ctx: ScreenContext): ClockDeps {
@@ -28,7 +39,45 @@ export function clockDeps(ctx: ScreenContext): ClockDeps {
       noteDelivery(ctx.app, delivery);
       ctx.open(name);
     },
+    sendLater: () => ctx.app.detach(ctx.app.sendInBackground()),
+    clockRequestTimeoutMs: ctx.platform.settings.clockRequestTimeoutMs,
   };
+}
+
+/** The moment the event is of: when the PIN was accepted or the code read, not when it is written. */
+export interface ClockStamp {
+  readonly time: string;
+  readonly date: string;
+  /** The moment form, for `login_time`. */
+  readonly moment: string;
+}
+
+function stampNow(clock: FlowDeps['clock']): ClockStamp {
+  return { time: clock.getOnlyTime(), date: clock.getCurrentDate(), moment: clock.moment() };
+}
+
+/** How the recording goes on from the drain: whether the new event is sent at once. */
+export interface RecordingPlan {
+  readonly at?: ClockStamp;
+  /** False when older events are left to the background sending: the new one goes behind them. */
+  readonly sendNow?: boolean;
+}
+
+/**
+ * Takes the clock events' upload within `ms`. A background pass sending them gives the table up
+ * after its current row, but that row may hang on a slow service: then the action goes on
+ * without it, and whatever is pending, the new event included, goes with the background.
+ */
+async function takeWithin(deps: ClockDeps, ms: number): Promise<(() => void) | 'busy' | 'late'> {
+  const taking = deps.takeUpload('emp_io_revised');
+  const first = await Promise.race([taking, deps.scope.wait(ms).then(() => 'late' as const)]);
+  if (first !== 'late') return first ?? 'busy';
+  // Handed back the moment it comes, so the background sends on in order.
+  void taking.then((release) => {
+    release?.();
+    deps.sendLater();
+  });
+  return 'late';
 }
 
 /**
@@ -68,13 +117,18 @@ function drainStop(deps: ClockDeps, outcome: DatabaseFailure<'read'> | { kind: '
 }
 
 /**
- * Sends the clock events still pending, oldest first, one request each. 'record' goes on to
- * record the new event; 'stop' ends the whole action (its alert has been shown).
+ * Sends the clock events still pending, oldest first, one request each, for at most
+ * `drainBudgetMs`. 'record' goes on to record the new event and send it; 'left' records it
+ * behind the events still pending, for the background sending; 'stop' ends the whole action
+ * (its alert has been shown).
  */
-async function drain(deps: ClockDeps): Promise<'record' | 'stop'> {
-  const release = await deps.takeUpload('emp_io_revised');
+async function drain(deps: ClockDeps): Promise<'record' | 'left' | 'stop'> {
+  const started = deps.outbox.now();
+  const taken = await takeWithin(deps, drainBudgetMs);
+  if (taken === 'late') return 'left';
   // Another chain (a manual sync, an earlier clock action) is sending these rows already.
-  if (!release) return 'record';
+  if (taken === 'busy') return 'record';
+  const release = taken;
   try {
     const drained = await deps.scope.guard(
       deps.outbox.drain('emp_io_revised', {
@@ -83,6 +137,7 @@ async function drain(deps: ClockDeps): Promise<'record' | 'stop'> {
         online: deps.online,
         source: deps.source,
         signal: deps.scope.signal,
+        budgetMs: drainBudgetMs - (deps.outbox.now() - started),
         beforeSend: () => {
           deps.dialogs.showProgress('Submitting Offline entries...');
           return 'send';
@@ -93,9 +148,10 @@ async function drain(deps: ClockDeps): Promise<'record' | 'stop'> {
       case 'emptied':
         deps.dialogs.hideProgress();
         return 'record';
-      // Offline; or a row without an employee, which can never be booked: it stays and holds
-      // nothing else up.
       case 'stopped':
+        if (drained.by === 'budget') return 'left';
+        return 'record';
+      // A row without an employee, which can never be booked: it stays and holds nothing else up.
       case 'held-back':
       case 'busy':
         return 'record';
@@ -149,10 +205,21 @@ async function clockAction(
     endWithAlert(deps, 'Please add a valid server address before proceed.');
     return;
   }
+  // Taken before any request: the timesheet must show when the person was here, not when the
+  // older events had gone.
+  const at = stampNow(deps.clock);
   try {
-    if (deps.online() && (await drain(deps)) === 'stop') return;
-    if (deviceType === 'site') await empIOSyncedForSite(deps, code, picture, identified?.employee, method);
-    else await empIOSyncedForEmployee(deps, code, picture, identified?.deviceType === 'employee' ? identified : undefined, method);
+    let drained: 'record' | 'left' = 'record';
+    // A service that has just failed would make each person wait for it again: the older events
+    // go with the background sending, and the new one tries its own short request.
+    if (deps.online() && !deps.outbox.serviceJustFailed()) {
+      const outcome = await drain(deps);
+      if (outcome === 'stop') return;
+      drained = outcome;
+    }
+    const plan: RecordingPlan = { at, sendNow: drained === 'record' };
+    if (deviceType === 'site') await empIOSyncedForSite(deps, code, picture, identified?.employee, method, plan);
+    else await empIOSyncedForEmployee(deps, code, picture, identified?.deviceType === 'employee' ? identified : undefined, method, plan);
   } catch (error) {
     // Whatever failed (a store that refuses a write, most likely), the indicator comes down and
     // the screen stays usable; a committed event stays pending for the next upload.
@@ -209,11 +276,13 @@ export async function empIOSyncedForSite(
   picture: string,
   identified?: SqlRow,
   method?: ClockMethod,
+  plan: RecordingPlan = {},
 ): Promise<void> {
-  const { store, clock: watch } = deps;
+  const { store } = deps;
+  const at = plan.at ?? stampNow(deps.clock);
   store.set('pic', picture);
   const db = await deps.db();
-  const online = deps.online();
+  const online = deps.online() && plan.sendNow !== false;
   let readBack: ReadBack | null = null;
   let recorded: Recorded | null;
   try {
@@ -222,7 +291,7 @@ export async function empIOSyncedForSite(
         const employee = identified ?? (await tx.first('SELECT * FROM employee WHERE payroll_no = ?', [payrollNo]));
         if (!employee) return null;
         insertClockEvent(db, tx, {
-          empId: employee['emp_id'], time: watch.getOnlyTime(), mode: store.get('login_mode'), date: watch.getCurrentDate(),
+          empId: employee['emp_id'], time: at.time, mode: store.get('login_mode'), date: at.date,
           picture, sitePasscode: store.get('sitepanumber'), visitMode: null, visitReason: null, method,
         });
         readBack = new ReadBack(tx, online);
@@ -240,12 +309,9 @@ export async function empIOSyncedForSite(
     endWithAlert(deps, 'Its not a valid PIN');
     return;
   }
-  if (!afterCommit(deps, () => store.set('login_time', watch.moment()))) return;
+  if (!afterCommit(deps, () => store.set('login_time', at.moment))) return;
   if (recorded.uploadRow) await loginWebService(deps, recorded.uploadRow, 'login');
-  else {
-    deps.dialogs.hideProgress();
-    deps.open('login', 'saved');
-  }
+  else keptForLater(deps, 'login');
 }
 
 /**
@@ -258,11 +324,13 @@ export async function empIOSyncedForEmployee(
   picture: string,
   identified?: { readonly site: SqlRow; readonly employee: SqlRow },
   method?: ClockMethod,
+  plan: RecordingPlan = {},
 ): Promise<void> {
-  const { store, clock: watch } = deps;
+  const { store } = deps;
+  const at = plan.at ?? stampNow(deps.clock);
   store.set('pic', picture);
   const db = await deps.db();
-  const online = deps.online();
+  const online = deps.online() && plan.sendNow !== false;
   let siteLookupFailed = false;
   let readBack: ReadBack | null = null;
   let result: { site: SqlRow; recorded: Recorded } | null;
@@ -282,7 +350,7 @@ export async function empIOSyncedForEmployee(
         const employee = identified?.employee ?? (await deviceEmployee(deps, tx));
         const visitMode = store.get('visit_mode');
         insertClockEvent(db, tx, {
-          empId: employee['emp_id'], time: watch.getOnlyTime(), mode: store.get('login_mode'), date: watch.getCurrentDate(),
+          empId: employee['emp_id'], time: at.time, mode: store.get('login_mode'), date: at.date,
           picture, sitePasscode, visitMode, visitReason: visitMode === 'true' ? store.get('reason_choose') : '', method,
         });
         readBack = new ReadBack(tx, online);
@@ -309,25 +377,29 @@ export async function empIOSyncedForEmployee(
   const touchpoint: SqlValue | undefined = result.site['isTouchpoint'];
   const written = afterCommit(deps, () => {
     store.set('site_touchpoint', touchpoint === null || touchpoint === undefined ? '' : String(touchpoint));
-    store.set('login_time', watch.moment());
+    store.set('login_time', at.moment);
     store.set('in_mode_true', store.get('login_mode') === 'IN' ? 'true' : 'false');
   });
   if (!written) return;
   const next = touchpointRule(deps);
   if (result.recorded.uploadRow) await loginWebService(deps, result.recorded.uploadRow, next);
-  else {
-    deps.dialogs.hideProgress();
-    deps.open(next, 'saved');
-  }
+  else keptForLater(deps, next);
+}
+
+/** The event is recorded and not sent now: offline, or behind older events the background sends. */
+function keptForLater(deps: ClockDeps, next: ScreenName): void {
+  deps.dialogs.hideProgress();
+  deps.open(next, 'saved');
+  if (deps.online()) deps.sendLater();
 }
 
 /** Uploads the event just recorded, then opens the next screen. */
 export async function loginWebService(deps: ClockDeps, row: SqlRow, next: ScreenName): Promise<void> {
   deps.dialogs.showProgress('Registering...');
-  const release = await deps.takeUpload('emp_io_revised');
-  if (!release) {
-    // A sync is sending this table and will send this row too; sending it here as well would
-    // book it twice.
+  const release = await takeWithin(deps, deps.clockRequestTimeoutMs);
+  if (typeof release !== 'function') {
+    // A sync is sending this table and will send this row too (sending it here as well would
+    // book it twice), or a background pass is, on a service too slow to wait for.
     deps.dialogs.hideProgress();
     deps.open(next, 'saved');
     return;
@@ -335,7 +407,9 @@ export async function loginWebService(deps: ClockDeps, row: SqlRow, next: Screen
   try {
     let sent: SendOutcome;
     try {
-      sent = await deps.scope.guard(deps.outbox.send('emp_io_revised', row, clockEventRequest(deps.source(), row)));
+      sent = await deps.scope.guard(
+        deps.outbox.send('emp_io_revised', row, clockEventRequest(deps.source(), row), { timeoutMs: deps.clockRequestTimeoutMs }),
+      );
     } catch (error) {
       sent = { kind: 'unforeseen', error };
     }

@@ -246,4 +246,9 @@ export interface AppSettings {
   readonly defaultServerUrl: string;
   /** Every request and upload ends in its failure path after this long. */
   readonly requestTimeoutMs: number;
+  /**
+   * The clock event just recorded gives up sooner (when shorter than requestTimeoutMs): someone
+   * waits for it in front of the device, and the event is kept and sent later anyway.
+   */
+  readonly clockRequestTimeoutMs: number;
 }

@@ -206,6 +206,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     settings: {
       defaultServerUrl: 'https://payroll.example.com/api',
       requestTimeoutMs: 30000,
+      clockRequestTimeoutMs: 8000,
       ...options.settings,
     },
   };
