@@ -8,6 +8,7 @@ import type { ClockMethod } from '../core/outbox/service-headers.ts';
 import { getLocation } from '../core/position.ts';
 import type { ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
+import { lastClockState } from '../core/pending/clock-events.ts';
 import { defaultPicture, synchrounously, type DeviceType, type Identified } from './recording.ts';
 
 /** A timestamped QR code is accepted for ten minutes after the moment it carries. */
@@ -194,8 +195,40 @@ async function identify(ctx: ScreenContext, code: string, way: Way): Promise<Han
   return identified ? { code, deviceType, identified, method: way.by === 'scan' ? 'qr' : 'pin' } : null;
 }
 
+/**
+ * Asks before a second IN (or a second OUT) of the same employee on this device: on a shared
+ * terminal a repeated clock-in is more often a slip than a shift, and the timesheet then needs
+ * a supervisor. The answer is the user's; with nothing recorded here for them, nothing is asked
+ * (they may have clocked at another device of the site).
+ */
+async function confirmedRepeat(ctx: ScreenContext, handOver: HandOver): Promise<boolean> {
+  const mode = ctx.store.get('login_mode');
+  if (mode !== 'IN' && mode !== 'OUT') return true;
+  const { employee } = handOver.identified;
+  const last = await lastClockState(await ctx.openDatabase(), employee['emp_id']);
+  if (!last || last.mode !== mode) return true;
+  const name = `${text(employee['first_name'])} ${text(employee['surname'])}`;
+  const since = last.date === ctx.watch.getCurrentDate() || last.date === '' ? last.clockTime : `${last.date} ${last.clockTime}`;
+  const answer = await ctx.scope.guard(
+    ctx.platform.dialogs.confirm(`${name} is clocked ${mode} since ${since}. Clock ${mode} again?`, 'Punchwell', [`Clock ${mode} again`, 'Cancel']),
+    false,
+  );
+  return answer === 1;
+}
+
 /** After the lookups have committed: a fresh position for the clock event, then the recording. */
 async function handOverToRecording(ctx: ScreenContext, handOver: HandOver): Promise<void> {
+  let goOn: boolean;
+  try {
+    goOn = await confirmedRepeat(ctx, handOver);
+  } catch {
+    // What cannot be read cannot be asked about; the event is recorded as before.
+    goOn = true;
+  }
+  if (!goOn) {
+    ctx.open('index');
+    return;
+  }
   getLocation(ctx);
   await synchrounously(ctx, handOver.code, handOver.deviceType, defaultPicture, handOver.identified, handOver.method);
 }

@@ -35,7 +35,8 @@ describe('start-up', () => {
     await t.advance(1000);
     expect(shown(t.logic<HomeScreen>())).toMatchObject({ in: true, out: true, full: false, heading: 'Register Your Device.' });
     const tables = await t.screen().global.db!.transaction((tx) => tx.all("SELECT name FROM sqlite_master WHERE type='table'"));
-    expect(tables).toHaveLength(12);
+    // The eleven tables and two of our own beside them.
+    expect(tables).toHaveLength(13);
   });
 
   it('arms the Settings gate before the database has opened, so a quick tap on Settings meets it', async () => {
