@@ -3,6 +3,7 @@ import { signal } from '@preact/signals';
 import type { ScreenContext } from '../core/app.ts';
 import { ready, type StartupHooks } from '../core/startup.ts';
 import { invokeScanner } from './identification.ts';
+import { idleReturn } from './kiosk.ts';
 import { employeeGPSMode, showNearSiteByLatLng, type NearSiteView } from './proximity.ts';
 
 export interface ClockMethodActions {
@@ -26,9 +27,13 @@ export function createClockMethodScreen(ctx: ScreenContext, actions: ClockMethod
     enterPinShown: signal(false),
   };
 
+  let touched: () => void = () => {};
+
   function loaded(): void {
     view.enterPinShown.value = false;
     ctx.watch.init();
+    // The scanner runs on this screen: left alone, it goes back to Home with the camera off.
+    touched = idleReturn(ctx);
     const mode = store.get('login_mode');
     if (store.get('login_type') === 'site') {
       view.enterPinShown.value = true;
@@ -52,6 +57,8 @@ export function createClockMethodScreen(ctx: ScreenContext, actions: ClockMethod
   return {
     view,
     loaded,
+    /** Any touch or key on the screen: it keeps the screen from going back to Home. */
+    touched: () => touched(),
     ready: () => ready(ctx, actions.startup ?? {}),
     scan: () => invokeScanner(ctx, store.get('login_type') === 'site' ? 1 : 0),
     enterPin: () => ctx.open('enterpin'),

@@ -68,9 +68,14 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
       focusField();
     };
     document.addEventListener('keydown', redirect, true);
+    const touched = () => logic.touched();
+    document.addEventListener('pointerdown', touched, true);
+    document.addEventListener('keydown', touched, true);
     return () => {
       observer.disconnect();
       document.removeEventListener('keydown', redirect, true);
+      document.removeEventListener('pointerdown', touched, true);
+      document.removeEventListener('keydown', touched, true);
     };
   }, []);
 
@@ -81,6 +86,10 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
         <h1 id="enter-pin-heading" style={heading}>
           Enter PIN
         </h1>
+        <p class="pin-purpose">{logic.purpose}</p>
+        <p class="pin-wait" role="status">
+          {logic.view.waitSeconds.value > 0 ? `Too many wrong PINs. Try again in ${logic.view.waitSeconds.value} s.` : ''}
+        </p>
         <div role="group" aria-labelledby="enter-pin-heading" style={row}>
           {fields.map((field, index) => (
             <input
@@ -95,6 +104,7 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
               autoCorrect="off"
               spellcheck={false}
               aria-label={`PIN digit ${index + 1}`}
+              disabled={logic.view.waitSeconds.value > 0}
               style={index === focusedIndex ? currentDigit : digit}
               class={logic.masks[index]?.value ? 'pin-digit pin-masked' : 'pin-digit'}
               value={field.value}

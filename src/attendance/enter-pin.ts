@@ -4,6 +4,7 @@ import { signal, type Signal } from '@preact/signals';
 import type { ScreenContext, ScreenLogic } from '../core/app.ts';
 import { getLocation } from '../core/position.ts';
 import { identifyByPin } from './identification.ts';
+import { idleReturn, pinWaitLeft, rightPin, signalOutcome, wrongPin } from './kiosk.ts';
 import { Enterpin as recording } from './recording.ts';
 
 export const pinLength = 6;
@@ -17,6 +18,8 @@ export interface PinPad {
   readonly selected: Signal<number | null>;
   /** True while a PIN check is identifying and recording. */
   checking: boolean;
+  /** Seconds the pad still waits after too many wrong PINs; 0 when it takes PINs. */
+  readonly waitSeconds: Signal<number>;
 }
 
 export function createPinPad(): PinPad {
@@ -26,7 +29,25 @@ export function createPinPad(): PinPad {
     focused: signal(0),
     selected: signal<number | null>(null),
     checking: false,
+    waitSeconds: signal(0),
   };
+}
+
+/** The words above the pad: what the PIN will do, and where on a site device. */
+export function pinPurpose(ctx: ScreenContext): string {
+  const mode = ctx.store.get('login_mode') === 'OUT' ? 'OUT' : 'IN';
+  const site = ctx.store.get('site_name');
+  return ctx.store.get('login_type') === 'site' && site ? `Clock ${mode} at ${site}` : `Clock ${mode}`;
+}
+
+/** Counts the wait down, second by second, while the pad refuses PINs. */
+function followWait(ctx: ScreenContext, pad: PinPad): void {
+  pad.waitSeconds.value = pinWaitLeft(ctx.app);
+  if (pad.waitSeconds.value === 0) return;
+  const stop = ctx.scope.setInterval(() => {
+    pad.waitSeconds.value = pinWaitLeft(ctx.app);
+    if (pad.waitSeconds.value === 0) stop();
+  }, 1000);
 }
 
 /** A key release as the field reports it. */
@@ -68,10 +89,21 @@ async function checkLogin(ctx: ScreenContext, pad: PinPad): Promise<void> {
   // A second key release in the last field (a modifier, a bouncing key) while one check runs
   // would record a second clock event for the same PIN.
   if (pad.checking) return;
+  if (pad.waitSeconds.value > 0) {
+    clearPad(pad);
+    return;
+  }
   pad.checking = true;
   try {
     const pin = pad.fields.map((field) => field.value).join('');
-    await identifyByPin(ctx, pin, () => clearPad(pad));
+    let wrong = false;
+    await identifyByPin(ctx, pin, () => {
+      wrong = true;
+      clearPad(pad);
+      signalOutcome(ctx, 'refused');
+      if (wrongPin(ctx.app)) followWait(ctx, pad);
+    });
+    if (!wrong) rightPin(ctx.app);
   } finally {
     pad.checking = false;
   }
@@ -117,6 +149,7 @@ export type KeypadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9
  * field to field and the check on the sixth field are the ones typed keys get.
  */
 function keypadPress(ctx: ScreenContext, pad: PinPad, masks: readonly Signal<boolean>[], key: KeypadKey): void {
+  if (pad.waitSeconds.value > 0) return;
   const index = pad.focused.value;
   const field = pad.fields[index];
   if (!field) return;
@@ -147,17 +180,29 @@ export function createEnterPinScreen(ctx: ScreenContext) {
   const pad = createPinPad();
   // A mask only changes what a field shows; the check reads the fields' real contents.
   const masks = pad.fields.map(() => signal(false));
+  let touched: () => void = () => {};
   const logic = {
     view: pad,
     masks,
+    purpose: pinPurpose(ctx),
+    /** Any touch or key on the screen: it keeps the screen from going back to Home. */
+    touched: () => touched(),
     /** The on-screen keypad is offered on the shared terminal of a site, which may have no keyboard. */
     keypadShown: ctx.store.get('login_type') === 'site',
     keypad: (key: KeypadKey) => keypadPress(ctx, pad, masks, key),
-    loaded: () => ctx.watch.init(),
+    loaded: () => {
+      ctx.watch.init();
+      touched = idleReturn(ctx);
+      followWait(ctx, pad);
+    },
     ready: () => Enterpin.ready(ctx, pad),
     checkLogin: () => Enterpin.checkLogin(ctx, pad),
     keyUp: (index: number, release: KeyRelease) => Enterpin.keyUp(ctx, pad, index, release),
     input: (index: number, value: string) => {
+      if (pad.waitSeconds.value > 0) {
+        input(pad, index, '');
+        return;
+      }
       input(pad, index, value);
       if (pad.fields[index]?.value !== '') reveal(ctx, masks, index);
     },

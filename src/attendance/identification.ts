@@ -9,6 +9,7 @@ import { getLocation } from '../core/position.ts';
 import type { ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
 import { lastClockState } from '../core/pending/clock-events.ts';
+import { signalOutcome } from './kiosk.ts';
 import { defaultPicture, synchrounously, type DeviceType, type Identified } from './recording.ts';
 
 /** A timestamped QR code is accepted for ten minutes after the moment it carries. */
@@ -192,6 +193,8 @@ async function identify(ctx: ScreenContext, code: string, way: Way): Promise<Han
     ctx.showAlert(way.transactionFailed(error));
     return null;
   }
+  // A typed PIN's refusal is signalled by the pad, which counts it.
+  if (!identified && way.by === 'scan') signalOutcome(ctx, 'refused');
   return identified ? { code, deviceType, identified, method: way.by === 'scan' ? 'qr' : 'pin' } : null;
 }
 
@@ -238,6 +241,7 @@ async function identifyScanText(ctx: ScreenContext, scanned: string): Promise<Ha
   if (scanned.trim() === '') ctx.showAlert('Scanning failed, please rescan.');
   const reading = readQrText(scanned, ctx.platform.timers.now());
   if (reading.kind === 'expired') {
+    signalOutcome(ctx, 'refused');
     ctx.showAlert('QR code expired, Generate new QR Code.');
     return null;
   }
@@ -259,7 +263,7 @@ async function scanOnce(ctx: ScreenContext, cameraChoice: CameraChoice): Promise
   let result: ScanResult;
   try {
     result = await ctx.scope.guard(
-      ctx.platform.scanner.scan({ preferFrontCamera: cameraChoice === 1, showFlipCameraButton: true, prompt: scanPrompt }),
+      ctx.platform.scanner.scan({ preferFrontCamera: cameraChoice === 1, showFlipCameraButton: true, prompt: scanPrompt, signal: ctx.scope.signal }),
     );
   } catch (error) {
     ctx.plainAlert(textOf(error));

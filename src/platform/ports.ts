@@ -133,6 +133,8 @@ export interface ScanOptions {
   readonly preferFrontCamera: boolean;
   readonly showFlipCameraButton: boolean;
   readonly prompt: string;
+  /** Ends the scan as cancelled, the camera off, when it aborts (the screen was left). */
+  readonly signal?: AbortSignal;
 }
 
 export type ScanResult =
@@ -168,6 +170,8 @@ export interface NetworkInfo {
 export interface DeviceInfo {
   readonly platform: string;
   readonly isAndroid: boolean;
+  /** A short sound and a vibration (where the device has one) for a recorded event or a refusal. */
+  readonly signal?: (kind: 'recorded' | 'refused') => void;
 }
 
 export interface ChoiceOption {

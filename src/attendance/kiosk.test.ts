@@ -1,0 +1,166 @@
+// A site device as a shared terminal, on the fake clock (the timers port): screens left alone go
+// back to Home, the PIN pad waits after a run of wrong PINs, and clocking is heard and felt.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from '../core/app.ts';
+import { createTables } from '../core/local-db.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform.ts';
+import type { ScanOptions, ScanResult } from '../platform/ports.ts';
+import { screenFactories } from '../screens.tsx';
+import { unusedHttp } from '../testing/shell-harness.ts';
+import type { ClockMethodScreen } from './clock-method.ts';
+import type { EnterPinScreen } from './enter-pin.ts';
+
+let errors: unknown[] = [];
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 22, 8, 51));
+  errors = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+  expect(errors).toEqual([]);
+});
+
+interface Rig {
+  readonly app: App;
+  readonly platform: MemoryPlatform;
+  readonly signals: string[];
+  readonly scans: ScanOptions[];
+}
+
+/** An offline device; its scanner waits until its scan is ended. */
+async function device(kind: 'site' | 'employee', keys: Record<string, string> = {}): Promise<Rig> {
+  const signals: string[] = [];
+  const platform = createMemoryPlatform({
+    http: unusedHttp,
+    uploader: unusedHttp,
+    device: { platform: 'Android', isAndroid: true, signal: (k) => signals.push(k) },
+  });
+  const scans: ScanOptions[] = [];
+  platform.scanner.scan = (options: ScanOptions) =>
+    new Promise<ScanResult>((resolve) => {
+      scans.push(options);
+      options.signal?.addEventListener('abort', () => resolve({ kind: 'scanned', text: '', cancelled: true }));
+    });
+  const base = { firstInstall: '0', URL: 'https://payroll.example.com/api', login_mode: 'IN', login_type: kind };
+  const own = kind === 'site' ? { sitepanumber: '0451', site_name: 'Harbour Tower' } : { empcode: '4521', visit_mode: 'false', touchpoint: 'false' };
+  for (const [key, value] of Object.entries({ ...base, ...own, ...keys })) platform.store.setItem(key, value);
+  platform.network.online = false;
+  const app = new App(platform, screenFactories, (error) => errors.push(error));
+  const db = await app.database();
+  await createTables(db);
+  await db.transaction((tx) => {
+    tx.exec('INSERT INTO employee (emp_id, payroll_no, first_name, surname, award_name) VALUES (?, ?, ?, ?, ?)', [7, 4521, 'Ada', 'Lovel', 'Cleaning']);
+    tx.exec('INSERT INTO tbl_sites (site_id, code, name, site_passcode, latlng, isTouchpoint) VALUES (?, ?, ?, ?, ?, ?)', [1, 'A', 'Harbour Tower', '045100', '-33.8688,151.2093', 0]);
+  });
+  return { app, platform, signals, scans };
+}
+
+async function open(rig: Rig, name: 'enterpin' | 'login_method' | 'index'): Promise<void> {
+  rig.app.open(name);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const screen = (rig: Rig) => rig.app.screen?.name;
+const pinPad = (rig: Rig) => rig.app.current.value!.logic as EnterPinScreen;
+
+async function typePin(rig: Rig, pin: string): Promise<void> {
+  const pad = pinPad(rig);
+  [...pin].forEach((digit, index) => {
+    pad.input(index, digit);
+    pad.keyUp(index, { keyCode: digit.charCodeAt(0), key: digit });
+  });
+  await vi.advanceTimersByTimeAsync(0);
+  rig.platform.dialogs.alerts.value.forEach((alert) => alert.close());
+}
+
+describe('a screen left alone on a site device', () => {
+  it('goes back to Home from Enter PIN after 30 s without a touch; a touch starts the 30 s again', async () => {
+    const rig = await device('site');
+    await open(rig, 'enterpin');
+    await vi.advanceTimersByTimeAsync(20000);
+    pinPad(rig).touched();
+    await vi.advanceTimersByTimeAsync(29900);
+    expect(screen(rig)).toBe('enterpin');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(screen(rig)).toBe('index');
+  });
+
+  it('goes back to Home from Clock Method with the scanner open, the camera turned off', async () => {
+    const rig = await device('site');
+    await open(rig, 'login_method');
+    (rig.app.current.value!.logic as ClockMethodScreen).scan();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.scans).toHaveLength(1);
+    expect(rig.scans[0]!.signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(screen(rig)).toBe('index');
+    expect(rig.scans[0]!.signal?.aborted).toBe(true);
+  });
+
+  it('stays on a personal device, which belongs to one person', async () => {
+    const rig = await device('employee');
+    await open(rig, 'enterpin');
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(screen(rig)).toBe('enterpin');
+  });
+});
+
+describe('Enter PIN', () => {
+  it.each([
+    ['site', 'IN', 'Clock IN at Harbour Tower'],
+    ['site', 'OUT', 'Clock OUT at Harbour Tower'],
+    ['employee', 'OUT', 'Clock OUT'],
+  ] as const)('says what the PIN will do on a %s device clocking %s', async (kind, mode, purpose) => {
+    const rig = await device(kind, { login_mode: mode });
+    await open(rig, 'enterpin');
+    expect(pinPad(rig).purpose).toBe(purpose);
+  });
+
+  it('waits 30 s after five wrong PINs in a row, counting down, also when opened again', async () => {
+    const rig = await device('site');
+    await open(rig, 'enterpin');
+    for (let i = 0; i < 4; i++) await typePin(rig, '999999');
+    expect(pinPad(rig).view.waitSeconds.value).toBe(0);
+    await typePin(rig, '999999');
+    expect(pinPad(rig).view.waitSeconds.value).toBe(30);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pinPad(rig).view.waitSeconds.value).toBe(29);
+    // The right PIN is not taken while the pad waits.
+    await typePin(rig, '004521');
+    expect(screen(rig)).toBe('enterpin');
+    expect(pinPad(rig).view.fields.map((f) => f.value).join('')).toBe('');
+    // Going back and opening the pad again does not end the wait.
+    await open(rig, 'index');
+    await open(rig, 'enterpin');
+    expect(pinPad(rig).view.waitSeconds.value).toBe(29);
+    await vi.advanceTimersByTimeAsync(29000);
+    expect(pinPad(rig).view.waitSeconds.value).toBe(0);
+    await typePin(rig, '004521');
+    expect(screen(rig)).toBe('login');
+  });
+
+  it('counts only wrong PINs in a row: a right one starts the count again', async () => {
+    const rig = await device('site');
+    await open(rig, 'enterpin');
+    for (let i = 0; i < 4; i++) await typePin(rig, '999999');
+    await typePin(rig, '004521');
+    await open(rig, 'enterpin');
+    for (let i = 0; i < 4; i++) await typePin(rig, '999999');
+    expect(pinPad(rig).view.waitSeconds.value).toBe(0);
+  });
+});
+
+describe('the sound and vibration of a clock action', () => {
+  it('signals a refusal and a recorded event, unless Settings turned them off', async () => {
+    const rig = await device('site');
+    await open(rig, 'enterpin');
+    await typePin(rig, '999999');
+    await typePin(rig, '004521');
+    expect(rig.signals).toEqual(['refused', 'recorded']);
+    rig.platform.store.setItem('feedback', 'off');
+    await open(rig, 'enterpin');
+    await typePin(rig, '999999');
+    expect(rig.signals).toEqual(['refused', 'recorded']);
+  });
+});

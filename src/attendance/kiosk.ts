@@ -1,0 +1,77 @@
+// A site device is a shared terminal: a screen left half-used goes back to Home for the next
+// person (the camera off), the PIN pad slows down someone trying PINs, and a clock action is
+// heard and felt as well as seen.
+import type { App, ScreenContext } from '../core/app.ts';
+
+/** How long Enter PIN, Clock Method and the scanner wait for a touch before going back to Home. */
+export const idleMs = 30000;
+/** Wrong PINs in a row after which the pad waits. */
+export const wrongPinLimit = 5;
+export const pinWaitMs = 30000;
+
+/**
+ * Goes back to Home after `idleMs` without a touch, on a site device only; returns what a
+ * touch calls. A clock action under its indicator is not cut short: it opens its own next screen.
+ */
+export function idleReturn(ctx: ScreenContext): () => void {
+  if (ctx.store.get('login_type') !== 'site') return () => {};
+  let cancel: (() => void) | null = null;
+  const arm = () => {
+    cancel?.();
+    cancel = ctx.scope.setTimeout(() => {
+      if (ctx.global.activityIndicator) arm();
+      else ctx.open('index');
+    }, idleMs);
+  };
+  arm();
+  return arm;
+}
+
+interface PinTries {
+  wrong: number;
+  /** The device clock until which the pad waits; 0 when it does not. */
+  until: number;
+}
+
+// Kept beside the app rather than with the screen: leaving and opening Enter PIN again must not
+// start the count afresh.
+const tries = new WeakMap<App, PinTries>();
+
+function triesOf(app: App): PinTries {
+  let t = tries.get(app);
+  if (!t) {
+    t = { wrong: 0, until: 0 };
+    tries.set(app, t);
+  }
+  return t;
+}
+
+/** Counts a wrong PIN; true when this one starts the wait. */
+export function wrongPin(app: App): boolean {
+  const t = triesOf(app);
+  t.wrong += 1;
+  if (t.wrong < wrongPinLimit) return false;
+  t.wrong = 0;
+  t.until = app.platform.timers.now() + pinWaitMs;
+  return true;
+}
+
+export function rightPin(app: App): void {
+  triesOf(app).wrong = 0;
+}
+
+/** Whole seconds the pad still waits, 0 when it takes PINs. */
+export function pinWaitLeft(app: App): number {
+  const left = triesOf(app).until - app.platform.timers.now();
+  return left > 0 ? Math.ceil(left / 1000) : 0;
+}
+
+/** The sound and vibration of a clock action, unless Settings has turned them off. */
+export function signalOutcome(ctx: ScreenContext, kind: 'recorded' | 'refused'): void {
+  if (ctx.store.get('feedback') === 'off') return;
+  try {
+    ctx.platform.device.signal?.(kind);
+  } catch {
+    // A device that cannot make a sound still records.
+  }
+}
