@@ -129,15 +129,17 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     });
   }
 
+  // Every /api answer, the upload gate's included, carries the same CORS and header policy.
+  const replyHeaders = (c: Context<Env>): Record<string, string> => ({ ...corsHeaders(cors, c.req.header('Origin'), false), ...apiHeaders });
+
   const preflight = (c: Context) =>
     c.body(null, 204, { ...corsHeaders(cors, c.req.header('Origin'), true), 'X-Content-Type-Options': 'nosniff' });
 
-  const methodNotAllowed = (c: Context) =>
-    c.json({ ResponseText: 'Method not allowed: use POST.' }, 405, { Allow: 'POST, OPTIONS', ...corsHeaders(cors, c.req.header('Origin'), false), ...apiHeaders });
+  const methodNotAllowed = (c: Context<Env>) =>
+    c.json({ ResponseText: 'Method not allowed: use POST.' }, 405, { Allow: 'POST, OPTIONS', ...replyHeaders(c) });
 
   const api = async (c: Context<Env>) => {
-    for (const [name, value] of Object.entries(corsHeaders(cors, c.req.header('Origin'), false))) c.header(name, value);
-    for (const [name, value] of Object.entries(apiHeaders)) c.header(name, value);
+    for (const [name, value] of Object.entries(replyHeaders(c))) c.header(name, value);
     const parsed = parseQuery(queryOf(c.req.url));
     const reply = (result: ActionResult, action: string, params: QueryParams) => {
       if (log) c.set('apiLog', apiLogText(action, params, result.reply.ResponseText, result.resend ?? false));
@@ -189,7 +191,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     return reply(result, action, params);
   };
 
-  const gate = uploadGate(options.uploads);
+  const gate = uploadGate(replyHeaders, options.uploads);
   for (const path of ['/api', '/api/']) {
     app.options(path, preflight);
     app.post(path, gate, api);

@@ -50,21 +50,22 @@ class Slots {
   }
 }
 
-const serviceHeaders = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
+/** The headers of every /api reply (CORS by the service's policy, nosniff, no caching). */
+export type ReplyHeaders = (c: Context<UploadEnv>) => Record<string, string>;
 
 /**
  * Runs in front of the web service's handler. Requests that carry no multipart body, and
  * those the handler refuses before reading a body (no action, bad encoding), pass through as
  * they are; a clock event with a picture form reaches the handler with the picture read and
- * set as "picture".
+ * set as "picture". Its own answers carry the handler's headers (`replyHeaders`).
  */
-export function uploadGate(limits: UploadLimits = {}): MiddlewareHandler<UploadEnv> {
+export function uploadGate(replyHeaders: ReplyHeaders, limits: UploadLimits = {}): MiddlewareHandler<UploadEnv> {
   const slots = new Slots(limits.slots ?? 8);
   const bodyTimeoutMs = limits.bodyTimeoutMs ?? 60000;
 
   const refuse = (c: Context<UploadEnv>, action: string, params: QueryParams, text: string) => {
     c.set('apiLog', apiLogText(action, params, text, false));
-    return c.json({ ResponseText: text }, 200, serviceHeaders);
+    return c.json({ ResponseText: text }, 200, replyHeaders(c));
   };
 
   return async (c, next) => {
@@ -87,7 +88,7 @@ export function uploadGate(limits: UploadLimits = {}): MiddlewareHandler<UploadE
     if (!release) {
       const text = 'Service busy: try again later.';
       c.set('apiLog', apiLogText(action, params, text, false));
-      return c.json({ ResponseText: text }, 503, { ...serviceHeaders, 'Retry-After': String(BUSY_RETRY_AFTER_SECONDS) });
+      return c.json({ ResponseText: text }, 503, { ...replyHeaders(c), 'Retry-After': String(BUSY_RETRY_AFTER_SECONDS) });
     }
     try {
       let picture: Picture | null;

@@ -46,7 +46,7 @@ const definitions: Record<ScreenName, Definition> = {
   setting: define<SettingsScreen>(createSettingsScreen, SettingsScreenView),
   connect_to_server: define<ConnectToServerScreen>(createConnectToServerScreen, ConnectToServerScreenView),
   employee: define<EmployeeScreen>(createEmployeeScreen, EmployeeScreenView),
-  login_method: define<ClockMethodScreen>((ctx) => createClockMethodScreen(ctx, { startup: { redownloadEmployees } }), ClockMethodScreenView),
+  login_method: define<ClockMethodScreen>((ctx) => createClockMethodScreen(ctx, { checkSyncStatus: dispatch, startup: { redownloadEmployees } }), ClockMethodScreenView),
   enterpin: define<EnterPinScreen>(createEnterPinScreen, EnterPinScreenView),
   login: define<ClockResultScreen>(createClockResultScreen, ClockResultScreenView),
   login_touchpoint: define<TouchpointScreen>(

@@ -1,4 +1,3 @@
-import { useEffect } from 'preact/hooks';
 import type { ScreenContext } from '../core/app.ts';
 import { Footer, Header, IconButton, Screen } from '../ui/frame.tsx';
 import type { ClockMethodScreen } from './clock-method.ts';
@@ -22,15 +21,6 @@ export function ClockMethodScreenView({ ctx, logic }: { ctx: ScreenContext; logi
   const sites = v.sites.value;
   // Two entries may share a passcode: the first of them carries the choice.
   const chosen = sites.findIndex((site) => site.value === v.selected.value);
-  useEffect(() => {
-    const touched = () => logic.touched();
-    document.addEventListener('pointerdown', touched, true);
-    document.addEventListener('keydown', touched, true);
-    return () => {
-      document.removeEventListener('pointerdown', touched, true);
-      document.removeEventListener('keydown', touched, true);
-    };
-  }, [logic]);
   return (
     <Screen name="login_method">
       <Header ctx={ctx} />

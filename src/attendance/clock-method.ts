@@ -1,12 +1,14 @@
 // The Clock Method screen: which action is under way, and the ways to identify.
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../core/app.ts';
+import { storedClockMode } from '../core/clock-mode.ts';
 import { ready, type StartupHooks } from '../core/startup.ts';
-import { invokeScanner } from './identification.ts';
+import type { DispatchCode } from './dispatch.ts';
 import { idleReturn } from './kiosk.ts';
 import { employeeGPSMode, showNearSiteByLatLng, type NearSiteView } from './proximity.ts';
 
 export interface ClockMethodActions {
+  readonly checkSyncStatus: (ctx: ScreenContext, code: DispatchCode) => Promise<void>;
   readonly startup?: StartupHooks;
 }
 
@@ -27,14 +29,12 @@ export function createClockMethodScreen(ctx: ScreenContext, actions: ClockMethod
     enterPinShown: signal(false),
   };
 
-  let touched: () => void = () => {};
-
   function loaded(): void {
     view.enterPinShown.value = false;
     ctx.watch.init();
     // The scanner runs on this screen: left alone, it goes back to Home with the camera off.
-    touched = idleReturn(ctx);
-    const mode = store.get('login_mode');
+    idleReturn(ctx);
+    const mode = storedClockMode(store);
     if (store.get('login_type') === 'site') {
       view.enterPinShown.value = true;
       view.heading.value = `Site ${store.get('site_name') ?? ''}\n${
@@ -52,16 +52,15 @@ export function createClockMethodScreen(ctx: ScreenContext, actions: ClockMethod
     if (mode === 'IN') ctx.scope.setTimeout(() => showNearSiteByLatLng(ctx, nearSites), 200);
   }
 
-  // The tap that opened this screen has checked that the device holds what a clock action
-  // needs: its ways to identify start at once, without that check again.
+  // Each way to identify is a tap of its own, checked like the tap that opened this screen: the
+  // refresh this screen runs when ready may have replaced what the device holds since.
+  const dispatch = (code: DispatchCode) => ctx.scope.spawn(() => actions.checkSyncStatus(ctx, code));
   return {
     view,
     loaded,
-    /** Any touch or key on the screen: it keeps the screen from going back to Home. */
-    touched: () => touched(),
     ready: () => ready(ctx, actions.startup ?? {}),
-    scan: () => invokeScanner(ctx, store.get('login_type') === 'site' ? 1 : 0),
-    enterPin: () => ctx.open('enterpin'),
+    scan: () => dispatch('scanner'),
+    enterPin: () => dispatch('enter'),
     ok: () => ctx.scope.spawn(() => employeeGPSMode(ctx, false, view.selected.value)),
     selectSite: (passcode: string) => {
       view.selected.value = passcode;

@@ -1,6 +1,7 @@
 // The one way every clock action starts: checks that the device holds what the action needs,
 // stores the clock mode and hands over.
 import type { ScreenContext } from '../core/app.ts';
+import { chooseClockMode } from '../core/clock-mode.ts';
 import type { JsonValue } from '../core/global.ts';
 import { invokeScanner } from './identification.ts';
 import { checkOUTSiteByLatLng, employeeGPSMode } from './proximity.ts';
@@ -77,18 +78,19 @@ export async function checkSyncStatus(ctx: ScreenContext, code: DispatchCode, pa
   const visitMode = store.get('visit_mode') === 'true';
   switch (code) {
     case 'in_btn':
-      store.set('login_mode', 'IN');
+      chooseClockMode(store, 'IN');
       if (!site && visitMode) await chooseVisitReason(ctx);
       else ctx.open('login_method');
       return;
-    case 'out_btn':
-      store.set('login_mode', 'OUT');
+    case 'out_btn': {
+      const mode = chooseClockMode(store, 'OUT');
       if (site) ctx.open('login_method');
       else if (visitMode) {
-        if (store.get('visit_IN') === 'login') await employeeGPSMode(ctx, true);
+        if (store.get('visit_IN') === 'login') await employeeGPSMode(ctx, true, undefined, mode);
         else ctx.showAlert("You haven't LoggedIn yet. Please LogIn First.");
-      } else await checkOUTSiteByLatLng(ctx);
+      } else await checkOUTSiteByLatLng(ctx, mode);
       return;
+    }
     case 'scanner':
       await invokeScanner(ctx, site ? 1 : 0);
       return;

@@ -68,14 +68,9 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
       focusField();
     };
     document.addEventListener('keydown', redirect, true);
-    const touched = () => logic.touched();
-    document.addEventListener('pointerdown', touched, true);
-    document.addEventListener('keydown', touched, true);
     return () => {
       observer.disconnect();
       document.removeEventListener('keydown', redirect, true);
-      document.removeEventListener('pointerdown', touched, true);
-      document.removeEventListener('keydown', touched, true);
     };
   }, []);
 

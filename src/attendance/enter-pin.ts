@@ -180,19 +180,16 @@ export function createEnterPinScreen(ctx: ScreenContext) {
   const pad = createPinPad();
   // A mask only changes what a field shows; the check reads the fields' real contents.
   const masks = pad.fields.map(() => signal(false));
-  let touched: () => void = () => {};
   const logic = {
     view: pad,
     masks,
     purpose: pinPurpose(ctx),
-    /** Any touch or key on the screen: it keeps the screen from going back to Home. */
-    touched: () => touched(),
     /** The on-screen keypad is offered on the shared terminal of a site, which may have no keyboard. */
     keypadShown: ctx.store.get('login_type') === 'site',
     keypad: (key: KeypadKey) => keypadPress(ctx, pad, masks, key),
     loaded: () => {
       ctx.watch.init();
-      touched = idleReturn(ctx);
+      idleReturn(ctx);
       followWait(ctx, pad);
     },
     ready: () => Enterpin.ready(ctx, pad),

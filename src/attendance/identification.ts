@@ -3,14 +3,16 @@
 // comes from a QR code or from the six-character PIN of the Enter PIN screen.
 import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson, type Database, type Transaction } from '../core/database.ts';
+import { storedClockMode } from '../core/clock-mode.ts';
 import { messageOf, textOf } from '../core/failure.ts';
 import type { ClockMethod } from '../core/outbox/service-headers.ts';
 import { getLocation } from '../core/position.ts';
 import type { ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
+import type { FlowDeps } from '../core/flow-deps.ts';
 import { lastClockState } from '../core/pending/clock-events.ts';
-import { signalOutcome } from './kiosk.ts';
-import { defaultPicture, synchrounously, type DeviceType, type Identified } from './recording.ts';
+import { idleReturn, signalOutcome } from './kiosk.ts';
+import { clockDeps, defaultPicture, recordClockAction, type DeviceType, type Identified } from './recording.ts';
 
 /** A timestamped QR code is accepted for ten minutes after the moment it carries. */
 export const qrValidityMs = 600000;
@@ -52,16 +54,16 @@ const employeeByPayrollNo =
 const siteByPasscode = 'SELECT name, isTouchpoint FROM tbl_sites WHERE site_passcode = ? ORDER BY id LIMIT 1';
 
 /** Stores what the result screens show of the identified employee. */
-export function rememberEmployee(ctx: ScreenContext, row: SqlRow): void {
-  ctx.store.set('emp_id', text(row['emp_id']));
-  ctx.store.set('emp_name', `${text(row['first_name'])} ${text(row['surname'])}`);
-  ctx.store.set('award_name', text(row['award_name']));
+export function rememberEmployee(deps: Pick<FlowDeps, 'store'>, row: SqlRow): void {
+  deps.store.set('emp_id', text(row['emp_id']));
+  deps.store.set('emp_name', `${text(row['first_name'])} ${text(row['surname'])}`);
+  deps.store.set('award_name', text(row['award_name']));
 }
 
 /** Looks up and stores the personal device's own employee; resolves with its row. */
-export async function rememberDeviceEmployee(ctx: ScreenContext, tx: Transaction): Promise<SqlRow> {
-  const employee = await deviceEmployee(ctx, tx);
-  rememberEmployee(ctx, employee);
+export async function rememberDeviceEmployee(deps: Pick<FlowDeps, 'store'>, tx: Transaction): Promise<SqlRow> {
+  const employee = await deviceEmployee(deps, tx);
+  rememberEmployee(deps, employee);
   return employee;
 }
 
@@ -100,6 +102,8 @@ function byPin(wrongPin: () => void): Way {
 
 interface HandOver {
   readonly code: string;
+  /** IN or OUT, as stored when the identification began. */
+  readonly mode: string | null;
   readonly deviceType: DeviceType;
   readonly identified: Identified;
   /** A typed code (a payroll number, a site passcode) or a QR code read (a card, a site's code). */
@@ -107,61 +111,61 @@ interface HandOver {
 }
 
 /** Site device: the employee by payroll number. Resolves with the employee's row, or null. */
-function identifyEmployee(ctx: ScreenContext, db: Database, code: string, way: Way): Promise<Identified | null> {
+function identifyEmployee(deps: FlowDeps, db: Database, code: string, way: Way): Promise<Identified | null> {
   return db.transaction(async (tx) => {
     let row: SqlRow | undefined;
     try {
       row = await tx.first(employeeByPayrollNo, [code]);
     } catch (error) {
-      ctx.showAlert(way.employeeLookupFailed(error));
+      deps.dialogs.showAlert(way.employeeLookupFailed(error));
       throw error;
     }
     try {
       if (!row) {
-        ctx.showAlert(notValid);
+        deps.dialogs.showAlert(notValid);
         way.wrongCode();
         return null;
       }
       // As read or typed, leading zeros included: the Clock Result screen shows it.
-      ctx.store.set('qrcode_id', code);
-      ctx.store.set('camera', '0');
-      rememberEmployee(ctx, row);
+      deps.store.set('qrcode_id', code);
+      deps.store.set('camera', '0');
+      rememberEmployee(deps, row);
       return { deviceType: 'site', employee: row };
     } catch (error) {
-      ctx.showAlert(way.handlingFailed(error));
+      deps.dialogs.showAlert(way.handlingFailed(error));
       return null;
     }
   });
 }
 
 /** Personal device: the site by passcode, then the device's own employee. */
-function identifySite(ctx: ScreenContext, db: Database, code: string, way: Way): Promise<Identified | null> {
+function identifySite(deps: FlowDeps, db: Database, code: string, way: Way): Promise<Identified | null> {
   return db.transaction(async (tx) => {
     let site: SqlRow | undefined;
     try {
       site = await tx.first(siteByPasscode, [code]);
     } catch (error) {
-      ctx.showAlert(way.siteLookupFailed);
+      deps.dialogs.showAlert(way.siteLookupFailed);
       throw error;
     }
     try {
       if (!site) {
-        ctx.showAlert(notValid);
+        deps.dialogs.showAlert(notValid);
         way.wrongCode();
         return null;
       }
       if (way.by === 'scan') {
-        ctx.store.set('site_passcode', code);
-        ctx.store.set('camera', '0');
+        deps.store.set('site_passcode', code);
+        deps.store.set('camera', '0');
       }
-      ctx.store.set('site_name', text(site['name']));
+      deps.store.set('site_name', text(site['name']));
       // A typed PIN leaves this to the recording, which reads the site again.
-      if (way.by === 'scan') ctx.store.set('site_touchpoint', text(site['isTouchpoint']));
+      if (way.by === 'scan') deps.store.set('site_touchpoint', text(site['isTouchpoint']));
     } catch (error) {
-      ctx.showAlert(way.handlingFailed(error));
+      deps.dialogs.showAlert(way.handlingFailed(error));
       return null;
     }
-    const employee = await rememberDeviceEmployee(ctx, tx);
+    const employee = await rememberDeviceEmployee(deps, tx);
     return { deviceType: 'employee', site, employee };
   });
 }
@@ -170,32 +174,31 @@ function identifySite(ctx: ScreenContext, db: Database, code: string, way: Way):
  * Identifies `code` by the device mode and says what to hand to the recording, or null when
  * the flow has ended with its alert. Errors outside the lookups are left to the caller.
  */
-async function identify(ctx: ScreenContext, code: string, way: Way): Promise<HandOver | null> {
+async function identify(deps: FlowDeps, code: string, way: Way): Promise<HandOver | null> {
   // An empty code never names anyone, whatever rows happen to hold an empty value.
   if (code === '') {
-    ctx.showAlert(notValid);
+    deps.dialogs.showAlert(notValid);
     way.wrongCode();
     return null;
   }
-  const deviceType: DeviceType = ctx.store.get('login_type') === 'site' ? 'site' : 'employee';
+  const deviceType: DeviceType = deps.store.get('login_type') === 'site' ? 'site' : 'employee';
+  const mode = storedClockMode(deps.store);
   if (way.by === 'pin' && deviceType === 'employee') {
     // Stored before the lookup, so a wrong PIN stays stored although nothing is recorded.
-    ctx.store.set('site_passcode', code);
-    ctx.store.set('camera', '0');
+    deps.store.set('site_passcode', code);
+    deps.store.set('camera', '0');
   }
-  const db = await ctx.openDatabase();
+  const db = await deps.db();
   let identified: Identified | null;
   try {
-    identified = await ctx.scope.guard(
-      deviceType === 'site' ? identifyEmployee(ctx, db, code, way) : identifySite(ctx, db, code, way),
+    identified = await deps.scope.guard(
+      deviceType === 'site' ? identifyEmployee(deps, db, code, way) : identifySite(deps, db, code, way),
     );
   } catch (error) {
-    ctx.showAlert(way.transactionFailed(error));
+    deps.dialogs.showAlert(way.transactionFailed(error));
     return null;
   }
-  // A typed PIN's refusal is signalled by the pad, which counts it.
-  if (!identified && way.by === 'scan') signalOutcome(ctx, 'refused');
-  return identified ? { code, deviceType, identified, method: way.by === 'scan' ? 'qr' : 'pin' } : null;
+  return identified ? { code, mode, deviceType, identified, method: way.by === 'scan' ? 'qr' : 'pin' } : null;
 }
 
 /**
@@ -205,7 +208,7 @@ async function identify(ctx: ScreenContext, code: string, way: Way): Promise<Han
  * (they may have clocked at another device of the site).
  */
 async function confirmedRepeat(ctx: ScreenContext, handOver: HandOver): Promise<boolean> {
-  const mode = ctx.store.get('login_mode');
+  const { mode } = handOver;
   if (mode !== 'IN' && mode !== 'OUT') return true;
   const { employee } = handOver.identified;
   const last = await lastClockState(await ctx.openDatabase(), employee['emp_id']);
@@ -233,7 +236,7 @@ async function handOverToRecording(ctx: ScreenContext, handOver: HandOver): Prom
     return;
   }
   getLocation(ctx);
-  await synchrounously(ctx, handOver.code, handOver.deviceType, defaultPicture, handOver.identified, handOver.method);
+  await recordClockAction(clockDeps(ctx), { ...handOver, picture: defaultPicture });
 }
 
 /** Handles one scanner result text; resolves what to record, or null. */
@@ -250,7 +253,8 @@ async function identifyScanText(ctx: ScreenContext, scanned: string): Promise<Ha
     if (scanned.trim() !== '') ctx.showAlert('Scanning failed, please rescan.');
     return null;
   }
-  return identify(ctx, reading.code, byScan);
+  // A typed PIN's refusal is signalled by the pad, which counts it; a scanned one here.
+  return identify(ctx, reading.code, { ...byScan, wrongCode: () => signalOutcome(ctx, 'refused') });
 }
 
 /** Scans one QR code and identifies with it; resolves when the whole chain has ended. */
@@ -260,15 +264,23 @@ export async function scanAndIdentify(ctx: ScreenContext, cameraChoice: CameraCh
 }
 
 async function scanOnce(ctx: ScreenContext, cameraChoice: CameraChoice): Promise<void> {
+  // A scanner left open on a site device's terminal turns its camera off, and says nothing to
+  // whoever comes next. Leaving the screen ends the scan as well.
+  const idle = new AbortController();
+  const stopIdle = idleReturn(ctx, () => idle.abort());
+  const signal = AbortSignal.any([ctx.scope.signal, idle.signal]);
   let result: ScanResult;
   try {
     result = await ctx.scope.guard(
-      ctx.platform.scanner.scan({ preferFrontCamera: cameraChoice === 1, showFlipCameraButton: true, prompt: scanPrompt, signal: ctx.scope.signal }),
+      ctx.platform.scanner.scan({ preferFrontCamera: cameraChoice === 1, showFlipCameraButton: true, prompt: scanPrompt, signal }),
     );
   } catch (error) {
     ctx.plainAlert(textOf(error));
     return;
+  } finally {
+    stopIdle();
   }
+  if (idle.signal.aborted) return;
   if (result.kind === 'failed') {
     ctx.showAlert(`Scanning failed: ${result.message}`);
     return;

@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../core/app.ts';
 import { createTables } from '../core/local-db.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform.ts';
-import type { ScanOptions, ScanResult } from '../platform/ports.ts';
 import { screenFactories } from '../screens.tsx';
 import { unusedHttp } from '../testing/shell-harness.ts';
 import type { ClockMethodScreen } from './clock-method.ts';
 import type { EnterPinScreen } from './enter-pin.ts';
+import { scanAndIdentify } from './identification.ts';
 
 let errors: unknown[] = [];
 beforeEach(() => {
@@ -25,10 +25,9 @@ interface Rig {
   readonly app: App;
   readonly platform: MemoryPlatform;
   readonly signals: string[];
-  readonly scans: ScanOptions[];
 }
 
-/** An offline device; its scanner waits until its scan is ended. */
+/** An offline device; its scanner stays open until its scan is ended. */
 async function device(kind: 'site' | 'employee', keys: Record<string, string> = {}): Promise<Rig> {
   const signals: string[] = [];
   const platform = createMemoryPlatform({
@@ -36,12 +35,7 @@ async function device(kind: 'site' | 'employee', keys: Record<string, string> = 
     uploader: unusedHttp,
     device: { platform: 'Android', isAndroid: true, signal: (k) => signals.push(k) },
   });
-  const scans: ScanOptions[] = [];
-  platform.scanner.scan = (options: ScanOptions) =>
-    new Promise<ScanResult>((resolve) => {
-      scans.push(options);
-      options.signal?.addEventListener('abort', () => resolve({ kind: 'scanned', text: '', cancelled: true }));
-    });
+  platform.scanner.holdOpen();
   const base = { firstInstall: '0', URL: 'https://payroll.example.com/api', login_mode: 'IN', login_type: kind };
   const own = kind === 'site' ? { sitepanumber: '0451', site_name: 'Harbour Tower' } : { empcode: '4521', visit_mode: 'false', touchpoint: 'false' };
   for (const [key, value] of Object.entries({ ...base, ...own, ...keys })) platform.store.setItem(key, value);
@@ -53,7 +47,7 @@ async function device(kind: 'site' | 'employee', keys: Record<string, string> = 
     tx.exec('INSERT INTO employee (emp_id, payroll_no, first_name, surname, award_name) VALUES (?, ?, ?, ?, ?)', [7, 4521, 'Ada', 'Lovel', 'Cleaning']);
     tx.exec('INSERT INTO tbl_sites (site_id, code, name, site_passcode, latlng, isTouchpoint) VALUES (?, ?, ?, ?, ?, ?)', [1, 'A', 'Harbour Tower', '045100', '-33.8688,151.2093', 0]);
   });
-  return { app, platform, signals, scans };
+  return { app, platform, signals };
 }
 
 async function open(rig: Rig, name: 'enterpin' | 'login_method' | 'index'): Promise<void> {
@@ -79,7 +73,7 @@ describe('a screen left alone on a site device', () => {
     const rig = await device('site');
     await open(rig, 'enterpin');
     await vi.advanceTimersByTimeAsync(20000);
-    pinPad(rig).touched();
+    rig.app.touched();
     await vi.advanceTimersByTimeAsync(29900);
     expect(screen(rig)).toBe('enterpin');
     await vi.advanceTimersByTimeAsync(100);
@@ -91,11 +85,27 @@ describe('a screen left alone on a site device', () => {
     await open(rig, 'login_method');
     (rig.app.current.value!.logic as ClockMethodScreen).scan();
     await vi.advanceTimersByTimeAsync(0);
-    expect(rig.scans).toHaveLength(1);
-    expect(rig.scans[0]!.signal?.aborted).toBe(false);
+    const [scan] = rig.platform.scanner.requests;
+    expect(scan?.signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(30000);
     expect(screen(rig)).toBe('index');
-    expect(rig.scans[0]!.signal?.aborted).toBe(true);
+    expect(scan?.signal?.aborted).toBe(true);
+  });
+
+  it('turns the camera of a scan opened from Home off after 30 s without a touch, without a word', async () => {
+    const rig = await device('site');
+    await open(rig, 'index');
+    rig.app.screen!.scope.spawn(() => scanAndIdentify(rig.app.screen!, 1));
+    await vi.advanceTimersByTimeAsync(0);
+    const [scan] = rig.platform.scanner.requests;
+    await vi.advanceTimersByTimeAsync(15000);
+    rig.app.touched();
+    await vi.advanceTimersByTimeAsync(29000);
+    expect(scan?.signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(scan?.signal?.aborted).toBe(true);
+    expect(screen(rig)).toBe('index');
+    expect(rig.platform.dialogs.alerts.value).toEqual([]);
   });
 
   it('stays on a personal device, which belongs to one person', async () => {

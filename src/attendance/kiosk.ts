@@ -10,21 +10,38 @@ export const wrongPinLimit = 5;
 export const pinWaitMs = 30000;
 
 /**
- * Goes back to Home after `idleMs` without a touch, on a site device only; returns what a
- * touch calls. A clock action under its indicator is not cut short: it opens its own next screen.
+ * Calls `idle` (by default: back to Home) after `idleMs` without a touch or a key, on a site
+ * device only, while the screen is shown; returns the function that stops the watch. A clock
+ * action under its indicator is not cut short: it opens its own next screen.
  */
-export function idleReturn(ctx: ScreenContext): () => void {
-  if (ctx.store.get('login_type') !== 'site') return () => {};
+export function idleReturn(ctx: ScreenContext, idle: () => void = () => ctx.open('index')): () => void {
+  if (!onSiteDevice(ctx)) return () => {};
   let cancel: (() => void) | null = null;
+  let stopped = false;
   const arm = () => {
+    if (stopped) return;
     cancel?.();
     cancel = ctx.scope.setTimeout(() => {
       if (ctx.global.activityIndicator) arm();
-      else ctx.open('index');
+      else idle();
     }, idleMs);
   };
+  const unlisten = ctx.scope.own(ctx.app.onTouch(arm));
   arm();
-  return arm;
+  return () => {
+    stopped = true;
+    unlisten();
+    cancel?.();
+  };
+}
+
+/** A store that cannot be read is no reason to stop a clock action: the screen then stays. */
+function onSiteDevice(ctx: ScreenContext): boolean {
+  try {
+    return ctx.store.get('login_type') === 'site';
+  } catch {
+    return false;
+  }
 }
 
 interface PinTries {

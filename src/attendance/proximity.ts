@@ -2,12 +2,13 @@
 // clock-in, and a clock-out near the site of the clock-in is recorded at once.
 import type { Signal } from '@preact/signals';
 import type { ScreenContext } from '../core/app.ts';
+import { storedClockMode } from '../core/clock-mode.ts';
 import { sqlErrorJson } from '../core/database.ts';
 import { messageOf } from '../core/failure.ts';
 import { getLocation } from '../core/position.ts';
 import type { SqlRow, SqlValue } from '../platform/ports.ts';
 import { rememberDeviceEmployee } from './identification.ts';
-import { defaultPicture, synchrounously } from './recording.ts';
+import { clockDeps, defaultPicture, recordClockAction } from './recording.ts';
 
 export const siteRadiusMetres = 1000;
 const earthRadiusKm = 6371;
@@ -178,13 +179,16 @@ export async function showNearSiteByLatLng(ctx: ScreenContext, view: NearSiteVie
   }
 }
 
-/** The check-out check: clocks out at once near the stored site, else asks for its QR code. */
-export async function checkOUTSiteByLatLng(ctx: ScreenContext): Promise<void> {
+/**
+ * The check-out check: clocks out at once near the stored site, else asks for its QR code.
+ * `mode` is the one the dispatch has just stored.
+ */
+export async function checkOUTSiteByLatLng(ctx: ScreenContext, mode = storedClockMode(ctx.store)): Promise<void> {
   // A second OUT confirmed during the position sampling must not record a second clock-out.
-  await ctx.recordingOnce(() => checkOutNearSite(ctx));
+  await ctx.recordingOnce(() => checkOutNearSite(ctx, mode));
 }
 
-async function checkOutNearSite(ctx: ScreenContext): Promise<void> {
+async function checkOutNearSite(ctx: ScreenContext, mode: string | null): Promise<void> {
   const passcode = ctx.store.get('site_passcode');
   const device = await samplePosition(ctx);
   if (!device) {
@@ -207,20 +211,26 @@ async function checkOutNearSite(ctx: ScreenContext): Promise<void> {
     const site = readPosition(row['latlng']);
     return site !== null && getDistanceFromLatLonInKmForOUT(device.latitude, device.longitude, site.latitude, site.longitude);
   });
-  if (near) await clockAtSite(ctx, true);
+  if (near) await clockAtSite(ctx, mode, true);
   else ctx.open('login_method');
 }
 
 /**
  * Clocks at a site without identification: the stored `site_passcode` when `flag` is true,
- * otherwise `selectedPasscode`, the entry chosen in the near-site list.
+ * otherwise `selectedPasscode`, the entry chosen in the near-site list; in `mode`, the stored
+ * one unless the dispatch hands over the one it has just stored.
  */
-export async function employeeGPSMode(ctx: ScreenContext, flag: boolean, selectedPasscode?: string): Promise<void> {
+export async function employeeGPSMode(
+  ctx: ScreenContext,
+  flag: boolean,
+  selectedPasscode?: string,
+  mode = storedClockMode(ctx.store),
+): Promise<void> {
   // A double tap on OK (a bouncing touch is enough) records one event.
-  await ctx.recordingOnce(() => clockAtSite(ctx, flag, selectedPasscode));
+  await ctx.recordingOnce(() => clockAtSite(ctx, mode, flag, selectedPasscode));
 }
 
-async function clockAtSite(ctx: ScreenContext, flag: boolean, selectedPasscode?: string): Promise<void> {
+async function clockAtSite(ctx: ScreenContext, mode: string | null, flag: boolean, selectedPasscode?: string): Promise<void> {
   const passcode = flag ? ctx.store.get('site_passcode') : (selectedPasscode ?? null);
   // No passcode names no site, whatever rows happen to hold an empty one.
   if (passcode === null || passcode === '') {
@@ -263,5 +273,5 @@ async function clockAtSite(ctx: ScreenContext, flag: boolean, selectedPasscode?:
   if (!found) return;
   ctx.store.set('camera', '0');
   // Chosen among the sites near the device, or an OUT within the stored site's radius.
-  await synchrounously(ctx, passcode, 'employee', defaultPicture, undefined, 'position');
+  await recordClockAction(clockDeps(ctx), { code: passcode, deviceType: 'employee', picture: defaultPicture, mode, method: 'position' });
 }

@@ -2,10 +2,12 @@
 // truth: it is committed before any request, and it leaves the table only when the web service
 // has accepted it.
 import type { ScreenContext, ScreenName } from '../core/app.ts';
+import { storedClockMode } from '../core/clock-mode.ts';
 import { sqlErrorCode, sqlErrorJson, type Transaction } from '../core/database.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
+import { SiteLookup } from '../core/site-lookup.ts';
 import { messageOf } from '../core/failure.ts';
-import { flowDeps, type FlowDeps } from '../core/flow-deps.ts';
+import type { FlowDeps } from '../core/flow-deps.ts';
 import { clockReadFailedMessages, statementFailedMessages } from '../core/outbox/messages.ts';
 import type { DatabaseFailure, SendOutcome } from '../core/outbox/outbox.ts';
 import type { ClockMethod } from '../core/outbox/service-headers.ts';
@@ -32,9 +34,18 @@ export interface ClockDeps extends FlowDeps {
   readonly clockRequestTimeoutMs: number;
 }
 
+/** The screen's own parts, and its way to the next screen that notes the delivery for it. */
 export function clockDeps(ctx: ScreenContext): ClockDeps {
   return {
-    ...flowDeps(ctx),
+    db: () => ctx.db(),
+    outbox: ctx.outbox,
+    dialogs: ctx.dialogs,
+    clock: ctx.clock,
+    store: ctx.store,
+    online: () => ctx.online(),
+    source: () => ctx.source(),
+    scope: ctx.scope,
+    takeUpload: (table) => ctx.takeUpload(table),
     open: (name, delivery) => {
       noteDelivery(ctx.app, delivery);
       ctx.open(name);
@@ -90,12 +101,24 @@ export type Identified =
 
 export const defaultPicture = 'images/default-avatar.png';
 
+/**
+ * One clock action as the tap that started it knows it: the code it identified by (a payroll
+ * number, a site passcode), the device mode, the picture, the mode (IN or OUT, as stored by the
+ * dispatch) and what the identification has already read.
+ */
+export interface ClockAction {
+  readonly code: string;
+  readonly deviceType: DeviceType;
+  readonly picture: string;
+  readonly mode: string | null;
+  readonly identified?: Identified | undefined;
+  readonly method?: ClockMethod | undefined;
+}
+
 /** After a clock-in at a touchpoint site the patrol screen follows; otherwise the result. */
-export function touchpointRule(deps: Pick<FlowDeps, 'store'>): ScreenName {
+export function touchpointRule(deps: Pick<FlowDeps, 'store'>, mode: string | null): ScreenName {
   const { store } = deps;
-  return store.get('touchpoint') === 'true' && store.equalsNumber('site_touchpoint', 1) && store.get('login_mode') === 'IN'
-    ? 'login_touchpoint'
-    : 'login';
+  return store.get('touchpoint') === 'true' && store.equalsNumber('site_touchpoint', 1) && mode === 'IN' ? 'login_touchpoint' : 'login';
 }
 
 function endWithAlert(deps: ClockDeps, ...messages: string[]): void {
@@ -134,8 +157,8 @@ async function drain(deps: ClockDeps): Promise<'record' | 'left' | 'stop'> {
       deps.outbox.drain('emp_io_revised', {
         lock: 'held',
         look: 'all',
-        online: deps.online,
-        source: deps.source,
+        online: () => deps.online(),
+        source: () => deps.source(),
         signal: deps.scope.signal,
         budgetMs: drainBudgetMs - (deps.outbox.now() - started),
         beforeSend: () => {
@@ -181,7 +204,7 @@ async function drain(deps: ClockDeps): Promise<'record' | 'left' | 'stop'> {
   }
 }
 
-/** Records a clock action of this screen and brings it to the service. */
+/** Records a clock action of this screen, in the stored mode, and brings it to the service. */
 export function synchrounously(
   ctx: ScreenContext,
   code: string,
@@ -190,17 +213,11 @@ export function synchrounously(
   identified?: Identified,
   method?: ClockMethod,
 ): Promise<void> {
-  return clockAction(clockDeps(ctx), code, deviceType, picture, identified, method);
+  return recordClockAction(clockDeps(ctx), { code, deviceType, picture, mode: storedClockMode(ctx.store), identified, method });
 }
 
-async function clockAction(
-  deps: ClockDeps,
-  code: string,
-  deviceType: DeviceType,
-  picture: string,
-  identified?: Identified,
-  method?: ClockMethod,
-): Promise<void> {
+/** Records one clock action and brings it to the service, the older pending events first. */
+export async function recordClockAction(deps: ClockDeps, action: ClockAction): Promise<void> {
   if (!deps.source().url) {
     endWithAlert(deps, 'Please add a valid server address before proceed.');
     return;
@@ -218,8 +235,8 @@ async function clockAction(
       drained = outcome;
     }
     const plan: RecordingPlan = { at, sendNow: drained === 'record' };
-    if (deviceType === 'site') await empIOSyncedForSite(deps, code, picture, identified?.employee, method, plan);
-    else await empIOSyncedForEmployee(deps, code, picture, identified?.deviceType === 'employee' ? identified : undefined, method, plan);
+    if (action.deviceType === 'site') await empIOSyncedForSite(deps, action, plan);
+    else await empIOSyncedForEmployee(deps, action, plan);
   } catch (error) {
     // Whatever failed (a store that refuses a write, most likely), the indicator comes down and
     // the screen stays usable; a committed event stays pending for the next upload.
@@ -267,17 +284,12 @@ class ReadBack {
 }
 
 /**
- * Records for a site device. `identified` is the employee row the identification has just read
- * for this payroll number; without it the employee is looked up here.
+ * Records for a site device, the action's code being a payroll number. The employee row the
+ * identification has just read is taken as it is; without it the employee is looked up here.
  */
-export async function empIOSyncedForSite(
-  deps: ClockDeps,
-  payrollNo: string,
-  picture: string,
-  identified?: SqlRow,
-  method?: ClockMethod,
-  plan: RecordingPlan = {},
-): Promise<void> {
+export async function empIOSyncedForSite(deps: ClockDeps, action: ClockAction, plan: RecordingPlan = {}): Promise<void> {
+  const { code: payrollNo, picture, mode, method } = action;
+  const identified = action.identified?.employee;
   const { store } = deps;
   const at = plan.at ?? stampNow(deps.clock);
   store.set('pic', picture);
@@ -291,7 +303,7 @@ export async function empIOSyncedForSite(
         const employee = identified ?? (await tx.first('SELECT * FROM employee WHERE payroll_no = ?', [payrollNo]));
         if (!employee) return null;
         insertClockEvent(db, tx, {
-          empId: employee['emp_id'], time: at.time, mode: store.get('login_mode'), date: at.date,
+          empId: employee['emp_id'], time: at.time, mode, date: at.date,
           picture, sitePasscode: store.get('sitepanumber'), visitMode: null, visitReason: null, method,
         });
         readBack = new ReadBack(tx, online);
@@ -310,47 +322,35 @@ export async function empIOSyncedForSite(
     return;
   }
   if (!afterCommit(deps, () => store.set('login_time', at.moment))) return;
-  if (recorded.uploadRow) await loginWebService(deps, recorded.uploadRow, 'login');
+  if (recorded.uploadRow) await loginWebService(deps, recorded.uploadRow, 'login', mode);
   else keptForLater(deps, 'login');
 }
 
 /**
- * Records for a personal device. `identified` is the site and the device's own employee the
- * identification has just read for this passcode; without it both are looked up here.
+ * Records for a personal device, the action's code being a site passcode. The site and the
+ * device's own employee the identification has just read are taken as they are; without them
+ * both are looked up here.
  */
-export async function empIOSyncedForEmployee(
-  deps: ClockDeps,
-  sitePasscode: string,
-  picture: string,
-  identified?: { readonly site: SqlRow; readonly employee: SqlRow },
-  method?: ClockMethod,
-  plan: RecordingPlan = {},
-): Promise<void> {
+export async function empIOSyncedForEmployee(deps: ClockDeps, action: ClockAction, plan: RecordingPlan = {}): Promise<void> {
+  const { code: sitePasscode, picture, mode, method } = action;
+  const identified = action.identified?.deviceType === 'employee' ? action.identified : undefined;
   const { store } = deps;
   const at = plan.at ?? stampNow(deps.clock);
   store.set('pic', picture);
   const db = await deps.db();
   const online = deps.online() && plan.sendNow !== false;
-  let siteLookupFailed = false;
+  const siteLookup = new SiteLookup();
   let readBack: ReadBack | null = null;
   let result: { site: SqlRow; recorded: Recorded } | null;
   try {
     const inserted = await deps.scope.guard(
       db.transaction(async (tx) => {
-        let site: SqlRow | undefined = identified?.site;
-        if (!site) {
-          try {
-            site = await tx.first('SELECT * FROM tbl_sites WHERE site_passcode = ?', [sitePasscode]);
-          } catch (error) {
-            siteLookupFailed = true;
-            throw error;
-          }
-        }
+        const site = identified?.site ?? (await siteLookup.read(tx, sitePasscode));
         if (!site) return null;
         const employee = identified?.employee ?? (await deviceEmployee(deps, tx));
         const visitMode = store.get('visit_mode');
         insertClockEvent(db, tx, {
-          empId: employee['emp_id'], time: at.time, mode: store.get('login_mode'), date: at.date,
+          empId: employee['emp_id'], time: at.time, mode, date: at.date,
           picture, sitePasscode, visitMode, visitReason: visitMode === 'true' ? store.get('reason_choose') : '', method,
         });
         readBack = new ReadBack(tx, online);
@@ -360,10 +360,10 @@ export async function empIOSyncedForEmployee(
     if (inserted) clockEventCommitted(db, method);
     result = inserted ? { site: inserted.site, recorded: { uploadRow: await inserted.readBack.row() } } : null;
   } catch (error) {
-    if (!siteLookupFailed) await (readBack as ReadBack | null)?.reportFailure(deps);
+    if (!siteLookup.failed) await (readBack as ReadBack | null)?.reportFailure(deps);
     endWithAlert(
       deps,
-      siteLookupFailed
+      siteLookup.failed
         ? 'To complete the process ensure your device is connected to the internet and perform a Sync. Setting code: 564'
         : `Error processing SQL setting14: ${sqlErrorJson(error)}`,
     );
@@ -378,11 +378,11 @@ export async function empIOSyncedForEmployee(
   const written = afterCommit(deps, () => {
     store.set('site_touchpoint', touchpoint === null || touchpoint === undefined ? '' : String(touchpoint));
     store.set('login_time', at.moment);
-    store.set('in_mode_true', store.get('login_mode') === 'IN' ? 'true' : 'false');
+    store.set('in_mode_true', mode === 'IN' ? 'true' : 'false');
   });
   if (!written) return;
-  const next = touchpointRule(deps);
-  if (result.recorded.uploadRow) await loginWebService(deps, result.recorded.uploadRow, next);
+  const next = touchpointRule(deps, mode);
+  if (result.recorded.uploadRow) await loginWebService(deps, result.recorded.uploadRow, next, mode);
   else keptForLater(deps, next);
 }
 
@@ -393,8 +393,8 @@ function keptForLater(deps: ClockDeps, next: ScreenName): void {
   if (deps.online()) deps.sendLater();
 }
 
-/** Uploads the event just recorded, then opens the next screen. */
-export async function loginWebService(deps: ClockDeps, row: SqlRow, next: ScreenName): Promise<void> {
+/** Uploads the event just recorded in `mode`, then opens the next screen. */
+export async function loginWebService(deps: ClockDeps, row: SqlRow, next: ScreenName, mode: string | null): Promise<void> {
   deps.dialogs.showProgress('Registering...');
   const release = await takeWithin(deps, deps.clockRequestTimeoutMs);
   if (typeof release !== 'function') {
@@ -437,7 +437,7 @@ export async function loginWebService(deps: ClockDeps, row: SqlRow, next: Screen
     // the indicator over a screen the user can no longer leave.
     if (!afterCommit(deps, () => deps.store.set('login_time', deps.clock.moment()))) return;
     deps.dialogs.hideProgress();
-    deps.open(touchpointRule(deps), 'sent');
+    deps.open(touchpointRule(deps, mode), 'sent');
   } finally {
     release();
   }

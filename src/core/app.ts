@@ -4,6 +4,7 @@
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { DatabaseOpenError, type ChoiceAnswer, type ChoiceRequest, type Platform } from '../platform/ports.ts';
 import type { Database } from './database.ts';
+import type { FlowClock, FlowDeps, ScreenDialogs } from './flow-deps.ts';
 import { Global } from './global.ts';
 import { openLocalDatabase } from './local-db.ts';
 import { BackgroundSender } from './outbox/background.ts';
@@ -50,7 +51,7 @@ export interface Notice {
   readonly message: string;
 }
 
-export class ScreenContext {
+export class ScreenContext implements FlowDeps {
   readonly global = new Global();
   readonly header: HeaderClock = createHeaderClock();
   readonly footerHidden = signal(false);
@@ -75,6 +76,31 @@ export class ScreenContext {
   /** What a record request takes from this screen: its address, its position, today. */
   get recordSource(): RecordSource {
     return { url: this.global.url, latlng: this.global.latlng, today: () => this.watch.getCurrentDate() };
+  }
+
+  // What a flow takes of its screen (FlowDeps).
+  db(): Promise<Database> {
+    return this.openDatabase();
+  }
+
+  get outbox(): Outbox {
+    return this.app.outbox;
+  }
+
+  get dialogs(): ScreenDialogs {
+    return this;
+  }
+
+  get clock(): FlowClock {
+    return this.watch;
+  }
+
+  online(): boolean {
+    return this.platform.network.connectionType() !== 'none';
+  }
+
+  source(): RecordSource {
+    return this.recordSource;
   }
 
   /** Every alert is titled "Punchwell" with one button, whatever the caller asks; nobody waits for it. */
@@ -201,6 +227,7 @@ export class App {
   private readonly background: BackgroundSender;
   private databasePromise: Promise<Database> | null = null;
   private scope: Scope | null = null;
+  private readonly touchListeners = new Set<() => void>();
 
   constructor(
     readonly platform: Platform,
@@ -279,6 +306,17 @@ export class App {
       },
     );
     return this.databasePromise;
+  }
+
+  /** A touch or a key anywhere on the app (the root view reports them): someone is using the device. */
+  touched(): void {
+    for (const listener of [...this.touchListeners]) listener();
+  }
+
+  /** Calls `listener` on every touch or key; returns the function that stops it. */
+  onTouch(listener: () => void): () => void {
+    this.touchListeners.add(listener);
+    return () => this.touchListeners.delete(listener);
   }
 
   /** Hands a promise nobody waits for to the one place that reports its failure. */

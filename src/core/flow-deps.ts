@@ -1,8 +1,8 @@
 // What a flow of a screen uses, and nothing more: the database, the outbox, the screen's dialogs
 // and indicator, its clock, the state store, the network, and what its requests take. A step
-// written against these can be driven without any screen; a screen hands over its own.
+// written against these can be driven without any screen; a screen hands over itself, seen
+// through these parts only (ScreenContext has them on its prototype, so a tap makes nothing).
 import type { ChoiceAnswer, ChoiceRequest } from '../platform/ports.ts';
-import type { ScreenContext } from './app.ts';
 import type { Database } from './database.ts';
 import type { Outbox } from './outbox/outbox.ts';
 import type { RecordSource } from './pending/pending-records.ts';
@@ -34,30 +34,15 @@ export interface FlowScope {
 }
 
 export interface FlowDeps {
-  readonly db: () => Promise<Database>;
+  db(): Promise<Database>;
   readonly outbox: Outbox;
   readonly dialogs: ScreenDialogs;
   readonly clock: FlowClock;
   readonly store: StateStore;
-  readonly online: () => boolean;
+  online(): boolean;
   /** The address, the position now and today's date, for a request built now. */
-  readonly source: () => RecordSource;
+  source(): RecordSource;
   readonly scope: FlowScope;
   /** Takes the table's upload for this chain (see ScreenContext.takeUpload); null when another flow sends it. */
-  readonly takeUpload: (table: PendingTable) => Promise<(() => void) | null>;
-}
-
-/** The screen's own. */
-export function flowDeps(ctx: ScreenContext): FlowDeps {
-  return {
-    db: () => ctx.openDatabase(),
-    outbox: ctx.app.outbox,
-    dialogs: ctx,
-    clock: ctx.watch,
-    store: ctx.store,
-    online: () => ctx.platform.network.connectionType() !== 'none',
-    source: () => ctx.recordSource,
-    scope: ctx.scope,
-    takeUpload: (table) => ctx.takeUpload(table),
-  };
+  takeUpload(table: PendingTable): Promise<(() => void) | null>;
 }

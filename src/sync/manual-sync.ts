@@ -5,7 +5,7 @@
 import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson } from '../core/database.ts';
 import { messageOf as describe, textOf } from '../core/failure.ts';
-import { flowDeps, type FlowDeps } from '../core/flow-deps.ts';
+import type { FlowDeps } from '../core/flow-deps.ts';
 import { isOnline } from '../core/network.ts';
 import type { DrainOptions, DrainOutcome } from '../core/outbox/drain.ts';
 import { clockReadFailedMessages, deleteFailedMessages } from '../core/outbox/messages.ts';
@@ -106,11 +106,10 @@ export async function manualSync(ctx: ScreenContext): Promise<void> {
 
 /** The clock-event stage: every stored clock event, oldest first; a stop here is silent. */
 export async function uploadDataToServer(ctx: ScreenContext, progress: SyncProgress): Promise<void> {
-  const deps = flowDeps(ctx);
-  const release = await takeTable(deps, 'emp_io_revised', () => {});
+  const release = await takeTable(ctx, 'emp_io_revised', () => {});
   let emptied: boolean;
   try {
-    emptied = await sendClockEvents(deps, progress);
+    emptied = await sendClockEvents(ctx, progress);
   } finally {
     release();
   }
@@ -122,7 +121,7 @@ function syncDrain(deps: FlowDeps, onRead?: () => void): DrainOptions {
   return {
     lock: 'held',
     overlapDelay: true,
-    source: deps.source,
+    source: () => deps.source(),
     signal: deps.scope.signal,
     ...(onRead ? { onRead } : {}),
   };
@@ -170,12 +169,12 @@ async function sendClockEvents(deps: FlowDeps, progress: SyncProgress): Promise<
 
 /** The touchpoint stage: every pending touchpoint entry, oldest first, without the indicator. */
 export async function uploadTouchPointOfflineData(ctx: ScreenContext, progress: SyncProgress): Promise<void> {
-  if (await sendEntries(flowDeps(ctx), progress, 'touchpoint_entries')) await uploadIncidenceOfflineData(ctx, progress);
+  if (await sendEntries(ctx, progress, 'touchpoint_entries')) await uploadIncidenceOfflineData(ctx, progress);
 }
 
 /** The incident stage: every pending incident entry as stored, oldest first; then the refresh. */
 export async function uploadIncidenceOfflineData(ctx: ScreenContext, progress: SyncProgress): Promise<void> {
-  if (await sendEntries(flowDeps(ctx), progress, 'incidence_entries')) await manualSyncEmployee(ctx);
+  if (await sendEntries(ctx, progress, 'incidence_entries')) await manualSyncEmployee(ctx);
 }
 
 /** Sends the entries of one table; true once it is empty, false when the stage stopped (told). */

@@ -7,8 +7,9 @@
 import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson } from '../core/database.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
+import { SiteLookup } from '../core/site-lookup.ts';
 import { messageOf as describe } from '../core/failure.ts';
-import { flowDeps, type FlowDeps } from '../core/flow-deps.ts';
+import type { FlowDeps } from '../core/flow-deps.ts';
 import { deleteFailedMessages } from '../core/outbox/messages.ts';
 import type { SendOutcome } from '../core/outbox/outbox.ts';
 import {
@@ -77,20 +78,13 @@ async function recordEntry(deps: FlowDeps): Promise<IncidentState> {
     dialogs.plainAlert(`err : ${describe(error)}`);
     return ended;
   }
-  let siteLookupFailed = false;
+  const siteLookup = new SiteLookup();
   let recorded: boolean;
   try {
     recorded = await deps.scope.guard(
       db.transaction(async (tx) => {
         const sitePasscode = store.get('site_passcode');
-        let site: SqlRow | undefined;
-        try {
-          site = await tx.first('SELECT * FROM tbl_sites WHERE site_passcode = ?', [sitePasscode]);
-        } catch (error) {
-          siteLookupFailed = true;
-          throw error;
-        }
-        if (!site) return false;
+        if (!(await siteLookup.read(tx, sitePasscode))) return false;
         const employee = await deviceEmployee(deps, tx);
         const mode = store.get('inc_mode');
         const starting = mode === 'IN';
@@ -107,7 +101,7 @@ async function recordEntry(deps: FlowDeps): Promise<IncidentState> {
       }),
     );
   } catch (error) {
-    endWithAlert(deps, siteLookupFailed ? siteUnreadable : `Error processing SQL setting14: ${sqlErrorJson(error)}`);
+    endWithAlert(deps, siteLookup.failed ? siteUnreadable : `Error processing SQL setting14: ${sqlErrorJson(error)}`);
     return ended;
   }
   if (!recorded) {
@@ -186,7 +180,7 @@ async function sendOlderFirst(deps: FlowDeps, sending: boolean): Promise<Next> {
     deps.outbox.drain('incidence_entries', {
       lock: 'held',
       keep: 1,
-      source: deps.source,
+      source: () => deps.source(),
       request: buildRecordRequest,
       signal: deps.scope.signal,
       beforeSend: () => {
@@ -364,22 +358,22 @@ async function chooseIncident(deps: FlowDeps): Promise<IncidentState> {
 
 /** Records one entry in the stored `inc_mode` and goes on with the report. */
 export async function setIncidenceEntries(ctx: ScreenContext): Promise<void> {
-  await runIncidentCycle(flowDeps(ctx), { step: 'recording' });
+  await runIncidentCycle(ctx, { step: 'recording' });
 }
 
 /** Uploads the older pending entries before the newest one, then hands over to the submit step. */
 export async function checkIncidenceOfflineEntries(ctx: ScreenContext, _sitePasscode?: string | null): Promise<void> {
-  await runIncidentCycle(flowDeps(ctx), { step: 'recorded', start: 'older-first' });
+  await runIncidentCycle(ctx, { step: 'recorded', start: 'older-first' });
 }
 
 /** Uploads the oldest pending entry and continues as the stored `inc_mode` says. */
 export async function submitIncidenceEntriesToServer(ctx: ScreenContext, _sitePasscode?: string | null): Promise<void> {
-  await runIncidentCycle(flowDeps(ctx), { step: 'recorded', start: 'oldest' });
+  await runIncidentCycle(ctx, { step: 'recorded', start: 'oldest' });
 }
 
 /** Shows the incident dialog and, on "Submit", records the OUT entry with the choice and text. */
 export async function showIncidenceReasons(ctx: ScreenContext): Promise<void> {
-  await runIncidentCycle(flowDeps(ctx), { step: 'choosing-incident' });
+  await runIncidentCycle(ctx, { step: 'choosing-incident' });
 }
 
 /** The request the incident cycle sends for one pending entry, with the screen's position now. */

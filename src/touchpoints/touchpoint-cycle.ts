@@ -9,7 +9,7 @@ import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson } from '../core/database.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
 import { messageOf, textOf } from '../core/failure.ts';
-import { flowDeps, type FlowDeps } from '../core/flow-deps.ts';
+import type { FlowDeps } from '../core/flow-deps.ts';
 import { deleteFailedMessages } from '../core/outbox/messages.ts';
 import type { SendOutcome } from '../core/outbox/outbox.ts';
 import { insertTouchpointEntry, touchpointByTpn, touchpointEntryRequest as buildEntryRequest } from '../core/pending/touchpoint-entries.ts';
@@ -81,12 +81,11 @@ export async function invokeScannerTouchPoint(ctx: ScreenContext, _cameraChoice:
   }
   // A second tap while this screen's scan or recording is under way starts nothing.
   await ctx.recordingOnce(async () => {
-    const deps = flowDeps(ctx);
-    const scanned = await scan(deps, {
+    const scanned = await scan(ctx, {
       read: () => ctx.scope.guard(ctx.platform.scanner.scan({ preferFrontCamera: false, showFlipCameraButton: false, prompt: scanPrompt })),
       watchPosition: () => getLocation(ctx),
     });
-    await runCycle(deps, scanned);
+    await runCycle(ctx, scanned);
   });
 }
 
@@ -290,8 +289,8 @@ async function sendOlderThenOldest(deps: FlowDeps): Promise<FollowUp> {
     deps.outbox.drain('touchpoint_entries', {
       lock: 'held',
       keep: 1,
-      online: deps.online,
-      source: deps.source,
+      online: () => deps.online(),
+      source: () => deps.source(),
       signal: deps.scope.signal,
       beforeSend: () => {
         dialogs.hideProgress();
@@ -496,22 +495,22 @@ async function chooseReasons(deps: FlowDeps, sitePasscode: string | null): Promi
 
 /** Records one entry in the stored tp_mode, then uploads it and goes on with the cycle. */
 export async function setTouchpointEntries(ctx: ScreenContext, tpn: string, scanned?: SqlRow): Promise<void> {
-  await runCycle(flowDeps(ctx), scanned ? { step: 'recording', tpn, touchpoint: scanned } : { step: 'recording', tpn });
+  await runCycle(ctx, scanned ? { step: 'recording', tpn, touchpoint: scanned } : { step: 'recording', tpn });
 }
 
 /** Uploads the entries older than the newest, oldest first, then submits the newest. */
 export async function checkTouchpointOfflineEntries(ctx: ScreenContext, _tpn: string): Promise<void> {
-  await runCycle(flowDeps(ctx), { step: 'recorded', start: 'older-first' });
+  await runCycle(ctx, { step: 'recorded', start: 'older-first' });
 }
 
 /** Uploads the oldest pending entry and chooses what follows by the stored tp_mode. */
 export async function submitTouchpointEntriesToServer(ctx: ScreenContext, _tpn: string): Promise<void> {
-  await runCycle(flowDeps(ctx), { step: 'recorded', start: 'oldest' });
+  await runCycle(ctx, { step: 'recorded', start: 'oldest' });
 }
 
 /** The attendance reasons dialog; "Submit" records the OUT entry. */
 export async function showAttendanceReasons(ctx: ScreenContext, sitePasscode: string | null): Promise<void> {
-  await runCycle(flowDeps(ctx), { step: 'choosing-reasons', sitePasscode });
+  await runCycle(ctx, { step: 'choosing-reasons', sitePasscode });
 }
 
 /** The request that uploads one pending touchpoint entry, with the position the screen holds now. */
