@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { caCertificatePath, startBackOffice } from './app.ts';
+import { startNotices } from './payroll/mail/notice-runner.ts';
 import { ensureDemoOwner } from './backoffice/accounts.ts';
 import { DEMO } from './seed.ts';
 import { lanCertificates, lanSettings, type LanCertificates, type LanSettings } from './lan.ts';
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
     appOrigin: lan ? lan.settings.origin : appOriginOf({ host, port: settings.port }),
     ...(lan ? { tls: { key: lan.certificates.key, cert: lan.certificates.cert }, caCertificate: lan.certificates.ca } : {}),
   });
+  const notices = startNotices({ store: running.store, smtpUrl: settings.smtpUrl, from: settings.smtpFrom, log: (line) => console.error(line) });
   const owner = demo ? await ensureDemoOwner(running.store, settings.demoOwnerPassword) : null;
 
   // In LAN mode the addresses to show are the ones the certificate and the app know.
@@ -101,7 +103,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: shutting down.`);
-    running.close().then(
+    Promise.resolve(notices?.stop()).then(() => running.close()).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
