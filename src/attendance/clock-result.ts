@@ -3,7 +3,6 @@ import { signal } from '@preact/signals';
 import type { ScreenContext } from '../core/app.ts';
 import { effect } from '@preact/signals';
 import { takeDelivery } from './clock-delivery.ts';
-import { signalOutcome } from './kiosk.ts';
 import { defaultPicture } from './recording.ts';
 
 export const deliveryTexts = { sent: 'Sent to the office', saved: 'Saved on this device; it will be sent' } as const;
@@ -27,8 +26,6 @@ export function createClockResultScreen(ctx: ScreenContext) {
     delivery: signal(''),
   };
   const delivery = takeDelivery(ctx.app);
-  // Opened by a recording: the event is kept, sent or not.
-  if (delivery !== null) signalOutcome(ctx, 'recorded');
 
   /**
    * An event saved on the device may go in the background while the screen is up. The pending

@@ -12,7 +12,7 @@ import { deviceEmployee } from '../core/device-employee.ts';
 import type { FlowDeps } from '../core/flow-deps.ts';
 import { lastClockState } from '../core/pending/clock-events.ts';
 import { idleReturn, signalOutcome } from './kiosk.ts';
-import { clockDeps, defaultPicture, recordClockAction, type DeviceType, type Identified } from './recording.ts';
+import { clockDeps, defaultPicture, recordClockAction, stampNow, type ClockStamp, type DeviceType, type Identified } from './recording.ts';
 
 /** A timestamped QR code is accepted for ten minutes after the moment it carries. */
 export const qrValidityMs = 600000;
@@ -108,6 +108,8 @@ interface HandOver {
   readonly identified: Identified;
   /** A typed code (a payroll number, a site passcode) or a QR code read (a card, a site's code). */
   readonly method: ClockMethod;
+  /** The moment the code was accepted: the event's time, whatever the recording waits for. */
+  readonly at: ClockStamp;
 }
 
 /** Site device: the employee by payroll number. Resolves with the employee's row, or null. */
@@ -198,7 +200,7 @@ async function identify(deps: FlowDeps, code: string, way: Way): Promise<HandOve
     deps.dialogs.showAlert(way.transactionFailed(error));
     return null;
   }
-  return identified ? { code, mode, deviceType, identified, method: way.by === 'scan' ? 'qr' : 'pin' } : null;
+  return identified ? { code, mode, deviceType, identified, method: way.by === 'scan' ? 'qr' : 'pin', at: stampNow(deps.clock) } : null;
 }
 
 /**

@@ -27,7 +27,7 @@ interface Rig {
   readonly signals: string[];
 }
 
-/** An offline device; its scanner stays open until its scan is ended. */
+/** An offline device, its sounds and vibrations kept as a list. */
 async function device(kind: 'site' | 'employee', keys: Record<string, string> = {}): Promise<Rig> {
   const signals: string[] = [];
   const platform = createMemoryPlatform({
@@ -35,7 +35,6 @@ async function device(kind: 'site' | 'employee', keys: Record<string, string> = 
     uploader: unusedHttp,
     device: { platform: 'Android', isAndroid: true, signal: (k) => signals.push(k) },
   });
-  platform.scanner.holdOpen();
   const base = { firstInstall: '0', URL: 'https://payroll.example.com/api', login_mode: 'IN', login_type: kind };
   const own = kind === 'site' ? { sitepanumber: '0451', site_name: 'Harbour Tower' } : { empcode: '4521', visit_mode: 'false', touchpoint: 'false' };
   for (const [key, value] of Object.entries({ ...base, ...own, ...keys })) platform.store.setItem(key, value);
@@ -83,6 +82,7 @@ describe('a screen left alone on a site device', () => {
   it('goes back to Home from Clock Method with the scanner open, the camera turned off', async () => {
     const rig = await device('site');
     await open(rig, 'login_method');
+    rig.platform.scanner.holdOpen();
     (rig.app.current.value!.logic as ClockMethodScreen).scan();
     await vi.advanceTimersByTimeAsync(0);
     const [scan] = rig.platform.scanner.requests;
@@ -95,6 +95,7 @@ describe('a screen left alone on a site device', () => {
   it('turns the camera of a scan opened from Home off after 30 s without a touch, without a word', async () => {
     const rig = await device('site');
     await open(rig, 'index');
+    rig.platform.scanner.holdOpen();
     rig.app.screen!.scope.spawn(() => scanAndIdentify(rig.app.screen!, 1));
     await vi.advanceTimersByTimeAsync(0);
     const [scan] = rig.platform.scanner.requests;
@@ -172,5 +173,26 @@ describe('the sound and vibration of a clock action', () => {
     await open(rig, 'enterpin');
     await typePin(rig, '999999');
     expect(rig.signals).toEqual(['refused', 'recorded']);
+  });
+
+  it.each([
+    ['a card nobody has', '999999'],
+    ['a code older than ten minutes', `004521-${new Date(2026, 11, 22, 8, 40).getTime()}`],
+  ])('signals the refusal of a scan of %s', async (_case, text) => {
+    const rig = await device('site');
+    await open(rig, 'login_method');
+    rig.platform.scanner.push(text);
+    rig.app.screen!.scope.spawn(() => scanAndIdentify(rig.app.screen!, 1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.signals).toEqual(['refused']);
+  });
+
+  it('signals a clock-in that opens the patrol screen of a touchpoint site', async () => {
+    const rig = await device('employee', { touchpoint: 'true' });
+    await rig.app.database().then((db) => db.transaction((tx) => tx.exec('UPDATE tbl_sites SET isTouchpoint = 1')));
+    await open(rig, 'enterpin');
+    await typePin(rig, '045100');
+    expect(screen(rig)).toBe('login_touchpoint');
+    expect(rig.signals).toEqual(['recorded']);
   });
 });

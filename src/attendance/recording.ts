@@ -14,6 +14,7 @@ import type { ClockMethod } from '../core/outbox/service-headers.ts';
 import { clockEventCommitted, clockEventRequest, insertClockEvent, newestClockEvent } from '../core/pending/clock-events.ts';
 import type { SqlRow, SqlValue, StatementResult } from '../platform/ports.ts';
 import { noteDelivery, type Delivery } from './clock-delivery.ts';
+import { signalOutcome } from './kiosk.ts';
 
 export type DeviceType = 'site' | 'employee';
 
@@ -46,8 +47,10 @@ export function clockDeps(ctx: ScreenContext): ClockDeps {
     source: () => ctx.source(),
     scope: ctx.scope,
     takeUpload: (table) => ctx.takeUpload(table),
+    // Only a recorded event opens its next screen with a delivery: the moment to be heard.
     open: (name, delivery) => {
       noteDelivery(ctx.app, delivery);
+      signalOutcome(ctx, 'recorded');
       ctx.open(name);
     },
     sendLater: () => ctx.app.detach(ctx.app.sendInBackground()),
@@ -63,7 +66,7 @@ export interface ClockStamp {
   readonly moment: string;
 }
 
-function stampNow(clock: FlowDeps['clock']): ClockStamp {
+export function stampNow(clock: FlowDeps['clock']): ClockStamp {
   return { time: clock.getOnlyTime(), date: clock.getCurrentDate(), moment: clock.moment() };
 }
 
@@ -113,6 +116,8 @@ export interface ClockAction {
   readonly mode: string | null;
   readonly identified?: Identified | undefined;
   readonly method?: ClockMethod | undefined;
+  /** When the PIN was accepted or the code read; without it, when the recording starts. */
+  readonly at?: ClockStamp | undefined;
 }
 
 /** After a clock-in at a touchpoint site the patrol screen follows; otherwise the result. */
@@ -224,7 +229,7 @@ export async function recordClockAction(deps: ClockDeps, action: ClockAction): P
   }
   // Taken before any request: the timesheet must show when the person was here, not when the
   // older events had gone.
-  const at = stampNow(deps.clock);
+  const at = action.at ?? stampNow(deps.clock);
   try {
     let drained: 'record' | 'left' = 'record';
     // A service that has just failed would make each person wait for it again: the older events

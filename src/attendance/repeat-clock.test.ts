@@ -91,6 +91,17 @@ describe('a second clock action of the same employee', () => {
     expect(rig.app.screen?.name).toBe('login');
   });
 
+  it('records the second IN at the moment the PIN was accepted, not when the question was answered', async () => {
+    const rig = await siteDevice();
+    await clockByPin(rig, 'IN');
+    vi.setSystemTime(new Date(2026, 11, 22, 9, 14, 50));
+    await clockByPin(rig, 'IN');
+    await vi.advanceTimersByTimeAsync(20000);
+    await answer(rig, 'Clock IN again');
+    expect(await rig.events()).toEqual(['08:51 IN', '09:14 IN']);
+    expect(rig.platform.store.getItem('login_time')).toBe('09:14 AM|Tuesday|22 December 2026');
+  });
+
   it('asks before an OUT after an OUT, not before an OUT after an IN, nor for someone never clocked here', async () => {
     const rig = await siteDevice();
     await clockByPin(rig, 'OUT');
