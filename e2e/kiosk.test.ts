@@ -58,6 +58,7 @@ describe('the PIN pad of a site device', () => {
     const status = page.getByRole('status').filter({ hasText: 'Too many wrong PINs' });
     await expect.poll(() => status.textContent()).toMatch(/^Too many wrong PINs\. Try again in (30|29) s\.$/);
     expect(await page.getByLabel('PIN digit 1').isDisabled()).toBe(true);
+    expect(await page.getByRole('group', { name: 'Keypad' }).getByRole('button', { name: '1', exact: true }).isDisabled()).toBe(true);
     // One short buzz pattern per refusal.
     expect(await felt(page)).toEqual(Array.from({ length: 5 }, () => [60, 60, 60]));
   });

@@ -43,7 +43,9 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
     if (document.activeElement !== target) target.focus();
     if (selected.value === focused.value) target.select();
   };
-  useLayoutEffect(focusField, [focusedIndex, selectedIndex]);
+  const waiting = logic.view.waitSeconds.value > 0;
+  // A disabled field loses the focus; it comes back with the first second the pad takes PINs.
+  useLayoutEffect(focusField, [focusedIndex, selectedIndex, waiting]);
 
   useEffect(() => {
     // When the last dialog closes (the Ok of "Its not a valid PIN"), the focus goes back to the
@@ -83,7 +85,7 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
         </h1>
         <p class="pin-purpose">{logic.purpose}</p>
         <p class="pin-wait" role="status">
-          {logic.view.waitSeconds.value > 0 ? `Too many wrong PINs. Try again in ${logic.view.waitSeconds.value} s.` : ''}
+          {waiting ? `Too many wrong PINs. Try again in ${logic.view.waitSeconds.value} s.` : ''}
         </p>
         <div role="group" aria-labelledby="enter-pin-heading" style={row}>
           {fields.map((field, index) => (
@@ -99,7 +101,7 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
               autoCorrect="off"
               spellcheck={false}
               aria-label={`PIN digit ${index + 1}`}
-              disabled={logic.view.waitSeconds.value > 0}
+              disabled={waiting}
               style={index === focusedIndex ? currentDigit : digit}
               class={logic.masks[index]?.value ? 'pin-digit pin-masked' : 'pin-digit'}
               value={field.value}
@@ -114,7 +116,7 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
             />
           ))}
         </div>
-        {logic.keypadShown && <PinKeypad onKey={logic.keypad} />}
+        {logic.keypadShown && <PinKeypad onKey={logic.keypad} disabled={waiting} />}
       </main>
       <Footer ctx={ctx}>
         <button type="button" onClick={logic.back}>
