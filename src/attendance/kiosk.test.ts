@@ -1,25 +1,14 @@
 // A site device as a shared terminal, on the fake clock (the timers port): screens left alone go
 // back to Home, the PIN pad waits after a run of wrong PINs, and clocking is heard and felt.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../core/app.ts';
-import { createTables } from '../core/local-db.ts';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform.ts';
-import { screenFactories } from '../screens.tsx';
-import { unusedHttp } from '../testing/shell-harness.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { App } from '../core/app.ts';
+import type { MemoryPlatform } from '../platform/memory/memory-platform.ts';
+import { offlineDevices } from '../testing/offline-device.ts';
 import type { ClockMethodScreen } from './clock-method.ts';
 import type { EnterPinScreen } from './enter-pin.ts';
 import { scanAndIdentify } from './identification.ts';
 
-let errors: unknown[] = [];
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 22, 8, 51));
-  errors = [];
-});
-afterEach(() => {
-  vi.useRealTimers();
-  expect(errors).toEqual([]);
-});
+const offlineDevice = offlineDevices(new Date(2026, 11, 22, 8, 51));
 
 interface Rig {
   readonly app: App;
@@ -27,25 +16,14 @@ interface Rig {
   readonly signals: string[];
 }
 
-/** An offline device, its sounds and vibrations kept as a list. */
+/** A device, its sounds and vibrations kept as a list. */
 async function device(kind: 'site' | 'employee', keys: Record<string, string> = {}): Promise<Rig> {
   const signals: string[] = [];
-  const platform = createMemoryPlatform({
-    http: unusedHttp,
-    uploader: unusedHttp,
-    device: { platform: 'Android', isAndroid: true, signal: (k) => signals.push(k) },
-  });
-  const base = { firstInstall: '0', URL: 'https://payroll.example.com/api', login_mode: 'IN', login_type: kind };
   const own = kind === 'site' ? { sitepanumber: '0451', site_name: 'Harbour Tower' } : { empcode: '4521', visit_mode: 'false', touchpoint: 'false' };
-  for (const [key, value] of Object.entries({ ...base, ...own, ...keys })) platform.store.setItem(key, value);
-  platform.network.online = false;
-  const app = new App(platform, screenFactories, (error) => errors.push(error));
-  const db = await app.database();
-  await createTables(db);
-  await db.transaction((tx) => {
-    tx.exec('INSERT INTO employee (emp_id, payroll_no, first_name, surname, award_name) VALUES (?, ?, ?, ?, ?)', [7, 4521, 'Ada', 'Lovel', 'Cleaning']);
-    tx.exec('INSERT INTO tbl_sites (site_id, code, name, site_passcode, latlng, isTouchpoint) VALUES (?, ?, ?, ?, ?, ?)', [1, 'A', 'Harbour Tower', '045100', '-33.8688,151.2093', 0]);
-  });
+  const { app, platform } = await offlineDevice(
+    { login_mode: 'IN', login_type: kind, ...own, ...keys },
+    { device: { platform: 'Android', isAndroid: true, signal: (k) => signals.push(k) } },
+  );
   return { app, platform, signals };
 }
 

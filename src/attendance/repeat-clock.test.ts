@@ -1,24 +1,13 @@
 // A site device keeps each employee's last recorded clock event and asks before a second IN,
 // or a second OUT, of the same person.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../core/app.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { App } from '../core/app.ts';
 import { clearStoredData } from '../core/erase.ts';
-import { createTables } from '../core/local-db.ts';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform.ts';
-import { screenFactories } from '../screens.tsx';
-import { unusedHttp } from '../testing/shell-harness.ts';
+import type { MemoryPlatform } from '../platform/memory/memory-platform.ts';
+import { offlineDevices } from '../testing/offline-device.ts';
 import type { EnterPinScreen } from './enter-pin.ts';
 
-let errors: unknown[] = [];
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 22, 8, 51));
-  errors = [];
-});
-afterEach(() => {
-  vi.useRealTimers();
-  expect(errors).toEqual([]);
-});
+const offlineDevice = offlineDevices(new Date(2026, 11, 22, 8, 51));
 
 interface Rig {
   readonly app: App;
@@ -27,19 +16,9 @@ interface Rig {
   sql(statement: string): Promise<void>;
 }
 
-/** An offline site device with one employee; offline, so every event stays in its table to be seen. */
+/** A site device with one employee; offline, so every event stays in its table to be seen. */
 async function siteDevice(): Promise<Rig> {
-  const platform = createMemoryPlatform({ http: unusedHttp, uploader: unusedHttp });
-  for (const [key, value] of Object.entries({ firstInstall: '0', URL: 'https://payroll.example.com/api', login_type: 'site', sitepanumber: '0451' })) {
-    platform.store.setItem(key, value);
-  }
-  platform.network.online = false;
-  const app = new App(platform, screenFactories, (error) => errors.push(error));
-  const db = await app.database();
-  await createTables(db);
-  await db.transaction((tx) =>
-    tx.exec('INSERT INTO employee (emp_id, payroll_no, first_name, surname, award_name) VALUES (?, ?, ?, ?, ?)', [7, 4521, 'Ada', 'Lovel', 'Cleaning']),
-  );
+  const { app, platform, db } = await offlineDevice({ login_type: 'site', sitepanumber: '0451' });
   return {
     app,
     platform,
