@@ -1,26 +1,17 @@
 // A site device as the shared terminal people meet at a shift change: the PIN pad says what it
 // will do and where, slows down a run of wrong PINs, and each outcome is felt as well as seen,
 // unless Settings turns that off.
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed.ts';
-import { launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
-import { clockResult, registerSiteDevice, typePin } from './journeys.ts';
+import { browserPerTest, clockResult, registerSiteDevice, typePin } from './journeys.ts';
 
 const appUrl = inject('appUrl');
-let browser: LaunchedBrowser | null = null;
-
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && browser) await screenshot(browser.page, `failed-${context.task.name}`).catch(() => {});
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
-});
+const launch = browserPerTest();
 
 /** A site device whose vibrations are kept in a list the test reads (headless Chromium has no motor). */
 async function kiosk(): Promise<Page> {
-  browser = await launchBrowser();
-  const { page, context } = browser;
+  const { page, context } = await launch();
   await context.addInitScript(() => {
     const felt: unknown[] = [];
     Object.defineProperty(window, 'felt', { value: felt });
