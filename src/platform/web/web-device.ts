@@ -15,6 +15,8 @@ function webSignal(kind: 'recorded' | 'refused'): void {
   if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(kind === 'recorded' ? 80 : [60, 60, 60]);
   if (typeof AudioContext === 'undefined') return;
   audio ??= new AudioContext();
+  // Made outside a tap (a code read by the camera), the context starts suspended until resumed.
+  if (audio.state === 'suspended') audio.resume().catch(() => {});
   const notes = kind === 'recorded' ? [880, 1320] : [220];
   const start = audio.currentTime;
   notes.forEach((frequency, i) => {
