@@ -380,13 +380,20 @@ describe.each(engines)('company data on %s', (engine) => {
 
     it('prints a card for each employee still employed, with the PIN as the keypad takes it', async () => {
       // A payroll number of fewer than six digits is typed with leading zeros on the six fields.
-      const short = await server.store.kysely.selectFrom('employees').select(['id', 'payroll_no as payrollNo']).where('company_id', '=', 1).orderBy('id').executeTakeFirstOrThrow();
-      await server.store.kysely.updateTable('employees').set({ payroll_no: 4521 }).where('id', '=', short.id).execute();
+      // The newest employee still employed is given one nobody of the company has.
+      const short = await server.store.kysely
+        .selectFrom('employees')
+        .select(['id', 'payroll_no as payrollNo'])
+        .where('company_id', '=', 1)
+        .where('archived', '=', 0)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      await server.store.kysely.updateTable('employees').set({ payroll_no: 31 }).where('id', '=', short.id).execute();
       try {
         const page = await get('/admin/codes/staff?company=1');
         expect(page.html).toContain('Ahmed Khan');
         expect(page.html).toContain('PIN 100234');
-        expect(page.html).toContain('PIN 004521');
+        expect(page.html).toContain('PIN 000031');
         expect(page.html).not.toContain('Payroll number');
       } finally {
         await server.store.kysely.updateTable('employees').set({ payroll_no: short.payrollNo }).where('id', '=', short.id).execute();
