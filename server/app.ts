@@ -31,6 +31,7 @@ import { forgetOldAttempts, storeAttemptCounter } from './store/entities/rate-at
 import { newSecret, storedSetting } from './store/entities/service-settings.ts';
 import { parseQuery, queryOf, type QueryParams } from './query-params.ts';
 import { apiLogText, errorLine, requestLine } from './request-log.ts';
+import { startPictureRetention, type RetentionOptions } from './picture-retention.ts';
 import { seedDemo } from './seed.ts';
 import { serveApp } from './static-files.ts';
 import { settingsWith, type Settings } from './settings.ts';
@@ -59,6 +60,8 @@ export interface ServiceParts {
   extraRoutes?: Hono<AdminEnv>;
   /** The certificate a phone is to trust (PEM), offered for download at /lan/punchwell-ca.crt. */
   caCertificate?: string | null;
+  /** How pictures past their company's retention are deleted; false runs no deletion (tests run passes themselves). */
+  pictureRetention?: false | (RetentionOptions & { readonly intervalMs?: number });
 }
 
 /** Where a phone downloads the certificate it is to trust. */
@@ -97,6 +100,9 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
 
   const app = new Hono<Env>();
   const contacts = new DeviceContacts(store, (error) => log?.(errorLine('POST', '/api', error)));
+  const retention = options.pictureRetention ?? {};
+  // The audit log is to record each deletion too: it is handed the same report as `deleted`.
+  const stopRetention = retention === false ? () => {} : startPictureRetention(store, { ...(log ? { log } : {}), ...retention });
   const secret = options.adminSecret ?? (await storedSetting(store, 'admin_secret', newSecret));
   const demoCors = options.demo && !options.corsOrigins ? '*' : (options.corsOrigins ?? undefined);
   const cors = corsPolicy(demoCors ?? undefined, options.appOrigin ?? null, options.demo ?? false);
@@ -245,6 +251,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     app,
     store,
     close: async () => {
+      stopRetention();
       await contacts.flush();
       await store.close();
     },

@@ -21,7 +21,7 @@ import { createClockResultScreen, type ClockResultScreen } from './attendance/cl
 import { ClockResultScreenView } from './attendance/clock-result-view.tsx';
 import { createEnterPinScreen, type EnterPinScreen } from './attendance/enter-pin.ts';
 import { EnterPinScreenView } from './attendance/enter-pin-view.tsx';
-import { checkSyncStatus, type DispatchCode, type PatrolActions } from './attendance/dispatch.ts';
+import { dispatchClockAction, type DispatchCode, type PatrolActions } from './attendance/dispatch.ts';
 
 interface Definition {
   readonly create: ScreenFactory;
@@ -37,7 +37,7 @@ function define<L extends ScreenLogic>(
 
 const patrol: PatrolActions = { invokeScannerTouchPoint, setIncidenceEntries };
 
-const dispatch = (ctx: ScreenContext, code: DispatchCode) => checkSyncStatus(ctx, code, patrol);
+const dispatch = (ctx: ScreenContext, code: DispatchCode) => dispatchClockAction(ctx, code, patrol);
 
 const homeActions: HomeActions = { checkSyncStatus: dispatch, manualSync, redownloadEmployees };
 

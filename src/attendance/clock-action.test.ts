@@ -2,17 +2,13 @@
 // real database, outbox and loopback service) and the action as the tap that started it knows
 // it, and takes its mode from the action rather than from what is stored meanwhile.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ScreenName } from '../core/app.ts';
 import type { Database } from '../core/database.ts';
-import type { ScreenDialogs } from '../core/flow-deps.ts';
-import { createTables, openLocalDatabase } from '../core/local-db.ts';
-import { Outbox } from '../core/outbox/outbox.ts';
-import { Scope } from '../core/scope.ts';
-import { StateStore } from '../core/state-store.ts';
-import { createMemoryPlatform, systemTimers } from '../platform/memory/memory-platform.ts';
-import { FetchHttpClient } from '../platform/web/web-http.ts';
+import type { TapDeps } from '../core/flow-deps.ts';
+import { ScriptedScanner } from '../platform/memory/memory-platform.ts';
+import { flowParts, tapParts } from '../testing/flow-parts.ts';
 import { ScriptedService } from '../testing/scripted-service.ts';
-import { unusedHttp } from '../testing/shell-harness.ts';
+import { checkSyncStatus, type PatrolActions } from './dispatch.ts';
+import { identifyByPin, scanAndIdentify } from './identification.ts';
 import { recordClockAction, type ClockDeps } from './recording.ts';
 
 let service: ScriptedService;
@@ -24,39 +20,14 @@ let deps: ClockDeps;
 beforeEach(async () => {
   service = await new ScriptedService().start();
   service.always('empio_revised', { json: { ResponseText: 'OK' } });
-  const platform = createMemoryPlatform({ http: new FetchHttpClient(), uploader: unusedHttp, settings: { requestTimeoutMs: 5000 } });
-  const store = new StateStore(platform.store);
+  log = [];
+  online = true;
   // The device has just clocked in at a touchpoint site, and the stored mode says so.
-  const keys = { login_type: 'site', sitepanumber: '0451', URL: service.url, touchpoint: 'true', site_touchpoint: '1', login_mode: 'IN' };
-  for (const [key, value] of Object.entries(keys)) store.set(key as 'URL', value);
-  db = await openLocalDatabase(platform.sql);
-  await createTables(db);
+  const keys = { login_type: 'site', sitepanumber: '0451', touchpoint: 'true', site_touchpoint: '1', login_mode: 'IN' };
+  ({ db, deps } = await flowParts({ url: service.url, keys, time: '17:30', log, online: () => online }));
   await db.transaction((tx) => {
     tx.exec('INSERT INTO employee (emp_id, payroll_no, first_name, surname) VALUES (21, 200101, ?, ?)', ['Priya', 'Sharma']);
   });
-  log = [];
-  online = true;
-  const dialogs: ScreenDialogs = {
-    showAlert: (message) => log.push(`alert: ${message}`),
-    plainAlert: (message) => log.push(`alert: ${message}`),
-    showProgress: (message) => log.push(`progress: ${message}`),
-    hideProgress: () => log.push('hide'),
-    choose: () => Promise.reject(new Error('no dialog is expected')),
-  };
-  deps = {
-    db: async () => db,
-    outbox: new Outbox({ transport: platform, store, database: async () => db }),
-    dialogs,
-    clock: { getOnlyTime: () => '17:30', getCurrentDate: () => '2026-12-22', moment: () => 'Tue, 22 Dec 2026 17:30' },
-    store,
-    online: () => online,
-    source: () => ({ url: service.url, latlng: '-33.8688,151.2093', today: () => '2026-12-22' }),
-    scope: new Scope(systemTimers, (error) => log.push(`reported: ${String(error)}`)),
-    takeUpload: async (table) => deps.outbox.locks.tryAcquire(table),
-    open: (name: ScreenName) => log.push(`open: ${name}`),
-    sendLater: () => log.push('send later'),
-    clockRequestTimeoutMs: 8000,
-  };
 });
 afterEach(async () => {
   await service.stop();
@@ -82,5 +53,69 @@ describe('a clock action recorded without a screen', () => {
     await recordClockAction(deps, { code: '999999', deviceType: 'site', picture: 'images/default-avatar.png', mode: 'IN' });
     expect(await events()).toEqual([]);
     expect(log.filter((line) => line.startsWith('open') || line.startsWith('alert'))).toEqual(['alert: Its not a valid PIN']);
+  });
+});
+
+describe("a tap's steps without a screen", () => {
+  let scanner: ScriptedScanner;
+  let tap: TapDeps;
+  const patrol: PatrolActions<TapDeps> = {
+    invokeScannerTouchPoint: () => void log.push('touchpoint scanner'),
+    setIncidenceEntries: () => void log.push('incident'),
+  };
+  const seen = () => log.filter((line) => /^(open|alert|watch|position)/.test(line));
+
+  beforeEach(() => {
+    scanner = new ScriptedScanner();
+    tap = tapParts(deps, scanner, Date.parse('2026-12-22T06:30:00Z'), log);
+  });
+
+  it.each([
+    ['in_btn', 'IN', ['open: login_method']],
+    ['out_btn', 'OUT', ['open: login_method']],
+    ['enter', 'IN', ['open: enterpin']],
+    // A site device has no touchpoint rounds or incidents.
+    ['tpscanner', 'IN', []],
+    ['incidence', 'IN', []],
+  ] as const)('dispatches %s on a site device: mode %s stored', async (code, mode, shown) => {
+    await checkSyncStatus(tap, code, patrol);
+    expect(deps.store.get('login_mode')).toBe(mode);
+    expect(seen()).toEqual(shown);
+  });
+
+  it('tells an unregistered device "Register your device." and stores no mode', async () => {
+    deps.store.set('login_type', '');
+    deps.store.set('login_mode', '');
+    await checkSyncStatus(tap, 'in_btn', patrol);
+    expect(seen()).toEqual(['alert: Register your device.']);
+    expect(deps.store.get('login_mode')).toBe('');
+  });
+
+  it('records a typed payroll number in the stored mode, with a fresh position watch, and shows the result', async () => {
+    deps.store.set('login_mode', 'OUT');
+    await identifyByPin(tap, '200101', () => log.push('wrong pin'));
+    expect(service.sent('empio_revised').map((params) => [params['user_id'], params['mode']])).toEqual([['21', 'OUT']]);
+    expect(seen()).toEqual(['watch', 'open: login']);
+    expect(deps.store.get('emp_name')).toBe('Priya Sharma');
+  });
+
+  it('says "Its not a valid PIN" for a payroll number nobody has and records nothing', async () => {
+    await identifyByPin(tap, '999999', () => log.push('wrong pin'));
+    expect(await events()).toEqual([]);
+    expect(log.filter((line) => line.startsWith('alert') || line === 'wrong pin')).toEqual(['alert: Its not a valid PIN', 'wrong pin']);
+  });
+
+  it.each([
+    // Ten minutes after the code's moment it is refused.
+    ['an expired code', `200101-${Date.parse('2026-12-22T06:20:00Z')}`, ['alert: QR code expired, Generate new QR Code.'], 0],
+    ['a code still valid', `200101-${Date.parse('2026-12-22T06:25:00Z')}`, ['watch', 'open: login'], 1],
+    ['a card without a moment', '200101', ['watch', 'open: login'], 1],
+  ])('scans %s', async (_case, text, shown, sent) => {
+    deps.store.set('login_mode', 'OUT');
+    scanner.push(text);
+    await scanAndIdentify(tap, 1);
+    expect(scanner.requests.map((options) => options.preferFrontCamera)).toEqual([true]);
+    expect(seen()).toEqual(shown);
+    expect(service.sent('empio_revised')).toHaveLength(sent);
   });
 });

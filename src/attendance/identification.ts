@@ -1,18 +1,17 @@
 // Who clocks where: a site device knows its site and identifies the employee by payroll number;
 // a personal device knows its employee and identifies the site by its passcode. Either value
 // comes from a QR code or from the six-character PIN of the Enter PIN screen.
-import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson, type Database, type Transaction } from '../core/database.ts';
 import { storedClockMode } from '../core/clock-mode.ts';
 import { messageOf, textOf } from '../core/failure.ts';
 import type { ClockMethod } from '../core/outbox/service-headers.ts';
-import { getLocation } from '../core/position.ts';
+import { photoStill, photosWanted, type StillSource } from '../core/photos.ts';
 import type { ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
-import type { FlowDeps } from '../core/flow-deps.ts';
+import type { FlowDeps, TapDeps } from '../core/flow-deps.ts';
 import { lastClockState } from '../core/pending/clock-events.ts';
-import { idleReturn, signalOutcome } from './kiosk.ts';
-import { clockDeps, defaultPicture, recordClockAction, stampNow, type ClockStamp, type DeviceType, type Identified } from './recording.ts';
+import { idleReturn } from './kiosk.ts';
+import { defaultPicture, recordClockAction, stampNow, type ClockStamp, type DeviceType, type Identified } from './recording.ts';
 
 /** A timestamped QR code is accepted for ten minutes after the moment it carries. */
 export const qrValidityMs = 600000;
@@ -209,114 +208,147 @@ async function identify(deps: FlowDeps, code: string, way: Way): Promise<HandOve
  * a supervisor. The answer is the user's; with nothing recorded here for them, nothing is asked
  * (they may have clocked at another device of the site).
  */
-async function confirmedRepeat(ctx: ScreenContext, handOver: HandOver): Promise<boolean> {
+async function confirmedRepeat(deps: TapDeps, handOver: HandOver): Promise<boolean> {
   const { mode } = handOver;
   if (mode !== 'IN' && mode !== 'OUT') return true;
   const { employee } = handOver.identified;
-  const last = await lastClockState(await ctx.openDatabase(), employee['emp_id']);
+  const last = await lastClockState(await deps.db(), employee['emp_id']);
   if (!last || last.mode !== mode) return true;
   const name = `${text(employee['first_name'])} ${text(employee['surname'])}`;
-  const since = last.date === ctx.watch.getCurrentDate() || last.date === '' ? last.clockTime : `${last.date} ${last.clockTime}`;
-  const answer = await ctx.scope.guard(
-    ctx.platform.dialogs.confirm(`${name} is clocked ${mode} since ${since}. Clock ${mode} again?`, 'Punchwell', [`Clock ${mode} again`, 'Cancel']),
-    false,
-  );
+  const since = last.date === deps.clock.getCurrentDate() || last.date === '' ? last.clockTime : `${last.date} ${last.clockTime}`;
+  const answer = await deps.ask(`${name} is clocked ${mode} since ${since}. Clock ${mode} again?`, [`Clock ${mode} again`, 'Cancel']);
   return answer === 1;
 }
 
-/** After the lookups have committed: a fresh position for the clock event, then the recording. */
-async function handOverToRecording(ctx: ScreenContext, handOver: HandOver): Promise<void> {
+/**
+ * After the lookups have committed: the question before a repeated action, a fresh position for
+ * the clock event, the photo where the site asks for one (`photo`; null when it does not), then
+ * the recording.
+ */
+async function handOverToRecording(deps: TapDeps, handOver: HandOver, photo: StillSource | null): Promise<void> {
   let goOn: boolean;
   try {
-    goOn = await confirmedRepeat(ctx, handOver);
+    goOn = await confirmedRepeat(deps, handOver);
   } catch {
     // What cannot be read cannot be asked about; the event is recorded as before.
     goOn = true;
   }
   if (!goOn) {
-    ctx.open('index');
+    deps.open('index');
     return;
   }
-  getLocation(ctx);
-  await recordClockAction(clockDeps(ctx), { ...handOver, picture: defaultPicture });
+  deps.watchPosition();
+  let picture = defaultPicture;
+  if (photo && handOver.deviceType === 'site') {
+    const path = await deps.scope.guard(deps.photos.take(photo));
+    if (path) picture = path;
+    if (path) deps.store.remove('photo_missed');
+    else deps.store.set('photo_missed', '1');
+  } else {
+    deps.store.remove('photo_missed');
+  }
+  await recordClockAction(deps, { ...handOver, picture });
 }
 
 /** Handles one scanner result text; resolves what to record, or null. */
-async function identifyScanText(ctx: ScreenContext, scanned: string): Promise<HandOver | null> {
-  if (scanned.trim() === '') ctx.showAlert('Scanning failed, please rescan.');
-  const reading = readQrText(scanned, ctx.platform.timers.now());
+async function identifyScanText(deps: TapDeps, scanned: string): Promise<HandOver | null> {
+  const { dialogs } = deps;
+  if (scanned.trim() === '') dialogs.showAlert('Scanning failed, please rescan.');
+  const reading = readQrText(scanned, deps.now());
   if (reading.kind === 'expired') {
-    signalOutcome(ctx, 'refused');
-    ctx.showAlert('QR code expired, Generate new QR Code.');
+    deps.feedback('refused');
+    dialogs.showAlert('QR code expired, Generate new QR Code.');
     return null;
   }
   if (reading.kind === 'none') {
     // A timestamp without a code in front would otherwise end the scan without a word.
-    if (scanned.trim() !== '') ctx.showAlert('Scanning failed, please rescan.');
+    if (scanned.trim() !== '') dialogs.showAlert('Scanning failed, please rescan.');
     return null;
   }
   // A typed PIN's refusal is signalled by the pad, which counts it; a scanned one here.
-  return identify(ctx, reading.code, { ...byScan, wrongCode: () => signalOutcome(ctx, 'refused') });
+  return identify(deps, reading.code, { ...byScan, wrongCode: () => deps.feedback('refused') });
 }
 
 /** Scans one QR code and identifies with it; resolves when the whole chain has ended. */
-export async function scanAndIdentify(ctx: ScreenContext, cameraChoice: CameraChoice): Promise<void> {
+export async function scanAndIdentify(deps: TapDeps, cameraChoice: CameraChoice): Promise<void> {
   // A second scan result (or a second tap on the scan control) while this one records is ignored.
-  await ctx.recordingOnce(() => scanOnce(ctx, cameraChoice));
+  await deps.recordingOnce(() => scanOnce(deps, cameraChoice));
 }
 
-async function scanOnce(ctx: ScreenContext, cameraChoice: CameraChoice): Promise<void> {
+async function scanOnce(deps: TapDeps, cameraChoice: CameraChoice): Promise<void> {
+  const { dialogs, store, photos } = deps;
   // A scanner left open on a site device's terminal turns its camera off, and says nothing to
   // whoever comes next. Leaving the screen ends the scan as well.
   const idle = new AbortController();
-  const stopIdle = idleReturn(ctx, () => idle.abort());
-  const signal = AbortSignal.any([ctx.scope.signal, idle.signal]);
+  const stopIdle = idleReturn(deps, () => idle.abort());
+  // Asked beside the scan, which starts at once: the answer is needed only once a code is read.
+  const wanted = photosWanted(deps);
+  let mayPhotograph = false;
+  try {
+    mayPhotograph = photos.available && store.get('login_type') === 'site';
+  } catch {
+    // The identification reports a store that cannot be read.
+  }
   let result: ScanResult;
   try {
-    result = await ctx.scope.guard(
-      ctx.platform.scanner.scan({ preferFrontCamera: cameraChoice === 1, showFlipCameraButton: true, prompt: scanPrompt, signal }),
+    result = await deps.scope.guard(
+      deps.scanner.scan({
+        preferFrontCamera: cameraChoice === 1,
+        showFlipCameraButton: true,
+        prompt: scanPrompt,
+        signal: AbortSignal.any([deps.scope.signal, idle.signal]),
+        // The photo is the frame the card was read from: no second look at the camera.
+        ...(mayPhotograph ? { still: photoStill } : {}),
+      }),
     );
   } catch (error) {
-    ctx.plainAlert(textOf(error));
+    dialogs.plainAlert(textOf(error));
     return;
   } finally {
     stopIdle();
   }
   if (idle.signal.aborted) return;
   if (result.kind === 'failed') {
-    ctx.showAlert(`Scanning failed: ${result.message}`);
+    dialogs.showAlert(`Scanning failed: ${result.message}`);
     return;
   }
   let handOver: HandOver | null;
   try {
-    handOver = await identifyScanText(ctx, result.cancelled ? '' : result.text);
+    handOver = await identifyScanText(deps, result.cancelled ? '' : result.text);
   } catch {
-    ctx.showAlert('Please Re-Scan your card. ');
+    dialogs.showAlert('Please Re-Scan your card. ');
     return;
   }
-  if (handOver) await handOverToRecording(ctx, handOver);
+  if (!handOver) return;
+  const still = result.still;
+  // A scanner that keeps no frame (a native one) leaves the photo to the camera, in the same second.
+  const photo: StillSource | null = !(await deps.scope.guard(wanted)) ? null : still ? () => still : photos.oneShot();
+  await handOverToRecording(deps, handOver, photo);
 }
 
 /**
  * Starts the QR scanner, the front camera preferred for choice 1 (a site device's terminal
  * faces the employee), and returns at once; the result is handled when it arrives.
  */
-export function invokeScanner(ctx: ScreenContext, cameraChoice: CameraChoice): void {
-  ctx.scope.spawn(() => scanAndIdentify(ctx, cameraChoice));
+export function invokeScanner(deps: TapDeps, cameraChoice: CameraChoice): void {
+  deps.scope.spawn(() => scanAndIdentify(deps, cameraChoice));
 }
 
-/** Identifies with a typed PIN; `wrongPin` runs when no employee or site has it. */
-export async function identifyByPin(ctx: ScreenContext, pin: string, wrongPin: () => void): Promise<void> {
-  await ctx.recordingOnce(() => identifyOnce(ctx, pin, wrongPin));
+/**
+ * Identifies with a typed PIN; `wrongPin` runs when no employee or site has it. `photo` is
+ * where the still comes from when the site asks for photos, null when it does not.
+ */
+export async function identifyByPin(deps: TapDeps, pin: string, wrongPin: () => void, photo: StillSource | null = null): Promise<void> {
+  await deps.recordingOnce(() => identifyOnce(deps, pin, wrongPin, photo));
 }
 
-async function identifyOnce(ctx: ScreenContext, pin: string, wrongPin: () => void): Promise<void> {
+async function identifyOnce(deps: TapDeps, pin: string, wrongPin: () => void, photo: StillSource | null): Promise<void> {
   let handOver: HandOver | null;
   try {
-    handOver = await identify(ctx, pin, byPin(wrongPin));
+    handOver = await identify(deps, pin, byPin(wrongPin));
   } catch (error) {
-    ctx.showAlert(`Please Re-Enter your payroll number. -${textOf(error)}`);
+    deps.dialogs.showAlert(`Please Re-Enter your payroll number. -${textOf(error)}`);
     return;
   }
-  if (handOver) await handOverToRecording(ctx, handOver);
+  if (handOver) await handOverToRecording(deps, handOver, photo);
 }

@@ -1,7 +1,8 @@
 // A site device is a shared terminal: a screen left half-used goes back to Home for the next
 // person (the camera off), the PIN pad slows down someone trying PINs, and a clock action is
 // heard and felt as well as seen.
-import type { App, ScreenContext } from '../core/app.ts';
+import type { App } from '../core/app.ts';
+import type { TapDeps } from '../core/flow-deps.ts';
 
 /** How long Enter PIN, Clock Method and the scanner wait for a touch before going back to Home. */
 export const idleMs = 30000;
@@ -14,31 +15,15 @@ export const pinWaitMs = 30000;
  * device only, while the screen is shown; returns the function that stops the watch. A clock
  * action under its indicator is not cut short: it opens its own next screen.
  */
-export function idleReturn(ctx: ScreenContext, idle: () => void = () => ctx.open('index')): () => void {
-  if (!onSiteDevice(ctx)) return () => {};
-  let cancel: (() => void) | null = null;
-  let stopped = false;
-  const arm = () => {
-    if (stopped) return;
-    cancel?.();
-    cancel = ctx.scope.setTimeout(() => {
-      if (ctx.global.activityIndicator) arm();
-      else idle();
-    }, idleMs);
-  };
-  const unlisten = ctx.scope.own(ctx.app.onTouch(arm));
-  arm();
-  return () => {
-    stopped = true;
-    unlisten();
-    cancel?.();
-  };
+export function idleReturn(deps: Pick<TapDeps, 'store' | 'afterNoTouch' | 'open'>, idle: () => void = () => deps.open('index')): () => void {
+  if (!onSiteDevice(deps)) return () => {};
+  return deps.afterNoTouch(idleMs, idle);
 }
 
 /** A store that cannot be read is no reason to stop a clock action: the screen then stays. */
-function onSiteDevice(ctx: ScreenContext): boolean {
+function onSiteDevice(deps: Pick<TapDeps, 'store'>): boolean {
   try {
-    return ctx.store.get('login_type') === 'site';
+    return deps.store.get('login_type') === 'site';
   } catch {
     return false;
   }
@@ -81,14 +66,4 @@ export function rightPin(app: App): void {
 export function pinWaitLeft(app: App): number {
   const left = triesOf(app).until - app.platform.timers.now();
   return left > 0 ? Math.ceil(left / 1000) : 0;
-}
-
-/** The sound and vibration of a clock action, unless Settings has turned them off. */
-export function signalOutcome(ctx: ScreenContext, kind: 'recorded' | 'refused'): void {
-  if (ctx.store.get('feedback') === 'off') return;
-  try {
-    ctx.platform.device.signal?.(kind);
-  } catch {
-    // A device that cannot make a sound still records.
-  }
 }

@@ -1,20 +1,19 @@
 // Recording a clock event and bringing it to the web service. The local row is the record of
 // truth: it is committed before any request, and it leaves the table only when the web service
 // has accepted it.
-import type { ScreenContext, ScreenName } from '../core/app.ts';
+import type { ScreenName } from '../core/app.ts';
 import { storedClockMode } from '../core/clock-mode.ts';
 import { sqlErrorCode, sqlErrorJson, type Transaction } from '../core/database.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
 import { SiteLookup } from '../core/site-lookup.ts';
 import { messageOf } from '../core/failure.ts';
-import type { FlowDeps } from '../core/flow-deps.ts';
+import { endWithAlert, type ClockDeps, type FlowDeps } from '../core/flow-deps.ts';
 import { clockReadFailedMessages, statementFailedMessages } from '../core/outbox/messages.ts';
 import type { DatabaseFailure, SendOutcome } from '../core/outbox/outbox.ts';
 import type { ClockMethod } from '../core/outbox/service-headers.ts';
 import { clockEventCommitted, clockEventRequest, insertClockEvent, newestClockEvent } from '../core/pending/clock-events.ts';
 import type { SqlRow, SqlValue, StatementResult } from '../platform/ports.ts';
-import { noteDelivery, type Delivery } from './clock-delivery.ts';
-import { signalOutcome } from './kiosk.ts';
+import type { Delivery } from '../core/clock-delivery.ts';
 
 export type DeviceType = 'site' | 'employee';
 
@@ -25,38 +24,7 @@ export type DeviceType = 'site' | 'employee';
  */
 export const drainBudgetMs = 3000;
 
-/** What a clock action uses: the flow's own, and the way to the next screen. */
-export interface ClockDeps extends FlowDeps {
-  /** Opens the next screen, telling the result screen whether the event reached the office. */
-  readonly open: (name: ScreenName, delivery: Delivery) => void;
-  /** Leaves what is pending to the background sending, which sends it oldest first. */
-  readonly sendLater: () => void;
-  /** How long the new event's own request waits for its reply. */
-  readonly clockRequestTimeoutMs: number;
-}
-
-/** The screen's own parts, and its way to the next screen that notes the delivery for it. */
-export function clockDeps(ctx: ScreenContext): ClockDeps {
-  return {
-    db: () => ctx.db(),
-    outbox: ctx.outbox,
-    dialogs: ctx.dialogs,
-    clock: ctx.clock,
-    store: ctx.store,
-    online: () => ctx.online(),
-    source: () => ctx.source(),
-    scope: ctx.scope,
-    takeUpload: (table) => ctx.takeUpload(table),
-    // Only a recorded event opens its next screen with a delivery: the moment to be heard.
-    open: (name, delivery) => {
-      noteDelivery(ctx.app, delivery);
-      signalOutcome(ctx, 'recorded');
-      ctx.open(name);
-    },
-    sendLater: () => ctx.app.detach(ctx.app.sendInBackground()),
-    clockRequestTimeoutMs: ctx.platform.settings.clockRequestTimeoutMs,
-  };
-}
+export type { ClockDeps } from '../core/flow-deps.ts';
 
 /** The moment the event is of: when the PIN was accepted or the code read, not when it is written. */
 export interface ClockStamp {
@@ -102,7 +70,7 @@ export type Identified =
   | { readonly deviceType: 'site'; readonly employee: SqlRow }
   | { readonly deviceType: 'employee'; readonly site: SqlRow; readonly employee: SqlRow };
 
-export const defaultPicture = 'images/default-avatar.png';
+export { defaultAvatar as defaultPicture } from '../core/photos.ts';
 
 /**
  * One clock action as the tap that started it knows it: the code it identified by (a payroll
@@ -125,12 +93,6 @@ export function touchpointRule(deps: Pick<FlowDeps, 'store'>, mode: string | nul
   const { store } = deps;
   return store.get('touchpoint') === 'true' && store.equalsNumber('site_touchpoint', 1) && mode === 'IN' ? 'login_touchpoint' : 'login';
 }
-
-function endWithAlert(deps: ClockDeps, ...messages: string[]): void {
-  deps.dialogs.hideProgress();
-  for (const message of messages) deps.dialogs.showAlert(message);
-}
-
 
 /** The drain's messages, by what stopped it: the whole action ends (its alert has been shown). */
 function drainStop(deps: ClockDeps, outcome: DatabaseFailure<'read'> | { kind: 'unforeseen'; error: unknown }): 'stop' {
@@ -211,14 +173,14 @@ async function drain(deps: ClockDeps): Promise<'record' | 'left' | 'stop'> {
 
 /** Records a clock action of this screen, in the stored mode, and brings it to the service. */
 export function synchrounously(
-  ctx: ScreenContext,
+  deps: ClockDeps,
   code: string,
   deviceType: DeviceType,
   picture: string,
   identified?: Identified,
   method?: ClockMethod,
 ): Promise<void> {
-  return recordClockAction(clockDeps(ctx), { code, deviceType, picture, mode: storedClockMode(ctx.store), identified, method });
+  return recordClockAction(deps, { code, deviceType, picture, mode: storedClockMode(deps.store), identified, method });
 }
 
 /** Records one clock action and brings it to the service, the older pending events first. */
@@ -391,10 +353,16 @@ export async function empIOSyncedForEmployee(deps: ClockDeps, action: ClockActio
   else keptForLater(deps, next);
 }
 
+/** The event is recorded: heard and felt, and the next screen told whether it reached the office. */
+function showRecorded(deps: ClockDeps, next: ScreenName, delivery: Delivery): void {
+  deps.dialogs.hideProgress();
+  deps.feedback('recorded');
+  deps.open(next, delivery);
+}
+
 /** The event is recorded and not sent now: offline, or behind older events the background sends. */
 function keptForLater(deps: ClockDeps, next: ScreenName): void {
-  deps.dialogs.hideProgress();
-  deps.open(next, 'saved');
+  showRecorded(deps, next, 'saved');
   if (deps.online()) deps.sendLater();
 }
 
@@ -405,8 +373,7 @@ export async function loginWebService(deps: ClockDeps, row: SqlRow, next: Screen
   if (typeof release !== 'function') {
     // A sync is sending this table and will send this row too (sending it here as well would
     // book it twice), or a background pass is, on a service too slow to wait for.
-    deps.dialogs.hideProgress();
-    deps.open(next, 'saved');
+    showRecorded(deps, next, 'saved');
     return;
   }
   try {
@@ -423,8 +390,7 @@ export async function loginWebService(deps: ClockDeps, row: SqlRow, next: Screen
         endWithAlert(deps, sent.message);
         return;
       case 'unreachable':
-        deps.dialogs.hideProgress();
-        deps.open(next, 'saved');
+        showRecorded(deps, next, 'saved');
         return;
       case 'refused':
         endWithAlert(deps, 'Not able to connect to server. Please try again later. ');
@@ -441,8 +407,7 @@ export async function loginWebService(deps: ClockDeps, row: SqlRow, next: Screen
     // The event is booked and deleted; a store that cannot keep the new moment must not leave
     // the indicator over a screen the user can no longer leave.
     if (!afterCommit(deps, () => deps.store.set('login_time', deps.clock.moment()))) return;
-    deps.dialogs.hideProgress();
-    deps.open(touchpointRule(deps, mode), 'sent');
+    showRecorded(deps, touchpointRule(deps, mode), 'sent');
   } finally {
     release();
   }

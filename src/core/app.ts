@@ -2,13 +2,22 @@
 // one: its scope closes (timers, watches and pending continuations end) and the new screen
 // starts with a fresh Global record.
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
-import { DatabaseOpenError, type ChoiceAnswer, type ChoiceRequest, type Platform } from '../platform/ports.ts';
+import {
+  DatabaseOpenError,
+  type BarcodeScanner,
+  type ChoiceAnswer,
+  type ChoiceRequest,
+  type Platform,
+} from '../platform/ports.ts';
 import type { Database } from './database.ts';
-import type { FlowClock, FlowDeps, ScreenDialogs } from './flow-deps.ts';
+import { noteDelivery, type Delivery } from './clock-delivery.ts';
+import type { FlowClock, Outcome, ScreenDialogs, TapDeps } from './flow-deps.ts';
+import { getLocation } from './position.ts';
 import { Global } from './global.ts';
 import { openLocalDatabase } from './local-db.ts';
 import { BackgroundSender } from './outbox/background.ts';
 import { Outbox, pendingBadge } from './outbox/outbox.ts';
+import { Photos } from './photos.ts';
 import type { RecordSource } from './pending/pending-records.ts';
 import { Scope } from './scope.ts';
 import type { PendingTable, UploadLocks } from './upload-locks.ts';
@@ -51,7 +60,7 @@ export interface Notice {
   readonly message: string;
 }
 
-export class ScreenContext implements FlowDeps {
+export class ScreenContext implements TapDeps {
   readonly global = new Global();
   readonly header: HeaderClock = createHeaderClock();
   readonly footerHidden = signal(false);
@@ -101,6 +110,30 @@ export class ScreenContext implements FlowDeps {
 
   source(): RecordSource {
     return this.recordSource;
+  }
+
+  get scanner(): BarcodeScanner {
+    return this.platform.scanner;
+  }
+
+  now(): number {
+    return this.platform.timers.now();
+  }
+
+  watchPosition(): void {
+    getLocation(this);
+  }
+
+  keepPosition(latlng: string | null): void {
+    this.global.latlng = latlng;
+  }
+
+  get uploads(): UploadLocks {
+    return this.app.uploads;
+  }
+
+  get photos(): Photos {
+    return this.app.photos;
   }
 
   /** Every alert is titled "Punchwell" with one button, whatever the caller asks; nobody waits for it. */
@@ -157,8 +190,51 @@ export class ScreenContext implements FlowDeps {
     return db;
   }
 
-  open(name: ScreenName): void {
+  open(name: ScreenName, delivery?: Delivery): void {
+    if (delivery !== undefined) noteDelivery(this.app, delivery);
     this.app.open(name);
+  }
+
+  sendLater(): void {
+    this.app.detach(this.app.sendInBackground());
+  }
+
+  get clockRequestTimeoutMs(): number {
+    return this.platform.settings.clockRequestTimeoutMs;
+  }
+
+  feedback(outcome: Outcome): void {
+    // The device's own preference, kept through a change of registration.
+    if (this.store.get('feedback') === 'off') return;
+    try {
+      this.platform.device.signal?.(outcome);
+    } catch {
+      // A device that cannot make a sound still records.
+    }
+  }
+
+  afterNoTouch(ms: number, idle: () => void): () => void {
+    let cancel: (() => void) | null = null;
+    let stopped = false;
+    const arm = () => {
+      if (stopped) return;
+      cancel?.();
+      cancel = this.scope.setTimeout(() => {
+        if (this.global.activityIndicator) arm();
+        else idle();
+      }, ms);
+    };
+    const unlisten = this.scope.own(this.app.onTouch(arm));
+    arm();
+    return () => {
+      stopped = true;
+      unlisten();
+      cancel?.();
+    };
+  }
+
+  ask(message: string, buttons: readonly string[]): Promise<number> {
+    return this.scope.guard(this.platform.dialogs.confirm(message, 'Punchwell', buttons), false);
   }
 
   /**
@@ -179,10 +255,6 @@ export class ScreenContext implements FlowDeps {
 
   private recording = false;
 
-  /**
-   * Runs a clock action's recording unless one of this screen is under way: a double tap, a
-   * bouncing touch or a second scan result starts nothing, so one tap records one event.
-   */
   async recordingOnce(work: () => Promise<void>): Promise<void> {
     if (this.recording) return;
     this.recording = true;
@@ -199,7 +271,7 @@ export class ScreenContext implements FlowDeps {
    * row, so what the user records now is sent now. Null when another flow is sending it.
    */
   async takeUpload(table: PendingTable): Promise<(() => void) | null> {
-    const { uploads } = this.app;
+    const { uploads } = this;
     while (uploads.heldInBackground(table)) await this.scope.guard(uploads.whenFree(table), false);
     return this.acquireUpload(table);
   }
@@ -224,6 +296,8 @@ export class App {
   readonly online: Signal<boolean>;
   /** The Home screen's mark of what waits for the service. */
   readonly pendingBadge: ReadonlySignal<string>;
+  /** Photos taken at the punch, kept while their events are pending. */
+  readonly photos: Photos;
   private readonly background: BackgroundSender;
   private databasePromise: Promise<Database> | null = null;
   private scope: Scope | null = null;
@@ -236,7 +310,8 @@ export class App {
     readonly report: (error: unknown) => void,
   ) {
     this.store = new StateStore(platform.store);
-    this.outbox = new Outbox({ transport: platform, store: this.store, database: () => this.database() });
+    this.photos = new Photos(platform);
+    this.outbox = new Outbox({ transport: platform, store: this.store, database: () => this.database(), photos: this.photos });
     const { network } = platform;
     this.online = signal(network.connectionType() !== 'none');
     network.onChange?.(() => {
@@ -265,6 +340,11 @@ export class App {
   startBackgroundSending(): () => void {
     this.outbox.watch();
     return this.background.start();
+  }
+
+  /** Removes the photos no pending clock event names any more (see Photos.tidy). */
+  async tidyPhotos(): Promise<void> {
+    await this.photos.tidy(await this.database());
   }
 
   /** Runs one background pass now (unless one is under way) and resolves when it has ended. */

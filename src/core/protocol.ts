@@ -158,6 +158,8 @@ export async function sendRecordRequest(
   options: {
     readonly clockEvent: boolean;
     readonly picturePath: string;
+    /** The picture's contents, when the sender holds them (a photo kept on the device). */
+    readonly file?: Blob;
     readonly headers: Readonly<Record<string, string>>;
     /** When the sender's step began (before it read the row), if the delay counts from then. */
     readonly since?: number;
@@ -182,6 +184,7 @@ export async function sendRecordRequest(
         mimeType: 'image/jpeg',
         headers: { Connection: 'close', ...options.headers },
         timeoutMs,
+        ...(options.file ? { file: options.file } : {}),
       });
     } catch (error) {
       return { kind: 'failed', failure: { kind: 'network', detail: describe(error) } };

@@ -4,12 +4,11 @@
 // what a restart must find stays in the stored keys inc_mode (the entry to write next),
 // incidence_reason and customeincidence_reason (the answer) and incidence_login_time. Every
 // entry is committed before any request and leaves the table only when the service accepted it.
-import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson } from '../core/database.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
 import { SiteLookup } from '../core/site-lookup.ts';
 import { messageOf as describe } from '../core/failure.ts';
-import type { FlowDeps } from '../core/flow-deps.ts';
+import { endWithAlert, type FlowDeps } from '../core/flow-deps.ts';
 import { deleteFailedMessages } from '../core/outbox/messages.ts';
 import type { SendOutcome } from '../core/outbox/outbox.ts';
 import {
@@ -58,11 +57,6 @@ export function advanceIncident(deps: FlowDeps, state: Exclude<IncidentState, { 
     case 'choosing-incident':
       return chooseIncident(deps);
   }
-}
-
-function endWithAlert(deps: FlowDeps, ...messages: string[]): void {
-  deps.dialogs.hideProgress();
-  for (const message of messages) deps.dialogs.showAlert(message);
 }
 
 // ---- an entry recorded ----------------------------------------------------------------------
@@ -357,33 +351,33 @@ async function chooseIncident(deps: FlowDeps): Promise<IncidentState> {
 // ---- the operations under their names ---------------------------------------------------------
 
 /** Records one entry in the stored `inc_mode` and goes on with the report. */
-export async function setIncidenceEntries(ctx: ScreenContext): Promise<void> {
-  await runIncidentCycle(ctx, { step: 'recording' });
+export async function setIncidenceEntries(deps: FlowDeps): Promise<void> {
+  await runIncidentCycle(deps, { step: 'recording' });
 }
 
 /** Uploads the older pending entries before the newest one, then hands over to the submit step. */
-export async function checkIncidenceOfflineEntries(ctx: ScreenContext, _sitePasscode?: string | null): Promise<void> {
-  await runIncidentCycle(ctx, { step: 'recorded', start: 'older-first' });
+export async function checkIncidenceOfflineEntries(deps: FlowDeps, _sitePasscode?: string | null): Promise<void> {
+  await runIncidentCycle(deps, { step: 'recorded', start: 'older-first' });
 }
 
 /** Uploads the oldest pending entry and continues as the stored `inc_mode` says. */
-export async function submitIncidenceEntriesToServer(ctx: ScreenContext, _sitePasscode?: string | null): Promise<void> {
-  await runIncidentCycle(ctx, { step: 'recorded', start: 'oldest' });
+export async function submitIncidenceEntriesToServer(deps: FlowDeps, _sitePasscode?: string | null): Promise<void> {
+  await runIncidentCycle(deps, { step: 'recorded', start: 'oldest' });
 }
 
 /** Shows the incident dialog and, on "Submit", records the OUT entry with the choice and text. */
-export async function showIncidenceReasons(ctx: ScreenContext): Promise<void> {
-  await runIncidentCycle(ctx, { step: 'choosing-incident' });
+export async function showIncidenceReasons(deps: FlowDeps): Promise<void> {
+  await runIncidentCycle(deps, { step: 'choosing-incident' });
 }
 
 /** The request the incident cycle sends for one pending entry, with the screen's position now. */
-export function incidenceRecordRequest(ctx: ScreenContext, row: SqlRow): ServiceRequest {
-  return buildRecordRequest(ctx.recordSource, row);
+export function incidenceRecordRequest(deps: FlowDeps, row: SqlRow): ServiceRequest {
+  return buildRecordRequest(deps.source(), row);
 }
 
 /** The request the manual sync sends for one pending entry: reason and text exactly as stored. */
-export function incidenceSyncRequest(ctx: ScreenContext, row: SqlRow): ServiceRequest {
-  return buildSyncRequest(ctx.recordSource, row);
+export function incidenceSyncRequest(deps: FlowDeps, row: SqlRow): ServiceRequest {
+  return buildSyncRequest(deps.source(), row);
 }
 
 export const Incidents = {

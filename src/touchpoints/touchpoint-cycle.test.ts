@@ -4,15 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../core/database.ts';
 import type { FlowDeps, ScreenDialogs } from '../core/flow-deps.ts';
-import { createTables, openLocalDatabase } from '../core/local-db.ts';
-import { Outbox } from '../core/outbox/outbox.ts';
-import { Scope } from '../core/scope.ts';
-import { StateStore } from '../core/state-store.ts';
-import { createMemoryPlatform, systemTimers } from '../platform/memory/memory-platform.ts';
 import type { ChoiceAnswer, ScanResult } from '../platform/ports.ts';
-import { FetchHttpClient } from '../platform/web/web-http.ts';
+import { flowParts } from '../testing/flow-parts.ts';
 import { ScriptedService } from '../testing/scripted-service.ts';
-import { unusedHttp } from '../testing/shell-harness.ts';
 import { advance, scan, type TouchpointState } from './touchpoint-cycle.ts';
 
 let service: ScriptedService;
@@ -25,11 +19,15 @@ let deps: FlowDeps;
 beforeEach(async () => {
   service = await new ScriptedService().start();
   service.always('touchpoint_record', { json: { ResponseText: 'OK' } });
-  const platform = createMemoryPlatform({ http: new FetchHttpClient(), uploader: unusedHttp, settings: { requestTimeoutMs: 5000 } });
-  const store = new StateStore(platform.store);
-  for (const [key, value] of Object.entries({ empcode: '200101', site_passcode: '7788', URL: service.url })) store.set(key as 'URL', value);
-  db = await openLocalDatabase(platform.sql);
-  await createTables(db);
+  log = [];
+  online = true;
+  answer = { values: [], text: '' };
+  const choose: ScreenDialogs['choose'] = async (request) => {
+    log.push(`choose: ${request.title} [${request.options.map((option) => option.label).join(', ')}]`);
+    return answer;
+  };
+  const keys = { empcode: '200101', site_passcode: '7788' };
+  ({ db, deps } = await flowParts({ url: service.url, keys, time: '09:05', log, online: () => online, choose }));
   await db.transaction((tx) => {
     tx.exec('INSERT INTO employee (emp_id, payroll_no, first_name, surname) VALUES (21, 200101, ?, ?)', ['Priya', 'Sharma']);
     tx.exec('INSERT INTO touchpoint (tp_code, description, tpn, site_id, site_passcode) VALUES (?, ?, ?, 12, ?)', ['TP-1', 'Gate', 'TP1201', '7788']);
@@ -37,30 +35,6 @@ beforeEach(async () => {
       tx.exec('INSERT INTO attendance_reason (attendance_reason_id, attendance_reason, site_passcode) VALUES (?, ?, ?)', [id, reason, '7788']);
     }
   });
-  log = [];
-  online = true;
-  answer = { values: [], text: '' };
-  const dialogs: ScreenDialogs = {
-    showAlert: (message) => log.push(`alert: ${message}`),
-    plainAlert: (message) => log.push(`alert: ${message}`),
-    showProgress: (message) => log.push(`progress: ${message}`),
-    hideProgress: () => log.push('hide'),
-    choose: async (request) => {
-      log.push(`choose: ${request.title} [${request.options.map((option) => option.label).join(', ')}]`);
-      return answer;
-    },
-  };
-  deps = {
-    db: async () => db,
-    outbox: new Outbox({ transport: platform, store, database: async () => db }),
-    dialogs,
-    clock: { getOnlyTime: () => '09:05', getCurrentDate: () => '2026-12-22', moment: () => 'Tue, 22 Dec 2026 09:05' },
-    store,
-    online: () => online,
-    source: () => ({ url: service.url, latlng: '-33.8688,151.2093', today: () => '2026-12-22' }),
-    scope: new Scope(systemTimers, (error) => log.push(`reported: ${String(error)}`)),
-    takeUpload: async (table) => deps.outbox.locks.tryAcquire(table),
-  };
 });
 afterEach(async () => {
   await service.stop();

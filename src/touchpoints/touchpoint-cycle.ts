@@ -5,15 +5,13 @@
 // checkpoint), attendance_reason and customeattendance_reason (the answer), tp_login_time.
 // Every entry is committed before anything is sent and leaves the table only when the service
 // has accepted it; the outbox sends it (see core/pending/touchpoint-entries.ts).
-import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson } from '../core/database.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
 import { messageOf, textOf } from '../core/failure.ts';
-import type { FlowDeps } from '../core/flow-deps.ts';
+import type { FlowDeps, TapDeps } from '../core/flow-deps.ts';
 import { deleteFailedMessages } from '../core/outbox/messages.ts';
 import type { SendOutcome } from '../core/outbox/outbox.ts';
 import { insertTouchpointEntry, touchpointByTpn, touchpointEntryRequest as buildEntryRequest } from '../core/pending/touchpoint-entries.ts';
-import { getLocation } from '../core/position.ts';
 import type { ServiceRequest } from '../core/protocol.ts';
 import { scanPrompt } from '../core/scan-prompt.ts';
 import type { ChoiceAnswer, ChoiceOption, ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
@@ -70,22 +68,22 @@ export function advance(deps: FlowDeps, state: Exclude<TouchpointState, { step: 
 // ---- the scan ---------------------------------------------------------------------------------
 
 /** The scan: a known touchpoint number starts an IN entry. The camera choice plays no part. */
-export async function invokeScannerTouchPoint(ctx: ScreenContext, _cameraChoice: 0 | 1): Promise<void> {
+export async function invokeScannerTouchPoint(deps: TapDeps, _cameraChoice: 0 | 1): Promise<void> {
   // The cycle keeps its state in tp_mode and touchpoint_id: a second cycle started while the
   // first is uploading would take the first one's reasons dialog and write both OUT entries for
   // whichever touchpoint was scanned last.
-  const { uploads } = ctx.app;
+  const { uploads } = deps;
   if (uploads.isHeld('touchpoint_entries') && !uploads.heldInBackground('touchpoint_entries')) {
-    ctx.showAlert(uploadBusy);
+    deps.dialogs.showAlert(uploadBusy);
     return;
   }
   // A second tap while this screen's scan or recording is under way starts nothing.
-  await ctx.recordingOnce(async () => {
-    const scanned = await scan(ctx, {
-      read: () => ctx.scope.guard(ctx.platform.scanner.scan({ preferFrontCamera: false, showFlipCameraButton: false, prompt: scanPrompt })),
-      watchPosition: () => getLocation(ctx),
+  await deps.recordingOnce(async () => {
+    const scanned = await scan(deps, {
+      read: () => deps.scope.guard(deps.scanner.scan({ preferFrontCamera: false, showFlipCameraButton: false, prompt: scanPrompt })),
+      watchPosition: () => deps.watchPosition(),
     });
-    await runCycle(ctx, scanned);
+    await runCycle(deps, scanned);
   });
 }
 
@@ -494,26 +492,26 @@ async function chooseReasons(deps: FlowDeps, sitePasscode: string | null): Promi
 // ---- the operations under their names ---------------------------------------------------------
 
 /** Records one entry in the stored tp_mode, then uploads it and goes on with the cycle. */
-export async function setTouchpointEntries(ctx: ScreenContext, tpn: string, scanned?: SqlRow): Promise<void> {
-  await runCycle(ctx, scanned ? { step: 'recording', tpn, touchpoint: scanned } : { step: 'recording', tpn });
+export async function setTouchpointEntries(deps: FlowDeps, tpn: string, scanned?: SqlRow): Promise<void> {
+  await runCycle(deps, scanned ? { step: 'recording', tpn, touchpoint: scanned } : { step: 'recording', tpn });
 }
 
 /** Uploads the entries older than the newest, oldest first, then submits the newest. */
-export async function checkTouchpointOfflineEntries(ctx: ScreenContext, _tpn: string): Promise<void> {
-  await runCycle(ctx, { step: 'recorded', start: 'older-first' });
+export async function checkTouchpointOfflineEntries(deps: FlowDeps, _tpn: string): Promise<void> {
+  await runCycle(deps, { step: 'recorded', start: 'older-first' });
 }
 
 /** Uploads the oldest pending entry and chooses what follows by the stored tp_mode. */
-export async function submitTouchpointEntriesToServer(ctx: ScreenContext, _tpn: string): Promise<void> {
-  await runCycle(ctx, { step: 'recorded', start: 'oldest' });
+export async function submitTouchpointEntriesToServer(deps: FlowDeps, _tpn: string): Promise<void> {
+  await runCycle(deps, { step: 'recorded', start: 'oldest' });
 }
 
 /** The attendance reasons dialog; "Submit" records the OUT entry. */
-export async function showAttendanceReasons(ctx: ScreenContext, sitePasscode: string | null): Promise<void> {
-  await runCycle(ctx, { step: 'choosing-reasons', sitePasscode });
+export async function showAttendanceReasons(deps: FlowDeps, sitePasscode: string | null): Promise<void> {
+  await runCycle(deps, { step: 'choosing-reasons', sitePasscode });
 }
 
 /** The request that uploads one pending touchpoint entry, with the position the screen holds now. */
-export function touchpointEntryRequest(ctx: ScreenContext, row: SqlRow): ServiceRequest {
-  return buildEntryRequest(ctx.recordSource, row);
+export function touchpointEntryRequest(deps: FlowDeps, row: SqlRow): ServiceRequest {
+  return buildEntryRequest(deps.source(), row);
 }

@@ -9,6 +9,7 @@ import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import type { SqlRow } from '../../platform/ports.ts';
 import { SqlError, type Database } from '../database.ts';
 import { pendingRecords } from '../pending/pending.ts';
+import { defaultAvatar, isDevicePhoto, type Photos } from '../photos.ts';
 import { responseText, sendRecordRequest, type ServiceFailure, type ServiceRequest, type Transport } from '../protocol.ts';
 import type { StateStore } from '../state-store.ts';
 import { UploadLocks, type PendingTable } from '../upload-locks.ts';
@@ -69,6 +70,8 @@ export interface OutboxDevice {
   readonly transport: Transport;
   readonly store: StateStore;
   readonly database: () => Promise<Database>;
+  /** The photos kept with pending clock events; without them a row's photo counts as lost. */
+  readonly photos?: Pick<Photos, 'read' | 'discard'>;
 }
 
 /** Runs one step of a transaction and tells a failure of that statement from the transaction's. */
@@ -227,11 +230,20 @@ export class Outbox {
     } catch (error) {
       return { kind: 'unforeseen', error };
     }
+    let file: Blob | undefined;
+    if (isDevicePhoto(picturePath)) {
+      const kept = (await this.device.photos?.read(picturePath)) ?? null;
+      if (kept) file = kept;
+      // A photo that is gone (its storage cleared) must not hold the event back for ever: it
+      // goes as a row with the default avatar would.
+      else picturePath = this.device.store.get('camera') === '1' ? defaultAvatar : '';
+    }
     // A new key goes on disk before the row goes on the wire (see IdempotencyKeys.keyFor).
     if (drawn) await this.device.store.durable();
     const reply = await sendRecordRequest(this.device.transport, request, {
       clockEvent: records.clockEvent,
       picturePath,
+      ...(file ? { file } : {}),
       headers,
       ...(options.since === undefined ? {} : { since: options.since }),
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
@@ -264,6 +276,8 @@ export class Outbox {
       return { kind: 'database', step: 'delete', phase: error instanceof SqlError ? 'statement' : 'transaction', error };
     }
     this.keys.forget(table, row);
+    const pic = row['pic'];
+    if (table === 'emp_io_revised' && isDevicePhoto(typeof pic === 'string' ? pic : null)) await this.device.photos?.discard(String(pic));
     return { kind: 'sent' };
   }
 }

@@ -6,6 +6,7 @@ import type { SqlRow, SqlValue } from '../../platform/ports.ts';
 import { SqlError, type Database, type Transaction } from '../database.ts';
 import { clockMethodColumn, clockMethodHeaders, type ClockMethod } from '../outbox/service-headers.ts';
 import { buildRequest, type ServiceRequest } from '../protocol.ts';
+import { isDevicePhoto } from '../photos.ts';
 import { ownTableSql } from '../schema.ts';
 import { asStored, dateOf, text, type PendingRecords, type RecordSource } from './pending-records.ts';
 
@@ -89,9 +90,11 @@ export const clockEvents: PendingRecords = {
   request: clockEventRequest,
   maySend: hasEmployee,
   delivery: (store, requestUrl, row) => {
-    // A clock event's picture goes along only while the camera flag is "1".
+    // A clock event's picture goes along only while the camera flag is "1"; a photo taken at
+    // the punch always goes with its event.
     const pic = row['pic'];
-    const picturePath = store.get('camera') === '1' && pic !== null && pic !== undefined ? String(pic) : '';
+    const path = pic === null || pic === undefined ? '' : String(pic);
+    const picturePath = store.get('camera') === '1' || isDevicePhoto(path) ? path : '';
     return { headers: clockMethodHeaders(store, requestUrl, row), picturePath };
   },
 };

@@ -1,7 +1,7 @@
 // Whether the clock event the result screen confirms reached the office, handed from the
 // recording to the screen it opens. Kept beside the app rather than in the state store: it
 // describes one showing of the result screen and means nothing after a restart.
-import type { App } from '../core/app.ts';
+import type { App } from './app.ts';
 
 export type Delivery = 'sent' | 'saved';
 
