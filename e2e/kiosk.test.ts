@@ -1,17 +1,21 @@
 // A site device as the shared terminal people meet at a shift change: the PIN pad says what it
 // will do and where, slows down a run of wrong PINs, and each outcome is felt as well as seen,
 // unless Settings turns that off.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed.ts';
+import { cameraFeed, type LaunchOptions } from './harness.ts';
 import { browserPerTest, clockResult, registerSiteDevice, typePin } from './journeys.ts';
 
 const appUrl = inject('appUrl');
 const launch = browserPerTest();
 
 /** A site device whose vibrations are kept in a list the test reads (headless Chromium has no motor). */
-async function kiosk(): Promise<Page> {
-  const { page, context } = await launch();
+async function kiosk(options: LaunchOptions = {}): Promise<Page> {
+  const { page, context } = await launch(options);
   await context.addInitScript(() => {
     const felt: unknown[] = [];
     Object.defineProperty(window, 'felt', { value: felt });
@@ -85,5 +89,30 @@ describe('the PIN pad of a site device', () => {
     await openPinPad(page, 'IN');
     await wrongPin(page);
     expect(await felt(page)).toEqual([]);
+  });
+});
+
+describe('a site terminal left alone', () => {
+  it('closes the scanner, its camera off, and goes back to Home after 30 s without a touch', async () => {
+    // A camera that sees no code: the scan would stay open for ever.
+    const page = await kiosk({ fakeCameraFile: await cameraFeed(mkdtempSync(join(tmpdir(), 'attendance-feed-')), null) });
+    await page.clock.install();
+    await page.reload();
+    await page.getByRole('button', { name: 'IN', exact: true }).click();
+    await page.getByRole('button', { name: 'SCAN QR CODE' }).click();
+    const scanner = page.locator('[data-scanner=camera]');
+    await expect.poll(() => scanner.isVisible(), { timeout: 15000 }).toBe(true);
+    const live = () => page.evaluate(() => [...document.querySelectorAll('video')].some((video) => video.srcObject !== null));
+    expect(await live()).toBe(true);
+    await page.clock.fastForward('00:20');
+    // A touch starts the 30 s again.
+    await page.mouse.click(5, 5);
+    await page.clock.fastForward('00:20');
+    expect(await scanner.isVisible()).toBe(true);
+    await page.clock.fastForward('00:11');
+    await expect.poll(() => scanner.count()).toBe(0);
+    expect(await live()).toBe(false);
+    await expect.poll(() => page.locator('[data-screen="index"]').count()).toBe(1);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
   });
 });

@@ -125,6 +125,7 @@ async function checkLogin(ctx: ScreenContext, pad: PinPad): Promise<void> {
   pad.checking = true;
   try {
     const pin = pad.fields.map((field) => field.value).join('');
+    const onSite = ctx.store.get('login_type') === 'site';
     let wrong = false;
     await identifyByPin(
       ctx,
@@ -133,7 +134,8 @@ async function checkLogin(ctx: ScreenContext, pad: PinPad): Promise<void> {
         wrong = true;
         clearPad(pad);
         ctx.feedback('refused');
-        if (wrongPin(ctx.app)) followWait(ctx, pad);
+        // The shared terminal of a site is where someone may try PIN after PIN.
+        if (onSite && wrongPin(ctx.app)) followWait(ctx, pad);
       },
       pad.photo,
     );

@@ -129,6 +129,15 @@ describe('Enter PIN', () => {
     expect(screen(rig)).toBe('login');
   });
 
+  it('takes PIN after PIN on a personal device, which belongs to one person', async () => {
+    const rig = await device('employee');
+    await open(rig, 'enterpin');
+    for (let i = 0; i < 6; i++) await typePin(rig, '999999');
+    expect(pinPad(rig).view.waitSeconds.value).toBe(0);
+    await typePin(rig, '045100');
+    expect(screen(rig)).toBe('login');
+  });
+
   it('counts only wrong PINs in a row: a right one starts the count again', async () => {
     const rig = await device('site');
     await open(rig, 'enterpin');
