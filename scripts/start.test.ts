@@ -102,6 +102,34 @@ function depsCurrent(): boolean {
   }
 }
 
+/** A start of the launcher on its own data and app folders, its output gathered as it comes. */
+interface Started {
+  readonly child: ChildProcess;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly staticDir: string;
+  output(): string;
+}
+
+async function startLauncher(command: string, args: string[], env: NodeJS.ProcessEnv, settings: Record<string, string> = {}): Promise<Started> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'start-data-'));
+  const staticDir = mkdtempSync(join(tmpdir(), 'start-app-'));
+  dirs.push(dataDir, staticDir);
+  const child = spawn(command, args, {
+    cwd: root,
+    env: { ...env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: staticDir, ...settings },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own, as a terminal gives a command, so Ctrl+C can be sent to all of it.
+    detached: true,
+  });
+  launcher = child;
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return { child, port, dataDir, staticDir, output: () => output };
+}
+
 describe('npm start', () => {
   it('finds node_modules installed (run node scripts/ensure-deps.mjs first)', () => {
     expect(depsCurrent()).toBe(true);
@@ -116,24 +144,10 @@ describe('npm start', () => {
     ['Ctrl+C in the terminal of npm running it', 'npm', 'SIGINT', 'group', undefined],
   ] as const)('stops with nothing left holding the port after %s', async (_, command, signal, target, status) => {
     if (!depsCurrent()) return;
-    const port = await freePort();
-    const dataDir = mkdtempSync(join(tmpdir(), 'start-data-'));
-    const staticDir = mkdtempSync(join(tmpdir(), 'start-app-'));
-    dirs.push(dataDir, staticDir);
     const { ADMIN_TOKEN: _token, NODE_ENV: _mode, ...env } = process.env;
-    const child = spawn(command === 'node' ? process.execPath : 'npm', command === 'node' ? ['scripts/start.mjs'] : ['start'], {
-      cwd: root,
-      env: { ...env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: staticDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // A group of its own, as a terminal gives a command, so Ctrl+C can be sent to all of it.
-      detached: true,
-    });
-    launcher = child;
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    expect(await until(() => output.includes('Back office running.') || child.exitCode !== null, 90000), output).toBe(true);
-    expect(output).toContain(`Open the app:        http://127.0.0.1:${port}/`);
+    const { child, port, output } = await startLauncher(command === 'node' ? process.execPath : 'npm', command === 'node' ? ['scripts/start.mjs'] : ['start'], env);
+    expect(await until(() => output().includes('Back office running.') || child.exitCode !== null, 90000), output()).toBe(true);
+    expect(output()).toContain(`Open the app:        http://127.0.0.1:${port}/`);
     const page = await fetch(`http://127.0.0.1:${port}/`);
     expect(await page.text()).toContain('<title>Punchwell</title>');
 
@@ -150,29 +164,18 @@ describe('npm start', () => {
 
   it('serves https to the phones of the network with `--lan`, the app built for the name the certificate carries', async () => {
     if (!depsCurrent()) return;
-    const port = await freePort();
-    const dataDir = mkdtempSync(join(tmpdir(), 'start-lan-data-'));
-    const staticDir = mkdtempSync(join(tmpdir(), 'start-lan-app-'));
-    dirs.push(dataDir, staticDir);
     const { ADMIN_TOKEN: _token, NODE_ENV: _mode, DEFAULT_SERVER_URL: _url, ...env } = process.env;
     // Loopback only, as every test here listens; a real run listens on every address.
-    const child = spawn(process.execPath, ['scripts/start.mjs', '--lan'], {
-      cwd: root,
-      env: { ...env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: staticDir, LAN_NAME: 'punchbox.example' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
+    const { child, port, dataDir, staticDir, output } = await startLauncher(process.execPath, ['scripts/start.mjs', '--lan'], env, {
+      LAN_NAME: 'punchbox.example',
     });
-    launcher = child;
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    expect(await until(() => output.includes('2. Open the app:') || child.exitCode !== null, 90000), output).toBe(true);
+    expect(await until(() => output().includes('2. Open the app:') || child.exitCode !== null, 90000), output()).toBe(true);
     const origin = `https://punchbox.example:${port}`;
-    expect(output).toContain(`Building the app (default server address ${origin}/api)`);
-    expect(output).toContain(`Open the app:        ${origin}/`);
-    expect(output).toContain(`${origin}/lan/punchwell-ca.crt`);
+    expect(output()).toContain(`Building the app (default server address ${origin}/api)`);
+    expect(output()).toContain(`Open the app:        ${origin}/`);
+    expect(output()).toContain(`${origin}/lan/punchwell-ca.crt`);
     // Each address also as a QR code of block characters.
-    expect(output.split('\n').filter((line) => line.includes('▄▄▄▄▄▄▄')).length).toBeGreaterThanOrEqual(4);
+    expect(output().split('\n').filter((line) => line.includes('▄▄▄▄▄▄▄')).length).toBeGreaterThanOrEqual(4);
 
     const ca = readFileSync(join(dataDir, 'lan', 'punchwell-ca.crt'), 'utf8');
     const page = await new Promise<string>((resolve, reject) => {
