@@ -13,12 +13,13 @@ import { build } from 'vite';
 import { chromiumFlags, findChromium, removeDir, repoRoot } from '../e2e/harness.ts';
 import { startBackOffice } from '../server/app.ts';
 import { median } from './flows/kit.ts';
+import { watchLoad } from './load.ts';
 import { option, table } from './flows/report.ts';
 
 const runs = option('runs', 3);
 const limits = { performance: 90, accessibility: 100 };
 
-/** "at least" targets: the score must reach the limit. */
+/** "at least" targets that do not follow the machine's load: the score must reach the limit. */
 function atLeast(name: string, measured: number, limit: number): string {
   return `target ${name}: measured ${measured.toFixed(0)}, limit ${limit.toFixed(0)}, ${measured >= limit ? 'ok' : 'over'}`;
 }
@@ -79,6 +80,7 @@ async function audit(url: string): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
+  const load = watchLoad();
   const dataDir = mkdtempSync(join(tmpdir(), 'attendance-lighthouse-data-'));
   const staticDir = mkdtempSync(join(tmpdir(), 'attendance-lighthouse-app-'));
   // Started first so the build can point the app at it, as `npm start` does.
@@ -93,7 +95,9 @@ async function main(): Promise<void> {
     console.log(table(['run', 'performance', 'accessibility', 'FCP ms', 'LCP ms', 'TBT ms', 'transfer KiB'], rows));
     const missed = [...new Set(figures.flatMap((f) => f.failed))];
     if (missed.length > 0) console.log(`audits short of full marks in some run: ${missed.join(', ')}`);
-    console.log(atLeast('lighthouse-mobile-performance', median(figures.map((f) => f.performance)), limits.performance));
+    load.end();
+    // The simulated slow device is scaled from what this one measured, so a busy machine lowers it.
+    console.log(load.timing('lighthouse-mobile-performance', median(figures.map((f) => f.performance)), limits.performance, { atLeast: true, unit: '', digits: 0 }));
     console.log(atLeast('lighthouse-accessibility', median(figures.map((f) => f.accessibility)), limits.accessibility));
   } finally {
     await office.close();
