@@ -10,10 +10,12 @@ import { idempotencyKey } from './0002-idempotency-key.ts';
 import { backOfficeAccounts } from './0100-back-office-accounts.ts';
 import { archived } from './0200-archived.ts';
 import { clockMethodDevices } from './0300-clock-method-devices.ts';
+import { accountsAudit } from './0700-accounts-audit.ts';
+import { scopeIndexes } from './0710-scope-indexes.ts';
 import { payroll } from './0800-payroll.ts';
 import { pictureRetention } from './0950-picture-retention.ts';
 
-export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, payroll, pictureRetention];
+export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, accountsAudit, scopeIndexes, payroll, pictureRetention];
 
 export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
   const context = migrationContext(engine);
