@@ -57,6 +57,17 @@ describe('a screen left alone on a site device', () => {
     expect(screen(rig)).toBe('index');
   });
 
+  it('does not cut short a clock action under its indicator', async () => {
+    const rig = await device('site');
+    await open(rig, 'enterpin');
+    rig.app.screen!.showProgress('Registering...');
+    await vi.advanceTimersByTimeAsync(45000);
+    expect(screen(rig)).toBe('enterpin');
+    rig.app.screen!.hideProgress();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(screen(rig)).toBe('index');
+  });
+
   it('goes back to Home from Clock Method with the scanner open, the camera turned off', async () => {
     const rig = await device('site');
     await open(rig, 'login_method');
