@@ -17,11 +17,16 @@ import { pictureRetention } from './0950-picture-retention.ts';
 
 export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, accountsAudit, scopeIndexes, payroll, pictureRetention];
 
-export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
+// Features are built side by side, each numbering its changes in a range of its own, so a
+// database brought up to date by an earlier build may already hold a higher number than a change
+// that arrives later. Each change stands on the initial schema and its own feature's earlier
+// changes, never on a neighbour's, so running the missing ones in number order is safe, and
+// refusing them would leave such a database unable to start.
+export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine, list: readonly NamedMigration[] = migrations): Promise<void> {
   const context = migrationContext(engine);
   const provided: Record<string, Migration> = {};
-  for (const m of migrations) provided[m.name] = { up: (kysely) => m.up(kysely, context) };
-  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(provided) } });
+  for (const m of list) provided[m.name] = { up: (kysely) => m.up(kysely, context) };
+  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(provided) }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
