@@ -103,7 +103,7 @@ describe.each(engines)('paged and searched lists on %s', (engine) => {
     expect(cards).toContain('rel="next"');
     const one = await page(`/admin/codes/staff?company=${company.companyId}&q=aardvark`);
     expect(links(one, /src="\/admin\/codes\/staff\/\d+\.svg"/g)).toBe(1);
-    expect(visibleText(one)).toContain('Aaron Aardvark Payroll number 500000');
+    expect(visibleText(one)).toContain('Aaron Aardvark PIN 500000');
   });
 
   it('shows the patrol log newest first, a page at a time, narrowed by site, employee and dates', async () => {
