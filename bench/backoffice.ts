@@ -23,7 +23,7 @@ import { createInterface } from 'node:readline';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 const zone = 'Australia/Sydney';
-const ownerPassword = 'bench-owner-password';
+const ownerPassword = 'granite-meadow-lantern-85';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
