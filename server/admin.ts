@@ -1,9 +1,22 @@
 // Read access to the stored records for the back office and for tests. Off unless a token is
-// configured; the token is compared through digests of equal length, in constant time.
+// configured; the token is compared through digests of equal length, in constant time, and
+// each sender's attempts are counted before they are compared, so a guesser gets a few tries
+// per quarter hour however many requests it sends at once.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Hono, type Context, type Next } from 'hono';
+import { senderOf } from './backoffice/rate-limit.ts';
+import { addAttempt, attemptWindow, takeBackAttempt } from './backoffice/store/attempt-counts.ts';
 import type { Store } from './store.ts';
+
+export interface TokenGuardOptions {
+  /** The sender's address. */
+  readonly address: (c: Context) => string;
+  /** Attempts per sender in 15 minutes, the right token's not kept; null for no limit (fuzz runs). */
+  readonly attempts: number | null;
+}
+
+const tokenWindowMs = 15 * 60_000;
 
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
@@ -18,7 +31,7 @@ const iso = (ms: number): string => new Date(ms).toISOString();
 // Pictures are served as what they claim only for image types a browser renders inertly.
 const servedPictureTypes = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
 
-export function adminRoutes(store: Store, adminToken: string): Hono {
+export function adminRoutes(store: Store, adminToken: string, options: TokenGuardOptions): Hono {
   const expected = digest(adminToken);
   const admin = new Hono();
 
@@ -26,10 +39,19 @@ export function adminRoutes(store: Store, adminToken: string): Hono {
   admin.use('/records', guard);
   admin.use('/clock-events/*', guard);
   async function guard(c: Context, next: Next) {
+    const limit = options.attempts;
+    const key = `token:${senderOf(options.address(c))}`;
+    const window = attemptWindow(Date.now(), tokenWindowMs, 60_000);
+    if (limit !== null && (await addAttempt(store, key, window)) > limit) {
+      await takeBackAttempt(store, key, window);
+      c.header('Retry-After', String(tokenWindowMs / 1000));
+      return c.json({ error: 'Too many attempts' }, 429);
+    }
     if (!authorised(c.req.header('Authorization'), expected)) {
       c.header('WWW-Authenticate', 'Bearer');
       return c.json({ error: 'Unauthorized' }, 401);
     }
+    if (limit !== null) await takeBackAttempt(store, key, window);
     await next();
     c.header('Cache-Control', 'no-store');
     return undefined;

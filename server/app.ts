@@ -2,36 +2,31 @@
 // /admin and the built app, over one store (a SQLite file, or a PostgreSQL database shared by
 // instances).
 
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { actionNames, runAction, type ActionResult } from './actions.ts';
 import { DeviceContacts, deviceIdOf } from './device-contacts.ts';
 import { adminRoutes } from './admin.ts';
-import { adminApp, clientAddress } from './backoffice/admin-app.tsx';
+import { adminApp } from './backoffice/admin-app.tsx';
 import type { AdminEnv } from './backoffice/admin-env.ts';
+import { apiHeaderPolicy } from './api-headers.ts';
+import { clientAddress } from './client-address.ts';
 import { dataRoutes } from './backoffice/data-routes.tsx';
-import { corsHeaders, corsPolicy, securityHeaders } from './backoffice/headers.ts';
-import {
-  bucketStart,
-  checkDeviceRate,
-  deviceRateDecision,
-  defaultDeviceRatePolicy,
-  isWrongPasscodeReply,
-  rateKeys,
-  rateSubject,
-  recordWrongPasscode,
-  refusalText,
-  type DeviceRatePolicy,
-  type RateKeys,
-} from './backoffice/rate-limit.ts';
-import { forgetOldAttempts, newSecret, storeAttemptCounter, storedSetting } from './backoffice/store/auth-store.ts';
+import { deviceGuard } from './backoffice/device-guard.ts';
+import { corsPolicy, securityHeaders } from './backoffice/headers.ts';
+import { defaultDeviceRatePolicy, isWrongPasscodeReply, rateSubject, refusalText, type DeviceRatePolicy, type RateDecision } from './backoffice/rate-limit.ts';
+import { isHttpsRequest } from './backoffice/sessions.ts';
+import type { SignInLimits } from './backoffice/sign-in-limits.ts';
+import { newSecret, storedSetting } from './backoffice/store/auth-store.ts';
 import { parseQuery, queryOf, type QueryParams } from './query-params.ts';
 import { apiLogText, errorLine, requestLine } from './request-log.ts';
 import { seedDemo } from './seed.ts';
 import { serveApp } from './static-files.ts';
 import { openStore, type Store, type StoreSettings } from './store.ts';
 import { uploadGate, type UploadEnv, type UploadLimits } from './upload-gate.ts';
+import { limitConnections, serverOptions, type ConnectionLimits } from './connection-limits.ts';
 
 export interface BackOfficeOptions {
   store: Store;
@@ -39,7 +34,7 @@ export interface BackOfficeOptions {
   staticDir?: string | null;
   /** Receives one line per request; passcodes never reach it. */
   log?: (line: string) => void;
-  /** Enables /admin with this bearer token; /admin answers 404 without one. */
+  /** Enables /admin/records with this bearer token (at least 32 characters); 404 without one. */
   adminToken?: string | null;
   /** Seeds the demo company into an empty database; /demo/qr leads to its printable codes. */
   demo?: boolean;
@@ -47,8 +42,8 @@ export interface BackOfficeOptions {
   uploads?: UploadLimits;
   /** ADMIN_SECRET: binds CSRF tokens and keys the passcode counters; generated and kept in the store when absent. */
   adminSecret?: string | null;
-  /** TRUST_PROXY: a proxy of ours sets X-Forwarded-For and X-Forwarded-Proto. */
-  trustProxy?: boolean;
+  /** TRUST_PROXY: how many proxies of ours stand in front, setting X-Forwarded-For and X-Forwarded-Proto. */
+  trustProxy?: number;
   /** CORS_ORIGINS: origins allowed to call /api, comma-separated; "*" only in the demo. */
   corsOrigins?: string | null;
   /** The origin the app is served from, allowed by default. */
@@ -57,6 +52,10 @@ export interface BackOfficeOptions {
   deviceRate?: DeviceRatePolicy;
   /** How long this instance reuses the counts of wrong passcodes it read (1000 ms). */
   rateCountCacheMs?: number;
+  /** Sign-in's limits; the defaults unless told. */
+  signInLimits?: SignInLimits;
+  /** Bearer-token attempts per sender in 15 minutes (10); null for none, for fuzz runs only. */
+  tokenAttempts?: number | null;
   /** Back-office routes mounted at /admin behind the sign-in guard. */
   extraRoutes?: Hono<AdminEnv>;
 }
@@ -69,12 +68,6 @@ export interface BackOffice {
 
 type Env = UploadEnv;
 
-// An app served from another origin, or a native WebView, must be able to call the service.
-// The headers are set by hand rather than by middleware: headers set before the handler's reply
-// make the adapter build a full web Response for every request, the largest single cost the
-// benchmark found. For the same reason the security headers' middleware is not run on /api.
-const apiHeaders = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' } as const;
-
 // Read from the Node server's parsed request when there is one: the web Request's Headers, built
 // on first use, cost more per request than a record's statements (measured by bench:server).
 function header(c: Context<Env>, name: string): string | null {
@@ -86,6 +79,9 @@ function header(c: Context<Env>, name: string): string | null {
 
 export async function createBackOffice(options: BackOfficeOptions): Promise<BackOffice> {
   const { store, log } = options;
+  // A short token is found by trying: "zz" took 676 requests. 32 characters of hex or base64
+  // are beyond any number of requests.
+  if (options.adminToken && options.adminToken.length < 32) throw new Error('ADMIN_TOKEN must be at least 32 characters.');
   if (options.demo) await seedDemo(store);
 
   const app = new Hono<Env>();
@@ -93,23 +89,15 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   const secret = options.adminSecret ?? (await storedSetting(store, 'admin_secret', newSecret));
   const demoCors = options.demo && !options.corsOrigins ? '*' : (options.corsOrigins ?? undefined);
   const cors = corsPolicy(demoCors ?? undefined, options.appOrigin ?? null, options.demo ?? false);
-  const trustProxy = options.trustProxy ?? false;
-  const counter = storeAttemptCounter(store, options.rateCountCacheMs ?? 1000);
+  const trustProxy = options.trustProxy ?? 0;
+  const https = (c: Context) => isHttpsRequest({ url: c.req.url, forwardedProto: c.req.header('X-Forwarded-Proto') ?? null }, trustProxy);
+  // An app served from another origin, or a native WebView, must be able to call the service;
+  // for the same reason as in api-headers.ts the security headers' middleware is not run on /api.
+  const apiHeaders = apiHeaderPolicy(cors, https);
+  const address = (c: Context) => clientAddress(c, trustProxy);
   const ratePolicy = options.deviceRate ?? defaultDeviceRatePolicy;
+  const guard = deviceGuard(store, ratePolicy, options.rateCountCacheMs ?? 1000);
   const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-  // A device sends the same passcode from the same address all day: its keys are made once.
-  const madeKeys = new Map<string, RateKeys>();
-  const keysOf = (address: string, kind: string, passcode: string): RateKeys => {
-    const id = `${address}\u0000${kind}\u0000${passcode}`;
-    let keys = madeKeys.get(id);
-    if (!keys) {
-      if (madeKeys.size > 10_000) madeKeys.clear();
-      keys = rateKeys(secret, address, kind, passcode);
-      madeKeys.set(id, keys);
-    }
-    return keys;
-  };
-
 
   if (log) {
     app.use('*', async (c, next) => {
@@ -122,15 +110,12 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     });
   }
 
-  const preflight = (c: Context) =>
-    c.body(null, 204, { ...corsHeaders(cors, c.req.header('Origin'), true), 'X-Content-Type-Options': 'nosniff' });
+  const preflight = (c: Context) => c.body(null, 204, apiHeaders(c, true));
 
-  const methodNotAllowed = (c: Context) =>
-    c.json({ ResponseText: 'Method not allowed: use POST.' }, 405, { Allow: 'POST, OPTIONS', ...corsHeaders(cors, c.req.header('Origin'), false), ...apiHeaders });
+  const methodNotAllowed = (c: Context) => c.json({ ResponseText: 'Method not allowed: use POST.' }, 405, { Allow: 'POST, OPTIONS', ...apiHeaders(c) });
 
   const api = async (c: Context<Env>) => {
-    for (const [name, value] of Object.entries(corsHeaders(cors, c.req.header('Origin'), false))) c.header(name, value);
-    for (const [name, value] of Object.entries(apiHeaders)) c.header(name, value);
+    for (const [name, value] of Object.entries(apiHeaders(c))) c.header(name, value);
     const parsed = parseQuery(queryOf(c.req.url));
     const reply = (result: ActionResult, action: string, params: QueryParams) => {
       if (log) c.set('apiLog', apiLogText(action, params, result.reply.ResponseText, result.resend ?? false));
@@ -152,37 +137,33 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
       if (deviceId && actionNames.has(action)) contacts.note(deviceId, Date.now(), action, result.named);
       return result;
     };
-    // Guessing passcodes: a run of wrong ones from one address, or at one passcode, is slowed
-    // down and then refused, the right passcode included while the refusal lasts.
-    const subject = rateSubject(action, (name) => params.get(name)?.[0]);
-    const keys = subject ? keysOf(clientAddress(c, trustProxy), subject.kind, subject.value) : null;
-    if (keys) {
-      // Known counts decide at once: waiting on them would hold every record back a turn,
-      // and SQLite groups the records that arrive in one turn into one commit.
-      const now = Date.now();
-      const since = bucketStart(now - ratePolicy.windowMs, ratePolicy) + ratePolicy.bucketMs;
-      const address = counter.cachedCount(keys.address, since);
-      const passcode = counter.cachedCount(keys.passcode, since);
-      const decision =
-        address !== null && passcode !== null ? deviceRateDecision({ address, passcode }, ratePolicy) : await checkDeviceRate(counter, keys, now, ratePolicy);
-      if (decision.kind === 'refuse') {
-        c.header('Retry-After', String(decision.retryAfterSeconds));
-        return reply(noted({ reply: { ResponseText: refusalText(decision) } }), action, params);
-      }
+    // Guessing passcodes: a run of wrong ones from one address is slowed down and then refused,
+    // the right passcode included while the refusal lasts (or the refusal would tell).
+    const guarded = rateSubject(action, (name) => params.get(name)?.[0]) !== null;
+    const sender = guarded ? address(c) : '';
+    const refused = (decision: Extract<RateDecision, { kind: 'refuse' }>) => {
+      c.header('Retry-After', String(decision.retryAfterSeconds));
+      return reply(noted({ reply: { ResponseText: refusalText(decision) } }), action, params);
+    };
+    if (guarded) {
+      const decision = await guard.admit(sender);
+      if (decision.kind === 'refuse') return refused(decision);
       if (decision.kind === 'slow') await pause(decision.delayMs);
     }
     const clockMethod = header(c, 'X-Clock-Method');
     const result = noted(await runAction(store, action, { params, picture, idempotencyKey, clockMethod, now: Date.now() }));
-    if (keys && isWrongPasscodeReply(result.reply.ResponseText)) {
-      const at = Date.now();
-      await recordWrongPasscode(counter, keys, at, ratePolicy);
-      // Wrong passcodes are rare next to records: the table is kept to its window on their path.
-      await forgetOldAttempts(store, at - ratePolicy.windowMs - ratePolicy.bucketMs);
+    if (guarded) {
+      const wrong = isWrongPasscodeReply(result.reply.ResponseText);
+      const decision = await guard.settle(sender, wrong);
+      // Past the limit no answer tells a right passcode from a wrong one. A record already
+      // stored is answered "OK" when the device sends it again.
+      if (decision.kind === 'refuse') return refused(decision);
+      if (wrong && decision.kind === 'slow') await pause(decision.delayMs);
     }
     return reply(result, action, params);
   };
 
-  const gate = uploadGate(options.uploads);
+  const gate = uploadGate({ store, guard, address, headers: apiHeaders }, options.uploads);
   for (const path of ['/api', '/api/']) {
     app.options(path, preflight);
     app.post(path, gate, api);
@@ -190,14 +171,16 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   }
 
   // Registered after /api, whose replies therefore never pass through it (see apiHeaders).
-  app.use('*', securityHeaders());
+  app.use('*', securityHeaders({ https }));
 
   // The bearer-token listing for scripts; without a token its paths are not there at all.
-  if (options.adminToken) app.route('/admin', adminRoutes(store, options.adminToken));
+  if (options.adminToken) {
+    app.route('/admin', adminRoutes(store, options.adminToken, { address, attempts: options.tokenAttempts === undefined ? 10 : options.tokenAttempts }));
+  }
   else for (const path of ['/admin/records', '/admin/clock-events/*']) app.all(path, (c) => c.notFound());
   // The company's own data and its printable codes, behind the same sign-in.
   const extraRoutes = options.extraRoutes ?? dataRoutes({ store });
-  app.route('/admin', adminApp({ store, secret, trustProxy, extraRoutes, deviceContacts: contacts }));
+  app.route('/admin', adminApp({ store, secret, trustProxy, extraRoutes, deviceContacts: contacts, ...(options.signInLimits ? { signInLimits: options.signInLimits } : {}) }));
 
   if (options.demo) {
     // The demo's sheet of codes moved behind the sign-in, where passcodes are shown: the old
@@ -211,13 +194,12 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
 
   if (options.staticDir) serveApp(app, options.staticDir);
 
-  app.notFound((c) =>
-    c.req.path.startsWith('/api/') ? c.json({ ResponseText: 'Not found.' }, 404) : c.text('Not found', 404),
-  );
+  const isApi = (c: Context) => c.req.path === '/api' || c.req.path.startsWith('/api/');
+  app.notFound((c) => (isApi(c) ? c.json({ ResponseText: 'Not found.' }, 404, apiHeaders(c)) : c.text('Not found', 404)));
 
   app.onError((error, c) => {
     log?.(errorLine(c.req.method, c.req.path, error));
-    return c.req.path.startsWith('/api') ? c.json({ ResponseText: 'Internal error.' }, 500) : c.text('Internal error', 500);
+    return isApi(c) ? c.json({ ResponseText: 'Internal error.' }, 500, apiHeaders(c)) : c.text('Internal error', 500);
   });
 
   return {
@@ -241,12 +223,16 @@ export interface StartOptions extends Omit<StoreSettings, 'dataDir'> {
   demo?: boolean;
   uploads?: UploadLimits;
   adminSecret?: string | null;
-  trustProxy?: boolean;
+  trustProxy?: number;
   corsOrigins?: string | null;
   appOrigin?: string | null;
   deviceRate?: DeviceRatePolicy;
   rateCountCacheMs?: number;
+  signInLimits?: SignInLimits;
+  tokenAttempts?: number | null;
   extraRoutes?: Hono<AdminEnv>;
+  /** Bounds on connections and on the time their headers may take. */
+  connections?: ConnectionLimits;
 }
 
 export interface RunningBackOffice {
@@ -264,13 +250,7 @@ function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/**
- * Every parameter travels in the request line, and the service accepts values of up to 4000
- * characters, so the longest request a device can build (a text of multi-byte characters, a
- * long reason list, each percent-encoded to up to nine bytes a character) is far beyond
- * Node's 16 KiB default, which would answer 431 and leave the record pending for ever.
- */
-export const maxHeaderBytes = 512 * 1024;
+export { maxHeaderBytes } from './connection-limits.ts';
 
 export async function startBackOffice(options: StartOptions): Promise<RunningBackOffice> {
   const host = options.host ?? '127.0.0.1';
@@ -290,12 +270,14 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
       demo: options.demo ?? false,
       ...(options.uploads ? { uploads: options.uploads } : {}),
       adminSecret: options.adminSecret ?? null,
-      trustProxy: options.trustProxy ?? false,
+      trustProxy: options.trustProxy ?? 0,
       corsOrigins: options.corsOrigins ?? null,
       appOrigin: options.appOrigin ?? null,
       ...(options.deviceRate ? { deviceRate: options.deviceRate } : {}),
       ...(options.rateCountCacheMs === undefined ? {} : { rateCountCacheMs: options.rateCountCacheMs }),
       ...(options.extraRoutes ? { extraRoutes: options.extraRoutes } : {}),
+      ...(options.signInLimits ? { signInLimits: options.signInLimits } : {}),
+      ...(options.tokenAttempts === undefined ? {} : { tokenAttempts: options.tokenAttempts }),
     });
   } catch (error) {
     await store.close();
@@ -306,7 +288,7 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
       fetch: backOffice.app.fetch,
       port: options.port ?? 8080,
       hostname: host,
-      serverOptions: { maxHeaderSize: maxHeaderBytes },
+      serverOptions: serverOptions(options.connections),
     }, (info: AddressInfo) => {
       server.off('error', failed);
       const url = `http://${displayHost(host)}:${info.port}`;
@@ -338,5 +320,6 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
       );
     };
     server.once('error', failed);
+    limitConnections(server as Server, options.connections, (options.trustProxy ?? 0) > 0);
   });
 }

@@ -4,13 +4,14 @@
 //   DATABASE_URL (unset: SQLite under DATA_DIR; sqlite:PATH; postgres://user:password@host/db),
 //   DATABASE_POOL_SIZE (10) and DATABASE_STATEMENT_TIMEOUT_MS (10000) for PostgreSQL,
 //   ADMIN_SECRET (unset: one generated at the first start and kept in the database),
-//   TRUST_PROXY ("1": a proxy of ours sets X-Forwarded-For and X-Forwarded-Proto),
+//   TRUST_PROXY (the number of proxies of ours in front, which set X-Forwarded-For and -Proto; 0),
 //   CORS_ORIGINS (origins allowed to call /api; default the app's own and the native shells'),
 //   DEMO_OWNER_PASSWORD (the demo's first owner's password; unset: generated and printed once).
 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startBackOffice } from './app.ts';
+import { trustedProxyCount } from './client-address.ts';
 import { ensureDemoOwner } from './backoffice/accounts.ts';
 import { unlimitedDeviceRatePolicy } from './backoffice/rate-limit.ts';
 import { DEMO } from './seed.ts';
@@ -56,9 +57,9 @@ async function main(): Promise<void> {
     adminToken,
     demo,
     adminSecret,
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: trustedProxyCount(env.TRUST_PROXY),
     corsOrigins: env.CORS_ORIGINS || null,
-    ...(env.DEVICE_RATE_LIMIT === 'off' ? { deviceRate: unlimitedDeviceRatePolicy } : {}),
+    ...(env.DEVICE_RATE_LIMIT === 'off' ? { deviceRate: unlimitedDeviceRatePolicy, tokenAttempts: null } : {}),
     appOrigin: listenPort === 0 ? null : `http://${host.includes(':') ? `[${host}]` : host}:${listenPort}`,
   });
   const owner = demo ? await ensureDemoOwner(running.store, env.DEMO_OWNER_PASSWORD || null) : null;

@@ -2,7 +2,7 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test-server.ts';
 
-const token = 'upload-test-token';
+const token = 'upload-test-token-0123456789abcdef';
 
 interface RawReply {
   status: number;

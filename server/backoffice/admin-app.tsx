@@ -4,9 +4,9 @@
 // records: on site now, timesheets with their amendments, patrol and incident logs, CSV files.
 
 import { readFile } from 'node:fs/promises';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { clientAddress } from '../client-address.ts';
 import type { Store } from '../store.ts';
 import type { AdminEnv, AdminUser } from './admin-env.ts';
 import { AccountsPage, AmendPage, MessagePage } from './admin-pages.tsx';
@@ -15,8 +15,8 @@ import { hhmm, instantOf, isoDate, isValidTimeZone, parseDeviceDate, parseDevice
 import { emptyForm, type FormState } from './forms.tsx';
 import { csrfFieldName, renderDocument, stylesheetFile, stylesheetHref, type SignedIn } from './layout.tsx';
 import { incidentLog, patrolLog } from './logs.ts';
-import { defaultLockoutPolicy, lockoutDecision, lockoutMessage, type LockoutPolicy } from './lockout.ts';
 import { onSiteNow } from './on-site.ts';
+import { defaultSignInLimits, signInGate, type SignInLimits } from './sign-in-limits.ts';
 import { IncidentLogPage, OnSitePage, PatrolLogPage, SignInPage, TimesheetPage, type AmendKind, type Lookup } from './pages.tsx';
 import { checkSignInPassword, hashPassword, needsRehash } from './passwords.ts';
 import {
@@ -35,7 +35,6 @@ import {
 import {
   accountByName,
   allAccounts,
-  clearAccountFailures,
   createAccount,
   createSession,
   deleteAccount,
@@ -43,8 +42,6 @@ import {
   deleteSession,
   forgetOldFailures,
   ownerCount,
-  recentSignInFailures,
-  recordSignInFailure,
   sessionById,
   setPasswordHash,
   touchSession,
@@ -68,9 +65,9 @@ export interface AdminAppOptions {
   readonly store: Store;
   /** The server secret the CSRF tokens are bound with (ADMIN_SECRET, or the one kept in the store). */
   readonly secret: string;
-  /** TRUST_PROXY: believe X-Forwarded-Proto and X-Forwarded-For from the proxy in front. */
-  readonly trustProxy?: boolean;
-  readonly lockout?: LockoutPolicy;
+  /** TRUST_PROXY: the number of proxies in front, whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  readonly trustProxy?: number;
+  readonly signInLimits?: SignInLimits;
   readonly sessions?: SessionLifetime;
   readonly now?: () => number;
   /** The devices' contacts noted by this instance and not yet written: written before On site now reads them. */
@@ -96,21 +93,7 @@ function readCookie(header: string | null | undefined, name: string): string | n
   return value !== undefined && /^[\w-]{32,128}$/.test(value) ? value : null;
 }
 
-/** The sender's address: the socket's, or the first X-Forwarded-For hop behind a trusted proxy. */
-export function clientAddress(c: Context, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = c.req.header('X-Forwarded-For')?.split(',')[0]?.trim();
-    if (forwarded) return forwarded;
-  }
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    // Requests handed to app.fetch directly (no socket).
-    return 'unknown';
-  }
-}
-
-const html = (c: Context, page: { toString(): string | Promise<string> }, status: 200 | 400 | 403 | 404 | 429 = 200) =>
+const html = (c: Context, page: { toString(): string | Promise<string> }, status: 200 | 400 | 403 | 404 | 429 | 503 = 200) =>
   c.html(renderDocument(page), status);
 
 const isoDay = /^\d{4}-\d{2}-\d{2}$/;
@@ -186,8 +169,9 @@ const maxShiftMs = 24 * 3_600_000;
 
 export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
   const { store, secret } = options;
-  const trustProxy = options.trustProxy ?? false;
-  const lockout = options.lockout ?? defaultLockoutPolicy;
+  const trustProxy = options.trustProxy ?? 0;
+  const { lockout } = options.signInLimits ?? defaultSignInLimits;
+  const signIns = signInGate(store, options.signInLimits ?? defaultSignInLimits);
   const lifetime = options.sessions ?? defaultSessionLifetime;
   const now = options.now ?? Date.now;
   const admin = new Hono<AdminEnv>();
@@ -205,7 +189,7 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
 
   // ---- sign-in -------------------------------------------------------------------------------
 
-  const signInPage = (c: Context, form: FormState, status: 200 | 400 | 403 | 429 = 200) => {
+  const signInPage = (c: Context, form: FormState, status: 200 | 400 | 403 | 429 | 503 = 200) => {
     const pre = newSessionToken();
     c.header('Set-Cookie', `${preSessionCookieName}=${pre}; ${preSessionAttributes(secure(c))}`, { append: true });
     return html(c, SignInPage({ csrf: csrfToken(secret, `pre:${hashSessionToken(pre)}`), form }), status);
@@ -228,17 +212,18 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
     if (password === '') errors['password'] = 'Enter your password.';
     if (Object.keys(errors).length > 0) return signInPage(c, { values, errors }, 400);
 
-    const address = clientAddress(c, trustProxy);
     const at = now();
-    const decision = lockoutDecision(await recentSignInFailures(store, name, address, at - lockout.windowMs), at, lockout);
-    if (decision.kind !== 'allow') return signInPage(c, { values, errors: {}, formError: lockoutMessage(decision) }, 429);
-
-    const account = await accountByName(store, name);
-    if (!(await checkSignInPassword(password, account?.passwordHash ?? null)) || !account) {
-      await recordSignInFailure(store, name, address, at);
-      return signInPage(c, { values, errors: { password: 'Wrong name or password.' } }, 400);
+    const found: { account?: Awaited<ReturnType<typeof accountByName>> } = {};
+    const outcome = await signIns.attempt(name, clientAddress(c, trustProxy), at, async () => {
+      found.account = await accountByName(store, name);
+      return (await checkSignInPassword(password, found.account?.passwordHash ?? null)) && found.account !== undefined;
+    });
+    if (outcome.kind === 'refused') {
+      c.header('Retry-After', String(outcome.retryAfterSeconds));
+      return signInPage(c, { values, errors: {}, formError: outcome.message }, outcome.status);
     }
-    await clearAccountFailures(store, name);
+    const { account } = found;
+    if (!outcome.ok || !account) return signInPage(c, { values, errors: { password: 'Wrong name or password.' } }, 400);
     // Sign-ins are few: they keep the tables of failures and sessions to what can still matter.
     await forgetOldFailures(store, at - lockout.windowMs);
     await deleteOldSessions(store, at - lifetime.idleMs, at - lifetime.absoluteMs);

@@ -29,9 +29,9 @@ export interface RequestFacts {
  * Whether the browser reached us over https. X-Forwarded-Proto is believed only with the
  * setting that says a proxy of ours sets it; anyone can send the header otherwise.
  */
-export function isHttpsRequest(request: RequestFacts, trustProxy: boolean): boolean {
+export function isHttpsRequest(request: RequestFacts, trustProxy: number): boolean {
   if (new URL(request.url).protocol === 'https:') return true;
-  if (!trustProxy || request.forwardedProto === null) return false;
+  if (trustProxy < 1 || request.forwardedProto === null) return false;
   // A chain of proxies appends; the first value is what the browser used.
   return request.forwardedProto.split(',')[0]?.trim().toLowerCase() === 'https';
 }

@@ -154,6 +154,8 @@ export interface IncidentEntriesTable {
 export interface AdminUsersTable {
   id: Generated<number>;
   name: string;
+  /** The name folded (account-key.ts); unique. Null only before the migration that added it. */
+  name_key: string | null;
   role: string;
   password_hash: string;
   created_at: number;

@@ -1,0 +1,109 @@
+// How many passwords sign-in checks. Every attempt is counted before its password is checked,
+// each count added and read back in one statement, so a burst of guesses is checked no more
+// often than the same guesses sent one after another. The counts that refuse are those of the
+// account from one sender, and of one sender at any account: a guesser cannot lock the owner
+// out from elsewhere. Many senders at one account slow its checks down to one at a time, spaced,
+// with the senders that have not failed there going first: slower for the owner, never closed.
+// Checks themselves run a few at a time behind a bounded line.
+
+import { accountKey } from './account-key.ts';
+import { BoundedQueue, Pacer } from './bounded-queue.ts';
+import { defaultLockoutPolicy, lockoutDecision, lockoutMessage, type LockoutDecision, type LockoutPolicy } from './lockout.ts';
+import { senderOf } from './rate-limit.ts';
+import { addAttempt, attemptWindow, clearAttempts, takeBackAttempt, type AttemptWindow } from './store/attempt-counts.ts';
+import { addFailure, clearPairFailures, recentFailureTimes } from './store/sign-in-failures.ts';
+import type { Store } from '../store.ts';
+
+export interface SignInLimits {
+  /** `account` counts the account from one sender; `address` the sender at any account. */
+  readonly lockout: LockoutPolicy;
+  /** Attempts at one account, from anywhere, after which its checks are paced. */
+  readonly accountSlowAfter: number;
+  /** The spacing of paced checks grows by this much per further attempt, up to maxSpacingMs. */
+  readonly spacingStepMs: number;
+  readonly maxSpacingMs: number;
+  /** Attempts that may wait for a paced check: senders with no failures there, and the rest. */
+  readonly waiting: readonly [number, number];
+  /** Password checks at once, and waiting behind them. */
+  readonly checks: { readonly concurrency: number; readonly waiting: number };
+}
+
+export const defaultSignInLimits: SignInLimits = {
+  lockout: defaultLockoutPolicy,
+  accountSlowAfter: 20,
+  spacingStepMs: 250,
+  maxSpacingMs: 5000,
+  waiting: [20, 5],
+  checks: { concurrency: 2, waiting: 32 },
+};
+
+export type SignInOutcome =
+  | { readonly kind: 'checked'; readonly ok: boolean }
+  | { readonly kind: 'refused'; readonly status: 429 | 503; readonly message: string; readonly retryAfterSeconds: number };
+
+export interface SignInGate {
+  /** Counts the attempt, then runs `check` (the password check) only within the allowance. */
+  attempt(name: string, address: string, now: number, check: () => Promise<boolean>): Promise<SignInOutcome>;
+}
+
+const bucketMs = 60_000;
+
+export function signInGate(store: Store, limits: SignInLimits = defaultSignInLimits): SignInGate {
+  const checks = new BoundedQueue(limits.checks.concurrency, limits.checks.waiting);
+  const pacer = new Pacer(limits.waiting);
+  const { lockout } = limits;
+
+  return {
+    async attempt(name, address, now, check) {
+      const account = accountKey(name);
+      const sender = senderOf(address);
+      const window: AttemptWindow = attemptWindow(now, lockout.windowMs, bucketMs);
+      const keys = { pair: `signin:${sender}:${account}`, address: `signin:${sender}`, account: `signin-account:${account}` };
+      const [pair, fromAddress, atAccount] = await Promise.all([
+        addAttempt(store, keys.pair, window),
+        addAttempt(store, keys.address, window),
+        addAttempt(store, keys.account, window),
+      ]);
+      const giveBack = () => Promise.all(Object.values(keys).map((key) => takeBackAttempt(store, key, window)));
+      const refused = async (decision: Exclude<LockoutDecision, { kind: 'allow' }>): Promise<SignInOutcome> => {
+        await giveBack();
+        return { kind: 'refused', status: 429, message: lockoutMessage(decision), retryAfterSeconds: decision.seconds };
+      };
+
+      // The failures' times say how long a wait or a lock lasts; the counts, which include the
+      // attempts still being checked, say whether this one may be checked at all.
+      const times = await recentFailureTimes(store, account, sender, now - lockout.windowMs);
+      const decision = lockoutDecision({ account: times.pair, address: times.address }, now, lockout);
+      if (pair > lockout.account.refuseAfter || fromAddress > lockout.address.refuseAfter) {
+        return refused(decision.kind === 'refuse' ? decision : { kind: 'refuse', seconds: Math.ceil(lockout.windowMs / 1000) });
+      }
+      if (decision.kind !== 'allow') return refused(decision);
+
+      if (atAccount > limits.accountSlowAfter) {
+        const spacing = Math.min(limits.maxSpacingMs, (atAccount - limits.accountSlowAfter) * limits.spacingStepMs);
+        const lane = times.pair.length === 0 ? 0 : 1;
+        if (!(await pacer.wait(account, lane, spacing))) {
+          await giveBack();
+          return { kind: 'refused', status: 429, message: 'Too many sign-ins to this account just now. Try again in a minute.', retryAfterSeconds: 60 };
+        }
+      }
+
+      const checked = await checks.run(check);
+      if (!checked) {
+        await giveBack();
+        return { kind: 'refused', status: 503, message: 'The service is busy. Try again in a moment.', retryAfterSeconds: 5 };
+      }
+      if (checked.value) {
+        await Promise.all([
+          clearAttempts(store, keys.pair),
+          clearPairFailures(store, account, sender),
+          takeBackAttempt(store, keys.address, window),
+          takeBackAttempt(store, keys.account, window),
+        ]);
+      } else {
+        await addFailure(store, account, sender, now);
+      }
+      return { kind: 'checked', ok: checked.value };
+    },
+  };
+}
