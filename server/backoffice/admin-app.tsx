@@ -184,8 +184,10 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
     return c.body(await stylesheet, 200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-cache' });
   });
 
-  // Forms are small; a larger body is refused before anything reads it, sign-in included.
-  admin.post('*', bodyLimit({ maxSize: 256 * 1024, onError: (c) => c.text('The form is too large.', 413) }));
+  // Forms are small; a larger body is refused before anything reads it, sign-in included, and
+  // whatever the method: the guard reads the body of every method but GET and HEAD for its
+  // CSRF token.
+  admin.use('*', bodyLimit({ maxSize: 256 * 1024, onError: (c) => c.text('The form is too large.', 413) }));
 
   // ---- sign-in -------------------------------------------------------------------------------
 

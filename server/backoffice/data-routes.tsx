@@ -227,13 +227,13 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     return html(c, <CompanyPage user={signedIn(c)} company={null} form={refusedForm(values, result.errors)} notice={null} reasons={null} sites={[]} reasonForms={{}} />, 422);
   });
 
-  routes.get('/companies/:id{[0-9]+}', async (c) => {
+  routes.get('/companies/:id{[0-9]{1,15}}', async (c) => {
     const company = await data.companyById(db(), Number(c.req.param('id')));
     if (!company) return c.notFound();
     return companyPage(c, company, { values: { name: company.name, paNumber: company.paNumber }, errors: {} });
   });
 
-  routes.post('/companies/:id{[0-9]+}', async (c) => {
+  routes.post('/companies/:id{[0-9]{1,15}}', async (c) => {
     const company = await data.companyById(db(), Number(c.req.param('id')));
     if (!company) return c.notFound();
     const values = await posted(c);
@@ -247,7 +247,7 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
   const companySiteIds = async (companyId: number, archivedToo: boolean) =>
     new Set((await data.listSites(db(), { archived: archivedToo, companyId })).map((s) => s.id));
 
-  routes.post('/companies/:id{[0-9]+}/reasons/:kind', async (c) => {
+  routes.post('/companies/:id{[0-9]{1,15}}/reasons/:kind', async (c) => {
     const company = await data.companyById(db(), Number(c.req.param('id')));
     const kind = c.req.param('kind');
     if (!company || !isReasonKind(kind)) return c.notFound();
@@ -269,12 +269,12 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     return html(c, <ReasonPage user={signedIn(c)} kind={kind} reason={reason} company={company} sites={sites} form={shown} notice={status === 200 ? notice(c) : null} />, status);
   };
 
-  routes.get('/reasons/:kind/:id{[0-9]+}', (c) => {
+  routes.get('/reasons/:kind/:id{[0-9]{1,15}}', (c) => {
     const kind = c.req.param('kind');
     return isReasonKind(kind) ? reasonPage(c, kind, Number(c.req.param('id')), null) : c.notFound();
   });
 
-  routes.post('/reasons/:kind/:id{[0-9]+}', async (c) => {
+  routes.post('/reasons/:kind/:id{[0-9]{1,15}}', async (c) => {
     const kind = c.req.param('kind');
     const id = Number(c.req.param('id'));
     const reason = isReasonKind(kind) ? await data.reasonRow(db(), kind, id) : undefined;
@@ -290,7 +290,7 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     ['archive', true],
     ['restore', false],
   ] as const) {
-    routes.post(`/reasons/:kind/:id{[0-9]+}/${action}`, async (c) => {
+    routes.post(`/reasons/:kind/:id{[0-9]{1,15}}/${action}`, async (c) => {
       const kind = c.req.param('kind');
       const id = Number(c.req.param('id'));
       const reason = isReasonKind(kind) ? await data.reasonRow(db(), kind, id) : undefined;
@@ -360,12 +360,12 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     return id === null ? undefined : data.siteRow(db(), id);
   };
 
-  routes.get('/sites/:id{[0-9]+}', async (c) => {
+  routes.get('/sites/:id{[0-9]{1,15}}', async (c) => {
     const site = await siteOf(c);
     return site ? sitePage(c, site, siteForm(site)) : c.notFound();
   });
 
-  routes.post('/sites/:id{[0-9]+}', async (c) => {
+  routes.post('/sites/:id{[0-9]{1,15}}', async (c) => {
     const site = await siteOf(c);
     if (!site) return c.notFound();
     const values = await posted(c);
@@ -375,7 +375,7 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
   });
 
   // A site with records is archived, never deleted: the records keep pointing at it.
-  routes.post('/sites/:id{[0-9]+}/remove', async (c) => {
+  routes.post('/sites/:id{[0-9]{1,15}}/remove', async (c) => {
     const site = await siteOf(c);
     if (!site) return c.notFound();
     const outcome = await store.transaction(async (tx) => {
@@ -389,7 +389,7 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     return c.redirect(outcome === 'archived' ? `/admin/sites/${site.id}?done=archived` : '/admin/sites?done=deleted', 303);
   });
 
-  routes.post('/sites/:id{[0-9]+}/restore', async (c) => {
+  routes.post('/sites/:id{[0-9]{1,15}}/restore', async (c) => {
     const site = await siteOf(c);
     if (!site) return c.notFound();
     await store.transaction((tx) => data.setSiteArchived(tx.kysely, site.id, false));
@@ -411,14 +411,14 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     });
   };
 
-  routes.get('/sites/:id{[0-9]+}/touchpoints/new', async (c) => {
+  routes.get('/sites/:id{[0-9]{1,15}}/touchpoints/new', async (c) => {
     const site = await siteOf(c);
     if (!site) return c.notFound();
     const next = (await data.listTouchpoints(db(), site.id)).reduce((n, t) => Math.max(n, t.priority), 0) + 1;
     return html(c, <TouchpointPage user={signedIn(c)} site={site} touchpoint={null} form={{ values: { priority: String(next) }, errors: {} }} notice={null} />);
   });
 
-  routes.post('/sites/:id{[0-9]+}/touchpoints/new', async (c) => {
+  routes.post('/sites/:id{[0-9]{1,15}}/touchpoints/new', async (c) => {
     const site = await siteOf(c);
     if (!site) return c.notFound();
     const values = await posted(c);
@@ -434,13 +434,13 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     return touchpoint && site ? { touchpoint, site } : null;
   };
 
-  routes.get('/touchpoints/:id{[0-9]+}', async (c) => {
+  routes.get('/touchpoints/:id{[0-9]{1,15}}', async (c) => {
     const found = await touchpointOf(c);
     if (!found) return c.notFound();
     return html(c, <TouchpointPage user={signedIn(c)} site={found.site} touchpoint={found.touchpoint} form={touchpointForm(found.touchpoint)} notice={notice(c)} />);
   });
 
-  routes.post('/touchpoints/:id{[0-9]+}', async (c) => {
+  routes.post('/touchpoints/:id{[0-9]{1,15}}', async (c) => {
     const found = await touchpointOf(c);
     if (!found) return c.notFound();
     const values = await posted(c);
@@ -453,7 +453,7 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     ['archive', true],
     ['restore', false],
   ] as const) {
-    routes.post(`/touchpoints/:id{[0-9]+}/${action}`, async (c) => {
+    routes.post(`/touchpoints/:id{[0-9]{1,15}}/${action}`, async (c) => {
       const found = await touchpointOf(c);
       if (!found) return c.notFound();
       await store.transaction((tx) => data.setTouchpointArchived(tx.kysely, found.touchpoint.id, archived));
@@ -530,13 +530,13 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     return employee && company ? { employee, company } : null;
   };
 
-  routes.get('/staff/:id{[0-9]+}', async (c) => {
+  routes.get('/staff/:id{[0-9]{1,15}}', async (c) => {
     const found = await employeeOf(c);
     if (!found) return c.notFound();
     return employeePage(c, found.company, found.employee, employeeForm(found.employee, await data.employeeSiteIds(db(), found.employee.id)));
   });
 
-  routes.post('/staff/:id{[0-9]+}', async (c) => {
+  routes.post('/staff/:id{[0-9]{1,15}}', async (c) => {
     const found = await employeeOf(c);
     if (!found) return c.notFound();
     const values = await posted(c);
@@ -545,7 +545,7 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     return employeePage(c, found.company, found.employee, refusedForm(values, result.errors), 422);
   });
 
-  routes.post('/staff/:id{[0-9]+}/remove', async (c) => {
+  routes.post('/staff/:id{[0-9]{1,15}}/remove', async (c) => {
     const found = await employeeOf(c);
     if (!found) return c.notFound();
     const id = found.employee.id;
@@ -560,7 +560,7 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     return c.redirect(outcome === 'archived' ? `/admin/staff/${id}?done=archived` : '/admin/staff?done=deleted', 303);
   });
 
-  routes.post('/staff/:id{[0-9]+}/restore', async (c) => {
+  routes.post('/staff/:id{[0-9]{1,15}}/restore', async (c) => {
     const found = await employeeOf(c);
     if (!found) return c.notFound();
     await store.transaction((tx) => data.setEmployeeArchived(tx.kysely, found.employee.id, false));
@@ -575,20 +575,20 @@ export function dataRoutes(deps: DataDeps): Hono<AdminEnv> {
     return html(c, <CodesPage user={signedIn(c)} companies={companies} sites={sites} />);
   });
 
-  routes.get('/codes/sites/:id{[0-9]+}', async (c) => {
+  routes.get('/codes/sites/:id{[0-9]{1,15}}', async (c) => {
     const site = await siteOf(c);
     if (!site) return c.notFound();
     const touchpoints = (await data.listTouchpoints(db(), site.id)).filter((t) => !t.archived);
     return html(c, <SiteCodesPage user={signedIn(c)} site={site} touchpoints={touchpoints} now={now()} />);
   });
 
-  routes.get('/codes/sites/:id{[0-9]+}/passcode.svg', async (c) => {
+  routes.get('/codes/sites/:id{[0-9]{1,15}}/passcode.svg', async (c) => {
     const site = await siteOf(c);
     return site ? svg(c, await qrSvg(site.passcode)) : c.notFound();
   });
 
   // Drawn at each request: the code carries the time it was drawn, valid for ten minutes.
-  routes.get('/codes/sites/:id{[0-9]+}/live.svg', async (c) => {
+  routes.get('/codes/sites/:id{[0-9]{1,15}}/live.svg', async (c) => {
     const site = await siteOf(c);
     return site ? svg(c, await qrSvg(liveSiteText(site.passcode, now()))) : c.notFound();
   });
