@@ -6,13 +6,16 @@
 //   ADMIN_SECRET (unset: one generated at the first start and kept in the database),
 //   TRUST_PROXY (the number of proxies of ours in front, which set X-Forwarded-For and -Proto; 0),
 //   CORS_ORIGINS (origins allowed to call /api; default the app's own and the native shells'),
-//   DEMO_OWNER_PASSWORD (the demo's first owner's password; unset: generated and printed once).
+//   DEMO_OWNER_PASSWORD (the demo's first owner's password; unset: generated and printed once, at a terminal only),
+//   OWNER_PASSWORD, OWNER_NAME (without the demo: the first owner of a database with no account).
 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startBackOffice } from './app.ts';
 import { trustedProxyCount } from './client-address.ts';
-import { ensureDemoOwner } from './backoffice/accounts.ts';
+import { createUser, ensureDemoOwner } from './backoffice/accounts.ts';
+import { accountCount } from './backoffice/store/auth-store.ts';
+import type { Store } from './store.ts';
 import { unlimitedDeviceRatePolicy } from './backoffice/rate-limit.ts';
 import { DEMO } from './seed.ts';
 import { describeDatabase } from './store.ts';
@@ -34,12 +37,27 @@ function positive(name: string, text: string | undefined): number | undefined {
 const optional = <K extends string>(key: K, value: number | undefined) =>
   (value === undefined ? {} : { [key]: value }) as Partial<Record<K, number>>;
 
+/**
+ * Without the demo, OWNER_PASSWORD (and OWNER_NAME, "owner" unless told) makes the first owner
+ * of a database that has no account yet; it is never printed, and a later start changes nothing.
+ */
+async function ensureFirstOwner(store: Store, name: string, password: string | null): Promise<'made' | 'exists' | 'none'> {
+  if ((await accountCount(store)) > 0) return 'exists';
+  if (password === null) return 'none';
+  const made = await createUser(store, name, 'owner', password);
+  if (made.ok) return 'made';
+  // Another instance on the same database made it first.
+  if ((await accountCount(store)) > 0) return 'exists';
+  throw new Error(`OWNER_PASSWORD: ${made.message}`);
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const staticDir = resolve(env.STATIC_DIR || './dist');
   const hasApp = existsSync(resolve(staticDir, 'index.html'));
   const demo = env.DEMO !== '0';
   const adminToken = env.ADMIN_TOKEN || null;
+  if (adminToken !== null && adminToken.length < 32) throw new Error('ADMIN_TOKEN must be at least 32 characters.');
   const adminSecret = env.ADMIN_SECRET || null;
   if (adminSecret !== null && adminSecret.length < 16) throw new Error('ADMIN_SECRET must be at least 16 characters.');
   const host = env.HOST || '127.0.0.1';
@@ -62,7 +80,13 @@ async function main(): Promise<void> {
     ...(env.DEVICE_RATE_LIMIT === 'off' ? { deviceRate: unlimitedDeviceRatePolicy, tokenAttempts: null } : {}),
     appOrigin: listenPort === 0 ? null : `http://${host.includes(':') ? `[${host}]` : host}:${listenPort}`,
   });
-  const owner = demo ? await ensureDemoOwner(running.store, env.DEMO_OWNER_PASSWORD || null) : null;
+  // A generated password is shown only to someone at a terminal: a container's or a service
+  // manager's log is read by more people, and kept. Elsewhere the demo owner waits for
+  // DEMO_OWNER_PASSWORD, or for an account made with the admin command.
+  const atTerminal = process.stdout.isTTY === true;
+  const demoPassword = env.DEMO_OWNER_PASSWORD || null;
+  const owner = demo && (demoPassword !== null || atTerminal) ? await ensureDemoOwner(running.store, demoPassword) : null;
+  const firstOwner = demo ? null : await ensureFirstOwner(running.store, env.OWNER_NAME || 'owner', env.OWNER_PASSWORD || null);
 
   const lines = [
     '',
@@ -81,6 +105,12 @@ async function main(): Promise<void> {
     );
   } else if (owner) {
     lines.push(`  Owner account:       ${owner.name} exists (its password was shown at the first start)`);
+  } else if (demo) {
+    lines.push('  Owner account:       none yet (a password is printed only at a terminal): set DEMO_OWNER_PASSWORD, or npm run admin -- create-user NAME');
+  } else if (firstOwner === 'made') {
+    lines.push(`  First owner account: ${env.OWNER_NAME || 'owner'} (password from OWNER_PASSWORD)`);
+  } else if (firstOwner === 'none') {
+    lines.push('  Accounts:            none yet: set OWNER_PASSWORD, or npm run admin -- create-user NAME');
   } else {
     lines.push('  Accounts:            npm run admin -- create-user NAME');
   }

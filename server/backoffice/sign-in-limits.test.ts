@@ -1,0 +1,108 @@
+// Sign-in and the bearer token under guessing, over real HTTP on many connections at once and
+// from several loopback addresses, on both engines: a burst gets no more passwords checked
+// than the same guesses one by one, the owner signs in from elsewhere all the while, many
+// addresses at one account slow it down without closing it, and checks wait in a bounded line.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engines, startTestServer, type TestServer } from '../test-server.ts';
+import { send, tally, type RawReply } from '../testing/raw-http.ts';
+import { createUser, ensureDemoOwner } from './accounts.ts';
+import { defaultSignInLimits } from './sign-in-limits.ts';
+import { AdminClient, csrfOf, visibleText } from './testing/admin-client.ts';
+
+const ownerPassword = 'harbour-owner-pass';
+
+/** A sign-in form's cookie and token, good for any number of posts. */
+async function signInForm(server: TestServer, from: string) {
+  const page = await send(`${server.url}/admin/sign-in`, { method: 'GET', from });
+  const cookie = ([] as string[]).concat(page.headers['set-cookie'] ?? []).map((line) => line.split(';')[0]).join('; ');
+  return { cookie, csrf: csrfOf(page.text) };
+}
+
+function postSignIn(server: TestServer, form: { cookie: string; csrf: string }, from: string, name: string, password: string): Promise<RawReply> {
+  return send(`${server.url}/admin/sign-in`, {
+    from,
+    headers: { Cookie: form.cookie, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ _csrf: form.csrf, name, password }).toString(),
+  });
+}
+
+const outcome = (reply: RawReply) => (reply.status === 303 ? 'signed in' : `${reply.status} ${visibleText(reply.text).match(/(Wrong name or password\.|Too many [^.]*\.|Sign-in is locked[^.]*\.|The service is busy\.)/)?.[1] ?? '?'}`);
+
+describe.each(engines)('sign-in under guessing on %s', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // Room for the whole burst at once: the per-address cap on connections would otherwise end it early.
+    server = await startTestServer({ engine, signInLimits: { ...defaultSignInLimits, checks: { concurrency: 2, waiting: 400 } }, connections: { perAddress: 1000 } });
+    await ensureDemoOwner(server.store, ownerPassword);
+  });
+  afterAll(() => server.close());
+
+  it('checks no more of a burst of wrong passwords than ten, and the owner signs in from elsewhere', async () => {
+    const guesser = '127.0.0.2';
+    const form = await signInForm(server, guesser);
+    const replies = await Promise.all(Array.from({ length: 300 }, (_, i) => postSignIn(server, form, guesser, 'owner', `guess-${i}-password`)));
+    const counts = tally(replies.map(outcome));
+    expect(counts['400 Wrong name or password.']).toBeLessThanOrEqual(10);
+    expect(counts['400 Wrong name or password.']).toBeGreaterThanOrEqual(5);
+    expect(Object.keys(counts).every((k) => k === '400 Wrong name or password.' || k.startsWith('429 '))).toBe(true);
+    // The guesser stays refused, the right password included.
+    expect(outcome(await postSignIn(server, form, guesser, 'owner', ownerPassword))).toMatch(/^429 /);
+
+    const owner = new AdminClient(server.url);
+    expect((await owner.signIn('owner', ownerPassword)).status).toBe(303);
+  });
+
+  it('slows an account guessed from many addresses down, and still lets its owner in', async () => {
+    await createUser(server.store, 'Kai Manager', 'manager', 'kai-manager-pass');
+    const addresses = Array.from({ length: 24 }, (_, i) => `127.0.1.${i + 1}`);
+    const forms = await Promise.all(addresses.map((a) => signInForm(server, a)));
+    const replies = await Promise.all(addresses.map((a, i) => postSignIn(server, forms[i]!, a, 'kai manager', `guess-${i}-password`)));
+    expect(tally(replies.map(outcome))).toEqual({ '400 Wrong name or password.': 24 });
+    // Past twenty addresses the account's checks are paced, not refused.
+    const more = await Promise.all(addresses.slice(0, 4).map((a, i) => postSignIn(server, forms[i]!, a, 'Kai Manager', `again-${i}-password`)));
+    expect(tally(more.map(outcome))).toEqual({ '400 Wrong name or password.': 4 });
+    const owner = new AdminClient(server.url);
+    expect((await owner.signIn('Kai Manager', 'kai-manager-pass')).status).toBe(303);
+  });
+
+  it('answers "busy" beyond the line of password checks, and counts nothing for it', async () => {
+    const busy = await startTestServer({ engine, demo: false, signInLimits: { ...defaultSignInLimits, checks: { concurrency: 1, waiting: 2 } } });
+    try {
+      const addresses = Array.from({ length: 30 }, (_, i) => `127.0.2.${i + 1}`);
+      const forms = await Promise.all(addresses.map((a) => signInForm(busy, a)));
+      const replies = await Promise.all(addresses.map((a, i) => postSignIn(busy, forms[i]!, a, `nobody-${i}`, 'some-password-1')));
+      const counts = tally(replies.map(outcome));
+      expect(counts['503 The service is busy.']).toBeGreaterThan(0);
+      expect((counts['503 The service is busy.'] ?? 0) + (counts['400 Wrong name or password.'] ?? 0)).toBe(30);
+      const failures = await busy.store.kysely.selectFrom('sign_in_failures').select('account').execute();
+      expect(failures).toHaveLength(counts['400 Wrong name or password.'] ?? 0);
+      // The sign-in page itself is served beside the line.
+      expect((await send(`${busy.url}/admin/sign-in`, { method: 'GET' })).status).toBe(200);
+    } finally {
+      await busy.close();
+    }
+  });
+});
+
+describe.each(engines)('the bearer token on %s', (engine) => {
+  const token = 'records-token-0123456789abcdef0123';
+
+  it('is refused at start when shorter than 32 characters', async () => {
+    await expect(startTestServer({ engine, adminToken: 'zz' })).rejects.toThrow('ADMIN_TOKEN must be at least 32 characters.');
+  });
+
+  it('is tried at most ten times per address, however many tries are sent at once', async () => {
+    const server = await startTestServer({ engine, adminToken: token, connections: { perAddress: 1000 } });
+    try {
+      const records = (auth: string, from: string) => send(`${server.url}/admin/records?limit=1`, { method: 'GET', from, headers: { Authorization: `Bearer ${auth}` } });
+      const guesses = await Promise.all(Array.from({ length: 200 }, (_, i) => records(`guess-${i}`.padEnd(34, 'x'), '127.0.0.2')));
+      expect(tally(guesses.map((r) => String(r.status)))).toEqual({ '401': 10, '429': 190 });
+      expect((await records(token, '127.0.0.2')).status).toBe(429);
+      // A script elsewhere, with the token, is not held up; its own tries are not kept.
+      for (let i = 0; i < 15; i++) expect((await records(token, '127.0.0.1')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
