@@ -157,6 +157,27 @@ describe.each(engines)('on %s', (engine) => {
     });
   });
 
+  // PostgreSQL's text cannot hold U+0000: such a record would fail at every resend and stay
+  // pending on its device for ever. It is stored with the character replaced, alike on both engines.
+  it.each([
+    ['incidence_record', 'custom_reason', 'spill\u0000 near the lift', 'spill\uFFFD near the lift'],
+    ['touchpoint_record', 'tpn', 'TP1202\u0000', 'TP1202\uFFFD'],
+    ['empio_visitmode', 'visit_reason', '\u0000', '\uFFFD'],
+  ])('%s with U+0000 in %s is stored once, the character replaced', async (action, name, sent, kept) => {
+    const date = nextDate();
+    const params = { ...records[action]!(date), [name]: sent };
+    expect((await server.call(action, params)).body).toEqual({ ResponseText: 'OK' });
+    expect((await server.call(action, params)).body).toEqual({ ResponseText: 'OK' });
+    const rows = (await stored(action, date)) as unknown as Record<string, unknown>[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0]![name === 'visit_reason' ? 'visitReason' : name === 'tpn' ? 'tpn' : 'customReason']).toBe(kept);
+  });
+
+  it('answers a passcode holding U+0000 as the wrong passcode it is', async () => {
+    expect((await server.call('empio_revised', { ...records.empio_revised!(nextDate()), site_passcode: '042731\u0000' })).body).toEqual({ ResponseText: 'Unknown site.' });
+    expect((await server.call('getPassSite', { pass_code: '\u0000' })).body).toEqual({ ResponseText: 'NOT' });
+  });
+
   describe('a resend of a stored record', () => {
     it.each(actions)('%s sent again from another position is answered OK and stored once', async (action) => {
       const date = nextDate();

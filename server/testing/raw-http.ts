@@ -21,7 +21,9 @@ export interface RawRequest {
 /** One request on a new connection. */
 export function send(url: string, options: RawRequest = {}): Promise<RawReply> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: options.method ?? 'POST', headers: options.headers ?? {}, agent: false, ...(options.from ? { localAddress: options.from } : {}) }, (res) => {
+    // Node sends the body of a DELETE without saying its length unless told.
+    const length = options.body === undefined ? {} : { 'Content-Length': String(Buffer.byteLength(options.body)) };
+    const req = request(url, { method: options.method ?? 'POST', headers: { ...length, ...options.headers }, agent: false, ...(options.from ? { localAddress: options.from } : {}) }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
