@@ -31,6 +31,8 @@ async function main(): Promise<void> {
     dataDir: env.DATA_DIR ?? '.',
     databaseUrl: env.DATABASE_URL || null,
     demo: true,
+    // Every device of the benchmark connects from this machine's one loopback address.
+    connectionsPerAddress: 4096,
     // No request log: the floor writes none either, and what is measured is the storage.
   });
   console.log(`READY ${running.serviceUrl}`);

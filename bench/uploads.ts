@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 const CONCURRENT = 150;
 const PICTURE_BYTES = 8 * 1024 * 1024 - 1024;
 const ROUNDS = 3;
-const TOKEN = 'bench-uploads';
+const TOKEN = 'bench-uploads-token-0123456789abcdef';
 const MB = 1024 * 1024;
 // The limits: refusing a malformed record must cost about what the connections cost; good
 // records may be read only a few at a time.
@@ -98,7 +98,10 @@ function upload(url: string, n: number, scenario: Scenario): Promise<Outcome> {
       if (!done) resolve(outcome);
       done = true;
     };
-    const req = request({ hostname, port, method: 'POST', path, headers, agent: false }, (res) => {
+    // Each device from an address of its own, as a crowd of devices is: the service bounds the
+    // connections and upload slots one address may hold.
+    const localAddress = `127.0.1.${1 + (n % 250)}`;
+    const req = request({ hostname, port, method: 'POST', path, headers, agent: false, localAddress }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (text += chunk));

@@ -1,12 +1,12 @@
 // `npm run admin -- create-user NAME [--role owner|manager]`: adds a back-office account to the
-// database that DATABASE_URL (or DATA_DIR) names. The password is never an argument, where it
+// database that DATABASE_URL (or DATA_DIR) names (server/settings.md). The password is never an argument, where it
 // would stay in the shell's history and the process list: it is typed without echo at a
 // terminal (twice), or read as the first line of standard input from a pipe.
 
-import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createUser } from './backoffice/accounts.ts';
 import type { Role } from './backoffice/layout.tsx';
+import { readSettings } from './settings.ts';
 import { describeDatabase, openStore } from './store.ts';
 
 const usage = 'Usage: npm run admin -- create-user NAME [--role owner|manager]';
@@ -81,8 +81,8 @@ async function readPassword(): Promise<string> {
 
 async function main(): Promise<void> {
   const { name, role } = parseArgs(process.argv.slice(2));
+  const settings = readSettings(process.env);
   const password = await readPassword();
-  const settings = { dataDir: resolve(process.env.DATA_DIR || './data'), databaseUrl: process.env.DATABASE_URL || null };
   const store = await openStore(settings);
   try {
     const result = await createUser(store, name, role, password);

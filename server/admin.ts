@@ -6,7 +6,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Hono, type Context, type Next } from 'hono';
 import { senderOf } from './backoffice/rate-limit.ts';
-import { addAttempt, attemptWindow, takeBackAttempt } from './backoffice/store/attempt-counts.ts';
+import { addAttempt, attemptWindow, takeBackAttempt } from './store/entities/rate-attempts.ts';
 import type { Store } from './store.ts';
 
 export interface TokenGuardOptions {

@@ -16,39 +16,41 @@ import { clientAddress } from './client-address.ts';
 import { dataRoutes } from './backoffice/data-routes.tsx';
 import { deviceGuard } from './backoffice/device-guard.ts';
 import { corsPolicy, securityHeaders } from './backoffice/headers.ts';
-import { defaultDeviceRatePolicy, isWrongPasscodeReply, rateSubject, refusalText, type DeviceRatePolicy, type RateDecision } from './backoffice/rate-limit.ts';
+import {
+  defaultDeviceRatePolicy,
+  unlimitedDeviceRatePolicy,
+  isWrongPasscodeReply,
+  rateSubject,
+  refusalText,
+  type DeviceRatePolicy,
+  type RateDecision,
+} from './backoffice/rate-limit.ts';
 import { isHttpsRequest } from './backoffice/sessions.ts';
 import type { SignInLimits } from './backoffice/sign-in-limits.ts';
-import { newSecret, storedSetting } from './backoffice/store/auth-store.ts';
+import { newSecret, storedSetting } from './store/entities/service-settings.ts';
 import { parseQuery, queryOf, type QueryParams } from './query-params.ts';
 import { apiLogText, errorLine, requestLine } from './request-log.ts';
 import { seedDemo } from './seed.ts';
 import { serveApp } from './static-files.ts';
-import { openStore, type Store, type StoreSettings } from './store.ts';
+import { settingsWith, type Settings } from './settings.ts';
+import { openStore, type Store } from './store.ts';
 import { uploadGate, type UploadEnv, type UploadLimits } from './upload-gate.ts';
-import { limitConnections, serverOptions, type ConnectionLimits } from './connection-limits.ts';
+import { limitConnections, serverOptions } from './connection-limits.ts';
 
-export interface BackOfficeOptions {
-  store: Store;
+/** The settings the back office itself reads (see server/settings.ts for what each means). */
+export type BackOfficeSettings = Pick<Settings, 'adminToken' | 'demo' | 'adminSecret' | 'trustProxy' | 'corsOrigins' | 'deviceRateLimit'>;
+
+/** What a service has beside its settings: its parts, and bounds the tests choose. */
+export interface ServiceParts {
   /** The built app to serve at "/"; none when null or absent. */
   staticDir?: string | null;
   /** Receives one line per request; passcodes never reach it. */
   log?: (line: string) => void;
-  /** Enables /admin/records with this bearer token (at least 32 characters); 404 without one. */
-  adminToken?: string | null;
-  /** Seeds the demo company into an empty database; /demo/qr leads to its printable codes. */
-  demo?: boolean;
   /** Bounds on clock events that bring a picture. */
   uploads?: UploadLimits;
-  /** ADMIN_SECRET: binds CSRF tokens and keys the passcode counters; generated and kept in the store when absent. */
-  adminSecret?: string | null;
-  /** TRUST_PROXY: how many proxies of ours stand in front, setting X-Forwarded-For and X-Forwarded-Proto. */
-  trustProxy?: number;
-  /** CORS_ORIGINS: origins allowed to call /api, comma-separated; "*" only in the demo. */
-  corsOrigins?: string | null;
   /** The origin the app is served from, allowed by default. */
   appOrigin?: string | null;
-  /** When wrong device passcodes slow replies down and then are refused. */
+  /** When wrong device passcodes slow replies down and then are refused (deviceRateLimit picks a built-in one). */
   deviceRate?: DeviceRatePolicy;
   /** How long this instance reuses the counts of wrong passcodes it read (1000 ms). */
   rateCountCacheMs?: number;
@@ -58,6 +60,10 @@ export interface BackOfficeOptions {
   tokenAttempts?: number | null;
   /** Back-office routes mounted at /admin behind the sign-in guard. */
   extraRoutes?: Hono<AdminEnv>;
+}
+
+export interface BackOfficeOptions extends Partial<BackOfficeSettings>, ServiceParts {
+  store: Store;
 }
 
 export interface BackOffice {
@@ -95,8 +101,10 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   // for the same reason as in api-headers.ts the security headers' middleware is not run on /api.
   const apiHeaders = apiHeaderPolicy(cors, https);
   const address = (c: Context) => clientAddress(c, trustProxy);
-  const ratePolicy = options.deviceRate ?? defaultDeviceRatePolicy;
+  const ratePolicy = options.deviceRate ?? (options.deviceRateLimit === false ? unlimitedDeviceRatePolicy : defaultDeviceRatePolicy);
   const guard = deviceGuard(store, ratePolicy, options.rateCountCacheMs ?? 1000);
+  // Load and fuzz runs that turn the devices' limit off send wrong tokens on purpose too.
+  const tokenAttempts = options.tokenAttempts !== undefined ? options.tokenAttempts : options.deviceRateLimit === false ? null : 10;
   const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
   if (log) {
@@ -174,9 +182,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   app.use('*', securityHeaders({ https }));
 
   // The bearer-token listing for scripts; without a token its paths are not there at all.
-  if (options.adminToken) {
-    app.route('/admin', adminRoutes(store, options.adminToken, { address, attempts: options.tokenAttempts === undefined ? 10 : options.tokenAttempts }));
-  }
+  if (options.adminToken) app.route('/admin', adminRoutes(store, options.adminToken, { address, attempts: tokenAttempts }));
   else for (const path of ['/admin/records', '/admin/clock-events/*']) app.all(path, (c) => c.notFound());
   // The company's own data and its printable codes, behind the same sign-in.
   const extraRoutes = options.extraRoutes ?? dataRoutes({ store });
@@ -212,28 +218,11 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   };
 }
 
-export interface StartOptions extends Omit<StoreSettings, 'dataDir'> {
-  host?: string;
-  port?: number;
-  /** Where the SQLite file is kept when databaseUrl names no other database. */
-  dataDir: string;
-  staticDir?: string | null;
-  log?: (line: string) => void;
-  adminToken?: string | null;
-  demo?: boolean;
-  uploads?: UploadLimits;
-  adminSecret?: string | null;
-  trustProxy?: number;
-  corsOrigins?: string | null;
-  appOrigin?: string | null;
-  deviceRate?: DeviceRatePolicy;
-  rateCountCacheMs?: number;
-  signInLimits?: SignInLimits;
-  tokenAttempts?: number | null;
-  extraRoutes?: Hono<AdminEnv>;
-  /** Bounds on connections and on the time their headers may take. */
-  connections?: ConnectionLimits;
-}
+/**
+ * The settings (any left out take their defaults, read from an empty environment) and the
+ * parts; the app is served only when staticDir is given.
+ */
+export interface StartOptions extends Partial<Omit<Settings, 'staticDir'>>, ServiceParts {}
 
 export interface RunningBackOffice {
   /** e.g. http://127.0.0.1:8080 */
@@ -253,32 +242,13 @@ function displayHost(host: string): string {
 export { maxHeaderBytes } from './connection-limits.ts';
 
 export async function startBackOffice(options: StartOptions): Promise<RunningBackOffice> {
-  const host = options.host ?? '127.0.0.1';
-  const store = await openStore({
-    dataDir: options.dataDir,
-    databaseUrl: options.databaseUrl ?? null,
-    ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
-    ...(options.statementTimeoutMs === undefined ? {} : { statementTimeoutMs: options.statementTimeoutMs }),
-  });
+  const { staticDir = null, ...chosen } = options;
+  const settings = settingsWith(chosen);
+  const { host } = settings;
+  const store = await openStore(settings);
   let backOffice: BackOffice;
   try {
-    backOffice = await createBackOffice({
-      store,
-      staticDir: options.staticDir ?? null,
-      ...(options.log ? { log: options.log } : {}),
-      adminToken: options.adminToken ?? null,
-      demo: options.demo ?? false,
-      ...(options.uploads ? { uploads: options.uploads } : {}),
-      adminSecret: options.adminSecret ?? null,
-      trustProxy: options.trustProxy ?? 0,
-      corsOrigins: options.corsOrigins ?? null,
-      appOrigin: options.appOrigin ?? null,
-      ...(options.deviceRate ? { deviceRate: options.deviceRate } : {}),
-      ...(options.rateCountCacheMs === undefined ? {} : { rateCountCacheMs: options.rateCountCacheMs }),
-      ...(options.extraRoutes ? { extraRoutes: options.extraRoutes } : {}),
-      ...(options.signInLimits ? { signInLimits: options.signInLimits } : {}),
-      ...(options.tokenAttempts === undefined ? {} : { tokenAttempts: options.tokenAttempts }),
-    });
+    backOffice = await createBackOffice({ ...options, ...settings, staticDir, store });
   } catch (error) {
     await store.close();
     throw error;
@@ -286,9 +256,9 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
   return new Promise((resolve, reject) => {
     const server = serve({
       fetch: backOffice.app.fetch,
-      port: options.port ?? 8080,
+      port: settings.port,
       hostname: host,
-      serverOptions: serverOptions(options.connections),
+      serverOptions: serverOptions(settings),
     }, (info: AddressInfo) => {
       server.off('error', failed);
       const url = `http://${displayHost(host)}:${info.port}`;
@@ -320,6 +290,6 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
       );
     };
     server.once('error', failed);
-    limitConnections(server as Server, options.connections, (options.trustProxy ?? 0) > 0);
+    limitConnections(server as Server, settings);
   });
 }

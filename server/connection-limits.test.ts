@@ -24,7 +24,7 @@ function unfinished(server: TestServer, from: string): Promise<{ socket: Socket;
 
 describe('connections', () => {
   it('are capped per address, the others still served, and unfinished headers time out', async () => {
-    const server = await startTestServer({ connections: { perAddress: 5, headersTimeoutMs: 1000 } });
+    const server = await startTestServer({ connectionsPerAddress: 5, headersTimeoutMs: 1000 });
     try {
       const held = await Promise.all(Array.from({ length: 5 }, () => unfinished(server, '127.0.0.2')));
       const sixth = await unfinished(server, '127.0.0.2');

@@ -6,15 +6,10 @@
 
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Settings } from './settings.ts';
 
-export interface ConnectionLimits {
-  /** Open connections from one address; 64 unless told. Not applied behind proxies of ours, whose one address carries everyone's. */
-  readonly perAddress?: number;
-  /** Open connections in all; 2048 unless told. */
-  readonly total?: number;
-  /** How long a request's headers may take to arrive; 10000 ms unless told. */
-  readonly headersTimeoutMs?: number;
-}
+/** The settings that bound connections (server/settings.md). */
+export type ConnectionLimits = Pick<Settings, 'connectionsPerAddress' | 'maxConnections' | 'headersTimeoutMs' | 'trustProxy'>;
 
 /**
  * Every parameter travels in the request line. The longest request the app builds, a visit
@@ -25,8 +20,8 @@ export interface ConnectionLimits {
 export const maxHeaderBytes = 64 * 1024;
 
 /** The options the HTTP server is made with. */
-export function serverOptions(limits: ConnectionLimits = {}) {
-  const headersTimeout = limits.headersTimeoutMs ?? 10_000;
+export function serverOptions(limits: Pick<ConnectionLimits, 'headersTimeoutMs'>) {
+  const headersTimeout = limits.headersTimeoutMs;
   return {
     maxHeaderSize: maxHeaderBytes,
     headersTimeout,
@@ -37,11 +32,14 @@ export function serverOptions(limits: ConnectionLimits = {}) {
   };
 }
 
-/** Counts connections per address and closes those over the bounds as they open. */
-export function limitConnections(server: Server, limits: ConnectionLimits = {}, behindProxies = false): void {
-  server.maxConnections = limits.total ?? 2048;
-  if (behindProxies) return;
-  const perAddress = limits.perAddress ?? 64;
+/**
+ * Counts connections per address and closes those over the bounds as they open. Behind proxies
+ * of ours the per-address bound is not applied: their one address carries everyone's.
+ */
+export function limitConnections(server: Server, limits: ConnectionLimits): void {
+  server.maxConnections = limits.maxConnections;
+  if (limits.trustProxy > 0) return;
+  const perAddress = limits.connectionsPerAddress;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { accountCount } from './backoffice/store/auth-store.ts';
+import { accountCount } from './store/entities/accounts.ts';
 import { openStore } from './store.ts';
 
 const dirs: string[] = [];

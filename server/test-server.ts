@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { startBackOffice, type RunningBackOffice, type StartOptions } from './app.ts';
-import { unlimitedDeviceRatePolicy } from './backoffice/rate-limit.ts';
 import { openStore, type Engine, type Store } from './store.ts';
 import { createDatabase } from './testing/postgres-cluster.ts';
 
@@ -83,7 +82,7 @@ export async function startTestServer(
     poolSize: 4,
     // The action suites send runs of wrong passcodes on purpose; the guessing defence has its
     // own suite, which passes its policy.
-    deviceRate: unlimitedDeviceRatePolicy,
+    deviceRateLimit: false,
     ...start,
     dataDir: database.dataDir,
     databaseUrl: database.databaseUrl,

@@ -5,7 +5,7 @@
 // of answering by this instance's own view: every wrong passcode it answered is in that view at
 // once, before its write; those of other instances are seen at most `cacheMs` later.
 
-import { addAttempt, attemptWindow, countAttempts, forgetOldAttempts } from './store/attempt-counts.ts';
+import { addAttempt, attemptWindow, countAttempts, forgetOldAttempts } from '../store/entities/rate-attempts.ts';
 import { addressKey, defaultDeviceRatePolicy, deviceRateDecision, type DeviceRatePolicy, type RateDecision } from './rate-limit.ts';
 import type { Store } from '../store.ts';
 

@@ -64,7 +64,7 @@ describe.each(engines)('wrong device passcodes on %s', (engine) => {
 
   it('answer no more guesses of a burst on many connections than of the same guesses one by one', async () => {
     const limit = 30;
-    const server = await startTestServer({ engine, deviceRate: { ...policy, address: { slowAfter: limit, refuseAfter: limit } }, connections: { perAddress: 1000 } });
+    const server = await startTestServer({ engine, deviceRate: { ...policy, address: { slowAfter: limit, refuseAfter: limit } }, connectionsPerAddress: 1000 });
     try {
       const guess = (code: string) => send(actionUrl(server.serviceUrl, 'getPassSite', { pass_code: code })).then(responseTextOf);
       const guesses = Array.from({ length: 300 }, (_, i) => String(500000 + i));

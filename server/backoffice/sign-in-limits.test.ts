@@ -33,7 +33,7 @@ describe.each(engines)('sign-in under guessing on %s', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
     // Room for the whole burst at once: the per-address cap on connections would otherwise end it early.
-    server = await startTestServer({ engine, signInLimits: { ...defaultSignInLimits, checks: { concurrency: 2, waiting: 400 } }, connections: { perAddress: 1000 } });
+    server = await startTestServer({ engine, signInLimits: { ...defaultSignInLimits, checks: { concurrency: 2, waiting: 400 } }, connectionsPerAddress: 1000 });
     await ensureDemoOwner(server.store, ownerPassword);
   });
   afterAll(() => server.close());
@@ -93,7 +93,8 @@ describe.each(engines)('the bearer token on %s', (engine) => {
   });
 
   it('is tried at most ten times per address, however many tries are sent at once', async () => {
-    const server = await startTestServer({ engine, adminToken: token, connections: { perAddress: 1000 } });
+    // The limits as deployed (the test server turns them off for the action suites).
+    const server = await startTestServer({ engine, adminToken: token, deviceRateLimit: true, connectionsPerAddress: 1000 });
     try {
       const records = (auth: string, from: string) => send(`${server.url}/admin/records?limit=1`, { method: 'GET', from, headers: { Authorization: `Bearer ${auth}` } });
       const guesses = await Promise.all(Array.from({ length: 200 }, (_, i) => records(`guess-${i}`.padEnd(34, 'x'), '127.0.0.2')));

@@ -6,12 +6,12 @@
 // with the senders that have not failed there going first: slower for the owner, never closed.
 // Checks themselves run a few at a time behind a bounded line.
 
-import { accountKey } from './account-key.ts';
+import { accountKey } from '../store/entities/accounts.ts';
 import { BoundedQueue, Pacer } from './bounded-queue.ts';
 import { defaultLockoutPolicy, lockoutDecision, lockoutMessage, type LockoutDecision, type LockoutPolicy } from './lockout.ts';
 import { senderOf } from './rate-limit.ts';
-import { addAttempt, attemptWindow, clearAttempts, takeBackAttempt, type AttemptWindow } from './store/attempt-counts.ts';
-import { addFailure, clearPairFailures, recentFailureTimes } from './store/sign-in-failures.ts';
+import { addAttempt, attemptWindow, clearAttempts, takeBackAttempt, type AttemptWindow } from '../store/entities/rate-attempts.ts';
+import { addFailure, clearPairFailures, recentFailureTimes } from '../store/entities/sign-in-failures.ts';
 import type { Store } from '../store.ts';
 
 export interface SignInLimits {

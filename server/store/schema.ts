@@ -154,7 +154,7 @@ export interface IncidentEntriesTable {
 export interface AdminUsersTable {
   id: Generated<number>;
   name: string;
-  /** The name folded (account-key.ts); unique. Null only before the migration that added it. */
+  /** The name folded (entities/accounts.ts `accountKey`); unique. Null only before the migration that added it. */
   name_key: string | null;
   role: string;
   password_hash: string;

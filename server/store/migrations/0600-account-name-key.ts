@@ -1,10 +1,10 @@
-// Account names compare by a key made in the code (account-key.ts), kept beside the name with
+// Account names compare by a key made in the code (entities/accounts.ts), kept beside the name with
 // its own unique index: the engines' lower() functions disagree outside ASCII. Existing rows get
 // their key here; two names that were different before and are one now keep the older account's
 // key, the other's is made distinct so that no account is lost and an owner can rename it.
 
 import { sql } from 'kysely';
-import { accountKey } from '../../backoffice/account-key.ts';
+import { accountKey } from '../entities/accounts.ts';
 import type { NamedMigration } from './context.ts';
 
 export const accountNameKey: NamedMigration = {

@@ -1,5 +1,7 @@
 // Failed sign-ins as rows (account key, sender, time), for how long a wait lasts and since when.
-// Their counts, which decide whether a password is checked at all, are the attempt counters.
+// Their counts, which decide whether a password is checked at all, are the attempt counters
+// (rate-attempts.ts). `account` is the folded name (accounts.ts `accountKey`), `address` the
+// sender (rate-limit.ts `senderOf`).
 
 import type { Store } from '../../store.ts';
 
@@ -19,4 +21,8 @@ export async function addFailure(store: Store, account: string, sender: string, 
 /** After a good sign-in: this sender's failures at the account are forgiven, no one else's. */
 export async function clearPairFailures(store: Store, account: string, sender: string): Promise<void> {
   await store.kysely.deleteFrom('sign_in_failures').where('account', '=', account).where('address', '=', sender).execute();
+}
+
+export async function forgetOldFailures(store: Store, before: number): Promise<void> {
+  await store.kysely.deleteFrom('sign_in_failures').where('at', '<', before).execute();
 }
