@@ -27,13 +27,20 @@ function postSignIn(server: TestServer, form: { cookie: string; csrf: string }, 
   });
 }
 
+/** The known-browser cookie a successful sign-in set, as a Cookie header pair. */
+function knownCookieOf(reply: RawReply): string {
+  const pair = ([] as string[]).concat(reply.headers['set-cookie'] ?? []).map((line) => line.split(';')[0] ?? '').find((p) => p.startsWith('pw_known='));
+  if (!pair) throw new Error('No known-browser cookie was set.');
+  return pair;
+}
+
 const outcome = (reply: RawReply) => (reply.status === 303 ? 'signed in' : `${reply.status} ${visibleText(reply.text).match(/(Wrong name or password\.|Too many [^.]*\.|Sign-in is locked[^.]*\.|The service is busy\.)/)?.[1] ?? '?'}`);
 
 describe.each(engines)('sign-in under guessing on %s', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
     // Room for the whole burst at once: the per-address cap on connections would otherwise end it early.
-    server = await startTestServer({ engine, signInLimits: { ...defaultSignInLimits, checks: { concurrency: 2, waiting: 400 } }, connectionsPerAddress: 1000 });
+    server = await startTestServer({ engine, signInLimits: { ...defaultSignInLimits, checks: { concurrency: 2, waiting: [400, 400] } }, connectionsPerAddress: 1000 });
     await ensureDemoOwner(server.store, ownerPassword);
   });
   afterAll(() => server.close());
@@ -66,8 +73,63 @@ describe.each(engines)('sign-in under guessing on %s', (engine) => {
     expect((await owner.signIn('Kai Manager', 'kai-manager-pass')).status).toBe(303);
   });
 
+  it('lets a browser that signed in before in, though a guesser behind the same address has locked it', async () => {
+    await createUser(server.store, 'Noor', 'manager', 'noor-manager-pass');
+    const office = '127.0.3.1';
+    const ownBrowser = await signInForm(server, office);
+    const first = await postSignIn(server, ownBrowser, office, 'Noor', 'noor-manager-pass');
+    expect(outcome(first)).toBe('signed in');
+    const known = knownCookieOf(first);
+
+    const guesser = await signInForm(server, office);
+    await Promise.all(Array.from({ length: 12 }, (_, i) => postSignIn(server, guesser, office, 'noor', `guess-${i}-password`)));
+    // A browser without the cookie, at that address, is held up with the guesser...
+    expect(outcome(await postSignIn(server, await signInForm(server, office), office, 'Noor', 'noor-manager-pass'))).toMatch(/^429 /);
+    // ...the one that signed in before is not, nor does its own failure join the guesser's count.
+    const again = await signInForm(server, office);
+    const withKnown = { ...again, cookie: `${again.cookie}; ${known}` };
+    expect(outcome(await postSignIn(server, withKnown, office, 'Noor', 'a-typing-mistake'))).toBe('400 Wrong name or password.');
+    expect(outcome(await postSignIn(server, withKnown, office, 'Noor', 'noor-manager-pass'))).toBe('signed in');
+  });
+
+  it("puts a browser that signed in before ahead of guessers crowding the account's line", async () => {
+    const crowded = await startTestServer({
+      engine,
+      demo: false,
+      signInLimits: { ...defaultSignInLimits, accountSlowAfter: 0, spacingStepMs: 300, maxSpacingMs: 300, waiting: [4, 2, 2] },
+    });
+    try {
+      await createUser(crowded.store, 'Ada', 'owner', 'ada-owner-pass');
+      const home = await signInForm(crowded, '127.0.4.1');
+      const first = await postSignIn(crowded, home, '127.0.4.1', 'Ada', 'ada-owner-pass');
+      expect(outcome(first)).toBe('signed in');
+      const known = knownCookieOf(first);
+
+      const addresses = Array.from({ length: 40 }, (_, i) => `127.0.5.${i + 1}`);
+      const forms = await Promise.all(addresses.map((a) => signInForm(crowded, a)));
+      let crowdedOut!: () => void;
+      const full = new Promise<void>((resolve) => (crowdedOut = resolve));
+      const guesses = Promise.all(
+        addresses.map((a, i) =>
+          postSignIn(crowded, forms[i]!, a, 'Ada', `guess-${i}-password`).then((reply) => {
+            if (reply.status === 429) crowdedOut();
+            return outcome(reply);
+          }),
+        ),
+      );
+      // The line is full while the guesses wait their turns: the owner's browser, from a new
+      // address, still gets its turn.
+      await full;
+      const later = await signInForm(crowded, '127.0.6.1');
+      expect(outcome(await postSignIn(crowded, { ...later, cookie: `${later.cookie}; ${known}` }, '127.0.6.1', 'Ada', 'ada-owner-pass'))).toBe('signed in');
+      expect(tally(await guesses)['429 Too many sign-ins to this account just now.']).toBeGreaterThan(0);
+    } finally {
+      await crowded.close();
+    }
+  });
+
   it('answers "busy" beyond the line of password checks, and counts nothing for it', async () => {
-    const busy = await startTestServer({ engine, demo: false, signInLimits: { ...defaultSignInLimits, checks: { concurrency: 1, waiting: 2 } } });
+    const busy = await startTestServer({ engine, demo: false, signInLimits: { ...defaultSignInLimits, checks: { concurrency: 1, waiting: [2, 2] } } });
     try {
       const addresses = Array.from({ length: 30 }, (_, i) => `127.0.2.${i + 1}`);
       const forms = await Promise.all(addresses.map((a) => signInForm(busy, a)));

@@ -5,6 +5,11 @@
 // out from elsewhere. Many senders at one account slow its checks down to one at a time, spaced,
 // with the senders that have not failed there going first: slower for the owner, never closed.
 // Checks themselves run a few at a time behind a bounded line.
+//
+// A browser that has signed in to the account before (it holds the account's known-browser
+// cookie, which only the right password earns) is the owner's: it goes first in both lines, and
+// its attempts count apart from its address's, so guessers sharing that address (an office, a
+// carrier's NAT) or filling the lines from many addresses cannot keep it out.
 
 import { accountKey } from '../store/entities/accounts.ts';
 import { BoundedQueue, Pacer } from './bounded-queue.ts';
@@ -22,10 +27,10 @@ export interface SignInLimits {
   /** The spacing of paced checks grows by this much per further attempt, up to maxSpacingMs. */
   readonly spacingStepMs: number;
   readonly maxSpacingMs: number;
-  /** Attempts that may wait for a paced check: senders with no failures there, and the rest. */
-  readonly waiting: readonly [number, number];
-  /** Password checks at once, and waiting behind them. */
-  readonly checks: { readonly concurrency: number; readonly waiting: number };
+  /** Attempts that may wait for a paced check: known browsers, senders with no failures there, and the rest. */
+  readonly waiting: readonly [number, number, number];
+  /** Password checks at once, and waiting behind them: known browsers, and the rest. */
+  readonly checks: { readonly concurrency: number; readonly waiting: readonly [number, number] };
 }
 
 export const defaultSignInLimits: SignInLimits = {
@@ -33,8 +38,8 @@ export const defaultSignInLimits: SignInLimits = {
   accountSlowAfter: 20,
   spacingStepMs: 250,
   maxSpacingMs: 5000,
-  waiting: [20, 5],
-  checks: { concurrency: 2, waiting: 32 },
+  waiting: [20, 20, 5],
+  checks: { concurrency: 2, waiting: [16, 32] },
 };
 
 export type SignInOutcome =
@@ -42,8 +47,11 @@ export type SignInOutcome =
   | { readonly kind: 'refused'; readonly status: 429 | 503; readonly message: string; readonly retryAfterSeconds: number };
 
 export interface SignInGate {
-  /** Counts the attempt, then runs `check` (the password check) only within the allowance. */
-  attempt(name: string, address: string, now: number, check: () => Promise<boolean>): Promise<SignInOutcome>;
+  /**
+   * Counts the attempt, then runs `check` (the password check) only within the allowance.
+   * `knownBrowser`: the request holds the account's known-browser cookie.
+   */
+  attempt(name: string, address: string, now: number, check: () => Promise<boolean>, knownBrowser?: boolean): Promise<SignInOutcome>;
 }
 
 const bucketMs = 60_000;
@@ -54,9 +62,9 @@ export function signInGate(store: Store, limits: SignInLimits = defaultSignInLim
   const { lockout } = limits;
 
   return {
-    async attempt(name, address, now, check) {
+    async attempt(name, address, now, check, knownBrowser = false) {
       const account = accountKey(name);
-      const sender = senderOf(address);
+      const sender = knownBrowser ? `known-browser:${account}` : senderOf(address);
       const window: AttemptWindow = attemptWindow(now, lockout.windowMs, bucketMs);
       const keys = { pair: `signin:${sender}:${account}`, address: `signin:${sender}`, account: `signin-account:${account}` };
       const [pair, fromAddress, atAccount] = await Promise.all([
@@ -81,14 +89,14 @@ export function signInGate(store: Store, limits: SignInLimits = defaultSignInLim
 
       if (atAccount > limits.accountSlowAfter) {
         const spacing = Math.min(limits.maxSpacingMs, (atAccount - limits.accountSlowAfter) * limits.spacingStepMs);
-        const lane = times.pair.length === 0 ? 0 : 1;
+        const lane = knownBrowser ? 0 : times.pair.length === 0 ? 1 : 2;
         if (!(await pacer.wait(account, lane, spacing))) {
           await giveBack();
           return { kind: 'refused', status: 429, message: 'Too many sign-ins to this account just now. Try again in a minute.', retryAfterSeconds: 60 };
         }
       }
 
-      const checked = await checks.run(check);
+      const checked = await checks.run(check, knownBrowser ? 0 : 1);
       if (!checked) {
         await giveBack();
         return { kind: 'refused', status: 503, message: 'The service is busy. Try again in a moment.', retryAfterSeconds: 5 };

@@ -21,6 +21,9 @@ import {
   csrfToken,
   hashSessionToken,
   isHttpsRequest,
+  isKnownBrowser,
+  knownBrowserCookie,
+  knownBrowserToken,
   newSessionToken,
   readSessionToken,
   sessionAlive,
@@ -88,21 +91,24 @@ export function mountSignIn(admin: Hono<AdminEnv>, deps: SignInDeps): void {
     if (Object.keys(errors).length > 0) return signInPage(c, { values, errors }, 400);
 
     const at = now();
-    const found: { account?: Awaited<ReturnType<typeof accountByName>> } = {};
-    const outcome = await gate.attempt(name, clientAddress(c, trustProxy), at, async () => {
-      found.account = await accountByName(store, name);
-      return (await checkSignInPassword(password, found.account?.passwordHash ?? null)) && found.account !== undefined;
-    });
+    const account = await accountByName(store, name);
+    const known = account !== undefined && isKnownBrowser(c.req.header('Cookie') ?? null, knownBrowserToken(secret, account));
+    const check = async () => (await checkSignInPassword(password, account?.passwordHash ?? null)) && account !== undefined;
+    const outcome = await gate.attempt(name, clientAddress(c, trustProxy), at, check, known);
     if (outcome.kind === 'refused') {
       c.header('Retry-After', String(outcome.retryAfterSeconds));
       return signInPage(c, { values, errors: {}, formError: outcome.message }, outcome.status);
     }
-    const { account } = found;
     if (!outcome.ok || !account) return signInPage(c, { values, errors: { password: 'Wrong name or password.' } }, 400);
     // Sign-ins are few: they keep the tables of failures and sessions to what can still matter.
     await forgetOldFailures(store, at - lockout.windowMs);
     await deleteOldSessions(store, at - lifetime.idleMs, at - lifetime.absoluteMs);
-    if (needsRehash(account.passwordHash)) await setPasswordHash(store, account.id, await hashPassword(password));
+    let passwordHash = account.passwordHash;
+    if (needsRehash(passwordHash)) {
+      passwordHash = await hashPassword(password);
+      await setPasswordHash(store, account.id, passwordHash);
+    }
+    c.header('Set-Cookie', knownBrowserCookie(knownBrowserToken(secret, { id: account.id, passwordHash }), secure(c)), { append: true });
     const token = newSessionToken();
     await createSession(store, hashSessionToken(token), account.id, at);
     c.header('Set-Cookie', sessionCookie(token, { secure: secure(c) }), { append: true });
