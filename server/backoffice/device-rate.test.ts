@@ -11,7 +11,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { startBackOffice } from '../app.ts';
 import { DEMO } from '../seed.ts';
 import { createDatabase } from '../testing/postgres-cluster.ts';
-import { responseTextOf, send, tally } from '../testing/raw-http.ts';
+import { responseTextOf, send, sendAtOnce, tally } from '../testing/raw-http.ts';
 import { actionUrl, engines, readReply, startTestServer } from '../test-server.ts';
 import type { DeviceRatePolicy } from './rate-limit.ts';
 
@@ -67,10 +67,11 @@ describe.each(engines)('wrong device passcodes on %s', (engine) => {
     const server = await startTestServer({ engine, deviceRate: { ...policy, address: { slowAfter: limit, refuseAfter: limit } }, connectionsPerAddress: 1000 });
     try {
       const guess = (code: string) => send(actionUrl(server.serviceUrl, 'getPassSite', { pass_code: code })).then(responseTextOf);
+      const guessRequest = (code: string) => ({ url: actionUrl(server.serviceUrl, 'getPassSite', { pass_code: code }) });
       const guesses = Array.from({ length: 300 }, (_, i) => String(500000 + i));
       // The right PA Number somewhere late in the burst: it may be answered only within the allowance.
       guesses.splice(250, 0, DEMO.paNumber);
-      const texts = await Promise.all(guesses.map(guess));
+      const texts = (await sendAtOnce(guesses.map(guessRequest))).map(responseTextOf);
       const counts = tally(texts);
       expect(counts['NOT']).toBe(limit);
       expect((counts['NOT'] ?? 0) + (counts['OK'] ?? 0)).toBeLessThanOrEqual(limit + 1);
@@ -94,7 +95,11 @@ describe.each(engines)('wrong device passcodes on %s', (engine) => {
       }
       expect(await from(guesser, 'getEmpForSite', { site_pass_code: site })).toBe('OK');
       // Wrong payroll numbers with the real PA Number: wrong, but counted against the guesser alone.
-      const payrolls = await Promise.all(Array.from({ length: 12 }, (_, i) => from(guesser, 'getSingleEmployeeDetailByEmpPayrollNo', { emp_payroll_no: String(880000 + i), payroll_passcode: DEMO.paNumber })));
+      const payrollGuess = (i: number) => ({
+        url: actionUrl(server.serviceUrl, 'getSingleEmployeeDetailByEmpPayrollNo', { emp_payroll_no: String(880000 + i), payroll_passcode: DEMO.paNumber }),
+        options: { from: guesser },
+      });
+      const payrolls = (await sendAtOnce(Array.from({ length: 12 }, (_, i) => payrollGuess(i)))).map(responseTextOf);
       expect(payrolls.filter((t) => t === 'NOT')).toHaveLength(5);
       expect(await from(guesser, 'getEmpForSite', { site_pass_code: site })).toBe(refusal);
 

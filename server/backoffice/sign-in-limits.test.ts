@@ -5,7 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../test-server.ts';
-import { send, tally, type RawReply } from '../testing/raw-http.ts';
+import { send, sendAtOnce, tally, type RawReply } from '../testing/raw-http.ts';
 import { createUser, ensureDemoOwner } from './accounts.ts';
 import { defaultSignInLimits } from './sign-in-limits.ts';
 import { AdminClient, csrfOf, visibleText } from './testing/admin-client.ts';
@@ -19,12 +19,20 @@ async function signInForm(server: TestServer, from: string) {
   return { cookie, csrf: csrfOf(page.text) };
 }
 
+function signInRequest(server: TestServer, form: { cookie: string; csrf: string }, from: string, name: string, password: string) {
+  return {
+    url: `${server.url}/admin/sign-in`,
+    options: {
+      from,
+      headers: { Cookie: form.cookie, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ _csrf: form.csrf, name, password }).toString(),
+    },
+  };
+}
+
 function postSignIn(server: TestServer, form: { cookie: string; csrf: string }, from: string, name: string, password: string): Promise<RawReply> {
-  return send(`${server.url}/admin/sign-in`, {
-    from,
-    headers: { Cookie: form.cookie, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ _csrf: form.csrf, name, password }).toString(),
-  });
+  const { url, options } = signInRequest(server, form, from, name, password);
+  return send(url, options);
 }
 
 /** The known-browser cookie a successful sign-in set, as a Cookie header pair. */
@@ -48,7 +56,7 @@ describe.each(engines)('sign-in under guessing on %s', (engine) => {
   it('checks no more of a burst of wrong passwords than ten, and the owner signs in from elsewhere', async () => {
     const guesser = '127.0.0.2';
     const form = await signInForm(server, guesser);
-    const replies = await Promise.all(Array.from({ length: 300 }, (_, i) => postSignIn(server, form, guesser, 'owner', `guess-${i}-password`)));
+    const replies = await sendAtOnce(Array.from({ length: 300 }, (_, i) => signInRequest(server, form, guesser, 'owner', `guess-${i}-password`)));
     const counts = tally(replies.map(outcome));
     expect(counts['400 Wrong name or password.']).toBeLessThanOrEqual(10);
     expect(counts['400 Wrong name or password.']).toBeGreaterThanOrEqual(5);
@@ -64,10 +72,10 @@ describe.each(engines)('sign-in under guessing on %s', (engine) => {
     await createUser(server.store, 'Kai Manager', 'manager', 'kai-manager-pass');
     const addresses = Array.from({ length: 24 }, (_, i) => `127.0.1.${i + 1}`);
     const forms = await Promise.all(addresses.map((a) => signInForm(server, a)));
-    const replies = await Promise.all(addresses.map((a, i) => postSignIn(server, forms[i]!, a, 'kai manager', `guess-${i}-password`)));
+    const replies = await sendAtOnce(addresses.map((a, i) => signInRequest(server, forms[i]!, a, 'kai manager', `guess-${i}-password`)));
     expect(tally(replies.map(outcome))).toEqual({ '400 Wrong name or password.': 24 });
     // Past twenty addresses the account's checks are paced, not refused.
-    const more = await Promise.all(addresses.slice(0, 4).map((a, i) => postSignIn(server, forms[i]!, a, 'Kai Manager', `again-${i}-password`)));
+    const more = await sendAtOnce(addresses.slice(0, 4).map((a, i) => signInRequest(server, forms[i]!, a, 'Kai Manager', `again-${i}-password`)));
     expect(tally(more.map(outcome))).toEqual({ '400 Wrong name or password.': 4 });
     const owner = new AdminClient(server.url);
     expect((await owner.signIn('Kai Manager', 'kai-manager-pass')).status).toBe(303);
@@ -82,7 +90,7 @@ describe.each(engines)('sign-in under guessing on %s', (engine) => {
     const known = knownCookieOf(first);
 
     const guesser = await signInForm(server, office);
-    await Promise.all(Array.from({ length: 12 }, (_, i) => postSignIn(server, guesser, office, 'noor', `guess-${i}-password`)));
+    await sendAtOnce(Array.from({ length: 12 }, (_, i) => signInRequest(server, guesser, office, 'noor', `guess-${i}-password`)));
     // A browser without the cookie, at that address, is held up with the guesser...
     expect(outcome(await postSignIn(server, await signInForm(server, office), office, 'Noor', 'noor-manager-pass'))).toMatch(/^429 /);
     // ...the one that signed in before is not, nor does its own failure join the guesser's count.
@@ -133,7 +141,7 @@ describe.each(engines)('sign-in under guessing on %s', (engine) => {
     try {
       const addresses = Array.from({ length: 30 }, (_, i) => `127.0.2.${i + 1}`);
       const forms = await Promise.all(addresses.map((a) => signInForm(busy, a)));
-      const replies = await Promise.all(addresses.map((a, i) => postSignIn(busy, forms[i]!, a, `nobody-${i}`, 'some-password-1')));
+      const replies = await sendAtOnce(addresses.map((a, i) => signInRequest(busy, forms[i]!, a, `nobody-${i}`, 'some-password-1')));
       const counts = tally(replies.map(outcome));
       expect(counts['503 The service is busy.']).toBeGreaterThan(0);
       expect((counts['503 The service is busy.'] ?? 0) + (counts['400 Wrong name or password.'] ?? 0)).toBe(30);
@@ -158,8 +166,12 @@ describe.each(engines)('the bearer token on %s', (engine) => {
     // The limits as deployed (the test server turns them off for the action suites).
     const server = await startTestServer({ engine, adminToken: token, deviceRateLimit: true, connectionsPerAddress: 1000 });
     try {
-      const records = (auth: string, from: string) => send(`${server.url}/admin/records?limit=1`, { method: 'GET', from, headers: { Authorization: `Bearer ${auth}` } });
-      const guesses = await Promise.all(Array.from({ length: 200 }, (_, i) => records(`guess-${i}`.padEnd(34, 'x'), '127.0.0.2')));
+      const recordsRequest = (auth: string, from: string) => ({
+        url: `${server.url}/admin/records?limit=1`,
+        options: { method: 'GET', from, headers: { Authorization: `Bearer ${auth}` } },
+      });
+      const records = (auth: string, from: string) => send(recordsRequest(auth, from).url, recordsRequest(auth, from).options);
+      const guesses = await sendAtOnce(Array.from({ length: 200 }, (_, i) => recordsRequest(`guess-${i}`.padEnd(34, 'x'), '127.0.0.2')));
       expect(tally(guesses.map((r) => String(r.status)))).toEqual({ '401': 10, '429': 190 });
       expect((await records(token, '127.0.0.2')).status).toBe(429);
       // A script elsewhere, with the token, is not held up; its own tries are not kept.

@@ -18,9 +18,18 @@ export interface RawRequest {
   readonly from?: string;
 }
 
-/** One request on a new connection. */
-export function send(url: string, options: RawRequest = {}): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
+interface Opened {
+  /** Settles once the connection is open, before anything was sent on it. */
+  readonly connected: Promise<void>;
+  /** Sends the request. */
+  fire(): void;
+  readonly reply: Promise<RawReply>;
+}
+
+function open(url: string, options: RawRequest): Opened {
+  let fire = () => {};
+  let connected: Promise<void> = Promise.resolve();
+  const reply = new Promise<RawReply>((resolve, reject) => {
     // Node sends the body of a DELETE without saying its length unless told.
     const length = options.body === undefined ? {} : { 'Content-Length': String(Buffer.byteLength(options.body)) };
     const req = request(url, { method: options.method ?? 'POST', headers: { ...length, ...options.headers }, agent: false, ...(options.from ? { localAddress: options.from } : {}) }, (res) => {
@@ -30,8 +39,32 @@ export function send(url: string, options: RawRequest = {}): Promise<RawReply> {
       res.on('error', reject);
     });
     req.on('error', reject);
-    req.end(options.body);
+    connected = new Promise<void>((done, failed) => {
+      req.once('socket', (socket) => socket.once('connect', () => done()));
+      req.once('error', failed);
+    });
+    fire = () => req.end(options.body);
   });
+  return { connected, fire, reply };
+}
+
+/** One request on a new connection. */
+export function send(url: string, options: RawRequest = {}): Promise<RawReply> {
+  const opened = open(url, options);
+  opened.fire();
+  return opened.reply;
+}
+
+/**
+ * Requests sent at the same moment: every one on a connection of its own, all of them opened
+ * first and only then each request written, in one turn, so none is answered before the last
+ * is sent.
+ */
+export async function sendAtOnce(requests: readonly { readonly url: string; readonly options?: RawRequest }[]): Promise<RawReply[]> {
+  const opened = requests.map((r) => open(r.url, r.options ?? {}));
+  await Promise.all(opened.map((o) => o.connected));
+  for (const o of opened) o.fire();
+  return Promise.all(opened.map((o) => o.reply));
 }
 
 /** The ResponseText of a JSON reply. */
