@@ -174,8 +174,9 @@ describe.each(engines)('the bearer token on %s', (engine) => {
       const guesses = await sendAtOnce(Array.from({ length: 200 }, (_, i) => recordsRequest(`guess-${i}`.padEnd(34, 'x'), '127.0.0.2')));
       expect(tally(guesses.map((r) => String(r.status)))).toEqual({ '401': 10, '429': 190 });
       expect((await records(token, '127.0.0.2')).status).toBe(429);
-      // A script elsewhere, with the token, is not held up; its own tries are not kept.
-      for (let i = 0; i < 15; i++) expect((await records(token, '127.0.0.1')).status).toBe(200);
+      // A script elsewhere, with the token, is not held up, however many requests it sends at once.
+      const script = await sendAtOnce(Array.from({ length: 40 }, () => recordsRequest(token, '127.0.0.1')));
+      expect(tally(script.map((r) => String(r.status)))).toEqual({ '200': 40 });
     } finally {
       await server.close();
     }
