@@ -136,6 +136,15 @@ describe.each(engines)('sign-in under guessing on %s', (engine) => {
     }
   });
 
+  it('forgets counts and failures no window reaches any more, though no one signs in', async () => {
+    await server.store.kysely.insertInto('rate_attempts').values({ key: 'signin:192.0.2.1:old', window_start: 0, n: 3 }).execute();
+    await server.store.kysely.insertInto('sign_in_failures').values({ account: 'old', address: '192.0.2.1', at: 0 }).execute();
+    const from = '127.0.7.1';
+    expect(outcome(await postSignIn(server, await signInForm(server, from), from, 'owner', 'not-the-password'))).toBe('400 Wrong name or password.');
+    expect(await server.store.kysely.selectFrom('rate_attempts').select('key').where('window_start', '=', 0).execute()).toEqual([]);
+    expect(await server.store.kysely.selectFrom('sign_in_failures').select('account').where('at', '=', 0).execute()).toEqual([]);
+  });
+
   it('answers "busy" beyond the line of password checks, and counts nothing for it', async () => {
     const busy = await startTestServer({ engine, demo: false, signInLimits: { ...defaultSignInLimits, checks: { concurrency: 1, waiting: [2, 2] } } });
     try {

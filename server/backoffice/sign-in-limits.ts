@@ -15,8 +15,8 @@ import { accountKey } from '../store/entities/accounts.ts';
 import { BoundedQueue, Pacer } from './bounded-queue.ts';
 import { defaultLockoutPolicy, lockoutDecision, lockoutMessage, type LockoutDecision, type LockoutPolicy } from './lockout.ts';
 import { senderOf } from './rate-limit.ts';
-import { addAttempt, attemptWindow, clearAttempts, takeBackAttempt, type AttemptWindow } from '../store/entities/rate-attempts.ts';
-import { addFailure, clearPairFailures, recentFailureTimes } from '../store/entities/sign-in-failures.ts';
+import { addAttempt, attemptWindow, clearAttempts, forgetOldAttempts, takeBackAttempt, type AttemptWindow } from '../store/entities/rate-attempts.ts';
+import { addFailure, clearPairFailures, forgetOldFailures, recentFailureTimes } from '../store/entities/sign-in-failures.ts';
 import type { Store } from '../store.ts';
 
 export interface SignInLimits {
@@ -72,6 +72,9 @@ export function signInGate(store: Store, limits: SignInLimits = defaultSignInLim
         addAttempt(store, keys.address, window),
         addAttempt(store, keys.account, window),
       ]);
+      // A sender's first attempt at an account in the window keeps the tables to what a window
+      // still reaches, whether or not anyone ever signs in.
+      if (pair === 1) await Promise.all([forgetOldAttempts(store, now), forgetOldFailures(store, now - lockout.windowMs)]);
       const giveBack = () => Promise.all(Object.values(keys).map((key) => takeBackAttempt(store, key, window)));
       const refused = async (decision: Exclude<LockoutDecision, { kind: 'allow' }>): Promise<SignInOutcome> => {
         await giveBack();
