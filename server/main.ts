@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startBackOffice } from './app.ts';
+import { startNotices } from './payroll/mail/notice-runner.ts';
 import { createUser, ensureDemoOwner } from './backoffice/accounts.ts';
 import { DEMO } from './seed.ts';
 import { appOriginOf, readSettings } from './settings.ts';
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
     appOrigin: appOriginOf(settings),
   });
+  const notices = startNotices({ store: running.store, smtpUrl: settings.smtpUrl, from: settings.smtpFrom, log: (line) => console.error(line) });
   // A generated password is shown only to someone at a terminal: a container's or a service
   // manager's log is read by more people, and kept. Elsewhere the demo owner waits for
   // DEMO_OWNER_PASSWORD, or for an account made with the admin command.
@@ -92,7 +94,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: shutting down.`);
-    running.close().then(
+    Promise.resolve(notices?.stop()).then(() => running.close()).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);

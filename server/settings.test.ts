@@ -33,6 +33,8 @@ describe('readSettings', () => {
       connectionsPerAddress: 64,
       maxConnections: 2048,
       headersTimeoutMs: 10000,
+      smtpUrl: null,
+      smtpFrom: 'Punchwell <punchwell@localhost>',
     });
     expect(readSettings({ PORT: '', DEMO: '', DATABASE_URL: '', ADMIN_SECRET: '' })).toEqual(defaults);
   });
@@ -56,6 +58,8 @@ describe('readSettings', () => {
       MAX_CONNECTIONS_PER_ADDRESS: '8',
       MAX_CONNECTIONS: '500',
       HEADERS_TIMEOUT_MS: '3000',
+      SMTP_URL: 'smtps://notices:pw@mail.example.com:465',
+      SMTP_FROM: 'Attendance <attendance@example.com>',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -75,6 +79,8 @@ describe('readSettings', () => {
       connectionsPerAddress: 8,
       maxConnections: 500,
       headersTimeoutMs: 3000,
+      smtpUrl: 'smtps://notices:pw@mail.example.com:465',
+      smtpFrom: 'Attendance <attendance@example.com>',
     });
   });
 
@@ -95,6 +101,9 @@ describe('readSettings', () => {
     [{ HEADERS_TIMEOUT_MS: 'soon' }, 'HEADERS_TIMEOUT_MS is not a whole number above 0: soon'],
     [{ DEVICE_RATE_LIMIT: '0' }, 'DEVICE_RATE_LIMIT is "on" or "off", not "0"'],
     [{ DATABASE_URL: 'mysql://root:secret@db/x' }, 'DATABASE_URL must be sqlite:PATH or postgres://…, not mysql:'],
+    [{ SMTP_URL: 'http://mailer:secret@mail.example.com' }, 'SMTP_URL must be smtp://… or smtps://…, not http:'],
+    [{ SMTP_URL: 'mail.example.com' }, 'SMTP_URL must be smtp://… or smtps://…, not that'],
+    [{ SMTP_URL: 'smtp://u:secret@[bad' }, 'SMTP_URL is not a URL that can be read (smtp://user:password@host:port).'],
   ])('%j is refused: %s', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
     try {
