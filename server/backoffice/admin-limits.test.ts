@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../test-server.ts';
 import { send } from '../testing/raw-http.ts';
 import { createUser } from './accounts.ts';
-import { AdminClient, csrfOf } from './testing/admin-client.ts';
+import { AdminClient, csrfOf, visibleText } from './testing/admin-client.ts';
 
 const password = 'accent-owner-pass';
 
@@ -25,6 +25,16 @@ describe.each(engines)('the back office on %s', (engine) => {
     ['a combining accent', 'E\u0301mile strasse'],
   ])('signs in with %s', async (_case, name) => {
     expect((await new AdminClient(server.url).signIn(name, password)).status).toBe(303);
+  });
+
+  // No account can have such a name, so no password is checked for it; PostgreSQL could store
+  // neither the character nor a key that long in its counters' index.
+  it.each([
+    ['U+0000', 'Émile\u0000Straße'],
+    ['a name far past any account\'s', Array.from({ length: 3000 }, (_, i) => String.fromCodePoint(0x4e00 + ((i * 7919) % 20000))).join('')],
+  ])('answers a sign-in with %s in the name as a wrong one', async (_case, name) => {
+    const page = await new AdminClient(server.url).signIn(name, password);
+    expect([page.status, visibleText(page.text)]).toEqual([400, expect.stringContaining('Wrong name or password.') as unknown]);
   });
 
   it('refuses a second account whose name folds to the same', async () => {

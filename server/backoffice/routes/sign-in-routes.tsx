@@ -31,6 +31,7 @@ import {
   type SessionLifetime,
 } from '../sessions.ts';
 import type { SignInGate } from '../sign-in-limits.ts';
+import { accountNameError } from './account-routes.tsx';
 import { formText, html } from './kit.tsx';
 
 export interface SignInDeps {
@@ -89,6 +90,9 @@ export function mountSignIn(admin: Hono<AdminEnv>, deps: SignInDeps): void {
     if (name === '') errors['name'] = 'Enter your name.';
     if (password === '') errors['password'] = 'Enter your password.';
     if (Object.keys(errors).length > 0) return signInPage(c, { values, errors }, 400);
+    // No account can have this name, so there is no password to check or guess, and its key
+    // (a control character, or longer than PostgreSQL's index holds) is kept out of the counters.
+    if (accountNameError(name) !== null) return signInPage(c, { values: {}, errors: { password: 'Wrong name or password.' } }, 400);
 
     const at = now();
     const account = await accountByName(store, name);
