@@ -111,6 +111,8 @@ export interface ClockEventsTable {
   picture_type: string | null;
   picture_name: string | null;
   idempotency_key: string | null;
+  /** The digest of the content that makes a keyless record a resend (entities/record-content.ts). */
+  content_key: string | null;
   /** "pin", "qr" or "position" as the device sent it; null from apps that send none. */
   clock_method: string | null;
 }
@@ -131,6 +133,8 @@ export interface TouchpointEntriesTable {
   touchpoint_id: number | null;
   received_at: number;
   idempotency_key: string | null;
+  /** The digest of the content that makes a keyless record a resend (entities/record-content.ts). */
+  content_key: string | null;
 }
 
 export interface IncidentEntriesTable {
@@ -147,6 +151,8 @@ export interface IncidentEntriesTable {
   site_id: number;
   received_at: number;
   idempotency_key: string | null;
+  /** The digest of the content that makes a keyless record a resend (entities/record-content.ts). */
+  content_key: string | null;
 }
 
 // ---- the back office's own ----------------------------------------------------------------

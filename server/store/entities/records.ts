@@ -7,12 +7,8 @@ import type { ClockEventInput, IncidentEntryInput, TouchpointEntryInput } from '
 import { slot, StatementCache, type DirectConnection } from '../prepared.ts';
 import type { Schema } from '../schema.ts';
 import type { Queries } from './queries.ts';
+import { contentKey, type RecordTable } from './record-content.ts';
 
-// The content that makes a record without a key a resend. latlng is not part of it: a resend
-// carries the position at sending time.
-const clockEventContent = ['user_id', 'date', 'time', 'mode', 'site_passcode', 'action', 'visit_reason'] as const;
-const touchpointEntryContent = ['emp_id', 'date', 'time', 'mode', 'site_passcode', 'tpn', 'reason', 'custom_reason'] as const;
-const incidentEntryContent = ['emp_id', 'date', 'time', 'mode', 'site_passcode', 'reason', 'custom_reason'] as const;
 
 interface QueuedWrite {
   write: RecordWrite;
@@ -82,30 +78,26 @@ export class CommitGroup {
   }
 }
 
-type RecordTable = 'clock_events' | 'touchpoint_entries' | 'incident_entries';
-
 // The three record tables share their shape where it matters here: the key column and the
-// content columns named by the caller.
-type RecordTables = Record<RecordTable, Record<string, unknown> & { id: number; idempotency_key: string | null }>;
+// digest of the content.
+type RecordTables = Record<RecordTable, Record<string, unknown> & { id: number; idempotency_key: string | null; content_key: string | null }>;
 
 interface RecordWrite {
   table: RecordTable;
-  values: Record<string, unknown> & { idempotency_key: string | null };
-  /** The columns whose equality makes a keyless record a resend. */
-  content: readonly string[];
+  values: Record<string, unknown> & { idempotency_key: string | null; content_key: string };
 }
 
 // One INSERT ... ON CONFLICT DO NOTHING, so that two instances receiving the same record at once
 // store it once: the unique index decides, never a look before the write. A record with a key
 // is a resend of the earlier one with that key; without a key (older apps), of the earlier
-// keyless one with the same content.
+// keyless one with the same content (the same content_key).
 //
 // A record first sent without a key, whose reply was lost, may come again with one once the app
 // has learnt that we take keys (at its next configuration download). It is the same record, so
 // a keyed record is not stored beside a keyless one of the same content. The device sends one
 // record of a table at a time, so the keyless copy cannot be arriving at that moment; keyed
 // copies race only with each other, and the unique index settles that.
-function insertion({ table, values, content }: RecordWrite) {
+function insertion({ table, values }: RecordWrite) {
   const keyed = values.idempotency_key !== null;
   const columns = Object.keys(values);
   return {
@@ -115,7 +107,7 @@ function insertion({ table, values, content }: RecordWrite) {
         return db
           .insertInto(table)
           .values(Object.fromEntries(columns.map((c) => [c, slot(c)])))
-          .onConflict((oc) => oc.columns(content).where('idempotency_key', 'is', null).doNothing());
+          .onConflict((oc) => oc.column('content_key').where('idempotency_key', 'is', null).doNothing());
       }
       return db
         .insertInto(table)
@@ -123,11 +115,9 @@ function insertion({ table, values, content }: RecordWrite) {
         .expression(
           db
             .selectNoFrom((eb) => columns.map((c) => eb.val(slot(c)).as(c)))
-            .where(({ not, exists, selectFrom }) => {
-              let copy = selectFrom(table).select('id').where('idempotency_key', 'is', null);
-              for (const column of content) copy = copy.where(column, '=', slot(column));
-              return not(exists(copy));
-            }),
+            .where(({ not, exists, selectFrom }) =>
+              not(exists(selectFrom(table).select('id').where('idempotency_key', 'is', null).where('content_key', '=', slot<string>('content_key')))),
+            ),
         )
         .onConflict((oc) => oc.column('idempotency_key').doNothing());
     },
@@ -159,7 +149,8 @@ export function commitGroup(q: Queries): RecordSink {
   return q.hooks.groupCommits && !q.inTransaction ? new CommitGroup(q.db, q.statements, q.hooks.direct) : null;
 }
 
-function write(q: Queries, sink: RecordSink, record: RecordWrite): Promise<boolean> {
+function write(q: Queries, sink: RecordSink, table: RecordTable, fields: Record<string, unknown> & { idempotency_key: string | null }): Promise<boolean> {
+  const record: RecordWrite = { table, values: { ...fields, content_key: contentKey(table, fields) } };
   return sink ? sink.add(record) : insertRecord(q.db, q.statements, record);
 }
 
@@ -183,7 +174,7 @@ export function addClockEvent(q: Queries, sink: RecordSink, input: ClockEventInp
     idempotency_key: input.idempotencyKey,
     clock_method: input.clockMethod ?? null,
   };
-  return write(q, sink, { table: 'clock_events', values, content: clockEventContent });
+  return write(q, sink, 'clock_events', values);
 }
 
 export function addTouchpointEntry(q: Queries, sink: RecordSink, input: TouchpointEntryInput): Promise<boolean> {
@@ -203,7 +194,7 @@ export function addTouchpointEntry(q: Queries, sink: RecordSink, input: Touchpoi
     received_at: input.receivedAt,
     idempotency_key: input.idempotencyKey,
   };
-  return write(q, sink, { table: 'touchpoint_entries', values, content: touchpointEntryContent });
+  return write(q, sink, 'touchpoint_entries', values);
 }
 
 export function addIncidentEntry(q: Queries, sink: RecordSink, input: IncidentEntryInput): Promise<boolean> {
@@ -221,5 +212,5 @@ export function addIncidentEntry(q: Queries, sink: RecordSink, input: IncidentEn
     received_at: input.receivedAt,
     idempotency_key: input.idempotencyKey,
   };
-  return write(q, sink, { table: 'incident_entries', values, content: incidentEntryContent });
+  return write(q, sink, 'incident_entries', values);
 }

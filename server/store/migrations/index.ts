@@ -11,9 +11,10 @@ import { backOfficeAccounts } from './0100-back-office-accounts.ts';
 import { archived } from './0200-archived.ts';
 import { clockMethodDevices } from './0300-clock-method-devices.ts';
 import { accountNameKey } from './0600-account-name-key.ts';
+import { recordContentKey } from './0601-record-content-key.ts';
 import { payroll } from './0800-payroll.ts';
 
-export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, accountNameKey, payroll];
+export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, accountNameKey, recordContentKey, payroll];
 
 export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
   const context = migrationContext(engine);
