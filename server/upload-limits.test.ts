@@ -1,6 +1,6 @@
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './test-server.ts';
+import { engines, startTestServer, type TestServer } from './test-server.ts';
 
 const token = 'upload-test-token-0123456789abcdef';
 
@@ -270,10 +270,10 @@ describe('a picture upload that stops arriving', () => {
   });
 });
 
-describe('the slots of picture uploads cannot be held by others', () => {
+describe.each(engines)('the slots of picture uploads cannot be held by others, on %s', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ adminToken: token, demo: true, corsOrigins: 'https://app.example' });
+    server = await startTestServer({ engine, adminToken: token, demo: true, corsOrigins: 'https://app.example' });
   });
   afterAll(async () => {
     await server.close();

@@ -82,6 +82,27 @@ describe.each(engines)('wrong device passcodes on %s', (engine) => {
     }
   });
 
+  it('count wrong passcodes of clock events that bring a picture, sent at once, before any body is read', async () => {
+    const limit = 10;
+    const server = await startTestServer({ engine, deviceRate: { ...policy, address: { slowAfter: limit, refuseAfter: limit } }, connectionsPerAddress: 1000 });
+    try {
+      const boundary = 'GuessBoundary7d1';
+      const body = `--${boundary}\r\nContent-Disposition: form-data; name="image_data"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff\xd9\r\n--${boundary}--\r\n`;
+      const upload = (passcode: string, minute: number) => ({
+        url: actionUrl(server.serviceUrl, 'empio_revised', { user_id: '101', time: `9:${String(minute).padStart(2, '0')}`, latlng: 'null', date: '2031-3-4', mode: 'IN', site_passcode: passcode }),
+        options: { body, headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` } },
+      });
+      const texts = (await sendAtOnce(Array.from({ length: 50 }, (_, i) => upload(String(300000 + i), i)))).map(responseTextOf);
+      expect(tally(texts)).toEqual({ 'Unknown site.': limit, [refusal]: 50 - limit });
+      // The right passcode from the same address is refused too while it lasts, and nothing was stored.
+      const right = upload(DEMO.siteDevice.sitePasscode, 59);
+      expect(responseTextOf(await send(right.url, right.options))).toBe(refusal);
+      expect((await server.store.recordCounts()).clockEvents).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("hold up only the guesser's address, never the real devices of the site or company it names", async () => {
     const server = await startTestServer({ engine, deviceRate: policy });
     try {
