@@ -20,7 +20,10 @@ export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promi
   const context = migrationContext(engine);
   const provided: Record<string, Migration> = {};
   for (const m of migrations) provided[m.name] = { up: (kysely) => m.up(kysely, context) };
-  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(provided) } });
+  // Changes are numbered in ranges made on different branches and released in the order they are
+  // merged, so a database may hold a higher number than one that arrives later: those still run
+  // (in the order of their names), instead of stopping the start.
+  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(provided) }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
