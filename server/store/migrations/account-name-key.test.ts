@@ -5,14 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
-import { Migrator, type Migration } from 'kysely/migration';
+import { sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import { openStore } from '../../store.ts';
+import { partlyMigratedSqlite } from '../../testing/partly-migrated.ts';
 import { accountByName, allAccounts } from '../entities/accounts.ts';
-import { migrationContext } from './context.ts';
-import { migrations } from './index.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -23,19 +20,11 @@ it('keys the accounts a database already has, keeping two whose names now fold a
   const dir = mkdtempSync(join(tmpdir(), 'account-key-'));
   dirs.push(dir);
   const file = join(dir, 'backoffice.db');
-  const before = migrations.filter((m) => m.name < '0600');
-  const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(file) }) });
-  try {
-    const provided: Record<string, Migration> = {};
-    for (const m of before) provided[m.name] = { up: (k) => m.up(k, migrationContext('sqlite')) };
-    const { error } = await new Migrator({ db, provider: { getMigrations: () => Promise.resolve(provided) } }).migrateToLatest();
-    expect(error).toBeUndefined();
+  await partlyMigratedSqlite(file, (name) => name < '0600', async (db) => {
     for (const [name, at] of [['Émile', 1], ['émile', 2], ['Straße', 3]] as const) {
       await sql`INSERT INTO admin_users (name, role, password_hash, created_at) VALUES (${name}, 'owner', ${`hash-${name}`}, ${at})`.execute(db);
     }
-  } finally {
-    await db.destroy();
-  }
+  });
 
   const store = await openStore({ dataDir: dir, databaseUrl: `sqlite:${file}` });
   try {

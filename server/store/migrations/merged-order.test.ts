@@ -5,12 +5,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
-import { Migrator, type Migration } from 'kysely/migration';
+import { sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import { openStore } from '../../store.ts';
-import { migrationContext } from './context.ts';
+import { partlyMigratedSqlite } from '../../testing/partly-migrated.ts';
 import { migrations } from './index.ts';
 
 const dirs: string[] = [];
@@ -22,16 +20,7 @@ it('brings up a database that holds a later-numbered change before earlier-numbe
   const dir = mkdtempSync(join(tmpdir(), 'merged-order-'));
   dirs.push(dir);
   const file = join(dir, 'backoffice.db');
-  const earlier = migrations.filter((m) => m.name < '0600' || m.name >= '0700');
-  const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(file) }) });
-  try {
-    const provided: Record<string, Migration> = {};
-    for (const m of earlier) provided[m.name] = { up: (k) => m.up(k, migrationContext('sqlite')) };
-    const { error } = await new Migrator({ db, provider: { getMigrations: () => Promise.resolve(provided) } }).migrateToLatest();
-    expect(error).toBeUndefined();
-  } finally {
-    await db.destroy();
-  }
+  await partlyMigratedSqlite(file, (name) => name < '0600' || name >= '0700');
 
   const store = await openStore({ dataDir: dir, databaseUrl: `sqlite:${file}` });
   try {
