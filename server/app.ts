@@ -30,12 +30,14 @@ import type { SignInLimits } from './backoffice/sign-in-limits.ts';
 import { newSecret, storedSetting } from './store/entities/service-settings.ts';
 import { parseQuery, queryOf, type QueryParams } from './query-params.ts';
 import { apiLogText, errorLine, requestLine } from './request-log.ts';
+import { startPictureRetention, type RetentionOptions } from './picture-retention.ts';
 import { seedDemo } from './seed.ts';
 import { serveApp } from './static-files.ts';
 import { settingsWith, type Settings } from './settings.ts';
 import { openStore, type Store } from './store.ts';
 import { uploadGate, type UploadEnv, type UploadLimits } from './upload-gate.ts';
 import { limitConnections, serverOptions } from './connection-limits.ts';
+import { clockMethodHeader, deviceIdHeader, idempotencyKeyHeader } from '../src/core/wire/headers.ts';
 
 /** The settings the back office itself reads (see server/settings.ts for what each means). */
 export type BackOfficeSettings = Pick<Settings, 'adminToken' | 'demo' | 'adminSecret' | 'trustProxy' | 'corsOrigins' | 'deviceRateLimit' | 'smtpUrl'>;
@@ -60,6 +62,8 @@ export interface ServiceParts {
   tokenAttempts?: number | null;
   /** Back-office routes mounted at /admin behind the sign-in guard. */
   extraRoutes?: Hono<AdminEnv>;
+  /** How pictures past their company's retention are deleted; false runs no deletion (tests run passes themselves). */
+  pictureRetention?: false | (RetentionOptions & { readonly intervalMs?: number });
 }
 
 export interface BackOfficeOptions extends Partial<BackOfficeSettings>, ServiceParts {
@@ -92,6 +96,9 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
 
   const app = new Hono<Env>();
   const contacts = new DeviceContacts(store, (error) => log?.(errorLine('POST', '/api', error)));
+  const retention = options.pictureRetention ?? {};
+  // The audit log is to record each deletion too: it is handed the same report as `deleted`.
+  const stopRetention = retention === false ? () => {} : startPictureRetention(store, { ...(log ? { log } : {}), ...retention });
   const secret = options.adminSecret ?? (await storedSetting(store, 'admin_secret', newSecret));
   const demoCors = options.demo && !options.corsOrigins ? '*' : (options.corsOrigins ?? undefined);
   const cors = corsPolicy(demoCors ?? undefined, options.appOrigin ?? null, options.demo ?? false);
@@ -139,8 +146,8 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     }
     // Read by the upload gate, which checks the record before it reads a picture body.
     const picture = c.get('picture') ?? null;
-    const idempotencyKey = header(c, 'Idempotency-Key');
-    const deviceId = deviceIdOf(header(c, 'X-Device-Id'));
+    const idempotencyKey = header(c, idempotencyKeyHeader);
+    const deviceId = deviceIdOf(header(c, deviceIdHeader));
     const noted = (result: ActionResult): ActionResult => {
       if (deviceId && actionNames.has(action)) contacts.note(deviceId, Date.now(), action, result.named);
       return result;
@@ -158,7 +165,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
       if (decision.kind === 'refuse') return refused(decision);
       if (decision.kind === 'slow') await pause(decision.delayMs);
     }
-    const clockMethod = header(c, 'X-Clock-Method');
+    const clockMethod = header(c, clockMethodHeader);
     const result = noted(await runAction(store, action, { params, picture, idempotencyKey, clockMethod, now: Date.now() }));
     if (guarded) {
       const wrong = isWrongPasscodeReply(result.reply.ResponseText);
@@ -212,6 +219,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     app,
     store,
     close: async () => {
+      stopRetention();
       await contacts.flush();
       await store.close();
     },

@@ -13,8 +13,9 @@ import { clockMethodDevices } from './0300-clock-method-devices.ts';
 import { accountNameKey } from './0600-account-name-key.ts';
 import { recordContentKey } from './0601-record-content-key.ts';
 import { payroll } from './0800-payroll.ts';
+import { pictureRetention } from './0950-picture-retention.ts';
 
-export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, accountNameKey, recordContentKey, payroll];
+export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, accountNameKey, recordContentKey, payroll, pictureRetention];
 
 export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
   const context = migrationContext(engine);
