@@ -292,6 +292,9 @@ describe.each(engines)('the slots of picture uploads cannot be held by others, o
 
   it('lets one address hold two slots, and others still upload', async () => {
     const held = [await halfSent(server, clockIn(), 1 << 20, '127.0.0.4'), await halfSent(server, clockIn(), 1 << 20, '127.0.0.4')];
+    // Their passcodes are looked up on PostgreSQL's pool in any order: the two take their slots
+    // before the third arrives.
+    await sleep(300);
     const third = await halfSent(server, clockIn(), 1000, '127.0.0.4');
     third.finish();
     const refused = await third.reply;
