@@ -154,7 +154,7 @@ function signInPost(form: { cookie: string; csrf: string }, from: string, passwo
 
 const kindOf = (reply: Reply): string => {
   if (reply.status === 0) return `no reply (${reply.error ?? '?'})`;
-  const said = /Wrong name or password\.|Sign-in is locked|Too many sign-ins|The service is busy|"ResponseText":"([^"]*)"/.exec(reply.text);
+  const said = /Wrong name or password\.|Sign-in is locked|Too many failed sign-ins|Too many sign-ins|The service is busy|"ResponseText":"([^"]*)"/.exec(reply.text);
   return `${reply.status} ${said?.[1] ?? said?.[0] ?? ''}`.trim();
 };
 

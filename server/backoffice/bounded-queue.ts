@@ -56,6 +56,12 @@ export class Pacer {
 
   constructor(private readonly laneSizes: readonly number[]) {}
 
+  /** Whether every one of the lanes named is full for the key, so a wait there would be refused. */
+  full(key: string, lanes: readonly number[]): boolean {
+    const state = this.keys.get(key);
+    return state !== undefined && lanes.every((lane) => (state.lanes[lane]?.length ?? 0) >= (this.laneSizes[lane] ?? 0));
+  }
+
   /** Resolves true in its turn, `spacingMs` after the turn before; false at once when its lane is full. */
   wait(key: string, lane: number, spacingMs: number): Promise<boolean> {
     let state = this.keys.get(key);

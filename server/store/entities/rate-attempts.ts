@@ -33,6 +33,24 @@ export async function addAttempt(store: Store, key: string, window: AttemptWindo
   return Number(rows[0]?.total ?? 0);
 }
 
+/**
+ * The same for several keys in one statement (one commit, where each would be one): the
+ * window's total of each, in the order given. Rows are locked in that order, so statements
+ * that name their keys in the same order of kinds cannot wait on each other in a circle; a
+ * statement that locked several of these rows in another order (an UPDATE's scan goes in the
+ * index's) could, which is why attempts are given back one key per statement.
+ */
+export async function addAttempts(store: Store, keys: readonly string[], window: AttemptWindow): Promise<number[]> {
+  const rows = sql.join(keys.map((key) => sql`(${key}, ${window.bucket}, 1)`));
+  const { rows: totals } = await sql<{ key: string; total: number | string }>`
+    INSERT INTO rate_attempts (key, window_start, n) VALUES ${rows}
+    ON CONFLICT (key, window_start) DO UPDATE SET n = rate_attempts.n + 1
+    RETURNING key, n + (SELECT COALESCE(SUM(o.n), 0) FROM rate_attempts o
+      WHERE o.key = rate_attempts.key AND o.window_start >= ${window.since} AND o.window_start <> ${window.bucket}) AS total`.execute(store.kysely);
+  const byKey = new Map(totals.map((r) => [r.key, Number(r.total)]));
+  return keys.map((key) => byKey.get(key) ?? 0);
+}
+
 /** Gives back an attempt that was counted but never checked (refused, or the right secret). */
 export async function takeBackAttempt(store: Store, key: string, window: AttemptWindow): Promise<void> {
   await sql`UPDATE rate_attempts SET n = n - 1 WHERE key = ${key} AND window_start = ${window.bucket} AND n > 0`.execute(store.kysely);
