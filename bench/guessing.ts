@@ -24,6 +24,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { DEMO } from '../server/seed.ts';
 import { memoryOf, startChildService } from './child-service.ts';
+import { watchLoad } from './load.ts';
 
 const OWNER_PASSWORD = 'bench-owner-password';
 const MB = 1024 * 1024;
@@ -403,6 +404,7 @@ async function runEngine(engine: string, databaseUrl: () => Promise<string | nul
 async function main(): Promise<void> {
   const engines = option('engines', 'sqlite,postgres').split(',');
   const rounds = Math.max(1, Number(option('rounds', '2')) || 2);
+  const load = watchLoad();
   const results = new Map<string, EngineFigures>();
   let cluster: { url: string; stop(): void } | null = null;
   try {
@@ -420,6 +422,7 @@ async function main(): Promise<void> {
     cluster?.stop();
   }
 
+  load.end();
   console.log('');
   console.log('reply, median / slowest               page (GET /)         right clock event');
   const targets: string[] = [];
@@ -438,7 +441,12 @@ async function main(): Promise<void> {
       if (measured.length === 0) return;
       const value = unit === ' MB' ? median(measured) : Math.max(...measured);
       const shown = unit === ' MB' ? value.toFixed(1) : value.toFixed(0);
-      targets.push(`target guessing-${engine}-${name}: measured ${shown}${unit}, limit ${limit}${unit}, ${failed > 0 ? `over (${failed} probes failed)` : verdict(value, limit)}`);
+      // Delays depend on the machine's load (noisy when it is high); counts and memory do not.
+      const line =
+        unit === ' ms' && failed === 0
+          ? load.timing(`guessing-${engine}-${name}`, value, limit, { unit, digits: 0 })
+          : `target guessing-${engine}-${name}: measured ${shown}${unit}, limit ${limit}${unit}, ${failed > 0 ? `over (${failed} probes failed)` : verdict(value, limit)}`;
+      targets.push(line);
     };
     target('sign-in-checks-one-address', f.signInChecks, SIGN_IN_CHECKS_LIMIT);
     target('passcode-checks-per-address', f.passcodeWorst, PASSCODE_CHECKS_LIMIT);

@@ -30,6 +30,7 @@ import { defaultPeriod } from '../server/payroll/store/pay-settings.ts';
 import { payrollDb } from '../server/payroll/store/payroll-schema.ts';
 import { wholeCompany, type PayrollScope } from '../server/payroll/store/payroll-scope.ts';
 import { openStore, type Store } from '../server/store.ts';
+import { watchLoad } from './load.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -244,10 +245,11 @@ async function openEngine(engine: string, cluster: { url: string } | null, dirs:
 }
 
 async function main(): Promise<void> {
+  const load = watchLoad();
   const dirs: string[] = [];
   const drops: (() => Promise<void>)[] = [];
   let cluster: { url: string; stop(): void } | null = null;
-  const targets: string[] = [];
+  const targets: { name: string; ratio: number }[] = [];
   try {
     if (ENGINES.includes('postgres')) {
       const { startPostgresCluster } = await import('../server/testing/postgres-cluster.ts');
@@ -280,7 +282,7 @@ async function main(): Promise<void> {
         ['export', (t: Timing) => t.exportMs],
       ] as const) {
         const ratio = median(times.long.map(pick)) / median(times.short.map(pick));
-        targets.push(`target payroll-${what}-${engine}-year-vs-2-weeks: measured ${ratio.toFixed(2)}x, limit ${LIMIT.toFixed(2)}x, ${ratio <= LIMIT ? 'ok' : 'over'}`);
+        targets.push({ name: `payroll-${what}-${engine}-year-vs-2-weeks`, ratio });
       }
       await short.close();
       await long.close();
@@ -291,7 +293,8 @@ async function main(): Promise<void> {
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
   console.log('');
-  for (const line of targets) console.log(line);
+  load.end();
+  for (const { name, ratio } of targets) console.log(load.timing(name, ratio, LIMIT));
 }
 
 await main();

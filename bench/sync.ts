@@ -25,6 +25,7 @@ import { FetchHttpClient } from '../src/platform/web/web-http.ts';
 import { FetchFileUploader } from '../src/platform/web/web-upload.ts';
 import { screenFactories } from '../src/screens.tsx';
 import { manualSync } from '../src/sync/manual-sync.ts';
+import { watchLoad } from './load.ts';
 
 const limit = 1.02;
 
@@ -178,6 +179,7 @@ const median = (values: number[]) => {
 };
 
 async function main(): Promise<void> {
+  const load = watchLoad();
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-sync-'));
   const office = await startBackOffice({ dataDir, port: 0, demo: true });
   try {
@@ -260,8 +262,9 @@ async function main(): Promise<void> {
     console.log(`| background pass | ${median(bgRuns).toFixed(0)} |`);
     console.log(`| ratio per round | ${bgRatios.map((r) => r.toFixed(4)).join(', ')} |`);
     console.log('');
-    console.log(`target sync: measured ${ratio.toFixed(2)}x, limit ${limit.toFixed(2)}x, ${ratio <= limit ? 'ok' : 'over'}`);
-    console.log(`target background: measured ${bgRatio.toFixed(2)}x, limit ${limit.toFixed(2)}x, ${bgRatio <= limit ? 'ok' : 'over'}`);
+    load.end();
+    console.log(load.timing('sync', ratio, limit));
+    console.log(load.timing('background', bgRatio, limit));
   } finally {
     await office.close();
     rmSync(dataDir, { recursive: true, force: true });

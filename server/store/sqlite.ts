@@ -78,6 +78,8 @@ export async function openSqlite(file: string): Promise<Store> {
     lock: () => Promise.resolve(),
     afterChosenId: () => Promise.resolve(),
     groupCommits: true,
+    // In the process: a look-up costs no round trip, and the INSERT joins the shared commit.
+    namedRecordsAtOnce: false,
     direct: directConnection(db, statements),
     async destroy() {
       checkpointer?.stop();

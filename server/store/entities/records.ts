@@ -2,8 +2,8 @@
 // arrive, each stored once whatever copies the devices send, and records arriving together
 // sharing one commit.
 
-import type { Kysely } from 'kysely';
-import type { ClockEventInput, IncidentEntryInput, TouchpointEntryInput } from '../../store.ts';
+import { CompiledQuery, type Kysely } from 'kysely';
+import type { ClockEventInput, IncidentEntryInput, NamedRecord, NamedRecordOutcome, RecordNames, TouchpointEntryInput } from '../../store.ts';
 import { slot, StatementCache, type DirectConnection } from '../prepared.ts';
 import type { Schema } from '../schema.ts';
 import type { Queries } from './queries.ts';
@@ -149,12 +149,20 @@ export function commitGroup(q: Queries): RecordSink {
   return q.hooks.groupCommits && !q.inTransaction ? new CommitGroup(q.db, q.statements, q.hooks.direct) : null;
 }
 
-function write(q: Queries, sink: RecordSink, table: RecordTable, fields: Record<string, unknown> & { idempotency_key: string | null }): Promise<boolean> {
-  const record: RecordWrite = { table, values: { ...fields, content_key: contentKey(table, fields) } };
+function write(q: Queries, sink: RecordSink, record: RecordWrite): Promise<boolean> {
   return sink ? sink.add(record) : insertRecord(q.db, q.statements, record);
 }
 
+/** A record's columns with the digest of its content beside them. */
+function recordWrite(table: RecordTable, fields: Record<string, unknown> & { idempotency_key: string | null }): RecordWrite {
+  return { table, values: { ...fields, content_key: contentKey(table, fields) } };
+}
+
 export function addClockEvent(q: Queries, sink: RecordSink, input: ClockEventInput): Promise<boolean> {
+  return write(q, sink, clockEventWrite(input));
+}
+
+function clockEventWrite(input: ClockEventInput): RecordWrite {
   const { picture } = input;
   const values = {
     action: input.action,
@@ -174,10 +182,14 @@ export function addClockEvent(q: Queries, sink: RecordSink, input: ClockEventInp
     idempotency_key: input.idempotencyKey,
     clock_method: input.clockMethod ?? null,
   };
-  return write(q, sink, 'clock_events', values);
+  return recordWrite('clock_events', values);
 }
 
 export function addTouchpointEntry(q: Queries, sink: RecordSink, input: TouchpointEntryInput): Promise<boolean> {
+  return write(q, sink, touchpointEntryWrite(input));
+}
+
+function touchpointEntryWrite(input: TouchpointEntryInput): RecordWrite {
   const values = {
     emp_id: input.empId,
     time: input.time,
@@ -194,10 +206,14 @@ export function addTouchpointEntry(q: Queries, sink: RecordSink, input: Touchpoi
     received_at: input.receivedAt,
     idempotency_key: input.idempotencyKey,
   };
-  return write(q, sink, 'touchpoint_entries', values);
+  return recordWrite('touchpoint_entries', values);
 }
 
 export function addIncidentEntry(q: Queries, sink: RecordSink, input: IncidentEntryInput): Promise<boolean> {
+  return write(q, sink, incidentEntryWrite(input));
+}
+
+function incidentEntryWrite(input: IncidentEntryInput): RecordWrite {
   const values = {
     emp_id: input.empId,
     time: input.time,
@@ -212,5 +228,80 @@ export function addIncidentEntry(q: Queries, sink: RecordSink, input: IncidentEn
     received_at: input.receivedAt,
     idempotency_key: input.idempotencyKey,
   };
-  return write(q, sink, 'incident_entries', values);
+  return recordWrite('incident_entries', values);
+}
+
+// ---- a named record in one statement ------------------------------------------------------
+
+// The columns the statement fills from its look-ups rather than from the record.
+const foundColumns = new Set(['employee_id', 'site_id', 'touchpoint_id']);
+
+/**
+ * The look-ups of a record (its employee's company, its site and that site's company, for a
+ * touchpoint entry the site's touchpoint of that number), its INSERT when both are found in one
+ * company, and what they found, as one PostgreSQL statement. Parameters: $1 the employee id,
+ * $2 the site passcode, $3 the touchpoint number (entries of touchpoints only), then the
+ * record's own columns. The INSERT is the one insertion() builds, resend rules included.
+ */
+function namedInsertText({ table, values }: RecordWrite, touchpoint: boolean): { text: string; columns: string[] } {
+  const columns = Object.keys(values).filter((c) => !foundColumns.has(c));
+  const first = touchpoint ? 4 : 3;
+  const slotOf = new Map(columns.map((c, i) => [c, `$${first + i}`]));
+  const found = ['$1', 'refs.site_id', ...(touchpoint ? ['(SELECT id FROM touchpoints WHERE site_id = refs.site_id AND tpn = $3 ORDER BY id LIMIT 1)'] : [])];
+  const keyed = values.idempotency_key !== null;
+  const noKeylessCopy = keyed
+    ? ` AND NOT EXISTS (SELECT id FROM ${table} WHERE idempotency_key IS NULL AND content_key = ${slotOf.get('content_key')})`
+    : '';
+  const conflict = keyed ? 'ON CONFLICT (idempotency_key) DO NOTHING' : 'ON CONFLICT (content_key) WHERE idempotency_key IS NULL DO NOTHING';
+  const text =
+    'WITH refs AS (SELECT (SELECT company_id FROM employees WHERE id = $1) AS employee_company, ' +
+    '(SELECT id FROM sites WHERE passcode = $2) AS site_id, (SELECT company_id FROM sites WHERE passcode = $2) AS site_company), ' +
+    `stored AS (INSERT INTO ${table} (${[...columns, 'employee_id', 'site_id', ...(touchpoint ? ['touchpoint_id'] : [])].join(', ')}) ` +
+    `SELECT ${[...columns.map((c) => slotOf.get(c)), ...found].join(', ')} FROM refs ` +
+    `WHERE refs.employee_company = refs.site_company${noKeylessCopy} ${conflict} RETURNING id) ` +
+    'SELECT employee_company, site_id, site_company, (SELECT COUNT(*) FROM stored) AS stored FROM refs';
+  return { text, columns };
+}
+
+interface FoundRow {
+  employee_company: number | null;
+  site_id: number | null;
+  site_company: number | null;
+  stored: number;
+}
+
+const namedTexts = new Map<string, { text: string; columns: string[] }>();
+
+/** A named record stored by one statement: its look-ups and its INSERT in one round trip. */
+export async function addNamedRecordAtOnce(q: Queries, names: RecordNames, record: NamedRecord): Promise<NamedRecordOutcome> {
+  const refs = { employeeId: names.employeeId, siteId: 0 };
+  const write =
+    record.kind === 'clock-event'
+      ? clockEventWrite({ ...record.input, ...refs })
+      : record.kind === 'touchpoint-entry'
+        ? touchpointEntryWrite({ ...record.input, ...refs, touchpointId: null })
+        : incidentEntryWrite({ ...record.input, ...refs });
+  const touchpoint = record.kind === 'touchpoint-entry';
+  const name = `${write.table}:${write.values.idempotency_key === null ? 'by-content' : 'by-key'}`;
+  let statement = namedTexts.get(name);
+  if (!statement) {
+    statement = namedInsertText(write, touchpoint);
+    namedTexts.set(name, statement);
+  }
+  const parameters = [
+    names.employeeId,
+    names.sitePasscode,
+    ...(touchpoint ? [record.input.tpn] : []),
+    ...statement.columns.map((c) => write.values[c]),
+  ];
+  const compiled = CompiledQuery.raw(statement.text, parameters) as CompiledQuery<FoundRow>;
+  const row = (await q.db.executeQuery(compiled)).rows[0];
+  const employeeCompany = row?.employee_company ?? null;
+  const siteId = row?.site_id ?? null;
+  const siteCompany = row?.site_company ?? null;
+  return {
+    employee: employeeCompany === null ? undefined : { id: names.employeeId, companyId: employeeCompany },
+    site: siteId === null || siteCompany === null ? undefined : { id: siteId, companyId: siteCompany },
+    stored: Number(row?.stored ?? 0) === 1,
+  };
 }
