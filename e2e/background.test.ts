@@ -1,24 +1,17 @@
 // Records made offline reach the service by themselves once the network is back, and the
 // Home screen's mark counts them down to nothing.
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/seed.ts';
-import { launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
-import { clockResult, registerSiteDevice, storedRecords, typePin } from './journeys.ts';
+import { screenshot } from './harness.ts';
+import { browserPerTest, clockResult, registerSiteDevice, storedRecords, typePin } from './journeys.ts';
 
 const appUrl = inject('appUrl');
 const token = inject('adminToken');
-let browser: LaunchedBrowser | null = null;
-
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && browser) await screenshot(browser.page, `failed-${context.task.name}`).catch(() => {});
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
-});
+const launch = browserPerTest();
 
 describe('background sending', () => {
   it('sends what was recorded offline without a tap once online, while the Home mark counts down', async () => {
-    browser = await launchBrowser();
+    const browser = await launch();
     const { page, context } = browser;
     await page.goto(appUrl);
     await registerSiteDevice(page);

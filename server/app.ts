@@ -3,6 +3,7 @@
 // instances).
 
 import type { Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
@@ -10,6 +11,7 @@ import { actionNames, runAction, type ActionResult } from './actions.ts';
 import { DeviceContacts, deviceIdOf } from './device-contacts.ts';
 import { adminRoutes } from './admin.ts';
 import { adminApp } from './backoffice/admin-app.tsx';
+import { auditPictureDeletions } from './backoffice/audit.ts';
 import type { AdminEnv } from './backoffice/admin-env.ts';
 import { apiHeaderPolicy } from './api-headers.ts';
 import { clientAddress } from './client-address.ts';
@@ -62,9 +64,14 @@ export interface ServiceParts {
   tokenAttempts?: number | null;
   /** Back-office routes mounted at /admin behind the sign-in guard. */
   extraRoutes?: Hono<AdminEnv>;
+  /** The certificate a phone is to trust (PEM), offered for download at /lan/punchwell-ca.crt. */
+  caCertificate?: string | null;
   /** How pictures past their company's retention are deleted; false runs no deletion (tests run passes themselves). */
   pictureRetention?: false | (RetentionOptions & { readonly intervalMs?: number });
 }
+
+/** Where a phone downloads the certificate it is to trust. */
+export const caCertificatePath = '/lan/punchwell-ca.crt';
 
 export interface BackOfficeOptions extends Partial<BackOfficeSettings>, ServiceParts {
   store: Store;
@@ -97,8 +104,18 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   const app = new Hono<Env>();
   const contacts = new DeviceContacts(store, (error) => log?.(errorLine('POST', '/api', error)));
   const retention = options.pictureRetention ?? {};
-  // The audit log is to record each deletion too: it is handed the same report as `deleted`.
-  const stopRetention = retention === false ? () => {} : startPictureRetention(store, { ...(log ? { log } : {}), ...retention });
+  // Each deletion goes to the audit log, and then to whoever else asked to be told.
+  const stopRetention =
+    retention === false
+      ? () => {}
+      : startPictureRetention(store, {
+          ...(log ? { log } : {}),
+          ...retention,
+          deleted: async (report) => {
+            await auditPictureDeletions(store)(report);
+            await retention.deleted?.(report);
+          },
+        });
   const secret = options.adminSecret ?? (await storedSetting(store, 'admin_secret', newSecret));
   const demoCors = options.demo && !options.corsOrigins ? '*' : (options.corsOrigins ?? undefined);
   const cors = corsPolicy(demoCors ?? undefined, options.appOrigin ?? null, options.demo ?? false);
@@ -205,6 +222,18 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     });
   }
 
+  const ca = options.caCertificate;
+  if (ca) {
+    // The type that makes Android and iOS offer to install it rather than show it as text.
+    app.get(caCertificatePath, (c) =>
+      c.body(ca, 200, {
+        'Content-Type': 'application/x-x509-ca-cert',
+        'Content-Disposition': 'attachment; filename="punchwell-ca.crt"',
+        'Cache-Control': 'no-cache',
+      }),
+    );
+  }
+
   if (options.staticDir) serveApp(app, options.staticDir);
 
   const isApi = (c: Context) => c.req.path === '/api' || c.req.path.startsWith('/api/');
@@ -230,7 +259,10 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
  * The settings (any left out take their defaults, read from an empty environment) and the
  * parts; the app is served only when staticDir is given.
  */
-export interface StartOptions extends Partial<Omit<Settings, 'staticDir'>>, ServiceParts {}
+export interface StartOptions extends Partial<Omit<Settings, 'staticDir'>>, ServiceParts {
+  /** Serves https with this key and certificate (PEM) instead of plain http. */
+  tls?: { readonly key: string; readonly cert: string } | null;
+}
 
 export interface RunningBackOffice {
   /** e.g. http://127.0.0.1:8080 */
@@ -261,15 +293,11 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
     await store.close();
     throw error;
   }
+  const tls = options.tls ?? null;
   return new Promise((resolve, reject) => {
-    const server = serve({
-      fetch: backOffice.app.fetch,
-      port: settings.port,
-      hostname: host,
-      serverOptions: serverOptions(settings),
-    }, (info: AddressInfo) => {
+    const listening = (info: AddressInfo) => {
       server.off('error', failed);
-      const url = `http://${displayHost(host)}:${info.port}`;
+      const url = `${tls ? 'https' : 'http'}://${displayHost(host)}:${info.port}`;
       let closing: Promise<void> | null = null;
       resolve({
         url,
@@ -290,7 +318,12 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
             if ('closeIdleConnections' in server) server.closeIdleConnections();
           })),
       });
-    });
+    };
+    const common = { fetch: backOffice.app.fetch, port: settings.port, hostname: host };
+    const bounds = serverOptions(settings);
+    const server = tls
+      ? serve({ ...common, createServer: createHttpsServer, serverOptions: { ...bounds, key: tls.key, cert: tls.cert } }, listening)
+      : serve({ ...common, serverOptions: bounds }, listening);
     const failed = (error: Error) => {
       backOffice.close().then(
         () => reject(error),

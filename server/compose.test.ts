@@ -31,7 +31,7 @@ function interpolate(text: string, env: Record<string, string>): string {
 const environmentWith = (env: Record<string, string>) =>
   Object.fromEntries(Object.entries(backoffice.environment).map(([name, value]) => [name, interpolate(String(value), env)]));
 
-const chosen = { POSTGRES_PASSWORD: 'pg-secret-for-compose', CORS_ORIGINS: 'https://app.example.com', OWNER_PASSWORD: 'compose-owner-pass' };
+const chosen = { POSTGRES_PASSWORD: 'pg-secret-for-compose', CORS_ORIGINS: 'https://app.example.com', OWNER_PASSWORD: 'velvet-comet-ridge-8' };
 
 describe('compose.yaml', () => {
   it.each(['POSTGRES_PASSWORD', 'CORS_ORIGINS'])('will not start without %s', (name) => {

@@ -106,6 +106,8 @@ const definitions = {
   connectionsPerAddress: setting('MAX_CONNECTIONS_PER_ADDRESS', 64, wholeAbove0),
   maxConnections: setting('MAX_CONNECTIONS', 2048, wholeAbove0),
   headersTimeoutMs: setting('HEADERS_TIMEOUT_MS', 10000, wholeAbove0),
+  lan: toggle('LAN', false, '1', '0'),
+  lanName: setting<string | null>('LAN_NAME', null, text),
   smtpUrl: setting<string | null>('SMTP_URL', null, smtpUrl),
   smtpFrom: setting('SMTP_FROM', 'Punchwell <punchwell@localhost>', text),
 };

@@ -57,9 +57,9 @@ describe('the service started without a terminal', () => {
 
   it('makes the first owner from OWNER_PASSWORD without the demo, never printing it', async () => {
     const dir = dataDir();
-    const { output } = await run({ DATA_DIR: dir, DEMO: '0', OWNER_NAME: 'Mia', OWNER_PASSWORD: 'compose-owner-pass' });
+    const { output } = await run({ DATA_DIR: dir, DEMO: '0', OWNER_NAME: 'Mia', OWNER_PASSWORD: 'velvet-comet-ridge-8' });
     expect(output).toContain('First owner account: Mia (password from OWNER_PASSWORD)');
-    expect(output).not.toContain('compose-owner-pass');
+    expect(output).not.toContain('velvet-comet-ridge-8');
     const again = await run({ DATA_DIR: dir, DEMO: '0', OWNER_PASSWORD: 'another-owner-pass' });
     expect(again.output).toContain('Accounts:            npm run admin -- create-user NAME');
   });

@@ -10,7 +10,7 @@ import { createUser, ensureDemoOwner } from './accounts.ts';
 import { defaultSignInLimits } from './sign-in-limits.ts';
 import { AdminClient, csrfOf, visibleText } from './testing/admin-client.ts';
 
-const ownerPassword = 'harbour-owner-pass';
+const ownerPassword = 'harbour-lantern-quartz-7';
 
 /** A sign-in form's cookie and token, good for any number of posts. */
 async function signInForm(server: TestServer, from: string) {
@@ -69,7 +69,7 @@ describe.each(engines)('sign-in under guessing on %s', (engine) => {
   });
 
   it('slows an account guessed from many addresses down, and still lets its owner in', async () => {
-    await createUser(server.store, 'Kai Manager', 'manager', 'kai-manager-pass');
+    await createUser(server.store, 'Kai Manager', 'manager', 'tidal-ember-cobalt-3');
     const addresses = Array.from({ length: 24 }, (_, i) => `127.0.1.${i + 1}`);
     const forms = await Promise.all(addresses.map((a) => signInForm(server, a)));
     const replies = await sendAtOnce(addresses.map((a, i) => signInRequest(server, forms[i]!, a, 'kai manager', `guess-${i}-password`)));
@@ -78,26 +78,26 @@ describe.each(engines)('sign-in under guessing on %s', (engine) => {
     const more = await sendAtOnce(addresses.slice(0, 4).map((a, i) => signInRequest(server, forms[i]!, a, 'Kai Manager', `again-${i}-password`)));
     expect(tally(more.map(outcome))).toEqual({ '400 Wrong name or password.': 4 });
     const owner = new AdminClient(server.url);
-    expect((await owner.signIn('Kai Manager', 'kai-manager-pass')).status).toBe(303);
+    expect((await owner.signIn('Kai Manager', 'tidal-ember-cobalt-3')).status).toBe(303);
   });
 
   it('lets a browser that signed in before in, though a guesser behind the same address has locked it', async () => {
-    await createUser(server.store, 'Noor', 'manager', 'noor-manager-pass');
+    await createUser(server.store, 'Noor', 'manager', 'saffron-glacier-lilt-5');
     const office = '127.0.3.1';
     const ownBrowser = await signInForm(server, office);
-    const first = await postSignIn(server, ownBrowser, office, 'Noor', 'noor-manager-pass');
+    const first = await postSignIn(server, ownBrowser, office, 'Noor', 'saffron-glacier-lilt-5');
     expect(outcome(first)).toBe('signed in');
     const known = knownCookieOf(first);
 
     const guesser = await signInForm(server, office);
     await sendAtOnce(Array.from({ length: 12 }, (_, i) => signInRequest(server, guesser, office, 'noor', `guess-${i}-password`)));
     // A browser without the cookie, at that address, is held up with the guesser...
-    expect(outcome(await postSignIn(server, await signInForm(server, office), office, 'Noor', 'noor-manager-pass'))).toMatch(/^429 /);
+    expect(outcome(await postSignIn(server, await signInForm(server, office), office, 'Noor', 'saffron-glacier-lilt-5'))).toMatch(/^429 /);
     // ...the one that signed in before is not, nor does its own failure join the guesser's count.
     const again = await signInForm(server, office);
     const withKnown = { ...again, cookie: `${again.cookie}; ${known}` };
     expect(outcome(await postSignIn(server, withKnown, office, 'Noor', 'a-typing-mistake'))).toBe('400 Wrong name or password.');
-    expect(outcome(await postSignIn(server, withKnown, office, 'Noor', 'noor-manager-pass'))).toBe('signed in');
+    expect(outcome(await postSignIn(server, withKnown, office, 'Noor', 'saffron-glacier-lilt-5'))).toBe('signed in');
   });
 
   it("puts a browser that signed in before ahead of guessers crowding the account's line", async () => {

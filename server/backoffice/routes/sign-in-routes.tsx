@@ -1,19 +1,22 @@
 /** @jsxImportSource hono/jsx */
 // Signing in and out, and the guard every other back-office page sits behind: the session
-// cookie, and the CSRF token on every POST.
+// cookie, the CSRF token on every POST, and the account's companies and sites for every page.
 
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { clientAddress } from '../../client-address.ts';
 import type { Store } from '../../store.ts';
+import { accountScope, noPassword, summaryRole } from '../../store/entities/memberships.ts';
 import { forgetOldFailures } from '../../store/entities/sign-in-failures.ts';
 import { accountByName, setPasswordHash } from '../../store/entities/accounts.ts';
 import { createSession, deleteOldSessions, deleteSession, sessionById, touchSession } from '../../store/entities/sessions.ts';
+import { ownerScope, viewScope } from '../account-access.ts';
 import type { AdminEnv } from '../admin-env.ts';
 import { MessagePage } from '../admin-pages.tsx';
 import { emptyForm, type FormState } from '../forms.tsx';
 import { csrfFieldName } from '../layout.tsx';
 import type { LockoutPolicy } from '../lockout.ts';
 import { SignInPage } from '../pages.tsx';
+import { beginCodeStep, noteFailedSignIn, noteSignInEvent, signInActor, stepCookie } from '../sign-in-steps.ts';
 import { checkSignInPassword, hashPassword, needsRehash } from '../passwords.ts';
 import {
   checkCsrf,
@@ -61,7 +64,7 @@ function readCookie(header: string | null | undefined, name: string): string | n
   return value !== undefined && /^[\w-]{32,128}$/.test(value) ? value : null;
 }
 
-const secureRequest = (c: Context, trustProxy: number) =>
+export const secureRequest = (c: Context, trustProxy: number) =>
   isHttpsRequest({ url: c.req.url, forwardedProto: c.req.header('X-Forwarded-Proto') ?? null }, trustProxy);
 
 /** The sign-in form and its POST, open to visitors. */
@@ -76,6 +79,18 @@ export function mountSignIn(admin: Hono<AdminEnv>, deps: SignInDeps): void {
   };
 
   admin.get('/sign-in', (c) => signInPage(c, emptyForm));
+
+  // A refused sign-in is written to the trail once a minute per name and address: a burst of
+  // refusals would otherwise be a burst of writes, which the guessing limits keep it from being.
+  const refusalsNoted = new Map<string, number>();
+  const refusalNoted = (name: string, address: string, at: number): boolean => {
+    const key = `${name}\u0000${address}`;
+    const last = refusalsNoted.get(key);
+    if (last !== undefined && at - last < 60_000) return false;
+    if (refusalsNoted.size >= 10_000) refusalsNoted.clear();
+    refusalsNoted.set(key, at);
+    return true;
+  };
 
   admin.post('/sign-in', async (c) => {
     const text = await formText(c);
@@ -95,15 +110,22 @@ export function mountSignIn(admin: Hono<AdminEnv>, deps: SignInDeps): void {
     if (accountNameError(name) !== null) return signInPage(c, { values: {}, errors: { password: 'Wrong name or password.' } }, 400);
 
     const at = now();
+    const address = clientAddress(c, trustProxy);
     const account = await accountByName(store, name);
-    const known = account !== undefined && isKnownBrowser(c.req.header('Cookie') ?? null, knownBrowserToken(secret, account));
-    const check = async () => (await checkSignInPassword(password, account?.passwordHash ?? null)) && account !== undefined;
-    const outcome = await gate.attempt(name, clientAddress(c, trustProxy), at, check, known);
+    // An invited account has no password yet: it is checked against the decoy, as a name that does not exist is.
+    const hash = account && account.passwordHash !== noPassword ? account.passwordHash : null;
+    const known = account !== undefined && hash !== null && isKnownBrowser(c.req.header('Cookie') ?? null, knownBrowserToken(secret, account));
+    const check = async () => (await checkSignInPassword(password, hash)) && account !== undefined;
+    const outcome = await gate.attempt(name, address, at, check, known);
     if (outcome.kind === 'refused') {
+      if (outcome.status === 429 && refusalNoted(name, address, at)) await noteSignInEvent(store, await signInActor(store, name), address, at, 'sign-in refused while locked');
       c.header('Retry-After', String(outcome.retryAfterSeconds));
       return signInPage(c, { values, errors: {}, formError: outcome.message }, outcome.status);
     }
-    if (!outcome.ok || !account) return signInPage(c, { values, errors: { password: 'Wrong name or password.' } }, 400);
+    if (!outcome.ok || !account) {
+      await noteFailedSignIn(store, { name, address, at, lockout, recorded: true });
+      return signInPage(c, { values, errors: { password: 'Wrong name or password.' } }, 400);
+    }
     // Sign-ins are few: they keep the tables of failures and sessions to what can still matter.
     await forgetOldFailures(store, at - lockout.windowMs);
     await deleteOldSessions(store, at - lifetime.idleMs, at - lifetime.absoluteMs);
@@ -113,6 +135,12 @@ export function mountSignIn(admin: Hono<AdminEnv>, deps: SignInDeps): void {
       await setPasswordHash(store, account.id, passwordHash);
     }
     c.header('Set-Cookie', knownBrowserCookie(knownBrowserToken(secret, { id: account.id, passwordHash }), secure(c)), { append: true });
+    const step = await beginCodeStep(store, account.id, at);
+    if (step) {
+      c.header('Set-Cookie', stepCookie(step, secure(c)), { append: true });
+      return c.redirect('/admin/sign-in/code', 303);
+    }
+    await noteSignInEvent(store, await signInActor(store, account.name), address, at, 'signed in');
     const token = newSessionToken();
     await createSession(store, hashSessionToken(token), account.id, at);
     c.header('Set-Cookie', sessionCookie(token, { secure: secure(c) }), { append: true });
@@ -145,7 +173,9 @@ export function signInGuard(deps: SignInDeps): MiddlewareHandler<AdminEnv> {
     }
     // Written at most once a minute: every page view need not be a write.
     if (at - session.lastSeenAt > 60_000) await touchSession(store, id, at);
-    c.set('admin', { user: { id: session.user.id, name: session.user.name, role: session.user.role }, csrfToken: csrf });
+    const scope = await accountScope(store.kysely, session.user.id);
+    const user = { id: session.user.id, name: session.user.name, role: summaryRole(scope), ...scope, scope: viewScope(scope), owned: ownerScope(scope) };
+    c.set('admin', { user, csrfToken: csrf, sessionId: id });
     await next();
   };
 }
@@ -153,8 +183,8 @@ export function signInGuard(deps: SignInDeps): MiddlewareHandler<AdminEnv> {
 /** Signing out, behind the guard. */
 export function mountSignOut(admin: Hono<AdminEnv>, deps: SignInDeps): void {
   admin.post('/sign-out', async (c) => {
-    const token = readSessionToken(c.req.header('Cookie') ?? null);
-    if (token) await deleteSession(deps.store, hashSessionToken(token));
+    await deleteSession(deps.store, c.var.admin.sessionId);
+    await c.var.audit.note({ area: 'session', action: 'signed out', companyId: 'actor', subject: `Account ${c.var.admin.user.name}`, subjectId: c.var.admin.user.id });
     c.header('Set-Cookie', clearedSessionCookie(secureRequest(c, deps.trustProxy)));
     return c.redirect('/admin/sign-in', 303);
   });

@@ -3,7 +3,9 @@
 // (rate-attempts.ts). `account` is the folded name (accounts.ts `accountKey`), `address` the
 // sender (rate-limit.ts `senderOf`).
 
+import { senderOf } from '../../backoffice/rate-limit.ts';
 import type { Store } from '../../store.ts';
+import { accountKey } from './accounts.ts';
 
 /** Times of recent failures of one account from one sender, and of the sender at any account. */
 export async function recentFailureTimes(store: Store, account: string, sender: string, since: number): Promise<{ pair: number[]; address: number[] }> {
@@ -25,4 +27,19 @@ export async function clearPairFailures(store: Store, account: string, sender: s
 
 export async function forgetOldFailures(store: Store, before: number): Promise<void> {
   await store.kysely.deleteFrom('sign_in_failures').where('at', '<', before).execute();
+}
+
+/**
+ * By the name typed and the address, for the steps after the password (the sign-in code, a
+ * password change): the failures of that account from that sender, and of the sender at any
+ * account, as the guessing limits count them.
+ */
+export async function recentSignInFailures(store: Store, name: string, address: string, since: number): Promise<{ account: number[]; address: number[] }> {
+  const times = await recentFailureTimes(store, accountKey(name), senderOf(address), since);
+  return { account: times.pair, address: times.address };
+}
+
+/** A failure of one of those steps, kept as the sign-in's own are. */
+export async function recordSignInFailure(store: Store, name: string, address: string, at: number): Promise<void> {
+  await addFailure(store, accountKey(name), senderOf(address), at);
 }

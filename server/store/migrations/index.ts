@@ -12,18 +12,22 @@ import { archived } from './0200-archived.ts';
 import { clockMethodDevices } from './0300-clock-method-devices.ts';
 import { accountNameKey } from './0600-account-name-key.ts';
 import { recordContentKey } from './0601-record-content-key.ts';
+import { accountsAudit } from './0700-accounts-audit.ts';
+import { scopeIndexes } from './0710-scope-indexes.ts';
 import { payroll } from './0800-payroll.ts';
 import { pictureRetention } from './0950-picture-retention.ts';
 
-export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, accountNameKey, recordContentKey, payroll, pictureRetention];
+export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, accountNameKey, recordContentKey, accountsAudit, scopeIndexes, payroll, pictureRetention];
 
-export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
+// Features are built side by side, each numbering its changes in a range of its own, so a
+// database brought up to date by an earlier build may already hold a higher number than a change
+// that arrives later. Each change stands on the initial schema and its own feature's earlier
+// changes, never on a neighbour's, so running the missing ones in number order is safe, and
+// refusing them would leave such a database unable to start.
+export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine, list: readonly NamedMigration[] = migrations): Promise<void> {
   const context = migrationContext(engine);
   const provided: Record<string, Migration> = {};
-  for (const m of migrations) provided[m.name] = { up: (kysely) => m.up(kysely, context) };
-  // Changes are numbered in ranges made on different branches and released in the order they are
-  // merged, so a database may hold a higher number than one that arrives later: those still run
-  // (in the order of their names), instead of stopping the start.
+  for (const m of list) provided[m.name] = { up: (kysely) => m.up(kysely, context) };
   const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(provided) }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
