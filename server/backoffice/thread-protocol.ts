@@ -3,12 +3,16 @@
 // took the one before, so a long file never piles up in either thread.
 
 import type { StoreSettings } from '../store/open.ts';
+import type { SignInLimits } from './sign-in-limits.ts';
 
 export interface ThreadData {
   readonly store: StoreSettings;
   readonly secret: string;
-  readonly trustProxy: boolean;
+  /** How many proxies in front of the service are trusted to name the sender. */
+  readonly trustProxy: number;
   readonly mailOn: boolean;
+  /** Plain numbers, so the thread paces sign-ins as the serving thread would. */
+  readonly signInLimits?: SignInLimits;
 }
 
 export interface RemoteSocket {

@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   // them again from the file.
   if (store.engine === 'sqlite') await sql`PRAGMA cache_size = -65536`.execute(store.kysely);
   const app = new Hono();
-  app.route('/admin', adminApp({ store, secret: data.secret, trustProxy: data.trustProxy, extraRoutes: dataRoutes({ store }), deviceContacts, mailOn: data.mailOn }));
+  app.route('/admin', adminApp({ store, secret: data.secret, trustProxy: data.trustProxy, extraRoutes: dataRoutes({ store }), deviceContacts, mailOn: data.mailOn, ...(data.signInLimits ? { signInLimits: data.signInLimits } : {}) }));
   app.notFound((c) => c.text('Not found', 404));
   app.onError((error, c) => {
     post({ type: 'log', line: errorLine(c.req.method, c.req.path, error) });

@@ -113,6 +113,8 @@ export interface ClockEventsTable {
   picture_type: string | null;
   picture_name: string | null;
   idempotency_key: string | null;
+  /** The digest of the content that makes a keyless record a resend (entities/record-content.ts). */
+  content_key: string | null;
   /** "pin", "qr" or "position" as the device sent it; null from apps that send none. */
   clock_method: string | null;
   /** The device's date and time read in the site's zone, ms since the epoch (see recordInstant). */
@@ -136,6 +138,8 @@ export interface TouchpointEntriesTable {
   received_at: number;
   idempotency_key: string | null;
   instant: number;
+  /** The digest of the content that makes a keyless record a resend (entities/record-content.ts). */
+  content_key: string | null;
 }
 
 export interface IncidentEntriesTable {
@@ -153,6 +157,8 @@ export interface IncidentEntriesTable {
   received_at: number;
   idempotency_key: string | null;
   instant: number;
+  /** The digest of the content that makes a keyless record a resend (entities/record-content.ts). */
+  content_key: string | null;
 }
 
 // ---- the back office's own ----------------------------------------------------------------
@@ -160,6 +166,8 @@ export interface IncidentEntriesTable {
 export interface AdminUsersTable {
   id: Generated<number>;
   name: string;
+  /** The name folded (entities/accounts.ts `accountKey`); unique. Null only before the migration that added it. */
+  name_key: string | null;
   role: string;
   password_hash: string;
   created_at: number;

@@ -8,12 +8,8 @@ import { slot, StatementCache, type DirectConnection } from '../prepared.ts';
 import type { Schema } from '../schema.ts';
 import { recordInstant } from '../../backoffice/device-time.ts';
 import { first, type Queries } from './queries.ts';
+import { contentKey, type RecordTable } from './record-content.ts';
 
-// The content that makes a record without a key a resend. latlng is not part of it: a resend
-// carries the position at sending time.
-const clockEventContent = ['user_id', 'date', 'time', 'mode', 'site_passcode', 'action', 'visit_reason'] as const;
-const touchpointEntryContent = ['emp_id', 'date', 'time', 'mode', 'site_passcode', 'tpn', 'reason', 'custom_reason'] as const;
-const incidentEntryContent = ['emp_id', 'date', 'time', 'mode', 'site_passcode', 'reason', 'custom_reason'] as const;
 
 interface QueuedWrite {
   write: RecordWrite;
@@ -83,30 +79,26 @@ export class CommitGroup {
   }
 }
 
-type RecordTable = 'clock_events' | 'touchpoint_entries' | 'incident_entries';
-
 // The three record tables share their shape where it matters here: the key column and the
-// content columns named by the caller.
-type RecordTables = Record<RecordTable, Record<string, unknown> & { id: number; idempotency_key: string | null }>;
+// digest of the content.
+type RecordTables = Record<RecordTable, Record<string, unknown> & { id: number; idempotency_key: string | null; content_key: string | null }>;
 
 interface RecordWrite {
   table: RecordTable;
-  values: Record<string, unknown> & { idempotency_key: string | null };
-  /** The columns whose equality makes a keyless record a resend. */
-  content: readonly string[];
+  values: Record<string, unknown> & { idempotency_key: string | null; content_key: string };
 }
 
 // One INSERT ... ON CONFLICT DO NOTHING, so that two instances receiving the same record at once
 // store it once: the unique index decides, never a look before the write. A record with a key
 // is a resend of the earlier one with that key; without a key (older apps), of the earlier
-// keyless one with the same content.
+// keyless one with the same content (the same content_key).
 //
 // A record first sent without a key, whose reply was lost, may come again with one once the app
 // has learnt that we take keys (at its next configuration download). It is the same record, so
 // a keyed record is not stored beside a keyless one of the same content. The device sends one
 // record of a table at a time, so the keyless copy cannot be arriving at that moment; keyed
 // copies race only with each other, and the unique index settles that.
-function insertion({ table, values, content }: RecordWrite) {
+function insertion({ table, values }: RecordWrite) {
   const keyed = values.idempotency_key !== null;
   const columns = Object.keys(values);
   return {
@@ -116,7 +108,7 @@ function insertion({ table, values, content }: RecordWrite) {
         return db
           .insertInto(table)
           .values(Object.fromEntries(columns.map((c) => [c, slot(c)])))
-          .onConflict((oc) => oc.columns(content).where('idempotency_key', 'is', null).doNothing());
+          .onConflict((oc) => oc.column('content_key').where('idempotency_key', 'is', null).doNothing());
       }
       return db
         .insertInto(table)
@@ -124,11 +116,9 @@ function insertion({ table, values, content }: RecordWrite) {
         .expression(
           db
             .selectNoFrom((eb) => columns.map((c) => eb.val(slot(c)).as(c)))
-            .where(({ not, exists, selectFrom }) => {
-              let copy = selectFrom(table).select('id').where('idempotency_key', 'is', null);
-              for (const column of content) copy = copy.where(column, '=', slot(column));
-              return not(exists(copy));
-            }),
+            .where(({ not, exists, selectFrom }) =>
+              not(exists(selectFrom(table).select('id').where('idempotency_key', 'is', null).where('content_key', '=', slot<string>('content_key')))),
+            ),
         )
         .onConflict((oc) => oc.column('idempotency_key').doNothing());
     },
@@ -162,6 +152,11 @@ export function commitGroup(q: Queries): RecordSink {
 
 function write(q: Queries, sink: RecordSink, record: RecordWrite): Promise<boolean> {
   return sink ? sink.add(record) : insertRecord(q.db, q.statements, record);
+}
+
+/** A record's columns with the digest of its content beside them. */
+function recordWrite(table: RecordTable, fields: Record<string, unknown> & { idempotency_key: string | null }): RecordWrite {
+  return { table, values: { ...fields, content_key: contentKey(table, fields) } };
 }
 
 /** The instant a record stands for, in the zone its request found or, without one, the site's now. */
@@ -198,7 +193,7 @@ function clockEventWrite(input: ClockEventInput, instant: number): RecordWrite {
     instant,
     clock_method: input.clockMethod ?? null,
   };
-  return { table: 'clock_events', values, content: clockEventContent };
+  return recordWrite('clock_events', values);
 }
 
 export async function addTouchpointEntry(q: Queries, sink: RecordSink, input: TouchpointEntryInput): Promise<boolean> {
@@ -223,7 +218,7 @@ function touchpointEntryWrite(input: TouchpointEntryInput, instant: number): Rec
     idempotency_key: input.idempotencyKey,
     instant,
   };
-  return { table: 'touchpoint_entries', values, content: touchpointEntryContent };
+  return recordWrite('touchpoint_entries', values);
 }
 
 export async function addIncidentEntry(q: Queries, sink: RecordSink, input: IncidentEntryInput): Promise<boolean> {
@@ -246,7 +241,7 @@ function incidentEntryWrite(input: IncidentEntryInput, instant: number): RecordW
     idempotency_key: input.idempotencyKey,
     instant,
   };
-  return { table: 'incident_entries', values, content: incidentEntryContent };
+  return recordWrite('incident_entries', values);
 }
 
 // ---- a named record in one statement ------------------------------------------------------
@@ -262,16 +257,16 @@ const foundColumns = new Set(['employee_id', 'site_id', 'touchpoint_id']);
  * instant was read in, $4 the touchpoint number (entries of touchpoints only), then the record's
  * own columns. The INSERT is the one insertion() builds, resend rules included.
  */
-function namedInsertText({ table, values, content }: RecordWrite, touchpoint: boolean): { text: string; columns: string[] } {
+function namedInsertText({ table, values }: RecordWrite, touchpoint: boolean): { text: string; columns: string[] } {
   const columns = Object.keys(values).filter((c) => !foundColumns.has(c));
   const first = touchpoint ? 5 : 4;
   const slotOf = new Map(columns.map((c, i) => [c, `$${first + i}`]));
   const found = ['$1', 'refs.site_id', ...(touchpoint ? ['(SELECT id FROM touchpoints WHERE site_id = refs.site_id AND tpn = $4 ORDER BY id LIMIT 1)'] : [])];
   const keyed = values.idempotency_key !== null;
   const noKeylessCopy = keyed
-    ? ` AND NOT EXISTS (SELECT id FROM ${table} WHERE idempotency_key IS NULL${content.map((c) => ` AND ${c} = ${slotOf.get(c)}`).join('')})`
+    ? ` AND NOT EXISTS (SELECT id FROM ${table} WHERE idempotency_key IS NULL AND content_key = ${slotOf.get('content_key')})`
     : '';
-  const conflict = keyed ? 'ON CONFLICT (idempotency_key) DO NOTHING' : `ON CONFLICT (${content.join(', ')}) WHERE idempotency_key IS NULL DO NOTHING`;
+  const conflict = keyed ? 'ON CONFLICT (idempotency_key) DO NOTHING' : 'ON CONFLICT (content_key) WHERE idempotency_key IS NULL DO NOTHING';
   const text =
     'WITH refs AS (SELECT (SELECT company_id FROM employees WHERE id = $1) AS employee_company, ' +
     '(SELECT id FROM sites WHERE passcode = $2) AS site_id, (SELECT company_id FROM sites WHERE passcode = $2) AS site_company, ' +
