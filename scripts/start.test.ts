@@ -146,4 +146,33 @@ describe('npm start', () => {
     expect(await until(() => portFree(port), 5000)).toBe(true);
     launcher = null;
   }, 120000);
+
+  it('says plainly when the back office crashes, and ends with a failure status', async () => {
+    if (!depsCurrent()) return;
+    const port = await freePort();
+    const dataDir = mkdtempSync(join(tmpdir(), 'start-data-'));
+    const staticDir = mkdtempSync(join(tmpdir(), 'start-app-'));
+    dirs.push(dataDir, staticDir);
+    const { ADMIN_TOKEN: _token, NODE_ENV: _mode, ...env } = process.env;
+    const child = spawn(process.execPath, ['scripts/start.mjs'], {
+      cwd: root,
+      env: { ...env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: staticDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    launcher = child;
+    let output = '';
+    let errors = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    expect(await until(() => output.includes('Back office running.') || child.exitCode !== null, 90000), output + errors).toBe(true);
+    const service = descendants(child.pid ?? 0).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts'));
+    expect(service).toBeDefined();
+    process.kill(service ?? 0, 'SIGKILL');
+    const ended = await exited(child);
+    expect(ended.code).toBe(137);
+    expect(errors).toContain('npm start: the back office was killed by SIGKILL without being asked to stop (its last lines are above).');
+    expect(output + errors).not.toContain('shutting down');
+    launcher = null;
+  }, 120000);
 });
