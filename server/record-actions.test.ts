@@ -425,14 +425,50 @@ describe.each(engines)('on %s', (engine) => {
       expect(await stored('incidence_record', date)).toHaveLength(2);
     });
 
-    it('takes a record first sent without a key and resent with one as the same record', async () => {
+    it.each(actions)('%s: first sent without a key and resent with one is the same record', async (action) => {
       const date = nextDate();
-      const params = records.touchpoint_record!(date);
-      await server.call('touchpoint_record', params);
+      const params = records[action]!(date);
+      await server.call(action, params);
       const key = nextKey();
-      expect((await server.call('touchpoint_record', params, keyed(key))).body).toEqual({ ResponseText: 'OK' });
-      expect((await server.call('touchpoint_record', params, keyed(key))).body).toEqual({ ResponseText: 'OK' });
-      expect(await stored('touchpoint_record', date)).toEqual([expect.objectContaining({ idempotencyKey: null })]);
+      expect((await server.call(action, params, keyed(key))).body).toEqual({ ResponseText: 'OK' });
+      expect((await server.call(action, params, keyed(key))).body).toEqual({ ResponseText: 'OK' });
+      expect(await stored(action, date)).toEqual([expect.objectContaining({ idempotencyKey: null })]);
+    });
+
+    it.each(actions)('%s: first sent with a key and resent without one (the flag withdrawn) is the same record', async (action) => {
+      const date = nextDate();
+      const params = records[action]!(date);
+      const key = nextKey();
+      expect((await server.call(action, params, keyed(key))).body).toEqual({ ResponseText: 'OK' });
+      expect((await server.call(action, { ...params, latlng: '3,3' })).body).toEqual({ ResponseText: 'OK' });
+      expect((await server.call(action, params, keyed(key))).body).toEqual({ ResponseText: 'OK' });
+      expect(await stored(action, date)).toEqual([expect.objectContaining({ idempotencyKey: key, latlng: params['latlng'] })]);
+    });
+
+    it.each(actions)('%s: a keyless copy is taken for the first keyed event of its content, and a later keyed one is still its own', async (action) => {
+      const date = nextDate();
+      const params = records[action]!(date);
+      const [first, second] = [nextKey(), nextKey()];
+      await server.call(action, params, keyed(first));
+      await server.call(action, params);
+      await server.call(action, params, keyed(second));
+      await server.call(action, params);
+      await server.call(action, params, keyed(second));
+      const rows = await stored(action, date);
+      expect(rows.map((r) => r.idempotencyKey)).toEqual([first, second]);
+    });
+
+    it.each(actions)('%s: keyless and keyed copies arriving at the same moment are stored once', async (action) => {
+      const dates = Array.from({ length: 25 }, () => nextDate());
+      // Each record's two copies at once, in both orders, all records at once too.
+      await Promise.all(
+        dates.map((date, i) => {
+          const params = records[action]!(date);
+          const copies = [() => server.call(action, params), () => server.call(action, params, keyed(`same-moment:${action}:${date}`))];
+          return Promise.all(i % 2 === 0 ? copies.map((send) => send()) : copies.reverse().map((send) => send()));
+        }),
+      );
+      for (const date of dates) expect(await stored(action, date), date).toHaveLength(1);
     });
 
     it('logs a repeated key as a resend', async () => {

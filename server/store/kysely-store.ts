@@ -30,6 +30,7 @@ import type {
 } from '../store.ts';
 import { payrollNumber } from '../store.ts';
 import { slot, StatementCache, type DirectConnection } from './prepared.ts';
+import { insertRecord, insertRecordAtOnce, type RecordWrite } from './record-insert.ts';
 import type { ConfigTable, Schema } from './schema.ts';
 
 export interface EngineHooks {
@@ -142,8 +143,8 @@ const incidentEntryColumns = [
   'idempotency_key as idempotencyKey',
 ] as const;
 
-// The content that makes a record without a key a resend. latlng is not part of it: a resend
-// carries the position at sending time.
+// The content that makes a record a resend of another (see record-insert.ts). latlng is not part
+// of it: a resend carries the position at sending time.
 const clockEventContent = ['user_id', 'date', 'time', 'mode', 'site_passcode', 'action', 'visit_reason'] as const;
 const touchpointEntryContent = ['emp_id', 'date', 'time', 'mode', 'site_passcode', 'tpn', 'reason', 'custom_reason'] as const;
 const incidentEntryContent = ['emp_id', 'date', 'time', 'mode', 'site_passcode', 'reason', 'custom_reason'] as const;
@@ -218,75 +219,6 @@ class CommitGroup {
       }
     }
   }
-}
-
-type RecordTable = 'clock_events' | 'touchpoint_entries' | 'incident_entries';
-
-// The three record tables share their shape where it matters here: the key column and the
-// content columns named by the caller.
-type RecordTables = Record<RecordTable, Record<string, unknown> & { id: number; idempotency_key: string | null }>;
-
-interface RecordWrite {
-  table: RecordTable;
-  values: Record<string, unknown> & { idempotency_key: string | null };
-  /** The columns whose equality makes a keyless record a resend. */
-  content: readonly string[];
-}
-
-// One INSERT ... ON CONFLICT DO NOTHING, so that two instances receiving the same record at once
-// store it once: the unique index decides, never a look before the write. A record with a key
-// is a resend of the earlier one with that key; without a key (older apps), of the earlier
-// keyless one with the same content.
-//
-// A record first sent without a key, whose reply was lost, may come again with one once the app
-// has learnt that we take keys (at its next configuration download). It is the same record, so
-// a keyed record is not stored beside a keyless one of the same content. The device sends one
-// record of a table at a time, so the keyless copy cannot be arriving at that moment; keyed
-// copies race only with each other, and the unique index settles that.
-function insertion({ table, values, content }: RecordWrite) {
-  const keyed = values.idempotency_key !== null;
-  const columns = Object.keys(values);
-  return {
-    name: `${table}:insert:${keyed ? 'by-key' : 'by-content'}`,
-    build: (db: Kysely<RecordTables>) => {
-      if (!keyed) {
-        return db
-          .insertInto(table)
-          .values(Object.fromEntries(columns.map((c) => [c, slot(c)])))
-          .onConflict((oc) => oc.columns(content).where('idempotency_key', 'is', null).doNothing());
-      }
-      return db
-        .insertInto(table)
-        .columns(columns)
-        .expression(
-          db
-            .selectNoFrom((eb) => columns.map((c) => eb.val(slot(c)).as(c)))
-            .where(({ not, exists, selectFrom }) => {
-              let copy = selectFrom(table).select('id').where('idempotency_key', 'is', null);
-              for (const column of content) copy = copy.where(column, '=', slot(column));
-              return not(exists(copy));
-            }),
-        )
-        .onConflict((oc) => oc.column('idempotency_key').doNothing());
-    },
-  };
-}
-
-const loose = (db: Kysely<Schema>, statements: StatementCache<Schema>) =>
-  [db as unknown as Kysely<RecordTables>, statements as unknown as StatementCache<RecordTables>] as const;
-
-/** Stores a record unless it is a resend; false for a resend. */
-async function insertRecord(typed: Kysely<Schema>, typedStatements: StatementCache<Schema>, write: RecordWrite): Promise<boolean> {
-  const [db, statements] = loose(typed, typedStatements);
-  const insert = insertion(write);
-  return (await statements.run(db, insert.name, insert.build, write.values)).numAffectedRows === 1n;
-}
-
-/** The same, run at once on the engine's own connection, inside its transaction. */
-function insertRecordAtOnce(direct: DirectConnection, typed: Kysely<Schema>, typedStatements: StatementCache<Schema>, write: RecordWrite): boolean {
-  const [db, statements] = loose(typed, typedStatements);
-  const insert = insertion(write);
-  return direct.execute(statements.compile(db, insert.name, insert.build, write.values)).numAffectedRows === 1n;
 }
 
 export class KyselyStore implements Store {

@@ -111,6 +111,8 @@ export interface ClockEventsTable {
   picture_type: string | null;
   picture_name: string | null;
   idempotency_key: string | null;
+  /** '' for the first record of its content; a later keyed record of the same content: its key. */
+  content_copy: Generated<string>;
   /** "pin", "qr" or "position" as the device sent it; null from apps that send none. */
   clock_method: string | null;
 }
@@ -131,6 +133,8 @@ export interface TouchpointEntriesTable {
   touchpoint_id: number | null;
   received_at: number;
   idempotency_key: string | null;
+  /** '' for the first record of its content; a later keyed record of the same content: its key. */
+  content_copy: Generated<string>;
 }
 
 export interface IncidentEntriesTable {
@@ -147,6 +151,8 @@ export interface IncidentEntriesTable {
   site_id: number;
   received_at: number;
   idempotency_key: string | null;
+  /** '' for the first record of its content; a later keyed record of the same content: its key. */
+  content_copy: Generated<string>;
 }
 
 // ---- the back office's own ----------------------------------------------------------------

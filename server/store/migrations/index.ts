@@ -10,15 +10,21 @@ import { idempotencyKey } from './0002-idempotency-key.ts';
 import { backOfficeAccounts } from './0100-back-office-accounts.ts';
 import { archived } from './0200-archived.ts';
 import { clockMethodDevices } from './0300-clock-method-devices.ts';
+import { contentCopies } from './0500-content-copies.ts';
 
-export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices];
+export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, contentCopies];
 
 export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
+  await migrateTo(db, engine, null);
+}
+
+/** Up to the migration named (its release's schema, for upgrade tests), or the latest for null. */
+export async function migrateTo<DB>(db: Kysely<DB>, engine: Engine, last: string | null): Promise<void> {
   const context = migrationContext(engine);
   const provided: Record<string, Migration> = {};
   for (const m of migrations) provided[m.name] = { up: (kysely) => m.up(kysely, context) };
   const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(provided) } });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = last === null ? await migrator.migrateToLatest() : await migrator.migrateTo(last);
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     const reason = error instanceof Error ? error.message : String(error);
