@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openStore, type Engine } from '../store.ts';
+import { openStore, type ClockEventInput, type Engine } from '../store.ts';
 import { engines, testDatabase } from '../test-server.ts';
 import { migrateTo } from './migrations/index.ts';
 
@@ -57,7 +57,7 @@ describe.each(engines)('on %s, the upgrade of stored records', (engine: Engine) 
       { time: '09:00', key: 'k-c', copy: 'k-c' },
       { time: '10:00', key: 'k-d', copy: '' },
     ]);
-    const input = (time: string, idempotencyKey: string | null) => ({
+    const input = (time: string, idempotencyKey: string | null): ClockEventInput => ({
       action: 'empio_revised', userId: '101', time, date: '2029-5-6', mode: 'IN', visitReason: '', sitePasscode: '042731',
       latlng: '1,1', employeeId: 1, siteId: 1, receivedAt: 2, idempotencyKey, picture: null,
     });
