@@ -33,6 +33,7 @@ import { seedDemo } from './seed.ts';
 import { serveApp } from './static-files.ts';
 import { settingsWith, type Settings } from './settings.ts';
 import { openStore, type Store } from './store.ts';
+import { isStorageFull, storageFullRetryAfterSeconds, storageFullText } from './store/storage-full.ts';
 import { uploadGate, type UploadEnv, type UploadLimits } from './upload-gate.ts';
 
 /** The settings the back office itself reads (see server/settings.ts for what each means). */
@@ -216,7 +217,12 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
 
   app.onError((error, c) => {
     log?.(errorLine(c.req.method, c.req.path, error));
-    return c.req.path.startsWith('/api') ? c.json({ ResponseText: 'Internal error.' }, 500) : c.text('Internal error', 500);
+    const api = c.req.path.startsWith('/api');
+    if (isStorageFull(error)) {
+      const retryAfter = { 'Retry-After': String(storageFullRetryAfterSeconds) };
+      return api ? c.json({ ResponseText: storageFullText }, 503, retryAfter) : c.text(storageFullText, 503, retryAfter);
+    }
+    return api ? c.json({ ResponseText: 'Internal error.' }, 500) : c.text('Internal error', 500);
   });
 
   return {

@@ -495,6 +495,21 @@ describe.each(engines)('on %s', (engine) => {
       }
     });
 
+    it.each(['touchpoint_record', 'incidence_record'])('%s: texts of the longest length taken are stored, keyed or not, and their copies once', async (action) => {
+      // Varied characters of several bytes, which no index can compress away.
+      let seed = 7;
+      const text = Array.from({ length: 4000 }, () => String.fromCodePoint(0x4e00 + ((seed = (seed * 48271) % 2147483647) % 20000))).join('');
+      for (const key of [null, nextKey()]) {
+        const date = nextDate();
+        const params = { ...records[action]!(date), custom_reason: text };
+        const init = key === null ? {} : keyed(key);
+        expect((await server.call(action, params, init)).body).toEqual({ ResponseText: 'OK' });
+        expect((await server.call(action, params, init)).body).toEqual({ ResponseText: 'OK' });
+        expect((await server.call(action, params, key === null ? keyed(nextKey()) : {})).body).toEqual({ ResponseText: 'OK' });
+        expect(await stored(action, date)).toEqual([expect.objectContaining({ customReason: text, idempotencyKey: key })]);
+      }
+    });
+
     it('takes a key of 1 and of 200 characters', async () => {
       for (const key of ['1', 'y'.repeat(200)]) {
         const date = nextDate();

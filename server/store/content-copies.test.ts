@@ -57,6 +57,8 @@ describe.each(engines)('on %s, the upgrade of stored records', (engine: Engine) 
       { time: '09:00', key: 'k-c', copy: 'k-c' },
       { time: '10:00', key: 'k-d', copy: '' },
     ]);
+    const unmarked = await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM clock_events WHERE content_hash IS NULL`.execute(store.kysely);
+    expect(Number(unmarked.rows[0]?.n)).toBe(0);
     const input = (time: string, idempotencyKey: string | null): ClockEventInput => ({
       action: 'empio_revised', userId: '101', time, date: '2029-5-6', mode: 'IN', visitReason: '', sitePasscode: '042731',
       latlng: '1,1', employeeId: 1, siteId: 1, receivedAt: 2, idempotencyKey, picture: null,

@@ -1,5 +1,5 @@
 // How a received record is stored once: resends, keyed or not, are told by the unique indexes
-// (on the key, and on the content with `content_copy`, see migration 0500), never by a look
+// (on the key, and on the content's fingerprint with `content_copy`, see migration 0500), never by a look
 // before the write, so two instances receiving the same record at once store it once.
 //
 // The first try stores the record as the first of its content. It stands when nothing of the
@@ -12,6 +12,7 @@
 // connection at once (SQLite, inside a shared commit) or through the query builder.
 
 import type { CompiledQuery, Kysely, QueryResult } from 'kysely';
+import { contentHash } from './content-hash.ts';
 import { slot, StatementCache, type DirectConnection } from './prepared.ts';
 import type { Schema } from './schema.ts';
 
@@ -19,7 +20,7 @@ export type RecordTable = 'clock_events' | 'touchpoint_entries' | 'incident_entr
 
 // The three record tables share their shape where it matters here: the key column and the
 // content columns named by the caller.
-type RecordTables = Record<RecordTable, Record<string, unknown> & { id: number; idempotency_key: string | null; content_copy: string }>;
+type RecordTables = Record<RecordTable, Record<string, unknown> & { id: number; idempotency_key: string | null; content_hash: string; content_copy: string }>;
 
 export interface RecordWrite {
   table: RecordTable;
@@ -33,7 +34,8 @@ type Step = Generator<CompiledQuery<unknown>, boolean, QueryResult<unknown>>;
 function* insertSteps(db: Kysely<RecordTables>, statements: StatementCache<RecordTables>, write: RecordWrite): Step {
   const { table, values, content } = write;
   const key = values.idempotency_key;
-  const columns = [...Object.keys(values), 'content_copy'];
+  const columns = [...Object.keys(values), 'content_hash', 'content_copy'];
+  const hash = contentHash(content.map((c) => values[c]));
   const insert = (copy: string) =>
     statements.compile(
       db,
@@ -43,7 +45,7 @@ function* insertSteps(db: Kysely<RecordTables>, statements: StatementCache<Recor
           .insertInto(table)
           .values(Object.fromEntries(columns.map((c) => [c, slot(c)])))
           .onConflict((oc) => oc.doNothing()),
-      { ...values, content_copy: copy },
+      { ...values, content_hash: hash, content_copy: copy },
     );
   const met = () =>
     statements.compile(
@@ -56,11 +58,11 @@ function* insertSteps(db: Kysely<RecordTables>, statements: StatementCache<Recor
           .where((eb) =>
             eb.or([
               eb('idempotency_key', '=', slot<string>('idempotency_key')),
-              eb.and([...content.map((c) => eb(c, '=', slot(c))), eb('content_copy', '=', '')]),
+              eb.and([eb('content_hash', '=', slot<string>('content_hash')), eb('content_copy', '=', '')]),
             ]),
           )
           .limit(2),
-      values,
+      { idempotency_key: key, content_hash: hash },
     );
   // A record it met and that is gone by the next statement (removed meanwhile) is tried again.
   for (let attempt = 0; attempt < 3; attempt++) {

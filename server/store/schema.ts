@@ -113,6 +113,8 @@ export interface ClockEventsTable {
   idempotency_key: string | null;
   /** '' for the first record of its content; a later keyed record of the same content: its key. */
   content_copy: Generated<string>;
+  /** The content's fingerprint (content-hash.ts); null only in a database being upgraded. */
+  content_hash: string | null;
   /** "pin", "qr" or "position" as the device sent it; null from apps that send none. */
   clock_method: string | null;
 }
@@ -135,6 +137,8 @@ export interface TouchpointEntriesTable {
   idempotency_key: string | null;
   /** '' for the first record of its content; a later keyed record of the same content: its key. */
   content_copy: Generated<string>;
+  /** The content's fingerprint (content-hash.ts); null only in a database being upgraded. */
+  content_hash: string | null;
 }
 
 export interface IncidentEntriesTable {
@@ -153,6 +157,8 @@ export interface IncidentEntriesTable {
   idempotency_key: string | null;
   /** '' for the first record of its content; a later keyed record of the same content: its key. */
   content_copy: Generated<string>;
+  /** The content's fingerprint (content-hash.ts); null only in a database being upgraded. */
+  content_hash: string | null;
 }
 
 // ---- the back office's own ----------------------------------------------------------------
