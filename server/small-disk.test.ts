@@ -74,7 +74,16 @@ describe('SQLite on a small disk', () => {
   afterAll(async () => {
     await office?.close();
     if ('dir' in volume) {
-      execFileSync('umount', [volume.dir]);
+      // The checkpointer's thread lets go of the file a moment after the store has closed.
+      for (let i = 0; ; i++) {
+        try {
+          execFileSync('umount', [volume.dir], { stdio: 'pipe' });
+          break;
+        } catch (error) {
+          if (i === 50) throw error;
+          await pause(100);
+        }
+      }
       rmSync(volume.dir, { recursive: true, force: true });
     }
   });
