@@ -221,12 +221,17 @@ export async function sendRecordRequest(
     readonly headers: Readonly<Record<string, string>>;
     /** When the sender's step began (before it read the row), if the delay counts from then. */
     readonly since?: number;
+    /**
+     * false: without the screens' waits before the request, for a sender no screen waits for
+     * (the background sending), so a backlog goes at the network's speed.
+     */
+    readonly paced?: boolean;
   },
 ): Promise<RecordReply> {
   const timeoutMs = transport.settings.requestTimeoutMs;
   const upload = options.clockEvent && options.picturePath !== '';
   // One wait for the whole delay: each timer fires a little late, and a drain pays that per row.
-  const delay = options.clockEvent && !upload ? 200 : 100;
+  const delay = options.paced === false ? 0 : options.clockEvent && !upload ? 200 : 100;
   const waited = options.since === undefined ? 0 : transport.timers.now() - options.since;
   if (delay - waited > 0) await pause(transport.timers, delay - waited);
   if (upload) {

@@ -1,6 +1,6 @@
-// Background sending: whatever is pending goes to the service when the network comes back and
-// every `interval` minutes of the latest site configuration, silently (no indicator, no
-// alert), through the same outbox the flows use, so it never sends a row a flow is sending.
+// Background sending: whatever is pending goes to the service at start, when the network comes
+// back and every `interval` minutes of the latest site configuration, silently (no indicator,
+// no alert), through the same outbox the flows use, so it never sends a row a flow is sending.
 import type { NetworkInfo, SqlRow, Timers, TimerHandle } from '../../platform/ports.ts';
 import type { ServiceRequest } from '../protocol.ts';
 import type { StateStore } from '../state-store.ts';
@@ -50,13 +50,18 @@ export class BackgroundSender {
 
   constructor(private readonly device: BackgroundDevice) {}
 
-  /** Starts the timer and the reaction to the network; returns the function that stops both. */
+  /**
+   * Starts the timer and the reaction to the network, and makes a first pass now when online:
+   * what an earlier run left pending (a reload, a restart) goes at once rather than at the
+   * first interval. Returns the function that stops both.
+   */
   start(): () => void {
     this.stopped = false;
     this.schedule();
     const unsubscribe = this.device.network.onChange?.(() => {
       if (this.device.network.connectionType() !== 'none') this.kick();
     });
+    if (this.device.network.connectionType() !== 'none') this.kick();
     return () => {
       this.stopped = true;
       unsubscribe?.();
@@ -122,7 +127,9 @@ export class BackgroundSender {
         } catch {
           return 'stopped';
         }
-        const sent = await outbox.send(table, oldest, request, since);
+        // No screen waits for this pass: the screens' waits before each request would only
+        // slow a backlog down to a few rows a second.
+        const sent = await outbox.send(table, oldest, request, since, { paced: false });
         if (sent.kind === 'sent') continue;
         return sent.kind === 'unreachable' || sent.kind === 'not-started' ? 'unreachable' : 'stopped';
       }

@@ -193,9 +193,10 @@ export class Outbox {
    * Sends one pending row and deletes it once the service has accepted it. The caller holds the
    * table (`locks`); the request is built by the caller, from the row, with its position now.
    * A sender that reads the table afresh for every row passes when that pass began (`since`):
-   * the request's delay then runs beside its read instead of after it.
+   * the request's delay then runs beside its read instead of after it. `paced: false` sends
+   * without the screens' waits (see sendRecordRequest).
    */
-  async send(table: PendingTable, row: SqlRow, request: ServiceRequest, since?: number): Promise<SendOutcome> {
+  async send(table: PendingTable, row: SqlRow, request: ServiceRequest, since?: number, pacing: { readonly paced?: boolean } = {}): Promise<SendOutcome> {
     let headers: Record<string, string>;
     let drawn: boolean;
     let picturePath = '';
@@ -222,6 +223,7 @@ export class Outbox {
       picturePath,
       headers,
       ...(since === undefined ? {} : { since }),
+      ...pacing,
     });
     if (reply.kind === 'not-started') return reply;
     if (reply.kind === 'failed') return { kind: 'unreachable', failure: reply.failure };
