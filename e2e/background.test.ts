@@ -52,8 +52,41 @@ describe('background sending', () => {
     const after = (await byUser(first!.empId)).length + (await byUser(second!.empId)).length;
     expect(after - before).toBe(2);
     const texts = await page.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts);
+    // Counted down, never up; a step may pass quicker than a frame, so it need not be seen.
     const shown = texts.filter((text, i) => text !== texts[i - 1]);
-    expect(shown).toEqual(['2 waiting', '1 waiting', '']);
+    expect(shown[0]).toBe('2 waiting');
+    expect(shown.at(-1)).toBe('');
+    expect(['2 waiting', '1 waiting', ''].filter((text) => shown.includes(text))).toEqual(shown);
     expect(await page.locator('[data-screen="index"]').count()).toBe(1);
+  });
+
+  it('sends what an earlier run left pending as soon as the app starts online, with no tap and no change of network', async () => {
+    browser = await launchBrowser();
+    const { userDataDir } = browser;
+    await browser.page.goto(appUrl);
+    await registerSiteDevice(browser.page);
+    const employee = DEMO.siteDevice.employees[0]!;
+    const count = async () =>
+      (await storedRecords(appUrl, token)).clockEvents.filter((event) => event.params['user_id'] === String(employee.empId)).length;
+    const before = await count();
+
+    await browser.context.setOffline(true);
+    for (const _ of [1, 2, 3]) {
+      await browser.page.getByRole('button', { name: 'IN', exact: true }).click();
+      await browser.page.getByRole('button', { name: 'ENTER PIN' }).click();
+      await typePin(browser.page, employee.typed);
+      await clockResult(browser.page);
+      await browser.page.getByRole('button', { name: 'DONE' }).click();
+    }
+    await expect.poll(() => browser!.page.locator('.pending-badge').textContent()).toBe('Offline · 3 waiting');
+    await browser.close();
+
+    // The same installation starts again with the network up: nothing happens to the network
+    // while it runs, and the sync interval is minutes away.
+    browser = await launchBrowser({ userDataDir });
+    await browser.page.goto(appUrl);
+    await expect.poll(() => browser!.page.locator('[data-screen="index"]').count()).toBe(1);
+    await expect.poll(async () => (await count()) - before, { timeout: 15000 }).toBe(3);
+    await expect.poll(() => browser!.page.locator('.pending-badge').count()).toBe(0);
   });
 });
