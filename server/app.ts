@@ -26,7 +26,8 @@ import {
   type DeviceRatePolicy,
   type RateKeys,
 } from './backoffice/rate-limit.ts';
-import { forgetOldAttempts, newSecret, storeAttemptCounter, storedSetting } from './backoffice/store/auth-store.ts';
+import { forgetOldAttempts, storeAttemptCounter } from './store/entities/rate-attempts.ts';
+import { newSecret, storedSetting } from './store/entities/service-settings.ts';
 import { parseQuery, queryOf, type QueryParams } from './query-params.ts';
 import { apiLogText, errorLine, requestLine } from './request-log.ts';
 import { seedDemo } from './seed.ts';

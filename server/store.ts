@@ -96,6 +96,8 @@ export interface SiteInput {
   hasTouchpoints?: boolean;
   cameraEnabled?: boolean;
   syncInterval?: number;
+  /** An IANA name; UTC when not given. */
+  timeZone?: string;
 }
 
 export interface EmployeeInput {

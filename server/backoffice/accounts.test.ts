@@ -7,7 +7,7 @@ import { openStore } from '../store.ts';
 import { engines, testDatabase } from '../test-server.ts';
 import { ensureDemoOwner } from './accounts.ts';
 import { checkSignInPassword } from './passwords.ts';
-import { accountByName } from './store/auth-store.ts';
+import { accountByName } from '../store/entities/accounts.ts';
 
 function runAdmin(args: string[], input: string, env: Record<string, string>): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {

@@ -5,7 +5,7 @@ import type { Store } from '../store.ts';
 import { accountNameError, passwordProblem } from './admin-app.tsx';
 import type { Role } from './layout.tsx';
 import { hashPassword } from './passwords.ts';
-import { accountByName, createAccount } from './store/auth-store.ts';
+import { accountByName, createAccount } from '../store/entities/accounts.ts';
 
 export const demoOwnerName = 'owner';
 

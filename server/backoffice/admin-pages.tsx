@@ -4,7 +4,7 @@
 
 import { CsrfField, Layout, type Section, type SignedIn } from './layout.tsx';
 import { Field, PostForm, ScrollTable, Select, type FormState } from './forms.tsx';
-import type { Account } from './store/auth-store.ts';
+import type { Account } from '../store/entities/accounts.ts';
 import type { TrailEntry } from './timesheets.ts';
 import { trailLine, type AmendKind } from './pages.tsx';
 

@@ -2,7 +2,10 @@
 // or one message per field out. Passcodes are digits the devices' six-key pads can type, so a
 // code that could never be entered on a device is refused here rather than discovered there.
 
-import type { EmployeeValues, ReasonKind, SiteValues, TouchpointValues } from './store/data-store.ts';
+import type { EmployeeValues } from '../store/entities/employees.ts';
+import type { ReasonKind } from '../store/entities/reasons.ts';
+import type { SiteValues } from '../store/entities/sites.ts';
+import type { TouchpointValues } from '../store/entities/touchpoints.ts';
 
 export type Values = Readonly<Record<string, string>>;
 

@@ -7,7 +7,11 @@ import type { Child } from 'hono/jsx';
 import { CsrfField, Layout, type Section, type SignedIn } from './layout.tsx';
 import { emptyForm, Field, PostForm, ScrollTable, Select, type FormState } from './forms.tsx';
 import { reasonField } from './data-forms.ts';
-import type { CompanyRow, EmployeeRow, ReasonKind, ReasonRow, SiteRow, TouchpointRow } from './store/data-store.ts';
+import type { CompanyRow } from '../store/entities/companies.ts';
+import type { EmployeeRow } from '../store/entities/employees.ts';
+import type { ReasonKind, ReasonRow } from '../store/entities/reasons.ts';
+import type { SiteRow } from '../store/entities/sites.ts';
+import type { TouchpointRow } from '../store/entities/touchpoints.ts';
 
 export const positionScript = '/admin/assets/position.js';
 export const liveCodesScript = '/admin/assets/live-codes.js';

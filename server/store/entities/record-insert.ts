@@ -12,9 +12,9 @@
 // connection at once (SQLite, inside a shared commit) or through the query builder.
 
 import type { CompiledQuery, Kysely, QueryResult } from 'kysely';
-import { contentHash } from './content-hash.ts';
-import { slot, StatementCache, type DirectConnection } from './prepared.ts';
-import type { Schema } from './schema.ts';
+import { contentHash } from '../content-hash.ts';
+import { slot, StatementCache, type DirectConnection } from '../prepared.ts';
+import type { Schema } from '../schema.ts';
 
 export type RecordTable = 'clock_events' | 'touchpoint_entries' | 'incident_entries';
 

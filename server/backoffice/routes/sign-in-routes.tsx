@@ -1,0 +1,159 @@
+/** @jsxImportSource hono/jsx */
+// Signing in and out, and the guard every other back-office page sits behind: the session
+// cookie, and the CSRF token on every POST.
+
+import { getConnInfo } from '@hono/node-server/conninfo';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
+import type { Store } from '../../store.ts';
+import { clearAccountFailures, forgetOldFailures, recentSignInFailures, recordSignInFailure } from '../../store/entities/sign-in-failures.ts';
+import { accountByName, setPasswordHash } from '../../store/entities/accounts.ts';
+import { createSession, deleteOldSessions, deleteSession, sessionById, touchSession } from '../../store/entities/sessions.ts';
+import type { AdminEnv } from '../admin-env.ts';
+import { MessagePage } from '../admin-pages.tsx';
+import { emptyForm, type FormState } from '../forms.tsx';
+import { csrfFieldName } from '../layout.tsx';
+import { lockoutDecision, lockoutMessage, type LockoutPolicy } from '../lockout.ts';
+import { SignInPage } from '../pages.tsx';
+import { checkSignInPassword, hashPassword, needsRehash } from '../passwords.ts';
+import {
+  checkCsrf,
+  clearedSessionCookie,
+  csrfToken,
+  hashSessionToken,
+  isHttpsRequest,
+  newSessionToken,
+  readSessionToken,
+  sessionAlive,
+  sessionCookie,
+  type SessionLifetime,
+} from '../sessions.ts';
+import { formText, html } from './kit.tsx';
+
+export interface SignInDeps {
+  readonly store: Store;
+  readonly secret: string;
+  readonly trustProxy: boolean;
+  readonly lockout: LockoutPolicy;
+  readonly lifetime: SessionLifetime;
+  readonly now: () => number;
+}
+
+/** The cookie that binds the sign-in form's CSRF token before there is a session. */
+const preSessionCookieName = 'pw_pre';
+const preSessionAttributes = (secure: boolean) => `Path=/admin; HttpOnly; SameSite=Strict; Max-Age=3600${secure ? '; Secure' : ''}`;
+
+function readCookie(header: string | null | undefined, name: string): string | null {
+  const found = (header ?? '')
+    .split(';')
+    .map((p) => p.trim())
+    .filter((p) => p.startsWith(`${name}=`))
+    .map((p) => p.slice(name.length + 1));
+  const value = found.length === 1 ? found[0] : undefined;
+  return value !== undefined && /^[\w-]{32,128}$/.test(value) ? value : null;
+}
+
+/** The sender's address: the socket's, or the first X-Forwarded-For hop behind a trusted proxy. */
+export function clientAddress(c: Context, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = c.req.header('X-Forwarded-For')?.split(',')[0]?.trim();
+    if (forwarded) return forwarded;
+  }
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    // Requests handed to app.fetch directly (no socket).
+    return 'unknown';
+  }
+}
+
+const secureRequest = (c: Context, trustProxy: boolean) =>
+  isHttpsRequest({ url: c.req.url, forwardedProto: c.req.header('X-Forwarded-Proto') ?? null }, trustProxy);
+
+/** The sign-in form and its POST, open to visitors. */
+export function mountSignIn(admin: Hono<AdminEnv>, deps: SignInDeps): void {
+  const { store, secret, trustProxy, lockout, lifetime, now } = deps;
+  const secure = (c: Context) => secureRequest(c, trustProxy);
+
+  const signInPage = (c: Context, form: FormState, status: 200 | 400 | 403 | 429 = 200) => {
+    const pre = newSessionToken();
+    c.header('Set-Cookie', `${preSessionCookieName}=${pre}; ${preSessionAttributes(secure(c))}`, { append: true });
+    return html(c, SignInPage({ csrf: csrfToken(secret, `pre:${hashSessionToken(pre)}`), form }), status);
+  };
+
+  admin.get('/sign-in', (c) => signInPage(c, emptyForm));
+
+  admin.post('/sign-in', async (c) => {
+    const text = await formText(c);
+    const name = text('name').trim();
+    const password = text('password');
+    const values = { name };
+    const pre = readCookie(c.req.header('Cookie'), preSessionCookieName);
+    if (!pre || !checkCsrf(secret, `pre:${hashSessionToken(pre)}`, text(csrfFieldName))) {
+      return signInPage(c, { values, errors: {}, formError: 'This form had expired. Please sign in again.' }, 403);
+    }
+    const errors: Record<string, string> = {};
+    if (name === '') errors['name'] = 'Enter your name.';
+    if (password === '') errors['password'] = 'Enter your password.';
+    if (Object.keys(errors).length > 0) return signInPage(c, { values, errors }, 400);
+
+    const address = clientAddress(c, trustProxy);
+    const at = now();
+    const decision = lockoutDecision(await recentSignInFailures(store, name, address, at - lockout.windowMs), at, lockout);
+    if (decision.kind !== 'allow') return signInPage(c, { values, errors: {}, formError: lockoutMessage(decision) }, 429);
+
+    const account = await accountByName(store, name);
+    if (!(await checkSignInPassword(password, account?.passwordHash ?? null)) || !account) {
+      await recordSignInFailure(store, name, address, at);
+      return signInPage(c, { values, errors: { password: 'Wrong name or password.' } }, 400);
+    }
+    await clearAccountFailures(store, name);
+    // Sign-ins are few: they keep the tables of failures and sessions to what can still matter.
+    await forgetOldFailures(store, at - lockout.windowMs);
+    await deleteOldSessions(store, at - lifetime.idleMs, at - lifetime.absoluteMs);
+    if (needsRehash(account.passwordHash)) await setPasswordHash(store, account.id, await hashPassword(password));
+    const token = newSessionToken();
+    await createSession(store, hashSessionToken(token), account.id, at);
+    c.header('Set-Cookie', sessionCookie(token, { secure: secure(c) }), { append: true });
+    c.header('Set-Cookie', `${preSessionCookieName}=; ${preSessionAttributes(secure(c)).replace('Max-Age=3600', 'Max-Age=0')}`, { append: true });
+    return c.redirect('/admin', 303);
+  });
+}
+
+/** The guard: a live session for every page after it, and the CSRF token on every POST. */
+export function signInGuard(deps: SignInDeps): MiddlewareHandler<AdminEnv> {
+  const { store, secret, lifetime, now } = deps;
+  return async (c, next) => {
+    const token = readSessionToken(c.req.header('Cookie') ?? null);
+    const id = token ? hashSessionToken(token) : null;
+    const session = id ? await sessionById(store, id) : undefined;
+    const at = now();
+    if (!id || !session || !sessionAlive(session, at, lifetime)) {
+      if (id && session) await deleteSession(store, id);
+      return c.redirect('/admin/sign-in', 303);
+    }
+    const csrf = csrfToken(secret, id);
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
+      const type = c.req.header('Content-Type') ?? '';
+      const form = /^(application\/x-www-form-urlencoded|multipart\/form-data)/i.test(type) ? await c.req.parseBody() : {};
+      const submitted = form[csrfFieldName];
+      if (!checkCsrf(secret, id, typeof submitted === 'string' ? submitted : null)) {
+        const user = { name: session.user.name, role: session.user.role, csrf };
+        return html(c, MessagePage({ user, title: 'Form refused', text: 'This form could not be checked: it may be from an older page. Go back, reload the page and try again.' }), 403);
+      }
+    }
+    // Written at most once a minute: every page view need not be a write.
+    if (at - session.lastSeenAt > 60_000) await touchSession(store, id, at);
+    c.set('admin', { user: { id: session.user.id, name: session.user.name, role: session.user.role }, csrfToken: csrf });
+    await next();
+  };
+}
+
+/** Signing out, behind the guard. */
+export function mountSignOut(admin: Hono<AdminEnv>, deps: SignInDeps): void {
+  admin.post('/sign-out', async (c) => {
+    const token = readSessionToken(c.req.header('Cookie') ?? null);
+    if (token) await deleteSession(deps.store, hashSessionToken(token));
+    c.header('Set-Cookie', clearedSessionCookie(secureRequest(c, deps.trustProxy)));
+    return c.redirect('/admin/sign-in', 303);
+  });
+}

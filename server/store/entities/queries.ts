@@ -1,0 +1,61 @@
+// What every entity module's functions run on: the one query builder of the store (or of its
+// open transaction), the statements it has prepared, and the engine's own connection where it
+// has one. What differs per engine (locks across instances, id sequences, batching commits)
+// comes in as EngineHooks.
+//
+// better-sqlite3 binds every JS number as a float, which a TEXT column would keep as '123.0':
+// text columns only ever get strings here, numbers go to integer columns only.
+
+import type { Compilable, Kysely, Transaction } from 'kysely';
+import type { Engine } from '../../store.ts';
+import type { DirectConnection, StatementCache } from '../prepared.ts';
+import type { ConfigTable, Schema } from '../schema.ts';
+
+export type Db = Kysely<Schema>;
+
+export interface EngineHooks {
+  engine: Engine;
+  /** Takes a lock held until the transaction ends, shared by every instance on the database. */
+  lock(tx: Transaction<Schema>, name: string): Promise<void>;
+  /** Called after a row was inserted with an id of the caller's choosing. */
+  afterChosenId(db: Kysely<Schema>, table: ConfigTable): Promise<void>;
+  /**
+   * Records arriving together share one commit: on SQLite every commit waits for the disk, so
+   * one commit per record would cap the service at the disk's sync rate.
+   */
+  groupCommits: boolean;
+  /** Where the engine can run statements at once, outside the query builder's executor. */
+  direct: DirectConnection | null;
+  destroy(): Promise<void>;
+}
+
+export interface Queries {
+  readonly db: Db;
+  readonly statements: StatementCache<Schema>;
+  readonly hooks: EngineHooks;
+  /** Inside a transaction of the builder: every statement runs on its connection. */
+  readonly inTransaction: boolean;
+}
+
+/** Runs a prepared statement, at once on the engine's connection where that is safe. */
+export async function all<R>(q: Queries, name: string, build: (db: Db) => Compilable<R>, values: Record<string, unknown> = {}): Promise<R[]> {
+  const compiled = q.statements.compile(q.db, name, build, values);
+  const direct = q.hooks.direct;
+  // Outside the builder's transactions only: inside one, a statement must run on its connection,
+  // and while one is open elsewhere, a statement must not see what it has not committed.
+  if (direct && !q.inTransaction && !direct.busy) return direct.execute(compiled).rows;
+  return (await q.db.executeQuery(compiled)).rows;
+}
+
+export async function first<R>(q: Queries, name: string, build: (db: Db) => Compilable<R>, values: Record<string, unknown>): Promise<R | undefined> {
+  return (await all(q, name, build, values))[0];
+}
+
+export const flag = (value: boolean | undefined): number => (value ? 1 : 0);
+
+export const chosenId = (id: number | null | undefined): { id?: number } => (id === null || id === undefined ? {} : { id });
+
+/** After a row was given an id of the caller's choosing. */
+export async function chose(q: Queries, table: ConfigTable, id: number | null | undefined): Promise<void> {
+  if (id !== null && id !== undefined) await q.hooks.afterChosenId(q.db, table);
+}
