@@ -34,12 +34,14 @@ function mountVolume(): { dir: string } | { skipped: string } {
   }
 }
 
+let fillerSerial = 0;
+
 /** Fills what is left of the volume with 1 MiB files (the last one partial); returns them. */
 function fill(dir: string): string[] {
   const files: string[] = [];
   const chunk = Buffer.alloc(1024 * 1024, 7);
-  for (let i = 0; ; i++) {
-    const file = join(dir, `filler-${i}`);
+  for (;;) {
+    const file = join(dir, `filler-${fillerSerial++}`);
     files.push(file);
     const fd = openSync(file, 'w');
     try {
@@ -131,9 +133,12 @@ describe('SQLite on a small disk', () => {
     expect(accepted.size).toBe(300);
     const fillers = fill(dir);
 
-    // Records keep coming, a few at a time, until a run of them is refused.
+    // Records keep coming, a few at a time, until a run of them is refused. Whatever room the
+    // service frees meanwhile (its log truncated) is taken too, as by another program writing
+    // on the volume.
     const refused: ReturnType<typeof record>[] = [];
     for (let i = 0; i < 400 && refused.length < 40; i++) {
+      fillers.push(...fill(dir));
       const batch = Array.from({ length: 4 }, record);
       const replies = await Promise.all(batch.map(send));
       batch.forEach((r, j) => {
@@ -150,9 +155,9 @@ describe('SQLite on a small disk', () => {
     await device.app.sendInBackground();
     expect(await device.pending()).toBe(5);
 
-    // A little room comes back (4 MiB of the 24), and every device's backlog arrives at
+    // A little room comes back (2 MiB of the 24), and every device's backlog arrives at
     // once: the refused records and 8,000 more, 64 at a time, each sent again after a refusal.
-    for (const file of fillers.slice(0, 4)) unlinkSync(file);
+    for (const file of fillers.slice(0, 2)) unlinkSync(file);
     const backlog = [...refused, ...Array.from({ length: 8000 }, record)];
     let walPeak = 0;
     const sampler = setInterval(() => {

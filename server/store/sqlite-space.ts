@@ -5,12 +5,17 @@
 // PASSIVE checkpoints copy it back while new commits keep appending, the file is reused but
 // never shrunk, and on a small volume it can take the room the database file needs to absorb
 // it. Then every write fails for as long as the log is there. Here the log is truncated back to
-// `journal_size_limit` whenever it is reset, and once it passes `limitBytes` the serving
-// connection checkpoints it completely and truncates it to nothing before the next commit.
-// While the disk is full, the same checkpoint is tried now and then: it succeeds as soon as the
-// database file can grow by what the log holds, and then frees the log's whole size.
+// `journal_size_limit` whenever it is reset, and once it passes `limitBytes`, or holds half of
+// what the volume has left, the serving connection checkpoints it completely and truncates it to
+// nothing before the next commit. The second bound is what lets a little returned space be
+// used: a log that took all of it could never be folded in, since the database file needs some
+// of that room to take the log's new pages.
+// While the disk is full, the same checkpoint is tried before and after each write, at once
+// when the volume has more room than at the last try and otherwise now and then: it succeeds as
+// soon as the database file can grow by what the log holds, and then frees the log's whole size.
 
-import { statSync } from 'node:fs';
+import { statfsSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type Database from 'better-sqlite3';
 import { isStorageFull } from './storage-full.ts';
 
@@ -25,8 +30,10 @@ export const defaultWalLimits: WalLimits = { limitBytes: 4 * 1024 * 1024, retryM
 
 export class WalGuard {
   private readonly wal: string;
+  private readonly dir: string;
   private full = false;
   private lastTry = 0;
+  private freeAtLastTry = 0;
 
   constructor(
     private readonly db: Database.Database,
@@ -34,36 +41,41 @@ export class WalGuard {
     private readonly limits: WalLimits = defaultWalLimits,
   ) {
     this.wal = `${file}-wal`;
+    this.dir = dirname(file);
     db.pragma(`journal_size_limit = ${limits.limitBytes}`);
     // A log left large by an earlier run (a full disk, a crash) is folded in at once.
     this.truncate();
   }
 
-  /** Whether the last write failed for want of space and no truncation has succeeded since. */
-  get diskFull(): boolean {
-    return this.full;
-  }
-
-  /** Runs a write transaction, then keeps the log within its limit. */
+  /** Runs a write transaction, then keeps the log within its limits. */
   run<T>(transaction: () => T): T {
+    // Room that came back goes to folding the log in first: the commits waiting would
+    // otherwise append to the log until it holds all of it again.
+    if (this.full) this.keepWithinLimits();
     try {
       return transaction();
     } catch (error) {
       if (isStorageFull(error)) this.full = true;
       throw error;
     } finally {
-      this.afterWrite();
+      this.keepWithinLimits();
     }
   }
 
-  /** After any write: truncates the log when it is past its limit, or while the disk is full. */
-  afterWrite(): void {
-    if (!this.full && this.walBytes() <= this.limits.limitBytes) return;
-    // A try that failed (no room, or a reader of another process holding the log) is not
-    // repeated at every commit.
+  /** Truncates the log when it is past its limits, or while the disk is full. */
+  private keepWithinLimits(): void {
+    const wal = this.walBytes();
+    const free = this.freeBytes();
+    // Half of what is left: a checkpoint that starts then still has the room for the pages the
+    // database file gains, even after the next commit and the checkpointer's thread took some.
+    if (!this.full && (wal === 0 || (wal <= this.limits.limitBytes && wal * 2 < free))) return;
+    // A try that failed (no room, or a reader of another process holding the log) is repeated
+    // once the volume has more room than then, or after a while, not at every commit.
     const now = Date.now();
-    if (now - this.lastTry < this.limits.retryMs) return;
-    if (!this.truncate()) this.lastTry = now;
+    if (now - this.lastTry < this.limits.retryMs && free <= this.freeAtLastTry) return;
+    if (this.truncate()) return;
+    this.lastTry = now;
+    this.freeAtLastTry = free;
   }
 
   private walBytes(): number {
@@ -71,6 +83,16 @@ export class WalGuard {
       return statSync(this.wal).size;
     } catch {
       return 0;
+    }
+  }
+
+  /** Room left on the volume for this process; unknown counts as plenty. */
+  private freeBytes(): number {
+    try {
+      const { bavail, bsize } = statfsSync(this.dir);
+      return bavail * bsize;
+    } catch {
+      return Number.POSITIVE_INFINITY;
     }
   }
 
