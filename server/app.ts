@@ -38,7 +38,7 @@ import { isStorageFull, storageFullRetryAfterSeconds, storageFullText } from './
 import { uploadGate, type UploadEnv, type UploadLimits } from './upload-gate.ts';
 
 /** The settings the back office itself reads (see server/settings.ts for what each means). */
-export type BackOfficeSettings = Pick<Settings, 'adminToken' | 'demo' | 'adminSecret' | 'trustProxy' | 'corsOrigins' | 'deviceRateLimit'>;
+export type BackOfficeSettings = Pick<Settings, 'adminToken' | 'demo' | 'adminSecret' | 'trustProxy' | 'corsOrigins' | 'deviceRateLimit' | 'smtpUrl'>;
 
 /** What a service has beside its settings: its parts, and bounds the tests choose. */
 export interface ServiceParts {
@@ -198,7 +198,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   else for (const path of ['/admin/records', '/admin/clock-events/*']) app.all(path, (c) => c.notFound());
   // The company's own data and its printable codes, behind the same sign-in.
   const extraRoutes = options.extraRoutes ?? dataRoutes({ store });
-  app.route('/admin', adminApp({ store, secret, trustProxy, extraRoutes, deviceContacts: contacts }));
+  app.route('/admin', adminApp({ store, secret, trustProxy, extraRoutes, deviceContacts: contacts, mailOn: Boolean(options.smtpUrl) }));
 
   if (options.demo) {
     // The demo's sheet of codes moved behind the sign-in, where passcodes are shown: the old

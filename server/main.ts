@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startBackOffice } from './app.ts';
+import { startNotices } from './payroll/mail/notice-runner.ts';
 import { ensureDemoOwner } from './backoffice/accounts.ts';
 import { DEMO } from './seed.ts';
 import { appOriginOf, readSettings } from './settings.ts';
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
     appOrigin: appOriginOf(settings),
   });
+  const notices = startNotices({ store: running.store, smtpUrl: settings.smtpUrl, from: settings.smtpFrom, log: (line) => console.error(line) });
   const owner = demo ? await ensureDemoOwner(running.store, settings.demoOwnerPassword) : null;
 
   const lines = [
@@ -64,7 +66,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: shutting down.`);
-    running.close().then(
+    Promise.resolve(notices?.stop()).then(() => running.close()).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);

@@ -28,6 +28,8 @@ describe('readSettings', () => {
       corsOrigins: null,
       demoOwnerPassword: null,
       deviceRateLimit: true,
+      smtpUrl: null,
+      smtpFrom: 'Punchwell <punchwell@localhost>',
     });
     expect(readSettings({ PORT: '', DEMO: '', DATABASE_URL: '', ADMIN_SECRET: '' })).toEqual(defaults);
   });
@@ -45,6 +47,8 @@ describe('readSettings', () => {
       TRUST_PROXY: '1',
       CORS_ORIGINS: 'https://office.example.com',
       DEVICE_RATE_LIMIT: 'off',
+      SMTP_URL: 'smtps://notices:pw@mail.example.com:465',
+      SMTP_FROM: 'Attendance <attendance@example.com>',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -58,6 +62,8 @@ describe('readSettings', () => {
       trustProxy: true,
       corsOrigins: 'https://office.example.com',
       deviceRateLimit: false,
+      smtpUrl: 'smtps://notices:pw@mail.example.com:465',
+      smtpFrom: 'Attendance <attendance@example.com>',
     });
   });
 
@@ -73,6 +79,9 @@ describe('readSettings', () => {
     [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY is "1" or "0", not "yes"'],
     [{ DEVICE_RATE_LIMIT: '0' }, 'DEVICE_RATE_LIMIT is "on" or "off", not "0"'],
     [{ DATABASE_URL: 'mysql://root:secret@db/x' }, 'DATABASE_URL must be sqlite:PATH or postgres://…, not mysql:'],
+    [{ SMTP_URL: 'http://mailer:secret@mail.example.com' }, 'SMTP_URL must be smtp://… or smtps://…, not http:'],
+    [{ SMTP_URL: 'mail.example.com' }, 'SMTP_URL must be smtp://… or smtps://…, not that'],
+    [{ SMTP_URL: 'smtp://u:secret@[bad' }, 'SMTP_URL is not a URL that can be read (smtp://user:password@host:port).'],
   ])('%j is refused: %s', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
     try {

@@ -37,6 +37,18 @@ const databaseUrl: Reader<string> = (value) => {
   return value;
 };
 
+/** smtp:// or smtps:// only; the message never repeats the rest, which may hold a password. */
+const smtpUrl: Reader<string> = (value, name) => {
+  const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(value)?.[0] ?? '';
+  if (scheme.toLowerCase() !== 'smtp:' && scheme.toLowerCase() !== 'smtps:') throw new Error(`${name} must be smtp://… or smtps://…, not ${scheme || 'that'}`);
+  try {
+    new URL(value);
+  } catch {
+    throw new Error(`${name} is not a URL that can be read (smtp://user:password@host:port).`);
+  }
+  return value;
+};
+
 function wholeAbove0(value: string, name: string): number {
   const n = Number(value);
   if (!/^[0-9]+$/.test(value.trim()) || !Number.isSafeInteger(n) || n < 1) throw new Error(`${name} is not a whole number above 0: ${value}`);
@@ -79,6 +91,8 @@ const definitions = {
   corsOrigins: setting<string | null>('CORS_ORIGINS', null, text),
   demoOwnerPassword: setting<string | null>('DEMO_OWNER_PASSWORD', null, text),
   deviceRateLimit: toggle('DEVICE_RATE_LIMIT', true, 'on', 'off'),
+  smtpUrl: setting<string | null>('SMTP_URL', null, smtpUrl),
+  smtpFrom: setting('SMTP_FROM', 'Punchwell <punchwell@localhost>', text),
 };
 
 type Definitions = typeof definitions;

@@ -17,6 +17,7 @@ import { logRoutes } from './routes/log-routes.tsx';
 import { onSiteRoutes } from './routes/on-site-routes.tsx';
 import { mountSignIn, mountSignOut, signInGuard } from './routes/sign-in-routes.tsx';
 import { timesheetRoutes } from './routes/timesheet-routes.tsx';
+import { payrollRoutes } from '../payroll/payroll-routes.tsx';
 import { defaultSessionLifetime, type SessionLifetime } from './sessions.ts';
 
 export { clientAddress } from './routes/sign-in-routes.tsx';
@@ -38,6 +39,8 @@ export interface AdminAppOptions {
    * c.var.admin and never run for a visitor who is not signed in.
    */
   readonly extraRoutes?: Hono<AdminEnv>;
+  /** Whether managers' notices go out by mail (SMTP_URL is set). */
+  readonly mailOn?: boolean;
 }
 
 export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
@@ -72,6 +75,7 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
   admin.route('/', amendRoutes({ store, now }));
   admin.route('/', logRoutes({ store }));
   admin.route('/', accountRoutes({ store, now }));
+  admin.route('/payroll', payrollRoutes({ store, now, mailOn: options.mailOn ?? false }));
   // The company's own data pages, behind the same guard.
   if (options.extraRoutes) admin.route('/', options.extraRoutes);
 

@@ -20,11 +20,12 @@ export interface SignedIn {
   readonly csrf: string;
 }
 
-export type Section = 'on-site' | 'timesheets' | 'patrol' | 'incidents' | 'sites' | 'staff' | 'codes' | 'accounts';
+export type Section = 'on-site' | 'timesheets' | 'payroll' | 'patrol' | 'incidents' | 'sites' | 'staff' | 'codes' | 'accounts';
 
 const sections: readonly { id: Section; label: string; href: string; ownerOnly?: true }[] = [
   { id: 'on-site', label: 'On site now', href: '/admin' },
   { id: 'timesheets', label: 'Timesheets', href: '/admin/timesheets' },
+  { id: 'payroll', label: 'Payroll', href: '/admin/payroll' },
   { id: 'patrol', label: 'Patrol log', href: '/admin/patrol' },
   { id: 'incidents', label: 'Incidents', href: '/admin/incidents' },
   { id: 'sites', label: 'Sites', href: '/admin/sites' },

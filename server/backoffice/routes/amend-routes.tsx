@@ -12,6 +12,7 @@ import { hhmm, instantOf, isoDate, parseDeviceDate, parseDeviceTime } from '../d
 import type { FormState } from '../forms.tsx';
 import type { AmendKind } from '../pages.tsx';
 import { buildShifts, type Moment } from '../timesheets.ts';
+import { amendmentRefusals } from '../../payroll/shift-checks.ts';
 import { html, idText, isoDay, notFound, signedIn } from './kit.tsx';
 import { recordContext } from './record-context.ts';
 
@@ -137,6 +138,7 @@ export function amendRoutes(deps: { readonly store: Store; readonly now: () => n
         if (values.reason === '') errors['reason'] = 'Give the reason for the change.';
         else if (values.reason.length > 500) errors['reason'] = 'Keep the reason under 500 characters.';
         if (date && clock && (target.kind === 'add-out' || target.kind === 'correct-out')) Object.assign(errors, outErrors(target, isoDate(date), hhmm(clock)));
+        if (Object.keys(errors).length === 0) Object.assign(errors, await amendmentRefusals(tx, target, date && clock ? { date: isoDate(date), time: hhmm(clock) } : null));
         if (Object.keys(errors).length > 0) return { kind: 'refused' as const, target, errors };
         const current = target.moment ? stampOf(target.moment) : null;
         await addAmendment(tx.kysely, {

@@ -11,8 +11,9 @@ import { backOfficeAccounts } from './0100-back-office-accounts.ts';
 import { archived } from './0200-archived.ts';
 import { clockMethodDevices } from './0300-clock-method-devices.ts';
 import { contentCopies } from './0500-content-copies.ts';
+import { payroll } from './0800-payroll.ts';
 
-export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, contentCopies];
+export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, contentCopies, payroll];
 
 export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
   await migrateTo(db, engine, null);
