@@ -101,6 +101,35 @@ function depsCurrent(): boolean {
   }
 }
 
+/**
+ * `npm start` (or its launcher run by node) on a free port with folders of its own, in a group
+ * of its own as a terminal gives a command, so Ctrl+C can be sent to all of it; resolves once
+ * it says it is running, or has ended.
+ */
+async function launch(command: 'node' | 'npm') {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'start-data-'));
+  const staticDir = mkdtempSync(join(tmpdir(), 'start-app-'));
+  dirs.push(dataDir, staticDir);
+  const { ADMIN_TOKEN: _token, NODE_ENV: _mode, ...env } = process.env;
+  const child = spawn(command === 'node' ? process.execPath : 'npm', command === 'node' ? ['scripts/start.mjs'] : ['start'], {
+    cwd: root,
+    env: { ...env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: staticDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  launcher = child;
+  const said = { out: '', err: '', all: '' };
+  const hear = (stream: 'out' | 'err') => (chunk: Buffer) => {
+    said[stream] += chunk.toString();
+    said.all += chunk.toString();
+  };
+  child.stdout?.on('data', hear('out'));
+  child.stderr?.on('data', hear('err'));
+  expect(await until(() => said.out.includes('Back office running.') || child.exitCode !== null, 90000), said.all).toBe(true);
+  return { child, port, said };
+}
+
 describe('npm start', () => {
   it('finds node_modules installed (run node scripts/ensure-deps.mjs first)', () => {
     expect(depsCurrent()).toBe(true);
@@ -115,24 +144,8 @@ describe('npm start', () => {
     ['Ctrl+C in the terminal of npm running it', 'npm', 'SIGINT', 'group', undefined],
   ] as const)('stops with nothing left holding the port after %s', async (_, command, signal, target, status) => {
     if (!depsCurrent()) return;
-    const port = await freePort();
-    const dataDir = mkdtempSync(join(tmpdir(), 'start-data-'));
-    const staticDir = mkdtempSync(join(tmpdir(), 'start-app-'));
-    dirs.push(dataDir, staticDir);
-    const { ADMIN_TOKEN: _token, NODE_ENV: _mode, ...env } = process.env;
-    const child = spawn(command === 'node' ? process.execPath : 'npm', command === 'node' ? ['scripts/start.mjs'] : ['start'], {
-      cwd: root,
-      env: { ...env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: staticDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // A group of its own, as a terminal gives a command, so Ctrl+C can be sent to all of it.
-      detached: true,
-    });
-    launcher = child;
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    expect(await until(() => output.includes('Back office running.') || child.exitCode !== null, 90000), output).toBe(true);
-    expect(output).toContain(`Open the app:        http://127.0.0.1:${port}/`);
+    const { child, port, said } = await launch(command);
+    expect(said.out).toContain(`Open the app:        http://127.0.0.1:${port}/`);
     const page = await fetch(`http://127.0.0.1:${port}/`);
     expect(await page.text()).toContain('<title>Punchwell</title>');
 
@@ -149,30 +162,14 @@ describe('npm start', () => {
 
   it('says plainly when the back office crashes, and ends with a failure status', async () => {
     if (!depsCurrent()) return;
-    const port = await freePort();
-    const dataDir = mkdtempSync(join(tmpdir(), 'start-data-'));
-    const staticDir = mkdtempSync(join(tmpdir(), 'start-app-'));
-    dirs.push(dataDir, staticDir);
-    const { ADMIN_TOKEN: _token, NODE_ENV: _mode, ...env } = process.env;
-    const child = spawn(process.execPath, ['scripts/start.mjs'], {
-      cwd: root,
-      env: { ...env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: staticDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    launcher = child;
-    let output = '';
-    let errors = '';
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    expect(await until(() => output.includes('Back office running.') || child.exitCode !== null, 90000), output + errors).toBe(true);
+    const { child, said } = await launch('node');
     const service = descendants(child.pid ?? 0).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts'));
     expect(service).toBeDefined();
     process.kill(service ?? 0, 'SIGKILL');
     const ended = await exited(child);
     expect(ended.code).toBe(137);
-    expect(errors).toContain('npm start: the back office was killed by SIGKILL without being asked to stop (its last lines are above).');
-    expect(output + errors).not.toContain('shutting down');
+    expect(said.err).toContain('npm start: the back office was killed by SIGKILL without being asked to stop (its last lines are above).');
+    expect(said.all).not.toContain('shutting down');
     launcher = null;
   }, 120000);
 });

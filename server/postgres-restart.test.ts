@@ -9,7 +9,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startService, type ServiceProcess } from '../chaos/service-process.ts';
 import { startPostgresCluster, type PostgresCluster } from './testing/postgres-cluster.ts';
-import { actionUrl } from './test-server.ts';
+import { actionUrl, numberedClockEvent } from './test-server.ts';
 
 const clients = 16;
 const restarts = 20;
@@ -61,15 +61,7 @@ describe('a PostgreSQL restarted under load', () => {
         serial += 1;
         const n = serial;
         const key = `restart-${client}-${n}`;
-        const day = new Date(Date.UTC(2031, 0, 1) + Math.floor(n / 1440) * 86400000);
-        const params = {
-          user_id: '101',
-          time: `${String(Math.floor((n % 1440) / 60)).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}`,
-          latlng: 'null',
-          date: `${day.getUTCFullYear()}-${day.getUTCMonth() + 1}-${day.getUTCDate()}`,
-          mode: 'IN',
-          site_passcode: '042731',
-        };
+        const params = numberedClockEvent(n, Date.UTC(2031, 0, 1));
         let outcome: string;
         try {
           const response = await fetch(actionUrl(service.serviceUrl, 'empio_revised', params), {

@@ -16,7 +16,7 @@ import { FetchFileUploader } from '../src/platform/web/web-upload.ts';
 import { screenFactories } from '../src/screens.tsx';
 import { startBackOffice, type RunningBackOffice } from './app.ts';
 import { DEMO } from './seed.ts';
-import { actionUrl } from './test-server.ts';
+import { actionUrl, numberedClockEvent } from './test-server.ts';
 
 const volumeMb = 24;
 
@@ -99,18 +99,7 @@ describe('SQLite on a small disk', () => {
     let serial = 0;
     const record = () => {
       serial += 1;
-      const day = new Date(Date.UTC(2033, 0, 1) + Math.floor(serial / 1440) * 86400000);
-      return {
-        key: `disk-${serial}`,
-        params: {
-          user_id: '101',
-          time: `${String(Math.floor((serial % 1440) / 60)).padStart(2, '0')}:${String(serial % 60).padStart(2, '0')}`,
-          latlng: 'null',
-          date: `${day.getUTCFullYear()}-${day.getUTCMonth() + 1}-${day.getUTCDate()}`,
-          mode: 'IN',
-          site_passcode: '042731',
-        },
-      };
+      return { key: `disk-${serial}`, params: numberedClockEvent(serial, Date.UTC(2033, 0, 1)) };
     };
     const send = async (r: ReturnType<typeof record>): Promise<Answer> => {
       const response = await fetch(actionUrl(running.serviceUrl, 'empio_revised', r.params), { method: 'POST', headers: { 'Idempotency-Key': r.key } });
