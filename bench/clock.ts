@@ -1,13 +1,16 @@
 // The app's own cost of a clock action on a site device: the PIN identified, the event committed
 // and the next screen chosen (fixed delays and the network taken out, bench/flows/kit.ts), against
 // the raw engine inserting the same row in the same VFS. In Node on the in-memory engine, and in
-// Chromium on the OPFS SAH pool in the database worker (bench/flows-page).
+// Chromium on the OPFS SAH pool in the database worker (bench/flows-page). Then, in Chromium with
+// its fake camera as the front camera, the same PIN action on the Enter PIN screen to the Clock
+// Result painted, at a site that asks for a photo against one that does not: the photo's cost
+// is the still, its file in OPFS and its picture on the result.
 //
-//   npx tsx bench/clock.ts [--rounds N] [--actions N] [--employees N]
+//   npx tsx bench/clock.ts [--rounds N] [--actions N] [--employees N] [--photo-actions N]
 import { performance } from 'node:perf_hooks';
 import { loadSqlite, MemorySqlService } from '../src/platform/memory/memory-sql.ts';
 import { createTableSql, indexSql, ownTableSql, tableNames } from '../src/core/schema.ts';
-import { benchClockInChromium } from './flows/browser.ts';
+import { benchClockInChromium, benchPhotoClockInChromium } from './flows/browser.ts';
 import { clockInsertParams, clockInsertSql, insertEmployeeSql, prepareClock, rosterRows } from './flows/clock-cycle.ts';
 import { median, roundOrder } from './flows/kit.ts';
 import { ms, option, table, verdict } from './flows/report.ts';
@@ -15,7 +18,10 @@ import { ms, option, table, verdict } from './flows/report.ts';
 const rounds = option('rounds', 7);
 const actions = option('actions', 50);
 const employees = option('employees', 500);
+const photoActions = option('photo-actions', 10);
 const limit = 1.3;
+/** What a photo may add to a clock action, in ms. */
+const photoLimitMs = 150;
 
 async function benchNode(): Promise<{ app: number[]; raw: number[]; replay: number[] }> {
   const clock = await prepareClock(new MemorySqlService(), employees);
@@ -64,6 +70,8 @@ async function benchNode(): Promise<{ app: number[]; raw: number[]; replay: numb
 
 const node = await benchNode();
 const browser = await benchClockInChromium({ rounds, actions, employees });
+const photo = await benchPhotoClockInChromium({ rounds, actions: photoActions, employees });
+const photoCost = median(photo.photo) - median(photo.plain);
 console.log(`one clock action (PIN to Clock Result, offline), ${employees} employees stored; medians of ${actions} actions per round, ${rounds} rounds`);
 console.log('');
 console.log(
@@ -82,5 +90,21 @@ console.log(
   `the app's layer over the replayed batches: node ${(median(node.app) / median(node.replay)).toFixed(2)}x, chromium ${(median(browser.app) / median(browser.replay)).toFixed(2)}x`,
 );
 console.log('');
+console.log(`the PIN action on Enter PIN to the Clock Result painted, chromium with a fake camera; medians of ${photoActions} actions per round, ${rounds} rounds`);
+console.log('');
+console.log(
+  table(
+    ['', 'chromium'],
+    [
+      ['site asking for a photo (subject)', ms(median(photo.photo))],
+      ['same site without photos (reference)', ms(median(photo.plain))],
+      ['what the photo adds', ms(photoCost)],
+    ],
+  ),
+);
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+console.log(`photos kept: ${photo.photoBytes.length}, ${kb(Math.min(...photo.photoBytes))} to ${kb(Math.max(...photo.photoBytes))}, median ${kb(median(photo.photoBytes))}`);
+console.log('');
 console.log(verdict('clock-node', median(node.app) / median(node.raw), limit));
 console.log(verdict('clock-browser', median(browser.app) / median(browser.raw), limit));
+console.log(verdict('clock-photo-browser', photoCost, photoLimitMs, ' ms'));

@@ -13,7 +13,7 @@ import { FetchHttpClient } from '../src/platform/web/web-http.ts';
 import type { SqlRow } from '../src/platform/ports.ts';
 import type { ConnectToServerScreen } from '../src/registration/connect-to-server.ts';
 import { checkServerAddress } from '../src/registration/server-address.ts';
-import { invokeScannerTouchPoint } from '../src/touchpoints/touchpoint-entries.ts';
+import { invokeScannerTouchPoint } from '../src/touchpoints/touchpoint-cycle.ts';
 import { createTestApp, type TestApp } from '../src/testing/app-harness.ts';
 import { useScriptedService, type Reply } from '../src/testing/scripted-service.ts';
 import { readReply } from '../src/core/protocol.ts';

@@ -199,12 +199,18 @@ export async function serveStatic(root: string): Promise<StaticServer> {
  * app's own vite.config.ts needs for sqlite-wasm: the worker as an ES module, and sqlite-wasm
  * kept out of the dependency pre-bundling that would lose its wasm file.
  */
-export async function buildSqlitePages(root: string, input: string | Record<string, string>, outDir: string): Promise<string> {
+export async function buildSqlitePages(
+  root: string,
+  input: string | Record<string, string>,
+  outDir: string,
+  options: { readonly publicDir?: string } = {},
+): Promise<string> {
   const { build } = await import('vite');
   await build({
     configFile: false,
     root,
     base: './',
+    ...(options.publicDir ? { publicDir: options.publicDir } : {}),
     logLevel: 'warn',
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
@@ -241,5 +247,16 @@ export async function cameraFeed(dir: string, qrText: string | null): Promise<st
     await QRCode.toFile(png, qrText, { width: 320, margin: 4 });
     await run('ffmpeg', ['-loglevel', 'error', '-i', png, '-vf', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:color=0x808080', ...frame]);
   }
+  return output;
+}
+
+/**
+ * Writes a one-frame 1280x720 yuv420p .y4m of a busy test pattern (detailed like a real scene,
+ * larger than a photo keeps), so a still's size and scaling show. Needs ffmpeg.
+ */
+export async function sceneFeed(dir: string): Promise<string> {
+  mkdirSync(dir, { recursive: true });
+  const output = join(dir, 'scene.y4m');
+  await run('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=30', '-frames:v', '1', '-pix_fmt', 'yuv420p', '-y', output]);
   return output;
 }

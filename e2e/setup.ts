@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
 import { startBackOffice } from '../server/app.ts';
+import { ensureDemoOwner } from '../server/backoffice/accounts.ts';
 import { DEMO } from '../server/seed.ts';
 import { repoRoot } from './harness.ts';
 
@@ -18,6 +19,8 @@ declare module 'vitest' {
     adminToken: string;
     /** The back office's data folder: a journey may open its database beside it, as a second instance would. */
     dataDir: string;
+    /** The password of the demo company's owner account ("OWNER"). */
+    ownerPassword: string;
   }
 }
 
@@ -26,6 +29,9 @@ export const patroller = { payrollNo: '300301', empId: 0, name: 'Ana Patrol' };
 
 /** A site device at a site whose name would run script if it were ever rendered as markup. */
 export const hostileSite = { passcode: '666999', name: '<img src=x onerror=alert(1)>', payrollNo: '777001' };
+
+/** A site that asks for a photo with each clock event, and the one employee who clocks there. */
+export const photoSite = { passcode: '515151', name: 'Photo Booth Depot', payrollNo: '515001', typed: '515001' };
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -65,6 +71,13 @@ export default async function setup(project: TestProject) {
     companyId: company.id, payrollNo: patroller.payrollNo, firstName: 'Ana', surname: 'Patrol', awardName: 'Security',
     touchpointEnabled: true, incidenceEnabled: true, siteIds: [DEMO.sites.townHall.siteId],
   });
+  const photoSiteId = await running.store.addSite({
+    companyId: company.id, code: 'PB', name: photoSite.name, passcode: photoSite.passcode, latlng: '-33.88,151.21', cameraEnabled: true,
+  });
+  await running.store.addEmployee({ companyId: company.id, payrollNo: photoSite.payrollNo, firstName: 'Pia', surname: 'Lens', homeSiteId: photoSiteId });
+  const ownerPassword = randomBytes(12).toString('hex');
+  await ensureDemoOwner(running.store, ownerPassword);
+  project.provide('ownerPassword', ownerPassword);
   project.provide('appUrl', `${running.url}/`);
   project.provide('serviceUrl', running.serviceUrl);
   project.provide('adminToken', adminToken);

@@ -6,8 +6,13 @@
 // unknown employee or site, or an employee and site of different companies. Free texts
 // (visit reason, reasons, custom reason) are stored as they arrive, empty or not.
 
-import { payrollNumber, type ClockMethod, type Employee, type Picture, type Ref, type Site, type Store } from './store.ts';
+import { payrollNumber, type Employee, type Picture, type Ref, type Site, type Store } from './store.ts';
 import type { QueryParams } from './query-params.ts';
+import type { ClockAction } from '../src/core/wire/actions.ts';
+import { announcedMembers, isClockMethod, MAX_KEY_LENGTH, type ClockMethod } from '../src/core/wire/headers.ts';
+import { readParam, readRecord as readWireRecord, type WireRecord } from '../src/core/wire/record.ts';
+
+export { actionNames, pictureActions } from '../src/core/wire/actions.ts';
 
 export type Reply = { ResponseText: string } & Record<string, unknown>;
 
@@ -25,17 +30,6 @@ export interface ActionResult {
   named?: Named;
 }
 
-/** The nine actions; a request for any other names nothing worth keeping about its device. */
-export const actionNames: ReadonlySet<string> = new Set([
-  'getPassSite', 'getSitePasscode', 'getEmpForSite', 'getSingleEmployeeDetailByEmpPayrollNo', 'gettouchpointForSite',
-  'empio_revised', 'empio_visitmode', 'touchpoint_record', 'incidence_record',
-]);
-
-/** Actions whose request may carry a picture. */
-export const pictureActions = new Set(['empio_revised', 'empio_visitmode']);
-
-const MAX_VALUE_LENGTH = 4000;
-
 export class Refusal extends Error {}
 
 const refuse = (text: string): never => {
@@ -43,12 +37,8 @@ const refuse = (text: string): never => {
 };
 
 function param(params: QueryParams, name: string): string {
-  const values = params.get(name);
-  if (!values || values.length === 0) return refuse(`Missing parameter: ${name}`);
-  if (values.length > 1) return refuse(`Repeated parameter: ${name}`);
-  const value = values[0] ?? '';
-  if (value.length > MAX_VALUE_LENGTH) return refuse(`Parameter too long: ${name}`);
-  return value;
+  const read = readParam(params, name);
+  return read.ok ? read.value : refuse(read.refusal);
 }
 
 const ok = (members: Record<string, unknown> = {}): ActionResult => ({ reply: { ResponseText: 'OK', ...members } });
@@ -58,11 +48,9 @@ const ok = (members: Record<string, unknown> = {}): ActionResult => ({ reply: { 
 // not been told sends none (a peer that does not allow a header would fail the browser's CORS
 // check and the request would never leave).
 const configured = (members: Record<string, unknown>, named: Named): ActionResult => ({
-  ...ok({ ...members, idempotency_key: true, clock_method: true, device_id: true }),
+  ...ok({ ...members, ...announcedMembers }),
   named,
 });
-
-const clockMethods: readonly string[] = ['pin', 'qr', 'position'] satisfies readonly ClockMethod[];
 
 /**
  * The X-Clock-Method header: one of the three methods, or nothing. An unknown value is dropped,
@@ -70,10 +58,8 @@ const clockMethods: readonly string[] = ['pin', 'qr', 'position'] satisfies read
  */
 export function clockMethod(header: string | null): ClockMethod | null {
   const value = header?.trim().toLowerCase() ?? '';
-  return clockMethods.includes(value) ? (value as ClockMethod) : null;
+  return isClockMethod(value) ? value : null;
 }
-
-const MAX_KEY_LENGTH = 200;
 
 /** The Idempotency-Key header of a record request: opaque text of 1 to 200 characters. */
 function idempotencyKey(header: string | null): string | null {
@@ -242,32 +228,6 @@ async function gettouchpointForSite(store: Store, params: QueryParams): Promise<
 
 // ---- record actions -----------------------------------------------------------------------
 
-const TIME = /^([01]?[0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9])?$/;
-const DATE = /^[0-9]{4}-(0?[1-9]|1[0-2])-(0?[1-9]|[12][0-9]|3[01])$/;
-
-// Decimal degrees as JavaScript writes numbers, exponent included ("1e-7").
-const DEGREES = /^-?[0-9]+(\.[0-9]+)?(e[-+]?[0-9]+)?$/i;
-
-function coordinate(text: string, limit: number): boolean {
-  return DEGREES.test(text) && Math.abs(Number(text)) <= limit;
-}
-
-/** "lat,lng" in decimal degrees, or "null" when the device knew no position. */
-function validLatlng(text: string): boolean {
-  if (text === 'null') return true;
-  const parts = text.split(',');
-  return parts.length === 2 && coordinate(parts[0] ?? '', 90) && coordinate(parts[1] ?? '', 180);
-}
-
-const recordParams = {
-  empio_revised: ['user_id', 'time', 'latlng', 'date', 'mode', 'site_passcode'],
-  empio_visitmode: ['user_id', 'time', 'latlng', 'date', 'mode', 'visit_reason', 'site_passcode'],
-  touchpoint_record: ['emp_id', 'time', 'latlng', 'date', 'mode', 'site_passcode', 'tpn', 'reason', 'custom_reason'],
-  incidence_record: ['emp_id', 'time', 'latlng', 'date', 'mode', 'site_passcode', 'reason', 'custom_reason'],
-} as const;
-
-type RecordAction = keyof typeof recordParams;
-
 interface CommonRecord {
   key: string | null;
   value: (name: string) => string;
@@ -281,31 +241,18 @@ interface CommonRecord {
 }
 
 /**
- * Reads a record's parameters: all must be there (reported in the order the device sends
- * them), then their forms are checked, then the employee and site are looked up.
+ * Reads a record: its parameters as the wire defines them (the upload gate read the same), its
+ * Idempotency-Key, then the employee and site it names.
  */
 async function readRecord(
   store: Store,
-  action: RecordAction,
+  action: WireRecord['action'],
   params: QueryParams,
   keyHeader: string | null,
 ): Promise<CommonRecord> {
-  const values = new Map<string, string>();
-  for (const name of recordParams[action]) values.set(name, param(params, name));
-  const value = (name: string): string => values.get(name) ?? '';
-  const employeeParam = action === 'empio_revised' || action === 'empio_visitmode' ? 'user_id' : 'emp_id';
-  const employeeId = value(employeeParam);
-  const time = value('time');
-  const latlng = value('latlng');
-  const date = value('date');
-  const mode = value('mode');
-  const sitePasscode = value('site_passcode');
-  if (!/^[0-9]{1,15}$/.test(employeeId)) refuse(`Invalid parameter: ${employeeParam}`);
-  if (!TIME.test(time)) refuse('Invalid parameter: time');
-  if (!validLatlng(latlng)) refuse('Invalid parameter: latlng');
-  if (!DATE.test(date)) refuse('Invalid parameter: date');
-  if (mode !== 'IN' && mode !== 'OUT') refuse('Invalid parameter: mode');
-  if (action === 'touchpoint_record' && value('tpn').trim() === '') refuse('Invalid parameter: tpn');
+  const read = readWireRecord(action, params);
+  if (!read.ok) return refuse(read.refusal);
+  const { value, employeeId, time, latlng, date, mode, sitePasscode } = read.value;
   const key = idempotencyKey(keyHeader);
   const refs = await store.recordRefs(Number(employeeId), sitePasscode);
   const employee = refs.employee ?? refuse('Unknown employee.');
@@ -319,7 +266,7 @@ function recorded(stored: boolean, r: CommonRecord): ActionResult {
   return stored ? { ...ok(), named } : { reply: { ResponseText: 'OK' }, resend: true, named };
 }
 
-async function clockEvent(store: Store, action: 'empio_revised' | 'empio_visitmode', request: ActionRequest): Promise<ActionResult> {
+async function clockEvent(store: Store, action: ClockAction, request: ActionRequest): Promise<ActionResult> {
   const r = await readRecord(store, action, request.params, request.idempotencyKey);
   return recorded(
     await store.addClockEvent({
@@ -404,14 +351,15 @@ export interface ActionRequest {
 // record's employee and site.
 export async function runAction(store: Store, action: string, request: ActionRequest): Promise<ActionResult> {
   try {
-    return await dispatch(store, action, request);
+    return await answerAction(store, action, request);
   } catch (error) {
     if (error instanceof Refusal) return { reply: { ResponseText: error.message } };
     throw error;
   }
 }
 
-function dispatch(store: Store, action: string, request: ActionRequest): Promise<ActionResult> {
+/** The action named by the request, answered; any other name is answered "Unknown action.". */
+function answerAction(store: Store, action: string, request: ActionRequest): Promise<ActionResult> {
   const { params, now } = request;
   switch (action) {
     case 'getPassSite':

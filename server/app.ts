@@ -30,12 +30,14 @@ import { forgetOldAttempts, storeAttemptCounter } from './store/entities/rate-at
 import { newSecret, storedSetting } from './store/entities/service-settings.ts';
 import { parseQuery, queryOf, type QueryParams } from './query-params.ts';
 import { apiLogText, errorLine, requestLine } from './request-log.ts';
+import { startPictureRetention, type RetentionOptions } from './picture-retention.ts';
 import { seedDemo } from './seed.ts';
 import { serveApp } from './static-files.ts';
 import { settingsWith, type Settings } from './settings.ts';
 import { openStore, type Store } from './store.ts';
 import { isStorageFull, storageFullRetryAfterSeconds, storageFullText } from './store/storage-full.ts';
 import { uploadGate, type UploadEnv, type UploadLimits } from './upload-gate.ts';
+import { clockMethodHeader, deviceIdHeader, idempotencyKeyHeader } from '../src/core/wire/headers.ts';
 
 /** The settings the back office itself reads (see server/settings.ts for what each means). */
 export type BackOfficeSettings = Pick<Settings, 'adminToken' | 'demo' | 'adminSecret' | 'trustProxy' | 'corsOrigins' | 'deviceRateLimit' | 'smtpUrl'>;
@@ -56,6 +58,8 @@ export interface ServiceParts {
   rateCountCacheMs?: number;
   /** Back-office routes mounted at /admin behind the sign-in guard. */
   extraRoutes?: Hono<AdminEnv>;
+  /** How pictures past their company's retention are deleted; false runs no deletion (tests run passes themselves). */
+  pictureRetention?: false | (RetentionOptions & { readonly intervalMs?: number });
 }
 
 export interface BackOfficeOptions extends Partial<BackOfficeSettings>, ServiceParts {
@@ -91,6 +95,9 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
 
   const app = new Hono<Env>();
   const contacts = new DeviceContacts(store, (error) => log?.(errorLine('POST', '/api', error)));
+  const retention = options.pictureRetention ?? {};
+  // The audit log is to record each deletion too: it is handed the same report as `deleted`.
+  const stopRetention = retention === false ? () => {} : startPictureRetention(store, { ...(log ? { log } : {}), ...retention });
   const secret = options.adminSecret ?? (await storedSetting(store, 'admin_secret', newSecret));
   const demoCors = options.demo && !options.corsOrigins ? '*' : (options.corsOrigins ?? undefined);
   const cors = corsPolicy(demoCors ?? undefined, options.appOrigin ?? null, options.demo ?? false);
@@ -123,15 +130,17 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     });
   }
 
+  // Every /api answer, the upload gate's included, carries the same CORS and header policy.
+  const replyHeaders = (c: Context<Env>): Record<string, string> => ({ ...corsHeaders(cors, c.req.header('Origin'), false), ...apiHeaders });
+
   const preflight = (c: Context) =>
     c.body(null, 204, { ...corsHeaders(cors, c.req.header('Origin'), true), 'X-Content-Type-Options': 'nosniff' });
 
-  const methodNotAllowed = (c: Context) =>
-    c.json({ ResponseText: 'Method not allowed: use POST.' }, 405, { Allow: 'POST, OPTIONS', ...corsHeaders(cors, c.req.header('Origin'), false), ...apiHeaders });
+  const methodNotAllowed = (c: Context<Env>) =>
+    c.json({ ResponseText: 'Method not allowed: use POST.' }, 405, { Allow: 'POST, OPTIONS', ...replyHeaders(c) });
 
   const api = async (c: Context<Env>) => {
-    for (const [name, value] of Object.entries(corsHeaders(cors, c.req.header('Origin'), false))) c.header(name, value);
-    for (const [name, value] of Object.entries(apiHeaders)) c.header(name, value);
+    for (const [name, value] of Object.entries(replyHeaders(c))) c.header(name, value);
     const parsed = parseQuery(queryOf(c.req.url));
     const reply = (result: ActionResult, action: string, params: QueryParams) => {
       if (log) c.set('apiLog', apiLogText(action, params, result.reply.ResponseText, result.resend ?? false));
@@ -147,8 +156,8 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     }
     // Read by the upload gate, which checks the record before it reads a picture body.
     const picture = c.get('picture') ?? null;
-    const idempotencyKey = header(c, 'Idempotency-Key');
-    const deviceId = deviceIdOf(header(c, 'X-Device-Id'));
+    const idempotencyKey = header(c, idempotencyKeyHeader);
+    const deviceId = deviceIdOf(header(c, deviceIdHeader));
     const noted = (result: ActionResult): ActionResult => {
       if (deviceId && actionNames.has(action)) contacts.note(deviceId, Date.now(), action, result.named);
       return result;
@@ -172,7 +181,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
       }
       if (decision.kind === 'slow') await pause(decision.delayMs);
     }
-    const clockMethod = header(c, 'X-Clock-Method');
+    const clockMethod = header(c, clockMethodHeader);
     const result = noted(await runAction(store, action, { params, picture, idempotencyKey, clockMethod, now: Date.now() }));
     if (keys && isWrongPasscodeReply(result.reply.ResponseText)) {
       const at = Date.now();
@@ -183,7 +192,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     return reply(result, action, params);
   };
 
-  const gate = uploadGate(options.uploads);
+  const gate = uploadGate(replyHeaders, options.uploads);
   for (const path of ['/api', '/api/']) {
     app.options(path, preflight);
     app.post(path, gate, api);
@@ -230,6 +239,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     app,
     store,
     close: async () => {
+      stopRetention();
       await contacts.flush();
       await store.close();
     },

@@ -4,6 +4,7 @@
 
 import type { Kysely } from 'kysely';
 import type { Schema } from './store/schema.ts';
+import type { ClockMethod } from '../src/core/wire/headers.ts';
 
 export { openStore, describeDatabase, type StoreSettings } from './store/open.ts';
 
@@ -179,7 +180,7 @@ export interface ClockEventInput extends RecordBase {
   clockMethod?: ClockMethod | null;
 }
 
-export type ClockMethod = 'pin' | 'qr' | 'position';
+export type { ClockMethod };
 
 /** One request from a device that named itself: what the request named, where it named it. */
 export interface DeviceContactInput {

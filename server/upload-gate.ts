@@ -6,7 +6,9 @@
 // shows, and a busy answer can never be taken for an accepted record.
 
 import type { Context, MiddlewareHandler } from 'hono';
-import { pictureActions, Refusal } from './actions.ts';
+import { Refusal } from './actions.ts';
+import { isClockAction, type ClockAction } from '../src/core/wire/actions.ts';
+import { readRecord } from '../src/core/wire/record.ts';
 import { declaredSize, MAX_BODY_BYTES, pictureBody, readPicture } from './picture-upload.ts';
 import { parseQuery, queryOf, type QueryParams } from './query-params.ts';
 import { apiLogText } from './request-log.ts';
@@ -23,51 +25,14 @@ export type UploadEnv = { Variables: { apiLog: string; picture: Picture | null }
 
 export const BUSY_RETRY_AFTER_SECONDS = 5;
 
-// The forms of a clock event's parameters, as the record action checks them, in the same order
-// and with the same texts: every parameter is present once and not too long (reported in the
-// order the device sends them), then their forms. A test sends each case with and without a
-// picture so the two checks cannot drift apart.
-const clockParams = {
-  empio_revised: ['user_id', 'time', 'latlng', 'date', 'mode', 'site_passcode'],
-  empio_visitmode: ['user_id', 'time', 'latlng', 'date', 'mode', 'visit_reason', 'site_passcode'],
-} as const;
-
-const MAX_VALUE_LENGTH = 4000;
-const TIME = /^([01]?[0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9])?$/;
-const DATE = /^[0-9]{4}-(0?[1-9]|1[0-2])-(0?[1-9]|[12][0-9]|3[01])$/;
-const DEGREES = /^-?[0-9]+(\.[0-9]+)?(e[-+]?[0-9]+)?$/i;
-
-const coordinate = (text: string, limit: number): boolean => DEGREES.test(text) && Math.abs(Number(text)) <= limit;
-
-function validLatlng(text: string): boolean {
-  if (text === 'null') return true;
-  const parts = text.split(',');
-  return parts.length === 2 && coordinate(parts[0] ?? '', 90) && coordinate(parts[1] ?? '', 180);
+/**
+ * The refusal a clock event's parameters earn without looking anything up, or null: the
+ * record action reads the same parsed record, so both refuse a request alike.
+ */
+export function clockParamRefusal(action: ClockAction, params: QueryParams): string | null {
+  const read = readRecord(action, params);
+  return read.ok ? null : read.refusal;
 }
-
-/** The refusal a clock event's parameters earn without looking anything up, or null. */
-export function clockParamRefusal(action: keyof typeof clockParams, params: QueryParams): string | null {
-  const value = new Map<string, string>();
-  for (const name of clockParams[action]) {
-    const values = params.get(name);
-    if (!values || values.length === 0) return `Missing parameter: ${name}`;
-    if (values.length > 1) return `Repeated parameter: ${name}`;
-    const one = values[0] ?? '';
-    if (one.length > MAX_VALUE_LENGTH) return `Parameter too long: ${name}`;
-    value.set(name, one);
-  }
-  const get = (name: string): string => value.get(name) ?? '';
-  if (!/^[0-9]{1,15}$/.test(get('user_id'))) return 'Invalid parameter: user_id';
-  if (!TIME.test(get('time'))) return 'Invalid parameter: time';
-  if (!validLatlng(get('latlng'))) return 'Invalid parameter: latlng';
-  if (!DATE.test(get('date'))) return 'Invalid parameter: date';
-  const mode = get('mode');
-  if (mode !== 'IN' && mode !== 'OUT') return 'Invalid parameter: mode';
-  return null;
-}
-
-const isClockAction = (action: string): action is keyof typeof clockParams =>
-  pictureActions.has(action) && Object.hasOwn(clockParams, action);
 
 /** A counting semaphore that never queues: a caller either gets a release or is told no. */
 class Slots {
@@ -85,21 +50,22 @@ class Slots {
   }
 }
 
-const serviceHeaders = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
+/** The headers of every /api reply (CORS by the service's policy, nosniff, no caching). */
+export type ReplyHeaders = (c: Context<UploadEnv>) => Record<string, string>;
 
 /**
  * Runs in front of the web service's handler. Requests that carry no multipart body, and
  * those the handler refuses before reading a body (no action, bad encoding), pass through as
  * they are; a clock event with a picture form reaches the handler with the picture read and
- * set as "picture".
+ * set as "picture". Its own answers carry the handler's headers (`replyHeaders`).
  */
-export function uploadGate(limits: UploadLimits = {}): MiddlewareHandler<UploadEnv> {
+export function uploadGate(replyHeaders: ReplyHeaders, limits: UploadLimits = {}): MiddlewareHandler<UploadEnv> {
   const slots = new Slots(limits.slots ?? 8);
   const bodyTimeoutMs = limits.bodyTimeoutMs ?? 60000;
 
   const refuse = (c: Context<UploadEnv>, action: string, params: QueryParams, text: string) => {
     c.set('apiLog', apiLogText(action, params, text, false));
-    return c.json({ ResponseText: text }, 200, serviceHeaders);
+    return c.json({ ResponseText: text }, 200, replyHeaders(c));
   };
 
   return async (c, next) => {
@@ -122,7 +88,7 @@ export function uploadGate(limits: UploadLimits = {}): MiddlewareHandler<UploadE
     if (!release) {
       const text = 'Service busy: try again later.';
       c.set('apiLog', apiLogText(action, params, text, false));
-      return c.json({ ResponseText: text }, 503, { ...serviceHeaders, 'Retry-After': String(BUSY_RETRY_AFTER_SECONDS) });
+      return c.json({ ResponseText: text }, 503, { ...replyHeaders(c), 'Retry-After': String(BUSY_RETRY_AFTER_SECONDS) });
     }
     try {
       let picture: Picture | null;

@@ -16,6 +16,8 @@ import { LocalStorageStore } from './platform/web/web-store.ts';
 import { webTimers } from './platform/web/web-timers.ts';
 import { FetchFileUploader } from './platform/web/web-upload.ts';
 import { LazyScanner } from './platform/web/lazy-scanner.ts';
+import { OpfsFiles } from './platform/web/opfs-files.ts';
+import { WebPhotoCamera } from './platform/web/web-camera.ts';
 import { WriteThroughStore } from './platform/write-through-store.ts';
 import { screenFactories, screenViews } from './screens.tsx';
 import { AppView } from './ui/app-view.tsx';
@@ -55,6 +57,8 @@ async function start(): Promise<void> {
     timers: webTimers,
     shell: new WebShell(),
     settings: { defaultServerUrl: __DEFAULT_SERVER_URL__, requestTimeoutMs: __REQUEST_TIMEOUT_MS__ },
+    camera: new WebPhotoCamera(),
+    files: new OpfsFiles(),
   };
   const app = new App(platform, screenFactories, (error) => console.error(error));
   // The database worker and its engine take longer to start than the first screen takes to
@@ -66,6 +70,8 @@ async function start(): Promise<void> {
   app.open('index');
   // Pending records go to the service by themselves whenever it can be reached.
   app.startBackgroundSending();
+  // Photos whose events are gone (accepted just before a crash, erased) are not kept.
+  app.detach(opening.then(() => app.tidyPhotos(), () => {}));
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
     // Installing the worker fetches every file of the app, both wasm engines included: it waits
     // until the database is open, so a first visit's start does not share the network with it.

@@ -9,10 +9,10 @@ import { EmployeeScreenView } from './registration/employee-view.tsx';
 import { createSettingsScreen, type SettingsScreen } from './registration/settings.ts';
 import { SettingsScreenView } from './registration/settings-view.tsx';
 import type { ScreenView } from './ui/app-view.tsx';
-import { setIncidenceEntries } from './touchpoints/incidents.ts';
+import { setIncidenceEntries } from './touchpoints/incident-cycle.ts';
 import { redownloadEmployees } from './registration/refresh.ts';
 import { manualSync } from './sync/manual-sync.ts';
-import { invokeScannerTouchPoint } from './touchpoints/touchpoint-entries.ts';
+import { invokeScannerTouchPoint } from './touchpoints/touchpoint-cycle.ts';
 import { createTouchpointScreen, type TouchpointScreen } from './touchpoints/touchpoint-screen.ts';
 import { TouchpointScreenView } from './touchpoints/touchpoint-view.tsx';
 import { createClockMethodScreen, type ClockMethodScreen } from './attendance/clock-method.ts';
@@ -21,7 +21,7 @@ import { createClockResultScreen, type ClockResultScreen } from './attendance/cl
 import { ClockResultScreenView } from './attendance/clock-result-view.tsx';
 import { createEnterPinScreen, type EnterPinScreen } from './attendance/enter-pin.ts';
 import { EnterPinScreenView } from './attendance/enter-pin-view.tsx';
-import { checkSyncStatus, type DispatchCode, type PatrolActions } from './attendance/dispatch.ts';
+import { dispatchClockAction, type DispatchCode, type PatrolActions } from './attendance/dispatch.ts';
 
 interface Definition {
   readonly create: ScreenFactory;
@@ -37,7 +37,7 @@ function define<L extends ScreenLogic>(
 
 const patrol: PatrolActions = { invokeScannerTouchPoint, setIncidenceEntries };
 
-const dispatch = (ctx: ScreenContext, code: DispatchCode) => checkSyncStatus(ctx, code, patrol);
+const dispatch = (ctx: ScreenContext, code: DispatchCode) => dispatchClockAction(ctx, code, patrol);
 
 const homeActions: HomeActions = { checkSyncStatus: dispatch, manualSync, redownloadEmployees };
 

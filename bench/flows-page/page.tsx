@@ -1,5 +1,6 @@
 // The app's real screens and database worker in Chromium, driven by bench/flows/browser.ts:
-// clock actions on the OPFS database, and the Employee screen's list of a large site painted.
+// clock actions on the OPFS database (on the Enter PIN screen with the fake camera too), and the
+// Employee screen's list of a large site painted.
 import { render } from 'preact';
 import { createTables } from '../../src/core/local-db.ts';
 import type { SqlEngine } from '../../src/platform/ports.ts';
@@ -11,11 +12,18 @@ import '../../src/styles.css';
 import '../../src/registration/employee.css';
 import { clockInsertParams, clockInsertSql, insertEmployeeSql, prepareClock, rosterRows, type ClockBench } from '../flows/clock-cycle.ts';
 import { createTableSql, indexSql, ownTableSql, tableNames } from '../../src/core/schema.ts';
-import { createBenchApp, InstantService, median, type BenchApp } from '../flows/kit.ts';
+import { createBenchApp, InstantService, median, until, type BenchApp } from '../flows/kit.ts';
+import { isDevicePhoto } from '../../src/core/photos.ts';
+import { OpfsFiles } from '../../src/platform/web/opfs-files.ts';
+import { WebPhotoCamera } from '../../src/platform/web/web-camera.ts';
 import { siteEmployees } from '../flows/site.ts';
 
 export interface FlowBenchPage {
   prepareClock(employees: number): Promise<string>;
+  /** The clock app again, on its views, with the front camera and the device's files. */
+  preparePhotoClock(employees: number): Promise<void>;
+  /** `actions` clock actions at the pad, the site asking for photos or not: median ms and what the events kept. */
+  padRound(actions: number, photos: boolean): Promise<PadRound>;
   /** Median ms of `actions` clock actions. */
   clockRound(actions: number): Promise<number>;
   /** Median ms of `actions` raw INSERTs of the same event, on a second database of the same worker. */
@@ -36,6 +44,13 @@ export interface FlowBenchPage {
   listState(): { lines: number; scrollable: boolean; lastLine: string };
 }
 
+export interface PadRound {
+  readonly ms: number;
+  /** Events stored with a photo of the device, and the sizes of those photos. */
+  readonly photos: number;
+  readonly photoBytes: number[];
+}
+
 declare global {
   interface Window {
     flowBench: FlowBenchPage;
@@ -44,6 +59,7 @@ declare global {
 
 const sql = new WebSqlService();
 let clock: ClockBench | null = null;
+let padClock: ClockBench | null = null;
 let raw: SqlEngine | null = null;
 let listApp: BenchApp | null = null;
 
@@ -56,6 +72,29 @@ function painted(): Promise<void> {
       channel.port2.postMessage(0);
     }),
   );
+}
+
+/** Waits a macrotask at a time until `find` finds something; a failure names the screen shown instead. */
+async function found<T>(find: () => T | null | undefined, what: string): Promise<T> {
+  let value: T | null | undefined;
+  const screen = () => document.querySelector('[data-screen]')?.getAttribute('data-screen') ?? 'none';
+  await until(() => (value = find()) !== null && value !== undefined, () => `${what} (the screen shown: ${screen()})`);
+  return value!;
+}
+
+/** Enter PIN's live picture with frames coming: the state of a camera while six digits are typed. */
+async function cameraRunning(): Promise<void> {
+  const preview = await found(() => document.querySelector<HTMLVideoElement>('[data-screen="enterpin"] video.camera-preview'), 'the camera preview');
+  await until(() => preview.videoWidth > 0, 'the camera preview to show frames');
+  for (let frame = 0; frame < 2; frame++) await new Promise<void>((resolve) => preview.requestVideoFrameCallback(() => resolve()));
+}
+
+/** The Clock Result's picture decoded and painted: the photo where one was taken, else the avatar. */
+async function resultShown(photo: boolean): Promise<void> {
+  const selector = photo ? '.result-card img[alt="Photo taken at the clock event"]' : '.result-card img.avatar';
+  const img = await found(() => document.querySelector<HTMLImageElement>(`[data-screen="login"] ${selector}`), 'the Clock Result picture');
+  await img.decode();
+  await painted();
 }
 
 function listArea(): HTMLElement {
@@ -91,6 +130,25 @@ window.flowBench = {
       { sql: 'COMMIT', params: [] },
     ]);
     return clock.db.engine.vfs;
+  },
+  async preparePhotoClock(employees) {
+    padClock = await prepareClock(sql, employees, { camera: new WebPhotoCamera(), files: new OpfsFiles() });
+    const { app, dialogs } = padClock.bench;
+    render(<AppView app={app} views={screenViews} dialogs={dialogs} />, document.getElementById('root')!);
+    await painted();
+  },
+  async padRound(actions, photos) {
+    if (!padClock) throw new Error('preparePhotoClock first');
+    await padClock.photos(photos);
+    const times: number[] = [];
+    const photoBytes: number[] = [];
+    for (let i = 0; i < actions; i++) {
+      const action = await padClock.clockAtPad({ settled: photos ? cameraRunning : painted, shown: () => resultShown(photos) });
+      times.push(action.ms);
+      if (isDevicePhoto(action.pic)) photoBytes.push(action.photoBytes);
+    }
+    if (padClock.bench.errors.length > 0) throw new Error(padClock.bench.errors.map(String).join('; '));
+    return { ms: median(times), photos: photoBytes.length, photoBytes };
   },
   async clockRound(actions) {
     if (!clock) throw new Error('prepareClock first');

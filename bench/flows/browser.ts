@@ -3,24 +3,35 @@
 // driven through window.flowBench.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildSqlitePages, launchBrowser, newProfileDir, removeDir, repoRoot, serveStatic, type StaticServer } from '../../e2e/harness.ts';
-import type { FlowBenchPage } from '../flows-page/page.tsx';
+import {
+  buildSqlitePages,
+  launchBrowser,
+  newProfileDir,
+  removeDir,
+  repoRoot,
+  sceneFeed,
+  serveStatic,
+  type LaunchOptions,
+  type StaticServer,
+} from '../../e2e/harness.ts';
+import type { FlowBenchPage, PadRound } from '../flows-page/page.tsx';
 import { roundOrder } from './kit.ts';
 
 export function buildFlowPages(outDir = join(repoRoot, '.tmp', 'bench-flows')): Promise<string> {
   const root = join(repoRoot, 'bench', 'flows-page');
-  return buildSqlitePages(root, { index: join(root, 'index.html'), blank: join(root, 'blank.html') }, outDir);
+  // The app's own pictures (the default avatar the Clock Result shows), as the app serves them.
+  return buildSqlitePages(root, { index: join(root, 'index.html'), blank: join(root, 'blank.html') }, outDir, { publicDir: join(repoRoot, 'public') });
 }
 
 let pages: Promise<string> | null = null;
 
 /** Runs `work` on the flow page in a fresh Chromium profile. */
-async function onFlowPage<T>(work: (page: Page) => Promise<T>): Promise<T> {
+async function onFlowPage<T>(work: (page: Page) => Promise<T>, launch: LaunchOptions = {}): Promise<T> {
   pages ??= buildFlowPages();
   const server: StaticServer = await serveStatic(await pages);
   const profile = newProfileDir('bench-flows');
   try {
-    const browser = await launchBrowser({ userDataDir: profile });
+    const browser = await launchBrowser({ ...launch, userDataDir: profile });
     try {
       await browser.page.goto(`${server.url}index.html`);
       await browser.page.waitForFunction(() => 'flowBench' in window);
@@ -77,4 +88,48 @@ export function benchClockInChromium(options: { rounds: number; actions: number;
     }
     return { ...figures, vfs, sent: await call(page, 'lastAction') };
   });
+}
+
+export interface PhotoClockFigures {
+  readonly photo: number[];
+  readonly plain: number[];
+  /** Sizes of the photos the measured actions kept. */
+  readonly photoBytes: number[];
+}
+
+/**
+ * The PIN clock action on Enter PIN with Chromium's fake camera as the front camera: the site
+ * asking for a photo against the same site without. Every action of the photo side must have
+ * kept a photo, or its figure would be the one of a missed still.
+ */
+export async function benchPhotoClockInChromium(options: { rounds: number; actions: number; employees: number }): Promise<PhotoClockFigures> {
+  const feedDir = newProfileDir('bench-camera');
+  try {
+    const feed = await sceneFeed(feedDir);
+    return await onFlowPage(
+      async (page) => {
+        await call(page, 'preparePhotoClock', options.employees);
+        const figures = { photo: [] as number[], plain: [] as number[], photoBytes: [] as number[] };
+        const sides = ['photo', 'plain'] as const;
+        const round = async (side: 'photo' | 'plain'): Promise<PadRound> => {
+          const result = await call(page, 'padRound', options.actions, side === 'photo');
+          const expected = side === 'photo' ? options.actions : 0;
+          if (result.photos !== expected) throw new Error(`${result.photos} of ${options.actions} actions kept a photo on the ${side} side`);
+          return result;
+        };
+        for (const side of sides) await round(side);
+        for (let r = 0; r < options.rounds; r++) {
+          for (const side of roundOrder(sides, r)) {
+            const result = await round(side);
+            figures[side].push(result.ms);
+            figures.photoBytes.push(...result.photoBytes);
+          }
+        }
+        return figures;
+      },
+      { fakeCameraFile: feed },
+    );
+  } finally {
+    removeDir(feedDir);
+  }
 }

@@ -11,9 +11,11 @@ import type {
   BatchOutcome,
   ChoiceAnswer,
   ChoiceRequest,
+  DeviceFiles,
   HttpClient,
   HttpOutcome,
   HttpPostRequest,
+  PhotoCamera,
   Platform,
   SqlEngine,
   SqlService,
@@ -39,11 +41,11 @@ const soon: (callback: () => void) => void =
         };
       })();
 
-/** Waits, a macrotask at a time, until `condition` holds; fails after `limitMs`. */
-export async function until(condition: () => boolean, what: string, limitMs = 20000): Promise<void> {
+/** Waits, a macrotask at a time, until `condition` holds; fails after `limitMs`, saying what it waited for. */
+export async function until(condition: () => boolean, what: string | (() => string), limitMs = 20000): Promise<void> {
   const started = performance.now();
   while (!condition()) {
-    if (performance.now() - started > limitMs) throw new Error(`gave up waiting for ${what}`);
+    if (performance.now() - started > limitMs) throw new Error(`gave up waiting for ${typeof what === 'string' ? what : what()}`);
     await new Promise<void>((resolve) => soon(resolve));
   }
 }
@@ -51,22 +53,40 @@ export async function until(condition: () => boolean, what: string, limitMs = 20
 interface Pending {
   readonly callback: () => void;
   cancelled: boolean;
+  real?: ReturnType<typeof setTimeout>;
 }
 
-/** Fixed delays without their waiting: due at once while `running`, parked (never run) otherwise. */
+/**
+ * Fixed delays without their waiting: due at once while `running`, parked (never run) otherwise.
+ * The delays in `realDelays` run on the real clock instead, for a measure that must not be
+ * shortened by them: a time limit (the photo's second), which fired at once would cut short the
+ * work it bounds, or a screen's stay, which fired at once would take away the screen measured.
+ * Opening the next screen cancels them as it cancels any of its predecessor's timers.
+ */
 export class FlowTimers implements Timers {
   running = false;
 
-  setTimeout(callback: () => void, _ms: number): TimerHandle {
+  constructor(private readonly realDelays: ReadonlySet<number> = new Set()) {}
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
     const pending: Pending = { callback, cancelled: false };
+    const due = () => {
+      if (!pending.cancelled) callback();
+    };
+    if (this.realDelays.has(ms)) {
+      pending.real = setTimeout(due, ms);
+      return pending;
+    }
     soon(() => {
-      if (!pending.cancelled && this.running) callback();
+      if (this.running) due();
     });
     return pending;
   }
 
   clearTimeout(handle: TimerHandle): void {
-    (handle as Pending).cancelled = true;
+    const pending = handle as Pending;
+    pending.cancelled = true;
+    if (pending.real !== undefined) clearTimeout(pending.real);
   }
 
   /** The only repeating timer is the header clock: not part of any flow's cost. */
@@ -196,8 +216,13 @@ export function createBenchApp(options: {
   readonly keys: Record<string, string>;
   readonly online: boolean;
   readonly store?: MapStore;
+  /** The front camera and the device's files, for flows that take photos. */
+  readonly camera?: PhotoCamera;
+  readonly files?: DeviceFiles;
+  /** Delays kept on the real clock (see FlowTimers). */
+  readonly realDelays?: ReadonlySet<number>;
 }): BenchApp {
-  const timers = new FlowTimers();
+  const timers = new FlowTimers(options.realDelays);
   const store = options.store ?? new MapStore();
   for (const [key, value] of Object.entries(options.keys)) store.setItem(key, value);
   const network = new ScriptedNetwork();
@@ -217,6 +242,8 @@ export function createBenchApp(options: {
     timers,
     shell: new ScriptedShell(timers),
     settings: { defaultServerUrl: 'https://payroll.example.com/api', requestTimeoutMs: 30000 },
+    ...(options.camera ? { camera: options.camera } : {}),
+    ...(options.files ? { files: options.files } : {}),
   };
   const errors: unknown[] = [];
   const app = new App(platform, screenFactories, (error) => errors.push(error));

@@ -399,8 +399,12 @@ describe.each(engines)('the back office at /admin on %s', (engine) => {
       const browser = client();
       await browser.signIn('Dana Manager', managerPassword);
       const sheet = await browser.get('/admin/timesheets?employee=201&from=2031-03-17&to=2031-03-17');
-      expect(visibleText(sheet.text)).toMatch(/2031-03-17 07:00 Picture Correct received .*? UTC 15:00 Correct received .*? UTC 8\.00 /);
-      const links = [...sheet.text.matchAll(/<a class="picture" href="([^"]+)">Picture<\/a>/g)].map((m) => m[1]!);
+      expect(visibleText(sheet.text)).toMatch(/2031-03-17 07:00 Correct received .*? UTC 15:00 Correct received .*? UTC 8\.00 /);
+      // A thumbnail beside the event, opening the picture.
+      const links = [...sheet.text.matchAll(/<a class="picture thumbnail" href="([^"]+)"><img src="([^"]+)" alt="Picture"/g)].map((m) => {
+        expect(m[2]).toBe(m[1]);
+        return m[1]!;
+      });
       expect(links).toHaveLength(1);
       const href = links[0]!;
       expect(href).toMatch(/^\/admin\/pictures\/\d+$/);

@@ -15,6 +15,7 @@ import { amendRoutes } from './routes/amend-routes.tsx';
 import { notFound } from './routes/kit.tsx';
 import { logRoutes } from './routes/log-routes.tsx';
 import { onSiteRoutes } from './routes/on-site-routes.tsx';
+import { pictureRoutes } from './routes/picture-routes.tsx';
 import { mountSignIn, mountSignOut, signInGuard } from './routes/sign-in-routes.tsx';
 import { timesheetRoutes } from './routes/timesheet-routes.tsx';
 import { payrollRoutes } from '../payroll/payroll-routes.tsx';
@@ -72,6 +73,7 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
 
   admin.route('/', onSiteRoutes({ store, now, deviceContacts: options.deviceContacts }));
   admin.route('/', timesheetRoutes({ store }));
+  admin.route('/', pictureRoutes({ store }));
   admin.route('/', amendRoutes({ store, now }));
   admin.route('/', logRoutes({ store }));
   admin.route('/', accountRoutes({ store, now }));

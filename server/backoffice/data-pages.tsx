@@ -159,6 +159,11 @@ export function CompanyPage(props: {
           <Field form={props.form} name="paNumber" label="PA Number" inputmode="numeric" maxlength={6} required hint="Up to 6 digits, typed on each device when it is registered." />
         </PostForm>
       </div>
+      {company ? (
+        <p>
+          <a href={`/admin/companies/${company.id}/pictures`}>Photos: how long they are kept</a>
+        </p>
+      ) : null}
       {company && props.reasons ? (
         <>
           <ReasonSection kind="visit" title="Visit reasons" company={company} rows={props.reasons.visit} sites={props.sites} csrf={props.user.csrf} form={props.reasonForms.visit ?? emptyForm} />

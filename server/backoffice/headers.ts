@@ -5,6 +5,7 @@
 // to the server address its user entered, which may be another origin.
 
 import type { MiddlewareHandler } from 'hono';
+import { allowedRequestHeaders } from '../../src/core/wire/headers.ts';
 
 export interface CspOptions {
   /** Where the app may send requests: its server address may be any origin, so any by default. */
@@ -133,7 +134,7 @@ export function corsHeaders(policy: CorsPolicy, requestOrigin: string | null | u
   headers['Access-Control-Allow-Origin'] = allowed;
   if (preflight) {
     headers['Access-Control-Allow-Methods'] = 'POST,OPTIONS';
-    headers['Access-Control-Allow-Headers'] = 'Cache-Control,X-Requested-With,Content-Type,Idempotency-Key,X-Clock-Method,X-Device-Id';
+    headers['Access-Control-Allow-Headers'] = allowedRequestHeaders.join(',');
     headers['Access-Control-Max-Age'] = '86400';
   }
   return headers;

@@ -46,7 +46,18 @@ export interface Lookup {
 
 // ---- on site now ---------------------------------------------------------------------------
 
-export function OnSitePage(props: { user: SignedIn; sites: readonly SiteNow[]; lookup: Lookup; now: number }) {
+/** The latest photo of an employee, or null for none. */
+export type PhotoHref = (employeeId: number) => string | null;
+
+function Thumbnail(props: { href: string; alt: string }) {
+  return (
+    <a class="thumbnail" href={props.href}>
+      <img src={props.href} alt={props.alt} width={48} height={36} loading="lazy" />
+    </a>
+  );
+}
+
+export function OnSitePage(props: { user: SignedIn; sites: readonly SiteNow[]; lookup: Lookup; now: number; photoHref?: PhotoHref }) {
   const people = props.sites.reduce((n, s) => n + s.present.length, 0);
   return (
     <Layout title="On site now" user={props.user} section="on-site" refreshSeconds={60}>
@@ -64,6 +75,10 @@ export function OnSitePage(props: { user: SignedIn; sites: readonly SiteNow[]; l
               <ul class="people" aria-label={`Clocked in at ${site.name}`}>
                 {site.present.map((p) => (
                   <li class={p.stale ? 'flagged' : undefined}>
+                    {(() => {
+                      const photo = props.photoHref?.(p.employeeId);
+                      return photo ? <Thumbnail href={photo} alt={`Latest photo of ${props.lookup.employee(p.employeeId).name}`} /> : null;
+                    })()}
                     <b>{props.lookup.employee(p.employeeId).name}</b>
                     <span>
                       since {p.since.date} {p.since.time} <span class="muted">({formatMinutes(p.minutesSoFar)} h)</span>
@@ -163,8 +178,8 @@ function End(props: { moment: Moment | null; amendHref?: AmendHref | undefined; 
       {picture || fix || withdraw ? (
         <span class="fixes">
           {picture ? (
-            <a class="picture" href={picture}>
-              Picture
+            <a class="picture thumbnail" href={picture}>
+              <img src={picture} alt="Picture" width={48} height={36} loading="lazy" />
             </a>
           ) : null}
           <FixLink href={fix} label="Correct" />

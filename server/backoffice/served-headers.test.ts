@@ -49,6 +49,21 @@ describe('headers of the running service', () => {
     expect(preflight.headers.get('access-control-allow-methods')).toBe(allowed ? 'POST,OPTIONS' : null);
   });
 
+  it.each([
+    ['https://office.example.com', 'https://office.example.com'],
+    ['https://evil.example.net', null],
+  ])('answers a picture upload refused before its body is read, from %s, with Access-Control-Allow-Origin %s', async (origin, allowed) => {
+    const url = actionUrl(server.serviceUrl, 'empio_revised', {
+      user_id: '101', time: '09:05', latlng: '-33.8688,151.2093', date: '2032-3-4', mode: 'IN', site_passcode: '042731',
+    });
+    const reply = await fetch(url, { method: 'POST', headers: { Origin: origin, 'Content-Type': 'multipart/mixed' }, body: 'picture' });
+    expect(await reply.json()).toEqual({ ResponseText: 'Invalid picture upload.' });
+    expect(reply.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(reply.headers.get('vary')).toBe('Origin');
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+  });
+
   it('refuses to start with CORS_ORIGINS=* outside the demo, and names the setting for a bad origin', async () => {
     await expect(startTestServer({ demo: false, corsOrigins: '*' })).rejects.toThrow('CORS_ORIGINS=* is allowed only in the demo; list the origins instead.');
     await expect(startTestServer({ demo: false, corsOrigins: 'office.example.com/app' })).rejects.toThrow('CORS_ORIGINS holds "office.example.com/app"');

@@ -7,6 +7,8 @@ export interface CompaniesTable {
   id: Generated<number>;
   pa_number: string;
   name: string;
+  /** Days a clock event's picture is kept after it arrived; 90 unless the company chose otherwise. */
+  picture_retention_days: Generated<number>;
 }
 
 export interface SitesTable {

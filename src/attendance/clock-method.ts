@@ -1,6 +1,7 @@
 // The Clock Method screen: which action is under way, and the ways to identify.
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../core/app.ts';
+import { storedClockMode } from '../core/clock-mode.ts';
 import { ready, type StartupHooks } from '../core/startup.ts';
 import type { DispatchCode } from './dispatch.ts';
 import { employeeGPSMode, showNearSiteByLatLng, type NearSiteView } from './proximity.ts';
@@ -30,7 +31,7 @@ export function createClockMethodScreen(ctx: ScreenContext, actions: ClockMethod
   function loaded(): void {
     view.enterPinShown.value = false;
     ctx.watch.init();
-    const mode = store.get('login_mode');
+    const mode = storedClockMode(store);
     if (store.get('login_type') === 'site') {
       view.enterPinShown.value = true;
       view.heading.value = `Site ${store.get('site_name') ?? ''}\n${
@@ -48,6 +49,8 @@ export function createClockMethodScreen(ctx: ScreenContext, actions: ClockMethod
     if (mode === 'IN') ctx.scope.setTimeout(() => showNearSiteByLatLng(ctx, nearSites), 200);
   }
 
+  // Each way to identify is a tap of its own, checked like the tap that opened this screen: the
+  // refresh this screen runs when ready may have replaced what the device holds since.
   const dispatch = (code: DispatchCode) => ctx.scope.spawn(() => actions.checkSyncStatus(ctx, code));
   return {
     view,

@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../core/app.ts';
 import { Footer, Header, Screen } from '../ui/frame.tsx';
 import { BreakableText } from '../ui/breakable-text.tsx';
+import { PhotoImage } from '../ui/photo-image.tsx';
 import type { ClockResultScreen } from './clock-result.ts';
 
 // An arrow into a doorway for IN, out of it for OUT: the colour and the mark tell them apart at a glance.
@@ -18,7 +19,12 @@ export function ClockResultScreenView({ ctx, logic }: { ctx: ScreenContext; logi
       <main class="screen-body result-body">
         <section class={`result-card result-${mode.toLowerCase()}`} aria-label="Clock event">
           <div class="result-who">
-            <img class="avatar" src={v.picture.value} alt="Employee picture" />
+            {v.photo.value ? (
+              <PhotoImage class="avatar photo" photo={v.photo.value} alt="Photo taken at the clock event" />
+            ) : (
+              <img class="avatar" src={v.picture.value} alt="Employee picture" />
+            )}
+            {v.photoNote.value ? <p class="photo-note">{v.photoNote.value}</p> : null}
             <table class="details-table">
               <tbody>
                 <tr>

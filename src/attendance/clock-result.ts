@@ -1,6 +1,7 @@
 // The Clock Result screen: confirms the recorded event, then returns Home by itself.
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../core/app.ts';
+import { isDevicePhoto } from '../core/photos.ts';
 import { defaultPicture } from './recording.ts';
 
 export function createClockResultScreen(ctx: ScreenContext) {
@@ -11,6 +12,10 @@ export function createClockResultScreen(ctx: ScreenContext) {
     thirdLabel: signal('Payroll No.'),
     thirdValue: signal(''),
     picture: signal(defaultPicture),
+    /** The photo taken at the punch, shown in the picture's place; null for none. */
+    photo: signal<Blob | null>(null),
+    /** "No photo taken" when the site asked for one and none could be taken; else empty. */
+    photoNote: signal(''),
     heading: signal('Login Time'),
     timeLine: signal('00:00 AM Day'),
     dateLine: signal('00 Month 0000'),
@@ -19,6 +24,7 @@ export function createClockResultScreen(ctx: ScreenContext) {
   };
 
   async function ready(): Promise<void> {
+    let photoPath: string | null = null;
     ctx.global.url = store.get('URL');
     ctx.scope.setTimeout(() => ctx.open('index'), 5000);
     // "Registered Successfully" is shown once the clock state it reports (clocked in, the
@@ -37,7 +43,11 @@ export function createClockResultScreen(ctx: ScreenContext) {
         }
         view.name.value = store.get('emp_name') ?? '';
         view.award.value = store.get('award_name') ?? '';
-        view.picture.value = store.has('pic') ? store.get('pic')! : defaultPicture;
+        const pic = store.has('pic') ? store.get('pic')! : defaultPicture;
+        // A photo of the device is no address of the app: it is shown from its contents.
+        if (isDevicePhoto(pic)) photoPath = pic;
+        else view.picture.value = pic;
+        if (store.get('photo_missed') === '1') view.photoNote.value = 'No photo taken';
         const [time = '', day = '', date = ''] = loginTime.split('|');
         view.heading.value = 'Registered Successfully';
         view.timeLine.value = `${time} ${day}`;
@@ -45,6 +55,10 @@ export function createClockResultScreen(ctx: ScreenContext) {
       }
     } catch {
       ctx.showAlert('Device is not ready.');
+    }
+    if (photoPath !== null) {
+      // A photo that is no longer kept leaves the default avatar in its place.
+      view.photo.value = await ctx.scope.guard(ctx.app.photos.shown(photoPath));
     }
   }
 

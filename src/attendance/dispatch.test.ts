@@ -100,6 +100,21 @@ describe('dispatch', () => {
     expect(t.screen().name).toBe('enterpin');
   });
 
+  it.each([
+    ['ENTER PIN', (screen: ClockMethodScreen) => screen.enterPin()],
+    ['SCAN QR CODE', (screen: ClockMethodScreen) => screen.scan()],
+  ])('checks again at %s on Clock Method: a site device whose employees are gone is told to register', async (_control, tap) => {
+    const t = await device({ login_type: 'site', site_name: 'Harbour' }, { employees: true });
+    await press(t, 'in_btn');
+    expect(t.screen().name).toBe('login_method');
+    await (await t.app.database()).transaction((tx) => tx.exec('DELETE FROM employee'));
+    tap(t.logic<ClockMethodScreen>());
+    await t.advance(0);
+    expect(t.alerts()).toEqual(['Register your device.']);
+    expect(t.screen().name).toBe('login_method');
+    expect(t.platform.scanner.requests).toEqual([]);
+  });
+
   it('asks a visiting employee for the reason, then opens Clock Method 1000 ms later', async () => {
     const t = await device(
       { login_type: 'employee', visit_mode: 'true', visit_reason: JSON.stringify([{ id: 1, visit_reason: 'Delivery' }, { id: 2, visit_reason: 'Audit & <review>' }]) },

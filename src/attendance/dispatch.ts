@@ -1,16 +1,21 @@
 // The one way every clock action starts: checks that the device holds what the action needs,
 // stores the clock mode and hands over.
+import { chooseClockMode } from '../core/clock-mode.ts';
 import type { ScreenContext } from '../core/app.ts';
+import type { TapDeps } from '../core/flow-deps.ts';
 import type { JsonValue } from '../core/global.ts';
 import { invokeScanner } from './identification.ts';
 import { checkOUTSiteByLatLng, employeeGPSMode } from './proximity.ts';
 
 export type DispatchCode = 'in_btn' | 'out_btn' | 'scanner' | 'enter' | 'tpscanner' | 'incidence';
 
-/** Operations of the touchpoint and incident features that the dispatch starts. */
-export interface PatrolActions {
-  readonly invokeScannerTouchPoint: (ctx: ScreenContext, cameraChoice: 0 | 1) => void | Promise<void>;
-  readonly setIncidenceEntries: (ctx: ScreenContext) => void | Promise<void>;
+/**
+ * Operations of the touchpoint and incident features that the dispatch starts, given what the
+ * dispatch was given: a screen hands over itself, a test of the steps its own parts.
+ */
+export interface PatrolActions<D extends TapDeps = ScreenContext> {
+  readonly invokeScannerTouchPoint: (deps: D, cameraChoice: 0 | 1) => void | Promise<void>;
+  readonly setIncidenceEntries: (deps: D) => void | Promise<void>;
 }
 
 /** The stored visit reasons as choices; anything unreadable counts as no reasons. */
@@ -31,78 +36,82 @@ export function visitReasonChoices(stored: string | null): { label: string; valu
   return labels.map((label, index) => ({ label, value: label, preselected: index === 0 }));
 }
 
-async function chooseVisitReason(ctx: ScreenContext): Promise<void> {
-  const answer = await ctx.choose({
+async function chooseVisitReason(deps: TapDeps): Promise<void> {
+  const answer = await deps.dialogs.choose({
     title: 'Visit Reasons',
     prompt: 'Select the purpose of your visit.',
-    options: visitReasonChoices(ctx.store.get('visit_reason')),
+    options: visitReasonChoices(deps.store.get('visit_reason')),
     kind: 'radio',
     textPlaceholder: null,
     buttonLabel: 'Select',
   });
-  ctx.store.set('reason_choose', answer.values[0] ?? '');
-  ctx.store.set('visit_IN', 'true');
-  await ctx.scope.wait(1000);
-  getSitesNearToEmployee(ctx, 'in_btn');
+  deps.store.set('reason_choose', answer.values[0] ?? '');
+  deps.store.set('visit_IN', 'true');
+  await deps.scope.wait(1000);
+  getSitesNearToEmployee(deps, 'in_btn');
 }
 
 /** Opens the Clock Method screen; the code plays no part. */
-export function getSitesNearToEmployee(ctx: ScreenContext, _code: string): void {
-  ctx.open('login_method');
+export function getSitesNearToEmployee(deps: TapDeps, _code: string): void {
+  deps.open('login_method');
 }
 
-export async function checkSyncStatus(ctx: ScreenContext, code: DispatchCode, patrol: PatrolActions): Promise<void> {
-  const { store } = ctx;
+export async function dispatchClockAction<D extends TapDeps>(deps: D, code: DispatchCode, patrol: PatrolActions<D>): Promise<void> {
+  const { store, dialogs } = deps;
   const loginType = store.get('login_type');
   if (loginType !== 'site' && loginType !== 'employee') {
-    ctx.showAlert('Register your device.');
+    dialogs.showAlert('Register your device.');
     return;
   }
   const site = loginType === 'site';
   let count: number;
   try {
-    const db = await ctx.openDatabase();
+    const db = await deps.db();
     // Only whether there is any row matters: a site of ten thousand employees need not read them all.
-    count = await ctx.scope.guard(
+    count = await deps.scope.guard(
       db.transaction(async (tx) => (await tx.all(site ? 'SELECT 1 FROM employee LIMIT 1' : 'SELECT 1 FROM tbl_sites LIMIT 1')).length),
     );
   } catch {
-    ctx.showAlert('Register your device.');
+    dialogs.showAlert('Register your device.');
     return;
   }
   if (count === 0) {
-    ctx.showAlert(site ? 'Register your device.' : 'No Site exist. Please contact administrator. ');
+    dialogs.showAlert(site ? 'Register your device.' : 'No Site exist. Please contact administrator. ');
     return;
   }
   const visitMode = store.get('visit_mode') === 'true';
   switch (code) {
     case 'in_btn':
-      store.set('login_mode', 'IN');
-      if (!site && visitMode) await chooseVisitReason(ctx);
-      else ctx.open('login_method');
+      chooseClockMode(store, 'IN');
+      if (!site && visitMode) await chooseVisitReason(deps);
+      else deps.open('login_method');
       return;
-    case 'out_btn':
-      store.set('login_mode', 'OUT');
-      if (site) ctx.open('login_method');
+    case 'out_btn': {
+      const mode = chooseClockMode(store, 'OUT');
+      if (site) deps.open('login_method');
       else if (visitMode) {
-        if (store.get('visit_IN') === 'login') await employeeGPSMode(ctx, true);
-        else ctx.showAlert("You haven't LoggedIn yet. Please LogIn First.");
-      } else await checkOUTSiteByLatLng(ctx);
+        if (store.get('visit_IN') === 'login') await employeeGPSMode(deps, true, undefined, mode);
+        else dialogs.showAlert("You haven't LoggedIn yet. Please LogIn First.");
+      } else await checkOUTSiteByLatLng(deps, mode);
       return;
+    }
     case 'scanner':
-      await invokeScanner(ctx, site ? 1 : 0);
+      await invokeScanner(deps, site ? 1 : 0);
       return;
     case 'enter':
-      ctx.open('enterpin');
+      deps.open('enterpin');
       return;
     case 'tpscanner':
-      if (!site) await patrol.invokeScannerTouchPoint(ctx, 0);
+      if (!site) await patrol.invokeScannerTouchPoint(deps, 0);
       return;
     case 'incidence':
       if (!site) {
         store.set('inc_mode', 'IN');
-        await patrol.setIncidenceEntries(ctx);
+        await patrol.setIncidenceEntries(deps);
       }
       return;
   }
 }
+
+/** The dispatch under the name the Home, Clock Method and Touchpoint screens know it by. */
+export const checkSyncStatus = dispatchClockAction;

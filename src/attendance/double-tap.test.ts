@@ -6,7 +6,7 @@ import { createTables } from '../core/local-db.ts';
 import { FetchHttpClient } from '../platform/web/web-http.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
 import { useScriptedService } from '../testing/scripted-service.ts';
-import { invokeScannerTouchPoint } from '../touchpoints/touchpoint-entries.ts';
+import { invokeScannerTouchPoint } from '../touchpoints/touchpoint-cycle.ts';
 import type { ClockMethodScreen } from './clock-method.ts';
 import type { EnterPinScreen } from './enter-pin.ts';
 import { scanAndIdentify } from './identification.ts';

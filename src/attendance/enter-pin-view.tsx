@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { CSSProperties } from 'preact';
 import type { ScreenContext } from '../core/app.ts';
+import { CameraPreview } from '../ui/camera-preview.tsx';
 import { Footer, Header, Screen } from '../ui/frame.tsx';
 import type { EnterPinScreen } from './enter-pin.ts';
 import { PinKeypad } from './pin-keypad.tsx';
@@ -30,7 +31,7 @@ const digit: CSSProperties = {
 const currentDigit: CSSProperties = { ...digit, borderColor: 'var(--green)', boxShadow: '0 0 0 3px rgb(20 83 45 / 0.35)' };
 
 export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: EnterPinScreen }) {
-  const { fields, focused, selected } = logic.view;
+  const { fields, focused, selected, preview } = logic.view;
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
   const focusedIndex = focused.value;
   const selectedIndex = selected.value;
@@ -78,6 +79,7 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
     <Screen name="enterpin">
       <Header ctx={ctx} />
       <main class="screen-body" style={body}>
+        <CameraPreview feed={preview.value} label="Camera: a photo is taken when your PIN is accepted" />
         <h1 id="enter-pin-heading" style={heading}>
           Enter PIN
         </h1>

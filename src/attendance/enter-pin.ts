@@ -2,7 +2,9 @@
 // forward as the fields fill and back on backspace; a filled sixth field checks the PIN.
 import { signal, type Signal } from '@preact/signals';
 import type { ScreenContext, ScreenLogic } from '../core/app.ts';
+import { Photos, photosWanted, type StillSource } from '../core/photos.ts';
 import { getLocation } from '../core/position.ts';
+import type { CameraFeed } from '../platform/ports.ts';
 import { identifyByPin } from './identification.ts';
 import { Enterpin as recording } from './recording.ts';
 
@@ -17,6 +19,10 @@ export interface PinPad {
   readonly selected: Signal<number | null>;
   /** True while a PIN check is identifying and recording. */
   checking: boolean;
+  /** The live picture of the camera that takes the photo, while the site asks for photos; null otherwise. */
+  readonly preview: Signal<unknown>;
+  /** Where the photo of an accepted PIN comes from; null while the site asks for none. */
+  photo: StillSource | null;
 }
 
 export function createPinPad(): PinPad {
@@ -26,6 +32,8 @@ export function createPinPad(): PinPad {
     focused: signal(0),
     selected: signal<number | null>(null),
     checking: false,
+    preview: signal<unknown>(null),
+    photo: null,
   };
 }
 
@@ -57,6 +65,27 @@ async function ready(ctx: ScreenContext, pad: PinPad): Promise<void> {
   }
   // Focusing again on Android would pop the keyboard over a field that already has the focus.
   if (!ctx.platform.device.isAndroid) pad.focused.value = 0;
+  await startPhotoCamera(ctx, pad);
+}
+
+/**
+ * Where the site asks for photos, the camera runs while the screen is open: its live picture
+ * tells people they are photographed, and the still is at hand the moment a PIN is accepted.
+ */
+async function startPhotoCamera(ctx: ScreenContext, pad: PinPad): Promise<void> {
+  if (!(await ctx.scope.guard(photosWanted({ store: ctx.store, db: () => ctx.openDatabase() })))) return;
+  const feed: Promise<CameraFeed> = ctx.photos.startCamera();
+  pad.photo = Photos.fromFeed(feed);
+  ctx.scope.own(() => ctx.app.detach(feed.then((running) => running.stop(), () => {})));
+  ctx.app.detach(
+    ctx.scope.guard(feed, false).then(
+      (running) => {
+        pad.preview.value = running.preview;
+      },
+      // No camera, or the permission refused: no preview, and each PIN records without a photo.
+      () => {},
+    ),
+  );
 }
 
 /** Checks the six fields and identifies with the PIN they spell. */
@@ -71,7 +100,7 @@ async function checkLogin(ctx: ScreenContext, pad: PinPad): Promise<void> {
   pad.checking = true;
   try {
     const pin = pad.fields.map((field) => field.value).join('');
-    await identifyByPin(ctx, pin, () => clearPad(pad));
+    await identifyByPin(ctx, pin, () => clearPad(pad), pad.photo);
   } finally {
     pad.checking = false;
   }

@@ -1,14 +1,15 @@
 // Who clocks where: a site device knows its site and identifies the employee by payroll number;
 // a personal device knows its employee and identifies the site by its passcode. Either value
 // comes from a QR code or from the six-character PIN of the Enter PIN screen.
-import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson, type Database, type Transaction } from '../core/database.ts';
+import { storedClockMode } from '../core/clock-mode.ts';
 import { messageOf, textOf } from '../core/failure.ts';
 import type { ClockMethod } from '../core/outbox/service-headers.ts';
-import { getLocation } from '../core/position.ts';
+import { photoStill, photosWanted, type StillSource } from '../core/photos.ts';
 import type { ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
-import { deviceEmployee } from './device-employee.ts';
-import { defaultPicture, synchrounously, type DeviceType, type Identified } from './recording.ts';
+import { deviceEmployee } from '../core/device-employee.ts';
+import type { FlowDeps, TapDeps } from '../core/flow-deps.ts';
+import { defaultPicture, recordClockAction, type DeviceType, type Identified } from './recording.ts';
 
 /** A timestamped QR code is accepted for ten minutes after the moment it carries. */
 export const qrValidityMs = 600000;
@@ -38,7 +39,8 @@ export function readQrText(text: string, now: number): QrReading {
 
 export type CameraChoice = 0 | 1;
 
-export const scanPrompt = 'Place the QR code inside the frame.';
+export { scanPrompt } from '../core/scan-prompt.ts';
+import { scanPrompt } from '../core/scan-prompt.ts';
 
 const notValid = 'Its not a valid PIN';
 
@@ -49,16 +51,16 @@ const employeeByPayrollNo =
 const siteByPasscode = 'SELECT name, isTouchpoint FROM tbl_sites WHERE site_passcode = ? ORDER BY id LIMIT 1';
 
 /** Stores what the result screens show of the identified employee. */
-export function rememberEmployee(ctx: ScreenContext, row: SqlRow): void {
-  ctx.store.set('emp_id', text(row['emp_id']));
-  ctx.store.set('emp_name', `${text(row['first_name'])} ${text(row['surname'])}`);
-  ctx.store.set('award_name', text(row['award_name']));
+export function rememberEmployee(deps: Pick<FlowDeps, 'store'>, row: SqlRow): void {
+  deps.store.set('emp_id', text(row['emp_id']));
+  deps.store.set('emp_name', `${text(row['first_name'])} ${text(row['surname'])}`);
+  deps.store.set('award_name', text(row['award_name']));
 }
 
 /** Looks up and stores the personal device's own employee; resolves with its row. */
-export async function rememberDeviceEmployee(ctx: ScreenContext, tx: Transaction): Promise<SqlRow> {
-  const employee = await deviceEmployee(ctx, tx);
-  rememberEmployee(ctx, employee);
+export async function rememberDeviceEmployee(deps: Pick<FlowDeps, 'store'>, tx: Transaction): Promise<SqlRow> {
+  const employee = await deviceEmployee(deps, tx);
+  rememberEmployee(deps, employee);
   return employee;
 }
 
@@ -97,6 +99,8 @@ function byPin(wrongPin: () => void): Way {
 
 interface HandOver {
   readonly code: string;
+  /** IN or OUT, as stored when the identification began. */
+  readonly mode: string | null;
   readonly deviceType: DeviceType;
   readonly identified: Identified;
   /** A typed code (a payroll number, a site passcode) or a QR code read (a card, a site's code). */
@@ -104,61 +108,61 @@ interface HandOver {
 }
 
 /** Site device: the employee by payroll number. Resolves with the employee's row, or null. */
-function identifyEmployee(ctx: ScreenContext, db: Database, code: string, way: Way): Promise<Identified | null> {
+function identifyEmployee(deps: FlowDeps, db: Database, code: string, way: Way): Promise<Identified | null> {
   return db.transaction(async (tx) => {
     let row: SqlRow | undefined;
     try {
       row = await tx.first(employeeByPayrollNo, [code]);
     } catch (error) {
-      ctx.showAlert(way.employeeLookupFailed(error));
+      deps.dialogs.showAlert(way.employeeLookupFailed(error));
       throw error;
     }
     try {
       if (!row) {
-        ctx.showAlert(notValid);
+        deps.dialogs.showAlert(notValid);
         way.wrongCode();
         return null;
       }
       // As read or typed, leading zeros included: the Clock Result screen shows it.
-      ctx.store.set('qrcode_id', code);
-      ctx.store.set('camera', '0');
-      rememberEmployee(ctx, row);
+      deps.store.set('qrcode_id', code);
+      deps.store.set('camera', '0');
+      rememberEmployee(deps, row);
       return { deviceType: 'site', employee: row };
     } catch (error) {
-      ctx.showAlert(way.handlingFailed(error));
+      deps.dialogs.showAlert(way.handlingFailed(error));
       return null;
     }
   });
 }
 
 /** Personal device: the site by passcode, then the device's own employee. */
-function identifySite(ctx: ScreenContext, db: Database, code: string, way: Way): Promise<Identified | null> {
+function identifySite(deps: FlowDeps, db: Database, code: string, way: Way): Promise<Identified | null> {
   return db.transaction(async (tx) => {
     let site: SqlRow | undefined;
     try {
       site = await tx.first(siteByPasscode, [code]);
     } catch (error) {
-      ctx.showAlert(way.siteLookupFailed);
+      deps.dialogs.showAlert(way.siteLookupFailed);
       throw error;
     }
     try {
       if (!site) {
-        ctx.showAlert(notValid);
+        deps.dialogs.showAlert(notValid);
         way.wrongCode();
         return null;
       }
       if (way.by === 'scan') {
-        ctx.store.set('site_passcode', code);
-        ctx.store.set('camera', '0');
+        deps.store.set('site_passcode', code);
+        deps.store.set('camera', '0');
       }
-      ctx.store.set('site_name', text(site['name']));
+      deps.store.set('site_name', text(site['name']));
       // A typed PIN leaves this to the recording, which reads the site again.
-      if (way.by === 'scan') ctx.store.set('site_touchpoint', text(site['isTouchpoint']));
+      if (way.by === 'scan') deps.store.set('site_touchpoint', text(site['isTouchpoint']));
     } catch (error) {
-      ctx.showAlert(way.handlingFailed(error));
+      deps.dialogs.showAlert(way.handlingFailed(error));
       return null;
     }
-    const employee = await rememberDeviceEmployee(ctx, tx);
+    const employee = await rememberDeviceEmployee(deps, tx);
     return { deviceType: 'employee', site, employee };
   });
 }
@@ -167,104 +171,140 @@ function identifySite(ctx: ScreenContext, db: Database, code: string, way: Way):
  * Identifies `code` by the device mode and says what to hand to the recording, or null when
  * the flow has ended with its alert. Errors outside the lookups are left to the caller.
  */
-async function identify(ctx: ScreenContext, code: string, way: Way): Promise<HandOver | null> {
+async function identify(deps: FlowDeps, code: string, way: Way): Promise<HandOver | null> {
   // An empty code never names anyone, whatever rows happen to hold an empty value.
   if (code === '') {
-    ctx.showAlert(notValid);
+    deps.dialogs.showAlert(notValid);
     way.wrongCode();
     return null;
   }
-  const deviceType: DeviceType = ctx.store.get('login_type') === 'site' ? 'site' : 'employee';
+  const deviceType: DeviceType = deps.store.get('login_type') === 'site' ? 'site' : 'employee';
+  const mode = storedClockMode(deps.store);
   if (way.by === 'pin' && deviceType === 'employee') {
     // Stored before the lookup, so a wrong PIN stays stored although nothing is recorded.
-    ctx.store.set('site_passcode', code);
-    ctx.store.set('camera', '0');
+    deps.store.set('site_passcode', code);
+    deps.store.set('camera', '0');
   }
-  const db = await ctx.openDatabase();
+  const db = await deps.db();
   let identified: Identified | null;
   try {
-    identified = await ctx.scope.guard(
-      deviceType === 'site' ? identifyEmployee(ctx, db, code, way) : identifySite(ctx, db, code, way),
+    identified = await deps.scope.guard(
+      deviceType === 'site' ? identifyEmployee(deps, db, code, way) : identifySite(deps, db, code, way),
     );
   } catch (error) {
-    ctx.showAlert(way.transactionFailed(error));
+    deps.dialogs.showAlert(way.transactionFailed(error));
     return null;
   }
-  return identified ? { code, deviceType, identified, method: way.by === 'scan' ? 'qr' : 'pin' } : null;
+  return identified ? { code, mode, deviceType, identified, method: way.by === 'scan' ? 'qr' : 'pin' } : null;
 }
 
-/** After the lookups have committed: a fresh position for the clock event, then the recording. */
-async function handOverToRecording(ctx: ScreenContext, handOver: HandOver): Promise<void> {
-  getLocation(ctx);
-  await synchrounously(ctx, handOver.code, handOver.deviceType, defaultPicture, handOver.identified, handOver.method);
+/**
+ * After the lookups have committed: a fresh position for the clock event, the photo where the
+ * site asks for one (`photo`; null when it does not), then the recording.
+ */
+async function handOverToRecording(deps: TapDeps, handOver: HandOver, photo: StillSource | null): Promise<void> {
+  deps.watchPosition();
+  let picture = defaultPicture;
+  if (photo && handOver.deviceType === 'site') {
+    const path = await deps.scope.guard(deps.photos.take(photo));
+    if (path) picture = path;
+    if (path) deps.store.remove('photo_missed');
+    else deps.store.set('photo_missed', '1');
+  } else {
+    deps.store.remove('photo_missed');
+  }
+  await recordClockAction(deps, { ...handOver, picture });
 }
 
 /** Handles one scanner result text; resolves what to record, or null. */
-async function identifyScanText(ctx: ScreenContext, scanned: string): Promise<HandOver | null> {
-  if (scanned.trim() === '') ctx.showAlert('Scanning failed, please rescan.');
-  const reading = readQrText(scanned, ctx.platform.timers.now());
+async function identifyScanText(deps: TapDeps, scanned: string): Promise<HandOver | null> {
+  const { dialogs } = deps;
+  if (scanned.trim() === '') dialogs.showAlert('Scanning failed, please rescan.');
+  const reading = readQrText(scanned, deps.now());
   if (reading.kind === 'expired') {
-    ctx.showAlert('QR code expired, Generate new QR Code.');
+    dialogs.showAlert('QR code expired, Generate new QR Code.');
     return null;
   }
   if (reading.kind === 'none') {
     // A timestamp without a code in front would otherwise end the scan without a word.
-    if (scanned.trim() !== '') ctx.showAlert('Scanning failed, please rescan.');
+    if (scanned.trim() !== '') dialogs.showAlert('Scanning failed, please rescan.');
     return null;
   }
-  return identify(ctx, reading.code, byScan);
+  return identify(deps, reading.code, byScan);
 }
 
 /** Scans one QR code and identifies with it; resolves when the whole chain has ended. */
-export async function scanAndIdentify(ctx: ScreenContext, cameraChoice: CameraChoice): Promise<void> {
+export async function scanAndIdentify(deps: TapDeps, cameraChoice: CameraChoice): Promise<void> {
   // A second scan result (or a second tap on the scan control) while this one records is ignored.
-  await ctx.recordingOnce(() => scanOnce(ctx, cameraChoice));
+  await deps.recordingOnce(() => scanOnce(deps, cameraChoice));
 }
 
-async function scanOnce(ctx: ScreenContext, cameraChoice: CameraChoice): Promise<void> {
+async function scanOnce(deps: TapDeps, cameraChoice: CameraChoice): Promise<void> {
+  const { dialogs, store, photos } = deps;
+  // Asked beside the scan, which starts at once: the answer is needed only once a code is read.
+  const wanted = photosWanted(deps);
+  let mayPhotograph = false;
+  try {
+    mayPhotograph = photos.available && store.get('login_type') === 'site';
+  } catch {
+    // The identification reports a store that cannot be read.
+  }
   let result: ScanResult;
   try {
-    result = await ctx.scope.guard(
-      ctx.platform.scanner.scan({ preferFrontCamera: cameraChoice === 1, showFlipCameraButton: true, prompt: scanPrompt }),
+    result = await deps.scope.guard(
+      deps.scanner.scan({
+        preferFrontCamera: cameraChoice === 1,
+        showFlipCameraButton: true,
+        prompt: scanPrompt,
+        // The photo is the frame the card was read from: no second look at the camera.
+        ...(mayPhotograph ? { still: photoStill } : {}),
+      }),
     );
   } catch (error) {
-    ctx.plainAlert(textOf(error));
+    dialogs.plainAlert(textOf(error));
     return;
   }
   if (result.kind === 'failed') {
-    ctx.showAlert(`Scanning failed: ${result.message}`);
+    dialogs.showAlert(`Scanning failed: ${result.message}`);
     return;
   }
   let handOver: HandOver | null;
   try {
-    handOver = await identifyScanText(ctx, result.cancelled ? '' : result.text);
+    handOver = await identifyScanText(deps, result.cancelled ? '' : result.text);
   } catch {
-    ctx.showAlert('Please Re-Scan your card. ');
+    dialogs.showAlert('Please Re-Scan your card. ');
     return;
   }
-  if (handOver) await handOverToRecording(ctx, handOver);
+  if (!handOver) return;
+  const still = result.still;
+  // A scanner that keeps no frame (a native one) leaves the photo to the camera, in the same second.
+  const photo: StillSource | null = !(await deps.scope.guard(wanted)) ? null : still ? () => still : photos.oneShot();
+  await handOverToRecording(deps, handOver, photo);
 }
 
 /**
  * Starts the QR scanner, the front camera preferred for choice 1 (a site device's terminal
  * faces the employee), and returns at once; the result is handled when it arrives.
  */
-export function invokeScanner(ctx: ScreenContext, cameraChoice: CameraChoice): void {
-  ctx.scope.spawn(() => scanAndIdentify(ctx, cameraChoice));
+export function invokeScanner(deps: TapDeps, cameraChoice: CameraChoice): void {
+  deps.scope.spawn(() => scanAndIdentify(deps, cameraChoice));
 }
 
-/** Identifies with a typed PIN; `wrongPin` runs when no employee or site has it. */
-export async function identifyByPin(ctx: ScreenContext, pin: string, wrongPin: () => void): Promise<void> {
-  await ctx.recordingOnce(() => identifyOnce(ctx, pin, wrongPin));
+/**
+ * Identifies with a typed PIN; `wrongPin` runs when no employee or site has it. `photo` is
+ * where the still comes from when the site asks for photos, null when it does not.
+ */
+export async function identifyByPin(deps: TapDeps, pin: string, wrongPin: () => void, photo: StillSource | null = null): Promise<void> {
+  await deps.recordingOnce(() => identifyOnce(deps, pin, wrongPin, photo));
 }
 
-async function identifyOnce(ctx: ScreenContext, pin: string, wrongPin: () => void): Promise<void> {
+async function identifyOnce(deps: TapDeps, pin: string, wrongPin: () => void, photo: StillSource | null): Promise<void> {
   let handOver: HandOver | null;
   try {
-    handOver = await identify(ctx, pin, byPin(wrongPin));
+    handOver = await identify(deps, pin, byPin(wrongPin));
   } catch (error) {
-    ctx.showAlert(`Please Re-Enter your payroll number. -${textOf(error)}`);
+    deps.dialogs.showAlert(`Please Re-Enter your payroll number. -${textOf(error)}`);
     return;
   }
-  if (handOver) await handOverToRecording(ctx, handOver);
+  if (handOver) await handOverToRecording(deps, handOver, photo);
 }

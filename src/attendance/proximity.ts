@@ -1,13 +1,13 @@
 // Clocking by position on a personal device: the sites within the site radius are offered at
 // clock-in, and a clock-out near the site of the clock-in is recorded at once.
 import type { Signal } from '@preact/signals';
-import type { ScreenContext } from '../core/app.ts';
+import { storedClockMode } from '../core/clock-mode.ts';
 import { sqlErrorJson } from '../core/database.ts';
 import { messageOf } from '../core/failure.ts';
-import { getLocation } from '../core/position.ts';
+import type { TapDeps } from '../core/flow-deps.ts';
 import type { SqlRow, SqlValue } from '../platform/ports.ts';
 import { rememberDeviceEmployee } from './identification.ts';
-import { defaultPicture, synchrounously } from './recording.ts';
+import { defaultPicture, recordClockAction } from './recording.ts';
 
 export const siteRadiusMetres = 1000;
 const earthRadiusKm = 6371;
@@ -126,14 +126,14 @@ export function getDistanceFromLatLonInKmForOUT(
  * Starts a fresh watch and, after the sampling delay, takes the stored position as the
  * screen's: the clock event request that may follow carries it.
  */
-async function samplePosition(ctx: ScreenContext): Promise<LatLng | null> {
-  getLocation(ctx);
-  ctx.showProgress('Searching location...');
-  await ctx.scope.wait(positionSamplingMs);
-  ctx.hideProgress();
-  const stored = ctx.store.get('userlatlng');
+async function samplePosition(deps: TapDeps): Promise<LatLng | null> {
+  deps.watchPosition();
+  deps.dialogs.showProgress('Searching location...');
+  await deps.scope.wait(positionSamplingMs);
+  deps.dialogs.hideProgress();
+  const stored = deps.store.get('userlatlng');
   const position = stored === null || stored === 'null' ? null : stored;
-  ctx.global.latlng = position;
+  deps.keepPosition(position);
   return readPosition(position);
 }
 
@@ -145,17 +145,17 @@ function hideList(view: NearSiteView): void {
 }
 
 /** The near-site search of a clock-in: offers the sites within the radius, in stored order. */
-export async function showNearSiteByLatLng(ctx: ScreenContext, view: NearSiteView): Promise<void> {
-  const device = await samplePosition(ctx);
+export async function showNearSiteByLatLng(deps: TapDeps, view: NearSiteView): Promise<void> {
+  const device = await samplePosition(deps);
   if (!device) {
-    ctx.showAlert('Location failed, scan QR code or try again');
+    deps.dialogs.showAlert('Location failed, scan QR code or try again');
     hideList(view);
     return;
   }
   let rows: SqlRow[];
   try {
-    const db = await ctx.openDatabase();
-    rows = await ctx.scope.guard(db.transaction((tx) => tx.all('SELECT name, site_passcode, latlng FROM tbl_sites ORDER BY id')));
+    const db = await deps.db();
+    rows = await deps.scope.guard(db.transaction((tx) => tx.all('SELECT name, site_passcode, latlng FROM tbl_sites ORDER BY id')));
   } catch {
     // The QR scan is still offered; the list simply stays away.
     hideList(view);
@@ -178,24 +178,27 @@ export async function showNearSiteByLatLng(ctx: ScreenContext, view: NearSiteVie
   }
 }
 
-/** The check-out check: clocks out at once near the stored site, else asks for its QR code. */
-export async function checkOUTSiteByLatLng(ctx: ScreenContext): Promise<void> {
+/**
+ * The check-out check: clocks out at once near the stored site, else asks for its QR code.
+ * `mode` is the one the dispatch has just stored.
+ */
+export async function checkOUTSiteByLatLng(deps: TapDeps, mode = storedClockMode(deps.store)): Promise<void> {
   // A second OUT confirmed during the position sampling must not record a second clock-out.
-  await ctx.recordingOnce(() => checkOutNearSite(ctx));
+  await deps.recordingOnce(() => checkOutNearSite(deps, mode));
 }
 
-async function checkOutNearSite(ctx: ScreenContext): Promise<void> {
-  const passcode = ctx.store.get('site_passcode');
-  const device = await samplePosition(ctx);
+async function checkOutNearSite(deps: TapDeps, mode: string | null): Promise<void> {
+  const passcode = deps.store.get('site_passcode');
+  const device = await samplePosition(deps);
   if (!device) {
-    ctx.showAlert('Location failed, scan QR code or try again');
-    ctx.open('login_method');
+    deps.dialogs.showAlert('Location failed, scan QR code or try again');
+    deps.open('login_method');
     return;
   }
   let rows: SqlRow[];
   try {
-    const db = await ctx.openDatabase();
-    rows = await ctx.scope.guard(
+    const db = await deps.db();
+    rows = await deps.scope.guard(
       db.transaction((tx) => tx.all('SELECT latlng FROM tbl_sites WHERE site_passcode = ? ORDER BY id', [passcode])),
     );
   } catch {
@@ -207,61 +210,67 @@ async function checkOutNearSite(ctx: ScreenContext): Promise<void> {
     const site = readPosition(row['latlng']);
     return site !== null && getDistanceFromLatLonInKmForOUT(device.latitude, device.longitude, site.latitude, site.longitude);
   });
-  if (near) await clockAtSite(ctx, true);
-  else ctx.open('login_method');
+  if (near) await clockAtSite(deps, mode, true);
+  else deps.open('login_method');
 }
 
 /**
  * Clocks at a site without identification: the stored `site_passcode` when `flag` is true,
- * otherwise `selectedPasscode`, the entry chosen in the near-site list.
+ * otherwise `selectedPasscode`, the entry chosen in the near-site list; in `mode`, the stored
+ * one unless the dispatch hands over the one it has just stored.
  */
-export async function employeeGPSMode(ctx: ScreenContext, flag: boolean, selectedPasscode?: string): Promise<void> {
+export async function employeeGPSMode(
+  deps: TapDeps,
+  flag: boolean,
+  selectedPasscode?: string,
+  mode = storedClockMode(deps.store),
+): Promise<void> {
   // A double tap on OK (a bouncing touch is enough) records one event.
-  await ctx.recordingOnce(() => clockAtSite(ctx, flag, selectedPasscode));
+  await deps.recordingOnce(() => clockAtSite(deps, mode, flag, selectedPasscode));
 }
 
-async function clockAtSite(ctx: ScreenContext, flag: boolean, selectedPasscode?: string): Promise<void> {
-  const passcode = flag ? ctx.store.get('site_passcode') : (selectedPasscode ?? null);
+async function clockAtSite(deps: TapDeps, mode: string | null, flag: boolean, selectedPasscode?: string): Promise<void> {
+  const passcode = flag ? deps.store.get('site_passcode') : (selectedPasscode ?? null);
   // No passcode names no site, whatever rows happen to hold an empty one.
   if (passcode === null || passcode === '') {
-    ctx.showAlert('Its not a valid PIN');
+    deps.dialogs.showAlert('Its not a valid PIN');
     return;
   }
   let found: boolean;
   try {
-    const db = await ctx.openDatabase();
-    found = await ctx.scope.guard(
+    const db = await deps.db();
+    found = await deps.scope.guard(
       db.transaction(async (tx) => {
         let site: SqlRow | undefined;
         try {
           site = await tx.first('SELECT name FROM tbl_sites WHERE site_passcode = ? ORDER BY id LIMIT 1', [passcode]);
         } catch (error) {
-          ctx.showAlert(
+          deps.dialogs.showAlert(
             'To complete the process ensure your device is connected to the internet and perform a Sync. Setting code 4214',
           );
           throw error;
         }
         try {
           if (!site) {
-            ctx.showAlert('Its not a valid PIN');
+            deps.dialogs.showAlert('Its not a valid PIN');
             return false;
           }
-          ctx.store.set('site_passcode', passcode);
-          ctx.store.set('site_name', text(site['name']));
+          deps.store.set('site_passcode', passcode);
+          deps.store.set('site_name', text(site['name']));
         } catch (error) {
-          ctx.showAlert(messageOf(error));
+          deps.dialogs.showAlert(messageOf(error));
           return false;
         }
-        await rememberDeviceEmployee(ctx, tx);
+        await rememberDeviceEmployee(deps, tx);
         return true;
       }),
     );
   } catch (error) {
-    ctx.showAlert(`Error processing SQL setting14: ${sqlErrorJson(error)}`);
+    deps.dialogs.showAlert(`Error processing SQL setting14: ${sqlErrorJson(error)}`);
     return;
   }
   if (!found) return;
-  ctx.store.set('camera', '0');
+  deps.store.set('camera', '0');
   // Chosen among the sites near the device, or an OUT within the stored site's radius.
-  await synchrounously(ctx, passcode, 'employee', defaultPicture, undefined, 'position');
+  await recordClockAction(deps, { code: passcode, deviceType: 'employee', picture: defaultPicture, mode, method: 'position' });
 }

@@ -1,21 +1,22 @@
 // Recording a clock event and bringing it to the web service. The local row is the record of
 // truth: it is committed before any request, and it leaves the table only when the web service
 // has accepted it.
-import type { ScreenContext, ScreenName } from '../core/app.ts';
-import { sqlErrorCode, sqlErrorJson, type Database, type Transaction } from '../core/database.ts';
+import type { ScreenName } from '../core/app.ts';
+import { storedClockMode } from '../core/clock-mode.ts';
+import { sqlErrorCode, sqlErrorJson, type Transaction } from '../core/database.ts';
+import { deviceEmployee } from '../core/device-employee.ts';
+import { SiteLookup } from '../core/site-lookup.ts';
 import { messageOf } from '../core/failure.ts';
-import { isOnline } from '../core/network.ts';
+import type { ClockDeps, FlowDeps } from '../core/flow-deps.ts';
+import { clockReadFailedMessages, statementFailedMessages } from '../core/outbox/messages.ts';
 import type { DatabaseFailure, SendOutcome } from '../core/outbox/outbox.ts';
-import { clockEventRequest } from '../core/outbox/requests.ts';
-import { clockEventWithMethod } from '../core/outbox/outbox.ts';
 import type { ClockMethod } from '../core/outbox/service-headers.ts';
-import { ownTableSql } from '../core/schema.ts';
-import type { ServiceRequest } from '../core/protocol.ts';
+import { clockEventCommitted, clockEventRequest, insertClockEvent, newestClockEvent } from '../core/pending/clock-events.ts';
 import type { SqlRow, SqlValue, StatementResult } from '../platform/ports.ts';
-import { deviceEmployee } from './device-employee.ts';
-
 
 export type DeviceType = 'site' | 'employee';
+
+export type { ClockDeps } from '../core/flow-deps.ts';
 
 /**
  * What the identification has just read and stored for the clock action: the recording takes
@@ -25,59 +26,42 @@ export type Identified =
   | { readonly deviceType: 'site'; readonly employee: SqlRow }
   | { readonly deviceType: 'employee'; readonly site: SqlRow; readonly employee: SqlRow };
 
-export const defaultPicture = 'images/default-avatar.png';
-
-const newestPending = `${clockEventWithMethod} ORDER BY CAST(e.emp_io AS INTEGER) DESC LIMIT 1`;
-const insertEvent =
-  'INSERT INTO emp_io_revised (emp_id, clockTime, mode, date, isUploaded, pic, site_passcode, isVisitmode, visit_reason) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
-// Replaces whatever an earlier row of the same key may have left, and goes in the insert's transaction.
-const insertMethod = 'INSERT OR REPLACE INTO clock_methods (emp_io, method) VALUES (last_insert_rowid(), ?)';
-
-/** The event's method beside it, in its transaction. */
-function recordMethod(tx: Transaction, method: ClockMethod | undefined): void {
-  if (method === undefined) return;
-  tx.exec(insertMethod, [method]);
-}
-
-/** Databases whose side table a committed recording has found or made. */
-const methodTableSeen = new WeakSet<Database>();
+export { defaultAvatar as defaultPicture } from '../core/photos.ts';
 
 /**
- * The side table is made by the first recording of each database too, should it be missing
- * (the start-up creation of tables reports nothing): an event must never fail for it. Once a
- * recording has committed, the statements are not run again: they cost as much as the event.
+ * One clock action as the tap that started it knows it: the code it identified by (a payroll
+ * number, a site passcode), the device mode, the picture, the mode (IN or OUT, as stored by the
+ * dispatch) and what the identification has already read.
  */
-function ensureMethodTable(db: Database, tx: Transaction, method: ClockMethod | undefined): void {
-  if (method === undefined || methodTableSeen.has(db)) return;
-  for (const own of ownTableSql) tx.exec(own);
-}
-
-function methodTableMade(db: Database, method: ClockMethod | undefined): void {
-  if (method !== undefined) methodTableSeen.add(db);
+export interface ClockAction {
+  readonly code: string;
+  readonly deviceType: DeviceType;
+  readonly picture: string;
+  readonly mode: string | null;
+  readonly identified?: Identified | undefined;
+  readonly method?: ClockMethod | undefined;
 }
 
 /** After a clock-in at a touchpoint site the patrol screen follows; otherwise the result. */
-export function touchpointRule(ctx: ScreenContext): ScreenName {
-  const { store } = ctx;
-  return store.get('touchpoint') === 'true' && store.equalsNumber('site_touchpoint', 1) && store.get('login_mode') === 'IN'
-    ? 'login_touchpoint'
-    : 'login';
+export function touchpointRule(deps: Pick<FlowDeps, 'store'>, mode: string | null): ScreenName {
+  const { store } = deps;
+  return store.get('touchpoint') === 'true' && store.equalsNumber('site_touchpoint', 1) && mode === 'IN' ? 'login_touchpoint' : 'login';
 }
 
-function endWithAlert(ctx: ScreenContext, ...messages: string[]): void {
-  ctx.hideProgress();
-  for (const message of messages) ctx.showAlert(message);
+function endWithAlert(deps: ClockDeps, ...messages: string[]): void {
+  deps.dialogs.hideProgress();
+  for (const message of messages) deps.dialogs.showAlert(message);
 }
 
 
-/** The drain's messages, by what stopped it: 'record' goes on to record the new event. */
-function drainStop(ctx: ScreenContext, outcome: DatabaseFailure<'read'> | { kind: 'unforeseen'; error: unknown }): 'stop' {
+/** The drain's messages, by what stopped it: the whole action ends (its alert has been shown). */
+function drainStop(deps: ClockDeps, outcome: DatabaseFailure<'read'> | { kind: 'unforeseen'; error: unknown }): 'stop' {
   if (outcome.kind === 'unforeseen' || outcome.phase === 'start') {
-    endWithAlert(ctx, `E :${messageOf(outcome.error)}`);
+    endWithAlert(deps, `E :${messageOf(outcome.error)}`);
   } else {
-    if (outcome.phase === 'statement') ctx.showAlert(`Error processing SQL setting9: ${sqlErrorCode(outcome.error)}`);
-    endWithAlert(ctx, `Error processing SQL setting10: ${sqlErrorCode(outcome.error)}`);
+    const messages = clockReadFailedMessages(outcome);
+    for (const message of messages.slice(0, -1)) deps.dialogs.showAlert(message);
+    endWithAlert(deps, ...messages.slice(-1));
   }
   return 'stop';
 }
@@ -86,52 +70,53 @@ function drainStop(ctx: ScreenContext, outcome: DatabaseFailure<'read'> | { kind
  * Sends the clock events still pending, oldest first, one request each. 'record' goes on to
  * record the new event; 'stop' ends the whole action (its alert has been shown).
  */
-async function drain(ctx: ScreenContext): Promise<'record' | 'stop'> {
-  const release = await ctx.takeUpload('emp_io_revised');
+async function sendPendingFirst(deps: ClockDeps): Promise<'record' | 'stop'> {
+  const release = await deps.takeUpload('emp_io_revised');
   // Another chain (a manual sync, an earlier clock action) is sending these rows already.
   if (!release) return 'record';
-  const { outbox } = ctx.app;
   try {
-    for (;;) {
-      if (!isOnline(ctx)) return 'record';
-      const read = await ctx.scope.guard(outbox.readAll('emp_io_revised'));
-      if (read.kind === 'database') return drainStop(ctx, read);
-      const { rows } = read;
-      if (rows.length === 0) {
-        ctx.hideProgress();
+    const drained = await deps.scope.guard(
+      deps.outbox.drain('emp_io_revised', {
+        lock: 'held',
+        look: 'all',
+        online: () => deps.online(),
+        source: () => deps.source(),
+        signal: deps.scope.signal,
+        beforeSend: () => {
+          deps.dialogs.showProgress('Submitting Offline entries...');
+          return 'send';
+        },
+      }),
+    );
+    switch (drained.kind) {
+      case 'emptied':
+        deps.dialogs.hideProgress();
         return 'record';
-      }
-      const oldest = rows[0]!;
-      const empId = oldest['emp_id'];
-      // A row without an employee can never be booked; it stays and holds nothing else up.
-      if (empId === null || empId === undefined || empId === '' || Number(empId) === 0) return 'record';
-      ctx.showProgress('Submitting Offline entries...');
-      let request: ServiceRequest;
-      try {
-        request = clockEventRequest(ctx.recordSource, oldest);
-      } catch (error) {
-        return drainStop(ctx, { kind: 'unforeseen', error });
-      }
-      const sent = await ctx.scope.guard(outbox.send('emp_io_revised', oldest, request));
-      switch (sent.kind) {
-        case 'not-started':
-          endWithAlert(ctx, sent.message);
-          return 'stop';
-        case 'refused':
-        case 'unreachable':
-          return 'record';
-        case 'database':
-          ctx.showAlert(sqlErrorJson(sent.error));
-          ctx.showAlert(`Error processing SQL setting10: ${sqlErrorCode(sent.error)}`);
-          return 'record';
-        case 'unforeseen':
-          return drainStop(ctx, sent);
-        case 'sent':
-          break;
-      }
-      if (rows.length === 1) {
-        ctx.hideProgress();
+      // Offline; or a row without an employee, which can never be booked: it stays and holds
+      // nothing else up.
+      case 'stopped':
+      case 'held-back':
+      case 'busy':
         return 'record';
+      case 'read-failed':
+        return drainStop(deps, drained.failure);
+      case 'unbuildable':
+        return drainStop(deps, { kind: 'unforeseen', error: drained.error });
+      case 'send-failed': {
+        const sent = drained.outcome;
+        switch (sent.kind) {
+          case 'not-started':
+            endWithAlert(deps, sent.message);
+            return 'stop';
+          case 'refused':
+          case 'unreachable':
+            return 'record';
+          case 'database':
+            for (const message of statementFailedMessages(sent.error)) deps.dialogs.showAlert(message);
+            return 'record';
+          case 'unforeseen':
+            return drainStop(deps, sent);
+        }
       }
     }
   } finally {
@@ -139,26 +124,32 @@ async function drain(ctx: ScreenContext): Promise<'record' | 'stop'> {
   }
 }
 
-export async function synchrounously(
-  ctx: ScreenContext,
+/** Records a clock action of this screen, in the stored mode, and brings it to the service. */
+export function synchrounously(
+  deps: ClockDeps,
   code: string,
   deviceType: DeviceType,
   picture: string,
   identified?: Identified,
   method?: ClockMethod,
 ): Promise<void> {
-  if (!ctx.global.url) {
-    endWithAlert(ctx, 'Please add a valid server address before proceed.');
+  return recordClockAction(deps, { code, deviceType, picture, mode: storedClockMode(deps.store), identified, method });
+}
+
+/** Records one clock action and brings it to the service, the older pending events first. */
+export async function recordClockAction(deps: ClockDeps, action: ClockAction): Promise<void> {
+  if (!deps.source().url) {
+    endWithAlert(deps, 'Please add a valid server address before proceed.');
     return;
   }
   try {
-    if (isOnline(ctx) && (await drain(ctx)) === 'stop') return;
-    if (deviceType === 'site') await empIOSyncedForSite(ctx, code, picture, identified?.employee, method);
-    else await empIOSyncedForEmployee(ctx, code, picture, identified?.deviceType === 'employee' ? identified : undefined, method);
+    if (deps.online() && (await sendPendingFirst(deps)) === 'stop') return;
+    if (action.deviceType === 'site') await empIOSyncedForSite(deps, action);
+    else await empIOSyncedForEmployee(deps, action);
   } catch (error) {
     // Whatever failed (a store that refuses a write, most likely), the indicator comes down and
     // the screen stays usable; a committed event stays pending for the next upload.
-    endWithAlert(ctx, messageOf(error));
+    endWithAlert(deps, messageOf(error));
   }
 }
 
@@ -176,7 +167,7 @@ class ReadBack {
   private failure: { error: unknown } | null = null;
 
   constructor(tx: Transaction, online: boolean) {
-    this.read = online ? tx.run(newestPending) : null;
+    this.read = online ? tx.run(newestClockEvent) : null;
   }
 
   /** After the transaction: the row to upload, or null offline. */
@@ -189,7 +180,7 @@ class ReadBack {
    * After a failed transaction: a read that failed (with the insert before it, or in its
    * place) is told first, as its own statement's failure.
    */
-  async reportFailure(ctx: ScreenContext): Promise<void> {
+  async reportFailure(deps: ClockDeps): Promise<void> {
     if (!this.read) return;
     await Promise.resolve(this.read).then(
       () => {},
@@ -197,179 +188,160 @@ class ReadBack {
         this.failure = { error };
       },
     );
-    if (this.failure) ctx.showAlert(`Error processing SQL setting11: ${sqlErrorCode(this.failure.error)}`);
+    if (this.failure) deps.dialogs.showAlert(`Error processing SQL setting11: ${sqlErrorCode(this.failure.error)}`);
   }
 }
 
 /**
- * Records for a site device. `identified` is the employee row the identification has just read
- * for this payroll number; without it the employee is looked up here.
+ * Records for a site device, the action's code being a payroll number. The employee row the
+ * identification has just read is taken as it is; without it the employee is looked up here.
  */
-export async function empIOSyncedForSite(
-  ctx: ScreenContext,
-  payrollNo: string,
-  picture: string,
-  identified?: SqlRow,
-  method?: ClockMethod,
-): Promise<void> {
-  const { store, watch } = ctx;
+export async function empIOSyncedForSite(deps: ClockDeps, action: ClockAction): Promise<void> {
+  const { code: payrollNo, picture, mode, method } = action;
+  const identified = action.identified?.employee;
+  const { store, clock: watch } = deps;
   store.set('pic', picture);
-  const db = await ctx.openDatabase();
-  const online = isOnline(ctx);
+  const db = await deps.db();
+  const online = deps.online();
   let readBack: ReadBack | null = null;
   let recorded: Recorded | null;
   try {
-    const inserted = await ctx.scope.guard(
+    const inserted = await deps.scope.guard(
       db.transaction(async (tx) => {
         const employee = identified ?? (await tx.first('SELECT * FROM employee WHERE payroll_no = ?', [payrollNo]));
         if (!employee) return null;
-        ensureMethodTable(db, tx, method);
-        tx.exec(insertEvent, [
-          employee['emp_id'] ?? null, watch.getOnlyTime(), store.get('login_mode'), watch.getCurrentDate(), 0, picture,
-          store.get('sitepanumber'), null, null,
-        ]);
-        recordMethod(tx, method);
+        insertClockEvent(db, tx, {
+          empId: employee['emp_id'], time: watch.getOnlyTime(), mode, date: watch.getCurrentDate(),
+          picture, sitePasscode: store.get('sitepanumber'), visitMode: null, visitReason: null, method,
+        });
         readBack = new ReadBack(tx, online);
         return readBack;
       }),
     );
-    if (inserted) methodTableMade(db, method);
+    if (inserted) clockEventCommitted(db, method);
     recorded = inserted ? { uploadRow: await inserted.row() } : null;
   } catch {
-    await (readBack as ReadBack | null)?.reportFailure(ctx);
-    ctx.hideProgress();
+    await (readBack as ReadBack | null)?.reportFailure(deps);
+    deps.dialogs.hideProgress();
     return;
   }
   if (!recorded) {
-    endWithAlert(ctx, 'Its not a valid PIN');
+    endWithAlert(deps, 'Its not a valid PIN');
     return;
   }
-  if (!afterCommit(ctx, () => store.set('login_time', watch.moment()))) return;
-  if (recorded.uploadRow) await loginWebService(ctx, recorded.uploadRow, 'login');
+  if (!afterCommit(deps, () => store.set('login_time', watch.moment()))) return;
+  if (recorded.uploadRow) await loginWebService(deps, recorded.uploadRow, 'login', mode);
   else {
-    ctx.hideProgress();
-    ctx.open('login');
+    deps.dialogs.hideProgress();
+    deps.open('login');
   }
 }
 
 /**
- * Records for a personal device. `identified` is the site and the device's own employee the
- * identification has just read for this passcode; without it both are looked up here.
+ * Records for a personal device, the action's code being a site passcode. The site and the
+ * device's own employee the identification has just read are taken as they are; without them
+ * both are looked up here.
  */
-export async function empIOSyncedForEmployee(
-  ctx: ScreenContext,
-  sitePasscode: string,
-  picture: string,
-  identified?: { readonly site: SqlRow; readonly employee: SqlRow },
-  method?: ClockMethod,
-): Promise<void> {
-  const { store, watch } = ctx;
+export async function empIOSyncedForEmployee(deps: ClockDeps, action: ClockAction): Promise<void> {
+  const { code: sitePasscode, picture, mode, method } = action;
+  const identified = action.identified?.deviceType === 'employee' ? action.identified : undefined;
+  const { store, clock: watch } = deps;
   store.set('pic', picture);
-  const db = await ctx.openDatabase();
-  const online = isOnline(ctx);
-  let siteLookupFailed = false;
+  const db = await deps.db();
+  const online = deps.online();
+  const siteLookup = new SiteLookup();
   let readBack: ReadBack | null = null;
   let result: { site: SqlRow; recorded: Recorded } | null;
   try {
-    const inserted = await ctx.scope.guard(
+    const inserted = await deps.scope.guard(
       db.transaction(async (tx) => {
-        let site: SqlRow | undefined = identified?.site;
-        if (!site) {
-          try {
-            site = await tx.first('SELECT * FROM tbl_sites WHERE site_passcode = ?', [sitePasscode]);
-          } catch (error) {
-            siteLookupFailed = true;
-            throw error;
-          }
-        }
+        const site = identified?.site ?? (await siteLookup.read(tx, sitePasscode));
         if (!site) return null;
-        const employee = identified?.employee ?? (await deviceEmployee(ctx, tx));
+        const employee = identified?.employee ?? (await deviceEmployee(deps, tx));
         const visitMode = store.get('visit_mode');
-        ensureMethodTable(db, tx, method);
-        tx.exec(insertEvent, [
-          employee['emp_id'] ?? null, watch.getOnlyTime(), store.get('login_mode'), watch.getCurrentDate(), 0, picture,
-          sitePasscode, visitMode, visitMode === 'true' ? store.get('reason_choose') : '',
-        ]);
-        recordMethod(tx, method);
+        insertClockEvent(db, tx, {
+          empId: employee['emp_id'], time: watch.getOnlyTime(), mode, date: watch.getCurrentDate(),
+          picture, sitePasscode, visitMode, visitReason: visitMode === 'true' ? store.get('reason_choose') : '', method,
+        });
         readBack = new ReadBack(tx, online);
         return { site, readBack };
       }),
     );
-    if (inserted) methodTableMade(db, method);
+    if (inserted) clockEventCommitted(db, method);
     result = inserted ? { site: inserted.site, recorded: { uploadRow: await inserted.readBack.row() } } : null;
   } catch (error) {
-    if (!siteLookupFailed) await (readBack as ReadBack | null)?.reportFailure(ctx);
+    if (!siteLookup.failed) await (readBack as ReadBack | null)?.reportFailure(deps);
     endWithAlert(
-      ctx,
-      siteLookupFailed
+      deps,
+      siteLookup.failed
         ? 'To complete the process ensure your device is connected to the internet and perform a Sync. Setting code: 564'
         : `Error processing SQL setting14: ${sqlErrorJson(error)}`,
     );
     return;
   }
   if (!result) {
-    endWithAlert(ctx, 'Its not a valid PIN');
+    endWithAlert(deps, 'Its not a valid PIN');
     return;
   }
   // Written once the event is committed, so a failed recording never shows as clocked in.
   const touchpoint: SqlValue | undefined = result.site['isTouchpoint'];
-  const written = afterCommit(ctx, () => {
+  const written = afterCommit(deps, () => {
     store.set('site_touchpoint', touchpoint === null || touchpoint === undefined ? '' : String(touchpoint));
     store.set('login_time', watch.moment());
-    store.set('in_mode_true', store.get('login_mode') === 'IN' ? 'true' : 'false');
+    store.set('in_mode_true', mode === 'IN' ? 'true' : 'false');
   });
   if (!written) return;
-  const next = touchpointRule(ctx);
-  if (result.recorded.uploadRow) await loginWebService(ctx, result.recorded.uploadRow, next);
+  const next = touchpointRule(deps, mode);
+  if (result.recorded.uploadRow) await loginWebService(deps, result.recorded.uploadRow, next, mode);
   else {
-    ctx.hideProgress();
-    ctx.open(next);
+    deps.dialogs.hideProgress();
+    deps.open(next);
   }
 }
 
-/** Uploads the event just recorded, then opens the next screen. */
-export async function loginWebService(ctx: ScreenContext, row: SqlRow, next: ScreenName): Promise<void> {
-  ctx.showProgress('Registering...');
-  const release = await ctx.takeUpload('emp_io_revised');
+/** Uploads the event just recorded in `mode`, then opens the next screen. */
+export async function loginWebService(deps: ClockDeps, row: SqlRow, next: ScreenName, mode: string | null): Promise<void> {
+  deps.dialogs.showProgress('Registering...');
+  const release = await deps.takeUpload('emp_io_revised');
   if (!release) {
     // A sync is sending this table and will send this row too; sending it here as well would
     // book it twice.
-    ctx.hideProgress();
-    ctx.open(next);
+    deps.dialogs.hideProgress();
+    deps.open(next);
     return;
   }
   try {
     let sent: SendOutcome;
     try {
-      sent = await ctx.scope.guard(ctx.app.outbox.send('emp_io_revised', row, clockEventRequest(ctx.recordSource, row)));
+      sent = await deps.scope.guard(deps.outbox.send('emp_io_revised', row, clockEventRequest(deps.source(), row)));
     } catch (error) {
       sent = { kind: 'unforeseen', error };
     }
     switch (sent.kind) {
       case 'not-started':
-        endWithAlert(ctx, sent.message);
+        endWithAlert(deps, sent.message);
         return;
       case 'unreachable':
-        ctx.hideProgress();
-        ctx.open(next);
+        deps.dialogs.hideProgress();
+        deps.open(next);
         return;
       case 'refused':
-        endWithAlert(ctx, 'Not able to connect to server. Please try again later. ');
+        endWithAlert(deps, 'Not able to connect to server. Please try again later. ');
         return;
       case 'database':
-        endWithAlert(ctx, sqlErrorJson(sent.error), `Error processing SQL setting10: ${sqlErrorCode(sent.error)}`);
+        endWithAlert(deps, ...statementFailedMessages(sent.error));
         return;
       case 'unforeseen':
-        endWithAlert(ctx, messageOf(sent.error));
+        endWithAlert(deps, messageOf(sent.error));
         return;
       case 'sent':
         break;
     }
     // The event is booked and deleted; a store that cannot keep the new moment must not leave
     // the indicator over a screen the user can no longer leave.
-    if (!afterCommit(ctx, () => ctx.store.set('login_time', ctx.watch.moment()))) return;
-    ctx.hideProgress();
-    ctx.open(touchpointRule(ctx));
+    if (!afterCommit(deps, () => deps.store.set('login_time', deps.clock.moment()))) return;
+    deps.dialogs.hideProgress();
+    deps.open(touchpointRule(deps, mode));
   } finally {
     release();
   }
@@ -380,12 +352,12 @@ export async function loginWebService(ctx: ScreenContext, row: SqlRow, next: Scr
  * (a full storage) ends the flow with the failure's message, the indicator down: the event
  * is recorded and stays pending for the next upload.
  */
-function afterCommit(ctx: ScreenContext, writes: () => void): boolean {
+function afterCommit(deps: ClockDeps, writes: () => void): boolean {
   try {
     writes();
     return true;
   } catch (error) {
-    endWithAlert(ctx, messageOf(error));
+    endWithAlert(deps, messageOf(error));
     return false;
   }
 }

@@ -2,15 +2,24 @@
 // one: its scope closes (timers, watches and pending continuations end) and the new screen
 // starts with a fresh Global record.
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
-import { DatabaseOpenError, type ChoiceAnswer, type ChoiceRequest, type Platform } from '../platform/ports.ts';
+import {
+  DatabaseOpenError,
+  type BarcodeScanner,
+  type ChoiceAnswer,
+  type ChoiceRequest,
+  type Platform,
+} from '../platform/ports.ts';
 import type { Database } from './database.ts';
+import type { FlowClock, ScreenDialogs, TapDeps } from './flow-deps.ts';
+import { getLocation } from './position.ts';
 import { Global } from './global.ts';
 import { openLocalDatabase } from './local-db.ts';
 import { BackgroundSender } from './outbox/background.ts';
 import { Outbox, pendingBadge } from './outbox/outbox.ts';
-import type { RecordSource } from './outbox/requests.ts';
+import { Photos } from './photos.ts';
+import type { RecordSource } from './pending/pending-records.ts';
 import { Scope } from './scope.ts';
-import type { PendingTable, UploadLocks } from './single-flight.ts';
+import type { PendingTable, UploadLocks } from './upload-locks.ts';
 import { StateStore } from './state-store.ts';
 import { createHeaderClock, getCurrentDate, Watch, type HeaderClock } from './watch.ts';
 
@@ -50,7 +59,7 @@ export interface Notice {
   readonly message: string;
 }
 
-export class ScreenContext {
+export class ScreenContext implements TapDeps {
   readonly global = new Global();
   readonly header: HeaderClock = createHeaderClock();
   readonly footerHidden = signal(false);
@@ -75,6 +84,55 @@ export class ScreenContext {
   /** What a record request takes from this screen: its address, its position, today. */
   get recordSource(): RecordSource {
     return { url: this.global.url, latlng: this.global.latlng, today: () => this.watch.getCurrentDate() };
+  }
+
+  // What a flow takes of its screen (FlowDeps).
+  db(): Promise<Database> {
+    return this.openDatabase();
+  }
+
+  get outbox(): Outbox {
+    return this.app.outbox;
+  }
+
+  get dialogs(): ScreenDialogs {
+    return this;
+  }
+
+  get clock(): FlowClock {
+    return this.watch;
+  }
+
+  online(): boolean {
+    return this.platform.network.connectionType() !== 'none';
+  }
+
+  source(): RecordSource {
+    return this.recordSource;
+  }
+
+  get scanner(): BarcodeScanner {
+    return this.platform.scanner;
+  }
+
+  now(): number {
+    return this.platform.timers.now();
+  }
+
+  watchPosition(): void {
+    getLocation(this);
+  }
+
+  keepPosition(latlng: string | null): void {
+    this.global.latlng = latlng;
+  }
+
+  get uploads(): UploadLocks {
+    return this.app.uploads;
+  }
+
+  get photos(): Photos {
+    return this.app.photos;
   }
 
   /** Every alert is titled "Punchwell" with one button, whatever the caller asks; nobody waits for it. */
@@ -153,10 +211,6 @@ export class ScreenContext {
 
   private recording = false;
 
-  /**
-   * Runs a clock action's recording unless one of this screen is under way: a double tap, a
-   * bouncing touch or a second scan result starts nothing, so one tap records one event.
-   */
   async recordingOnce(work: () => Promise<void>): Promise<void> {
     if (this.recording) return;
     this.recording = true;
@@ -173,7 +227,7 @@ export class ScreenContext {
    * row, so what the user records now is sent now. Null when another flow is sending it.
    */
   async takeUpload(table: PendingTable): Promise<(() => void) | null> {
-    const { uploads } = this.app;
+    const { uploads } = this;
     while (uploads.heldInBackground(table)) await this.scope.guard(uploads.whenFree(table), false);
     return this.acquireUpload(table);
   }
@@ -198,6 +252,8 @@ export class App {
   readonly online: Signal<boolean>;
   /** The Home screen's mark of what waits for the service. */
   readonly pendingBadge: ReadonlySignal<string>;
+  /** Photos taken at the punch, kept while their events are pending. */
+  readonly photos: Photos;
   private readonly background: BackgroundSender;
   private databasePromise: Promise<Database> | null = null;
   private scope: Scope | null = null;
@@ -209,7 +265,8 @@ export class App {
     readonly report: (error: unknown) => void,
   ) {
     this.store = new StateStore(platform.store);
-    this.outbox = new Outbox({ transport: platform, store: this.store, database: () => this.database() });
+    this.photos = new Photos(platform);
+    this.outbox = new Outbox({ transport: platform, store: this.store, database: () => this.database(), photos: this.photos });
     const { network } = platform;
     this.online = signal(network.connectionType() !== 'none');
     network.onChange?.(() => {
@@ -238,6 +295,11 @@ export class App {
   startBackgroundSending(): () => void {
     this.outbox.watch();
     return this.background.start();
+  }
+
+  /** Removes the photos no pending clock event names any more (see Photos.tidy). */
+  async tidyPhotos(): Promise<void> {
+    await this.photos.tidy(await this.database());
   }
 
   /** Runs one background pass now (unless one is under way) and resolves when it has ended. */

@@ -4,7 +4,8 @@ import { FetchHttpClient } from '../platform/web/web-http.ts';
 import { FetchFileUploader } from '../platform/web/web-upload.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
 import { ScriptedService } from '../testing/scripted-service.ts';
-import { buildRequest, submitFormDataRequest, submitFormDataRequest1, type ServiceReply } from './protocol.ts';
+import { buildRequest, sendRecordRequest } from './protocol.ts';
+import { submitFormDataRequest } from './screen-exchange.ts';
 
 let service: ScriptedService;
 let t: TestApp;
@@ -25,8 +26,8 @@ afterEach(async () => {
   await service.stop();
 });
 
-const reply = (promise: Promise<ServiceReply>) => {
-  let result: ServiceReply | undefined;
+const reply = <T>(promise: Promise<T>) => {
+  let result: T | undefined;
   void promise.then((value) => (result = value));
   return () => result;
 };
@@ -169,7 +170,7 @@ describe('requests', () => {
   it('sends a clock event without a picture 200 ms after the call', async () => {
     service.always('empio_revised', { json: { ResponseText: 'OK' } });
     const request = buildRequest(service.url, 'empio_revised', { user_id: 7, time: '09:00', latlng: null, date: '2026-12-22', mode: 'IN', site_passcode: '0' });
-    const result = reply(submitFormDataRequest1(t.screen(), request, ''));
+    const result = reply(sendRecordRequest(t.platform, request, { clockEvent: true, picturePath: '', headers: {} }));
     await t.advance(199);
     expect(service.requests).toHaveLength(0);
     await t.advance(1);
@@ -179,7 +180,7 @@ describe('requests', () => {
   it('uploads the picture as one multipart field "image_data" sent in one piece', async () => {
     service.always('empio_revised', { json: { response: '{"ResponseText":"OK"}' } });
     const request = buildRequest(service.url, 'empio_revised', { user_id: 7, time: '09:00', latlng: null, date: '2026-12-22', mode: 'IN', site_passcode: '0' });
-    const result = reply(submitFormDataRequest1(t.screen(), request, 'images/default-avatar.png'));
+    const result = reply(sendRecordRequest(t.platform, request, { clockEvent: true, picturePath: 'images/default-avatar.png', headers: {} }));
     await t.advance(100);
     await vi.waitFor(() => expect(result()).toMatchObject({ kind: 'ok' }));
     const [received] = service.requests;

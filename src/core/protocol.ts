@@ -1,57 +1,32 @@
-// The web service protocol: the one place that builds request URLs and reads replies.
+// The web service protocol: the one place that builds request URLs and reads replies, on the
+// wire's definition (wire/). It knows nothing of screens: a screen's exchange, with its
+// indicator and its alerts, is screen-exchange.ts.
 //
 // Every exchange is a POST whose parameters all travel in the query string. Flows treat every
 // failure alike, but the outcome says which it was (transport, status, unreadable body,
 // time-out) for logs and tests.
 import type { AppSettings, FileUploader, HttpClient, HttpOutcome, Timers } from '../platform/ports.ts';
-import type { ScreenContext } from './app.ts';
 import { messageOf as describe } from './failure.ts';
 import type { JsonObject, JsonValue } from './global.ts';
-import { deviceHeaders } from './outbox/service-headers.ts';
+import { actions, pictureField, type ActionDefinition, type ActionKind, type ActionName, type ActionParamName } from './wire/actions.ts';
+import { requestHeaders } from './wire/headers.ts';
+import { NONE } from './wire/values.ts';
 
 export type ParamValue = string | number | boolean | null | undefined;
 
-type ActionSpec = {
-  readonly kind: 'configuration' | 'record';
-  readonly params: readonly string[];
-  /** A failure of this action is never reported, not even a request that cannot be started. */
-  readonly unreported?: boolean;
-};
-
-const actionSpecs = {
-  getPassSite: { kind: 'configuration', params: ['pass_code'], unreported: true },
-  getSitePasscode: { kind: 'configuration', params: ['site_pass_code', 'site_id'] },
-  getEmpForSite: { kind: 'configuration', params: ['site_pass_code'] },
-  getSingleEmployeeDetailByEmpPayrollNo: { kind: 'configuration', params: ['emp_payroll_no', 'payroll_passcode'] },
-  gettouchpointForSite: { kind: 'configuration', params: ['site_passcode'] },
-  empio_revised: { kind: 'record', params: ['user_id', 'time', 'latlng', 'date', 'mode', 'site_passcode'] },
-  empio_visitmode: {
-    kind: 'record',
-    params: ['user_id', 'time', 'latlng', 'date', 'mode', 'visit_reason', 'site_passcode'],
-  },
-  touchpoint_record: {
-    kind: 'record',
-    params: ['emp_id', 'time', 'latlng', 'date', 'mode', 'site_passcode', 'tpn', 'reason', 'custom_reason'],
-  },
-  incidence_record: {
-    kind: 'record',
-    params: ['emp_id', 'time', 'latlng', 'date', 'mode', 'site_passcode', 'reason', 'custom_reason'],
-  },
-} as const satisfies Record<string, ActionSpec>;
-
-export type ActionName = keyof typeof actionSpecs;
-export type ActionParams<A extends ActionName> = { readonly [P in (typeof actionSpecs)[A]['params'][number]]: ParamValue };
+export type { ActionName } from './wire/actions.ts';
+export type ActionParams<A extends ActionName> = { readonly [P in ActionParamName<A>]: ParamValue };
 
 export interface ServiceRequest {
   readonly action: ActionName;
   readonly url: string;
-  readonly kind: 'configuration' | 'record';
+  readonly kind: ActionKind;
   readonly unreported?: boolean;
 }
 
 /** A value that is none travels as the text "null". */
 function wireValue(value: ParamValue): string {
-  return value === null || value === undefined ? 'null' : String(value);
+  return value === null || value === undefined ? NONE : String(value);
 }
 
 /** The request URL: parameters in the action's order, each percent-encoded as a query component. */
@@ -60,7 +35,7 @@ export function buildRequest<A extends ActionName>(
   action: A,
   params: ActionParams<A>,
 ): ServiceRequest {
-  const definition: ActionSpec = actionSpecs[action];
+  const definition: ActionDefinition = actions[action];
   const values = params as Readonly<Record<string, ParamValue>>;
   let url = `${wireValue(serverUrl)}?action=${action}`;
   for (const name of definition.params) url += `&${name}=${encodeURIComponent(wireValue(values[name]))}`;
@@ -102,7 +77,7 @@ export function responseText(envelope: JsonObject): string {
   return value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-export const requestHeaders = { 'Cache-Control': 'no-cache', 'X-Requested-With': 'XMLHttpRequest' } as const;
+export { requestHeaders } from './wire/headers.ts';
 
 function interpret(outcome: HttpOutcome, request: ServiceRequest): Exclude<ServiceReply, { kind: 'not-started' }> {
   if (outcome.kind === 'network') return { kind: 'failed', failure: { kind: 'network', detail: outcome.message } };
@@ -125,68 +100,6 @@ export function notStartedMessage(error: unknown, url: string): string {
   return query < 0 ? message : message.split(url).join(url.slice(0, query));
 }
 
-function notStarted(ctx: ScreenContext, request: ServiceRequest, error: unknown): ServiceReply {
-  if (request.unreported) return { kind: 'not-started' };
-  // A flow that cannot reach the service must not leave the screen blocked behind its indicator.
-  ctx.hideProgress();
-  ctx.showAlert(notStartedMessage(error, request.url));
-  return { kind: 'not-started' };
-}
-
-/** The plain request: 100 ms later, a POST with an empty body; only status 200 is a success. */
-export async function submitFormDataRequest(ctx: ScreenContext, request: ServiceRequest): Promise<ServiceReply> {
-  await ctx.scope.wait(100);
-  let exchange: Promise<HttpOutcome>;
-  try {
-    const announced = deviceHeaders(ctx.store, request.url);
-    exchange = ctx.platform.http.post({
-      url: request.url,
-      headers: Object.keys(announced).length === 0 ? requestHeaders : { ...requestHeaders, ...announced },
-      body: '',
-      timeoutMs: ctx.platform.settings.requestTimeoutMs,
-    });
-  } catch (error) {
-    return notStarted(ctx, request, error);
-  }
-  let outcome: HttpOutcome;
-  try {
-    outcome = await ctx.scope.guard(exchange);
-  } catch (error) {
-    return notStarted(ctx, request, error);
-  }
-  return interpret(outcome, request);
-}
-
-/**
- * The clock-event request: with no picture it is the plain request (so it leaves 200 ms after
- * the call); with a picture path it uploads that picture as the multipart field "image_data".
- */
-export async function submitFormDataRequest1(
-  ctx: ScreenContext,
-  request: ServiceRequest,
-  picturePath: string,
-): Promise<ServiceReply> {
-  await ctx.scope.wait(100);
-  if (picturePath === '') return submitFormDataRequest(ctx, request);
-  let outcome: HttpOutcome;
-  try {
-    outcome = await ctx.scope.guard(
-      ctx.platform.uploader.upload({
-        url: request.url,
-        filePath: picturePath,
-        fileField: 'image_data',
-        fileName: picturePath.slice(picturePath.lastIndexOf('/') + 1),
-        mimeType: 'image/jpeg',
-        headers: { Connection: 'close' },
-        timeoutMs: ctx.platform.settings.requestTimeoutMs,
-      }),
-    );
-  } catch (error) {
-    return { kind: 'failed', failure: { kind: 'network', detail: describe(error) } };
-  }
-  return interpret(outcome, request);
-}
-
 /** What a record exchange needs from the device, and nothing of any screen. */
 export interface Transport {
   readonly http: HttpClient;
@@ -200,6 +113,32 @@ export type RecordReply =
   /** The request could not be started; nothing has been shown, the message says why. */
   | { readonly kind: 'not-started'; readonly message: string };
 
+/** A reply that was accepted: "OK" in its ResponseText. */
+export function accepted(reply: ServiceReply | RecordReply): boolean {
+  return reply.kind === 'ok' && reply.envelope['ResponseText'] === 'OK';
+}
+
+/** The plain exchange: a POST with an empty body and the protocol's headers beside `headers`. */
+export async function postRequest(
+  transport: Pick<Transport, 'http' | 'settings'>,
+  request: ServiceRequest,
+  headers: () => Readonly<Record<string, string>>,
+): Promise<RecordReply> {
+  let outcome: HttpOutcome;
+  try {
+    const extra = headers();
+    outcome = await transport.http.post({
+      url: request.url,
+      headers: Object.keys(extra).length === 0 ? requestHeaders : { ...requestHeaders, ...extra },
+      body: '',
+      timeoutMs: transport.settings.requestTimeoutMs,
+    });
+  } catch (error) {
+    return { kind: 'not-started', message: notStartedMessage(error, request.url) };
+  }
+  return interpret(outcome, request);
+}
+
 function pause(timers: Timers, ms: number): Promise<void> {
   return new Promise((resolve) => {
     timers.setTimeout(resolve, ms);
@@ -207,10 +146,10 @@ function pause(timers: Timers, ms: number): Promise<void> {
 }
 
 /**
- * A record request on the app's own timers: the same exchange as `submitFormDataRequest` (a
- * clock event: `submitFormDataRequest1`, 200 ms after the call without a picture), but it runs
- * to its end whatever screen is shown, so the row the service accepts can always be deleted.
- * `headers` are added to the protocol's own.
+ * A record request on the app's own timers: the plain exchange 100 ms after the call (a clock
+ * event without a picture: 200 ms), or a clock event's picture uploaded as the multipart field
+ * "image_data". It runs to its end whatever screen is shown, so the row the service accepts can
+ * always be deleted. `headers` are added to the protocol's own.
  */
 export async function sendRecordRequest(
   transport: Transport,
@@ -218,6 +157,8 @@ export async function sendRecordRequest(
   options: {
     readonly clockEvent: boolean;
     readonly picturePath: string;
+    /** The picture's contents, when the sender holds them (a photo kept on the device). */
+    readonly file?: Blob;
     readonly headers: Readonly<Record<string, string>>;
     /** When the sender's step began (before it read the row), if the delay counts from then. */
     readonly since?: number;
@@ -240,27 +181,17 @@ export async function sendRecordRequest(
       outcome = await transport.uploader.upload({
         url: request.url,
         filePath: options.picturePath,
-        fileField: 'image_data',
+        fileField: pictureField,
         fileName: options.picturePath.slice(options.picturePath.lastIndexOf('/') + 1),
         mimeType: 'image/jpeg',
         headers: { Connection: 'close', ...options.headers },
         timeoutMs,
+        ...(options.file ? { file: options.file } : {}),
       });
     } catch (error) {
       return { kind: 'failed', failure: { kind: 'network', detail: describe(error) } };
     }
     return interpret(outcome, request);
   }
-  let outcome: HttpOutcome;
-  try {
-    outcome = await transport.http.post({
-      url: request.url,
-      headers: { ...requestHeaders, ...options.headers },
-      body: '',
-      timeoutMs,
-    });
-  } catch (error) {
-    return { kind: 'not-started', message: notStartedMessage(error, request.url) };
-  }
-  return interpret(outcome, request);
+  return postRequest(transport, request, () => options.headers);
 }

@@ -7,6 +7,9 @@ export class Scope {
   private closedFlag = false;
   private readonly cleanups = new Set<() => void>();
   private readonly inFlight = new Set<PromiseLike<unknown>>();
+  // Made on first use: most screens never hand their end to outside work, and an
+  // AbortController costs a clock action more than its own statements do in Node.
+  private aborter: AbortController | null = null;
 
   constructor(
     private readonly timers: Timers,
@@ -16,6 +19,15 @@ export class Scope {
 
   get closed(): boolean {
     return this.closedFlag;
+  }
+
+  /** Aborted when the screen is left: work that runs on outside the scope stops at its next step. */
+  get signal(): AbortSignal {
+    if (!this.aborter) {
+      this.aborter = new AbortController();
+      if (this.closedFlag) this.aborter.abort();
+    }
+    return this.aborter.signal;
   }
 
   /** Registers something to undo when the screen is left; returns the function that undoes it now. */
@@ -96,6 +108,7 @@ export class Scope {
   close(): void {
     if (this.closedFlag) return;
     this.closedFlag = true;
+    this.aborter?.abort();
     for (const cleanup of [...this.cleanups]) cleanup();
     this.cleanups.clear();
   }

@@ -26,6 +26,8 @@ export const stateKeys = [
   'reason_choose',
   'login_time',
   'pic',
+  // "1" when the site asked for a photo of the latest clock event and none could be taken.
+  'photo_missed',
   'qrcode_id',
   'emp_id',
   'emp_name',

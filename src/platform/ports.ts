@@ -111,6 +111,8 @@ export interface UploadRequest {
   readonly mimeType: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly timeoutMs: number;
+  /** The file's contents when the app holds them already (a photo kept on the device); else read from `filePath`. */
+  readonly file?: Blob;
 }
 
 /** How an exchange ended. Only 'response' carries a status; the rest never reached one. */
@@ -133,14 +135,66 @@ export interface ScanOptions {
   readonly preferFrontCamera: boolean;
   readonly showFlipCameraButton: boolean;
   readonly prompt: string;
+  /** Also keep a still of the frame the code was read from, in this form. */
+  readonly still?: StillOptions;
 }
 
 export type ScanResult =
-  | { readonly kind: 'scanned'; readonly text: string; readonly cancelled: boolean }
+  /**
+   * `still`: the frame the code was read from, when asked for and the scanner could keep one;
+   * encoded while the result is handled, so a caller that wants none waits for nothing.
+   */
+  | { readonly kind: 'scanned'; readonly text: string; readonly cancelled: boolean; readonly still?: Promise<Blob> }
   | { readonly kind: 'failed'; readonly message: string };
 
 export interface BarcodeScanner {
   scan(options: ScanOptions): Promise<ScanResult>;
+}
+
+/** A JPEG still: at most `maxSide` pixels on its longer side, at `quality` (0 to 1). */
+export interface StillOptions {
+  readonly maxSide: number;
+  readonly quality: number;
+}
+
+/** A running camera. Stopping it twice is harmless. */
+export interface CameraFeed {
+  /** What a view shows as the live picture (a MediaStream in the browser); null where the platform draws none. */
+  readonly preview: unknown;
+  /** One still of the current frame, as a JPEG. */
+  still(options: StillOptions): Promise<Blob>;
+  stop(): void;
+}
+
+/** Why a camera could not be started: none on the device, the permission refused, or it failed. */
+export class CameraUnavailable extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'none' | 'refused' | 'failed',
+  ) {
+    super(message);
+    this.name = 'CameraUnavailable';
+  }
+}
+
+/** The camera that faces the user, for photos (the QR scanner keeps its own). */
+export interface PhotoCamera {
+  /** Starts the front camera; rejects with CameraUnavailable. */
+  start(): Promise<CameraFeed>;
+}
+
+/**
+ * Files the app keeps on the device, named by app paths such as "photos/clock-1.jpg" (a native
+ * shell supplies its own). What is written stays across restarts until removed.
+ */
+export interface DeviceFiles {
+  write(path: string, data: Blob): Promise<void>;
+  /** The file's contents, or null when there is no such file. */
+  read(path: string): Promise<Blob | null>;
+  /** Removing a file that is not there is no error. */
+  remove(path: string): Promise<void>;
+  /** The paths of the files in one folder ("photos"), in no particular order. */
+  list(folder: string): Promise<string[]>;
 }
 
 export interface GeoPosition {
@@ -239,6 +293,10 @@ export interface Platform {
   readonly timers: Timers;
   readonly shell: ShellEvents;
   readonly settings: AppSettings;
+  /** Without one, no photo is ever taken. */
+  readonly camera?: PhotoCamera;
+  /** Without them, no photo can be kept, so none is taken. */
+  readonly files?: DeviceFiles;
 }
 
 export interface AppSettings {

@@ -11,7 +11,8 @@ import { clearStoredData } from '../core/erase.ts';
 import type { JsonObject, JsonValue } from '../core/global.ts';
 import { messageOf as describe } from '../core/failure.ts';
 import { rememberIdempotency } from '../core/outbox/idempotency.ts';
-import { buildRequest, isObject, responseText, submitFormDataRequest } from '../core/protocol.ts';
+import { buildRequest, isObject, responseText } from '../core/protocol.ts';
+import { submitFormDataRequest } from '../core/screen-exchange.ts';
 import type { SqlValue } from '../platform/ports.ts';
 import { keyText, param } from './reply-values.ts';
 

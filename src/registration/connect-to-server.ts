@@ -3,7 +3,8 @@
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../core/app.ts';
 import { messageOf as describe } from '../core/failure.ts';
-import { buildRequest, submitFormDataRequest } from '../core/protocol.ts';
+import { buildRequest } from '../core/protocol.ts';
+import { submitFormDataRequest } from '../core/screen-exchange.ts';
 import { downloadPersonalConfiguration, downloadSiteConfiguration } from './configuration.ts';
 import { checkServerAddress } from './server-address.ts';
 

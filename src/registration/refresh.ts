@@ -4,7 +4,8 @@
 import type { ScreenContext } from '../core/app.ts';
 import { messageOf as describe } from '../core/failure.ts';
 import { rememberIdempotency } from '../core/outbox/idempotency.ts';
-import { buildRequest, isObject, responseText, submitFormDataRequest } from '../core/protocol.ts';
+import { buildRequest, isObject, responseText } from '../core/protocol.ts';
+import { submitFormDataRequest } from '../core/screen-exchange.ts';
 import { downloadPersonalConfiguration, downloadSiteConfiguration } from './configuration.ts';
 import { keyText, param } from './reply-values.ts';
 

@@ -9,8 +9,8 @@ import { FetchFileUploader } from '../platform/web/web-upload.ts';
 import type { SqlValue } from '../platform/ports.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
 import { useScriptedService, type ReceivedRequest, type Reply } from '../testing/scripted-service.ts';
-import { setIncidenceEntries } from '../touchpoints/incidents.ts';
-import { setTouchpointEntries } from '../touchpoints/touchpoint-entries.ts';
+import { setIncidenceEntries } from '../touchpoints/incident-cycle.ts';
+import { setTouchpointEntries } from '../touchpoints/touchpoint-cycle.ts';
 import { manualSync } from './manual-sync.ts';
 
 

@@ -5,16 +5,11 @@
 import type { ScreenContext } from '../core/app.ts';
 import { sqlErrorCode, sqlErrorJson } from '../core/database.ts';
 import { messageOf as describe, textOf } from '../core/failure.ts';
+import type { FlowDeps } from '../core/flow-deps.ts';
 import { isOnline } from '../core/network.ts';
-import {
-  clockEventRequest,
-  incidenceSyncRequest,
-  touchpointEntryRequest,
-  type RecordSource,
-} from '../core/outbox/requests.ts';
-import type { ServiceRequest } from '../core/protocol.ts';
-import type { PendingTable } from '../core/single-flight.ts';
-import type { SqlRow, SqlValue } from '../platform/ports.ts';
+import type { DrainOptions, DrainOutcome } from '../core/outbox/drain.ts';
+import { clockReadFailedMessages, deleteFailedMessages } from '../core/outbox/messages.ts';
+import type { PendingTable } from '../core/upload-locks.ts';
 import { manualSyncEmployee } from '../registration/refresh.ts';
 
 /** How long a stage waits before it looks again at a table another chain is sending. */
@@ -72,17 +67,13 @@ export class SyncProgress {
  * than send the same oldest row beside it, then reads the table afresh. Leaving the screen ends
  * the wait along with the sync.
  */
-async function takeTable(ctx: ScreenContext, table: PendingTable, whileWaiting: () => void): Promise<() => void> {
+async function takeTable(deps: FlowDeps, table: PendingTable, whileWaiting: () => void): Promise<() => void> {
   for (let waited = false; ; waited = true) {
-    const release = await ctx.takeUpload(table);
+    const release = await deps.takeUpload(table);
     if (release) return release;
     if (!waited) whileWaiting();
-    await ctx.scope.wait(busyTableRetryMs);
+    await deps.scope.wait(busyTableRetryMs);
   }
-}
-
-function withoutEmployee(value: SqlValue | undefined): boolean {
-  return value === null || value === undefined || value === '' || Number(value) === 0;
 }
 
 /** Starts the manual sync: the checks, the delayed indicator, and the clock-event stage at once. */
@@ -125,125 +116,127 @@ export async function uploadDataToServer(ctx: ScreenContext, progress: SyncProgr
   if (emptied) await uploadTouchPointOfflineData(ctx, progress);
 }
 
+/** How the sync drains a table: all of it, each row as stored, the delay beside each read. */
+function syncDrain(deps: FlowDeps, onRead?: () => void): DrainOptions {
+  return {
+    lock: 'held',
+    overlapDelay: true,
+    source: () => deps.source(),
+    signal: deps.scope.signal,
+    ...(onRead ? { onRead } : {}),
+  };
+}
+
 /** True once the table is empty; false when the stage stopped (silently, or told). */
-async function sendClockEvents(ctx: ScreenContext, progress: SyncProgress): Promise<boolean> {
-  const { outbox } = ctx.app;
+async function sendClockEvents(deps: FlowDeps, progress: SyncProgress): Promise<boolean> {
   const stop = (...messages: string[]) => {
     progress.end();
-    for (const message of messages) ctx.showAlert(message);
+    for (const message of messages) deps.dialogs.showAlert(message);
     return false;
   };
-  for (;;) {
-    const since = outbox.now();
-    const read = await ctx.scope.guard(outbox.readOldest('emp_io_revised'));
-    if (read.kind === 'database') {
-      if (read.phase === 'start') return stop(`E :${describe(read.error)}`);
-      const code = sqlErrorCode(read.error);
-      return read.phase === 'statement'
-        ? stop(`Error processing SQL setting9: ${code}`, `Error processing SQL setting10: ${code}`)
-        : stop(`Error processing SQL setting10: ${code}`);
-    }
-    const oldest = read.rows[0];
-    if (!oldest) return true;
+  const drained = await deps.scope.guard(deps.outbox.drain('emp_io_revised', syncDrain(deps)));
+  switch (drained.kind) {
+    case 'emptied':
+      return true;
+    case 'read-failed':
+      return drained.failure.phase === 'start'
+        ? stop(`E :${describe(drained.failure.error)}`)
+        : stop(...clockReadFailedMessages(drained.failure));
     // A row without an employee can never be booked; it stays first and stops every sync.
-    if (withoutEmployee(oldest['emp_id'])) return stop();
-    let request: ServiceRequest;
-    try {
-      request = clockEventRequest(ctx.recordSource, oldest);
-    } catch (error) {
-      return stop(`E :${describe(error)}`);
-    }
-    const sent = await ctx.scope.guard(outbox.send('emp_io_revised', oldest, request, since));
-    switch (sent.kind) {
-      case 'sent':
-        continue;
-      case 'not-started':
-        return stop(sent.message);
-      // Refused or failed: the row stays pending for the next sync or clock action.
-      case 'refused':
-      case 'unreachable':
-        return stop();
-      case 'database':
-        return stop(sqlErrorJson(sent.error));
-      case 'unforeseen':
-        return stop(`E :${describe(sent.error)}`);
+    case 'held-back':
+    case 'stopped':
+    case 'busy':
+      return stop();
+    case 'unbuildable':
+      return stop(`E :${describe(drained.error)}`);
+    case 'send-failed': {
+      const sent = drained.outcome;
+      switch (sent.kind) {
+        case 'not-started':
+          return stop(sent.message);
+        // Refused or failed: the row stays pending for the next sync or clock action.
+        case 'refused':
+        case 'unreachable':
+          return stop();
+        case 'database':
+          return stop(sqlErrorJson(sent.error));
+        case 'unforeseen':
+          return stop(`E :${describe(sent.error)}`);
+      }
     }
   }
 }
 
-interface EntryTable {
-  readonly table: 'touchpoint_entries' | 'incidence_entries';
-  readonly request: (source: RecordSource, row: SqlRow) => ServiceRequest;
-}
-
-const touchpointEntries: EntryTable = { table: 'touchpoint_entries', request: touchpointEntryRequest };
-
-const incidenceEntries: EntryTable = { table: 'incidence_entries', request: incidenceSyncRequest };
-
 /** The touchpoint stage: every pending touchpoint entry, oldest first, without the indicator. */
 export async function uploadTouchPointOfflineData(ctx: ScreenContext, progress: SyncProgress): Promise<void> {
-  if (await sendEntries(ctx, progress, touchpointEntries)) await uploadIncidenceOfflineData(ctx, progress);
+  if (await sendEntries(ctx, progress, 'touchpoint_entries')) await uploadIncidenceOfflineData(ctx, progress);
 }
 
 /** The incident stage: every pending incident entry as stored, oldest first; then the refresh. */
 export async function uploadIncidenceOfflineData(ctx: ScreenContext, progress: SyncProgress): Promise<void> {
-  if (await sendEntries(ctx, progress, incidenceEntries)) await manualSyncEmployee(ctx);
+  if (await sendEntries(ctx, progress, 'incidence_entries')) await manualSyncEmployee(ctx);
 }
 
 /** Sends the entries of one table; true once it is empty, false when the stage stopped (told). */
-async function sendEntries(ctx: ScreenContext, progress: SyncProgress, entries: EntryTable): Promise<boolean> {
+async function sendEntries(deps: FlowDeps, progress: SyncProgress, table: 'touchpoint_entries' | 'incidence_entries'): Promise<boolean> {
   // The stage runs without the indicator anyway, and the chain it waits for may need the
   // screen (a dialog), so the indicator comes down before any wait.
-  const release = await takeTable(ctx, entries.table, () => progress.takeDown());
-  const { outbox } = ctx.app;
+  const release = await takeTable(deps, table, () => progress.takeDown());
   const stop = (...messages: string[]) => {
-    for (const message of messages) ctx.showAlert(message);
+    for (const message of messages) deps.dialogs.showAlert(message);
     return false;
   };
-  /** How a failure nobody foresaw is told, by where it happened. */
-  let unforeseen = describe;
   try {
-    for (;;) {
-      const since = outbox.now();
-      const read = await ctx.scope.guard(outbox.readOldest(entries.table));
-      if (read.kind === 'database') {
+    const drained = await deps.scope.guard(deps.outbox.drain(table, syncDrain(deps, () => progress.takeDown())));
+    /** How a failure nobody foresaw is told, by where it happened. */
+    const unforeseen = (error: unknown) => (drained.sent > 0 ? `Error uin update1 ${textOf(error)}` : describe(error));
+    switch (drained.kind) {
+      case 'emptied':
+        return true;
+      case 'read-failed': {
+        const { phase, error } = drained.failure;
         progress.takeDown();
-        if (read.phase === 'start') return stop(unforeseen(read.error));
-        if (read.phase === 'statement') ctx.showAlert(`Error processing SQL setting11: ${sqlErrorCode(read.error)}`);
-        return stop(`Erroressing SQL: ${describe(read.error)}`);
+        if (phase === 'start') return stop(unforeseen(error));
+        if (phase === 'statement') deps.dialogs.showAlert(`Error processing SQL setting11: ${sqlErrorCode(error)}`);
+        return stop(`Erroressing SQL: ${describe(error)}`);
       }
-      progress.takeDown();
-      const oldest = read.rows[0];
-      if (!oldest) return true;
-      let request: ServiceRequest;
-      try {
-        request = entries.request(ctx.recordSource, oldest);
-      } catch (error) {
-        return stop(`Ajax err ${textOf(error)}`);
-      }
-      const sent = await ctx.scope.guard(outbox.send(entries.table, oldest, request, since));
-      switch (sent.kind) {
-        case 'sent':
-          unforeseen = (error: unknown) => `Error uin update1 ${textOf(error)}`;
-          continue;
-        case 'not-started':
-          return stop(sent.message);
-        case 'unreachable':
-          ctx.plainAlert('Error in processing data. Internet connection issue.');
-          return false;
-        case 'refused':
-          return stop('Not able to connect to server. Please try again later. ');
-        case 'database':
-          // The entry stays and is sent again by the next upload of its table.
-          if (sent.phase === 'start') return stop(`err ${textOf(sent.error)}`);
-          if (sent.phase === 'statement') ctx.showAlert(sqlErrorJson(sent.error));
-          return stop(`Error processing SQL setting10: ${sqlErrorCode(sent.error)}`);
-        case 'unforeseen':
-          progress.takeDown();
-          return stop(unforeseen(sent.error));
-      }
+      case 'unbuildable':
+        return stop(`Ajax err ${textOf(drained.error)}`);
+      case 'send-failed':
+        return entryNotSent(deps, progress, drained.outcome, unforeseen);
+      case 'held-back':
+      case 'stopped':
+      case 'busy':
+        return false;
     }
   } finally {
     release();
+  }
+}
+
+function entryNotSent(
+  deps: FlowDeps,
+  progress: SyncProgress,
+  sent: Extract<DrainOutcome, { kind: 'send-failed' }>['outcome'],
+  unforeseen: (error: unknown) => string,
+): false {
+  const stop = (...messages: string[]): false => {
+    for (const message of messages) deps.dialogs.showAlert(message);
+    return false;
+  };
+  switch (sent.kind) {
+    case 'not-started':
+      return stop(sent.message);
+    case 'unreachable':
+      deps.dialogs.plainAlert('Error in processing data. Internet connection issue.');
+      return false;
+    case 'refused':
+      return stop('Not able to connect to server. Please try again later. ');
+    case 'database':
+      // The entry stays and is sent again by the next upload of its table.
+      return stop(...deleteFailedMessages(sent));
+    case 'unforeseen':
+      progress.takeDown();
+      return stop(unforeseen(sent.error));
   }
 }

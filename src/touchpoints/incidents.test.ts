@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { accepted } from '../attendance/clock-event.ts';
 import { checkSyncStatus, type PatrolActions } from '../attendance/dispatch.ts';
 import type { ScreenContext } from '../core/app.ts';
 import { createTables } from '../core/local-db.ts';
-import { submitFormDataRequest } from '../core/protocol.ts';
+import { accepted } from '../core/protocol.ts';
+import { submitFormDataRequest } from '../core/screen-exchange.ts';
 import { FetchHttpClient } from '../platform/web/web-http.ts';
 import { DatabaseOpenError, type SqlRow, type SqlValue } from '../platform/ports.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
@@ -15,7 +15,7 @@ import {
   pendingIncidenceEntriesInOrder,
   setIncidenceEntries,
   submitIncidenceEntriesToServer,
-} from './incidents.ts';
+} from './incident-cycle.ts';
 
 
 const loop = useScriptedService({ at: new Date(2026, 11, 22, 9, 5) });

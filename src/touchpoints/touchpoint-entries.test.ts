@@ -17,7 +17,7 @@ import {
   showAttendanceReasons,
   submitTouchpointEntriesToServer,
   touchpointEntryRequest,
-} from './touchpoint-entries.ts';
+} from './touchpoint-cycle.ts';
 import { FragileStore, DeniedScanner } from '../testing/failing-devices.ts';
 
 let running: Patrol | null = null;

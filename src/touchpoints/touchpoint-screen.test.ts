@@ -9,7 +9,7 @@ import { FetchHttpClient } from '../platform/web/web-http.ts';
 import { screenFactories } from '../screens.tsx';
 import { useScriptedService, type Reply } from '../testing/scripted-service.ts';
 import { unusedHttp } from '../testing/shell-harness.ts';
-import { invokeScannerTouchPoint } from './touchpoint-entries.ts';
+import { invokeScannerTouchPoint } from './touchpoint-cycle.ts';
 import { createTouchpointScreen, type TouchpointScreen, type TouchpointScreenActions } from './touchpoint-screen.ts';
 import { FragileStore } from '../testing/failing-devices.ts';
 

@@ -6,6 +6,7 @@ import type { Store } from '../../store.ts';
 import { amendments } from '../../store/entities/amendments.ts';
 import { clockEvents } from '../../store/entities/clock-events.ts';
 import { lastContacts } from '../../store/entities/device-contacts.ts';
+import { latestPictureEvents } from '../../store/entities/picture-retention.ts';
 import type { AdminEnv } from '../admin-env.ts';
 import { onSiteNow } from '../on-site.ts';
 import { OnSitePage } from '../pages.tsx';
@@ -27,7 +28,10 @@ export function onSiteRoutes(deps: OnSiteDeps): Hono<AdminEnv> {
     const { zoned, lookup } = await recordContext(store);
     const [events, amended, contacts] = await Promise.all([clockEvents(store.kysely), amendments(store.kysely), lastContacts(store.kysely)]);
     const at = now();
-    return html(c, OnSitePage({ user: signedIn(c), sites: onSiteNow(events, amended, zoned, contacts, at), lookup, now: at }));
+    const sites = onSiteNow(events, amended, zoned, contacts, at);
+    const photos = await latestPictureEvents(store.kysely, sites.flatMap((s) => s.present.map((p) => p.employeeId)));
+    const photoHref = (employeeId: number) => (photos.has(employeeId) ? `/admin/pictures/${photos.get(employeeId)}` : null);
+    return html(c, OnSitePage({ user: signedIn(c), sites, lookup, now: at, photoHref }));
   });
   return routes;
 }

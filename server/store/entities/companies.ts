@@ -2,7 +2,7 @@
 
 import type { Company, CompanyInput } from '../../store.ts';
 import { slot } from '../prepared.ts';
-import { all, chose, chosenId, first, type Db, type Queries } from './queries.ts';
+import { all, keepAssignedIdsClear, chosenId, first, type Db, type Queries } from './queries.ts';
 
 export interface CompanyRow {
   readonly id: number;
@@ -30,7 +30,7 @@ export async function addCompany(q: Queries, input: CompanyInput): Promise<numbe
     .values({ ...chosenId(input.id), pa_number: input.paNumber, name: input.name })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await chose(q, 'companies', input.id);
+  await keepAssignedIdsClear(q, 'companies', input.id);
   return row.id;
 }
 

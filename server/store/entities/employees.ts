@@ -3,7 +3,7 @@
 
 import { payrollNumber, type Employee, type EmployeeInput, type Ref } from '../../store.ts';
 import { slot } from '../prepared.ts';
-import { all, chose, chosenId, first, flag, type Db, type Queries } from './queries.ts';
+import { all, keepAssignedIdsClear, chosenId, first, flag, type Db, type Queries } from './queries.ts';
 
 /** An employee as the back office lists and edits them. */
 export interface EmployeeRow {
@@ -164,7 +164,7 @@ export async function addEmployee(q: Queries, input: EmployeeInput): Promise<num
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await chose(q, 'employees', input.id);
+  await keepAssignedIdsClear(q, 'employees', input.id);
   for (const siteId of input.siteIds ?? []) await allowSite(q, row.id, siteId);
   return row.id;
 }

@@ -55,7 +55,7 @@ export const flag = (value: boolean | undefined): number => (value ? 1 : 0);
 
 export const chosenId = (id: number | null | undefined): { id?: number } => (id === null || id === undefined ? {} : { id });
 
-/** After a row was given an id of the caller's choosing. */
-export async function chose(q: Queries, table: ConfigTable, id: number | null | undefined): Promise<void> {
+/** After a row was given an id of the caller's choosing: the ids the database assigns next stay clear of it. */
+export async function keepAssignedIdsClear(q: Queries, table: ConfigTable, id: number | null | undefined): Promise<void> {
   if (id !== null && id !== undefined) await q.hooks.afterChosenId(q.db, table);
 }

@@ -3,7 +3,7 @@
 
 import type { Reason } from '../../store.ts';
 import { slot } from '../prepared.ts';
-import { all, chose, chosenId, flag, type Db, type Queries } from './queries.ts';
+import { all, keepAssignedIdsClear, chosenId, flag, type Db, type Queries } from './queries.ts';
 
 export type ReasonKind = 'visit' | 'attendance' | 'incident';
 
@@ -65,7 +65,7 @@ export function attendanceReasons(q: Queries, companyId: number, siteId: number)
 
 export async function addVisitReason(q: Queries, companyId: number, text: string, id: number | null = null): Promise<number> {
   const row = await q.db.insertInto('visit_reasons').values({ ...chosenId(id), company_id: companyId, visit_reason: text }).returning('id').executeTakeFirstOrThrow();
-  await chose(q, 'visit_reasons', id);
+  await keepAssignedIdsClear(q, 'visit_reasons', id);
   return row.id;
 }
 
@@ -75,7 +75,7 @@ export async function addIncidenceReason(q: Queries, companyId: number, text: st
     .values({ ...chosenId(id), company_id: companyId, incidence_reason: text })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await chose(q, 'incidence_reasons', id);
+  await keepAssignedIdsClear(q, 'incidence_reasons', id);
   return row.id;
 }
 
@@ -85,7 +85,7 @@ export async function addAttendanceReason(q: Queries, companyId: number, siteId:
     .values({ ...chosenId(id), company_id: companyId, site_id: siteId, attendance_reason: text })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await chose(q, 'attendance_reasons', id);
+  await keepAssignedIdsClear(q, 'attendance_reasons', id);
   return row.id;
 }
 

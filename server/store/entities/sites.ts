@@ -3,7 +3,7 @@
 
 import type { Ref, Site, SiteInput } from '../../store.ts';
 import { slot } from '../prepared.ts';
-import { all, chose, chosenId, first, flag, type Db, type Queries } from './queries.ts';
+import { all, keepAssignedIdsClear, chosenId, first, flag, type Db, type Queries } from './queries.ts';
 
 /** A site as the back office lists and edits it. */
 export interface SiteRow {
@@ -100,7 +100,7 @@ export async function addSite(q: Queries, input: SiteInput): Promise<number> {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await chose(q, 'sites', input.id);
+  await keepAssignedIdsClear(q, 'sites', input.id);
   return row.id;
 }
 

@@ -3,7 +3,7 @@
 
 import type { Touchpoint, TouchpointInput } from '../../store.ts';
 import { slot } from '../prepared.ts';
-import { all, chose, chosenId, first, flag, type Db, type Queries } from './queries.ts';
+import { all, keepAssignedIdsClear, chosenId, first, flag, type Db, type Queries } from './queries.ts';
 
 export interface TouchpointRow {
   readonly id: number;
@@ -64,7 +64,7 @@ export async function addTouchpoint(q: Queries, input: TouchpointInput): Promise
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await chose(q, 'touchpoints', input.id);
+  await keepAssignedIdsClear(q, 'touchpoints', input.id);
   return row.id;
 }
 

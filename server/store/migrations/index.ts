@@ -12,8 +12,9 @@ import { archived } from './0200-archived.ts';
 import { clockMethodDevices } from './0300-clock-method-devices.ts';
 import { contentCopies } from './0500-content-copies.ts';
 import { payroll } from './0800-payroll.ts';
+import { pictureRetention } from './0950-picture-retention.ts';
 
-export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, contentCopies, payroll];
+export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, contentCopies, payroll, pictureRetention];
 
 export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
   await migrateTo(db, engine, null);

@@ -1,37 +1,20 @@
 // Background sending: whatever is pending goes to the service at start, when the network comes
 // back and every `interval` minutes of the latest site configuration, silently (no indicator,
 // no alert), through the same outbox the flows use, so it never sends a row a flow is sending.
-import type { NetworkInfo, SqlRow, Timers, TimerHandle } from '../../platform/ports.ts';
-import type { ServiceRequest } from '../protocol.ts';
+import type { NetworkInfo, Timers, TimerHandle } from '../../platform/ports.ts';
+import { pendingTables } from '../pending/pending.ts';
+import type { RecordSource } from '../pending/pending-records.ts';
 import type { StateStore } from '../state-store.ts';
-import { pendingTables, type Outbox, type PendingTable } from './outbox.ts';
-import {
-  clockEventRequest,
-  incidenceSyncRequest,
-  touchpointEntryRequest,
-  type RecordSource,
-} from './requests.ts';
+import type { Outbox, PendingTable } from './outbox.ts';
 
 /** Minutes between two background passes when no site configuration has set one. */
 export const defaultIntervalMinutes = 15;
-
-/** As the manual sync sends them: every row with its stored values. */
-const requestFor: Record<PendingTable, (source: RecordSource, row: SqlRow) => ServiceRequest> = {
-  emp_io_revised: clockEventRequest,
-  touchpoint_entries: touchpointEntryRequest,
-  incidence_entries: incidenceSyncRequest,
-};
 
 /** The stored `syncInterval`, in minutes, when it is a usable number. */
 export function intervalMinutes(store: StateStore): number {
   const minutes = store.number('interval');
   return minutes !== null && minutes > 0 && minutes <= 24 * 60 ? minutes : defaultIntervalMinutes;
 }
-
-const withoutEmployee = (row: SqlRow) => {
-  const value = row['emp_id'];
-  return value === null || value === undefined || value === '' || Number(value) === 0;
-};
 
 export interface BackgroundDevice {
   readonly outbox: Outbox;
@@ -83,7 +66,7 @@ export class BackgroundSender {
   /** Starts a pass unless one is under way. */
   kick(): void {
     if (this.running) return;
-    this.running = this.drain()
+    this.running = this.pass()
       .catch((error: unknown) => this.device.report(error))
       .finally(() => {
         this.running = null;
@@ -96,45 +79,34 @@ export class BackgroundSender {
   }
 
   /** Every table, oldest row first; a table sent by another chain is left to that chain. */
-  async drain(): Promise<void> {
+  async pass(): Promise<void> {
     for (const table of pendingTables) {
-      const outcome = await this.drainTable(table);
+      const outcome = await this.sendTable(table);
       // Without the service there is no point in trying the next table.
       if (outcome === 'unreachable') return;
     }
   }
 
-  private async drainTable(table: PendingTable): Promise<'emptied' | 'stopped' | 'unreachable' | 'busy'> {
+  private async sendTable(table: PendingTable): Promise<'emptied' | 'stopped' | 'unreachable' | 'busy'> {
     const { outbox, store, network } = this.device;
-    if (network.connectionType() === 'none' || !store.has('URL')) return 'unreachable';
-    const release = outbox.locks.tryAcquire(table, true);
-    if (!release) return 'busy';
-    try {
-      for (;;) {
-        if (network.connectionType() === 'none') return 'unreachable';
-        // A flow wants the table: it sends what is left, starting with what the user just did.
-        if (outbox.locks.wanted(table)) return 'busy';
-        const since = outbox.now();
-        const read = await outbox.readOldest(table);
-        if (read.kind !== 'rows') return 'stopped';
-        const oldest = read.rows[0];
-        if (!oldest) return 'emptied';
-        // A clock event without an employee can never be booked; the sync stops at it too.
-        if (table === 'emp_io_revised' && withoutEmployee(oldest)) return 'stopped';
-        let request: ServiceRequest;
-        try {
-          request = requestFor[table](this.device.source(), oldest);
-        } catch {
-          return 'stopped';
-        }
-        // No screen waits for this pass: the screens' waits before each request would only
-        // slow a backlog down to a few rows a second.
-        const sent = await outbox.send(table, oldest, request, since, { paced: false });
-        if (sent.kind === 'sent') continue;
-        return sent.kind === 'unreachable' || sent.kind === 'not-started' ? 'unreachable' : 'stopped';
-      }
-    } finally {
-      release();
+    const online = () => network.connectionType() !== 'none';
+    if (!online() || !store.has('URL')) return 'unreachable';
+    // As the manual sync sends them: every row with its stored values.
+    const outcome = await outbox.drain(table, { source: this.device.source, lock: 'background', online, overlapDelay: true, paced: false });
+    switch (outcome.kind) {
+      case 'emptied':
+        return 'emptied';
+      case 'busy':
+        return 'busy';
+      case 'stopped':
+        return outcome.by === 'offline' ? 'unreachable' : outcome.by === 'wanted' ? 'busy' : 'stopped';
+      case 'send-failed':
+        return outcome.outcome.kind === 'unreachable' || outcome.outcome.kind === 'not-started' ? 'unreachable' : 'stopped';
+      // A clock event without an employee can never be booked; the sync stops at it too.
+      case 'held-back':
+      case 'read-failed':
+      case 'unbuildable':
+        return 'stopped';
     }
   }
 }

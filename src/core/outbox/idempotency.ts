@@ -5,11 +5,15 @@
 // record would never leave.
 import type { SqlRow } from '../../platform/ports.ts';
 import type { StateStore } from '../state-store.ts';
-import type { PendingTable } from '../single-flight.ts';
+import type { PendingTable } from '../upload-locks.ts';
+import { clockEvents } from '../pending/clock-events.ts';
+import { incidentEntries } from '../pending/incident-entries.ts';
+import { touchpointEntries } from '../pending/touchpoint-entries.ts';
+import { announcement, idempotencyKeyHeader as idempotencyHeader } from '../wire/headers.ts';
 import { deviceId, randomHex } from './device-id.ts';
 import { clockMethodColumn, rememberServiceHeaders } from './service-headers.ts';
 
-export const idempotencyHeader = 'Idempotency-Key';
+export { idempotencyHeader };
 
 /** FNV-1a over the text, twice with different offsets: 16 hex digits, the same on every engine. */
 export function contentHash(text: string): string {
@@ -28,15 +32,15 @@ export function contentHash(text: string): string {
  * true, cleared otherwise; the same for its other headers (service-headers.ts).
  */
 export function rememberIdempotency(store: StateStore, envelope: Readonly<Record<string, unknown>>, url: string | null | undefined): void {
-  if (envelope['idempotency_key'] === true) store.set('idempotency_key', 'true');
+  if (envelope[announcement.idempotencyKey] === true) store.set('idempotency_key', 'true');
   else store.remove('idempotency_key');
   rememberServiceHeaders(store, url, envelope);
 }
 
-export const rowKeyColumn: Record<PendingTable, string> = {
-  emp_io_revised: 'emp_io',
-  touchpoint_entries: 'id',
-  incidence_entries: 'id',
+const rowKeyColumn: Record<PendingTable, string> = {
+  emp_io_revised: clockEvents.keyColumn,
+  touchpoint_entries: touchpointEntries.keyColumn,
+  incidence_entries: incidentEntries.keyColumn,
 };
 
 type Serials = Record<string, string>;

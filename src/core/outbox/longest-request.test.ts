@@ -6,7 +6,10 @@ import { startTestServer, type TestServer } from '../../../server/test-server.ts
 import { DialogLayer, limitFreeText } from '../../platform/dialog-layer.ts';
 import { FetchHttpClient } from '../../platform/web/web-http.ts';
 import { requestHeaders, responseText, readReply, type ServiceRequest } from '../protocol.ts';
-import { clockEventRequest, incidenceRecordRequest, touchpointEntryRequest, type RecordSource } from './requests.ts';
+import { clockEventRequest } from '../pending/clock-events.ts';
+import { incidenceRecordRequest } from '../pending/incident-entries.ts';
+import type { RecordSource } from '../pending/pending-records.ts';
+import { touchpointEntryRequest } from '../pending/touchpoint-entries.ts';
 
 let server: TestServer;
 beforeAll(async () => {

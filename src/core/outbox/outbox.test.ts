@@ -13,8 +13,8 @@ import { FetchFileUploader } from '../../platform/web/web-upload.ts';
 import { createTestApp, type TestApp } from '../../testing/app-harness.ts';
 import { FragileStore } from '../../testing/failing-devices.ts';
 import { useScriptedService, type ReceivedRequest, type Reply } from '../../testing/scripted-service.ts';
-import { setIncidenceEntries } from '../../touchpoints/incidents.ts';
-import { invokeScannerTouchPoint } from '../../touchpoints/touchpoint-entries.ts';
+import { setIncidenceEntries } from '../../touchpoints/incident-cycle.ts';
+import { invokeScannerTouchPoint } from '../../touchpoints/touchpoint-cycle.ts';
 import { manualSync } from '../../sync/manual-sync.ts';
 
 const loop = useScriptedService({ at: new Date(2026, 11, 22, 9, 5) });

@@ -8,13 +8,16 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import type { SqlRow } from '../../platform/ports.ts';
 import { SqlError, type Database } from '../database.ts';
+import { pendingRecords } from '../pending/pending.ts';
+import { defaultAvatar, isDevicePhoto, type Photos } from '../photos.ts';
 import { responseText, sendRecordRequest, type ServiceFailure, type ServiceRequest, type Transport } from '../protocol.ts';
 import type { StateStore } from '../state-store.ts';
-import { UploadLocks, type PendingTable } from '../single-flight.ts';
-import { IdempotencyKeys, rowKeyColumn } from './idempotency.ts';
-import { clockMethodColumn, clockMethodHeaders, deviceHeaders } from './service-headers.ts';
+import { UploadLocks, type PendingTable } from '../upload-locks.ts';
+import { drainTable, type DrainOptions, type DrainOutcome } from './drain.ts';
+import { IdempotencyKeys } from './idempotency.ts';
+import { deviceHeaders } from './service-headers.ts';
 
-export type { PendingTable } from '../single-flight.ts';
+export type { PendingTable } from '../upload-locks.ts';
 
 /**
  * Where a database step failed: before its transaction could start, at a statement of its
@@ -41,23 +44,7 @@ export type SendOutcome =
 
 export type ReadOutcome = { readonly kind: 'rows'; readonly rows: SqlRow[] } | DatabaseFailure<'read'>;
 
-/**
- * A clock event with the method it was clocked by, kept beside it (see the local schema);
- * rows recorded before methods were kept read it as null.
- */
-export const clockEventWithMethod =
-  `SELECT e.*, (SELECT m.method FROM clock_methods m WHERE m.emp_io = e.emp_io) AS ${clockMethodColumn} FROM emp_io_revised e`;
-
-const plainClockEvents = 'SELECT * FROM emp_io_revised ORDER BY CAST(emp_io AS INTEGER)';
-
-/** Every row of these tables is pending; the oldest goes first. */
-export const pendingInOrder: Record<PendingTable, string> = {
-  emp_io_revised: `${clockEventWithMethod} ORDER BY CAST(e.emp_io AS INTEGER)`,
-  touchpoint_entries: 'SELECT * FROM touchpoint_entries WHERE isUploaded = 0 ORDER BY id',
-  incidence_entries: 'SELECT * FROM incidence_entries WHERE isUploaded = 0 ORDER BY id',
-};
-
-export const pendingTables: readonly PendingTable[] = ['emp_io_revised', 'touchpoint_entries', 'incidence_entries'];
+export { pendingTables } from '../pending/pending.ts';
 
 const countPending =
   'SELECT (SELECT COUNT(*) FROM emp_io_revised) + (SELECT COUNT(*) FROM touchpoint_entries WHERE isUploaded = 0) + ' +
@@ -67,6 +54,8 @@ export interface OutboxDevice {
   readonly transport: Transport;
   readonly store: StateStore;
   readonly database: () => Promise<Database>;
+  /** The photos kept with pending clock events; without them a row's photo counts as lost. */
+  readonly photos?: Pick<Photos, 'read' | 'discard'>;
 }
 
 /** Runs one step of a transaction and tells a failure of that statement from the transaction's. */
@@ -170,23 +159,30 @@ export class Outbox {
     } catch (error) {
       return { kind: 'database', step: 'read', phase: 'start', error };
     }
+    const records = pendingRecords[table];
     const failed = { value: false };
     const run = (sql: string) => db.transaction((tx) => statement(failed, () => tx.all(sql)));
     try {
-      return { kind: 'rows', rows: await run(`${pendingInOrder[table]}${limit}`) };
+      return { kind: 'rows', rows: await run(`${records.pendingSql}${limit}`) };
     } catch (error) {
-      // Without the side table of clock methods (a start-up that could not create it), the
-      // events still go, as an older app sent them: a description must never hold a record back.
-      if (table === 'emp_io_revised' && error instanceof SqlError && error.message.includes('no such table: clock_methods')) {
+      if (records.fallback?.applies(error)) {
         try {
           failed.value = false;
-          return { kind: 'rows', rows: await run(`${plainClockEvents}${limit}`) };
+          return { kind: 'rows', rows: await run(`${records.fallback.sql}${limit}`) };
         } catch (again) {
           return { kind: 'database', step: 'read', phase: failed.value ? 'statement' : 'transaction', error: again };
         }
       }
       return { kind: 'database', step: 'read', phase: failed.value ? 'statement' : 'transaction', error };
     }
+  }
+
+  /**
+   * Sends the table's pending rows, oldest first, one request each, and tells how it ended.
+   * See DrainOptions for what a caller may choose.
+   */
+  drain(table: PendingTable, options: DrainOptions): Promise<DrainOutcome> {
+    return drainTable(this, table, options);
   }
 
   /**
@@ -197,30 +193,33 @@ export class Outbox {
    * without the screens' waits (see sendRecordRequest).
    */
   async send(table: PendingTable, row: SqlRow, request: ServiceRequest, since?: number, pacing: { readonly paced?: boolean } = {}): Promise<SendOutcome> {
+    const records = pendingRecords[table];
     let headers: Record<string, string>;
     let drawn: boolean;
-    let picturePath = '';
+    let picturePath: string;
     try {
       let keyed: Record<string, string>;
       ({ headers: keyed, drawn } = this.keys.keyFor(table, row));
-      headers = {
-        ...keyed,
-        ...deviceHeaders(this.device.store, request.url),
-        ...(table === 'emp_io_revised' ? clockMethodHeaders(this.device.store, request.url, row) : {}),
-      };
-      // A clock event's picture goes along only while the camera flag is "1".
-      if (table === 'emp_io_revised' && this.device.store.get('camera') === '1') {
-        const pic = row['pic'];
-        picturePath = pic === null || pic === undefined ? '' : String(pic);
-      }
+      const delivery = records.delivery(this.device.store, request.url, row);
+      headers = { ...keyed, ...deviceHeaders(this.device.store, request.url), ...delivery.headers };
+      picturePath = delivery.picturePath;
     } catch (error) {
       return { kind: 'unforeseen', error };
+    }
+    let file: Blob | undefined;
+    if (isDevicePhoto(picturePath)) {
+      const kept = (await this.device.photos?.read(picturePath)) ?? null;
+      if (kept) file = kept;
+      // A photo that is gone (its storage cleared) must not hold the event back for ever: it
+      // goes as a row with the default avatar would.
+      else picturePath = this.device.store.get('camera') === '1' ? defaultAvatar : '';
     }
     // A new key goes on disk before the row goes on the wire (see IdempotencyKeys.keyFor).
     if (drawn) await this.device.store.durable();
     const reply = await sendRecordRequest(this.device.transport, request, {
-      clockEvent: table === 'emp_io_revised',
+      clockEvent: records.clockEvent,
       picturePath,
+      ...(file ? { file } : {}),
       headers,
       ...(since === undefined ? {} : { since }),
       ...pacing,
@@ -233,7 +232,7 @@ export class Outbox {
   }
 
   private async deleteAccepted(table: PendingTable, row: SqlRow): Promise<SendOutcome> {
-    const column = rowKeyColumn[table];
+    const column = pendingRecords[table].keyColumn;
     let db: Database;
     try {
       db = await this.database();
@@ -248,6 +247,8 @@ export class Outbox {
       return { kind: 'database', step: 'delete', phase: error instanceof SqlError ? 'statement' : 'transaction', error };
     }
     this.keys.forget(table, row);
+    const pic = row['pic'];
+    if (table === 'emp_io_revised' && isDevicePhoto(typeof pic === 'string' ? pic : null)) await this.device.photos?.discard(String(pic));
     return { kind: 'sent' };
   }
 }

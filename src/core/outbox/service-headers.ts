@@ -6,13 +6,10 @@
 // address starts without them until the new service says so.
 import type { SqlRow } from '../../platform/ports.ts';
 import type { StateStore } from '../state-store.ts';
+import { announcement, clockMethodHeader, deviceIdHeader, isClockMethod } from '../wire/headers.ts';
 import { deviceId } from './device-id.ts';
 
-export const deviceIdHeader = 'X-Device-Id';
-export const clockMethodHeader = 'X-Clock-Method';
-
-/** How an employee was identified for a clock event: a code typed, a QR code read, or a site near the device. */
-export type ClockMethod = 'pin' | 'qr' | 'position';
+export { clockMethodHeader, deviceIdHeader, type ClockMethod } from '../wire/headers.ts';
 
 /** The column a pending clock event's method is read into (see pendingInOrder). */
 export const clockMethodColumn = 'clock_method';
@@ -36,7 +33,11 @@ function readAnnounced(store: StateStore): Announced | null {
 
 /** Set from every "OK" configuration reply of the service at `url`: what it announces, or nothing. */
 export function rememberServiceHeaders(store: StateStore, url: string | null | undefined, envelope: Readonly<Record<string, unknown>>): void {
-  const announced: Announced = { url: url ?? '', deviceId: envelope['device_id'] === true, clockMethod: envelope['clock_method'] === true };
+  const announced: Announced = {
+    url: url ?? '',
+    deviceId: envelope[announcement.deviceId] === true,
+    clockMethod: envelope[announcement.clockMethod] === true,
+  };
   if (!announced.url || (!announced.deviceId && !announced.clockMethod)) store.remove('service_headers');
   else store.set('service_headers', JSON.stringify(announced));
 }
@@ -57,14 +58,12 @@ export function deviceHeaders(store: StateStore, requestUrl: string): Record<str
   return announcedFor(store, requestUrl)?.deviceId ? { [deviceIdHeader]: deviceId(store) } : {};
 }
 
-const methods: readonly string[] = ['pin', 'qr', 'position'] satisfies readonly ClockMethod[];
-
 /**
  * The clock method header of a pending clock event, read with the row from its side record.
  * Rows recorded before methods were kept have none and go without it.
  */
 export function clockMethodHeaders(store: StateStore, requestUrl: string, row: SqlRow): Record<string, string> {
   const method = row[clockMethodColumn];
-  if (typeof method !== 'string' || !methods.includes(method)) return {};
+  if (!isClockMethod(method)) return {};
   return announcedFor(store, requestUrl)?.clockMethod ? { [clockMethodHeader]: method } : {};
 }

@@ -23,6 +23,7 @@ import type {
   TimerHandle,
   Timers,
 } from '../ports.ts';
+import { MemoryFiles, type ScriptedCamera } from './memory-camera.ts';
 import { MemorySqlService } from './memory-sql.ts';
 
 export class MapStore implements KeyValueStore {
@@ -179,6 +180,9 @@ export interface MemoryPlatform extends Platform {
   readonly network: ScriptedNetwork;
   readonly scanner: ScriptedScanner;
   readonly shell: ScriptedShell;
+  /** None unless a test gives one: the device has no camera for photos. */
+  readonly camera?: ScriptedCamera;
+  readonly files: MemoryFiles;
 }
 
 export interface MemoryPlatformOptions {
@@ -188,6 +192,8 @@ export interface MemoryPlatformOptions {
   device?: DeviceInfo;
   store?: MapStore;
   sql?: MemorySqlService;
+  camera?: ScriptedCamera;
+  files?: MemoryFiles;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
@@ -203,6 +209,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     dialogs: new DialogLayer(),
     timers: systemTimers,
     shell: new ScriptedShell(systemTimers),
+    ...(options.camera ? { camera: options.camera } : {}),
+    files: options.files ?? new MemoryFiles(),
     settings: {
       defaultServerUrl: 'https://payroll.example.com/api',
       requestTimeoutMs: 30000,

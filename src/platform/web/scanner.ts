@@ -4,9 +4,8 @@
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { BarcodeScanner, ScanOptions, ScanResult } from '../ports.ts';
-
-export const noCameraMessage = 'No camera is available on this device.';
-export const deniedMessage = 'Camera permission was denied.';
+import { cameraErrorMessage, noCameraMessage } from './camera-errors.ts';
+import { captureStill } from './still.ts';
 
 let decoderPrepared = false;
 
@@ -16,25 +15,6 @@ function prepareDecoder(): void {
   prepareZXingModule({
     overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
   });
-}
-
-function cameraErrorMessage(error: unknown): string {
-  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  switch (name) {
-    case 'NotAllowedError':
-    case 'PermissionDeniedError':
-    case 'SecurityError':
-      return deniedMessage;
-    case 'NotFoundError':
-    case 'DevicesNotFoundError':
-    case 'OverconstrainedError':
-      return noCameraMessage;
-    case 'NotReadableError':
-    case 'TrackStartError':
-      return 'The camera is in use by another app.';
-    default:
-      return `The camera could not be started: ${error instanceof Error ? error.message : String(error)}`;
-  }
 }
 
 const capitalise = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
@@ -260,7 +240,7 @@ class ScanSession {
     this.timer = setTimeout(() => {
       this.decodeFrame().then(
         (text) => {
-          if (text !== null) this.finish({ kind: 'scanned', text, cancelled: false });
+          if (text !== null) this.finishWithCode(text);
           else this.schedule();
         },
         (error: unknown) => this.fail(error, 'The QR code reader could not be loaded'),
@@ -281,6 +261,19 @@ class ScanSession {
     const results = await readBarcodes(frame, { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 1 });
     const found = results.find((result) => result.isValid && result.text !== '');
     return found ? found.text : null;
+  }
+
+  /** The code read; with the frame it was read from where a still was asked for (drawn before the camera stops). */
+  private finishWithCode(text: string): void {
+    const wanted = this.options.still;
+    if (!wanted) {
+      this.finish({ kind: 'scanned', text, cancelled: false });
+      return;
+    }
+    const still = captureStill(this.video, wanted);
+    // Nobody may ask for it (the site wants no photo after all): its failure is no one's.
+    still.catch(() => {});
+    this.finish({ kind: 'scanned', text, cancelled: false, still });
   }
 
   private fail(error: unknown, context = 'The camera could not be used'): void {

@@ -27,7 +27,7 @@ export class FetchFileUploader implements FileUploader {
   /** Rejects, without sending, when the address is invalid or the file cannot be read. */
   async upload(request: UploadRequest): Promise<HttpOutcome> {
     const url = requestUrl(request.url);
-    const file = await this.readFile(request.filePath);
+    const file = request.file ?? (await this.readFile(request.filePath));
     const form = new FormData();
     form.append(request.fileField, new Blob([file], { type: request.mimeType }), request.fileName);
     const headers = new Headers();

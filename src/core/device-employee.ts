@@ -1,7 +1,7 @@
 // The personal device's own employee: every event a personal device records is this employee's.
-import type { ScreenContext } from '../core/app.ts';
-import { SqlError, type Transaction } from '../core/database.ts';
 import type { SqlRow } from '../platform/ports.ts';
+import { SqlError, type Transaction } from './database.ts';
+import type { StateStore } from './state-store.ts';
 
 /**
  * The personal device's own employee row is gone: nothing can be recorded for it. Reported like
@@ -14,7 +14,7 @@ export class MissingDeviceEmployee extends SqlError {
 }
 
 /** The row whose payroll number is the stored `empcode`; a missing row fails the transaction. */
-export async function deviceEmployee(ctx: ScreenContext, tx: Transaction): Promise<SqlRow> {
+export async function deviceEmployee(ctx: { readonly store: StateStore }, tx: Transaction): Promise<SqlRow> {
   const row = await tx.first(
     'SELECT emp_id, first_name, surname, award_name FROM employee WHERE payroll_no = ? ORDER BY employee_id LIMIT 1',
     [ctx.store.get('empcode')],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockEventRequest } from './requests.ts';
+import { clockEventRequest } from './clock-events.ts';
 
 const source = { url: 'https://payroll.example.com/api', latlng: null, today: () => '2026-12-22' };
 const query = (url: string) => url.slice(url.indexOf('?') + 1);

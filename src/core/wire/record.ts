@@ -1,0 +1,68 @@
+// A record request as the service reads it: every parameter of its action present once and
+// not too long (told in the order the app sends them), then the forms of its values. The
+// record action and the upload gate, which checks a clock event before it reads its picture,
+// both read this one parsed record, so they cannot refuse the same request differently.
+import { actions, employeeParam, type RecordAction } from './actions.ts';
+import { DATE, EMPLOYEE_ID, MAX_VALUE_LENGTH, TIME, validLatlng, type Mode } from './values.ts';
+
+/** The decoded query of a request: every value of each name, in the order they came. */
+export type WireParams = ReadonlyMap<string, readonly string[]>;
+
+export type Read<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly refusal: string };
+
+const refused = (refusal: string): { ok: false; refusal: string } => ({ ok: false, refusal });
+
+/** One parameter's only value. */
+export function readParam(params: WireParams, name: string): Read<string> {
+  const values = params.get(name);
+  if (!values || values.length === 0) return refused(`Missing parameter: ${name}`);
+  if (values.length > 1) return refused(`Repeated parameter: ${name}`);
+  const value = values[0] ?? '';
+  if (value.length > MAX_VALUE_LENGTH) return refused(`Parameter too long: ${name}`);
+  return { ok: true, value };
+}
+
+export interface WireRecord {
+  readonly action: RecordAction;
+  /** Any parameter of the action, as it came. */
+  readonly value: (name: string) => string;
+  /** The employee's id, from user_id or emp_id. */
+  readonly employeeId: string;
+  readonly time: string;
+  readonly latlng: string;
+  readonly date: string;
+  readonly mode: Mode;
+  readonly sitePasscode: string;
+}
+
+export function readRecord(action: RecordAction, params: WireParams): Read<WireRecord> {
+  const values = new Map<string, string>();
+  for (const name of actions[action].params) {
+    const read = readParam(params, name);
+    if (!read.ok) return read;
+    values.set(name, read.value);
+  }
+  const value = (name: string): string => values.get(name) ?? '';
+  const employee = employeeParam(action);
+  const mode = value('mode');
+  if (!EMPLOYEE_ID.test(value(employee))) return refused(`Invalid parameter: ${employee}`);
+  if (!TIME.test(value('time'))) return refused('Invalid parameter: time');
+  if (!validLatlng(value('latlng'))) return refused('Invalid parameter: latlng');
+  if (!DATE.test(value('date'))) return refused('Invalid parameter: date');
+  if (mode !== 'IN' && mode !== 'OUT') return refused('Invalid parameter: mode');
+  // A touchpoint entry names its checkpoint; an entry of blanks would be refused for ever.
+  if (action === 'touchpoint_record' && value('tpn').trim() === '') return refused('Invalid parameter: tpn');
+  return {
+    ok: true,
+    value: {
+      action,
+      value,
+      employeeId: value(employee),
+      time: value('time'),
+      latlng: value('latlng'),
+      date: value('date'),
+      mode,
+      sitePasscode: value('site_passcode'),
+    },
+  };
+}
