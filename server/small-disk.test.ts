@@ -93,7 +93,7 @@ describe('SQLite on a small disk', () => {
   it('refuses records with 503 while full, recovers by itself when some space returns, a backlog arriving at once, and after a restart', async (ctx) => {
     if ('skipped' in volume) return ctx.skip(volume.skipped);
     const dir = volume.dir;
-    const running = await start(dir);
+    let running = await start(dir);
     const wal = join(dir, 'backoffice.db-wal');
 
     let serial = 0;
@@ -138,6 +138,19 @@ describe('SQLite on a small disk', () => {
     expect(refused.length, JSON.stringify([...answers])).toBeGreaterThanOrEqual(40);
     const refusal = '503 The service has no room to store records now. Try again later. 30';
     expect([...answers.keys()].sort()).toEqual(['200 OK -', refusal]);
+
+    // Restarted while the disk is still full, the service starts and refuses the same way.
+    await running.close();
+    office = null;
+    running = await start(dir);
+    fillers.push(...fill(dir));
+    const meanwhile = Array.from({ length: 4 }, record);
+    for (const r of meanwhile) {
+      const answer = await send(r);
+      note(r, answer);
+      expect(`${answer.status} ${answer.text} ${answer.retryAfter}`).toBe(refusal);
+    }
+    refused.push(...meanwhile);
 
     // The device keeps what is refused: its background pass leaves the rows pending.
     const device = await deviceWithPending(running.serviceUrl, 5);

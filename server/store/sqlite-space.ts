@@ -20,13 +20,18 @@ import type Database from 'better-sqlite3';
 import { isStorageFull } from './storage-full.ts';
 
 export interface WalLimits {
-  /** A log past this size is checkpointed and truncated before the next commit. */
+  /**
+   * journal_size_limit, and a log past this size is checkpointed and truncated before the next
+   * commit. Well above what a busy service's log reaches between the checkpointer's passes:
+   * each of these checkpoints holds up every request while it syncs the database file (at
+   * 4 MiB they cost a fifth of the records a busy service takes a second).
+   */
   limitBytes: number;
   /** While writes fail for want of space, the least time between two tries at truncating. */
   retryMs: number;
 }
 
-export const defaultWalLimits: WalLimits = { limitBytes: 4 * 1024 * 1024, retryMs: 1000 };
+export const defaultWalLimits: WalLimits = { limitBytes: 64 * 1024 * 1024, retryMs: 1000 };
 
 export class WalGuard {
   private readonly wal: string;
