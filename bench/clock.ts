@@ -1,19 +1,21 @@
 // The app's own cost of a clock action on a site device: the PIN identified, the event committed
 // and the next screen chosen (fixed delays and the network taken out, bench/flows/kit.ts), against
-// the raw engine inserting the same row in the same VFS. In Node on the in-memory engine, and in
-// Chromium on the OPFS SAH pool in the database worker (bench/flows-page). Then, in Chromium with
-// its fake camera as the front camera, the same PIN action on the Enter PIN screen to the Clock
-// Result painted, at a site that asks for a photo against one that does not: the photo's cost
-// is the still, its file in OPFS and its picture on the result.
+// its floor on the raw engine of the same VFS: the payroll lookup, then the INSERT of the event
+// (bench/flows/clock-cycle.ts), as two batches through the engine the app runs on: in Node the
+// in-memory engine, in Chromium the OPFS SAH pool in the database worker (bench/flows-page).
+// Then, in Chromium with its fake camera as the front camera, the same PIN action on the Enter
+// PIN screen to the Clock Result painted, at a site that asks for a photo against one that does
+// not: the photo's cost is the still, its file in OPFS and its picture on the result.
 //
 //   npx tsx bench/clock.ts [--rounds N] [--actions N] [--employees N] [--photo-actions N]
 import { performance } from 'node:perf_hooks';
 import { loadSqlite, MemorySqlService } from '../src/platform/memory/memory-sql.ts';
 import { createTableSql, indexSql, ownTableSql, tableNames } from '../src/core/schema.ts';
 import { benchClockInChromium, benchPhotoClockInChromium } from './flows/browser.ts';
-import { clockInsertParams, clockInsertSql, insertEmployeeSql, prepareClock, rosterRows } from './flows/clock-cycle.ts';
+import { clockInsertParamsOf, clockInsertSql, employeeOf, insertEmployeeSql, payrollLookupSql, prepareClock, rosterRows } from './flows/clock-cycle.ts';
 import { median, roundOrder } from './flows/kit.ts';
-import { ms, option, table, verdict } from './flows/report.ts';
+import { ms, option, table } from './flows/report.ts';
+import { watchLoad } from './load.ts';
 
 const rounds = option('rounds', 7);
 const actions = option('actions', 50);
@@ -26,16 +28,7 @@ const photoLimitMs = 150;
 async function benchNode(): Promise<{ app: number[]; raw: number[]; replay: number[] }> {
   const clock = await prepareClock(new MemorySqlService(), employees);
   const sqlite3 = await loadSqlite();
-  const raw = new sqlite3.oo1.DB(':memory:', 'c');
-  raw.exec(createTableSql('emp_io_revised'));
-  const rawInsert = (): number => {
-    const started = performance.now();
-    raw.exec({ sql: clockInsertSql, bind: [...clockInsertParams] });
-    const took = performance.now() - started;
-    raw.exec('DELETE FROM emp_io_revised');
-    return took;
-  };
-  // The second reference: the statements the action sent, run again on the raw engine.
+  // The floor and the replay run on a copy of the app's tables and employees.
   const copy = new sqlite3.oo1.DB(':memory:', 'c');
   for (const table of tableNames) copy.exec(createTableSql(table));
   for (const index of indexSql) copy.exec(index);
@@ -43,6 +36,28 @@ async function benchNode(): Promise<{ app: number[]; raw: number[]; replay: numb
   copy.exec('BEGIN');
   for (const row of rosterRows(employees)) copy.exec({ sql: insertEmployeeSql, bind: row });
   copy.exec('COMMIT');
+  const floor = await new MemorySqlService().open('floor.db');
+  const roster = rosterRows(employees);
+  await floor.run([
+    ...[createTableSql('employee'), createTableSql('emp_io_revised'), ...indexSql].map((text) => ({ sql: text, params: [] })),
+    { sql: 'BEGIN', params: [] },
+    ...roster.map((row) => ({ sql: insertEmployeeSql, params: row })),
+    { sql: 'COMMIT', params: [] },
+  ]);
+  let turn = 0;
+  const rawFloor = async (): Promise<number> => {
+    const pin = String(employeeOf(roster, turn++)[1]);
+    const started = performance.now();
+    const found = await floor.run([{ sql: payrollLookupSql, params: [pin] }]);
+    const empId = found.results[0]?.rows[0]?.['emp_id'];
+    if (empId === undefined) throw new Error(`the floor did not find ${pin}`);
+    const inserted = await floor.run([{ sql: clockInsertSql, params: clockInsertParamsOf(empId) }]);
+    const took = performance.now() - started;
+    if (inserted.failure) throw new Error(`the floor's insert failed: ${inserted.failure.message}`);
+    await floor.run([{ sql: 'DELETE FROM emp_io_revised', params: [] }]);
+    return took;
+  };
+  // The second reference: the statements the action sent, run again on the raw engine.
   const replay = (): number => {
     const batches = clock.lastBatches();
     const started = performance.now();
@@ -57,17 +72,18 @@ async function benchNode(): Promise<{ app: number[]; raw: number[]; replay: numb
   const sides = ['app', 'raw', 'replay'] as const;
   const round = async (side: 'app' | 'raw' | 'replay') => {
     const times: number[] = [];
-    for (let i = 0; i < actions; i++) times.push(side === 'app' ? await clock.clock() : side === 'raw' ? rawInsert() : replay());
+    for (let i = 0; i < actions; i++) times.push(side === 'app' ? await clock.clock() : side === 'raw' ? await rawFloor() : replay());
     return median(times);
   };
   for (const side of sides) await round(side);
   for (let r = 0; r < rounds; r++) for (const side of roundOrder(sides, r)) figures[side].push(await round(side));
   if (clock.bench.errors.length > 0) throw new Error(`the app reported failures: ${clock.bench.errors.map(String).join('; ')}`);
-  raw.close();
+  await floor.close();
   copy.close();
   return figures;
 }
 
+const load = watchLoad();
 const node = await benchNode();
 const browser = await benchClockInChromium({ rounds, actions, employees });
 const photo = await benchPhotoClockInChromium({ rounds, actions: photoActions, employees });
@@ -79,7 +95,7 @@ console.log(
     ['', 'node (memory)', `chromium (${browser.vfs})`],
     [
       ['clock action (subject)', ms(median(node.app)), ms(median(browser.app))],
-      ['raw INSERT of the event (reference)', ms(median(node.raw)), ms(median(browser.raw))],
+      ['raw payroll lookup, then INSERT of the event (floor)', ms(median(node.raw)), ms(median(browser.raw))],
       [`raw engine, the action's ${browser.sent.calls} batches replayed`, ms(median(node.replay)), ms(median(browser.replay))],
     ],
   ),
@@ -105,6 +121,7 @@ console.log(
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 console.log(`photos kept: ${photo.photoBytes.length}, ${kb(Math.min(...photo.photoBytes))} to ${kb(Math.max(...photo.photoBytes))}, median ${kb(median(photo.photoBytes))}`);
 console.log('');
-console.log(verdict('clock-node', median(node.app) / median(node.raw), limit));
-console.log(verdict('clock-browser', median(browser.app) / median(browser.raw), limit));
-console.log(verdict('clock-photo-browser', photoCost, photoLimitMs, ' ms'));
+load.end();
+console.log(load.timing('clock-node', median(node.app) / median(node.raw), limit));
+console.log(load.timing('clock-browser', median(browser.app) / median(browser.raw), limit));
+console.log(load.timing('clock-photo-browser', photoCost, photoLimitMs, { unit: ' ms', digits: 1 }));

@@ -15,6 +15,7 @@ import {
 } from '../e2e/harness.ts';
 import { loadSqlite, MemorySqlService } from '../src/platform/memory/memory-sql.ts';
 import { createTableSql } from '../src/core/schema.ts';
+import { watchLoad } from './load.ts';
 import { deleteSql, insertParams, insertSql, median, preparePairs, timeVariants, variantNames } from './db-page/pairs.ts';
 
 const limit = 1.3;
@@ -143,10 +144,7 @@ function ratio(figures: Figures, subject: string, reference: string): number {
   return median(figures[subject] ?? []) / median(figures[reference] ?? []);
 }
 
-function verdict(name: string, measured: number): string {
-  return `target ${name}: measured ${measured.toFixed(2)}x, limit ${limit.toFixed(2)}x, ${measured <= limit ? 'ok' : 'over'}`;
-}
-
+const load = watchLoad();
 const node = await benchNode();
 const browser = await benchBrowser();
 const nodeRatio = ratio(node, 'layer', 'oo1');
@@ -176,5 +174,6 @@ console.log(
     `(${browser.coldReload.map((v) => v.toFixed(0)).join(', ')} ms)`,
 );
 console.log('');
-console.log(verdict('db-layer-node', nodeRatio));
-console.log(verdict('db-layer-browser', browserRatio));
+load.end();
+console.log(load.timing('db-layer-node', nodeRatio, limit));
+console.log(load.timing('db-layer-browser', browserRatio, limit));

@@ -15,9 +15,6 @@
 //
 //   npx tsx bench/payroll.ts [--rounds N] [--staff N] [--weeks N] [--engines sqlite,postgres]
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { createUser } from '../server/backoffice/accounts.ts';
@@ -29,7 +26,9 @@ import { preparePayrollExport } from '../server/payroll/payroll-export.ts';
 import { defaultPeriod } from '../server/payroll/store/pay-settings.ts';
 import { payrollDb } from '../server/payroll/store/payroll-schema.ts';
 import { wholeCompany, type PayrollScope } from '../server/payroll/store/payroll-scope.ts';
-import { openStore, type Store } from '../server/store.ts';
+import type { Store } from '../server/store.ts';
+import { watchLoad } from './load.ts';
+import { withBenchStores } from './stores.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -233,32 +232,16 @@ const median = (xs: readonly number[]) => {
   return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 };
 
-async function openEngine(engine: string, cluster: { url: string } | null, dirs: string[], drops: (() => Promise<void>)[]): Promise<Store> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-payroll-'));
-  dirs.push(dataDir);
-  if (engine === 'sqlite' || !cluster) return openStore({ dataDir, databaseUrl: null });
-  const { createDatabase } = await import('../server/testing/postgres-cluster.ts');
-  const database = await createDatabase(cluster.url, 'bench_payroll');
-  drops.push(database.drop);
-  return openStore({ dataDir, databaseUrl: database.url, poolSize: 4 });
-}
-
 async function main(): Promise<void> {
-  const dirs: string[] = [];
-  const drops: (() => Promise<void>)[] = [];
-  let cluster: { url: string; stop(): void } | null = null;
-  const targets: string[] = [];
-  try {
-    if (ENGINES.includes('postgres')) {
-      const { startPostgresCluster } = await import('../server/testing/postgres-cluster.ts');
-      cluster = await startPostgresCluster({ durable: true });
-    }
+  const load = watchLoad();
+  const targets = await withBenchStores(ENGINES, 'bench_payroll', async (open) => {
+    const targets: { name: string; ratio: number }[] = [];
     console.log(`Payroll of ${STAFF} staff, fortnight ${fortnight.start} – ${fortnight.end}: ${ROUNDS} rounds, medians`);
     console.log('engine      history    events     approve ms  export ms  file KiB');
     for (const engine of ENGINES) {
       const started = performance.now();
-      const short = await seed(await openEngine(engine, cluster, dirs, drops), 2, `${engine.slice(0, 2)}2w`);
-      const long = await seed(await openEngine(engine, cluster, dirs, drops), YEAR_WEEKS, `${engine.slice(0, 2)}1y`);
+      const short = await seed(await open(engine), 2, `${engine.slice(0, 2)}2w`);
+      const long = await seed(await open(engine), YEAR_WEEKS, `${engine.slice(0, 2)}1y`);
       console.log(`(${engine}: seeded in ${((performance.now() - started) / 1000).toFixed(0)} s)`);
       const times: Record<'short' | 'long', Timing[]> = { short: [], long: [] };
       // One unmeasured round each warms caches and statements alike.
@@ -280,18 +263,16 @@ async function main(): Promise<void> {
         ['export', (t: Timing) => t.exportMs],
       ] as const) {
         const ratio = median(times.long.map(pick)) / median(times.short.map(pick));
-        targets.push(`target payroll-${what}-${engine}-year-vs-2-weeks: measured ${ratio.toFixed(2)}x, limit ${LIMIT.toFixed(2)}x, ${ratio <= LIMIT ? 'ok' : 'over'}`);
+        targets.push({ name: `payroll-${what}-${engine}-year-vs-2-weeks`, ratio });
       }
       await short.close();
       await long.close();
     }
-  } finally {
-    for (const drop of drops) await drop().catch(() => undefined);
-    cluster?.stop();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  }
+    return targets;
+  });
   console.log('');
-  for (const line of targets) console.log(line);
+  load.end();
+  for (const { name, ratio } of targets) console.log(load.timing(name, ratio, LIMIT));
 }
 
 await main();

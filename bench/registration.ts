@@ -18,7 +18,8 @@ import { loadSqlite, MemorySqlService } from '../src/platform/memory/memory-sql.
 import type { ConnectToServerScreen } from '../src/registration/connect-to-server.ts';
 import { createBenchApp, InstantService, median, roundOrder, TimedSql } from './flows/kit.ts';
 import { benchEmployeeList } from './flows/browser.ts';
-import { ms, option, table, verdict } from './flows/report.ts';
+import { ms, option, table } from './flows/report.ts';
+import { watchLoad } from './load.ts';
 import { siteEmployees } from './flows/site.ts';
 
 const rounds = option('rounds', 7);
@@ -44,6 +45,7 @@ class MarkingStore extends MapStore {
 }
 
 async function main(): Promise<void> {
+  const load = watchLoad();
   const store = new MarkingStore();
   const sql = new TimedSql(new MemorySqlService());
   const http = new InstantService((action) => {
@@ -184,9 +186,10 @@ async function main(): Promise<void> {
   );
   console.log(`chromium per round: list ${list.list.map((v) => v.toFixed(0)).join(', ')} ms; plain ${list.plain.map((v) => v.toFixed(0)).join(', ')} ms`);
   console.log('');
-  console.log(verdict('registration-insert', ratio(insertFigures), limits.insert));
-  console.log(verdict('registration-pin-lookup', ratio(lookupFigures), limits.lookup));
-  console.log(verdict('registration-employee-list', median(list.list) / median(list.plain), limits.list));
+  load.end();
+  console.log(load.timing('registration-insert', ratio(insertFigures), limits.insert));
+  console.log(load.timing('registration-pin-lookup', ratio(lookupFigures), limits.lookup));
+  console.log(load.timing('registration-employee-list', median(list.list) / median(list.plain), limits.list));
 }
 
 await main();

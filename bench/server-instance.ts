@@ -1,37 +1,153 @@
-// One service process for bench/server.ts: the back office on a store, or the floor (the same
-// HTTP stack answering a constant "OK" without storage). Prints "READY <service address>".
+// One service process for bench/server.ts: the back office on a store, or one of its floors, all
+// on the same HTTP stack. Prints "READY <service address>".
+//   floor          the stack answering a constant "OK", storing nothing;
+//   raw-sqlite     each record stored by one raw prepared INSERT into the service's tables in a
+//                  SQLite file of its own, with the service's durability (WAL, synchronous = FULL)
+//                  and its commit grouping (records arriving together share one commit);
+//   raw-postgres   each record stored by one raw prepared INSERT through `pg`, each its own
+//                  commit as the service's records are, on a pool of the service's size.
+// The raw floors are what storing a record costs at the least on this disk and database: how far
+// the service is from them is our code's own cost.
 //
-//   BENCH_MODE=floor|store DATABASE_URL=… DATA_DIR=… npx tsx bench/server-instance.ts
+//   BENCH_MODE=floor|raw-sqlite|raw-postgres|store DATABASE_URL=… DATA_DIR=… npx tsx bench/server-instance.ts
 
-import { serve } from '@hono/node-server';
+import { serve, type HttpBindings } from '@hono/node-server';
+import Database from 'better-sqlite3';
 import { Hono } from 'hono';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import pg from 'pg';
 import { startBackOffice } from '../server/app.ts';
 import { parseQuery, queryOf } from '../server/query-params.ts';
+import { seedDemo } from '../server/seed.ts';
+import { readSettings } from '../server/settings.ts';
+import { openStore } from '../server/store.ts';
+
+// The service's own record tables, each record a row of the action's table. The floors store
+// into them as they are after the service's migrations (their unique indexes keep a record
+// once, their other indexes serve the back office's pages): that storage is part of the job,
+// what the service does around it is our code.
+const tables: Record<string, { table: string; columns: readonly string[] }> = {};
+const clockColumns = ['action', 'user_id', 'time', 'date', 'mode', 'visit_reason', 'site_passcode', 'latlng'];
+const entryColumns = ['emp_id', 'time', 'date', 'mode', 'site_passcode', 'reason', 'custom_reason', 'latlng'];
+for (const action of ['empio_revised', 'empio_visitmode']) tables[action] = { table: 'clock_events', columns: clockColumns };
+tables['touchpoint_record'] = { table: 'touchpoint_entries', columns: [...entryColumns, 'tpn'] };
+tables['incidence_record'] = { table: 'incident_entries', columns: entryColumns };
+const refColumns = ['employee_id', 'site_id', 'received_at', 'idempotency_key'];
+
+/** Keeps a record unless its table holds it already, as the service's statements do. */
+function insertText(table: string, columns: readonly string[], placeholder: (n: number) => string): string {
+  const all = [...columns, ...refColumns];
+  return `INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map((_, i) => placeholder(i + 1)).join(', ')}) ON CONFLICT DO NOTHING`;
+}
+
+type Row = { readonly action: string; readonly values: readonly (string | number | null)[] };
+
+/** The record of a request, with one employee and one site of the demo data for its references. */
+function rowOf(params: ReadonlyMap<string, readonly string[]>, idempotencyKey: string | null, refs: Refs): Row | null {
+  const action = params.get('action')?.[0] ?? '';
+  const shape = tables[action];
+  if (!shape) return null;
+  const values = shape.columns.map((c) => (c === 'action' ? action : (params.get(c)?.[0] ?? '')));
+  return { action, values: [...values, refs.employee, refs.site, Date.now(), idempotencyKey] };
+}
+
+interface Refs {
+  readonly employee: number;
+  readonly site: number;
+}
+
+/** The service's schema and demo data, made by the service's own code, on the floor's database. */
+async function prepared(settings: { dataDir: string; databaseUrl: string | null }): Promise<void> {
+  const store = await openStore(settings);
+  try {
+    await seedDemo(store);
+  } finally {
+    await store.close();
+  }
+}
+
+const refsQuery = 'SELECT (SELECT MIN(id) FROM employees) AS employee, (SELECT MIN(id) FROM sites) AS site';
+
+type Storage = ((row: Row) => Promise<void>) | null;
+
+/** SQLite as the service keeps it, with the same commit grouping: the first record of a group waits two turns of the event loop. */
+async function rawSqlite(dataDir: string): Promise<{ store: Storage; refs: Refs }> {
+  await prepared({ dataDir, databaseUrl: null });
+  const db = new Database(join(dataDir, 'backoffice.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  const refs = db.prepare(refsQuery).get() as Refs;
+  const inserts = new Map(Object.entries(tables).map(([action, { table, columns }]) => [action, db.prepare(insertText(table, columns, () => '?'))]));
+  const commit = db.transaction((rows: readonly Row[]) => {
+    for (const row of rows) inserts.get(row.action)!.run(row.values);
+  });
+  let queue: { row: Row; done: () => void; failed: (error: unknown) => void }[] = [];
+  const flush = () => {
+    const group = queue;
+    queue = [];
+    try {
+      commit(group.map((q) => q.row));
+      for (const q of group) q.done();
+    } catch (error) {
+      for (const q of group) q.failed(error);
+    }
+  };
+  const store = (row: Row) =>
+    new Promise<void>((done, failed) => {
+      queue.push({ row, done, failed });
+      if (queue.length === 1) setImmediate(() => setImmediate(flush));
+    });
+  return { store, refs };
+}
+
+async function rawPostgres(url: string): Promise<{ store: Storage; refs: Refs }> {
+  await prepared({ dataDir: '.', databaseUrl: url });
+  const pool = new pg.Pool({ connectionString: url, max: readSettings({}).poolSize });
+  const found = (await pool.query(refsQuery)).rows[0] as { employee: string; site: string };
+  const texts = new Map(Object.entries(tables).map(([action, { table, columns }]) => [action, insertText(table, columns, (n) => `$${n}`)]));
+  const store = async (row: Row) => {
+    await pool.query({ name: `insert-${row.action}`, text: texts.get(row.action)!, values: [...row.values] });
+  };
+  return { store, refs: { employee: Number(found.employee), site: Number(found.site) } };
+}
+
+async function floor(storage: { store: Storage; refs: Refs } | null): Promise<void> {
+  const app = new Hono<{ Bindings: HttpBindings }>();
+  app.post('/api', async (c) => {
+    // The request is read as the service reads it: its key from Node's own parsed headers.
+    const parsed = parseQuery(queryOf(c.req.url));
+    const key = c.env.incoming.headers['idempotency-key'];
+    const row = storage && parsed.ok ? rowOf(parsed.params, typeof key === 'string' ? key : null, storage.refs) : null;
+    if (row) await storage?.store?.(row);
+    c.header('Access-Control-Allow-Origin', '*');
+    c.header('Cache-Control', 'no-store');
+    return c.json({ ResponseText: 'OK' });
+  });
+  const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => {
+    console.log(`READY http://127.0.0.1:${info.port}/api`);
+  });
+  process.on('SIGTERM', () => server.close(() => process.exit(0)));
+}
 
 async function main(): Promise<void> {
   const env = process.env;
-  if (env.BENCH_MODE === 'floor') {
-    const app = new Hono();
-    app.post('/api', (c) => {
-      // The request is read as the service reads it; only the store is left out.
-      parseQuery(queryOf(c.req.url));
-      c.header('Access-Control-Allow-Origin', '*');
-      c.header('Cache-Control', 'no-store');
-      return c.json({ ResponseText: 'OK' });
-    });
-    const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => {
-      console.log(`READY http://127.0.0.1:${info.port}/api`);
-    });
-    process.on('SIGTERM', () => server.close(() => process.exit(0)));
-    return;
+  const dataDir = env.DATA_DIR ?? '.';
+  switch (env.BENCH_MODE) {
+    case 'floor':
+      return floor(null);
+    case 'raw-sqlite':
+      return floor(await rawSqlite(dataDir));
+    case 'raw-postgres':
+      return floor(await rawPostgres(env.DATABASE_URL ?? ''));
   }
   const running = await startBackOffice({
     port: 0,
-    dataDir: env.DATA_DIR ?? '.',
+    dataDir,
     databaseUrl: env.DATABASE_URL || null,
     demo: true,
-    // No request log: the floor writes none either, and what is measured is the storage.
+    // No request log: the floors write none either, and what is measured is the storage.
   });
   console.log(`READY ${running.serviceUrl}`);
   process.on('SIGTERM', () => {

@@ -1,9 +1,13 @@
 // Throughput of the back office under 64 devices sending records at once, on each engine:
 // SQLite (one process) and PostgreSQL with 1, 2 and 4 service instances (separate processes on
-// one database, the devices spread over them as a load balancer would). Each is measured
-// against its floor in the same run: the same HTTP stack answering a constant "OK" without
-// storage, with as many processes. Rounds alternate between the configurations; figures are
-// medians.
+// one database, the devices spread over them as a load balancer would). Each engine is measured
+// against its floor in the same run: the same HTTP stack storing each record with one raw
+// prepared INSERT, in the service's durability and commit grouping, on the same disk or database
+// (bench/server-instance.ts). What the service costs beyond that is our code's own. The stack
+// answering a constant "OK" without storage is measured too, with as many processes as each
+// configuration, and printed; it mixes in the disk's sync latency, which differs from machine
+// to machine, so it carries no target. Rounds alternate between the configurations, the order
+// reversed every other round; figures are medians, ratios taken per round.
 //
 // The devices run in worker threads of this process. Each is a loop of record requests over
 // one keep-alive connection, bounded in time, and now and then resends its previous record
@@ -24,6 +28,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { watchLoad } from './load.ts';
 
 const DEVICES = 64;
 const WARMUP_DEVICES = 16;
@@ -294,7 +299,7 @@ async function runRound(serviceUrls: string[], firstDevice: number, devices: num
 
 interface Config {
   name: string;
-  mode: 'floor' | 'store';
+  mode: 'floor' | 'raw-sqlite' | 'raw-postgres' | 'store';
   instances: number;
   databaseUrl: string | null;
   dataDir: string;
@@ -357,6 +362,7 @@ async function storedKeys(config: Config): Promise<string[]> {
 }
 
 async function main(): Promise<void> {
+  const load = watchLoad();
   const rounds = Math.floor(option('rounds', 5));
   const roundMs = option('seconds', 2) * 1000;
   const { createDatabase, startPostgresCluster } = await import('../server/testing/postgres-cluster.ts');
@@ -365,7 +371,7 @@ async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'backoffice-bench-'));
   try {
     const make = async (name: string, mode: Config['mode'], instances: number, engine: 'sqlite' | 'postgres' | null): Promise<Config> => {
-      const databaseUrl = engine === 'postgres' ? (await createDatabase(cluster.url, 'bench')).url : null;
+      const databaseUrl = engine === 'postgres' || mode === 'raw-postgres' ? (await createDatabase(cluster.url, 'bench')).url : null;
       const dataDir = join(scratch, name.replace(/[^a-z0-9]+/gi, '-'));
       return { name, mode, instances, databaseUrl, dataDir, urls: [], rounds: [], keys: [], resends: 0, nextDevice: 0 };
     };
@@ -373,7 +379,9 @@ async function main(): Promise<void> {
     // the load of this machine drifts within seconds, and a ratio is taken per round.
     const configs: Config[] = [
       await make('floor', 'floor', 1, null),
+      await make('raw SQLite', 'raw-sqlite', 1, null),
       await make('SQLite', 'store', 1, 'sqlite'),
+      await make('raw PostgreSQL', 'raw-postgres', 1, null),
       await make('PostgreSQL', 'store', 1, 'postgres'),
       await make('PostgreSQL', 'store', 4, 'postgres'),
       await make('floor', 'floor', 4, null),
@@ -394,7 +402,8 @@ async function main(): Promise<void> {
     };
     for (const config of configs) await run(config, WARMUP_DEVICES, WARMUP_MS);
     for (let round = 0; round < rounds; round++) {
-      for (const config of configs) config.rounds.push(await run(config, DEVICES, roundMs));
+      // Reversed every other round, so no configuration always follows the same one.
+      for (const config of round % 2 === 0 ? configs : [...configs].reverse()) config.rounds.push(await run(config, DEVICES, roundMs));
     }
 
     const rate = (config: Config) => median(config.rounds.map(rateOf));
@@ -402,17 +411,22 @@ async function main(): Promise<void> {
     const ratio = (a: Config, b: Config) => median(a.rounds.map((r, i) => rateOf(r) / rateOf(b.rounds[i] ?? r)));
     const floorOf = (instances: number) => configs.find((c) => c.mode === 'floor' && c.instances === instances)!;
     const floor1 = floorOf(1);
+    const named = (name: string, instances = 1) => configs.find((c) => c.name === name && c.instances === instances)!;
+    /** The raw floor of a configuration's engine, for one instance. */
+    const rawFloorOf = (config: Config) =>
+      config.mode === 'store' && config.instances === 1 ? named(config.databaseUrl === null ? 'raw SQLite' : 'raw PostgreSQL') : null;
 
     console.log(`${DEVICES} devices, ${rounds} rounds of ${roundMs / 1000} s; medians, ratios taken per round\n`);
-    console.log('configuration        accepted/s  vs floor (same processes)  vs floor x1  p50 ms  p99 ms  refused  errors');
+    console.log('configuration            accepted/s  vs raw floor  vs HTTP floor (same processes)  vs HTTP floor x1  p50 ms  p99 ms  refused  errors');
     for (const config of configs) {
       const latencies = Float64Array.from(config.rounds.flatMap((r) => [...r.latencies])).sort();
       console.log(
         [
-          `${config.name} x${config.instances}`.padEnd(19),
+          `${config.name} x${config.instances}`.padEnd(23),
           rate(config).toFixed(0).padStart(12),
-          `${ratio(config, floorOf(config.instances)).toFixed(2)}x`.padStart(27),
-          `${ratio(config, floor1).toFixed(2)}x`.padStart(13),
+          (rawFloorOf(config) ? `${ratio(config, rawFloorOf(config)!).toFixed(2)}x` : '-').padStart(14),
+          `${ratio(config, floorOf(config.instances)).toFixed(2)}x`.padStart(32),
+          `${ratio(config, floor1).toFixed(2)}x`.padStart(18),
           percentile(latencies, 50).toFixed(2).padStart(8),
           percentile(latencies, 99).toFixed(2).padStart(8),
           String(config.rounds.reduce((n, r) => n + r.refused, 0)).padStart(9),
@@ -442,14 +456,16 @@ async function main(): Promise<void> {
     }
     console.log('(accepted/s counts every record request answered "OK", resends included)\n');
 
-    const sqlite = configs.find((c) => c.name === 'SQLite')!;
-    const pg = (n: number) => configs.find((c) => c.name === 'PostgreSQL' && c.instances === n)!;
-    const sqliteRatio = ratio(sqlite, floor1);
-    const scaling = ratio(pg(4), pg(1));
-    const verdict = (ok: boolean) => (ok ? 'ok' : 'over');
-    console.log(`target sqlite-vs-floor: measured ${sqliteRatio.toFixed(2)}x, limit 0.50x, ${verdict(sqliteRatio >= 0.5)}`);
-    console.log(`target postgres-4-vs-1-instances: measured ${scaling.toFixed(2)}x, limit 2.00x, ${verdict(scaling >= 2)}`);
-    console.log(`target stored-exactly-once: measured ${faults} faults, limit 0 faults, ${verdict(faults === 0)}`);
+    const sqlite = named('SQLite');
+    const pg = (n: number) => named('PostgreSQL', n);
+    console.log(`figure sqlite-vs-http-floor: ${ratio(sqlite, floor1).toFixed(2)}x (the stack storing nothing; no target, see the header)`);
+    console.log('');
+    load.end();
+    console.log(load.timing('sqlite-vs-raw-floor', ratio(sqlite, named('raw SQLite')), 0.8, { atLeast: true }));
+    console.log(load.timing('postgres-vs-raw-floor', ratio(pg(1), named('raw PostgreSQL')), 0.8, { atLeast: true }));
+    console.log(load.timing('postgres-4-vs-1-instances', ratio(pg(4), pg(1)), 2, { atLeast: true }));
+    // A count, which the machine's load does not change.
+    console.log(`target stored-exactly-once: measured ${faults} faults, limit 0 faults, ${faults === 0 ? 'ok' : 'over'}`);
     if (faults > 0) process.exitCode = 1;
   } finally {
     await Promise.all(

@@ -15,6 +15,7 @@ import { launchBrowser, newProfileDir, removeDir, repoRoot, serveStatic, type St
 import { buildFlowPages } from './flows/browser.ts';
 import { median } from './flows/kit.ts';
 import { ms, option, table, verdict } from './flows/report.ts';
+import { watchLoad } from './load.ts';
 
 const visits = option('visits', 9);
 const rounds = option('rounds', 9);
@@ -90,6 +91,7 @@ async function coldQuery(page: Page): Promise<number> {
 const registeredSite: Record<string, string> = { firstInstall: '0', login_type: 'site', site_name: 'Harbour', URL: 'https://payroll.example.com/api' };
 
 async function main(): Promise<void> {
+  const load = watchLoad();
   const appDir = await buildApp(join(repoRoot, '.tmp', 'bench-start-app'));
   const blankDir = await buildFlowPages(join(repoRoot, '.tmp', 'bench-start-blank'));
   const servers: StaticServer[] = [await serveStatic(appDir), await serveStatic(blankDir)];
@@ -203,8 +205,10 @@ async function main(): Promise<void> {
   console.log(table(['file', 'bytes', 'gzip'], sizes.map((size) => [size.file, String(size.raw), String(size.gzip)])));
   console.log(`loaded on demand, not before Home: ${lazy.join(', ')}`);
   console.log('');
-  console.log(verdict('start-first-visit', ratio(first), limits.start));
-  console.log(verdict('start-reload', ratio(reload), limits.start));
+  load.end();
+  console.log(load.timing('start-first-visit', ratio(first), limits.start));
+  console.log(load.timing('start-reload', ratio(reload), limits.start));
+  // A size, which the machine's load does not change.
   console.log(verdict('start-script', gzipKb, limits.scriptKb, ' KB gzip'));
 }
 

@@ -26,6 +26,7 @@ import { FetchHttpClient } from '../src/platform/web/web-http.ts';
 import { FetchFileUploader } from '../src/platform/web/web-upload.ts';
 import { screenFactories } from '../src/screens.tsx';
 import { manualSync } from '../src/sync/manual-sync.ts';
+import { watchLoad } from './load.ts';
 
 const limit = 1.02;
 /** The background sending against the bare round trips of its requests. */
@@ -179,6 +180,7 @@ const median = (values: number[]) => {
 };
 
 async function main(): Promise<void> {
+  const load = watchLoad();
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-sync-'));
   const office = await startBackOffice({ dataDir, port: 0, demo: true });
   try {
@@ -267,9 +269,10 @@ async function main(): Promise<void> {
     console.log(`| per record | ${(median(backlog.runs) / backlogRows).toFixed(2)} ms against ${(median(backlog.floors) / backlogRows).toFixed(2)} ms |`);
     console.log(`| ratio per round | ${backlog.ratios.map((r) => r.toFixed(4)).join(', ')} |`);
     console.log('');
-    console.log(`target sync: measured ${ratio.toFixed(2)}x, limit ${limit.toFixed(2)}x, ${ratio <= limit ? 'ok' : 'over'}`);
-    console.log(`target background: measured ${bgRatio.toFixed(2)}x, limit ${backgroundLimit.toFixed(2)}x, ${bgRatio <= backgroundLimit ? 'ok' : 'over'}`);
-    console.log(`target backlog: measured ${backlogRatio.toFixed(2)}x, limit ${backgroundLimit.toFixed(2)}x, ${backlogRatio <= backgroundLimit ? 'ok' : 'over'}`);
+    load.end();
+    console.log(load.timing('sync', ratio, limit));
+    console.log(load.timing('background', bgRatio, backgroundLimit));
+    console.log(load.timing('backlog', backlogRatio, backgroundLimit));
   } finally {
     await office.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -2,20 +2,23 @@
 // Home screen, from the scan result to both entries accepted ("Successfully Registered."): the
 // IN entry recorded, sent and deleted, the attendance reasons read and answered at once, the
 // OUT entry recorded, sent and deleted. Fixed delays and the network are taken out
-// (bench/flows/kit.ts); the web service answers "OK" from memory. The reference is the raw
-// engine running the cycle's four writes: both INSERTs and both DELETEs, each its own statement.
-// Node, in-memory engine.
+// (bench/flows/kit.ts); the web service answers "OK" from memory. The floor is what the cycle
+// cannot do without, each a batch of its own through the engine the app runs on: the scanned
+// number looked up, the IN entry inserted and deleted once accepted, the site's attendance
+// reasons read for the dialog, the OUT entry inserted and deleted. Node, in-memory engine.
 //
 //   npx tsx bench/touchpoint.ts [--rounds N] [--cycles N]
 import { performance } from 'node:perf_hooks';
 import { createTables } from '../src/core/local-db.ts';
+import { touchpointByTpn } from '../src/core/pending/touchpoint-entries.ts';
 import type { HomeScreen } from '../src/core/home.ts';
 import { createTableSql, indexSql, tableNames } from '../src/core/schema.ts';
 import { ScriptedScanner } from '../src/platform/memory/memory-platform.ts';
 import { loadSqlite, MemorySqlService } from '../src/platform/memory/memory-sql.ts';
 import type { ScanOptions, ScanResult, SqlStatement, SqlValue } from '../src/platform/ports.ts';
 import { createBenchApp, InstantService, median, okReply, roundOrder, TimedSql, until } from './flows/kit.ts';
-import { ms, option, table, verdict } from './flows/report.ts';
+import { ms, option, table } from './flows/report.ts';
+import { watchLoad } from './load.ts';
 
 const rounds = option('rounds', 7);
 const cycles = option('cycles', 50);
@@ -45,10 +48,12 @@ function seed(): [string, SqlValue[]][] {
   return rows;
 }
 
+const reasonsOfSite = 'SELECT attendance_reason_id, attendance_reason FROM attendance_reason WHERE site_passcode = ? ORDER BY id';
 const insertEntry =
   'INSERT INTO touchpoint_entries (emp_id, clockTime, date, isUploaded, site_passcode, tpn, reason, mode, custom_reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 async function main(): Promise<void> {
+  const load = watchLoad();
   const http = new InstantService((action) => {
     if (action !== 'touchpoint_record') throw new Error(`unexpected request ${action}`);
     return okReply;
@@ -106,24 +111,41 @@ async function main(): Promise<void> {
     return registeredAt - scanner.resultAt;
   };
 
+  // The floor and the replay run on a copy of the same configuration.
   const sqlite3 = await loadSqlite();
-  const raw = new sqlite3.oo1.DB(':memory:', 'c');
-  raw.exec(createTableSql('touchpoint_entries'));
-  const rawCycle = (): number => {
-    const started = performance.now();
-    for (const [mode, reason] of [['IN', ''], ['OUT', '@@3']] as const) {
-      raw.exec({ sql: insertEntry, bind: [21, '09:05', '2026-12-23', 0, '7788', 'TP1201', reason, mode, ''] });
-      raw.exec({ sql: 'DELETE FROM touchpoint_entries WHERE id = ?', bind: [raw.selectValue('SELECT last_insert_rowid()')] });
-    }
-    return performance.now() - started;
-  };
-
-  // The second reference: the statements the cycle sent, run again on the raw engine over a
-  // copy of the same configuration.
   const copy = new sqlite3.oo1.DB(':memory:', 'c');
   for (const table of tableNames) copy.exec(createTableSql(table));
   for (const index of indexSql) copy.exec(index);
   for (const [sqlText, params] of seed()) copy.exec({ sql: sqlText, bind: params });
+  const floor = await new MemorySqlService().open('floor.db');
+  await floor.run([
+    ...[...tableNames.map(createTableSql), ...indexSql].map((text) => ({ sql: text, params: [] })),
+    ...seed().map(([text, params]) => ({ sql: text, params })),
+  ]);
+  let floorTurn = 0;
+  const one = async (text: string, params: SqlValue[]) => {
+    const outcome = await floor.run([{ sql: text, params }]);
+    if (outcome.failure) throw new Error(`the floor failed: ${outcome.failure.message}`);
+    return outcome.results[0]!;
+  };
+  const rawCycle = async (): Promise<number> => {
+    const tpn = `TP12${String((floorTurn++ % 20) + 1).padStart(2, '0')}`;
+    const started = performance.now();
+    if ((await one(touchpointByTpn, [tpn])).rows.length !== 1) throw new Error(`the floor did not find ${tpn}`);
+    // The id comes back with the insert: the DELETE of an accepted entry names it.
+    const entry = async (mode: string, reason: string) => {
+      const { rows } = await one(`${insertEntry} RETURNING id`, [21, '09:05', '2026-12-23', 0, '7788', tpn, reason, mode, '']);
+      await one('DELETE FROM touchpoint_entries WHERE id = ?', [rows[0]!['id']!]);
+    };
+    await entry('IN', '');
+    const reasons = await one(reasonsOfSite, ['7788']);
+    await entry('OUT', '@@3');
+    const took = performance.now() - started;
+    if (reasons.rows.length !== 3) throw new Error('the floor did not read the reasons');
+    return took;
+  };
+
+  // The second reference: the statements the cycle sent, run again on the raw engine.
   const replay = (): number => {
     const started = performance.now();
     for (const batch of lastBatches) {
@@ -137,13 +159,13 @@ async function main(): Promise<void> {
   const sides = ['app', 'raw', 'replay'] as const;
   const round = async (side: 'app' | 'raw' | 'replay') => {
     const times: number[] = [];
-    for (let i = 0; i < cycles; i++) times.push(side === 'app' ? await cycle() : side === 'raw' ? rawCycle() : replay());
+    for (let i = 0; i < cycles; i++) times.push(side === 'app' ? await cycle() : side === 'raw' ? await rawCycle() : replay());
     return median(times);
   };
   for (const side of sides) await round(side);
   for (let r = 0; r < rounds; r++) for (const side of roundOrder(sides, r)) figures[side].push(await round(side));
   if (bench.errors.length > 0) throw new Error(`the app reported failures: ${bench.errors.map(String).join('; ')}`);
-  raw.close();
+  await floor.close();
   copy.close();
 
   console.log(`one touchpoint cycle (scan result to both entries accepted), medians of ${cycles} cycles per round, ${rounds} rounds`);
@@ -154,7 +176,7 @@ async function main(): Promise<void> {
       [
         ['touchpoint cycle (subject)', ms(median(figures.app))],
         [`  of which in ${median(engineCalls)} engine calls, ${median(statements)} statements with BEGIN and COMMIT`, ms(median(engineMs))],
-        ['raw 2 INSERTs + 2 DELETEs (reference)', ms(median(figures.raw))],
+        ['raw lookup, INSERT, DELETE, reasons read, INSERT, DELETE (floor)', ms(median(figures.raw))],
         [`raw engine, the cycle's ${lastBatches.length} batches replayed`, ms(median(figures.replay))],
       ],
     ),
@@ -163,7 +185,8 @@ async function main(): Promise<void> {
   console.log(`the cycle's batches: ${lastBatches.map((batch) => `[${batch.map((st) => st.sql.split(' ').slice(0, 3).join(' ')).join(' + ')}]`).join(', ')}`);
   console.log(`the app's layer over the replayed batches: ${(median(figures.app) / median(figures.replay)).toFixed(2)}x`);
   console.log('');
-  console.log(verdict('touchpoint', median(figures.app) / median(figures.raw), limit));
+  load.end();
+  console.log(load.timing('touchpoint', median(figures.app) / median(figures.raw), limit));
 }
 
 await main();

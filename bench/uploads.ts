@@ -17,6 +17,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { watchLoad } from './load.ts';
 
 const CONCURRENT = 150;
 const PICTURE_BYTES = 8 * 1024 * 1024 - 1024;
@@ -158,6 +159,8 @@ const median = (values: number[]): number => {
 };
 
 async function main(): Promise<void> {
+  // Printed for the record: the targets are memory, which the neighbours' load does not change.
+  const load = watchLoad();
   const named = process.argv.slice(2).map((arg) => arg.replace('-', ' '));
   const scenarios = (['no picture', 'invalid', 'valid'] as const).filter((s) => named.length === 0 || named.includes(s));
   const growth = new Map<Scenario, number[]>(scenarios.map((s) => [s, []]));
@@ -176,6 +179,7 @@ async function main(): Promise<void> {
   console.log('burst of 150 uploads       median peak RSS growth');
   for (const scenario of scenarios) console.log(`  ${scenario.padEnd(24)} ${(median(growth.get(scenario) ?? []) / MB).toFixed(1).padStart(7)} MB`);
   console.log(`stored records match accepted replies: ${consistent ? 'yes' : 'NO'}`);
+  load.end();
   const targets: [Scenario, string, number][] = [
     ['invalid', 'uploads-invalid-memory', INVALID_LIMIT_MB],
     ['valid', 'uploads-valid-memory', VALID_LIMIT_MB],

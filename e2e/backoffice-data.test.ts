@@ -1,6 +1,6 @@
-// The company-data pages in Chromium, on the journeys' running back office: a manager whose
+// The company-data pages in Chromium, on the journeys' running back office: a company owner whose
 // account an operator made with `npm run admin -- create-user` signs in through the sign-in form;
-// how the forms look on a phone and at a desk, the position button, and a manager's change
+// how the forms look on a phone and at a desk, the position button, and an owner's change
 // reaching a site device at its next sync.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -14,15 +14,16 @@ import { hostileSite } from './setup.ts';
 
 const appUrl = inject('appUrl');
 const admin = { url: new URL(appUrl).origin };
-const account = { name: 'Mia Manager', password: 'ferry-wharf-manager-pass' };
+// Changing a company's data is its owners' (a manager reads it and amends records).
+const account = { name: 'Mia Owner', password: 'ferry-wharf-lantern-62' };
 // Opened beside the running service, as a second instance would, to look up what it stores.
 let store: Store;
 let browser: LaunchedBrowser | null = null;
 
-/** `npm run admin -- create-user NAME --role manager` on the journeys' database, the password piped in. */
+/** `npm run admin -- create-user NAME --company PA_NUMBER --role owner` on the journeys' database, the password piped in. */
 function createUserAsOperator(name: string, password: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/admin-cli.ts', 'create-user', name, '--role', 'manager'], {
+    const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/admin-cli.ts', 'create-user', name, '--company', DEMO.paNumber, '--role', 'owner'], {
       cwd: repoRoot,
       env: { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '' },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -36,7 +37,7 @@ function createUserAsOperator(name: string, password: string): Promise<string> {
   });
 }
 
-/** Through the sign-in form, as the manager would; the session is the cookie the service sets. */
+/** Through the sign-in form, as the owner would; the session is the cookie the service sets. */
 async function signIn(page: Page): Promise<void> {
   await page.goto(`${admin.url}/admin/sites`);
   await page.waitForURL(`${admin.url}/admin/sign-in`);
@@ -47,7 +48,7 @@ async function signIn(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  expect(await createUserAsOperator(account.name, account.password)).toContain(`Account ${account.name} (manager) added to`);
+  expect(await createUserAsOperator(account.name, account.password)).toContain(`Account ${account.name} (owner of company ${DEMO.paNumber}) added to`);
   store = await openStore({ dataDir: inject('dataDir') });
 });
 
@@ -108,7 +109,7 @@ describe('company data pages in Chromium', () => {
         expect(await page.locator('img[src="x"]').count()).toBe(0);
         await screenshot(page, `backoffice-data-${name}-${label}`);
       }
-      // A refused form, as the manager sees it.
+      // A refused form, as the owner sees it.
       await page.goto(`${admin.url}/admin/sites/new`);
       await page.getByLabel('Name').fill('Pier <b>9</b>');
       await page.getByLabel('Site passcode').fill(DEMO.siteDevice.sitePasscode);
@@ -152,21 +153,21 @@ describe('company data pages in Chromium', () => {
   });
 });
 
-describe('a manager’s change on a device', () => {
+describe('an owner’s change on a device', () => {
   it('adds an employee at a site, the site device syncs, and the new employee clocks in by PIN', async () => {
     browser = await launchBrowser();
     const { page } = browser;
-    const manager = await browser.context.newPage();
-    await signIn(manager);
+    const owner = await browser.context.newPage();
+    await signIn(owner);
 
     // A site of its own, so the other journeys' site devices see no change.
-    await manager.goto(`${admin.url}/admin/sites/new`);
-    await manager.getByLabel('Name').fill('Ferry Wharf Kiosk');
-    await manager.getByLabel('Code', { exact: true }).fill('FWK');
-    await manager.getByLabel('Site passcode').fill('508642');
-    await manager.getByLabel('Time zone').fill('Australia/Sydney');
-    await manager.getByRole('button', { name: 'Add site' }).click();
-    expect(await manager.getByRole('status').textContent()).toBe('Added.');
+    await owner.goto(`${admin.url}/admin/sites/new`);
+    await owner.getByLabel('Name').fill('Ferry Wharf Kiosk');
+    await owner.getByLabel('Code', { exact: true }).fill('FWK');
+    await owner.getByLabel('Site passcode').fill('508642');
+    await owner.getByLabel('Time zone').fill('Australia/Sydney');
+    await owner.getByRole('button', { name: 'Add site' }).click();
+    expect(await owner.getByRole('status').textContent()).toBe('Added.');
 
     await page.goto(appUrl);
     await page.getByRole('button', { name: 'Settings' }).click();
@@ -182,15 +183,15 @@ describe('a manager’s change on a device', () => {
     await page.getByRole('button', { name: 'DONE' }).click();
     await expect.poll(() => page.locator('[data-screen="index"]').count()).toBe(1);
 
-    await manager.goto(`${admin.url}/admin/staff/new?company=1`);
-    await manager.getByLabel('Payroll number').fill('864200');
-    await manager.getByLabel('First name').fill('Wren');
-    await manager.getByLabel('Surname').fill('Harbour');
-    await manager.getByLabel('Award').fill('Ferry Crew');
-    await manager.getByLabel('Site device').selectOption({ label: 'Ferry Wharf Kiosk' });
-    await manager.getByRole('button', { name: 'Add employee' }).click();
-    expect(await manager.getByRole('status').textContent()).toBe('Added.');
-    await screenshot(manager, 'backoffice-data-journey-employee-added');
+    await owner.goto(`${admin.url}/admin/staff/new?company=1`);
+    await owner.getByLabel('Payroll number').fill('864200');
+    await owner.getByLabel('First name').fill('Wren');
+    await owner.getByLabel('Surname').fill('Harbour');
+    await owner.getByLabel('Award').fill('Ferry Crew');
+    await owner.getByLabel('Site device').selectOption({ label: 'Ferry Wharf Kiosk' });
+    await owner.getByRole('button', { name: 'Add employee' }).click();
+    expect(await owner.getByRole('status').textContent()).toBe('Added.');
+    await screenshot(owner, 'backoffice-data-journey-employee-added');
 
     await page.getByRole('button', { name: 'Manual sync' }).click();
     await expect.poll(() => page.getByRole('alertdialog', { name: 'Punchwell' }).locator('.dialog-message').textContent(), { timeout: 20000 }).toBe('Sync complete.');

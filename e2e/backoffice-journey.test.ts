@@ -17,7 +17,7 @@ import { launchBrowser, pageErrors, removeDir, screenshot, type LaunchedBrowser 
 let running: RunningBackOffice;
 let dataDir = '';
 let browser: LaunchedBrowser | null = null;
-const ownerPassword = 'journey-owner-pass';
+const ownerPassword = 'journey-lantern-pass';
 const managerPassword = 'journey-manager-pass';
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -15,14 +15,14 @@ import { clockResult, registerPersonalDevice, registerSiteDevice, typePin } from
 
 const appUrl = inject('appUrl');
 const managerName = 'Method Journey Manager';
-const managerPassword = 'method-journey-manager-pass';
+const managerPassword = 'quartz-lagoon-ember-47';
 let store: Store;
 let browser: LaunchedBrowser | null = null;
 
 beforeAll(async () => {
   // The journeys' back office keeps its database here; an account is added beside it.
   store = await openStore({ dataDir: inject('dataDir') });
-  await createUser(store, managerName, 'manager', managerPassword);
+  expect(await createUser(store, managerName, 'manager', managerPassword)).toMatchObject({ ok: true });
 });
 
 afterAll(async () => {

@@ -6,7 +6,7 @@
 // unknown employee or site, or an employee and site of different companies. Free texts
 // (visit reason, reasons, custom reason) are stored as they arrive, empty or not.
 
-import { payrollNumber, type Employee, type Picture, type Ref, type Site, type Store } from './store.ts';
+import { payrollNumber, type Employee, type NamedRecord, type Picture, type RecordNames, type Site, type Store } from './store.ts';
 import type { QueryParams } from './query-params.ts';
 import type { ClockAction } from '../src/core/wire/actions.ts';
 import { announcedMembers, isClockMethod, MAX_KEY_LENGTH, type ClockMethod } from '../src/core/wire/headers.ts';
@@ -231,8 +231,7 @@ async function gettouchpointForSite(store: Store, params: QueryParams): Promise<
 interface CommonRecord {
   key: string | null;
   value: (name: string) => string;
-  employee: Ref;
-  site: Ref;
+  names: RecordNames;
   time: string;
   date: string;
   mode: string;
@@ -242,34 +241,31 @@ interface CommonRecord {
 
 /**
  * Reads a record: its parameters as the wire defines them (the upload gate read the same), its
- * Idempotency-Key, then the employee and site it names.
+ * Idempotency-Key, and the employee and site it names, which the store looks up as it stores it.
  */
-async function readRecord(
-  store: Store,
-  action: WireRecord['action'],
-  params: QueryParams,
-  keyHeader: string | null,
-): Promise<CommonRecord> {
+function readRecord(action: WireRecord['action'], params: QueryParams, keyHeader: string | null): CommonRecord {
   const read = readWireRecord(action, params);
   if (!read.ok) return refuse(read.refusal);
   const { value, employeeId, time, latlng, date, mode, sitePasscode } = read.value;
   const key = idempotencyKey(keyHeader);
-  const refs = await store.recordRefs(Number(employeeId), sitePasscode);
-  const employee = refs.employee ?? refuse('Unknown employee.');
-  const site = refs.site ?? refuse('Unknown site.');
-  if (employee.companyId !== site.companyId) refuse('Employee and site belong to different companies.');
-  return { key, value, employee, site, time, date, mode, sitePasscode, latlng };
+  return { key, value, names: { employeeId: Number(employeeId), sitePasscode }, time, date, mode, sitePasscode, latlng };
 }
 
-function recorded(stored: boolean, r: CommonRecord): ActionResult {
-  const named = { siteId: r.site.id, companyId: r.site.companyId, employeeId: r.employee.id };
-  return stored ? { ...ok(), named } : { reply: { ResponseText: 'OK' }, resend: true, named };
+/** Stores a record once its employee and site are found, of one company; refuses it otherwise. */
+async function recorded(store: Store, r: CommonRecord, record: NamedRecord): Promise<ActionResult> {
+  const outcome = await store.addNamedRecord(r.names, record);
+  const employee = outcome.employee ?? refuse('Unknown employee.');
+  const site = outcome.site ?? refuse('Unknown site.');
+  if (employee.companyId !== site.companyId) refuse('Employee and site belong to different companies.');
+  const named = { siteId: site.id, companyId: site.companyId, employeeId: employee.id };
+  return outcome.stored ? { ...ok(), named } : { reply: { ResponseText: 'OK' }, resend: true, named };
 }
 
 async function clockEvent(store: Store, action: ClockAction, request: ActionRequest): Promise<ActionResult> {
-  const r = await readRecord(store, action, request.params, request.idempotencyKey);
-  return recorded(
-    await store.addClockEvent({
+  const r = readRecord(action, request.params, request.idempotencyKey);
+  return recorded(store, r, {
+    kind: 'clock-event',
+    input: {
       action,
       userId: r.value('user_id'),
       time: r.time,
@@ -278,47 +274,41 @@ async function clockEvent(store: Store, action: ClockAction, request: ActionRequ
       visitReason: action === 'empio_visitmode' ? r.value('visit_reason') : '',
       sitePasscode: r.sitePasscode,
       latlng: r.latlng,
-      employeeId: r.employee.id,
-      siteId: r.site.id,
       receivedAt: request.now,
       idempotencyKey: r.key,
       picture: request.picture,
       clockMethod: clockMethod(request.clockMethod ?? null),
-    }),
-    r,
-  );
+    },
+  });
 }
 
 async function touchpointRecord(store: Store, request: ActionRequest): Promise<ActionResult> {
-  const r = await readRecord(store, 'touchpoint_record', request.params, request.idempotencyKey);
-  const tpn = r.value('tpn');
-  return recorded(
-    await store.addTouchpointEntry({
+  const r = readRecord('touchpoint_record', request.params, request.idempotencyKey);
+  // The device's copy of the touchpoints may be older than ours: an entry for a touchpoint since
+  // removed is kept, without the link.
+  return recorded(store, r, {
+    kind: 'touchpoint-entry',
+    input: {
       empId: r.value('emp_id'),
       time: r.time,
       date: r.date,
       mode: r.mode,
       sitePasscode: r.sitePasscode,
-      tpn,
+      tpn: r.value('tpn'),
       reason: r.value('reason'),
       customReason: r.value('custom_reason'),
       latlng: r.latlng,
-      employeeId: r.employee.id,
-      siteId: r.site.id,
-      // The device's copy of the touchpoints may be older than ours: an entry for a touchpoint
-      // since removed is kept, without the link.
-      touchpointId: await store.touchpointIdByTpn(r.site.id, tpn),
       receivedAt: request.now,
       idempotencyKey: r.key,
-    }),
-    r,
-  );
+    },
+  });
 }
 
 async function incidenceRecord(store: Store, request: ActionRequest): Promise<ActionResult> {
-  const r = await readRecord(store, 'incidence_record', request.params, request.idempotencyKey);
-  return recorded(
-    await store.addIncidentEntry({
+  const r = readRecord('incidence_record', request.params, request.idempotencyKey);
+  return recorded(store, r, {
+    kind: 'incident-entry',
+    input: {
       empId: r.value('emp_id'),
       time: r.time,
       date: r.date,
@@ -327,13 +317,10 @@ async function incidenceRecord(store: Store, request: ActionRequest): Promise<Ac
       reason: r.value('reason'),
       customReason: r.value('custom_reason'),
       latlng: r.latlng,
-      employeeId: r.employee.id,
-      siteId: r.site.id,
       receivedAt: request.now,
       idempotencyKey: r.key,
-    }),
-    r,
-  );
+    },
+  });
 }
 
 export interface ActionRequest {

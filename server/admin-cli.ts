@@ -1,36 +1,72 @@
-// `npm run admin -- create-user NAME [--role owner|manager]`: adds a back-office account to the
-// database that DATABASE_URL (or DATA_DIR) names (server/settings.md). The password is never an argument, where it
-// would stay in the shell's history and the process list: it is typed without echo at a
-// terminal (twice), or read as the first line of standard input from a pipe.
+// `npm run admin -- create-user NAME --company PA_NUMBER --role owner|manager [--sites CODE,…]`
+// adds a back-office account to a company of the database that DATABASE_URL (or DATA_DIR)
+// names (server/settings.md; `--role operator`, without a company, adds a service operator's
+// account); `npm run admin -- reset-password NAME` gives an account a new password and ends its
+// sessions. The password is never an argument, where it would stay in the shell's history and
+// the process list: it is typed without echo at a terminal (twice), or read as the first line of
+// standard input from a pipe.
 
 import { createInterface } from 'node:readline';
-import { createUser } from './backoffice/accounts.ts';
-import type { Role } from './backoffice/layout.tsx';
+import { createUser, resetPassword, type NewAccountRole } from './backoffice/accounts.ts';
+import { minPasswordLength } from './backoffice/password-rules.ts';
 import { readSettings } from './settings.ts';
-import { describeDatabase, openStore } from './store.ts';
+import { describeDatabase, openStore, type Store } from './store.ts';
 
-const usage = 'Usage: npm run admin -- create-user NAME [--role owner|manager]';
+const usage = [
+  'Usage: npm run admin -- create-user NAME --company PA_NUMBER --role owner|manager [--sites CODE,CODE…]',
+  '       npm run admin -- create-user NAME --role operator',
+  '       npm run admin -- reset-password NAME',
+].join('\n');
 
-function parseArgs(argv: readonly string[]): { name: string; role: Role } {
+type Command =
+  | { readonly kind: 'create-user'; readonly name: string; readonly role: NewAccountRole; readonly company: string | null; readonly sites: readonly string[] }
+  | { readonly kind: 'reset-password'; readonly name: string };
+
+/** The command line, read; a mistake throws with the usage. */
+function parseArgs(argv: readonly string[]): Command {
   const [command, ...rest] = argv;
-  if (command !== 'create-user') throw new Error(usage);
-  let role: Role = 'owner';
+  if (command !== 'create-user' && command !== 'reset-password') throw new Error(usage);
+  const options = new Map<string, string>();
   const names: string[] = [];
   for (let i = 0; i < rest.length; i++) {
     const arg = rest[i] ?? '';
-    if (arg === '--role') {
-      const value = rest[++i];
-      if (value !== 'owner' && value !== 'manager') throw new Error(`--role is owner or manager.\n${usage}`);
-      role = value;
-    } else if (arg.startsWith('--role=')) {
-      const value = arg.slice('--role='.length);
-      if (value !== 'owner' && value !== 'manager') throw new Error(`--role is owner or manager.\n${usage}`);
-      role = value;
+    const match = /^--(role|company|sites)(?:=(.*))?$/.exec(arg);
+    if (match) {
+      const value = match[2] ?? rest[++i];
+      if (value === undefined || value === '') throw new Error(`--${match[1]} needs a value.\n${usage}`);
+      options.set(match[1] ?? '', value);
     } else if (arg.startsWith('--')) throw new Error(`Unknown option ${arg}.\n${usage}`);
     else names.push(arg);
   }
   if (names.length !== 1) throw new Error(usage);
-  return { name: names[0] ?? '', role };
+  const name = names[0] ?? '';
+  if (command === 'reset-password') {
+    if (options.size > 0) throw new Error(`reset-password takes no options.\n${usage}`);
+    return { kind: 'reset-password', name };
+  }
+  const role = options.get('role');
+  if (role !== 'owner' && role !== 'manager' && role !== 'operator') throw new Error(`--role is owner, manager or operator.\n${usage}`);
+  const company = options.get('company') ?? null;
+  if (role === 'operator' && company !== null) throw new Error(`A service operator belongs to no company: leave out --company.\n${usage}`);
+  if (role !== 'operator' && company === null) throw new Error(`--company names the company by its PA Number.\n${usage}`);
+  const sites = (options.get('sites') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  if (sites.length > 0 && role !== 'manager') throw new Error(`Only a manager is kept to sites: leave out --sites.\n${usage}`);
+  return { kind: 'create-user', name, role, company, sites };
+}
+
+/** The company of a PA Number and the ids of the sites named (by code, or by id). */
+async function placeOf(store: Store, paNumber: string, sites: readonly string[]): Promise<{ companyId: number; siteIds: number[] }> {
+  const company = await store.kysely.selectFrom('companies').select(['id']).where('pa_number', '=', paNumber).executeTakeFirst();
+  if (!company) throw new Error(`There is no company with the PA Number ${paNumber}. Nothing was stored.`);
+  const companyId = Number(company.id);
+  const rows = await store.kysely.selectFrom('sites').select(['id', 'code', 'name']).where('company_id', '=', companyId).execute();
+  const siteIds = sites.map((wanted) => {
+    const found = rows.filter((r) => r.code.toLowerCase() === wanted.toLowerCase() || String(r.id) === wanted);
+    if (found.length === 1 && found[0]) return Number(found[0].id);
+    const known = rows.map((r) => r.code).filter(Boolean).join(', ') || 'none';
+    throw new Error(found.length === 0 ? `The company has no site ${wanted} (its sites: ${known}). Nothing was stored.` : `More than one site of the company has the code ${wanted}: name it by its id. Nothing was stored.`);
+  });
+  return { companyId, siteIds };
 }
 
 /** One line typed at the terminal, shown as nothing. */
@@ -73,21 +109,31 @@ async function firstLine(): Promise<string> {
 
 async function readPassword(): Promise<string> {
   if (!process.stdin.isTTY) return firstLine();
-  const first = await askHidden('Password (at least 10 characters): ');
+  const first = await askHidden(`Password (at least ${minPasswordLength} characters): `);
   const again = await askHidden('Password again: ');
   if (first !== again) throw new Error('The two passwords differ; nothing was stored.');
   return first;
 }
 
 async function main(): Promise<void> {
-  const { name, role } = parseArgs(process.argv.slice(2));
+  const command = parseArgs(process.argv.slice(2));
   const settings = readSettings(process.env);
-  const password = await readPassword();
   const store = await openStore(settings);
   try {
-    const result = await createUser(store, name, role, password);
+    // The company and sites are checked before the password is asked for.
+    const place = command.kind === 'create-user' && command.company !== null ? await placeOf(store, command.company, command.sites) : null;
+    const password = await readPassword();
+    if (command.kind === 'reset-password') {
+      const result = await resetPassword(store, command.name, password);
+      if (!result.ok) throw new Error(`${result.message} Nothing was stored.`);
+      console.log(`The password of ${command.name.trim()} is changed in ${describeDatabase(settings)}; its sessions have ended.`);
+      return;
+    }
+    const scope = place ? { companyId: place.companyId, siteIds: place.siteIds } : {};
+    const result = await createUser(store, command.name, command.role, password, scope);
     if (!result.ok) throw new Error(`${result.message} Nothing was stored.`);
-    console.log(`Account ${name.trim()} (${role}) added to ${describeDatabase(settings)}.`);
+    const where = command.company ? ` of company ${command.company}${command.sites.length > 0 ? ` (sites ${command.sites.join(', ')})` : ''}` : '';
+    console.log(`Account ${command.name.trim()} (${command.role}${where}) added to ${describeDatabase(settings)}.`);
   } finally {
     await store.close();
   }

@@ -9,6 +9,7 @@ import { actionNames, runAction, type ActionResult } from './actions.ts';
 import { DeviceContacts, deviceIdOf } from './device-contacts.ts';
 import { adminRoutes } from './admin.ts';
 import { adminApp, clientAddress } from './backoffice/admin-app.tsx';
+import { auditPictureDeletions } from './backoffice/audit.ts';
 import type { AdminEnv } from './backoffice/admin-env.ts';
 import { dataRoutes } from './backoffice/data-routes.tsx';
 import { corsHeaders, corsPolicy, securityHeaders } from './backoffice/headers.ts';
@@ -96,8 +97,18 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   const app = new Hono<Env>();
   const contacts = new DeviceContacts(store, (error) => log?.(errorLine('POST', '/api', error)));
   const retention = options.pictureRetention ?? {};
-  // The audit log is to record each deletion too: it is handed the same report as `deleted`.
-  const stopRetention = retention === false ? () => {} : startPictureRetention(store, { ...(log ? { log } : {}), ...retention });
+  // Each deletion goes to the audit log, and then to whoever else asked to be told.
+  const stopRetention =
+    retention === false
+      ? () => {}
+      : startPictureRetention(store, {
+          ...(log ? { log } : {}),
+          ...retention,
+          deleted: async (report) => {
+            await auditPictureDeletions(store)(report);
+            await retention.deleted?.(report);
+          },
+        });
   const secret = options.adminSecret ?? (await storedSetting(store, 'admin_secret', newSecret));
   const demoCors = options.demo && !options.corsOrigins ? '*' : (options.corsOrigins ?? undefined);
   const cors = corsPolicy(demoCors ?? undefined, options.appOrigin ?? null, options.demo ?? false);

@@ -8,7 +8,7 @@ import { liveSiteText, qrSvg } from './qr-codes.ts';
 import { DEMO } from './seed.ts';
 import { engines, startTestServer, type TestServer } from './test-server.ts';
 
-const ownerPassword = 'demo-owner-password';
+const ownerPassword = 'demo-tidal-lantern-pass';
 const depot = DEMO.sites.depot;
 
 describe.each(engines)('the demo codes on %s', (engine) => {

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clockEvents } from './store/entities/clock-events.ts';
 import { lastContacts } from './store/entities/device-contacts.ts';
+import { everything } from './store/entities/scope.ts';
 import { engines, startTestServer, type TestServer } from './test-server.ts';
 
 describe.each(engines)('on %s', (engine) => {
@@ -19,7 +20,7 @@ describe.each(engines)('on %s', (engine) => {
 
   let day = 0;
   const clockIn = (date: string, userId = '101') => ({ user_id: userId, time: '09:05', latlng: 'null', date, mode: 'IN', site_passcode: '042731' });
-  const methodsOn = async (date: string) => (await clockEvents(server.store.kysely)).filter((e) => e.date === date).map((e) => e.method);
+  const methodsOn = async (date: string) => (await clockEvents(server.store.kysely, everything)).filter((e) => e.date === date).map((e) => e.method);
 
   it('announces the headers in every configuration reply', async () => {
     const replies = await Promise.all([
@@ -93,7 +94,7 @@ describe.each(engines)('on %s', (engine) => {
     for (const row of rows) expect(Number(row.last_contact_at)).toBeGreaterThanOrEqual(before - 1);
     for (const row of rows) expect(Number(row.last_contact_at)).toBeLessThanOrEqual(after + 1);
     // On site now: each device at the site its requests last named, by a shortened id.
-    const contacts = await lastContacts(server.store.kysely);
+    const contacts = await lastContacts(server.store.kysely, everything);
     expect(contacts.map(({ at: _, ...rest }) => rest).sort((a, b) => a.siteId - b.siteId)).toEqual([
       { siteId: 11, device: 'Device aaaaaaaa', detail: 'last request: company check' },
       { siteId: 12, device: 'Device bbbbbbbb', detail: 'last request: touchpoint entry for Priya Sharma' },

@@ -5,11 +5,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDemoOwner } from './backoffice/accounts.ts';
 import { AdminClient, csrfOf, visibleText } from './backoffice/testing/admin-client.ts';
+import { auditPictureDeletions } from './backoffice/audit.ts';
 import { expirePictures, type PicturesDeleted } from './picture-retention.ts';
 import { engines, startTestServer, type TestServer } from './test-server.ts';
 
 const dayMs = 86_400_000;
-const ownerPassword = 'harbour-owner-pass';
+const ownerPassword = 'harbour-lantern-quartz';
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 
 describe.each(engines)('pictures past retention on %s', (engine) => {
@@ -96,6 +97,39 @@ describe.each(engines)('pictures past retention on %s', (engine) => {
     // A form without its token changes nothing.
     const forged = await browser.post(`/admin/companies/${otherCompany}/pictures`, { days: '99' });
     expect(forged.status).toBe(403);
+  });
+
+  it('writes each change of the period and each deletion to the company’s audit log', async () => {
+    const browser = new AdminClient(server.url);
+    await browser.signIn('OWNER', ownerPassword);
+    const page = await browser.get(`/admin/companies/${otherCompany}/pictures`);
+    const before = (await server.store.kysely.selectFrom('companies').select('picture_retention_days').where('id', '=', otherCompany).executeTakeFirstOrThrow()).picture_retention_days;
+    expect((await browser.post(`/admin/companies/${otherCompany}/pictures`, { _csrf: csrfOf(page.text), days: '20' })).status).toBe(303);
+    const old = await event(otherSite, 21, true);
+    await expirePictures(server.store, { now: () => now, deleted: auditPictureDeletions(server.store) });
+    expect(await kept([old])).toEqual([[old, null]]);
+
+    const rows = await server.store.kysely
+      .selectFrom('audit_log')
+      .select(['company_id', 'actor_name', 'address', 'area', 'action', 'changes'])
+      .where('subject', '=', 'Photos of Second Co')
+      .orderBy('id')
+      .execute();
+    expect(rows.slice(-2).map((r) => ({ ...r, company_id: Number(r.company_id), changes: JSON.parse(r.changes) as unknown }))).toEqual([
+      { company_id: otherCompany, actor_name: 'owner', address: '127.0.0.1', area: 'company', action: 'changed', changes: [{ field: 'kept for days', old: String(before), new: '20' }] },
+      {
+        company_id: otherCompany,
+        actor_name: 'photo retention',
+        address: 'service',
+        area: 'picture',
+        action: 'deleted past retention',
+        changes: [
+          { field: 'photos deleted', old: null, new: '1' },
+          { field: 'received before', old: null, new: '2031-06-10T12:00:00.000Z' },
+          { field: 'kept days', old: null, new: '20' },
+        ],
+      },
+    ]);
   });
 
   it("shows each person on site with the latest photo still kept, opening the picture", async () => {

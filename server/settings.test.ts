@@ -104,7 +104,7 @@ describe('readSettings', () => {
 describe('a bad setting at start', () => {
   it.each([
     ['server/main.ts', []],
-    ['server/admin-cli.ts', ['create-user', 'Mia']],
+    ['server/admin-cli.ts', ['create-user', 'Mia', '--company', '100001', '--role', 'manager']],
   ])('stops %s with one line naming it, before anything is opened', (script, args) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'settings-test-'));
     dirs.push(dataDir);

@@ -182,6 +182,26 @@ export interface ClockEventInput extends RecordBase {
 
 export type { ClockMethod };
 
+/** What a record names its employee and site by. */
+export interface RecordNames {
+  employeeId: number;
+  sitePasscode: string;
+}
+
+/** A record whose employee and site (and touchpoint) the store finds as it stores it. */
+export type NamedRecord =
+  | { kind: 'clock-event'; input: Omit<ClockEventInput, 'employeeId' | 'siteId'> }
+  | { kind: 'touchpoint-entry'; input: Omit<TouchpointEntryInput, 'employeeId' | 'siteId' | 'touchpointId'> }
+  | { kind: 'incident-entry'; input: Omit<IncidentEntryInput, 'employeeId' | 'siteId'> };
+
+/** The employee and site a named record was found to name, and whether it was stored. */
+export interface NamedRecordOutcome {
+  employee: Ref | undefined;
+  site: Ref | undefined;
+  /** False for a resend, and when the employee or the site was not found or they are of two companies. */
+  stored: boolean;
+}
+
 /** One request from a device that named itself: what the request named, where it named it. */
 export interface DeviceContactInput {
   deviceId: string;
@@ -331,6 +351,11 @@ export interface Store {
   addClockEvent(input: ClockEventInput): Promise<boolean>;
   addTouchpointEntry(input: TouchpointEntryInput): Promise<boolean>;
   addIncidentEntry(input: IncidentEntryInput): Promise<boolean>;
+  /**
+   * Finds the employee and site a record names and stores it when both are found, of one
+   * company; a touchpoint entry is linked to its site's touchpoint of that number, if any.
+   */
+  addNamedRecord(names: RecordNames, record: NamedRecord): Promise<NamedRecordOutcome>;
   /**
    * Keeps each device's latest contact, all in one commit. What a request does not name (a site, a company, an
    * employee) stays as an earlier request named it; a contact older than the kept one (two

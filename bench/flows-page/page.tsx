@@ -3,14 +3,23 @@
 // Employee screen's list of a large site painted.
 import { render } from 'preact';
 import { createTables } from '../../src/core/local-db.ts';
-import type { SqlEngine } from '../../src/platform/ports.ts';
+import type { SqlEngine, SqlValue } from '../../src/platform/ports.ts';
 import { WebSqlService } from '../../src/platform/web/web-sql.ts';
 import type { EmployeeScreen, ListLine } from '../../src/registration/employee.ts';
 import { screenViews } from '../../src/screens.tsx';
 import { AppView } from '../../src/ui/app-view.tsx';
 import '../../src/styles.css';
 import '../../src/registration/employee.css';
-import { clockInsertParams, clockInsertSql, insertEmployeeSql, prepareClock, rosterRows, type ClockBench } from '../flows/clock-cycle.ts';
+import {
+  clockInsertParamsOf,
+  clockInsertSql,
+  employeeOf,
+  insertEmployeeSql,
+  payrollLookupSql,
+  prepareClock,
+  rosterRows,
+  type ClockBench,
+} from '../flows/clock-cycle.ts';
 import { createTableSql, indexSql, ownTableSql, tableNames } from '../../src/core/schema.ts';
 import { createBenchApp, InstantService, median, until, type BenchApp } from '../flows/kit.ts';
 import { isDevicePhoto } from '../../src/core/photos.ts';
@@ -26,7 +35,7 @@ export interface FlowBenchPage {
   padRound(actions: number, photos: boolean): Promise<PadRound>;
   /** Median ms of `actions` clock actions. */
   clockRound(actions: number): Promise<number>;
-  /** Median ms of `actions` raw INSERTs of the same event, on a second database of the same worker. */
+  /** Median ms of `actions` floors (the payroll lookup, then the INSERT, each its own batch) on a second database of the same worker. */
   rawRound(actions: number): Promise<number>;
   /** Median ms of the raw engine running the batches of the last clock action again, as they were sent. */
   replayRound(actions: number): Promise<number>;
@@ -61,6 +70,8 @@ const sql = new WebSqlService();
 let clock: ClockBench | null = null;
 let padClock: ClockBench | null = null;
 let raw: SqlEngine | null = null;
+let roster: SqlValue[][] = [];
+let rawTurn = 0;
 let listApp: BenchApp | null = null;
 
 /** Resolves once the next frame has been produced: after its style, layout and paint. */
@@ -124,9 +135,10 @@ window.flowBench = {
     // The same tables and employees as the app's database, for the replay.
     await raw.run([...tableNames.map((table) => ({ sql: `DROP TABLE IF EXISTS ${table}`, params: [] }))]);
     await raw.run([...tableNames.map((table) => ({ sql: createTableSql(table), params: [] })), ...indexSql.map((index) => ({ sql: index, params: [] })), ...ownTableSql.map((own) => ({ sql: own, params: [] }))]);
+    roster = rosterRows(employees);
     await raw.run([
       { sql: 'BEGIN', params: [] },
-      ...rosterRows(employees).map((row) => ({ sql: insertEmployeeSql, params: row })),
+      ...roster.map((row) => ({ sql: insertEmployeeSql, params: row })),
       { sql: 'COMMIT', params: [] },
     ]);
     return clock.db.engine.vfs;
@@ -161,8 +173,12 @@ window.flowBench = {
     if (!raw) throw new Error('prepareClock first');
     const times: number[] = [];
     for (let i = 0; i < actions; i++) {
+      const pin = String(employeeOf(roster, rawTurn++)[1]);
       const started = performance.now();
-      const outcome = await raw.run([{ sql: clockInsertSql, params: clockInsertParams }]);
+      const found = await raw.run([{ sql: payrollLookupSql, params: [pin] }]);
+      const empId = found.results[0]?.rows[0]?.['emp_id'];
+      if (empId === undefined) throw new Error(`the raw lookup did not find ${pin}: ${JSON.stringify(found)}`);
+      const outcome = await raw.run([{ sql: clockInsertSql, params: clockInsertParamsOf(empId) }]);
       times.push(performance.now() - started);
       if (outcome.failure || outcome.results[0]?.changes !== 1) throw new Error(`the raw insert failed: ${JSON.stringify(outcome)}`);
       await raw.run([{ sql: 'DELETE FROM emp_io_revised', params: [] }]);

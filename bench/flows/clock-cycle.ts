@@ -1,8 +1,10 @@
 // One clock action of a site device, as the benchmarks run it in Node and in Chromium: the PIN
 // identified on the Enter PIN screen, the event recorded offline (no request, so no network in
-// the figure) and the Clock Result screen chosen. The reference is the one statement the action
-// cannot do without: the event's INSERT, on the raw engine of the same VFS. The same action on
-// the Enter PIN screen of a site that asks for photos is measured against that site without them.
+// the figure) and the Clock Result screen chosen. The floor is what the action cannot do
+// without: the employee looked up by payroll number, then the event's INSERT with the id found,
+// each a batch of its own on the raw engine of the same VFS (the INSERT needs the lookup's answer).
+// The same action on the Enter PIN screen of a site that asks for photos is measured against
+// that site without them.
 import type { EnterPinScreen } from '../../src/attendance/enter-pin.ts';
 import { identifyByPin } from '../../src/attendance/identification.ts';
 import type { Database } from '../../src/core/database.ts';
@@ -16,6 +18,16 @@ export const clockInsertSql =
   'INSERT INTO emp_io_revised (emp_id, clockTime, mode, date, isUploaded, pic, site_passcode, isVisitmode, visit_reason) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
 export const clockInsertParams: SqlValue[] = [50007, '08:00', 'IN', '2026-12-23', 0, 'images/default-avatar.png', '0451', null, null];
+
+/** The event of the employee `empId`, as the floor inserts it. */
+export const clockInsertParamsOf = (empId: SqlValue): SqlValue[] => [empId, ...clockInsertParams.slice(1)];
+
+/** The lookup a PIN needs, as the Enter PIN screen makes it. */
+export const payrollLookupSql =
+  'SELECT emp_id, first_name, surname, award_name FROM employee WHERE payroll_no = ? ORDER BY employee_id LIMIT 1';
+
+/** The employee of the n-th clock action: a spread over the roster, as a shift's arrivals are. */
+export const employeeOf = <T>(roster: readonly T[], n: number): T => roster[(n * 7919) % roster.length]!;
 
 export interface ClockBench {
   readonly bench: BenchApp;
@@ -90,7 +102,7 @@ export async function prepareClock(service: SqlService, employees: number, photo
   });
   let turn = 0;
   let sent: (readonly SqlStatement[])[] = [];
-  const nextEmployee = () => roster[(turn++ * 7919) % roster.length]!;
+  const nextEmployee = () => employeeOf(roster, turn++);
   const openEnterPin = () => timers.open(app, 'enterpin', () => app.screen?.name === 'enterpin' && typeof app.screen.global.url === 'string');
   /** The one event the action stored, checked and then removed with its photo; resolves with its picture. */
   const recorded = async (empId: number): Promise<{ pic: string; photoBytes: number }> => {

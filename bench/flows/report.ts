@@ -10,6 +10,7 @@ export function ms(value: number): string {
   return value < 1 ? `${(value * 1000).toFixed(0)} µs` : `${value.toFixed(2)} ms`;
 }
 
+/** The verdict of a figure the machine's load does not change, such as a size; timing ratios go through load.ts. */
 export function verdict(name: string, measured: number, limit: number, unit = 'x'): string {
   const digits = unit === 'x' ? 2 : 1;
   return `target ${name}: measured ${measured.toFixed(digits)}${unit}, limit ${limit.toFixed(digits)}${unit}, ${measured <= limit ? 'ok' : 'over'}`;

@@ -11,7 +11,7 @@ import { ensureDemoOwner } from './accounts.ts';
 import { createUser } from './accounts.ts';
 import { AdminClient, csrfOf, visibleText } from './testing/admin-client.ts';
 
-const ownerPassword = 'harbour-owner-pass';
+const ownerPassword = 'harbour-lantern-pass';
 const managerPassword = 'depot-manager-pass';
 
 describe.each(engines)('the back office at /admin on %s', (engine) => {
@@ -40,7 +40,7 @@ describe.each(engines)('the back office at /admin on %s', (engine) => {
 
       const home = await browser.get('/admin');
       expect(home.status).toBe(200);
-      expect(visibleText(home.text)).toContain('Signed in as owner (Owner)');
+      expect(visibleText(home.text)).toContain('Signed in as owner (Service operator)');
       expect(home.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
       expect(home.headers.get('cache-control')).toBe('no-store');
 
@@ -174,16 +174,20 @@ describe.each(engines)('the back office at /admin on %s', (engine) => {
       const owner = client();
       await owner.signIn('owner', ownerPassword);
       const page = await owner.get('/admin/accounts');
-      expect(visibleText(page.text)).toContain('Dana Manager Manager');
-      const short = await owner.post('/admin/accounts', { _csrf: csrfOf(page.text), name: 'Kai <i>New</i>', role: 'manager', password: 'short' });
+      expect(visibleText(page.text)).toContain('Dana Manager Manager at Harbourside Cleaning Co., every site');
+      const fields = { _csrf: csrfOf(page.text), name: 'Kai <i>New</i>', company: '1', role: 'manager' };
+      const short = await owner.post('/admin/accounts', { ...fields, password: 'short' });
       expect(short.status).toBe(400);
-      expect(visibleText(short.text)).toContain('Use at least 10 characters.');
+      expect(visibleText(short.text)).toContain('Use at least 12 characters.');
       expect(short.text).toContain('value="Kai &lt;i&gt;New&lt;/i&gt;"');
-      const taken = await owner.post('/admin/accounts', { _csrf: csrfOf(page.text), name: 'dana manager', role: 'manager', password: 'long-enough-pass' });
+      const taken = await owner.post('/admin/accounts', { ...fields, name: 'dana manager', password: 'long-enough-pass' });
       expect(visibleText(taken.text)).toContain('An account with this name exists.');
-      const added = await owner.post('/admin/accounts', { _csrf: csrfOf(page.text), name: 'Kai <i>New</i>', role: 'manager', password: 'long-enough-pass' });
-      expect(visibleText(added.text)).toContain('Account Kai <i>New</i> added.');
-      expect(added.text).not.toContain('<i>New</i>');
+      const added = await owner.post('/admin/accounts', { ...fields, password: 'long-enough-pass' });
+      expect([added.status, added.location]).toEqual([303, '/admin/accounts?done=added']);
+      const listed = await owner.get(added.location!);
+      expect(visibleText(listed.text)).toContain('Account added. Name Access Since Dana Manager');
+      expect(visibleText(listed.text)).toContain('Kai <i>New</i> Manager at Harbourside Cleaning Co., every site');
+      expect(listed.text).not.toContain('<i>New</i>');
       expect((await client().signIn('Kai <i>New</i>', 'long-enough-pass')).status).toBe(303);
     });
   });

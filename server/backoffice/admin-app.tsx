@@ -1,28 +1,34 @@
 /** @jsxImportSource hono/jsx */
 // The back office at /admin, put together from its areas: sign-in and the guard every other
-// page sits behind, on site now, timesheets and their amendments, the logs, accounts (owners
-// only), and the company's own data pages.
+// page sits behind, on site now, timesheets and their amendments, the logs, accounts, the audit
+// log, and the company's own data pages.
 
 import { readFile } from 'node:fs/promises';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Store } from '../store.ts';
+import type { Context } from 'hono';
 import type { AdminEnv } from './admin-env.ts';
+import { companyReach } from './account-access.ts';
+import { auditMiddleware } from './audit.ts';
 import { stylesheetFile, stylesheetHref } from './layout.tsx';
 import { defaultLockoutPolicy, type LockoutPolicy } from './lockout.ts';
 import { accountRoutes } from './routes/account-routes.tsx';
 import { amendRoutes } from './routes/amend-routes.tsx';
+import { auditRoutes } from './routes/audit-routes.tsx';
 import { notFound } from './routes/kit.tsx';
 import { logRoutes } from './routes/log-routes.tsx';
 import { onSiteRoutes } from './routes/on-site-routes.tsx';
 import { pictureRoutes } from './routes/picture-routes.tsx';
-import { mountSignIn, mountSignOut, signInGuard } from './routes/sign-in-routes.tsx';
+import { publicAccountRoutes } from './routes/public-account-routes.tsx';
+import { clientAddress, mountSignIn, mountSignOut, secureRequest, signInGuard } from './routes/sign-in-routes.tsx';
 import { timesheetRoutes } from './routes/timesheet-routes.tsx';
 import { payrollRoutes } from '../payroll/payroll-routes.tsx';
 import { defaultSessionLifetime, type SessionLifetime } from './sessions.ts';
 
 export { clientAddress } from './routes/sign-in-routes.tsx';
-export { accountNameError, passwordProblem } from './routes/account-routes.tsx';
+export { accountNameError } from './routes/account-routes.tsx';
+export { passwordProblem } from './password-rules.ts';
 
 export interface AdminAppOptions {
   readonly store: Store;
@@ -66,9 +72,15 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
   // Forms are small; a larger body is refused before anything reads it, sign-in included.
   admin.post('*', bodyLimit({ maxSize: 256 * 1024, onError: (c) => c.text('The form is too large.', 413) }));
 
-  // Registered before the guard, the only pages a visitor reaches.
+  const address = (c: Context) => clientAddress(c, signIn.trustProxy);
+  const secure = (c: Context) => secureRequest(c, signIn.trustProxy);
+
+  // Registered before the guard, the only pages a visitor reaches: sign-in, its code step, and
+  // the one-time password links.
   mountSignIn(admin, signIn);
+  admin.route('/', publicAccountRoutes({ store, secret: signIn.secret, lockout: signIn.lockout, now, address, secure }));
   admin.use('*', signInGuard(signIn));
+  admin.use('*', auditMiddleware(store, address, now));
   mountSignOut(admin, signIn);
 
   admin.route('/', onSiteRoutes({ store, now, deviceContacts: options.deviceContacts }));
@@ -76,8 +88,9 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
   admin.route('/', pictureRoutes({ store }));
   admin.route('/', amendRoutes({ store, now }));
   admin.route('/', logRoutes({ store }));
-  admin.route('/', accountRoutes({ store, now }));
-  admin.route('/payroll', payrollRoutes({ store, now, mailOn: options.mailOn ?? false }));
+  admin.route('/', accountRoutes({ store, secret: signIn.secret, lockout: signIn.lockout, now, address, origin: (c) => `${secure(c) ? 'https' : 'http'}://${new URL(c.req.url).host}` }));
+  admin.route('/', auditRoutes({ store }));
+  admin.route('/payroll', payrollRoutes({ store, now, mailOn: options.mailOn ?? false, scopeFor: (c, companyId) => companyReach(c.var.admin.user, companyId) }));
   // The company's own data pages, behind the same guard.
   if (options.extraRoutes) admin.route('/', options.extraRoutes);
 

@@ -1,14 +1,10 @@
 /** @jsxImportSource hono/jsx */
-// The pages only the signed-in app has: amending a shift, the accounts (owners only), and a
-// plain message page for refusals.
+// The pages only the signed-in app has: amending a shift, and a plain message page for refusals.
 
-import { CsrfField, Layout, type Section, type SignedIn } from './layout.tsx';
-import { Field, PostForm, ScrollTable, Select, type FormState } from './forms.tsx';
-import type { Account } from '../store/entities/accounts.ts';
+import { Layout, type Section, type SignedIn } from './layout.tsx';
+import { Field, PostForm, type FormState } from './forms.tsx';
 import type { TrailEntry } from './timesheets.ts';
 import { trailLine, type AmendKind } from './pages.tsx';
-
-const utcText = (ms: number) => `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 
 export function MessagePage(props: { user: SignedIn | null; title: string; text: string; link?: { href: string; label: string }; section?: Section }) {
   return (
@@ -119,73 +115,6 @@ export function AmendPage(props: AmendPageProps) {
           </ul>
         </section>
       ) : null}
-    </Layout>
-  );
-}
-
-export function AccountsPage(props: { user: SignedIn & { id: number }; accounts: readonly Account[]; form: FormState; notice?: string; removeError?: string }) {
-  return (
-    <Layout title="Accounts" user={props.user} section="accounts">
-      <h1>Accounts</h1>
-      {props.notice ? (
-        <p class="notice" role="status">
-          {props.notice}
-        </p>
-      ) : null}
-      {props.removeError ? (
-        <p class="form-error" role="alert">
-          {props.removeError}
-        </p>
-      ) : null}
-      <ScrollTable label="Accounts" stack>
-        <thead>
-          <tr>
-            <th>Name</th>
-            <th>Role</th>
-            <th>Created</th>
-            <th></th>
-          </tr>
-        </thead>
-        <tbody>
-          {props.accounts.map((a) => (
-            <tr>
-              <td data-label="Name" class="wrap">
-                {a.name}
-              </td>
-              <td data-label="Role">{a.role === 'owner' ? 'Owner' : 'Manager'}</td>
-              <td data-label="Created">{utcText(a.createdAt)}</td>
-              <td data-label="">
-                {a.id === props.user.id ? (
-                  <span class="muted">you</span>
-                ) : (
-                  <form method="post" action={`/admin/accounts/${a.id}/remove`} class="inline-form">
-                    <CsrfField token={props.user.csrf} />
-                    <button type="submit" class="secondary" aria-label={`Remove ${a.name}`}>
-                      Remove
-                    </button>
-                  </form>
-                )}
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </ScrollTable>
-      <div class="panel account-form">
-        <h2>Add an account</h2>
-        <PostForm action="/admin/accounts" csrf={props.user.csrf} form={props.form} submit="Add account">
-          <Field form={props.form} name="name" label="Name" required autocomplete="off" maxlength={100} />
-          <Select
-            form={props.form}
-            name="role"
-            label="Role"
-            options={[
-              { value: 'manager', label: 'Manager (everything but accounts)' },
-              { value: 'owner', label: 'Owner (everything, accounts too)' },
-            ]}
-          />
-          <Field form={props.form} name="password" label="Password" type="password" required autocomplete="new-password" hint="At least 10 characters. Give it to the person in private." />
-        </PostForm>
-      </div>
     </Layout>
   );
 }

@@ -68,9 +68,13 @@ export function SitesPage(props: { user: SignedIn; companies: readonly CompanyRo
       <h1>Sites</h1>
       <Notice text={props.notice} />
       <p class="actions">
-        <a class="button" href="/admin/sites/new">
-          Add a site
-        </a>{' '}
+        {props.user.role !== 'manager' ? (
+          <>
+            <a class="button" href="/admin/sites/new">
+              Add a site
+            </a>{' '}
+          </>
+        ) : null}
         <a class="button secondary" href={props.archived ? '/admin/sites' : '/admin/sites?archived=1'}>
           {props.archived ? 'Hide archived sites' : 'Show archived sites'}
         </a>
@@ -108,11 +112,13 @@ export function SitesPage(props: { user: SignedIn; companies: readonly CompanyRo
         </ScrollTable>
       ) : null}
       <h2>Companies</h2>
-      <p class="actions">
-        <a class="button secondary" href="/admin/companies/new">
-          Add a company
-        </a>
-      </p>
+      {props.user.role === 'operator' ? (
+        <p class="actions">
+          <a class="button secondary" href="/admin/companies/new">
+            Add a company
+          </a>
+        </p>
+      ) : null}
       <ScrollTable label="Companies" stack>
         <thead>
           <tr>
@@ -383,9 +389,13 @@ export function StaffPage(props: { user: SignedIn; employees: readonly EmployeeR
       <h1>Staff</h1>
       <Notice text={props.notice} />
       <p class="actions">
-        <a class="button" href="/admin/staff/new">
-          Add an employee
-        </a>{' '}
+        {props.user.role !== 'manager' ? (
+          <>
+            <a class="button" href="/admin/staff/new">
+              Add an employee
+            </a>{' '}
+          </>
+        ) : null}
         <a class="button secondary" href={props.archived ? '/admin/staff' : '/admin/staff?archived=1'}>
           {props.archived ? 'Hide archived staff' : 'Show archived staff'}
         </a>

@@ -1,5 +1,5 @@
 // The company-data pages over real HTTP, beside the devices' service on the same store, on both
-// engines: what a manager saves is what the devices are answered next.
+// engines: what the company's owner saves is what the devices are answered next.
 
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -49,16 +49,23 @@ const employeeFields = (overrides: Record<string, string> = {}) => ({
 
 describe.each(engines)('company data on %s', (engine) => {
   let server: TestServer;
-  /** A manager signed in through the sign-in form, with the session's CSRF token. */
-  let manager: AdminClient;
+  /** The company's owner signed in through the sign-in form, with the session's CSRF token. */
+  let owner: AdminClient;
   let csrf = '';
+  /** The service operator, who alone adds companies. */
+  let operator: AdminClient;
+  let operatorCsrf = '';
 
   beforeAll(async () => {
     server = await startTestServer({ engine });
-    expect((await createUser(server.store, 'Mia Manager', 'manager', 'company-data-pass')).ok).toBe(true);
-    manager = new AdminClient(server.url);
-    expect((await manager.signIn('Mia Manager', 'company-data-pass')).status).toBe(303);
-    csrf = csrfOf((await manager.get('/admin')).text);
+    expect((await createUser(server.store, 'Olu Owner', 'owner', 'company-data-pass')).ok).toBe(true);
+    owner = new AdminClient(server.url);
+    expect((await owner.signIn('Olu Owner', 'company-data-pass')).status).toBe(303);
+    csrf = csrfOf((await owner.get('/admin')).text);
+    expect((await createUser(server.store, 'Opal Operator', 'operator', 'company-data-pass')).ok).toBe(true);
+    operator = new AdminClient(server.url);
+    expect((await operator.signIn('Opal Operator', 'company-data-pass')).status).toBe(303);
+    operatorCsrf = csrfOf((await operator.get('/admin')).text);
   });
 
   afterAll(async () => {
@@ -66,12 +73,17 @@ describe.each(engines)('company data on %s', (engine) => {
   });
 
   const get = async (path: string) => {
-    const page = await manager.get(path);
+    const page = await owner.get(path);
     return { status: page.status, html: page.text, type: page.headers.get('content-type') ?? '' };
   };
 
   const post = async (path: string, fields: Record<string, string> = {}) => {
-    const page = await manager.post(path, { [csrfFieldName]: csrf, ...fields });
+    const page = await owner.post(path, { [csrfFieldName]: csrf, ...fields });
+    return { status: page.status, location: page.location ?? '', html: page.text };
+  };
+
+  const operatorPost = async (path: string, fields: Record<string, string> = {}) => {
+    const page = await operator.post(path, { [csrfFieldName]: operatorCsrf, ...fields });
     return { status: page.status, location: page.location ?? '', html: page.text };
   };
 
@@ -214,9 +226,9 @@ describe.each(engines)('company data on %s', (engine) => {
     });
 
     it('takes the same payroll number in another company', async () => {
-      const company = await post('/admin/companies/new', { name: 'Second Shift Ltd', paNumber: '246810' });
+      const company = await operatorPost('/admin/companies/new', { name: 'Second Shift Ltd', paNumber: '246810' });
       const companyId = Number(/([0-9]+)\?/.exec(company.location)?.[1]);
-      const added = await post(`/admin/staff/new?company=${companyId}`, employeeFields({ payrollNo: '4521', homeSiteId: '' }));
+      const added = await operatorPost(`/admin/staff/new?company=${companyId}`, employeeFields({ payrollNo: '4521', homeSiteId: '' }));
       expect(added.status).toBe(303);
       expect(await personalDevice('4521', '246810' as string as typeof DEMO.paNumber)).toMatchObject({ ResponseText: 'OK' });
     });
@@ -283,15 +295,15 @@ describe.each(engines)('company data on %s', (engine) => {
 
   describe('companies, touchpoints and reasons', () => {
     it('adds and edits a company, refusing a PA Number another company holds', async () => {
-      const added = await post('/admin/companies/new', { name: 'Night Owls Security', paNumber: '135790' });
+      const added = await operatorPost('/admin/companies/new', { name: 'Night Owls Security', paNumber: '135790' });
       const id = Number(/\/admin\/companies\/([0-9]+)\?done=added$/.exec(added.location)?.[1]);
       expect((await server.call('getPassSite', { pass_code: '135790' })).body).toMatchObject({ ResponseText: 'OK', company_name: 'Night Owls Security' });
-      const refused = await post(`/admin/companies/${id}`, { name: 'Night Owls', paNumber: DEMO.paNumber });
+      const refused = await operatorPost(`/admin/companies/${id}`, { name: 'Night Owls', paNumber: DEMO.paNumber });
       expect(refused.status).toBe(422);
       expect(fieldError(refused.html, 'paNumber')).toBe('Another company (Harbourside Cleaning Co.) already has this PA Number.');
       expect(inputValue(refused.html, 'name')).toBe('Night Owls');
-      expect(fieldError((await post('/admin/companies/new', { name: 'X', paNumber: '12 34' })).html, 'paNumber')).toBe('A PA Number is 1 to 6 digits.');
-      await post(`/admin/companies/${id}`, { name: 'Night Owls', paNumber: '135791' });
+      expect(fieldError((await operatorPost('/admin/companies/new', { name: 'X', paNumber: '12 34' })).html, 'paNumber')).toBe('A PA Number is 1 to 6 digits.');
+      await operatorPost(`/admin/companies/${id}`, { name: 'Night Owls', paNumber: '135791' });
       expect((await server.call('getPassSite', { pass_code: '135791' })).body).toMatchObject({ company_name: 'Night Owls' });
       expect((await server.call('getPassSite', { pass_code: '135790' })).body).toEqual({ ResponseText: 'NOT' });
     });

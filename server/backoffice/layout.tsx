@@ -11,7 +11,13 @@ import type { Child } from 'hono/jsx';
 export const stylesheetHref = '/admin/assets/backoffice.css';
 export const stylesheetFile = fileURLToPath(new URL('./backoffice.css', import.meta.url));
 
-export type Role = 'owner' | 'manager';
+/**
+ * What the header and the navigation go by: the service operator's account, an account that owns
+ * at least one of its companies, or one that only manages.
+ */
+export type Role = 'operator' | 'owner' | 'manager';
+
+export const roleLabel: Readonly<Record<Role, string>> = { operator: 'Service operator', owner: 'Owner', manager: 'Manager' };
 
 export interface SignedIn {
   readonly name: string;
@@ -20,7 +26,7 @@ export interface SignedIn {
   readonly csrf: string;
 }
 
-export type Section = 'on-site' | 'timesheets' | 'payroll' | 'patrol' | 'incidents' | 'sites' | 'staff' | 'codes' | 'accounts';
+export type Section = 'on-site' | 'timesheets' | 'payroll' | 'patrol' | 'incidents' | 'sites' | 'staff' | 'codes' | 'accounts' | 'audit' | 'account';
 
 const sections: readonly { id: Section; label: string; href: string; ownerOnly?: true }[] = [
   { id: 'on-site', label: 'On site now', href: '/admin' },
@@ -32,6 +38,8 @@ const sections: readonly { id: Section; label: string; href: string; ownerOnly?:
   { id: 'staff', label: 'Staff', href: '/admin/staff' },
   { id: 'codes', label: 'Printable codes', href: '/admin/codes' },
   { id: 'accounts', label: 'Accounts', href: '/admin/accounts', ownerOnly: true },
+  { id: 'audit', label: 'Audit log', href: '/admin/audit', ownerOnly: true },
+  { id: 'account', label: 'My account', href: '/admin/account' },
 ];
 
 export interface LayoutProps {
@@ -72,7 +80,7 @@ export function Layout(props: LayoutProps) {
             {user ? (
               <div class="who">
                 <span>
-                  Signed in as <b>{user.name}</b> <span class="role">({user.role === 'owner' ? 'Owner' : 'Manager'})</span>
+                  Signed in as <b>{user.name}</b> <span class="role">({roleLabel[user.role]})</span>
                 </span>
                 <form method="post" action="/admin/sign-out">
                   <CsrfField token={user.csrf} />
@@ -86,7 +94,7 @@ export function Layout(props: LayoutProps) {
           <nav class="main" aria-label="Sections">
             <ul>
               {sections
-                .filter((s) => !s.ownerOnly || user.role === 'owner')
+                .filter((s) => !s.ownerOnly || user.role !== 'manager')
                 .map((s) => (
                   <li>
                     <a href={s.href} aria-current={s.id === props.section ? 'page' : undefined}>

@@ -8,7 +8,7 @@ import { csvField, type Cell } from '../backoffice/csv.ts';
 import type { Store } from '../store.ts';
 import { readPeriod, type Manager } from './approve.ts';
 import type { PayPeriod } from './pay-periods.ts';
-import { recordExport } from './store/exports.ts';
+import { recordExport, type ExportRecord } from './store/exports.ts';
 import type { PayrollScope } from './store/payroll-scope.ts';
 import type { EmployeeSheet } from './period-sheet.ts';
 import { hoursText, multipliersOf, overtimeTotal, type Hours } from './pay-rules.ts';
@@ -102,16 +102,28 @@ export type PreparedExport = { readonly kind: 'refused'; readonly unapproved: re
 
 /**
  * The payroll file of a company's period, as a stream that records the export (who, when, the
- * period, the file's hash) once its last byte is made; refused while employees are not approved
- * unless they are asked for.
+ * period, the file's hash) once its last byte is made, and then tells `exported` (the audit log);
+ * refused while employees are not approved unless they are asked for.
  */
-export async function preparePayrollExport(store: Store, scope: PayrollScope, company: { id: number; name: string }, period: PayPeriod, includeUnapproved: boolean, by: Manager, at: number): Promise<PreparedExport> {
+export async function preparePayrollExport(
+  store: Store,
+  scope: PayrollScope,
+  company: { id: number; name: string },
+  period: PayPeriod,
+  includeUnapproved: boolean,
+  by: Manager,
+  at: number,
+  exported?: (record: ExportRecord, fileName: string) => Promise<void>,
+): Promise<PreparedExport> {
   const { sheets } = await readPeriod(store, scope, period);
   const plan = planExport(sheets, includeUnapproved);
   if (plan.kind === 'refused') return plan;
   const unapproved = plan.lines.filter((l) => !l.approved).length;
-  const stream = exportStream(company.name, plan, (sha256) =>
-    recordExport(store, { companyId: company.id, periodStart: period.start, periodEnd: period.end, userId: by.id, by: by.name, at, sha256, employees: plan.lines.length, unapproved }),
-  );
-  return { kind: 'ready', fileName: `payroll-${period.start}-${period.end}${unapproved > 0 ? '-with-unapproved' : ''}.csv`, stream };
+  const fileName = `payroll-${period.start}-${period.end}${unapproved > 0 ? '-with-unapproved' : ''}.csv`;
+  const stream = exportStream(company.name, plan, async (sha256) => {
+    const record: ExportRecord = { companyId: company.id, periodStart: period.start, periodEnd: period.end, userId: by.id, by: by.name, at, sha256, employees: plan.lines.length, unapproved };
+    await recordExport(store, record);
+    await exported?.(record, fileName);
+  });
+  return { kind: 'ready', fileName, stream };
 }

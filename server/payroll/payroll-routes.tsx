@@ -9,7 +9,9 @@ import type { AdminEnv } from '../backoffice/admin-env.ts';
 import { type FormState } from '../backoffice/forms.tsx';
 import { renderDocument, type SignedIn } from '../backoffice/layout.tsx';
 import { MessagePage } from '../backoffice/admin-pages.tsx';
+import { ownsCompany } from '../backoffice/account-access.ts';
 import { listCompanies } from '../store/entities/companies.ts';
+import { companiesOnly, employeeInScope } from '../store/entities/scope.ts';
 import type { Store } from '../store.ts';
 import { approvePeriod, findShift, readPeriod, reopenPeriod, resolveShift, type ApprovalOutcome, type ApprovalTarget, type Resolution } from './approve.ts';
 import { exceptionKinds, periodExceptions, type ExceptionKind } from './exceptions.ts';
@@ -17,6 +19,7 @@ import { emailError, noticeKinds, noticePreference, saveNoticePreference, type N
 import { nextPeriod, periodOf, previousPeriod, todayIn } from './pay-periods.ts';
 import { roundErrors } from './patrol-rounds.ts';
 import { ExceptionsPage, ExportRefusedPage, NoticesPage, RoundPage, RoundsPage, SettingsPage } from './payroll-admin-pages.tsx';
+import { approvalEntry, clearanceEntry, exportedEntry, noticesSubject, reopenEntry, resolveEntry, roundSubject, settingsSubject } from './payroll-audit.ts';
 import { preparePayrollExport } from './payroll-export.ts';
 import { EmployeePeriodPage, PeriodPage, ResolvePage, type PayrollContext } from './payroll-pages.tsx';
 import { readSettings, settingsFields } from './settings-form.ts';
@@ -70,7 +73,7 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
 
   /** The company and period an address names (the first company and the current period by default); null for one that does not exist. */
   const context = async (c: C, companyText: string | undefined, periodText: string | undefined): Promise<PayrollContext | null> => {
-    const companies = (await listCompanies(store.kysely)).map((co) => ({ id: co.id, name: co.name })).filter((co) => scopeFor(c, co.id) !== null);
+    const companies = (await listCompanies(store.kysely, c.var.admin.user.scope)).map((co) => ({ id: co.id, name: co.name })).filter((co) => scopeFor(c, co.id) !== null);
     const wanted = companyText === undefined || companyText === '' ? (companies[0]?.id ?? null) : idOf(companyText);
     const company = companies.find((co) => co.id === wanted);
     const scope = company ? scopeFor(c, company.id) : null;
@@ -128,19 +131,36 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
     if (!target) return notFound(c);
     const { user } = c.var.admin;
     const outcome = await approvePeriod(store, ctx.scope, ctx.period, target, { id: user.id, name: user.name }, now());
+    const entry = approvalEntry(ctx.company.id, ctx.period, await targetText(ctx, target), outcome);
+    if (entry) await c.var.audit.note(entry);
     return periodPage(c, ctx, { outcome });
   });
 
+  /** What an approval covered, as the audit log names it. */
+  const targetText = async (ctx: PayrollContext, target: ApprovalTarget): Promise<string> => {
+    if (target.kind === 'company') return 'every employee';
+    if (target.kind === 'site') return `site ${(await companySites(store, ctx.scope)).find((s) => s.id === target.siteId)?.name ?? target.siteId}`;
+    const employee = await employeeOf(ctx, target.employeeId);
+    return employee ? `${employee.name} (#${employee.payrollNo})` : `employee ${target.employeeId}`;
+  };
+
   // ---- one employee ----------------------------------------------------------------------
 
-  const employeeOf = async (companyId: number, id: number | null) => {
+  /** An employee of the page's company that the account sees (a kept manager: the people of its sites). */
+  const employeeOf = async (ctx: Pick<PayrollContext, 'company' | 'scope'>, id: number | null) => {
     if (id === null) return undefined;
-    const row = await payrollDb(store).selectFrom('employees').select(['id', 'first_name', 'surname', 'payroll_no']).where('id', '=', id).where('company_id', '=', companyId).executeTakeFirst();
+    const row = await payrollDb(store)
+      .selectFrom('employees')
+      .select(['id', 'first_name', 'surname', 'payroll_no'])
+      .where('id', '=', id)
+      .where('company_id', '=', ctx.company.id)
+      .where(employeeInScope(ctx.scope.siteIds === null ? companiesOnly([ctx.company.id]) : { everything: false, companyIds: [ctx.company.id], wholeCompanyIds: [], siteIds: ctx.scope.siteIds }))
+      .executeTakeFirst();
     return row ? { id: Number(row.id), name: `${row.first_name} ${row.surname}`, payrollNo: String(row.payroll_no) } : undefined;
   };
 
   const employeePage = async (c: C, ctx: PayrollContext, employeeId: number, reopenForm: FormState = { values: {}, errors: {} }, message: string | null = null, status: 200 | 400 = 200) => {
-    const employee = await employeeOf(ctx.company.id, employeeId);
+    const employee = await employeeOf(ctx, employeeId);
     if (!employee) return notFound(c);
     const { sheets, records } = await readPeriod(store, ctx.scope, ctx.period, employee.id);
     const names = new Map(records.sites.map((s) => [s.id, s.name]));
@@ -157,13 +177,14 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
   routes.post('/reopen', async (c) => {
     const form = await posted(c);
     const ctx = await context(c, form.text('company'), form.text('period'));
-    const employee = ctx ? await employeeOf(ctx.company.id, idOf(form.text('employee'))) : undefined;
+    const employee = ctx ? await employeeOf(ctx, idOf(form.text('employee'))) : undefined;
     if (!ctx || !employee) return notFound(c);
     const reason = form.text('reason');
     const error = reason === '' ? 'Give the reason for reopening.' : reason.length > 500 ? 'Keep the reason under 500 characters.' : null;
     if (error) return employeePage(c, ctx, employee.id, { values: { reason }, errors: { reason: error } }, null, 400);
     const { user } = c.var.admin;
     const done = await reopenPeriod(store, ctx.scope, employee.id, ctx.period, reason, { id: user.id, name: user.name }, now());
+    if (done) await c.var.audit.note(reopenEntry(ctx.company.id, ctx.period, employee, reason));
     return employeePage(c, ctx, employee.id, { values: {}, errors: {} }, done ? 'Reopened: the shifts of this period can be amended again.' : 'This period was not approved (any more).');
   });
 
@@ -195,6 +216,7 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
     const found = await findShift(store, ctx.scope, ctx.period, key);
     const outcome = await resolveShift(store, ctx.scope, ctx.period, key, resolution, { id: user.id, name: user.name }, now());
     if (outcome.kind === 'gone' || !found) return notFound(c);
+    if (outcome.kind === 'saved') await c.var.audit.note(resolveEntry(ctx.company.id, ctx.period, found.sheet.employee, resolution));
     if (outcome.kind === 'refused') {
       // The not-worked form names its reason apart, so the two forms' fields keep ids of their own.
       const named = (o: Record<string, string>) => (kind === 'add-out' ? o : Object.fromEntries(Object.entries(o).map(([k, v]) => [k === 'reason' ? reasonField : k, v])));
@@ -240,7 +262,7 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
       const error = reason === '' ? 'Give the reason for clearing it.' : 'Keep the reason under 500 characters.';
       return exceptionsPage(c, ctx, '', '', false, { refused: { key, error } }, 400);
     }
-    await clearException(store, ctx.scope, { key, reason, by: c.var.admin.user.name, at: now() });
+    if (await clearException(store, ctx.scope, { key, reason, by: c.var.admin.user.name, at: now() })) await c.var.audit.note(clearanceEntry(ctx.company.id, exception.text, reason));
     return c.redirect(`/admin/payroll/exceptions?company=${ctx.company.id}&period=${ctx.period.start}&done=cleared`, 303);
   });
 
@@ -250,7 +272,10 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
     const ctx = await fromQuery(c);
     if (!ctx) return notFound(c);
     const { user } = c.var.admin;
-    const prepared = await preparePayrollExport(store, ctx.scope, ctx.company, ctx.period, c.req.query('unapproved') === '1', { id: user.id, name: user.name }, now());
+    const { audit } = c.var;
+    const prepared = await preparePayrollExport(store, ctx.scope, ctx.company, ctx.period, c.req.query('unapproved') === '1', { id: user.id, name: user.name }, now(), (record, fileName) =>
+      audit.note(exportedEntry(record, fileName)),
+    );
     if (prepared.kind === 'refused') return html(c, ExportRefusedPage({ ctx, unapproved: prepared.unapproved }), 409);
     return c.body(prepared.stream, 200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': `attachment; filename="${prepared.fileName}"`, 'Cache-Control': 'no-store' });
   });
@@ -261,7 +286,7 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
     const settings = await paySettings(store, ctx.scope);
     const shown = form ?? { values: settingsFields(settings.period, settings.rules), errors: {} };
     const updated = settings.chosen && settings.updatedAt !== null ? `Last changed by ${settings.updatedBy ?? ''}, ${new Date(settings.updatedAt).toISOString().slice(0, 16).replace('T', ' ')} UTC.` : null;
-    return html(c, SettingsPage({ ctx: { ...ctx, rules: settings.rules }, period: settings.period, form: shown, canEdit: c.var.admin.user.role === 'owner', message, updated }), status);
+    return html(c, SettingsPage({ ctx: { ...ctx, rules: settings.rules }, period: settings.period, form: shown, canEdit: ownsCompany(c.var.admin.user, ctx.company.id), message, updated }), status);
   };
 
   routes.get('/settings', async (c) => {
@@ -272,12 +297,14 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
   routes.post('/settings', async (c) => {
     const ctx = await fromQuery(c);
     if (!ctx) return notFound(c);
-    if (c.var.admin.user.role !== 'owner') return html(c, MessagePage({ user: signedIn(c), title: 'Owners only', text: 'Only an owner can change the pay period and rules.', link: { href: '/admin/payroll', label: 'Payroll' } }), 403);
+    if (!ownsCompany(c.var.admin.user, ctx.company.id)) return html(c, MessagePage({ user: signedIn(c), title: 'Owners only', text: 'Only an owner can change the pay period and rules.', link: { href: '/admin/payroll', label: 'Payroll' } }), 403);
     const form = await posted(c);
     const fields = Object.fromEntries(Object.keys(settingsFields({ kind: 'weekly', anchor: '2024-01-01' }, ctx.rules)).map((k) => [k, form.text(k)]));
     const read = readSettings(fields);
     if (!read.ok) return settingsPage(c, ctx, { values: fields, errors: read.errors, formError: 'Nothing was saved: correct the fields marked below.' }, null, 400);
+    const before = await paySettings(store, ctx.scope);
     await savePaySettings(store, ctx.scope, read.period, read.rules, c.var.admin.user.name, now());
+    await c.var.audit.saved(settingsSubject(ctx.company.id), settingsFields(before.period, before.rules), settingsFields(read.period, read.rules));
     const fresh = await context(c, String(ctx.company.id), undefined);
     return settingsPage(c, fresh ?? ctx, null, 'Saved. Periods not yet approved are counted under these rules from now on.');
   });
@@ -322,7 +349,8 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
       const values = { from: typed.from, to: typed.to, everyMinutes: typed.everyMinutes, windowMinutes: typed.windowMinutes };
       return html(c, RoundPage({ ctx, touchpoint: tp, siteName: (await siteNames(ctx.scope))(tp.siteId), form: { values, errors, formError: 'Nothing was saved: correct the fields marked below.' }, days: typed.weekdays }), 400);
     }
-    await saveRound(store, ctx.scope, { touchpointId: tp.id, everyMinutes: Number(typed.everyMinutes), from: typed.from, to: typed.to, weekdays: [...new Set(typed.weekdays.map(Number))].sort(), windowMinutes: Number(typed.windowMinutes) });
+    const round = { touchpointId: tp.id, everyMinutes: Number(typed.everyMinutes), from: typed.from, to: typed.to, weekdays: [...new Set(typed.weekdays.map(Number))].sort(), windowMinutes: Number(typed.windowMinutes) };
+    if (await saveRound(store, ctx.scope, round)) await c.var.audit.saved(roundSubject(ctx.company.id, tp), tp.round, round);
     return c.redirect(`/admin/payroll/rounds?company=${ctx.company.id}&period=${ctx.period.start}&done=saved`, 303);
   });
 
@@ -330,7 +358,7 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
     const ctx = await fromQuery(c);
     const tp = ctx ? await touchpointOf(ctx.scope, idOf(c.req.param('id'))) : undefined;
     if (!ctx || !tp) return notFound(c);
-    await removeRound(store, ctx.scope, tp.id);
+    if (await removeRound(store, ctx.scope, tp.id)) await c.var.audit.saved(roundSubject(ctx.company.id, tp), tp.round, null);
     return c.redirect(`/admin/payroll/rounds?company=${ctx.company.id}&period=${ctx.period.start}&done=removed`, 303);
   });
 
@@ -361,7 +389,10 @@ export function payrollRoutes(deps: PayrollDeps): Hono<AdminEnv> {
     if (Object.keys(errors).length > 0 || !mode) {
       return html(c, NoticesPage({ ctx, form: { values: { email, mode: modeText }, errors, formError: 'Nothing was saved: correct the fields marked below.' }, kinds, mailOn: deps.mailOn ?? false }), 400);
     }
+    const before = await noticePreference(store, c.var.admin.user.id);
     await saveNoticePreference(store, { userId: c.var.admin.user.id, email, companyId: ctx.company.id, mode, kinds });
+    const shown = (p: { email: string; mode: string; kinds: readonly string[] }) => ({ email: p.email, mode: p.mode, kinds: p.kinds });
+    await c.var.audit.saved(noticesSubject(ctx.company.id, c.var.admin.user), before ? shown(before) : null, shown({ email, mode, kinds }));
     return html(c, NoticesPage({ ctx, form: { values: { email, mode }, errors: {} }, kinds, mailOn: deps.mailOn ?? false, message: 'Saved.' }));
   });
 

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStore, type ClockEventInput, type Engine } from '../store.ts';
 import { engines, testDatabase } from '../test-server.ts';
-import { migrateTo } from './migrations/index.ts';
+import { migrateToLatest, migrations } from './migrations/index.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -28,7 +28,9 @@ describe.each(engines)('on %s, the upgrade of stored records', (engine: Engine) 
       engine === 'sqlite'
         ? new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(join(database.dataDir, 'backoffice.db')) }) })
         : new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: database.databaseUrl ?? '' }) }) });
-    await migrateTo(old, engine, '0300-clock-method-devices');
+    // The schema of the release before: every change up to the devices' clock methods.
+    const before = migrations.slice(0, migrations.findIndex((m) => m.name === '0300-clock-method-devices') + 1);
+    await migrateToLatest(old, engine, before);
     await sql`INSERT INTO companies (pa_number, name) VALUES ('1', 'C')`.execute(old);
     await sql`INSERT INTO sites (company_id, code, name, passcode, latlng) VALUES (1, 'S', 'S', '042731', '')`.execute(old);
     await sql`INSERT INTO employees (company_id, payroll_no, first_name, surname) VALUES (1, 101, 'A', 'B')`.execute(old);

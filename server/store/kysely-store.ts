@@ -12,8 +12,11 @@ import type {
   EmployeeInput,
   Engine,
   IncidentEntryInput,
+  NamedRecord,
+  NamedRecordOutcome,
   Reason,
   RecordCounts,
+  RecordNames,
   Ref,
   Site,
   SiteInput,
@@ -194,6 +197,26 @@ export class KyselyStore implements Store {
 
   addIncidentEntry(input: IncidentEntryInput): Promise<boolean> {
     return records.addIncidentEntry(this.q, this.sink, input);
+  }
+
+  async addNamedRecord(names: RecordNames, record: NamedRecord): Promise<NamedRecordOutcome> {
+    if (this.hooks.namedRecordsAtOnce) return records.addNamedRecordAtOnce(this.q, names, record);
+    const { employee, site } = await this.recordRefs(names.employeeId, names.sitePasscode);
+    if (!employee || !site || employee.companyId !== site.companyId) return { employee, site, stored: false };
+    const refs = { employeeId: employee.id, siteId: site.id };
+    let stored: boolean;
+    switch (record.kind) {
+      case 'clock-event':
+        stored = await this.addClockEvent({ ...record.input, ...refs });
+        break;
+      case 'touchpoint-entry':
+        stored = await this.addTouchpointEntry({ ...record.input, ...refs, touchpointId: await this.touchpointIdByTpn(site.id, record.input.tpn) });
+        break;
+      case 'incident-entry':
+        stored = await this.addIncidentEntry({ ...record.input, ...refs });
+        break;
+    }
+    return { employee, site, stored };
   }
 
   noteDeviceContacts(inputs: readonly DeviceContactInput[]): Promise<void> {

@@ -50,7 +50,18 @@ const ignoreLostConnection = (): void => {};
 // at every request.
 function withNamedStatements(pool: pg.Pool): PostgresPool {
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  const nameOf = (text: string) => `pw_${createHash('sha1').update(text).digest('base64url')}`;
+  // Each text's name is drawn once: the texts are few, and hashing one at every request (a
+  // record's statement runs to a few hundred characters) is work for nothing.
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined) {
+      if (names.size >= 1000) names.clear();
+      name = `pw_${createHash('sha1').update(text).digest('base64url')}`;
+      names.set(text, name);
+    }
+    return name;
+  };
   return {
     options: pool.options,
     end: () => pool.end(),
@@ -123,6 +134,7 @@ export async function openPostgres(settings: PostgresSettings): Promise<Store> {
           COALESCE(pg_sequence_last_value(pg_get_serial_sequence(${table}, 'id')::regclass), 1)))`.execute(db);
     },
     groupCommits: false,
+    namedRecordsAtOnce: true,
     direct: null,
     destroy: () => kysely.destroy(),
   });

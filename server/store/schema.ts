@@ -223,6 +223,62 @@ export interface DeviceContactsTable {
   employee_id: number | null;
 }
 
+/** An account's place in a company: "owner" or "manager". */
+export interface AccountCompaniesTable {
+  user_id: number;
+  company_id: number;
+  role: string;
+}
+
+/** The sites a manager is kept to in one company; none means every site of it. */
+export interface AccountSitesTable {
+  user_id: number;
+  company_id: number;
+  site_id: number;
+}
+
+export interface PasswordLinksTable {
+  /** The hash of the link's token. */
+  id: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface AccountCodesTable {
+  user_id: number;
+  sealed_secret: string;
+  enabled_at: number | null;
+  last_step: Generated<number>;
+}
+
+export interface RecoveryCodesTable {
+  user_id: number;
+  code_hash: string;
+  used_at: number | null;
+}
+
+export interface SignInStepsTable {
+  id: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  company_id: number | null;
+  actor_id: number | null;
+  actor_name: string;
+  address: string;
+  area: string;
+  action: string;
+  subject: string;
+  subject_id: number | null;
+  changes: string;
+}
+
 export interface Schema {
   companies: CompaniesTable;
   sites: SitesTable;
@@ -242,6 +298,13 @@ export interface Schema {
   amendments: AmendmentsTable;
   rate_attempts: RateAttemptsTable;
   device_contacts: DeviceContactsTable;
+  account_companies: AccountCompaniesTable;
+  account_sites: AccountSitesTable;
+  password_links: PasswordLinksTable;
+  account_codes: AccountCodesTable;
+  recovery_codes: RecoveryCodesTable;
+  sign_in_steps: SignInStepsTable;
+  audit_log: AuditLogTable;
 }
 
 /** Tables whose ids the seed and the back office may choose themselves. */

@@ -7,7 +7,7 @@ import { sqlErrorCode, sqlErrorJson, type Transaction } from '../core/database.t
 import { deviceEmployee } from '../core/device-employee.ts';
 import { SiteLookup } from '../core/site-lookup.ts';
 import { messageOf } from '../core/failure.ts';
-import type { ClockDeps, FlowDeps } from '../core/flow-deps.ts';
+import { endWithAlert, type ClockDeps, type FlowDeps } from '../core/flow-deps.ts';
 import { clockReadFailedMessages, statementFailedMessages } from '../core/outbox/messages.ts';
 import type { DatabaseFailure, SendOutcome } from '../core/outbox/outbox.ts';
 import type { ClockMethod } from '../core/outbox/service-headers.ts';
@@ -47,12 +47,6 @@ export function touchpointRule(deps: Pick<FlowDeps, 'store'>, mode: string | nul
   const { store } = deps;
   return store.get('touchpoint') === 'true' && store.equalsNumber('site_touchpoint', 1) && mode === 'IN' ? 'login_touchpoint' : 'login';
 }
-
-function endWithAlert(deps: ClockDeps, ...messages: string[]): void {
-  deps.dialogs.hideProgress();
-  for (const message of messages) deps.dialogs.showAlert(message);
-}
-
 
 /** The drain's messages, by what stopped it: the whole action ends (its alert has been shown). */
 function drainStop(deps: ClockDeps, outcome: DatabaseFailure<'read'> | { kind: 'unforeseen'; error: unknown }): 'stop' {

@@ -23,19 +23,56 @@ export class SqlError extends Error {
  * The result of one statement. Awaiting it sends what is queued; leaving it un-awaited is
  * allowed (use `Transaction.exec` for that), the transaction still waits for it before committing
  * and fails if it fails.
+ *
+ * Its promise is made only when someone looks at it: a transaction of many statements nobody
+ * awaits (a site's employees) would otherwise make and settle one promise per row for nothing.
  */
 class StatementRun implements PromiseLike<StatementResult> {
-  readonly promise: Promise<StatementResult>;
-  resolve!: (result: StatementResult) => void;
-  reject!: (error: SqlError) => void;
+  private settled: { readonly ok: true; readonly result: StatementResult } | { readonly ok: false; readonly error: SqlError } | null = null;
+  private promise: Promise<StatementResult> | null = null;
+  private settle: { resolve: (result: StatementResult) => void; reject: (error: SqlError) => void } | null = null;
+  private onError: ((error: SqlError) => void) | null = null;
 
-  constructor(private readonly owner: Transaction) {
-    this.promise = new Promise<StatementResult>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-    // Failures reach the transaction whether or not the caller looks at this statement.
-    this.promise.catch(() => {});
+  constructor(private readonly owner: Transaction) {}
+
+  resolve(result: StatementResult): void {
+    if (this.settled) return;
+    this.settled = { ok: true, result };
+    this.settle?.resolve(result);
+  }
+
+  reject(error: SqlError): void {
+    if (this.settled) return;
+    this.settled = { ok: false, error };
+    this.settle?.reject(error);
+    this.tell();
+  }
+
+  /** `onError` is told of a failure a turn after it is known, as a rejection handler would be. */
+  listen(onError: (error: SqlError) => void): void {
+    this.onError = onError;
+    this.tell();
+  }
+
+  private tell(): void {
+    const { onError, settled } = this;
+    if (onError && settled && !settled.ok) queueMicrotask(() => onError(settled.error));
+  }
+
+  private looked(): Promise<StatementResult> {
+    if (!this.promise) {
+      const { settled } = this;
+      this.promise = settled
+        ? settled.ok
+          ? Promise.resolve(settled.result)
+          : Promise.reject(settled.error)
+        : new Promise<StatementResult>((resolve, reject) => {
+            this.settle = { resolve, reject };
+          });
+      // Failures reach the transaction whether or not the caller handles them here.
+      this.promise.catch(() => {});
+    }
+    return this.promise;
   }
 
   then<A = StatementResult, B = never>(
@@ -43,7 +80,7 @@ class StatementRun implements PromiseLike<StatementResult> {
     onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
   ): Promise<A | B> {
     this.owner.flush();
-    return this.promise.then(onFulfilled, onRejected);
+    return this.looked().then(onFulfilled, onRejected);
   }
 }
 
@@ -80,9 +117,16 @@ export class Transaction {
     return run;
   }
 
-  /** Issues a statement without waiting for it; its failure still fails the transaction. */
-  exec(sql: string, params: readonly SqlValue[] = []): void {
-    this.run(sql, params);
+  /**
+   * Issues a statement without waiting for it; its failure still fails the transaction. With
+   * `onError`, the failure is also handed to it (a turn later, as to a rejection handler) and the
+   * queue is sent as awaiting would send it, without a promise for the statement.
+   */
+  exec(sql: string, params: readonly SqlValue[] = [], onError?: (error: SqlError) => void): void {
+    const run = this.run(sql, params) as StatementRun;
+    if (!onError) return;
+    run.listen(onError);
+    this.flush();
   }
 
   async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {

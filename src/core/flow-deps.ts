@@ -78,3 +78,9 @@ export interface TapDeps extends ClockDeps {
   /** The photos taken at the punch where the site asks for them. */
   readonly photos: Pick<Photos, 'available' | 'take' | 'oneShot'>;
 }
+
+/** Ends a flow with its alerts: the indicator comes down first, so the screen is usable under them. */
+export function endWithAlert(deps: Pick<FlowDeps, 'dialogs'>, ...messages: string[]): void {
+  deps.dialogs.hideProgress();
+  for (const message of messages) deps.dialogs.showAlert(message);
+}

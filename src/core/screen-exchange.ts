@@ -2,17 +2,22 @@
 // the screen. A request that cannot even be started is told at once (its indicator taken down,
 // so the screen is not left blocked behind it), unless its action is one whose failures go
 // unreported.
-import type { ScreenContext } from './app.ts';
+import type { FlowDeps } from './flow-deps.ts';
 import { deviceHeaders } from './outbox/service-headers.ts';
-import { postRequest, type ServiceReply, type ServiceRequest } from './protocol.ts';
+import { postRequest, type ServiceReply, type ServiceRequest, type Transport } from './protocol.ts';
 
-export async function submitFormDataRequest(ctx: ScreenContext, request: ServiceRequest): Promise<ServiceReply> {
-  await ctx.scope.wait(100);
-  const reply = await ctx.scope.guard(postRequest(ctx.platform, request, () => deviceHeaders(ctx.store, request.url)));
+/** What the exchange uses of its screen: the way out, the headers' keys, the dialogs, the scope. */
+export interface ExchangeDeps extends Pick<FlowDeps, 'store' | 'dialogs' | 'scope'> {
+  readonly platform: Transport;
+}
+
+export async function submitFormDataRequest(deps: ExchangeDeps, request: ServiceRequest): Promise<ServiceReply> {
+  await deps.scope.wait(100);
+  const reply = await deps.scope.guard(postRequest(deps.platform, request, () => deviceHeaders(deps.store, request.url)));
   if (reply.kind !== 'not-started') return reply;
   if (!request.unreported) {
-    ctx.hideProgress();
-    ctx.showAlert(reply.message);
+    deps.dialogs.hideProgress();
+    deps.dialogs.showAlert(reply.message);
   }
   return { kind: 'not-started' };
 }

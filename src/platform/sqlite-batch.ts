@@ -76,6 +76,8 @@ interface Compiled {
   readonly stmt: Oo1Stmt;
   /** Asked once: sqlite-wasm looks each name up again for every row it reads by name. */
   readonly columns: readonly string[];
+  /** Asked once too: each ask is a call into the engine. */
+  readonly parameterCount: number;
 }
 
 /**
@@ -86,6 +88,8 @@ interface Compiled {
  */
 class CompiledStatements {
   private readonly byText = new Map<string, Compiled>();
+  /** The text used last, which a batch of like rows (a site's employees) asks for again and again. */
+  private last: { readonly sql: string; readonly compiled: Compiled } | null = null;
 
   constructor(
     private readonly db: Oo1Db,
@@ -93,13 +97,21 @@ class CompiledStatements {
     private readonly limit = 64,
   ) {}
 
-  get(sql: string): Compiled {
+  /** The compiled copy of a text compiled before, or undefined. */
+  known(sql: string): Compiled | undefined {
+    if (this.last?.sql === sql) return this.last.compiled;
     const known = this.byText.get(sql);
     if (known) {
       this.byText.delete(sql);
       this.byText.set(sql, known);
-      return known;
+      this.last = { sql, compiled: known };
     }
+    return known;
+  }
+
+  get(sql: string): Compiled {
+    const known = this.known(sql);
+    if (known) return known;
     const stmt = this.db.prepare(sql);
     let columns: string[];
     try {
@@ -108,12 +120,14 @@ class CompiledStatements {
       stmt.finalize();
       throw error;
     }
-    const compiled = { stmt, columns };
+    const compiled = { stmt, columns, parameterCount: stmt.parameterCount };
     this.byText.set(sql, compiled);
+    this.last = { sql, compiled };
     if (this.byText.size > this.limit) {
       const [oldest, dropped] = this.byText.entries().next().value as [string, Compiled];
       this.byText.delete(oldest);
       dropped.stmt.finalize();
+      if (this.last?.compiled === dropped) this.last = null;
     }
     return compiled;
   }
@@ -121,6 +135,7 @@ class CompiledStatements {
   clear(): void {
     for (const compiled of this.byText.values()) compiled.stmt.finalize();
     this.byText.clear();
+    this.last = null;
   }
 }
 
@@ -135,11 +150,11 @@ function compiledOf(db: Oo1Db): CompiledStatements {
   return compiled;
 }
 
-function runCompiled({ stmt, columns }: Compiled, statement: SqlStatement): SqlRow[] {
+function runCompiled({ stmt, columns, parameterCount }: Compiled, statement: SqlStatement): SqlRow[] {
   const rows: SqlRow[] = [];
   try {
     // A fresh statement has every placeholder NULL; a reused one must not keep the last values.
-    if (statement.params.length < stmt.parameterCount) stmt.clearBindings();
+    if (statement.params.length < parameterCount) stmt.clearBindings();
     // bind only reads the values.
     if (statement.params.length > 0) stmt.bind(statement.params);
     const values: unknown[] = [];
@@ -173,7 +188,10 @@ export function runBatch(db: Oo1Db, batch: readonly SqlStatement[]): BatchOutcom
     try {
       const before = total;
       let rows: SqlRow[];
-      if (rowStatement.test(statement.sql) && singleStatement.test(statement.sql)) {
+      // A text compiled before has passed the tests below already.
+      const known = compiled.known(statement.sql);
+      if (known) rows = runCompiled(known, statement);
+      else if (rowStatement.test(statement.sql) && singleStatement.test(statement.sql)) {
         rows = runCompiled(compiled.get(statement.sql), statement);
       } else {
         compiled.clear();

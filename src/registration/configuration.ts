@@ -114,7 +114,7 @@ function statements(tx: Transaction) {
   };
   return {
     exec(sql: string, params: readonly SqlValue[] = [], onError?: (error: unknown) => void): void {
-      tx.run(sql, params).then(undefined, (error: unknown) => report(error, onError));
+      tx.exec(sql, params, (error) => report(error, onError));
     },
     /** Resolves true when the statement ran, false when it or one before it failed. */
     async run(sql: string, params: readonly SqlValue[] = [], onError?: (error: unknown) => void): Promise<boolean> {

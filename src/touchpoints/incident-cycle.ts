@@ -8,7 +8,7 @@ import { sqlErrorCode, sqlErrorJson } from '../core/database.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
 import { SiteLookup } from '../core/site-lookup.ts';
 import { messageOf as describe } from '../core/failure.ts';
-import type { FlowDeps } from '../core/flow-deps.ts';
+import { endWithAlert, type FlowDeps } from '../core/flow-deps.ts';
 import { deleteFailedMessages } from '../core/outbox/messages.ts';
 import type { SendOutcome } from '../core/outbox/outbox.ts';
 import {
@@ -57,11 +57,6 @@ export function advanceIncident(deps: FlowDeps, state: Exclude<IncidentState, { 
     case 'choosing-incident':
       return chooseIncident(deps);
   }
-}
-
-function endWithAlert(deps: FlowDeps, ...messages: string[]): void {
-  deps.dialogs.hideProgress();
-  for (const message of messages) deps.dialogs.showAlert(message);
 }
 
 // ---- an entry recorded ----------------------------------------------------------------------

@@ -6,7 +6,9 @@ import { Hono, type Context } from 'hono';
 import type { Store } from '../../store.ts';
 import { addAmendment, amendments } from '../../store/entities/amendments.ts';
 import { clockEventById, clockEvents } from '../../store/entities/clock-events.ts';
+import type { Scope } from '../../store/entities/scope.ts';
 import type { AdminEnv } from '../admin-env.ts';
+import type { Entry } from '../audit.ts';
 import { AmendPage } from '../admin-pages.tsx';
 import { hhmm, instantOf, isoDate, parseDeviceDate, parseDeviceTime } from '../device-time.ts';
 import type { FormState } from '../forms.tsx';
@@ -34,14 +36,14 @@ export function amendRoutes(deps: { readonly store: Store; readonly now: () => n
    * being corrected or withdrawn. "correct-out" and "withdraw-out" name the IN and act on the
    * OUT a manager added to it. Null when the event or the kind does not fit (any more).
    */
-  const amendTarget = async (db: Store, eventText: string, kindText: string) => {
+  const amendTarget = async (db: Store, scope: Scope, eventText: string, kindText: string) => {
     if (!idText.test(eventText) || !isAmendKind(kindText)) return null;
     const kind = kindText;
-    const event = await clockEventById(db.kysely, Number(eventText));
+    const event = await clockEventById(db.kysely, Number(eventText), scope);
     if (!event) return null;
-    const context = await recordContext(db);
-    const events = await clockEvents(db.kysely, [event.employeeId]);
-    const amended = await amendments(db.kysely, events.map((e) => e.id));
+    const context = await recordContext(db, scope);
+    const events = await clockEvents(db.kysely, scope, [event.employeeId]);
+    const amended = await amendments(db.kysely, scope, events.map((e) => e.id));
     const { shifts } = buildShifts(events, amended, context.zoned);
     const own = shifts.find((s) => s.in?.eventId === event.id || s.out?.eventId === event.id);
     const inMoment = own?.in?.eventId === event.id ? own.in : null;
@@ -89,7 +91,7 @@ export function amendRoutes(deps: { readonly store: Store; readonly now: () => n
   };
 
   routes.get('/amend', async (c) => {
-    const target = await amendTarget(store, c.req.query('event') ?? '', c.req.query('kind') ?? '');
+    const target = await amendTarget(store, c.var.admin.user.scope, c.req.query('event') ?? '', c.req.query('kind') ?? '');
     if (!target) return notFound(c);
     const back = c.req.query('back') ?? '';
     const shown = target.moment ?? target.inMoment;
@@ -122,12 +124,12 @@ export function amendRoutes(deps: { readonly store: Store; readonly now: () => n
     const back = backLink(text('back') || undefined);
     const values = { date: text('date').trim(), time: text('time').trim(), reason: text('reason').trim(), back: text('back') };
     const { user } = c.var.admin;
-    const named = idText.test(text('event')) ? await clockEventById(store.kysely, Number(text('event'))) : undefined;
+    const named = idText.test(text('event')) ? await clockEventById(store.kysely, Number(text('event')), user.scope) : undefined;
     // One transaction per form, one at a time per employee (across instances too): what was
     // checked is what is saved, and two managers amending the same shift cannot both add an OUT.
     const outcome = await store.transaction(
       async (tx) => {
-        const target = await amendTarget(tx, text('event'), text('kind'));
+        const target = await amendTarget(tx, user.scope, text('event'), text('kind'));
         if (!target) return { kind: 'gone' as const };
         const errors: Record<string, string> = {};
         const withdraw = target.kind === 'withdraw-out';
@@ -153,12 +155,25 @@ export function amendRoutes(deps: { readonly store: Store; readonly now: () => n
           userName: user.name,
           at: now(),
         });
-        return { kind: 'saved' as const };
+        const { event, context } = target;
+        const entry: Entry = {
+          area: 'amendment',
+          action: { 'add-out': 'OUT added', 'correct-time': 'time corrected', 'correct-out': 'added OUT corrected', 'withdraw-out': 'added OUT withdrawn' }[target.kind],
+          companyId: context.sites.find((s) => s.id === event.siteId)?.companyId ?? null,
+          subject: `${context.lookup.employee(event.employeeId).name} at ${context.lookup.site(event.siteId)}, ${event.mode} of ${event.date} ${event.time}`,
+          subjectId: event.id,
+          changes: [
+            { field: target.kind === 'correct-time' ? event.mode : 'OUT', old: current, new: withdraw ? null : `${isoDate(date!)} ${hhmm(clock!)}` },
+            { field: 'reason', old: null, new: values.reason },
+          ],
+        };
+        return { kind: 'saved' as const, entry };
       },
       named ? { lock: `amendments:${named.employeeId}` } : {},
     );
     if (outcome.kind === 'gone') return notFound(c);
     if (outcome.kind === 'refused') return amendPage(c, outcome.target, { values, errors: outcome.errors }, back, 400);
+    await c.var.audit.note(outcome.entry);
     return c.redirect(back, 303);
   });
 

@@ -10,7 +10,9 @@ import type { JSX } from 'hono/jsx/jsx-runtime';
 import type { Store } from '../../store.ts';
 import type { Db } from '../../store/entities/queries.ts';
 import type { EmployeeRow, ReasonKind, SiteRow, TouchpointRow } from '../../store/entities/index.ts';
+import type { Scope } from '../../store/entities/scope.ts';
 import type { AdminEnv } from '../admin-env.ts';
+import { MessagePage } from '../admin-pages.tsx';
 import { splitLatlng, type Parsed, type Values } from '../data-forms.ts';
 import type { FormState } from '../forms.tsx';
 import { renderDocument, type SignedIn } from '../layout.tsx';
@@ -47,7 +49,30 @@ export function signedIn(c: C): SignedIn {
   return { name: user.name, role: user.role, csrf: csrfToken };
 }
 
-export const html = (c: C, page: JSX.Element, status: 200 | 404 | 422 = 200) => c.html(renderDocument(page), status);
+export const html = (c: C, page: JSX.Element, status: 200 | 403 | 404 | 422 = 200) => c.html(renderDocument(page), status);
+
+/** What the signed-in account sees: every read of these pages is bounded by it. */
+export const seen = (c: C): Scope => c.var.admin.user.scope;
+
+/** What it may change: the companies it owns. */
+export const owned = (c: C): Scope => c.var.admin.user.owned;
+
+/** A change asked of data the account sees but does not own (a manager's). */
+export const ownersOnly = (c: C) =>
+  html(c, MessagePage({ user: signedIn(c), title: 'Owners only', text: "Only an owner of the company can change its data.", link: { href: '/admin', label: 'On site now' } }) as JSX.Element, 403);
+
+export type ForChange<T> = { readonly row: T; readonly response?: never } | { readonly row?: never; readonly response: Response | Promise<Response> };
+
+/**
+ * The row a change names, found within what the account owns. One it only sees answers "Owners
+ * only"; one it does not see answers as a missing id does, so the answer tells nothing of
+ * another company's data.
+ */
+export async function forChange<T>(c: C, find: (scope: Scope) => Promise<T | undefined | null>): Promise<ForChange<T>> {
+  const row = await find(owned(c));
+  if (row) return { row };
+  return { response: (await find(seen(c))) ? ownersOnly(c) : c.notFound() };
+}
 
 export const notice = (c: C): string | null => notices[c.req.query('done') ?? ''] ?? null;
 

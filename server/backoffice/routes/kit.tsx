@@ -32,6 +32,14 @@ export const notFound = (c: C) =>
     404,
   );
 
+/** A page for the service operator only: adding companies. */
+export const operatorOnly = (c: C) =>
+  html(
+    c,
+    MessagePage({ user: signedIn(c), title: 'Service operator only', text: 'Only the service operator can add companies.', link: { href: '/admin', label: 'On site now' } }),
+    403,
+  );
+
 /** The posted form's text fields; anything else (a file) reads as empty. */
 export async function formText(c: Context): Promise<(name: string) => string> {
   const body = await c.req.parseBody();

@@ -25,11 +25,12 @@ export function onSiteRoutes(deps: OnSiteDeps): Hono<AdminEnv> {
   const routes = new Hono<AdminEnv>();
   routes.get('/', async (c) => {
     await deps.deviceContacts?.flush();
-    const { zoned, lookup } = await recordContext(store);
-    const [events, amended, contacts] = await Promise.all([clockEvents(store.kysely), amendments(store.kysely), lastContacts(store.kysely)]);
+    const { scope } = c.var.admin.user;
+    const { zoned, lookup } = await recordContext(store, scope);
+    const [events, amended, contacts] = await Promise.all([clockEvents(store.kysely, scope), amendments(store.kysely, scope), lastContacts(store.kysely, scope)]);
     const at = now();
     const sites = onSiteNow(events, amended, zoned, contacts, at);
-    const photos = await latestPictureEvents(store.kysely, sites.flatMap((s) => s.present.map((p) => p.employeeId)));
+    const photos = await latestPictureEvents(store.kysely, sites.flatMap((s) => s.present.map((p) => p.employeeId)), scope);
     const photoHref = (employeeId: number) => (photos.has(employeeId) ? `/admin/pictures/${photos.get(employeeId)}` : null);
     return html(c, OnSitePage({ user: signedIn(c), sites, lookup, now: at, photoHref }));
   });

@@ -1,19 +1,22 @@
 /** @jsxImportSource hono/jsx */
 // Signing in and out, and the guard every other back-office page sits behind: the session
-// cookie, and the CSRF token on every POST.
+// cookie, the CSRF token on every POST, and the account's companies and sites for every page.
 
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import type { Store } from '../../store.ts';
-import { clearAccountFailures, forgetOldFailures, recentSignInFailures, recordSignInFailure } from '../../store/entities/sign-in-failures.ts';
+import { accountScope, noPassword, summaryRole } from '../../store/entities/memberships.ts';
+import { clearAccountFailures, forgetOldFailures, recentSignInFailures } from '../../store/entities/sign-in-failures.ts';
 import { accountByName, setPasswordHash } from '../../store/entities/accounts.ts';
 import { createSession, deleteOldSessions, deleteSession, sessionById, touchSession } from '../../store/entities/sessions.ts';
+import { ownerScope, viewScope } from '../account-access.ts';
 import type { AdminEnv } from '../admin-env.ts';
 import { MessagePage } from '../admin-pages.tsx';
 import { emptyForm, type FormState } from '../forms.tsx';
 import { csrfFieldName } from '../layout.tsx';
 import { lockoutDecision, lockoutMessage, type LockoutPolicy } from '../lockout.ts';
 import { SignInPage } from '../pages.tsx';
+import { beginCodeStep, noteFailedSignIn, noteSignInEvent, signInActor, stepCookie } from '../sign-in-steps.ts';
 import { checkSignInPassword, hashPassword, needsRehash } from '../passwords.ts';
 import {
   checkCsrf,
@@ -66,7 +69,7 @@ export function clientAddress(c: Context, trustProxy: boolean): string {
   }
 }
 
-const secureRequest = (c: Context, trustProxy: boolean) =>
+export const secureRequest = (c: Context, trustProxy: boolean) =>
   isHttpsRequest({ url: c.req.url, forwardedProto: c.req.header('X-Forwarded-Proto') ?? null }, trustProxy);
 
 /** The sign-in form and its POST, open to visitors. */
@@ -99,11 +102,15 @@ export function mountSignIn(admin: Hono<AdminEnv>, deps: SignInDeps): void {
     const address = clientAddress(c, trustProxy);
     const at = now();
     const decision = lockoutDecision(await recentSignInFailures(store, name, address, at - lockout.windowMs), at, lockout);
-    if (decision.kind !== 'allow') return signInPage(c, { values, errors: {}, formError: lockoutMessage(decision) }, 429);
+    if (decision.kind !== 'allow') {
+      await noteSignInEvent(store, await signInActor(store, name), address, at, 'sign-in refused while locked');
+      return signInPage(c, { values, errors: {}, formError: lockoutMessage(decision) }, 429);
+    }
 
     const account = await accountByName(store, name);
-    if (!(await checkSignInPassword(password, account?.passwordHash ?? null)) || !account) {
-      await recordSignInFailure(store, name, address, at);
+    // An invited account has no password yet: it is checked against the decoy, as a name that does not exist is.
+    if (!(await checkSignInPassword(password, account && account.passwordHash !== noPassword ? account.passwordHash : null)) || !account) {
+      await noteFailedSignIn(store, { name, address, at, lockout });
       return signInPage(c, { values, errors: { password: 'Wrong name or password.' } }, 400);
     }
     await clearAccountFailures(store, name);
@@ -111,6 +118,12 @@ export function mountSignIn(admin: Hono<AdminEnv>, deps: SignInDeps): void {
     await forgetOldFailures(store, at - lockout.windowMs);
     await deleteOldSessions(store, at - lifetime.idleMs, at - lifetime.absoluteMs);
     if (needsRehash(account.passwordHash)) await setPasswordHash(store, account.id, await hashPassword(password));
+    const step = await beginCodeStep(store, account.id, at);
+    if (step) {
+      c.header('Set-Cookie', stepCookie(step, secure(c)), { append: true });
+      return c.redirect('/admin/sign-in/code', 303);
+    }
+    await noteSignInEvent(store, await signInActor(store, account.name), address, at, 'signed in');
     const token = newSessionToken();
     await createSession(store, hashSessionToken(token), account.id, at);
     c.header('Set-Cookie', sessionCookie(token, { secure: secure(c) }), { append: true });
@@ -143,7 +156,9 @@ export function signInGuard(deps: SignInDeps): MiddlewareHandler<AdminEnv> {
     }
     // Written at most once a minute: every page view need not be a write.
     if (at - session.lastSeenAt > 60_000) await touchSession(store, id, at);
-    c.set('admin', { user: { id: session.user.id, name: session.user.name, role: session.user.role }, csrfToken: csrf });
+    const scope = await accountScope(store.kysely, session.user.id);
+    const user = { id: session.user.id, name: session.user.name, role: summaryRole(scope), ...scope, scope: viewScope(scope), owned: ownerScope(scope) };
+    c.set('admin', { user, csrfToken: csrf, sessionId: id });
     await next();
   };
 }
@@ -151,8 +166,8 @@ export function signInGuard(deps: SignInDeps): MiddlewareHandler<AdminEnv> {
 /** Signing out, behind the guard. */
 export function mountSignOut(admin: Hono<AdminEnv>, deps: SignInDeps): void {
   admin.post('/sign-out', async (c) => {
-    const token = readSessionToken(c.req.header('Cookie') ?? null);
-    if (token) await deleteSession(deps.store, hashSessionToken(token));
+    await deleteSession(deps.store, c.var.admin.sessionId);
+    await c.var.audit.note({ area: 'session', action: 'signed out', companyId: 'actor', subject: `Account ${c.var.admin.user.name}`, subjectId: c.var.admin.user.id });
     c.header('Set-Cookie', clearedSessionCookie(secureRequest(c, deps.trustProxy)));
     return c.redirect('/admin/sign-in', 303);
   });

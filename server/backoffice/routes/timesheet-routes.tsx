@@ -4,9 +4,10 @@
 import { Hono, type Context } from 'hono';
 import type { Store } from '../../store.ts';
 import { amendments } from '../../store/entities/amendments.ts';
-import { clockEvents } from '../../store/entities/clock-events.ts';
+import { clockEvents, pictureInScope } from '../../store/entities/clock-events.ts';
 import type { SiteZoneRow } from '../../store/entities/sites.ts';
 import type { AdminEnv } from '../admin-env.ts';
+import { exportEntry } from '../audit.ts';
 import { csvDisposition, timesheetCsv } from '../csv.ts';
 import { isoDate, parseDeviceDate } from '../device-time.ts';
 import type { FormState } from '../forms.tsx';
@@ -61,10 +62,11 @@ export function timesheetRoutes(deps: { readonly store: Store }): Hono<AdminEnv>
   const routes = new Hono<AdminEnv>();
 
   const timesheet = async (c: Context<AdminEnv>) => {
-    const context = await recordContext(store);
+    const { scope } = c.var.admin.user;
+    const context = await recordContext(store, scope);
     const filter = readFilter(c, context.sites, context.employees);
-    const events = await clockEvents(store.kysely, filter.filter.employeeIds);
-    const amended = await amendments(store.kysely, events.map((e) => e.id));
+    const events = await clockEvents(store.kysely, scope, filter.filter.employeeIds);
+    const amended = await amendments(store.kysely, scope, events.map((e) => e.id));
     const sheet = buildTimesheet(events, amended, context.zoned, filter.filter);
     return { ...context, filter, sheet };
   };
@@ -93,6 +95,7 @@ export function timesheetRoutes(deps: { readonly store: Store }): Hono<AdminEnv>
     const { lookup, filter, sheet } = await timesheet(c);
     if (Object.keys(filter.form.errors).length > 0) return c.text(Object.values(filter.form.errors).join(' '), 400);
     const name = ['timesheet', filter.filter.from, filter.filter.to].filter(Boolean).join('-');
+    await c.var.audit.note(exportEntry(`${name}.csv`, filter.query));
     return c.body(timesheetCsv(sheet, lookup), 200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': csvDisposition(name) });
   });
 
@@ -101,7 +104,7 @@ export function timesheetRoutes(deps: { readonly store: Store }): Hono<AdminEnv>
   // Stored as the device sent them, type included: whatever the bytes are, the browser is told a
   // JPEG to show in place, and is not to guess otherwise, so no upload can run as a page.
   routes.get('/pictures/:id{[0-9]{1,15}}', async (c) => {
-    const picture = await store.clockEventPicture(Number(c.req.param('id')));
+    const picture = await pictureInScope(store.kysely, Number(c.req.param('id')), c.var.admin.user.scope);
     if (!picture) return notFound(c);
     return c.body(new Uint8Array(picture.bytes), 200, {
       'Content-Type': 'image/jpeg',

@@ -6,6 +6,7 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from '../../backoffice/accounts.ts';
+import { setAccess } from '../../store/entities/memberships.ts';
 import { engines, openTestStore } from '../../test-server.ts';
 import type { Store } from '../../store.ts';
 import { localInstant, payrollFixture, type PayrollFixture } from '../testing/payroll-fixture.ts';
@@ -128,6 +129,22 @@ describe.each(engines)('notices on %s', (engine) => {
     expect(inbox.mails[0]?.text).toContain('2 notices since the last digest:');
     expect(inbox.mails[0]?.text).toContain('- Ben Baker reported an incident at Depot on 2026-12-3 5:00: Gate left open');
     expect(inbox.mails[0]?.text).toContain('- Ben Baker reported an incident at Depot on 2026-12-3 5:30: Alarm went off');
+  });
+
+  it('tells a manager kept to some sites only of those, and an account that left the company nothing', async () => {
+    const kept = await createUser(store, 'Quinn Quay', 'manager', 'harbour-lantern-58', { companyId: f.companyId, siteIds: [f.sites.quay] });
+    const gone = await createUser(store, 'Gil Gone', 'manager', 'harbour-lantern-59', { companyId: f.companyId });
+    if (!kept.ok || !gone.ok) throw new Error('accounts not made');
+    await saveNoticePreference(store, { userId: kept.id, email: 'quinn@example.com', companyId: f.companyId, mode: 'instant', kinds: ['open-in', 'incident'] });
+    await saveNoticePreference(store, { userId: gone.id, email: 'gil@example.com', companyId: f.companyId, mode: 'instant', kinds: ['open-in', 'incident'] });
+    await setAccess(store.kysely, gone.id, f.companyId, null);
+    await f.clock(f.staff.ava, f.sites.depot, '2026-12-3', '7:00', 'IN');
+    await f.clock(f.staff.cleo, f.sites.quay, '2026-12-3', '6:00', 'IN');
+    await incident('21:30', 'Broken window at the loading dock');
+    clock = localInstant('2026-12-3', '22:00');
+    await runNotices(store, clock);
+    expect(await sender.sendDue()).toBe(1);
+    expect(inbox.mails.map((m) => [(Array.isArray(m.to) ? m.to[0] : m.to)?.text, m.text?.split('\n')[0]])).toEqual([['quinn@example.com', 'Cleo Cole: IN at 2026-12-03 06:00 still open after 16 h']]);
   });
 });
 

@@ -4,7 +4,9 @@
 // at once), then written to the mail queue, so a mail server that is down delays it and
 // nothing is lost or sent twice.
 
+import { companyReach } from '../../backoffice/account-access.ts';
 import type { Store } from '../../store.ts';
+import { accountScope } from '../../store/entities/memberships.ts';
 import { exceptionKindLabels, exceptionKinds, periodExceptions, type ExceptionKind } from '../exceptions.ts';
 import { periodOf, previousPeriod, todayIn } from '../pay-periods.ts';
 import { paySettings } from '../store/pay-settings.ts';
@@ -51,9 +53,24 @@ export function emailError(text: string): string | null {
   return null;
 }
 
-async function preferencesOf(store: Store, companyId: number): Promise<NoticePreference[]> {
+/** Who takes notices of a company, and the sites each reaches there now (null for every site). */
+interface Listener extends NoticePreference {
+  readonly siteIds: readonly number[] | null;
+}
+
+/**
+ * The company's accounts that take notices, as far as each still reaches it: an account that
+ * left the company hears nothing more of it, and a manager kept to some sites hears only of those.
+ */
+async function listenersOf(store: Store, companyId: number): Promise<Listener[]> {
   const rows = await payrollDb(store).selectFrom('notice_preferences').selectAll().where('company_id', '=', companyId).where('mode', '<>', 'off').execute();
-  return rows.map((r) => ({ userId: num(r.user_id), email: r.email, companyId: num(r.company_id), mode: modeOf(r.mode), kinds: r.kinds.split(',').filter(isKind) }));
+  const listeners: Listener[] = [];
+  for (const r of rows) {
+    const userId = num(r.user_id);
+    const reach = companyReach(await accountScope(store.kysely, userId), companyId);
+    if (reach) listeners.push({ userId, email: r.email, companyId: num(r.company_id), mode: modeOf(r.mode), kinds: r.kinds.split(',').filter(isKind), siteIds: reach.siteIds });
+  }
+  return listeners;
 }
 
 /** True for the one caller that first claims this notice. */
@@ -69,13 +86,16 @@ async function claimNotice(store: Store, companyId: number, key: string, at: num
 interface Notice {
   readonly key: string;
   readonly kind: NoticeKind;
+  /** The site it happened at: only those who reach it hear of it. */
+  readonly siteId: number;
   readonly subject: string;
   readonly line: string;
 }
 
-async function deliver(store: Store, prefs: readonly NoticePreference[], notice: Notice, at: number): Promise<void> {
+async function deliver(store: Store, prefs: readonly Listener[], notice: Notice, at: number): Promise<void> {
   for (const p of prefs) {
     if (!p.kinds.includes(notice.kind)) continue;
+    if (p.siteIds !== null && !p.siteIds.includes(notice.siteId)) continue;
     if (p.mode === 'instant') await enqueueMail(store, { to: p.email, subject: notice.subject, body: `${notice.line}\n\nOpen the back office to look at it: /admin/payroll/exceptions\n`, at });
     else await payrollDb(store).insertInto('notice_digest').values({ user_id: p.userId, line: notice.line, at }).execute();
   }
@@ -88,7 +108,7 @@ async function recentIncidents(store: Store, companyId: number, since: number) {
     .innerJoin('sites as s', 's.id', 'i.site_id')
     .innerJoin('employees as e', 'e.id', 'i.employee_id')
     .leftJoin('incidence_reasons as r', (j) => j.on((eb) => eb(eb.cast('r.id', 'text'), '=', eb.ref('i.reason'))))
-    .select(['i.id', 'i.date', 'i.time', 'i.custom_reason', 'i.reason', 'r.incidence_reason', 's.name as site', 'e.first_name', 'e.surname'])
+    .select(['i.id', 'i.site_id', 'i.date', 'i.time', 'i.custom_reason', 'i.reason', 'r.incidence_reason', 's.name as site', 'e.first_name', 'e.surname'])
     .where('s.company_id', '=', companyId)
     .where('i.received_at', '>=', since)
     .orderBy('i.id')
@@ -111,7 +131,7 @@ export async function runNotices(store: Store, now: number, options: NoticeRunOp
   const companies = await payrollDb(store).selectFrom('notice_preferences').select('company_id').where('mode', '<>', 'off').distinct().execute();
   for (const { company_id } of companies) {
     const companyId = num(company_id);
-    const prefs = await preferencesOf(store, companyId);
+    const prefs = await listenersOf(store, companyId);
     if (prefs.length === 0) continue;
     const scope = wholeCompany(companyId);
     const sites = await companySites(store, scope);
@@ -121,7 +141,7 @@ export async function runNotices(store: Store, now: number, options: NoticeRunOp
     for (const period of [previousPeriod(current, settings), current]) {
       for (const e of await periodExceptions(store, scope, period, now)) {
         if (!(await claimNotice(store, companyId, e.key, now))) continue;
-        await deliver(store, prefs, { key: e.key, kind: e.kind, subject: `Punchwell: ${exceptionKindLabels[e.kind]}`, line: e.text }, now);
+        await deliver(store, prefs, { key: e.key, kind: e.kind, siteId: e.siteId, subject: `Punchwell: ${exceptionKindLabels[e.kind]}`, line: e.text }, now);
       }
     }
     for (const i of await recentIncidents(store, companyId, now - (options.incidentLookbackMs ?? 2 * 86_400_000))) {
@@ -129,7 +149,7 @@ export async function runNotices(store: Store, now: number, options: NoticeRunOp
       if (!(await claimNotice(store, companyId, key, now))) continue;
       const reason = i.custom_reason || i.incidence_reason || i.reason;
       const line = `${i.first_name} ${i.surname} reported an incident at ${i.site} on ${i.date} ${i.time}: ${reason}`;
-      await deliver(store, prefs, { key, kind: 'incident', subject: `Punchwell: incident at ${i.site}`, line }, now);
+      await deliver(store, prefs, { key, kind: 'incident', siteId: num(i.site_id), subject: `Punchwell: incident at ${i.site}`, line }, now);
     }
     await sendDigests(store, prefs, now, zone, options.digestHour ?? 7);
   }

@@ -16,7 +16,8 @@ export interface AccountWithHash extends Account {
   readonly passwordHash: string;
 }
 
-export const asRole = (text: string): Role => (text === 'owner' ? 'owner' : 'manager');
+// The stored level is "operator" or "member"; what a member may do is its place in each company.
+export const asRole = (text: string): Role => (text === 'operator' ? 'operator' : text === 'owner' ? 'owner' : 'manager');
 
 /** Account names compare without regard to case, so "Mia" and "mia" are one account. */
 export const accountKey = (name: string) => name.trim().toLowerCase();

@@ -2,6 +2,7 @@
 
 import type { Amendment } from '../../backoffice/timesheets.ts';
 import type { Db } from './queries.ts';
+import { siteInScope, type Scope } from './scope.ts';
 
 export interface AmendmentRow extends Amendment {
   readonly old: string | null;
@@ -19,8 +20,14 @@ export interface AmendmentInput {
   readonly at: number;
 }
 
-export async function amendments(db: Db, eventIds?: readonly number[]): Promise<AmendmentRow[]> {
-  let query = db.selectFrom('amendments').select(['id', 'kind', 'event_id', 'date', 'time', 'old_value', 'reason', 'user_name', 'at']).orderBy('at').orderBy('id');
+/** The amendments of clock events at sites in view; `eventIds` narrows to those events. */
+export async function amendments(db: Db, scope: Scope, eventIds?: readonly number[]): Promise<AmendmentRow[]> {
+  let query = db
+    .selectFrom('amendments')
+    .select(['id', 'kind', 'event_id', 'date', 'time', 'old_value', 'reason', 'user_name', 'at'])
+    .where('event_id', 'in', (eb) => eb.selectFrom('clock_events').select('clock_events.id').where(siteInScope(scope, 'clock_events.site_id')))
+    .orderBy('at')
+    .orderBy('id');
   if (eventIds) {
     if (eventIds.length === 0) return [];
     query = query.where('event_id', 'in', [...eventIds]);

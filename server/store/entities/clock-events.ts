@@ -6,6 +6,7 @@ import { clockMethod } from '../../actions.ts';
 import type { RecordCounts, StoredClockEvent } from '../../store.ts';
 import type { ReceivedClockEvent } from '../../backoffice/on-site.ts';
 import type { Db } from './queries.ts';
+import { siteInScope, type Scope } from './scope.ts';
 
 const storedColumns = [
   'id',
@@ -61,12 +62,25 @@ export async function recordCounts(db: Db): Promise<RecordCounts> {
 
 // ---- the back office ----------------------------------------------------------------------
 
-/** Every clock event, as received; `employeeIds` narrows to those staff (pairing needs all of theirs). */
-export async function clockEvents(db: Db, employeeIds?: readonly number[]): Promise<ReceivedClockEvent[]> {
+/** The picture of a clock event at a site in view; null for one without, or out of view. */
+export async function pictureInScope(db: Db, id: number, scope: Scope): Promise<{ bytes: Uint8Array; type: string } | null> {
+  const row = await db
+    .selectFrom('clock_events')
+    .select(['picture', 'picture_type as type'])
+    .where('id', '=', id)
+    .where(siteInScope(scope, 'clock_events.site_id'))
+    .executeTakeFirst();
+  if (!row?.picture) return null;
+  return { bytes: row.picture, type: row.type ?? 'application/octet-stream' };
+}
+
+/** The clock events at sites in view, as received; `employeeIds` narrows to those staff (pairing needs all of theirs). */
+export async function clockEvents(db: Db, scope: Scope, employeeIds?: readonly number[]): Promise<ReceivedClockEvent[]> {
   let query = db
     .selectFrom('clock_events')
     .select(['id', 'employee_id', 'site_id', 'date', 'time', 'mode', 'action', 'visit_reason', 'received_at', 'latlng', 'clock_method'])
     .select((eb) => eb('picture', 'is not', null).as('has_picture'))
+    .where(siteInScope(scope, 'clock_events.site_id'))
     .orderBy('id');
   if (employeeIds) {
     if (employeeIds.length === 0) return [];
@@ -90,8 +104,8 @@ export async function clockEvents(db: Db, employeeIds?: readonly number[]): Prom
   }));
 }
 
-export async function clockEventById(db: Db, id: number): Promise<ReceivedClockEvent | undefined> {
-  const row = await db.selectFrom('clock_events').select(['id', 'employee_id']).where('id', '=', id).executeTakeFirst();
+export async function clockEventById(db: Db, id: number, scope: Scope): Promise<ReceivedClockEvent | undefined> {
+  const row = await db.selectFrom('clock_events').select(['id', 'employee_id']).where('id', '=', id).where(siteInScope(scope, 'clock_events.site_id')).executeTakeFirst();
   if (!row) return undefined;
-  return (await clockEvents(db, [row.employee_id])).find((e) => e.id === id);
+  return (await clockEvents(db, scope, [row.employee_id])).find((e) => e.id === id);
 }

@@ -3,6 +3,7 @@
 import type { Company, CompanyInput } from '../../store.ts';
 import { slot } from '../prepared.ts';
 import { all, keepAssignedIdsClear, chosenId, first, type Db, type Queries } from './queries.ts';
+import { companyInScope, type Scope } from './scope.ts';
 
 export interface CompanyRow {
   readonly id: number;
@@ -36,12 +37,12 @@ export async function addCompany(q: Queries, input: CompanyInput): Promise<numbe
 
 // ---- the back office ----------------------------------------------------------------------
 
-export function listCompanies(db: Db): Promise<CompanyRow[]> {
-  return db.selectFrom('companies').select(columns).orderBy('name').orderBy('id').execute();
+export function listCompanies(db: Db, scope: Scope): Promise<CompanyRow[]> {
+  return db.selectFrom('companies').select(columns).where(companyInScope(scope, 'companies.id')).orderBy('name').orderBy('id').execute();
 }
 
-export function companyById(db: Db, id: number): Promise<CompanyRow | undefined> {
-  return db.selectFrom('companies').select(columns).where('id', '=', id).executeTakeFirst();
+export function companyById(db: Db, id: number, scope: Scope): Promise<CompanyRow | undefined> {
+  return db.selectFrom('companies').select(columns).where('id', '=', id).where(companyInScope(scope, 'companies.id')).executeTakeFirst();
 }
 
 /** The other company holding this PA Number, if any. */

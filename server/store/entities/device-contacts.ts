@@ -5,6 +5,7 @@ import type { DeviceContactInput } from '../../store.ts';
 import type { DeviceContact } from '../../backoffice/on-site.ts';
 import { slot } from '../prepared.ts';
 import type { Db, Queries } from './queries.ts';
+import { siteInScope, type Scope } from './scope.ts';
 
 /** Keeps each device's latest contact, all in one commit. */
 export async function noteDeviceContacts(q: Queries, inputs: readonly DeviceContactInput[]): Promise<void> {
@@ -74,12 +75,13 @@ const employeeActions = new Set(['getSingleEmployeeDetailByEmpPayrollNo', 'empio
  * Each device that named itself, at the site its requests last named, with when it was last
  * heard from. A device that never named a site (a company check only) is at no site yet.
  */
-export async function lastContacts(db: Db): Promise<DeviceContact[]> {
+export async function lastContacts(db: Db, scope: Scope): Promise<DeviceContact[]> {
   const rows = await db
     .selectFrom('device_contacts as d')
     .leftJoin('employees as e', 'e.id', 'd.employee_id')
     .select(['d.device_id', 'd.last_contact_at', 'd.action', 'd.site_id', 'e.first_name', 'e.surname'])
     .where('d.site_id', 'is not', null)
+    .where(siteInScope(scope, 'd.site_id'))
     .execute();
   return rows.map((r) => {
     // The employee an earlier request named is kept, but shown only beside a request that names one.

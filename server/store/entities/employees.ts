@@ -4,6 +4,7 @@
 import { payrollNumber, type Employee, type EmployeeInput, type Ref } from '../../store.ts';
 import { slot } from '../prepared.ts';
 import { all, keepAssignedIdsClear, chosenId, first, flag, type Db, type Queries } from './queries.ts';
+import { employeeInScope, type Scope } from './scope.ts';
 
 /** An employee as the back office lists and edits them. */
 export interface EmployeeRow {
@@ -199,14 +200,15 @@ function employeesQuery(db: Db) {
     ]);
 }
 
-export function listEmployees(db: Db, options: { archived: boolean }): Promise<EmployeeRow[]> {
-  let query = employeesQuery(db);
+export function listEmployees(db: Db, options: { archived: boolean; companyId?: number }, scope: Scope): Promise<EmployeeRow[]> {
+  let query = employeesQuery(db).where(employeeInScope(scope));
+  if (options.companyId !== undefined) query = query.where('employees.company_id', '=', options.companyId);
   if (!options.archived) query = query.where('employees.archived', '=', 0);
   return query.orderBy('companies.name').orderBy('employees.surname').orderBy('employees.first_name').orderBy('employees.id').execute();
 }
 
-export function employeeRow(db: Db, id: number): Promise<EmployeeRow | undefined> {
-  return employeesQuery(db).where('employees.id', '=', id).executeTakeFirst();
+export function employeeRow(db: Db, id: number, scope: Scope): Promise<EmployeeRow | undefined> {
+  return employeesQuery(db).where('employees.id', '=', id).where(employeeInScope(scope)).executeTakeFirst();
 }
 
 export async function employeeSiteIds(db: Db, id: number): Promise<number[]> {
@@ -286,7 +288,14 @@ export async function deleteEmployee(db: Db, id: number): Promise<void> {
   await db.deleteFrom('employees').where('id', '=', id).execute();
 }
 
-export async function employeeNames(db: Db): Promise<EmployeeName[]> {
-  const rows = await db.selectFrom('employees').select(['id', 'first_name', 'surname', 'payroll_no']).orderBy('surname').orderBy('first_name').orderBy('id').execute();
+export async function employeeNames(db: Db, scope: Scope): Promise<EmployeeName[]> {
+  const rows = await db
+    .selectFrom('employees')
+    .select(['id', 'first_name', 'surname', 'payroll_no'])
+    .where(employeeInScope(scope))
+    .orderBy('surname')
+    .orderBy('first_name')
+    .orderBy('id')
+    .execute();
   return rows.map((r) => ({ id: r.id, name: `${r.first_name} ${r.surname}`, payrollNo: String(r.payroll_no) }));
 }

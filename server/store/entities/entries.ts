@@ -4,6 +4,7 @@
 import type { StoredIncidentEntry, StoredTouchpointEntry } from '../../store.ts';
 import type { IncidentEntryRecord, Names, TouchpointEntryRecord } from '../../backoffice/logs.ts';
 import type { Db } from './queries.ts';
+import { companyInScope, siteInScope, type Scope } from './scope.ts';
 import type { EmployeeName } from './employees.ts';
 import type { SiteZoneRow } from './sites.ts';
 
@@ -76,19 +77,21 @@ function entryFields(r: EntryColumns) {
   };
 }
 
-export async function touchpointEntries(db: Db): Promise<TouchpointEntryRecord[]> {
+export async function touchpointEntries(db: Db, scope: Scope): Promise<TouchpointEntryRecord[]> {
   const rows = await db
     .selectFrom('touchpoint_entries')
     .select(['id', 'employee_id', 'site_id', 'date', 'time', 'mode', 'tpn', 'reason', 'custom_reason', 'received_at'])
+    .where(siteInScope(scope, 'touchpoint_entries.site_id'))
     .orderBy('id')
     .execute();
   return rows.map((r) => ({ ...entryFields(r), tpn: r.tpn }));
 }
 
-export async function incidentEntries(db: Db): Promise<IncidentEntryRecord[]> {
+export async function incidentEntries(db: Db, scope: Scope): Promise<IncidentEntryRecord[]> {
   const rows = await db
     .selectFrom('incident_entries')
     .select(['id', 'employee_id', 'site_id', 'date', 'time', 'mode', 'reason', 'custom_reason', 'received_at'])
+    .where(siteInScope(scope, 'incident_entries.site_id'))
     .orderBy('id')
     .execute();
   // Incident reports carry no picture on the wire; only clock events may.
@@ -96,11 +99,11 @@ export async function incidentEntries(db: Db): Promise<IncidentEntryRecord[]> {
 }
 
 /** The names the logs show: sites, staff, checkpoints, reasons. */
-export async function logNames(db: Db, sites: readonly SiteZoneRow[], employees: readonly EmployeeName[]): Promise<Names> {
+export async function logNames(db: Db, sites: readonly SiteZoneRow[], employees: readonly EmployeeName[], scope: Scope): Promise<Names> {
   const [touchpoints, attendance, incidents] = await Promise.all([
-    db.selectFrom('touchpoints').select(['site_id', 'tpn', 'description']).execute(),
-    db.selectFrom('attendance_reasons').select(['id', 'attendance_reason']).execute(),
-    db.selectFrom('incidence_reasons').select(['id', 'incidence_reason']).execute(),
+    db.selectFrom('touchpoints').select(['site_id', 'tpn', 'description']).where(siteInScope(scope, 'touchpoints.site_id')).execute(),
+    db.selectFrom('attendance_reasons').select(['id', 'attendance_reason']).where(companyInScope(scope, 'attendance_reasons.company_id')).execute(),
+    db.selectFrom('incidence_reasons').select(['id', 'incidence_reason']).where(companyInScope(scope, 'incidence_reasons.company_id')).execute(),
   ]);
   const checkpoints = new Map<number, Map<string, string>>();
   for (const t of touchpoints) {

@@ -3,6 +3,7 @@
 // the index of kept pictures, so a year of history never becomes one long statement.
 
 import type { Db } from './queries.ts';
+import { siteInScope, type Scope } from './scope.ts';
 
 export const defaultRetentionDays = 90;
 export const minRetentionDays = 1;
@@ -59,13 +60,14 @@ export async function deletePictures(db: Db, ids: readonly number[]): Promise<nu
   return Number(result.numUpdatedRows);
 }
 
-/** The event of each employee's latest picture still kept, of the employees given (those a page shows). */
-export async function latestPictureEvents(db: Db, employeeIds: readonly number[]): Promise<Map<number, number>> {
+/** The event of each employee's latest picture still kept at a site in view, of the employees given (those a page shows). */
+export async function latestPictureEvents(db: Db, employeeIds: readonly number[], scope: Scope): Promise<Map<number, number>> {
   if (employeeIds.length === 0) return new Map();
   const rows = await db
     .selectFrom('clock_events')
     .select((eb) => ['employee_id', eb.fn.max('id').as('id')])
     .where('employee_id', 'in', [...new Set(employeeIds)])
+    .where(siteInScope(scope, 'clock_events.site_id'))
     .where('picture', 'is not', null)
     .groupBy('employee_id')
     .execute();

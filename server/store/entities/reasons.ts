@@ -4,6 +4,7 @@
 import type { Reason } from '../../store.ts';
 import { slot } from '../prepared.ts';
 import { all, keepAssignedIdsClear, chosenId, flag, type Db, type Queries } from './queries.ts';
+import { companyInScope, type Scope } from './scope.ts';
 
 export type ReasonKind = 'visit' | 'attendance' | 'incident';
 
@@ -91,12 +92,13 @@ export async function addAttendanceReason(q: Queries, companyId: number, siteId:
 
 // ---- the back office ----------------------------------------------------------------------
 
-export async function listReasons(db: Db, kind: ReasonKind, companyId: number): Promise<ReasonRow[]> {
+export async function listReasons(db: Db, kind: ReasonKind, companyId: number, scope: Scope): Promise<ReasonRow[]> {
   if (kind === 'visit') {
     const rows = await db
       .selectFrom('visit_reasons')
       .select(['id', 'company_id as companyId', 'visit_reason as text', 'archived'])
       .where('company_id', '=', companyId)
+      .where(companyInScope(scope, 'visit_reasons.company_id'))
       .orderBy('archived')
       .orderBy('id')
       .execute();
@@ -107,6 +109,7 @@ export async function listReasons(db: Db, kind: ReasonKind, companyId: number): 
       .selectFrom('incidence_reasons')
       .select(['id', 'company_id as companyId', 'incidence_reason as text', 'archived'])
       .where('company_id', '=', companyId)
+      .where(companyInScope(scope, 'incidence_reasons.company_id'))
       .orderBy('archived')
       .orderBy('id')
       .execute();
@@ -116,24 +119,36 @@ export async function listReasons(db: Db, kind: ReasonKind, companyId: number): 
     .selectFrom('attendance_reasons')
     .select(['id', 'company_id as companyId', 'site_id as siteId', 'attendance_reason as text', 'archived'])
     .where('company_id', '=', companyId)
+    .where(companyInScope(scope, 'attendance_reasons.company_id'))
     .orderBy('archived')
     .orderBy('id')
     .execute();
 }
 
-export async function reasonRow(db: Db, kind: ReasonKind, id: number): Promise<ReasonRow | undefined> {
+export async function reasonRow(db: Db, kind: ReasonKind, id: number, scope: Scope): Promise<ReasonRow | undefined> {
   if (kind === 'visit') {
-    const row = await db.selectFrom('visit_reasons').select(['id', 'company_id as companyId', 'visit_reason as text', 'archived']).where('id', '=', id).executeTakeFirst();
+    const row = await db
+      .selectFrom('visit_reasons')
+      .select(['id', 'company_id as companyId', 'visit_reason as text', 'archived'])
+      .where('id', '=', id)
+      .where(companyInScope(scope, 'visit_reasons.company_id'))
+      .executeTakeFirst();
     return row && { ...row, siteId: null };
   }
   if (kind === 'incident') {
-    const row = await db.selectFrom('incidence_reasons').select(['id', 'company_id as companyId', 'incidence_reason as text', 'archived']).where('id', '=', id).executeTakeFirst();
+    const row = await db
+      .selectFrom('incidence_reasons')
+      .select(['id', 'company_id as companyId', 'incidence_reason as text', 'archived'])
+      .where('id', '=', id)
+      .where(companyInScope(scope, 'incidence_reasons.company_id'))
+      .executeTakeFirst();
     return row && { ...row, siteId: null };
   }
   return db
     .selectFrom('attendance_reasons')
     .select(['id', 'company_id as companyId', 'site_id as siteId', 'attendance_reason as text', 'archived'])
     .where('id', '=', id)
+    .where(companyInScope(scope, 'attendance_reasons.company_id'))
     .executeTakeFirst();
 }
 

@@ -2,8 +2,9 @@
 // arrive, each stored once whatever copies the devices send, and records arriving together
 // sharing one commit.
 
-import type { Kysely } from 'kysely';
-import type { ClockEventInput, IncidentEntryInput, TouchpointEntryInput } from '../../store.ts';
+import { CompiledQuery, type Kysely } from 'kysely';
+import type { ClockEventInput, IncidentEntryInput, NamedRecord, NamedRecordOutcome, RecordNames, TouchpointEntryInput } from '../../store.ts';
+import { contentHash } from '../content-hash.ts';
 import type { DirectConnection, StatementCache } from '../prepared.ts';
 import type { Schema } from '../schema.ts';
 import type { Queries } from './queries.ts';
@@ -96,6 +97,10 @@ function write(q: Queries, sink: RecordSink, record: RecordWrite): Promise<boole
 }
 
 export function addClockEvent(q: Queries, sink: RecordSink, input: ClockEventInput): Promise<boolean> {
+  return write(q, sink, clockEventWrite(input));
+}
+
+function clockEventWrite(input: ClockEventInput): RecordWrite {
   const { picture } = input;
   const values = {
     action: input.action,
@@ -115,10 +120,14 @@ export function addClockEvent(q: Queries, sink: RecordSink, input: ClockEventInp
     idempotency_key: input.idempotencyKey,
     clock_method: input.clockMethod ?? null,
   };
-  return write(q, sink, { table: 'clock_events', values, content: clockEventContent });
+  return { table: 'clock_events', values, content: clockEventContent };
 }
 
 export function addTouchpointEntry(q: Queries, sink: RecordSink, input: TouchpointEntryInput): Promise<boolean> {
+  return write(q, sink, touchpointEntryWrite(input));
+}
+
+function touchpointEntryWrite(input: TouchpointEntryInput): RecordWrite {
   const values = {
     emp_id: input.empId,
     time: input.time,
@@ -135,10 +144,14 @@ export function addTouchpointEntry(q: Queries, sink: RecordSink, input: Touchpoi
     received_at: input.receivedAt,
     idempotency_key: input.idempotencyKey,
   };
-  return write(q, sink, { table: 'touchpoint_entries', values, content: touchpointEntryContent });
+  return { table: 'touchpoint_entries', values, content: touchpointEntryContent };
 }
 
 export function addIncidentEntry(q: Queries, sink: RecordSink, input: IncidentEntryInput): Promise<boolean> {
+  return write(q, sink, incidentEntryWrite(input));
+}
+
+function incidentEntryWrite(input: IncidentEntryInput): RecordWrite {
   const values = {
     emp_id: input.empId,
     time: input.time,
@@ -153,5 +166,83 @@ export function addIncidentEntry(q: Queries, sink: RecordSink, input: IncidentEn
     received_at: input.receivedAt,
     idempotency_key: input.idempotencyKey,
   };
-  return write(q, sink, { table: 'incident_entries', values, content: incidentEntryContent });
+  return { table: 'incident_entries', values, content: incidentEntryContent };
+}
+
+// ---- a named record in one statement ------------------------------------------------------
+
+// The columns the statement fills from its look-ups rather than from the record.
+const foundColumns = new Set(['employee_id', 'site_id', 'touchpoint_id']);
+
+/**
+ * The look-ups of a record (its employee's company, its site and that site's company, for a
+ * touchpoint entry the site's touchpoint of that number), its INSERT as the first of its content
+ * when both are found in one company, and what they found, as one PostgreSQL statement.
+ * Parameters: $1 the employee id, $2 the site passcode, $3 the touchpoint number (entries of
+ * touchpoints only), then the record's own columns. It stores the record in nearly every case;
+ * one it does not store is a resend, or for a keyed record possibly a distinct event of a stored
+ * content, which record-insert.ts then decides.
+ */
+function namedInsertText({ table, values }: RecordWrite, touchpoint: boolean): { text: string; columns: string[] } {
+  const columns = [...Object.keys(values).filter((c) => !foundColumns.has(c)), 'content_hash', 'content_copy'];
+  const first = touchpoint ? 4 : 3;
+  const slotOf = new Map(columns.map((c, i) => [c, `$${first + i}`]));
+  const found = ['$1', 'refs.site_id', ...(touchpoint ? ['refs.touchpoint_id'] : [])];
+  const touchpointOf = touchpoint
+    ? ', (SELECT id FROM touchpoints WHERE site_id = (SELECT id FROM sites WHERE passcode = $2) AND tpn = $3 ORDER BY id LIMIT 1) AS touchpoint_id'
+    : ', NULL::bigint AS touchpoint_id';
+  const text =
+    'WITH refs AS (SELECT (SELECT company_id FROM employees WHERE id = $1) AS employee_company, ' +
+    `(SELECT id FROM sites WHERE passcode = $2) AS site_id, (SELECT company_id FROM sites WHERE passcode = $2) AS site_company${touchpointOf}), ` +
+    `stored AS (INSERT INTO ${table} (${[...columns, 'employee_id', 'site_id', ...(touchpoint ? ['touchpoint_id'] : [])].join(', ')}) ` +
+    `SELECT ${[...columns.map((c) => slotOf.get(c)), ...found].join(', ')} FROM refs ` +
+    'WHERE refs.employee_company = refs.site_company ON CONFLICT DO NOTHING RETURNING id) ' +
+    'SELECT employee_company, site_id, site_company, touchpoint_id, (SELECT COUNT(*) FROM stored) AS stored FROM refs';
+  return { text, columns };
+}
+
+interface FoundRow {
+  employee_company: number | null;
+  site_id: number | null;
+  site_company: number | null;
+  touchpoint_id: number | null;
+  stored: number;
+}
+
+const namedTexts = new Map<string, { text: string; columns: string[] }>();
+
+/** A named record stored by one statement: its look-ups and its INSERT in one round trip. */
+export async function addNamedRecordAtOnce(q: Queries, names: RecordNames, record: NamedRecord): Promise<NamedRecordOutcome> {
+  const refs = { employeeId: names.employeeId, siteId: 0 };
+  const write =
+    record.kind === 'clock-event'
+      ? clockEventWrite({ ...record.input, ...refs })
+      : record.kind === 'touchpoint-entry'
+        ? touchpointEntryWrite({ ...record.input, ...refs, touchpointId: null })
+        : incidentEntryWrite({ ...record.input, ...refs });
+  const touchpoint = record.kind === 'touchpoint-entry';
+  let statement = namedTexts.get(write.table);
+  if (!statement) {
+    statement = namedInsertText(write, touchpoint);
+    namedTexts.set(write.table, statement);
+  }
+  const values: Record<string, unknown> = { ...write.values, content_hash: contentHash(write.content.map((c) => write.values[c])), content_copy: '' };
+  const parameters = [names.employeeId, names.sitePasscode, ...(touchpoint ? [record.input.tpn] : []), ...statement.columns.map((c) => values[c])];
+  const compiled = CompiledQuery.raw(statement.text, parameters) as CompiledQuery<FoundRow>;
+  const row = (await q.db.executeQuery(compiled)).rows[0];
+  const employeeCompany = row?.employee_company ?? null;
+  const siteId = row?.site_id ?? null;
+  const siteCompany = row?.site_company ?? null;
+  let stored = Number(row?.stored ?? 0) === 1;
+  // Met a stored row: a keyless record is its resend; a keyed one is told apart by the steps
+  // that store any record (a resend, or a distinct event stored beside the first of its content).
+  if (!stored && write.values.idempotency_key !== null && siteId !== null && employeeCompany !== null && employeeCompany === siteCompany) {
+    const found = { employee_id: names.employeeId, site_id: siteId, ...(touchpoint ? { touchpoint_id: row?.touchpoint_id ?? null } : {}) };
+    stored = await insertRecord(q.db, q.statements, { ...write, values: { ...write.values, ...found } });
+  }
+  return {
+    employee: employeeCompany === null ? undefined : { id: names.employeeId, companyId: employeeCompany },
+    site: siteId === null || siteCompany === null ? undefined : { id: siteId, companyId: siteCompany },
+    stored,
+  };
 }

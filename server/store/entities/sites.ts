@@ -4,6 +4,7 @@
 import type { Ref, Site, SiteInput } from '../../store.ts';
 import { slot } from '../prepared.ts';
 import { all, keepAssignedIdsClear, chosenId, first, flag, type Db, type Queries } from './queries.ts';
+import { siteInScope, type Scope } from './scope.ts';
 
 /** A site as the back office lists and edits it. */
 export interface SiteRow {
@@ -126,15 +127,15 @@ function sitesQuery(db: Db) {
     ]);
 }
 
-export function listSites(db: Db, options: { archived: boolean; companyId?: number }): Promise<SiteRow[]> {
-  let query = sitesQuery(db);
+export function listSites(db: Db, options: { archived: boolean; companyId?: number }, scope: Scope): Promise<SiteRow[]> {
+  let query = sitesQuery(db).where(siteInScope(scope, 'sites.id', 'sites.company_id'));
   if (!options.archived) query = query.where('sites.archived', '=', 0);
   if (options.companyId !== undefined) query = query.where('sites.company_id', '=', options.companyId);
   return query.orderBy('companies.name').orderBy('sites.name').orderBy('sites.id').execute();
 }
 
-export function siteRow(db: Db, id: number): Promise<SiteRow | undefined> {
-  return sitesQuery(db).where('sites.id', '=', id).executeTakeFirst();
+export function siteRow(db: Db, id: number, scope: Scope): Promise<SiteRow | undefined> {
+  return sitesQuery(db).where('sites.id', '=', id).where(siteInScope(scope, 'sites.id', 'sites.company_id')).executeTakeFirst();
 }
 
 /** The other site holding this passcode, archived or not: passcodes are unique across companies. */
@@ -194,7 +195,13 @@ export async function deleteSite(db: Db, id: number): Promise<void> {
   await db.deleteFrom('sites').where('id', '=', id).execute();
 }
 
-export async function sitesWithZones(db: Db): Promise<SiteZoneRow[]> {
-  const rows = await db.selectFrom('sites').select(['id', 'company_id', 'name', 'time_zone']).orderBy('name').orderBy('id').execute();
+export async function sitesWithZones(db: Db, scope: Scope): Promise<SiteZoneRow[]> {
+  const rows = await db
+    .selectFrom('sites')
+    .select(['id', 'company_id', 'name', 'time_zone'])
+    .where(siteInScope(scope, 'sites.id', 'sites.company_id'))
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
   return rows.map((r) => ({ id: r.id, companyId: r.company_id, name: r.name, timeZone: r.time_zone }));
 }

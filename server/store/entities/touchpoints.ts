@@ -4,6 +4,7 @@
 import type { Touchpoint, TouchpointInput } from '../../store.ts';
 import { slot } from '../prepared.ts';
 import { all, keepAssignedIdsClear, chosenId, first, flag, type Db, type Queries } from './queries.ts';
+import { siteInScope, type Scope } from './scope.ts';
 
 export interface TouchpointRow {
   readonly id: number;
@@ -72,12 +73,20 @@ export async function addTouchpoint(q: Queries, input: TouchpointInput): Promise
 
 const selection = ['id', 'site_id as siteId', 'tp_code as tpCode', 'description', 'priority', 'tpn', 'tp_latlng as tpLatlng', 'archived'] as const;
 
-export function listTouchpoints(db: Db, siteId: number): Promise<TouchpointRow[]> {
-  return db.selectFrom('touchpoints').select(selection).where('site_id', '=', siteId).orderBy('archived').orderBy('priority').orderBy('id').execute();
+export function listTouchpoints(db: Db, siteId: number, scope: Scope): Promise<TouchpointRow[]> {
+  return db
+    .selectFrom('touchpoints')
+    .select(selection)
+    .where('site_id', '=', siteId)
+    .where(siteInScope(scope, 'touchpoints.site_id'))
+    .orderBy('archived')
+    .orderBy('priority')
+    .orderBy('id')
+    .execute();
 }
 
-export function touchpointRow(db: Db, id: number): Promise<TouchpointRow | undefined> {
-  return db.selectFrom('touchpoints').select(selection).where('id', '=', id).executeTakeFirst();
+export function touchpointRow(db: Db, id: number, scope: Scope): Promise<TouchpointRow | undefined> {
+  return db.selectFrom('touchpoints').select(selection).where('id', '=', id).where(siteInScope(scope, 'touchpoints.site_id')).executeTakeFirst();
 }
 
 /** Another touchpoint of the site whose QR code carries the same text. */

@@ -11,22 +11,24 @@ import { backOfficeAccounts } from './0100-back-office-accounts.ts';
 import { archived } from './0200-archived.ts';
 import { clockMethodDevices } from './0300-clock-method-devices.ts';
 import { contentCopies } from './0500-content-copies.ts';
+import { accountsAudit } from './0700-accounts-audit.ts';
+import { scopeIndexes } from './0710-scope-indexes.ts';
 import { payroll } from './0800-payroll.ts';
 import { pictureRetention } from './0950-picture-retention.ts';
 
-export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, contentCopies, payroll, pictureRetention];
+export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, contentCopies, accountsAudit, scopeIndexes, payroll, pictureRetention];
 
-export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
-  await migrateTo(db, engine, null);
-}
-
-/** Up to the migration named (its release's schema, for upgrade tests), or the latest for null. */
-export async function migrateTo<DB>(db: Kysely<DB>, engine: Engine, last: string | null): Promise<void> {
+// Features are built side by side, each numbering its changes in a range of its own, so a
+// database brought up to date by an earlier build may already hold a higher number than a change
+// that arrives later. Each change stands on the initial schema and its own feature's earlier
+// changes, never on a neighbour's, so running the missing ones in number order is safe, and
+// refusing them would leave such a database unable to start.
+export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine, list: readonly NamedMigration[] = migrations): Promise<void> {
   const context = migrationContext(engine);
   const provided: Record<string, Migration> = {};
-  for (const m of migrations) provided[m.name] = { up: (kysely) => m.up(kysely, context) };
-  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(provided) } });
-  const { error, results } = last === null ? await migrator.migrateToLatest() : await migrator.migrateTo(last);
+  for (const m of list) provided[m.name] = { up: (kysely) => m.up(kysely, context) };
+  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(provided) }, allowUnorderedMigrations: true });
+  const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     const reason = error instanceof Error ? error.message : String(error);

@@ -1,6 +1,7 @@
 // The one drain loop, as its callers rely on it: oldest first, one request a row, a row deleted
 // only once accepted, and an outcome that says where and why it stopped.
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { MapStore, createMemoryPlatform } from '../../platform/memory/memory-platform.ts';
 import type { SqlValue } from '../../platform/ports.ts';
@@ -41,16 +42,20 @@ async function outboxWith(entries: readonly (readonly SqlValue[])[], events: rea
 const source = () => ({ url: loop.service.url, latlng: null, today: () => '2026-12-22' });
 
 /**
- * Runs a drain to its end, the fake clock moving 50 ms at a time. The loopback replies take
- * real time, which a loaded machine stretches, so the bound is on the real clock.
+ * Runs a drain to its end, the fake clock moving 50 ms at a time up to 10 s (short of the
+ * requests' time-out). The loopback replies take real time, which a loaded machine stretches,
+ * so each step also lets a millisecond of real time pass, and the bound is on the real clock.
  */
 async function run(outbox: Outbox, table: PendingTable, options: Partial<DrainOptions> = {}): Promise<DrainOutcome> {
   let outcome: DrainOutcome | undefined;
   void outbox.drain(table, { source, ...options }).then((value) => (outcome = value));
   const giveUpAt = performance.now() + 15000;
-  while (outcome === undefined && performance.now() < giveUpAt) {
-    await vi.advanceTimersByTimeAsync(50);
-    await new Promise((resolve) => setImmediate(resolve));
+  for (let waited = 0; outcome === undefined && performance.now() < giveUpAt; ) {
+    if (waited < 10000) {
+      await vi.advanceTimersByTimeAsync(50);
+      waited += 50;
+    }
+    await sleep(1);
   }
   return outcome!;
 }
