@@ -1,24 +1,17 @@
 // Records made offline reach the service by themselves once the network is back, and the
 // Home screen's mark counts them down to nothing.
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/seed.ts';
-import { launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
-import { clockResult, registerSiteDevice, storedRecords, typePin } from './journeys.ts';
+import { screenshot } from './harness.ts';
+import { browserPerTest, clockResult, registerSiteDevice, storedRecords, typePin } from './journeys.ts';
 
 const appUrl = inject('appUrl');
 const token = inject('adminToken');
-let browser: LaunchedBrowser | null = null;
-
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && browser) await screenshot(browser.page, `failed-${context.task.name}`).catch(() => {});
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
-});
+const launch = browserPerTest();
 
 describe('background sending', () => {
   it('sends what was recorded offline without a tap once online, while the Home mark counts down', async () => {
-    browser = await launchBrowser();
+    const browser = await launch();
     const { page, context } = browser;
     await page.goto(appUrl);
     await registerSiteDevice(page);
@@ -61,32 +54,32 @@ describe('background sending', () => {
   });
 
   it('sends what an earlier run left pending as soon as the app starts online, with no tap and no change of network', async () => {
-    browser = await launchBrowser();
-    const { userDataDir } = browser;
-    await browser.page.goto(appUrl);
-    await registerSiteDevice(browser.page);
-    const employee = DEMO.siteDevice.employees[0]!;
-    const count = async () =>
-      (await storedRecords(appUrl, token)).clockEvents.filter((event) => event.params['user_id'] === String(employee.empId)).length;
+    const earlier = await launch();
+    const { page, context, userDataDir } = earlier;
+    await page.goto(appUrl);
+    await registerSiteDevice(page);
+    const employees = DEMO.siteDevice.employees.slice(1, 4);
+    const ids = new Set(employees.map((e) => String(e.empId)));
+    const count = async () => (await storedRecords(appUrl, token)).clockEvents.filter((event) => ids.has(event.params['user_id'] ?? '')).length;
     const before = await count();
 
-    await browser.context.setOffline(true);
-    for (const _ of [1, 2, 3]) {
-      await browser.page.getByRole('button', { name: 'IN', exact: true }).click();
-      await browser.page.getByRole('button', { name: 'ENTER PIN' }).click();
-      await typePin(browser.page, employee.typed);
-      await clockResult(browser.page);
-      await browser.page.getByRole('button', { name: 'DONE' }).click();
+    await context.setOffline(true);
+    for (const employee of employees) {
+      await page.getByRole('button', { name: 'IN', exact: true }).click();
+      await page.getByRole('button', { name: 'ENTER PIN' }).click();
+      await typePin(page, employee.typed);
+      await clockResult(page);
+      await page.getByRole('button', { name: 'DONE' }).click();
     }
-    await expect.poll(() => browser!.page.locator('.pending-badge').textContent()).toBe('Offline · 3 waiting');
-    await browser.close();
+    await expect.poll(() => page.locator('.pending-badge').textContent()).toBe('Offline · 3 waiting');
+    await earlier.close();
 
     // The same installation starts again with the network up: nothing happens to the network
     // while it runs, and the sync interval is minutes away.
-    browser = await launchBrowser({ userDataDir });
-    await browser.page.goto(appUrl);
-    await expect.poll(() => browser!.page.locator('[data-screen="index"]').count()).toBe(1);
+    const again = (await launch({ userDataDir })).page;
+    await again.goto(appUrl);
+    await expect.poll(() => again.locator('[data-screen="index"]').count()).toBe(1);
     await expect.poll(async () => (await count()) - before, { timeout: 15000 }).toBe(3);
-    await expect.poll(() => browser!.page.locator('.pending-badge').count()).toBe(0);
+    await expect.poll(() => again.locator('.pending-badge').count()).toBe(0);
   });
 });

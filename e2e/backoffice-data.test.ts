@@ -94,7 +94,9 @@ describe('company data pages in Chromium', () => {
       ['employee', `/admin/staff/${DEMO.personal.touchpointEmployee.empId}`],
       ['touchpoint', `/admin/touchpoints/${DEMO.touchpoints[0].id}`],
       ['codes', '/admin/codes'],
-      ['site-codes', `/admin/codes/sites/${DEMO.sites.townHall.siteId}`],
+      ['site-poster', `/admin/codes/sites/${DEMO.sites.townHall.siteId}`],
+      ['site-setup', `/admin/codes/sites/${DEMO.sites.townHall.siteId}/setup`],
+      ['site-touchpoints', `/admin/codes/sites/${DEMO.sites.townHall.siteId}/touchpoints`],
       ['cards', '/admin/codes/staff?company=1'],
     ] as const;
     for (const [width, height, label] of [
@@ -130,7 +132,12 @@ describe('company data pages in Chromium', () => {
     await page.emulateMedia({ media: 'print' });
     expect(await page.locator('nav.main').isVisible()).toBe(false);
     expect(await page.locator('.lead').isVisible()).toBe(false);
-    await screenshot(page, 'backoffice-data-site-codes-print');
+    await screenshot(page, 'backoffice-data-site-poster-print');
+    // The set-up sheet keeps its warning on paper.
+    await page.goto(`${admin.url}/admin/codes/sites/${DEMO.sites.townHall.siteId}/setup`);
+    expect(await page.getByRole('note').textContent()).toBe('For managers only. Do not put this page up: these passcodes register devices and unlock their Settings.');
+    expect(await page.getByRole('note').isVisible()).toBe(true);
+    await screenshot(page, 'backoffice-data-site-setup-print');
     await page.goto(`${admin.url}/admin/codes/staff?company=1`);
     await screenshot(page, 'backoffice-data-cards-print');
     await page.emulateMedia({ media: 'screen' });

@@ -2,29 +2,22 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/seed.ts';
-import { cameraFeed, launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
-import { clockResult, registerPersonalDevice, registerSiteDevice, storedRecords, typePin } from './journeys.ts';
+import { cameraFeed, removeDir, screenshot } from './harness.ts';
+import { browserPerTest, clockResult, registerPersonalDevice, registerSiteDevice, storedRecords, typePin } from './journeys.ts';
 import { hostileSite } from './setup.ts';
 
 const appUrl = inject('appUrl');
 const token = inject('adminToken');
-let browser: LaunchedBrowser | null = null;
-
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && browser) await screenshot(browser.page, `failed-${context.task.name}`).catch(() => {});
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
-});
+const launch = browserPerTest();
 
 const records = () => storedRecords(appUrl, token);
 const byUser = async (empId: number) => (await records()).clockEvents.filter((event) => event.params['user_id'] === String(empId));
 
 describe('clocking on a site device', () => {
   it('clocks in by PIN online, clocks out offline, and sends the offline event first at the next clock action', async () => {
-    browser = await launchBrowser();
+    const browser = await launch();
     const { page, context } = browser;
     await page.clock.install({ time: new Date(2026, 11, 22, 7, 58) });
     await page.goto(appUrl);
@@ -37,6 +30,11 @@ describe('clocking on a site device', () => {
     const card = await clockResult(page);
     expect(card).toContain('Zoë Ng');
     expect(card).toContain('004521');
+    // In words too, not by the card's colour alone.
+    expect(await page.getByRole('status').locator('.result-what, .result-delivery').allTextContents()).toEqual([
+      'Clocked IN',
+      'Sent to the office',
+    ]);
     await screenshot(page, 'clock-result-site-phone');
     expect((await byUser(zoe.empId)).map((event) => [event.params['mode'], event.params['site_passcode']])).toEqual([
       ['IN', DEMO.siteDevice.sitePasscode],
@@ -50,6 +48,10 @@ describe('clocking on a site device', () => {
     await page.getByRole('button', { name: 'ENTER PIN' }).click();
     await typePin(page, zoe.typed);
     await clockResult(page);
+    expect(await page.getByRole('status').locator('.result-what, .result-delivery').allTextContents()).toEqual([
+      'Clocked OUT',
+      'Saved on this device; it will be sent',
+    ]);
     expect(await byUser(zoe.empId)).toHaveLength(1);
 
     await page.getByRole('button', { name: 'DONE' }).click();
@@ -66,7 +68,7 @@ describe('clocking on a site device', () => {
   it('clocks in by the QR code on the employee card, read by the camera', async () => {
     const feeds = mkdtempSync(join(tmpdir(), 'attendance-feed-'));
     const ahmed = DEMO.siteDevice.employees.find((employee) => employee.name === 'Ahmed Khan')!;
-    browser = await launchBrowser({ fakeCameraFile: await cameraFeed(feeds, String(ahmed.payrollNo)) });
+    const browser = await launch({ fakeCameraFile: await cameraFeed(feeds, String(ahmed.payrollNo)) });
     const { page } = browser;
     await page.goto(appUrl);
     await registerSiteDevice(page);
@@ -79,7 +81,7 @@ describe('clocking on a site device', () => {
   });
 
   it('shows a site and staff named with markup as the very characters they are', async () => {
-    browser = await launchBrowser();
+    const browser = await launch();
     const { page } = browser;
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
@@ -106,7 +108,7 @@ describe('clocking on a site device', () => {
 
 describe('clocking on a personal device', () => {
   it('clocks in at a site offered by position, and out within the radius without a scan', async () => {
-    browser = await launchBrowser({ permissions: ['geolocation'] });
+    const browser = await launch({ permissions: ['geolocation'] });
     const { page, context } = browser;
     await context.setGeolocation({ latitude: DEMO.position.latitude, longitude: DEMO.position.longitude });
     await page.goto(appUrl);
@@ -138,7 +140,7 @@ describe('clocking on a personal device', () => {
   });
 
   it('asks a visiting employee for the purpose and sends it with the clock-in', async () => {
-    browser = await launchBrowser({ permissions: ['geolocation'] });
+    const browser = await launch({ permissions: ['geolocation'] });
     const { page, context } = browser;
     await context.setGeolocation({ latitude: DEMO.position.latitude, longitude: DEMO.position.longitude });
     await page.goto(appUrl);

@@ -1,20 +1,13 @@
 // The site device's Employee List as a supervisor uses it: a search above the list that narrows
 // it as it is typed, and lines that run to the screen's right edge on a phone and a tablet.
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed.ts';
-import { launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
-import { registerSiteDevice } from './journeys.ts';
+import { screenshot } from './harness.ts';
+import { browserPerTest, registerSiteDevice } from './journeys.ts';
 
 const appUrl = inject('appUrl');
-let browser: LaunchedBrowser | null = null;
-
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && browser) await screenshot(browser.page, `failed-${context.task.name}`).catch(() => {});
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
-});
+const launch = browserPerTest();
 
 async function openEmployeeList(page: Page): Promise<void> {
   // Once the start-up has named the site, Settings asks for the site passcode first.
@@ -33,7 +26,7 @@ describe('the Employee List in Chromium', () => {
     ['phone', { width: 390, height: 844 }],
     ['tablet', { width: 1024, height: 768 }],
   ])('narrows the list as the search is typed, with lines to the right edge (%s)', async (name, viewport) => {
-    browser = await launchBrowser({ viewport });
+    const browser = await launch({ viewport });
     const { page } = browser;
     await page.goto(appUrl);
     await registerSiteDevice(page);

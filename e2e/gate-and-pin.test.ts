@@ -1,21 +1,13 @@
 // The Settings gate and the Enter PIN screen as a site device's users meet them: a restart whose
 // database is slow to open, the keyboard reaching for controls behind the gate, and a kiosk user
 // who types a PIN without touching the fields first.
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed.ts';
-import { launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
-import { clockResult, registerSiteDevice } from './journeys.ts';
+import { browserPerTest, clockResult, registerSiteDevice } from './journeys.ts';
 
 const appUrl = inject('appUrl');
-let browser: LaunchedBrowser | null = null;
-
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && browser) await screenshot(browser.page, `failed-${context.task.name}`).catch(() => {});
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
-});
+const launch = browserPerTest();
 
 const gate = (page: Page) => page.getByRole('dialog', { name: 'Enter Site Passcode' });
 
@@ -30,7 +22,7 @@ async function openEmployeeList(page: Page): Promise<void> {
 
 describe('the Settings passcode gate', () => {
   it('covers Settings tapped while the database of a restarted device is still opening', async () => {
-    browser = await launchBrowser({ blockServiceWorkers: true });
+    let browser = await launch({ blockServiceWorkers: true });
     await browser.page.goto(appUrl);
     await registerSiteDevice(browser.page);
     // The run ends on the Employee screen, which leaves the gate switched off for the way back.
@@ -38,7 +30,7 @@ describe('the Settings passcode gate', () => {
     const profile = browser.userDataDir;
     await browser.close();
 
-    browser = await launchBrowser({ userDataDir: profile, blockServiceWorkers: true });
+    browser = await launch({ userDataDir: profile, blockServiceWorkers: true });
     const { page, context } = browser;
     let slowed = 0;
     await context.route('**/*.wasm', async (route) => {
@@ -54,7 +46,7 @@ describe('the Settings passcode gate', () => {
   });
 
   it('keeps every control of the screen out of reach of the keyboard, the footer included', async () => {
-    browser = await launchBrowser();
+    const browser = await launch();
     const { page } = browser;
     await page.goto(appUrl);
     await registerSiteDevice(page);
@@ -79,7 +71,7 @@ describe('the Settings passcode gate', () => {
 
 describe('the Enter PIN screen', () => {
   it('takes a PIN typed at once, and the next one typed right after a wrong PIN is dismissed', async () => {
-    browser = await launchBrowser();
+    const browser = await launch();
     const { page } = browser;
     await page.goto(appUrl);
     await registerSiteDevice(page);

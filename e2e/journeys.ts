@@ -1,7 +1,26 @@
 // Steps that several journeys share, done the way a user does them.
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import { DEMO } from '../server/seed.ts';
+import { launchBrowser, removeDir, screenshot, type LaunchOptions, type LaunchedBrowser } from './harness.ts';
+
+/**
+ * One browser for each test of the file, launched by the function returned: closed after the
+ * test (a screenshot first when it failed) and its profile removed.
+ */
+export function browserPerTest(): (options?: LaunchOptions) => Promise<LaunchedBrowser> {
+  let browser: LaunchedBrowser | null = null;
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail' && browser) await screenshot(browser.page, `failed-${context.task.name}`).catch(() => {});
+    await browser?.close();
+    if (browser) removeDir(browser.userDataDir);
+    browser = null;
+  });
+  return async (options) => {
+    browser = await launchBrowser(options);
+    return browser;
+  };
+}
 
 async function connect(page: Page, mode: 'Employee' | 'Site'): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click();

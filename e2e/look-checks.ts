@@ -1,6 +1,7 @@
 // Measurements of what a page shows, run in the page itself: sideways overflow, targets too
 // small to hit, text without enough contrast against what is painted behind it, and controls
 // that the accessibility tree holds without a name.
+import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
 export interface Findings {
@@ -132,3 +133,23 @@ export async function unnamed(page: Page): Promise<string[]> {
   }
 }
 
+
+/**
+ * What axe-core finds on the page as it is now, one line per failing rule and element. The
+ * engine is put into the page on first use (the app's own scripts never load it).
+ */
+export async function axeViolations(page: Page): Promise<string[]> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  // Evaluated through the debugging protocol, which the page's script policy does not govern;
+  // a script tag would be refused by it, as it should be.
+  if (!loaded) await page.evaluate(axe.source);
+  const results = await page.evaluate(async () => {
+    const engine = (window as unknown as { axe: typeof axe }).axe;
+    const found = await engine.run(document, { resultTypes: ['violations'] });
+    return found.violations.map((violation) => ({
+      id: violation.id,
+      targets: violation.nodes.map((node) => node.target.join(' ')),
+    }));
+  });
+  return results.flatMap((violation) => violation.targets.map((target) => `axe ${violation.id} at ${target}`));
+}

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type RunningBackOffice } from '../server/app.ts';
 import { DEMO } from '../server/seed.ts';
 import { cameraFeed, launchBrowser, removeDir, repoRoot, screenshot, type LaunchedBrowser } from './harness.ts';
-import { measure, unnamed } from './look-checks.ts';
+import { axeViolations, measure, unnamed } from './look-checks.ts';
 
 let browser: LaunchedBrowser | null = null;
 const feeds = mkdtempSync(join(tmpdir(), 'attendance-look-feed-'));
@@ -48,21 +48,31 @@ const sizes = [
   { name: 'landscape', width: 1024, height: 768, kiosk: true },
 ] as const;
 
-/** Looks at what is on screen at each of the three sizes and collects every problem found. */
+const schemes = ['light', 'dark'] as const;
+
+/**
+ * Looks at what is on screen at each of the three sizes, in the light and the dark scheme, and
+ * collects every problem found, axe-core's included.
+ */
 async function inspect(page: Page, name: string, problems: string[]): Promise<void> {
   // Turning a tablet is not opening its keyboard: no field keeps the focus across the turns.
   await page.evaluate(() => (document.activeElement instanceof HTMLElement ? document.activeElement.blur() : undefined));
-  for (const size of sizes) {
-    await page.setViewportSize({ width: size.width, height: size.height });
-    // Layout and the visible-viewport variables settle on the next frames.
-    await page.waitForTimeout(150);
-    await screenshot(page, `look-${size.name}-${name}`);
-    const found = await page.evaluate(measure, size.kiosk ? 48 : 44);
-    const names = await unnamed(page);
-    for (const item of [...found.overflow, ...found.small, ...found.contrast, ...names.map((role) => `unnamed ${role}`)]) {
-      problems.push(`${name} @ ${size.name}: ${item}`);
+  for (const scheme of schemes) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const size of sizes) {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      // Layout and the visible-viewport variables settle on the next frames.
+      await page.waitForTimeout(150);
+      await screenshot(page, `look-${size.name}-${scheme}-${name}`);
+      const found = await page.evaluate(measure, size.kiosk ? 48 : 44);
+      const names = await unnamed(page);
+      const axe = await axeViolations(page);
+      for (const item of [...found.overflow, ...found.small, ...found.contrast, ...names.map((role) => `unnamed ${role}`), ...axe]) {
+        problems.push(`${name} @ ${size.name} ${scheme}: ${item}`);
+      }
     }
   }
+  await page.emulateMedia({ colorScheme: 'light' });
   await page.setViewportSize({ width: sizes[0].width, height: sizes[0].height });
 }
 
@@ -155,6 +165,26 @@ describe('the page checks themselves', () => {
     expect(found.small.map((item) => item.split(' ').at(-1))).toEqual(['120x30']);
     expect(found.overflow).toHaveLength(1);
     expect(await unnamed(page)).toEqual(['button']);
+    const rules = new Set((await axeViolations(page)).map((line) => line.split(' ')[1]));
+    expect([...rules].filter((rule) => rule === 'button-name' || rule === 'color-contrast').sort()).toEqual(['button-name', 'color-contrast']);
+    await page.setContent('<html lang="en"><head><title>Fine</title></head><body><main><h1>Fine</h1><p>Ink on white</p><button>Named</button></main></body></html>');
+    expect(await axeViolations(page)).toEqual([]);
+  });
+});
+
+describe('the colour scheme', () => {
+  it("follows the device's choice: dark paper and light ink in the dark, the reverse in the light", async () => {
+    browser = await launchBrowser();
+    const { page } = browser;
+    await openApp(page);
+    const heading = page.getByRole('heading', { name: 'Register Your Device.' });
+    await expect.poll(() => heading.isVisible()).toBe(true);
+    const colours = () =>
+      heading.evaluate((el) => ({ paper: getComputedStyle(document.documentElement).backgroundColor, ink: getComputedStyle(el).color }));
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await colours()).toEqual({ paper: 'rgb(15, 21, 18)', ink: 'rgb(232, 236, 233)' });
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await colours()).toEqual({ paper: 'rgb(244, 246, 243)', ink: 'rgb(17, 24, 39)' });
   });
 });
 

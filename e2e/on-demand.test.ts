@@ -70,9 +70,10 @@ describe('parts loaded on demand', () => {
     seen.clear();
     await page.reload();
     await expect.poll(() => page.getByRole('heading', { name: `Site ${DEMO.siteDevice.siteName}` }).isVisible()).toBe(true);
-    const fallback = named(seen, 'sqlite-batch-');
-    expect(fallback.map(([, response]) => response.fromServiceWorker())).toEqual([true]);
-    expect(named(seen, 'sqlite3-').map(([, response]) => response.fromServiceWorker())).toEqual([true]);
+    // Home is drawn from the state store before the database has opened: the engine may still be on its way.
+    const fromCache = (prefix: string) => named(seen, prefix).map(([, response]) => response.fromServiceWorker());
+    await expect.poll(() => fromCache('sqlite-batch-')).toEqual([true]);
+    await expect.poll(() => fromCache('sqlite3-')).toEqual([true]);
     expect(named(seen, 'sql-worker-')).toEqual([]);
     // The in-page database works: it answers Settings and the Employee screen (it starts
     // empty; the worker's database stays where it was).

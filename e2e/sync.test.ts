@@ -3,22 +3,15 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/seed.ts';
-import { cameraFeed, launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
-import { clockResult, registerPersonalDevice, storedRecords, type StoredRecords } from './journeys.ts';
+import { cameraFeed, removeDir } from './harness.ts';
+import { browserPerTest, clockResult, registerPersonalDevice, type StoredRecords, storedRecords } from './journeys.ts';
 import { patroller } from './setup.ts';
 
 const appUrl = inject('appUrl');
 const token = inject('adminToken');
-let browser: LaunchedBrowser | null = null;
-
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && browser) await screenshot(browser.page, `failed-${context.task.name}`).catch(() => {});
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
-});
+const launch = browserPerTest();
 
 async function closeAlerts(page: Page): Promise<string[]> {
   const seen: string[] = [];
@@ -42,7 +35,7 @@ function mine(records: StoredRecords, siteUserId: string) {
 describe('manual sync', () => {
   it('sends a shift recorded offline, every record once, and leaves nothing pending', async () => {
     const feeds = mkdtempSync(join(tmpdir(), 'attendance-feed-'));
-    browser = await launchBrowser({ permissions: ['geolocation'], fakeCameraFile: await cameraFeed(feeds, DEMO.touchpoints[1].tpn) });
+    const browser = await launch({ permissions: ['geolocation'], fakeCameraFile: await cameraFeed(feeds, DEMO.touchpoints[1].tpn) });
     const { page, context } = browser;
     await context.setGeolocation({ latitude: DEMO.position.latitude, longitude: DEMO.position.longitude });
     await page.goto(appUrl);

@@ -8,12 +8,18 @@
 // close and free its port before this process exits with its status. The back office also
 // stops when this process disappears without passing a signal on (SIGKILL): it watches the IPC
 // channel to it.
-import { spawn } from 'node:child_process';
+//
+// `npm start -- --lan` (or LAN=1) serves https to the phones on this network instead: the app
+// is built with the service address by this machine's name (server/lan.ts decides it).
+import { execFileSync, spawn } from 'node:child_process';
 
-const host = process.env.HOST ?? '127.0.0.1';
+const lan = process.argv.includes('--lan') || process.env.LAN === '1';
 const port = process.env.PORT ?? '8080';
+// Unset in LAN mode: the back office listens on every address, which phones need.
+const host = process.env.HOST ?? (lan ? undefined : '127.0.0.1');
 const staticDir = process.env.STATIC_DIR || 'dist';
-const serviceUrl = process.env.DEFAULT_SERVER_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}/api`;
+const lanOrigin = () =>
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/lan-origin.ts'], { encoding: 'utf8', env: { ...process.env, PORT: port } }).trim();
 
 let current = null;
 let stopping = null;
@@ -58,13 +64,15 @@ async function step(args, options) {
 }
 
 await step(['scripts/ensure-deps.mjs']);
+const serviceUrl =
+  process.env.DEFAULT_SERVER_URL ?? (lan ? `${lanOrigin()}/api` : `http://${host.includes(':') ? `[${host}]` : host}:${port}/api`);
 console.log(`Building the app (default server address ${serviceUrl})...`);
 await step(['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', staticDir], {
   env: { ...process.env, DEFAULT_SERVER_URL: serviceUrl },
 });
 const served = await node(['--import', 'tsx', 'server/main.ts'], {
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-  env: { ...process.env, HOST: host, PORT: port, STATIC_DIR: staticDir },
+  env: { ...process.env, ...(host === undefined ? {} : { HOST: host }), PORT: port, STATIC_DIR: staticDir, ...(lan ? { LAN: '1' } : {}) },
 });
 // Asked to stop, the back office says so itself; any other end is a crash, said plainly so that
 // whoever watches (a terminal, a supervisor's log) does not take it for a shutdown.

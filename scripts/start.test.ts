@@ -2,6 +2,7 @@
 // manager. Whatever stops it, nothing of it may stay behind holding the port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -101,33 +102,32 @@ function depsCurrent(): boolean {
   }
 }
 
-/**
- * `npm start` (or its launcher run by node) on a free port with folders of its own, in a group
- * of its own as a terminal gives a command, so Ctrl+C can be sent to all of it; resolves once
- * it says it is running, or has ended.
- */
-async function launch(command: 'node' | 'npm') {
+/** A start of the launcher on its own data and app folders, its output gathered as it comes. */
+interface Started {
+  readonly child: ChildProcess;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly staticDir: string;
+  output(): string;
+}
+
+async function startLauncher(command: string, args: string[], env: NodeJS.ProcessEnv, settings: Record<string, string> = {}): Promise<Started> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'start-data-'));
   const staticDir = mkdtempSync(join(tmpdir(), 'start-app-'));
   dirs.push(dataDir, staticDir);
-  const { ADMIN_TOKEN: _token, NODE_ENV: _mode, ...env } = process.env;
-  const child = spawn(command === 'node' ? process.execPath : 'npm', command === 'node' ? ['scripts/start.mjs'] : ['start'], {
+  const child = spawn(command, args, {
     cwd: root,
-    env: { ...env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: staticDir },
+    env: { ...env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: staticDir, ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own, as a terminal gives a command, so Ctrl+C can be sent to all of it.
     detached: true,
   });
   launcher = child;
-  const said = { out: '', err: '', all: '' };
-  const hear = (stream: 'out' | 'err') => (chunk: Buffer) => {
-    said[stream] += chunk.toString();
-    said.all += chunk.toString();
-  };
-  child.stdout?.on('data', hear('out'));
-  child.stderr?.on('data', hear('err'));
-  expect(await until(() => said.out.includes('Back office running.') || child.exitCode !== null, 90000), said.all).toBe(true);
-  return { child, port, said };
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return { child, port, dataDir, staticDir, output: () => output };
 }
 
 describe('npm start', () => {
@@ -144,8 +144,10 @@ describe('npm start', () => {
     ['Ctrl+C in the terminal of npm running it', 'npm', 'SIGINT', 'group', undefined],
   ] as const)('stops with nothing left holding the port after %s', async (_, command, signal, target, status) => {
     if (!depsCurrent()) return;
-    const { child, port, said } = await launch(command);
-    expect(said.out).toContain(`Open the app:        http://127.0.0.1:${port}/`);
+    const { ADMIN_TOKEN: _token, NODE_ENV: _mode, ...env } = process.env;
+    const { child, port, output } = await startLauncher(command === 'node' ? process.execPath : 'npm', command === 'node' ? ['scripts/start.mjs'] : ['start'], env);
+    expect(await until(() => output().includes('Back office running.') || child.exitCode !== null, 90000), output()).toBe(true);
+    expect(output()).toContain(`Open the app:        http://127.0.0.1:${port}/`);
     const page = await fetch(`http://127.0.0.1:${port}/`);
     expect(await page.text()).toContain('<title>Punchwell</title>');
 
@@ -160,16 +162,54 @@ describe('npm start', () => {
     launcher = null;
   }, 120000);
 
+  it('serves https to the phones of the network with `--lan`, the app built for the name the certificate carries', async () => {
+    if (!depsCurrent()) return;
+    const { ADMIN_TOKEN: _token, NODE_ENV: _mode, DEFAULT_SERVER_URL: _url, ...env } = process.env;
+    // Loopback only, as every test here listens; a real run listens on every address.
+    const { child, port, dataDir, staticDir, output } = await startLauncher(process.execPath, ['scripts/start.mjs', '--lan'], env, {
+      LAN_NAME: 'punchbox.example',
+    });
+    expect(await until(() => output().includes('2. Open the app:') || child.exitCode !== null, 90000), output()).toBe(true);
+    const origin = `https://punchbox.example:${port}`;
+    expect(output()).toContain(`Building the app (default server address ${origin}/api)`);
+    expect(output()).toContain(`Open the app:        ${origin}/`);
+    expect(output()).toContain(`${origin}/lan/punchwell-ca.crt`);
+    // Each address also as a QR code of block characters.
+    expect(output().split('\n').filter((line) => line.includes('▄▄▄▄▄▄▄')).length).toBeGreaterThanOrEqual(4);
+
+    const ca = readFileSync(join(dataDir, 'lan', 'punchwell-ca.crt'), 'utf8');
+    const page = await new Promise<string>((resolve, reject) => {
+      const req = request(`https://127.0.0.1:${port}/`, { ca, servername: 'punchbox.example' }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve(body));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(page).toContain('<title>Punchwell</title>');
+    const bundles = readdirSync(join(staticDir, 'assets')).filter((name) => /^index-.*\.js$/.test(name));
+    expect(bundles.some((name) => readFileSync(join(staticDir, 'assets', name), 'utf8').includes(`${origin}/api`))).toBe(true);
+
+    process.kill(child.pid ?? 0, 'SIGTERM');
+    expect((await exited(child)).code).toBe(0);
+    expect(await until(() => portFree(port), 5000)).toBe(true);
+    launcher = null;
+  }, 120000);
+
   it('says plainly when the back office crashes, and ends with a failure status', async () => {
     if (!depsCurrent()) return;
-    const { child, said } = await launch('node');
+    const { ADMIN_TOKEN: _token, NODE_ENV: _mode, ...env } = process.env;
+    const { child, output } = await startLauncher(process.execPath, ['scripts/start.mjs'], env);
+    expect(await until(() => output().includes('Back office running.') || child.exitCode !== null, 90000), output()).toBe(true);
     const service = descendants(child.pid ?? 0).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts'));
     expect(service).toBeDefined();
     process.kill(service ?? 0, 'SIGKILL');
     const ended = await exited(child);
     expect(ended.code).toBe(137);
-    expect(said.err).toContain('npm start: the back office was killed by SIGKILL without being asked to stop (its last lines are above).');
-    expect(said.all).not.toContain('shutting down');
+    expect(output()).toContain('npm start: the back office was killed by SIGKILL without being asked to stop (its last lines are above).');
+    expect(output()).not.toContain('shutting down');
     launcher = null;
   }, 120000);
 });

@@ -2,6 +2,7 @@
 // /admin and the built app, over one store (a SQLite file, or a PostgreSQL database shared by
 // instances).
 
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
@@ -59,9 +60,14 @@ export interface ServiceParts {
   rateCountCacheMs?: number;
   /** Back-office routes mounted at /admin behind the sign-in guard. */
   extraRoutes?: Hono<AdminEnv>;
+  /** The certificate a phone is to trust (PEM), offered for download at /lan/punchwell-ca.crt. */
+  caCertificate?: string | null;
   /** How pictures past their company's retention are deleted; false runs no deletion (tests run passes themselves). */
   pictureRetention?: false | (RetentionOptions & { readonly intervalMs?: number });
 }
+
+/** Where a phone downloads the certificate it is to trust. */
+export const caCertificatePath = '/lan/punchwell-ca.crt';
 
 export interface BackOfficeOptions extends Partial<BackOfficeSettings>, ServiceParts {
   store: Store;
@@ -230,6 +236,18 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     });
   }
 
+  const ca = options.caCertificate;
+  if (ca) {
+    // The type that makes Android and iOS offer to install it rather than show it as text.
+    app.get(caCertificatePath, (c) =>
+      c.body(ca, 200, {
+        'Content-Type': 'application/x-x509-ca-cert',
+        'Content-Disposition': 'attachment; filename="punchwell-ca.crt"',
+        'Cache-Control': 'no-cache',
+      }),
+    );
+  }
+
   if (options.staticDir) serveApp(app, options.staticDir);
 
   app.notFound((c) =>
@@ -261,7 +279,10 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
  * The settings (any left out take their defaults, read from an empty environment) and the
  * parts; the app is served only when staticDir is given.
  */
-export interface StartOptions extends Partial<Omit<Settings, 'staticDir'>>, ServiceParts {}
+export interface StartOptions extends Partial<Omit<Settings, 'staticDir'>>, ServiceParts {
+  /** Serves https with this key and certificate (PEM) instead of plain http. */
+  tls?: { readonly key: string; readonly cert: string } | null;
+}
 
 export interface RunningBackOffice {
   /** e.g. http://127.0.0.1:8080 */
@@ -298,15 +319,11 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
     await store.close();
     throw error;
   }
+  const tls = options.tls ?? null;
   return new Promise((resolve, reject) => {
-    const server = serve({
-      fetch: backOffice.app.fetch,
-      port: settings.port,
-      hostname: host,
-      serverOptions: { maxHeaderSize: maxHeaderBytes },
-    }, (info: AddressInfo) => {
+    const listening = (info: AddressInfo) => {
       server.off('error', failed);
-      const url = `http://${displayHost(host)}:${info.port}`;
+      const url = `${tls ? 'https' : 'http'}://${displayHost(host)}:${info.port}`;
       let closing: Promise<void> | null = null;
       resolve({
         url,
@@ -327,7 +344,11 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
             if ('closeIdleConnections' in server) server.closeIdleConnections();
           })),
       });
-    });
+    };
+    const common = { fetch: backOffice.app.fetch, port: settings.port, hostname: host };
+    const server = tls
+      ? serve({ ...common, createServer: createHttpsServer, serverOptions: { maxHeaderSize: maxHeaderBytes, key: tls.key, cert: tls.cert } }, listening)
+      : serve({ ...common, serverOptions: { maxHeaderSize: maxHeaderBytes } }, listening);
     const failed = (error: Error) => {
       backOffice.close().then(
         () => reject(error),

@@ -3,7 +3,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompress } from '../scripts/precompress.ts';
 import { engines, startTestServer, type TestServer } from './test-server.ts';
+
+const bigScript = Array.from({ length: 300 }, (_, i) => `export const line${i} = 'clocked in at site ${i % 7}';`).join('\n');
 
 describe.each(engines)('on %s', (engine) => {
   /** A request with the path sent exactly as given, which fetch would normalise. */
@@ -231,11 +235,15 @@ describe.each(engines)('on %s', (engine) => {
     beforeAll(async () => {
       dir = mkdtempSync(join(tmpdir(), 'backoffice-static-'));
       mkdirSync(join(dir, 'assets'));
-      writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+      // As large as the built one, so that it has compressed copies too.
+      writeFileSync(join(dir, 'index.html'), `<!doctype html><title>app</title>${'<link rel="icon" href="./icons/icon.svg">'.repeat(20)}`);
       writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
       writeFileSync(join(dir, 'assets', 'main-abc123.js'), 'console.log(1);');
       writeFileSync(join(dir, 'assets', 'zxing_reader-9f.wasm'), Uint8Array.from([0, 0x61, 0x73, 0x6d]));
       writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"app"}');
+      writeFileSync(join(dir, 'assets', 'big-d00d.js'), bigScript);
+      writeFileSync(join(dir, 'big.html'), `<!doctype html><title>big</title>${'<p>Clock in and out.</p>'.repeat(200)}`);
+      await precompress(dir);
       server = await startTestServer({ engine, staticDir: dir });
     });
     afterAll(async () => {
@@ -249,13 +257,57 @@ describe.each(engines)('on %s', (engine) => {
       ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
       ['/assets/main-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
       ['/assets/zxing_reader-9f.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
-      ['/manifest.webmanifest', 'application/manifest+json', null],
+      ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
     ])('serves %s as %s', async (path, type, cacheControl) => {
       const response = await fetch(`${server.url}${path}`);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe(type);
       expect(response.headers.get('cache-control')).toBe(cacheControl);
       await response.arrayBuffer();
+    });
+
+    /** The bytes as they travel, with the Accept-Encoding given (fetch would decode them). */
+    function rawGet(path: string, acceptEncoding: string | null) {
+      const { hostname, port } = new URL(server.url);
+      return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+        const headers = acceptEncoding === null ? {} : { 'Accept-Encoding': acceptEncoding };
+        const req = request({ hostname, port, path, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    }
+
+    it.each([
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip, deflate', 'gzip'],
+      [null, undefined],
+      ['identity', undefined],
+    ])('sends a hashed bundle to a browser that accepts %s as %s, kept for a year', async (accepts, encoding) => {
+      const { headers, body } = await rawGet('/assets/big-d00d.js', accepts);
+      expect(headers['content-encoding']).toBe(encoding);
+      expect(headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(headers['vary']).toBe('Accept-Encoding');
+      const decoded = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+      expect(decoded.toString()).toBe(bigScript);
+      if (encoding) expect(body.length).toBeLessThan(bigScript.length / 4);
+    });
+
+    it.each(['/', '/index.html', '/big.html'])('sends %s compressed and still to be asked again each time', async (path) => {
+      const { headers } = await rawGet(path, 'gzip, deflate, br');
+      expect([headers['content-encoding'], headers['content-type'], headers['cache-control']]).toEqual([
+        'br', 'text/html; charset=utf-8', 'no-cache',
+      ]);
+    });
+
+    it('leaves a file too small to gain uncompressed', async () => {
+      const { headers, body } = await rawGet('/assets/main-abc123.js', 'gzip, deflate, br');
+      expect(headers['content-encoding']).toBeUndefined();
+      expect(body.toString()).toBe('console.log(1);');
     });
 
     // The app's index.html links its files relative to itself: served at a deeper path it would

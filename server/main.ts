@@ -1,38 +1,74 @@
 // `npm start`: the back office with the built app beside it, configured from the environment
-// (server/settings.md lists every setting).
+// (server/settings.md lists every setting). With LAN=1 (`npm start -- --lan`) it serves https to
+// the phones on this network, under the name and certificate server/lan.ts gives it.
 
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { startBackOffice } from './app.ts';
+import { join, resolve } from 'node:path';
+import QRCode from 'qrcode';
+import { caCertificatePath, startBackOffice } from './app.ts';
 import { startNotices } from './payroll/mail/notice-runner.ts';
 import { ensureDemoOwner } from './backoffice/accounts.ts';
 import { DEMO } from './seed.ts';
+import { lanCertificates, lanSettings, type LanCertificates, type LanSettings } from './lan.ts';
 import { appOriginOf, readSettings } from './settings.ts';
 import { describeDatabase } from './store.ts';
+
+/** How to open the app on a phone: the certificate to trust first, then the app, each as a QR code. */
+async function lanLines(settings: LanSettings, certificates: LanCertificates): Promise<string[]> {
+  const app = `${settings.origin}/`;
+  const certificate = `${settings.origin}${caCertificatePath}`;
+  const qr = async (text: string) => (await QRCode.toString(text, { type: 'terminal', small: true })).trimEnd().split('\n');
+  return [
+    '',
+    'On a phone on this network (README: trusting the certificate on Android and iOS):',
+    `  1. Trust this machine's certificate${certificates.caCreated ? ' (new: no phone trusts it yet)' : ''}:`,
+    `     ${certificate}`,
+    `     (the file: ${certificates.caPath})`,
+    ...(await qr(certificate)).map((line) => `     ${line}`),
+    '  2. Open the app:',
+    `     ${app}`,
+    ...(await qr(app)).map((line) => `     ${line}`),
+    settings.address
+      ? `  This machine's LAN address is ${settings.address}; a phone that cannot find ${settings.hostName} needs LAN_NAME set to a name it can.`
+      : '  No LAN address found: is this machine on a network?',
+  ];
+}
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const { staticDir, demo, adminToken } = settings;
   const hasApp = existsSync(resolve(staticDir, 'index.html'));
+  // Phones reach the machine at its LAN address, which loopback alone would not answer.
+  const host = settings.lan && !process.env['HOST'] ? '0.0.0.0' : settings.host;
+  let lan: { settings: LanSettings; certificates: LanCertificates } | null = null;
+  if (settings.lan) {
+    const chosen = lanSettings(settings.lanName, settings.port);
+    const addresses = [...(chosen.address ? [chosen.address] : []), '127.0.0.1'];
+    lan = { settings: chosen, certificates: await lanCertificates(join(settings.dataDir, 'lan'), [chosen.hostName, 'localhost'], addresses) };
+  }
 
   const running = await startBackOffice({
     ...settings,
+    host,
     staticDir: hasApp ? staticDir : null,
     log: (line) => console.log(line),
-    appOrigin: appOriginOf(settings),
+    appOrigin: lan ? lan.settings.origin : appOriginOf({ host, port: settings.port }),
+    ...(lan ? { tls: { key: lan.certificates.key, cert: lan.certificates.cert }, caCertificate: lan.certificates.ca } : {}),
   });
   const notices = startNotices({ store: running.store, smtpUrl: settings.smtpUrl, from: settings.smtpFrom, log: (line) => console.error(line) });
   const owner = demo ? await ensureDemoOwner(running.store, settings.demoOwnerPassword) : null;
 
+  // In LAN mode the addresses to show are the ones the certificate and the app know.
+  const url = lan ? lan.settings.origin : running.url;
   const lines = [
     '',
     `Back office running.`,
     hasApp
-      ? `  Open the app:        ${running.url}/`
+      ? `  Open the app:        ${url}/`
       : `  No built app in ${staticDir} (build it first); only the web service runs.`,
-    `  Web service address: ${running.serviceUrl}`,
+    `  Web service address: ${url}/api`,
     `  Database:            ${describeDatabase(settings)}`,
-    `  Back office:         ${running.url}/admin`,
+    `  Back office:         ${url}/admin`,
   ];
   if (owner?.created) {
     lines.push(
@@ -44,12 +80,12 @@ async function main(): Promise<void> {
   } else {
     lines.push('  Accounts:            npm run admin -- create-user NAME');
   }
-  if (adminToken) lines.push(`  Stored records:      ${running.url}/admin/records (bearer token from ADMIN_TOKEN)`);
+  if (adminToken) lines.push(`  Stored records:      ${url}/admin/records (bearer token from ADMIN_TOKEN)`);
   if (demo) {
     const staff = DEMO.siteDevice.employees.map((e) => `${e.typed} (${e.name})`).join(', ');
     const people = Object.values(DEMO.personal).map((e) => `${e.payrollNo} (${e.name})`).join(', ');
     lines.push(
-      `  Demo QR codes:       ${running.url}/admin/codes (signed in)`,
+      `  Demo QR codes:       ${url}/admin/codes (signed in)`,
       '',
       'Demo values for trying the app:',
       `  PA Number:           ${DEMO.paNumber}`,
@@ -59,6 +95,7 @@ async function main(): Promise<void> {
       `  Demo position:       ${DEMO.position.latitude},${DEMO.position.longitude}`,
     );
   }
+  if (lan) lines.push(...(await lanLines(lan.settings, lan.certificates)));
   console.log(lines.join('\n') + '\n');
 
   let stopping = false;

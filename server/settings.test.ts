@@ -28,6 +28,8 @@ describe('readSettings', () => {
       corsOrigins: null,
       demoOwnerPassword: null,
       deviceRateLimit: true,
+      lan: false,
+      lanName: null,
       smtpUrl: null,
       smtpFrom: 'Punchwell <punchwell@localhost>',
     });

@@ -91,6 +91,8 @@ const definitions = {
   corsOrigins: setting<string | null>('CORS_ORIGINS', null, text),
   demoOwnerPassword: setting<string | null>('DEMO_OWNER_PASSWORD', null, text),
   deviceRateLimit: toggle('DEVICE_RATE_LIMIT', true, 'on', 'off'),
+  lan: toggle('LAN', false, '1', '0'),
+  lanName: setting<string | null>('LAN_NAME', null, text),
   smtpUrl: setting<string | null>('SMTP_URL', null, smtpUrl),
   smtpFrom: setting('SMTP_FROM', 'Punchwell <punchwell@localhost>', text),
 };

@@ -56,7 +56,7 @@ async function start(): Promise<void> {
     dialogs,
     timers: webTimers,
     shell: new WebShell(),
-    settings: { defaultServerUrl: __DEFAULT_SERVER_URL__, requestTimeoutMs: __REQUEST_TIMEOUT_MS__ },
+    settings: { defaultServerUrl: __DEFAULT_SERVER_URL__, requestTimeoutMs: __REQUEST_TIMEOUT_MS__, clockRequestTimeoutMs: __CLOCK_REQUEST_TIMEOUT_MS__ },
     camera: new WebPhotoCamera(),
     files: new OpfsFiles(),
   };

@@ -241,7 +241,7 @@ export function createBenchApp(options: {
     dialogs,
     timers,
     shell: new ScriptedShell(timers),
-    settings: { defaultServerUrl: 'https://payroll.example.com/api', requestTimeoutMs: 30000 },
+    settings: { defaultServerUrl: 'https://payroll.example.com/api', requestTimeoutMs: 30000, clockRequestTimeoutMs: 8000 },
     ...(options.camera ? { camera: options.camera } : {}),
     ...(options.files ? { files: options.files } : {}),
   };

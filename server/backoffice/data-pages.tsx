@@ -529,7 +529,7 @@ export function CodesPage(props: { user: SignedIn; companies: readonly CompanyRo
   return (
     <Page user={props.user} title="Printable codes" section="codes">
       <h1>Printable codes</h1>
-      <p class="lead">Site codes for personal devices, touchpoint codes for patrols, and employee cards for site devices. Open one and print it.</p>
+      <p class="lead">Per site a staff poster with the live clock-in code, a device set-up sheet with the passcodes (for managers, not to be put up) and the touchpoint codes for patrols; employee cards for site devices. Open one and print it.</p>
       {props.companies.map((c) => (
         <section class="panel" aria-labelledby={`codes-${c.id}`}>
           <h2 id={`codes-${c.id}`}>{c.name}</h2>
@@ -541,7 +541,7 @@ export function CodesPage(props: { user: SignedIn; companies: readonly CompanyRo
               .filter((s) => s.companyId === c.id)
               .map((s) => (
                 <li>
-                  <a href={`/admin/codes/sites/${s.id}`}>{s.name}</a> <span class="muted">site codes and touchpoints</span>
+                  {s.name}: <a href={`/admin/codes/sites/${s.id}`}>staff poster</a> · <a href={`/admin/codes/sites/${s.id}/setup`}>device set-up sheet</a> (managers) · <a href={`/admin/codes/sites/${s.id}/touchpoints`}>touchpoint codes</a>
                 </li>
               ))}
           </ul>
@@ -562,30 +562,96 @@ function Card(props: { kind: string; title: string; value: string; image: string
   );
 }
 
-export function SiteCodesPage(props: { user: SignedIn; site: SiteRow; touchpoints: readonly TouchpointRow[]; now: number }) {
+/** The pages a site's codes are printed from, each linking to the others. */
+function SiteCodeLinks(props: { site: SiteRow; here: 'poster' | 'setup' | 'touchpoints' }) {
+  const pages = [
+    ['poster', '', 'Staff poster'],
+    ['setup', '/setup', 'Device set-up sheet (managers)'],
+    ['touchpoints', '/touchpoints', 'Touchpoint codes'],
+  ] as const;
+  return (
+    <p class="crumbs no-print">
+      <a href="/admin/codes">Printable codes</a>
+      {pages.map(([key, path, label]) =>
+        key === props.here ? null : (
+          <>
+            {' · '}
+            <a href={`/admin/codes/sites/${props.site.id}${path}`}>{label}</a>
+          </>
+        ),
+      )}
+    </p>
+  );
+}
+
+// What staff see on the wall must not register a device or open its Settings: the site passcode
+// does both on a site device, so the poster shows only the code that expires.
+export function SiteCodesPage(props: { user: SignedIn; site: SiteRow; now: number }) {
   const { site } = props;
   return (
-    <Layout title={`Codes of ${site.name}`} user={props.user} section="codes">
-      <p class="crumbs no-print">
-        <a href="/admin/codes">Printable codes</a>
-      </p>
+    <Layout title={`Staff poster of ${site.name}`} user={props.user} section="codes">
+      <SiteCodeLinks site={site} here="poster" />
       <h1>{site.name}</h1>
-      <p class="lead no-print">The site code identifies the site on a personal device. The live code carries the time it was drawn, is valid for ten minutes and is redrawn here every minute. Print this page to put the codes up.</p>
-      <div class="code-cards">
-        <Card kind="Site code" title={site.name} value={`Passcode ${site.passcode}`} image={`/admin/codes/sites/${site.id}/passcode.svg`} alt={`Site code of ${site.name}`} />
-        <Card kind="Live site code" title={site.name} value="Passcode and time, valid 10 minutes" image={`/admin/codes/sites/${site.id}/live.svg?t=${props.now}`} alt={`Live site code of ${site.name}`} live />
+      <p class="lead no-print">
+        Show this page on a screen at the site, or print it for the day: personal devices scan it to clock in and out. The code carries the time it was drawn, is valid for ten minutes and is
+        redrawn here every minute. It shows no passcode; those are on the device set-up sheet.
+      </p>
+      <div class="code-cards poster">
+        <Card kind="Clock in and out" title={site.name} value="Scan with the app · valid 10 minutes" image={`/admin/codes/sites/${site.id}/live.svg?t=${props.now}`} alt={`Live clock-in code of ${site.name}`} live />
       </div>
-      <h2>Touchpoints</h2>
+      <script src={liveCodesScript} defer />
+    </Layout>
+  );
+}
+
+export function SiteSetupPage(props: { user: SignedIn; site: SiteRow; company: CompanyRow | undefined }) {
+  const { site } = props;
+  return (
+    <Layout title={`Device set-up of ${site.name}`} user={props.user} section="codes">
+      <SiteCodeLinks site={site} here="setup" />
+      <p class="managers-only" role="note">
+        For managers only. Do not put this page up: these passcodes register devices and unlock their Settings.
+      </p>
+      <h1>Device set-up: {site.name}</h1>
+      <table class="setup-values">
+        <tbody>
+          <tr>
+            <th scope="row">PA Number</th>
+            <td>{props.company?.paNumber ?? ''}</td>
+          </tr>
+          <tr>
+            <th scope="row">Site Passcode</th>
+            <td>{site.passcode}</td>
+          </tr>
+        </tbody>
+      </table>
+      <p class="muted">A site device is registered with the PA Number and the Site Passcode, which then also opens its Settings. A personal device is registered with the PA Number and its employee’s payroll number.</p>
+      <div class="code-cards">
+        <Card kind="Site code, no time limit" title={site.name} value={`Passcode ${site.passcode}`} image={`/admin/codes/sites/${site.id}/passcode.svg`} alt={`Site code of ${site.name}`} />
+      </div>
+    </Layout>
+  );
+}
+
+export function SiteTouchpointsPage(props: { user: SignedIn; site: SiteRow; touchpoints: readonly TouchpointRow[] }) {
+  const { site } = props;
+  return (
+    <Layout title={`Touchpoint codes of ${site.name}`} user={props.user} section="codes">
+      <SiteCodeLinks site={site} here="touchpoints" />
+      <h1>Touchpoints: {site.name}</h1>
+      <p class="lead no-print">Put each code up at its checkpoint; patrols scan them on their round.</p>
       {props.touchpoints.length === 0 ? <p class="muted">This site has no touchpoints.</p> : null}
       <div class="code-cards">
         {props.touchpoints.map((t) => (
           <Card kind="Touchpoint" title={t.description ? `${t.tpCode}: ${t.description}` : t.tpCode} value={`Touchpoint ${t.tpn}`} image={`/admin/codes/touchpoints/${t.id}.svg`} alt={`Code of touchpoint ${t.tpCode}`} />
         ))}
       </div>
-      <script src={liveCodesScript} defer />
     </Layout>
   );
 }
+
+/** The payroll number as the six-field keypad takes it: leading zeros make up the six. */
+export const pinOf = (payrollNo: number | string): string => String(payrollNo).padStart(6, '0');
 
 export function CardsPage(props: { user: SignedIn; company: CompanyRow; employees: readonly EmployeeRow[]; sites: ReadonlyMap<number, string> }) {
   return (
@@ -594,14 +660,14 @@ export function CardsPage(props: { user: SignedIn; company: CompanyRow; employee
         <a href="/admin/codes">Printable codes</a>
       </p>
       <h1>Employee cards: {props.company.name}</h1>
-      <p class="lead no-print">Each card identifies its holder on a site device. Print this page and cut the cards out.</p>
+      <p class="lead no-print">Each card identifies its holder on a site device: scanned, or its PIN typed on the keypad. Print this page and cut the cards out.</p>
       {props.employees.length === 0 ? <p class="muted">No staff yet.</p> : null}
       <div class="code-cards">
         {props.employees.map((e) => (
           <Card
             kind="Employee card"
             title={fullName(e)}
-            value={`Payroll number ${String(e.payrollNo)}${e.homeSiteId !== null && props.sites.has(e.homeSiteId) ? ` · ${props.sites.get(e.homeSiteId) ?? ''}` : ''}`}
+            value={`PIN ${pinOf(e.payrollNo)}${e.homeSiteId !== null && props.sites.has(e.homeSiteId) ? ` · ${props.sites.get(e.homeSiteId) ?? ''}` : ''}`}
             image={`/admin/codes/staff/${e.id}.svg`}
             alt={`Card of ${fullName(e)}`}
           />

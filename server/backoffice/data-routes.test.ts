@@ -352,34 +352,64 @@ describe.each(engines)('company data on %s', (engine) => {
   });
 
   describe('printable codes', () => {
-    it('prints a site’s passcode code, its live code and its touchpoints, drawn from what is stored', async () => {
+    it('puts up only the live clock-in code for staff, and the passcodes on a separate sheet marked for managers', async () => {
       const { townHall } = DEMO.sites;
       const before = Date.now();
-      const page = await get(`/admin/codes/sites/${townHall.siteId}`);
+      const poster = await get(`/admin/codes/sites/${townHall.siteId}`);
       const live = await get(`/admin/codes/sites/${townHall.siteId}/live.svg`);
       const after = Date.now();
-      expect(page.status).toBe(200);
-      expect(page.html).toContain(`Passcode ${townHall.passcode}`);
-      const drawnAt = Number(new RegExp(`src="/admin/codes/sites/${townHall.siteId}/live.svg\\?t=(\\d+)"`).exec(page.html)?.[1]);
+      expect(poster.status).toBe(200);
+      const drawnAt = Number(new RegExp(`src="/admin/codes/sites/${townHall.siteId}/live.svg\\?t=(\\d+)"`).exec(poster.html)?.[1]);
       expect(drawnAt).toBeGreaterThanOrEqual(before);
       expect(drawnAt).toBeLessThanOrEqual(after);
-      expect(page.html).toContain('<script src="/admin/assets/live-codes.js"');
-      expect(page.html).toContain('TP-01: Main entrance');
-      const passcode = await get(`/admin/codes/sites/${townHall.siteId}/passcode.svg`);
-      expect(passcode.type).toBe('image/svg+xml; charset=utf-8');
-      expect(passcode.html).toBe(await qrSvg(townHall.passcode));
+      expect(poster.html).toContain('<script src="/admin/assets/live-codes.js"');
+      // The site passcode registers a site device and opens its Settings: never on the wall.
+      expect(poster.html).not.toContain(townHall.passcode);
+      expect(poster.html).not.toContain('passcode.svg');
+      expect(poster.html).not.toContain(DEMO.paNumber);
+      expect(poster.html).not.toContain('TP-01');
       // The live code carries the time it was drawn.
       const candidates = await Promise.all(Array.from({ length: after - before + 1 }, (_, i) => qrSvg(liveSiteText(townHall.passcode, before + i))));
       expect(candidates).toContain(live.html);
+
+      const setup = await get(`/admin/codes/sites/${townHall.siteId}/setup`);
+      expect(setup.status).toBe(200);
+      expect(setup.html).toContain('For managers only. Do not put this page up: these passcodes register devices and unlock their Settings.');
+      expect(setup.html).toMatch(new RegExp(`PA Number</th>\\s*<td>${DEMO.paNumber}</td>`));
+      expect(setup.html).toMatch(new RegExp(`Site Passcode</th>\\s*<td>${townHall.passcode}</td>`));
+      const passcode = await get(`/admin/codes/sites/${townHall.siteId}/passcode.svg`);
+      expect(setup.html).toContain(`/admin/codes/sites/${townHall.siteId}/passcode.svg`);
+      expect(passcode.type).toBe('image/svg+xml; charset=utf-8');
+      expect(passcode.html).toBe(await qrSvg(townHall.passcode));
+
+      const touchpoints = await get(`/admin/codes/sites/${townHall.siteId}/touchpoints`);
+      expect(touchpoints.html).toContain('TP-01: Main entrance');
+      expect(touchpoints.html).not.toContain(townHall.passcode);
       const tp = (await server.store.touchpoints(townHall.siteId))[0];
       expect((await get(`/admin/codes/touchpoints/${tp?.id ?? 0}.svg`)).html).toBe(await qrSvg(tp?.tpn ?? ''));
-      expect((await get('/admin/codes/sites/999999/live.svg')).status).toBe(404);
+      for (const path of ['', '/setup', '/touchpoints', '/live.svg']) expect((await get(`/admin/codes/sites/999999${path}`)).status).toBe(404);
     });
 
-    it('prints a card for each employee still employed, with the payroll number as its code', async () => {
-      const page = await get('/admin/codes/staff?company=1');
-      expect(page.html).toContain('Ahmed Khan');
-      expect(page.html).toContain('Payroll number 100234');
+    it('prints a card for each employee still employed, with the PIN as the keypad takes it', async () => {
+      // A payroll number of fewer than six digits is typed with leading zeros on the six fields.
+      // The newest employee still employed is given one nobody of the company has.
+      const short = await server.store.kysely
+        .selectFrom('employees')
+        .select(['id', 'payroll_no as payrollNo'])
+        .where('company_id', '=', 1)
+        .where('archived', '=', 0)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      await server.store.kysely.updateTable('employees').set({ payroll_no: 31 }).where('id', '=', short.id).execute();
+      try {
+        const page = await get('/admin/codes/staff?company=1');
+        expect(page.html).toContain('Ahmed Khan');
+        expect(page.html).toContain('PIN 100234');
+        expect(page.html).toContain('PIN 000031');
+        expect(page.html).not.toContain('Payroll number');
+      } finally {
+        await server.store.kysely.updateTable('employees').set({ payroll_no: short.payrollNo }).where('id', '=', short.id).execute();
+      }
       const ahmed = DEMO.siteDevice.employees[1]!;
       expect((await get(`/admin/codes/staff/${ahmed.empId}.svg`)).html).toBe(await qrSvg(ahmed.payrollNo));
       expect((await get('/admin/codes')).html).toContain('/admin/codes/staff?company=1');

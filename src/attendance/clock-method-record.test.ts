@@ -137,7 +137,8 @@ describe('the clock method of each way of clocking', () => {
       .once('empio_revised', { status: 503, text: 'busy' })
       .always('empio_revised', ok);
     // The drain of the next clock action meets the refusal, the new event's own send a 503;
-    // the background sends both again, oldest first.
+    // the background sends both again, oldest first. (An OUT: a second IN would be asked about.)
+    t.platform.store.setItem('login_mode', 'OUT');
     await run(t, ways['a payroll number on the PIN pad']);
     await background(t);
     const sent = clockRequests().map((request) => [methodOf(request), request.headers['idempotency-key']]);

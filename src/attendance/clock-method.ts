@@ -4,6 +4,7 @@ import type { ScreenContext } from '../core/app.ts';
 import { storedClockMode } from '../core/clock-mode.ts';
 import { ready, type StartupHooks } from '../core/startup.ts';
 import type { DispatchCode } from './dispatch.ts';
+import { idleReturn } from './kiosk.ts';
 import { employeeGPSMode, showNearSiteByLatLng, type NearSiteView } from './proximity.ts';
 
 export interface ClockMethodActions {
@@ -31,6 +32,8 @@ export function createClockMethodScreen(ctx: ScreenContext, actions: ClockMethod
   function loaded(): void {
     view.enterPinShown.value = false;
     ctx.watch.init();
+    // The scanner runs on this screen: left alone, it goes back to Home with the camera off.
+    idleReturn(ctx);
     const mode = storedClockMode(store);
     if (store.get('login_type') === 'site') {
       view.enterPinShown.value = true;
@@ -62,10 +65,10 @@ export function createClockMethodScreen(ctx: ScreenContext, actions: ClockMethod
     selectSite: (passcode: string) => {
       view.selected.value = passcode;
     },
-    goBack: () => {
-      store.set('in_mode_true', 'false');
-      ctx.open('index');
-    },
+    // Backing out identifies nobody and records nothing, so the shift state stays as it was: an
+    // employee who leaves the OUT screen is still clocked in. Writing "false" here once made Home
+    // offer IN to someone clocked in, and the next tap recorded a second IN.
+    goBack: () => ctx.open('index'),
   };
 }
 

@@ -2,7 +2,7 @@ import type { ScreenContext } from '../core/app.ts';
 import { Footer, Header, Screen } from '../ui/frame.tsx';
 import { BreakableText } from '../ui/breakable-text.tsx';
 import { PhotoImage } from '../ui/photo-image.tsx';
-import type { ClockResultScreen } from './clock-result.ts';
+import { deliveryTexts, type ClockResultScreen } from './clock-result.ts';
 
 // An arrow into a doorway for IN, out of it for OUT: the colour and the mark tell them apart at a glance.
 const modeMarks = {
@@ -56,8 +56,14 @@ export function ClockResultScreenView({ ctx, logic }: { ctx: ScreenContext; logi
               <path d={modeMarks[mode]} fill="currentColor" />
             </svg>
             <h1>{v.heading.value}</h1>
+            {v.what.value !== '' && <p class="result-what">{v.what.value}</p>}
             <p class="result-time">{v.timeLine.value}</p>
             <p>{v.dateLine.value}</p>
+            {v.delivery.value !== '' && (
+              <p class={`result-delivery ${v.delivery.value === deliveryTexts.sent ? 'delivery-sent' : 'delivery-saved'}`}>
+                {v.delivery.value}
+              </p>
+            )}
           </div>
         </section>
       </main>

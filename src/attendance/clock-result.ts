@@ -1,8 +1,12 @@
 // The Clock Result screen: confirms the recorded event, then returns Home by itself.
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../core/app.ts';
+import { effect } from '@preact/signals';
 import { isDevicePhoto } from '../core/photos.ts';
+import { takeDelivery } from '../core/clock-delivery.ts';
 import { defaultPicture } from './recording.ts';
+
+export const deliveryTexts = { sent: 'Sent to the office', saved: 'Saved on this device; it will be sent' } as const;
 
 export function createClockResultScreen(ctx: ScreenContext) {
   const { store } = ctx;
@@ -21,7 +25,40 @@ export function createClockResultScreen(ctx: ScreenContext) {
     dateLine: signal('00 Month 0000'),
     /** Which way the event went, for the card's colour. */
     mode: signal<'IN' | 'OUT'>(store.get('login_mode') === 'OUT' ? 'OUT' : 'IN'),
+    /** What happened in words, so that the colour is not the only sign; empty until filled. */
+    what: signal(''),
+    /** Whether the event reached the office; empty when the screen was not opened by a recording. */
+    delivery: signal(''),
   };
+  const delivery = takeDelivery(ctx.app);
+
+  /**
+   * An event saved on the device may go in the background while the screen is up. The pending
+   * count only says when to look again: it may still be the count from before the recording,
+   * so the table itself is asked (after the recording's commit, as transactions run in order),
+   * and with no clock event left there, this one has gone too.
+   */
+  function followDelivery(): void {
+    if (delivery === null) return;
+    view.delivery.value = deliveryTexts[delivery];
+    if (delivery === 'sent') return;
+    const { pending } = ctx.app.outbox;
+    const look = async () => {
+      try {
+        const db = await ctx.openDatabase();
+        const left = await ctx.scope.guard(db.transaction((tx) => tx.all('SELECT 1 FROM emp_io_revised LIMIT 1')));
+        if (left.length === 0) view.delivery.value = deliveryTexts.sent;
+      } catch {
+        // Unknown stays as it was said: saved on the device.
+      }
+    };
+    ctx.scope.own(
+      effect(() => {
+        if (pending.value === null) return;
+        ctx.scope.spawn(look);
+      }),
+    );
+  }
 
   async function ready(): Promise<void> {
     let photoPath: string | null = null;
@@ -52,6 +89,8 @@ export function createClockResultScreen(ctx: ScreenContext) {
         view.heading.value = 'Registered Successfully';
         view.timeLine.value = `${time} ${day}`;
         view.dateLine.value = date;
+        view.what.value = view.mode.value === 'OUT' ? 'Clocked OUT' : 'Clocked IN';
+        followDelivery();
       }
     } catch {
       ctx.showAlert('Device is not ready.');

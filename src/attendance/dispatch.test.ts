@@ -161,12 +161,16 @@ describe('dispatch', () => {
     expect(t.platform.store.getItem('login_mode')).toBe('OUT');
   });
 
-  it('clears the clocked-in state when Clock Method is left by its back control', async () => {
-    const t = await device({ login_type: 'employee', in_mode_true: 'true', login_mode: 'OUT' }, { employees: true, sites: true });
+  it.each([
+    ['a clocked-in employee leaving the OUT screen', { in_mode_true: 'true', login_mode: 'OUT' }, 'Scan QR Code to Clock OUT.', 'true'],
+    ['a clocked-out employee leaving the IN screen', { in_mode_true: 'false', login_mode: 'IN' }, 'Scan QR Code to Clock IN.', 'false'],
+    ['a device that never clocked leaving the IN screen', { login_mode: 'IN' }, 'Scan QR Code to Clock IN.', null],
+  ])('keeps the shift state for %s by the back control', async (_case, keys, heading, kept) => {
+    const t = await device({ login_type: 'employee', ...keys }, { employees: true, sites: true });
     await t.open('login_method');
-    expect(t.logic<ClockMethodScreen>().view.heading.value).toBe('Scan QR Code to Clock OUT.');
+    expect(t.logic<ClockMethodScreen>().view.heading.value).toBe(heading);
     t.logic<ClockMethodScreen>().goBack();
-    expect(t.platform.store.getItem('in_mode_true')).toBe('false');
+    expect(t.platform.store.getItem('in_mode_true')).toBe(kept);
     expect(t.screen().name).toBe('index');
   });
 });

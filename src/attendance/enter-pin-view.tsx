@@ -24,11 +24,11 @@ const digit: CSSProperties = {
   borderStyle: 'solid',
   borderColor: 'var(--line)',
   borderRadius: '12px',
-  background: '#fff',
+  background: 'var(--field)',
   color: 'var(--ink)',
 };
 // The field that takes the next key stands out even where focus rings are not drawn (touch).
-const currentDigit: CSSProperties = { ...digit, borderColor: 'var(--green)', boxShadow: '0 0 0 3px rgb(20 83 45 / 0.35)' };
+const currentDigit: CSSProperties = { ...digit, borderColor: 'var(--accent)', boxShadow: '0 0 0 3px color-mix(in srgb, var(--accent) 35%, transparent)' };
 
 export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: EnterPinScreen }) {
   const { fields, focused, selected, preview } = logic.view;
@@ -44,7 +44,9 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
     if (document.activeElement !== target) target.focus();
     if (selected.value === focused.value) target.select();
   };
-  useLayoutEffect(focusField, [focusedIndex, selectedIndex]);
+  const waiting = logic.view.waitSeconds.value > 0;
+  // A disabled field loses the focus; it comes back with the first second the pad takes PINs.
+  useLayoutEffect(focusField, [focusedIndex, selectedIndex, waiting]);
 
   useEffect(() => {
     // When the last dialog closes (the Ok of "Its not a valid PIN"), the focus goes back to the
@@ -83,6 +85,10 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
         <h1 id="enter-pin-heading" style={heading}>
           Enter PIN
         </h1>
+        <p class="pin-purpose">{logic.purpose}</p>
+        <p class="pin-wait" role="status">
+          {waiting ? `Too many wrong PINs. Try again in ${logic.view.waitSeconds.value} s.` : ''}
+        </p>
         <div role="group" aria-labelledby="enter-pin-heading" style={row}>
           {fields.map((field, index) => (
             <input
@@ -97,6 +103,7 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
               autoCorrect="off"
               spellcheck={false}
               aria-label={`PIN digit ${index + 1}`}
+              disabled={waiting}
               style={index === focusedIndex ? currentDigit : digit}
               class={logic.masks[index]?.value ? 'pin-digit pin-masked' : 'pin-digit'}
               value={field.value}
@@ -111,7 +118,7 @@ export function EnterPinScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
             />
           ))}
         </div>
-        {logic.keypadShown && <PinKeypad onKey={logic.keypad} />}
+        {logic.keypadShown && <PinKeypad onKey={logic.keypad} disabled={waiting} />}
       </main>
       <Footer ctx={ctx}>
         <button type="button" onClick={logic.back}>

@@ -6,6 +6,7 @@ import { Photos, photosWanted, type StillSource } from '../core/photos.ts';
 import { getLocation } from '../core/position.ts';
 import type { CameraFeed } from '../platform/ports.ts';
 import { identifyByPin } from './identification.ts';
+import { idleReturn, pinWaitLeft, rightPin, wrongPin } from './kiosk.ts';
 import { Enterpin as recording } from './recording.ts';
 
 export const pinLength = 6;
@@ -19,6 +20,8 @@ export interface PinPad {
   readonly selected: Signal<number | null>;
   /** True while a PIN check is identifying and recording. */
   checking: boolean;
+  /** Seconds the pad still waits after too many wrong PINs; 0 when it takes PINs. */
+  readonly waitSeconds: Signal<number>;
   /** The live picture of the camera that takes the photo, while the site asks for photos; null otherwise. */
   readonly preview: Signal<unknown>;
   /** Where the photo of an accepted PIN comes from; null while the site asks for none. */
@@ -32,9 +35,27 @@ export function createPinPad(): PinPad {
     focused: signal(0),
     selected: signal<number | null>(null),
     checking: false,
+    waitSeconds: signal(0),
     preview: signal<unknown>(null),
     photo: null,
   };
+}
+
+/** The words above the pad: what the PIN will do, and where on a site device. */
+export function pinPurpose(ctx: ScreenContext): string {
+  const mode = ctx.store.get('login_mode') === 'OUT' ? 'OUT' : 'IN';
+  const site = ctx.store.get('site_name');
+  return ctx.store.get('login_type') === 'site' && site ? `Clock ${mode} at ${site}` : `Clock ${mode}`;
+}
+
+/** Counts the wait down, second by second, while the pad refuses PINs. */
+function followWait(ctx: ScreenContext, pad: PinPad): void {
+  pad.waitSeconds.value = pinWaitLeft(ctx.app);
+  if (pad.waitSeconds.value === 0) return;
+  const stop = ctx.scope.setInterval(() => {
+    pad.waitSeconds.value = pinWaitLeft(ctx.app);
+    if (pad.waitSeconds.value === 0) stop();
+  }, 1000);
 }
 
 /** A key release as the field reports it. */
@@ -97,10 +118,28 @@ async function checkLogin(ctx: ScreenContext, pad: PinPad): Promise<void> {
   // A second key release in the last field (a modifier, a bouncing key) while one check runs
   // would record a second clock event for the same PIN.
   if (pad.checking) return;
+  if (pad.waitSeconds.value > 0) {
+    clearPad(pad);
+    return;
+  }
   pad.checking = true;
   try {
     const pin = pad.fields.map((field) => field.value).join('');
-    await identifyByPin(ctx, pin, () => clearPad(pad), pad.photo);
+    const onSite = ctx.store.get('login_type') === 'site';
+    let wrong = false;
+    await identifyByPin(
+      ctx,
+      pin,
+      () => {
+        wrong = true;
+        clearPad(pad);
+        ctx.feedback('refused');
+        // The shared terminal of a site is where someone may try PIN after PIN.
+        if (onSite && wrongPin(ctx.app)) followWait(ctx, pad);
+      },
+      pad.photo,
+    );
+    if (!wrong) rightPin(ctx.app);
   } finally {
     pad.checking = false;
   }
@@ -146,6 +185,7 @@ export type KeypadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9
  * field to field and the check on the sixth field are the ones typed keys get.
  */
 function keypadPress(ctx: ScreenContext, pad: PinPad, masks: readonly Signal<boolean>[], key: KeypadKey): void {
+  if (pad.waitSeconds.value > 0) return;
   const index = pad.focused.value;
   const field = pad.fields[index];
   if (!field) return;
@@ -179,14 +219,23 @@ export function createEnterPinScreen(ctx: ScreenContext) {
   const logic = {
     view: pad,
     masks,
+    purpose: pinPurpose(ctx),
     /** The on-screen keypad is offered on the shared terminal of a site, which may have no keyboard. */
     keypadShown: ctx.store.get('login_type') === 'site',
     keypad: (key: KeypadKey) => keypadPress(ctx, pad, masks, key),
-    loaded: () => ctx.watch.init(),
+    loaded: () => {
+      ctx.watch.init();
+      idleReturn(ctx);
+      followWait(ctx, pad);
+    },
     ready: () => Enterpin.ready(ctx, pad),
     checkLogin: () => Enterpin.checkLogin(ctx, pad),
     keyUp: (index: number, release: KeyRelease) => Enterpin.keyUp(ctx, pad, index, release),
     input: (index: number, value: string) => {
+      if (pad.waitSeconds.value > 0) {
+        input(pad, index, '');
+        return;
+      }
       input(pad, index, value);
       if (pad.fields[index]?.value !== '') reveal(ctx, masks, index);
     },

@@ -86,7 +86,7 @@ describe('scanning on a site device', () => {
     t.platform.scanner.push('00451');
     invokeScanner(t.screen(), 1);
     expect(t.platform.scanner.requests).toEqual([
-      { preferFrontCamera: true, showFlipCameraButton: true, prompt: 'Place the QR code inside the frame.' },
+      { preferFrontCamera: true, showFlipCameraButton: true, prompt: 'Place the QR code inside the frame.', signal: expect.any(AbortSignal) },
     ]);
     await t.advance(0);
     expect(t.alerts()).toEqual([]);

@@ -9,7 +9,9 @@ import { photoStill, photosWanted, type StillSource } from '../core/photos.ts';
 import type { ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
 import type { FlowDeps, TapDeps } from '../core/flow-deps.ts';
-import { defaultPicture, recordClockAction, type DeviceType, type Identified } from './recording.ts';
+import { lastClockState } from '../core/pending/clock-events.ts';
+import { idleReturn } from './kiosk.ts';
+import { defaultPicture, recordClockAction, stampNow, type ClockStamp, type DeviceType, type Identified } from './recording.ts';
 
 /** A timestamped QR code is accepted for ten minutes after the moment it carries. */
 export const qrValidityMs = 600000;
@@ -105,6 +107,8 @@ interface HandOver {
   readonly identified: Identified;
   /** A typed code (a payroll number, a site passcode) or a QR code read (a card, a site's code). */
   readonly method: ClockMethod;
+  /** The moment the code was accepted: the event's time, whatever the recording waits for. */
+  readonly at: ClockStamp;
 }
 
 /** Site device: the employee by payroll number. Resolves with the employee's row, or null. */
@@ -195,14 +199,44 @@ async function identify(deps: FlowDeps, code: string, way: Way): Promise<HandOve
     deps.dialogs.showAlert(way.transactionFailed(error));
     return null;
   }
-  return identified ? { code, mode, deviceType, identified, method: way.by === 'scan' ? 'qr' : 'pin' } : null;
+  return identified ? { code, mode, deviceType, identified, method: way.by === 'scan' ? 'qr' : 'pin', at: stampNow(deps.clock) } : null;
 }
 
 /**
- * After the lookups have committed: a fresh position for the clock event, the photo where the
- * site asks for one (`photo`; null when it does not), then the recording.
+ * Asks before a second IN (or a second OUT) of the same employee on this device: on a shared
+ * terminal a repeated clock-in is more often a slip than a shift, and the timesheet then needs
+ * a supervisor. The answer is the user's; with nothing recorded here for them, nothing is asked
+ * (they may have clocked at another device of the site).
+ */
+async function confirmedRepeat(deps: TapDeps, handOver: HandOver): Promise<boolean> {
+  const { mode } = handOver;
+  if (mode !== 'IN' && mode !== 'OUT') return true;
+  const { employee } = handOver.identified;
+  const last = await lastClockState(await deps.db(), employee['emp_id']);
+  if (!last || last.mode !== mode) return true;
+  const name = `${text(employee['first_name'])} ${text(employee['surname'])}`;
+  const since = last.date === deps.clock.getCurrentDate() || last.date === '' ? last.clockTime : `${last.date} ${last.clockTime}`;
+  const answer = await deps.ask(`${name} is clocked ${mode} since ${since}. Clock ${mode} again?`, [`Clock ${mode} again`, 'Cancel']);
+  return answer === 1;
+}
+
+/**
+ * After the lookups have committed: the question before a repeated action, a fresh position for
+ * the clock event, the photo where the site asks for one (`photo`; null when it does not), then
+ * the recording.
  */
 async function handOverToRecording(deps: TapDeps, handOver: HandOver, photo: StillSource | null): Promise<void> {
+  let goOn: boolean;
+  try {
+    goOn = await confirmedRepeat(deps, handOver);
+  } catch {
+    // What cannot be read cannot be asked about; the event is recorded as before.
+    goOn = true;
+  }
+  if (!goOn) {
+    deps.open('index');
+    return;
+  }
   deps.watchPosition();
   let picture = defaultPicture;
   if (photo && handOver.deviceType === 'site') {
@@ -222,6 +256,7 @@ async function identifyScanText(deps: TapDeps, scanned: string): Promise<HandOve
   if (scanned.trim() === '') dialogs.showAlert('Scanning failed, please rescan.');
   const reading = readQrText(scanned, deps.now());
   if (reading.kind === 'expired') {
+    deps.feedback('refused');
     dialogs.showAlert('QR code expired, Generate new QR Code.');
     return null;
   }
@@ -230,7 +265,8 @@ async function identifyScanText(deps: TapDeps, scanned: string): Promise<HandOve
     if (scanned.trim() !== '') dialogs.showAlert('Scanning failed, please rescan.');
     return null;
   }
-  return identify(deps, reading.code, byScan);
+  // A typed PIN's refusal is signalled by the pad, which counts it; a scanned one here.
+  return identify(deps, reading.code, { ...byScan, wrongCode: () => deps.feedback('refused') });
 }
 
 /** Scans one QR code and identifies with it; resolves when the whole chain has ended. */
@@ -241,6 +277,10 @@ export async function scanAndIdentify(deps: TapDeps, cameraChoice: CameraChoice)
 
 async function scanOnce(deps: TapDeps, cameraChoice: CameraChoice): Promise<void> {
   const { dialogs, store, photos } = deps;
+  // A scanner left open on a site device's terminal turns its camera off, and says nothing to
+  // whoever comes next. Leaving the screen ends the scan as well.
+  const idle = new AbortController();
+  const stopIdle = idleReturn(deps, () => idle.abort());
   // Asked beside the scan, which starts at once: the answer is needed only once a code is read.
   const wanted = photosWanted(deps);
   let mayPhotograph = false;
@@ -256,6 +296,7 @@ async function scanOnce(deps: TapDeps, cameraChoice: CameraChoice): Promise<void
         preferFrontCamera: cameraChoice === 1,
         showFlipCameraButton: true,
         prompt: scanPrompt,
+        signal: AbortSignal.any([deps.scope.signal, idle.signal]),
         // The photo is the frame the card was read from: no second look at the camera.
         ...(mayPhotograph ? { still: photoStill } : {}),
       }),
@@ -263,7 +304,10 @@ async function scanOnce(deps: TapDeps, cameraChoice: CameraChoice): Promise<void
   } catch (error) {
     dialogs.plainAlert(textOf(error));
     return;
+  } finally {
+    stopIdle();
   }
+  if (idle.signal.aborted) return;
   if (result.kind === 'failed') {
     dialogs.showAlert(`Scanning failed: ${result.message}`);
     return;

@@ -9,7 +9,7 @@ const rows: readonly (readonly (KeypadKey | null)[])[] = [
   [null, '0', 'Backspace'],
 ];
 
-export function PinKeypad({ onKey }: { onKey: (key: KeypadKey) => void }) {
+export function PinKeypad({ onKey, disabled = false }: { onKey: (key: KeypadKey) => void; disabled?: boolean }) {
   return (
     <div class="pin-keypad" role="group" aria-label="Keypad">
       {rows.flat().map((key, index) =>
@@ -19,6 +19,7 @@ export function PinKeypad({ onKey }: { onKey: (key: KeypadKey) => void }) {
           <button
             key={key}
             type="button"
+            disabled={disabled}
             class={key === 'Backspace' ? 'pin-key pin-key-backspace' : 'pin-key'}
             aria-label={key === 'Backspace' ? 'Backspace' : undefined}
             // The field keeps the focus, so a keyboard already open stays with it.

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
 import type { ClockMethodScreen } from './clock-method.ts';
+import type { HomeScreen } from '../core/home.ts';
 import { checkOUTSiteByLatLng, distanceText, employeeGPSMode, getDistanceFromLatLonInKmForOUT, readPosition } from './proximity.ts';
 import { FragileStore } from '../testing/failing-devices.ts';
 
@@ -261,5 +262,35 @@ describe('clocking at a chosen site', () => {
     expect(t.alerts()).toEqual(alerts);
     expect(await events(t)).toEqual([]);
     expect(t.screen().name).toBe('index');
+  });
+});
+
+describe('backing out of a clock-out far from the site', () => {
+  it('leaves the employee clocked in: Home offers "Clockout from" the site again, also after a reload', async () => {
+    const { t } = await personal('index', {
+      in_mode_true: 'true', login_mode: 'IN', site_passcode: '7788', site_name: 'Quay', emp_name: 'Mia Ward', userlatlng: '-35.3,149.1',
+    });
+    const home = () => {
+      const v = t.logic<HomeScreen>().view;
+      return { in: v.inShown.value, out: v.outShown.value, outSite: v.outSite.value };
+    };
+    await t.advance(800);
+    expect(home()).toEqual({ in: false, out: true, outSite: 'Quay' });
+    t.logic<HomeScreen>().clockOut();
+    await t.advance(0);
+    expect(t.platform.dialogs.confirms.value.map((c) => c.message)).toEqual(['Are you sure you wish to clock out?']);
+    t.platform.dialogs.confirms.value[0]!.answer(1);
+    await t.advance(2000);
+    expect(t.alerts()).toEqual([]);
+    expect(t.screen().name).toBe('login_method');
+    expect(t.logic<ClockMethodScreen>().view.heading.value).toBe('Scan QR Code to Clock OUT.');
+    t.logic<ClockMethodScreen>().goBack();
+    await t.advance(800);
+    expect(home()).toEqual({ in: false, out: true, outSite: 'Quay' });
+    await t.open('index');
+    await t.advance(800);
+    expect(home()).toEqual({ in: false, out: true, outSite: 'Quay' });
+    expect(t.platform.store.getItem('in_mode_true')).toBe('true');
+    expect(await events(t)).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../platform/web/web-http.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
 import { useScriptedService } from '../testing/scripted-service.ts';
+import type { ClockResultScreen } from './clock-result.ts';
 import { synchrounously } from './recording.ts';
 import { createTables } from '../core/local-db.ts';
 import type { SqlValue } from '../platform/ports.ts';
@@ -271,5 +272,112 @@ describe('two clock actions at once', () => {
     expect(times.filter((time) => time === '07:00').length).toBeLessThanOrEqual(1);
     const left = (await (await t.app.database()).transaction((tx) => tx.all('SELECT clockTime FROM emp_io_revised'))).map((r) => r['clockTime']);
     expect(left.filter((time) => time === '09:05').length + times.filter((time) => time === '09:05').length).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('a clock action on a slow service', () => {
+  // The loopback replies take real time, which the fake clock does not wait for: the device's
+  // clock is let run in small steps with a moment of real time between them.
+  const realTimeout = globalThis.setTimeout;
+  const settle = () => new Promise((resolve) => realTimeout(resolve, 5));
+  async function pass(t: TestApp, ms: number): Promise<void> {
+    for (let at = 0; at < ms; at += 50) {
+      await t.advance(Math.min(50, ms - at));
+      await settle();
+    }
+  }
+  /** Lets the clock run until `done`, at most `limit` ms; resolves with the time it took. */
+  async function passUntil(t: TestApp, done: () => boolean, limit: number): Promise<number> {
+    let at = 0;
+    while (!done() && at < limit) {
+      await pass(t, 50);
+      at += 50;
+    }
+    return at;
+  }
+  function start(t: TestApp, code: string, kind: 'site' | 'employee'): void {
+    const ctx = t.screen();
+    ctx.global.url ??= t.platform.store.getItem('URL');
+    ctx.scope.spawn(() => synchrounously(ctx, code, kind, 'images/default-avatar.png'));
+  }
+  const shownDelivery = (t: TestApp) => t.logic<ClockResultScreen>().view.delivery.value;
+  const times = () => loop.service.sent('empio_revised').map((p) => `${p['time']} ${p['mode']}`);
+
+  it('stamps the event when the PIN is accepted, sends older events for about 3 s and leaves the rest, in order, to the background', async () => {
+    vi.setSystemTime(new Date(2026, 11, 22, 9, 5, 58));
+    const t = await device('site');
+    await pending(t, [{ clockTime: '06:00' }, { clockTime: '07:00' }, { clockTime: '08:00' }]);
+    const progress: (string | null)[] = [];
+    loop.service.once('empio_revised', ok).once('empio_revised', { hang: true }).always('empio_revised', () => {
+      progress.push(t.platform.dialogs.progress.value);
+      return ok;
+    });
+    start(t, '4521', 'site');
+    // The line moves on: the result is up within the budget, without "Registering...".
+    expect(await passUntil(t, () => t.screen().name === 'login', 10000)).toBeLessThanOrEqual(3500);
+    expect(times()).toEqual(['06:00 IN', '07:00 IN']);
+    await vi.waitFor(() => expect(shownDelivery(t)).toBe('Saved on this device; it will be sent'));
+    // 09:05:58 when the PIN was accepted; the clock read 09:06 when the drain gave up.
+    expect((await table(t)).map((row) => row['clockTime'])).toEqual(['07:00', '08:00', '09:05']);
+    expect(t.platform.store.getItem('login_time')).toBe('09:05 AM|Tuesday|22 December 2026');
+
+    // The background goes on where the drain stopped, the new event last.
+    await pass(t, 1500);
+    await vi.waitFor(async () => expect(await table(t)).toEqual([]));
+    expect(times()).toEqual(['06:00 IN', '07:00 IN', '07:00 IN', '08:00 IN', '09:05 IN']);
+    expect(progress).toEqual([null, null, null]);
+    await vi.waitFor(() => expect(shownDelivery(t)).toBe('Sent to the office'));
+  });
+
+  it('gives the new event’s own request 8 s, then keeps it pending and opens the result', async () => {
+    const t = await device('site');
+    loop.service.once('empio_revised', { hang: true });
+    start(t, '4521', 'site');
+    await pass(t, 7900);
+    expect(t.platform.dialogs.progress.value).toBe('Registering...');
+    await pass(t, 300);
+    expect(t.screen().name).toBe('login');
+    await vi.waitFor(() => expect(shownDelivery(t)).toBe('Saved on this device; it will be sent'));
+    expect(t.alerts()).toEqual([]);
+    expect((await table(t)).map((row) => `${row['clockTime']} ${row['mode']}`)).toEqual(['09:05 IN']);
+  });
+
+  it('skips the drain for a minute after the service failed, and drains again after', async () => {
+    const t = await device('site');
+    loop.service.once('empio_revised', { hang: true }).always('empio_revised', ok);
+    start(t, '4521', 'site');
+    await pass(t, 8200);
+    expect(t.screen().name).toBe('login');
+
+    // Ten seconds later the next person is not held up by the event that just failed.
+    await t.open('employee');
+    t.platform.store.setItem('login_mode', 'OUT');
+    start(t, '4521', 'site');
+    await pass(t, 1000);
+    expect(t.screen().name).toBe('login');
+    expect(times()).toEqual(['09:05 IN', '09:05 OUT']);
+    expect((await table(t)).map((row) => `${row['clockTime']} ${row['mode']}`)).toEqual(['09:05 IN']);
+
+    // A minute on, the older event goes first again.
+    await pass(t, 60000);
+    await t.open('employee');
+    t.platform.store.setItem('login_mode', 'IN');
+    start(t, '4521', 'site');
+    await pass(t, 1000);
+    expect(times()).toEqual(['09:05 IN', '09:05 OUT', '09:05 IN', '09:06 IN']);
+    expect(await table(t)).toEqual([]);
+  });
+
+  it('does not wait for a background pass held up on the service', async () => {
+    const t = await device('site');
+    await pending(t, [{ clockTime: '06:00' }]);
+    loop.service.once('empio_revised', { hang: true }).always('empio_revised', ok);
+    t.app.detach(t.app.sendInBackground());
+    await pass(t, 300);
+    expect(times()).toEqual(['06:00 IN']);
+    start(t, '4521', 'site');
+    expect(await passUntil(t, () => t.screen().name === 'login', 10000)).toBeLessThanOrEqual(3500);
+    await vi.waitFor(() => expect(shownDelivery(t)).toBe('Saved on this device; it will be sent'));
+    expect((await table(t)).map((row) => row['clockTime'])).toEqual(['06:00', '09:05']);
   });
 });

@@ -13,10 +13,54 @@ import type { DatabaseFailure, SendOutcome } from '../core/outbox/outbox.ts';
 import type { ClockMethod } from '../core/outbox/service-headers.ts';
 import { clockEventCommitted, clockEventRequest, insertClockEvent, newestClockEvent } from '../core/pending/clock-events.ts';
 import type { SqlRow, SqlValue, StatementResult } from '../platform/ports.ts';
+import type { Delivery } from '../core/clock-delivery.ts';
 
 export type DeviceType = 'site' | 'employee';
 
+/**
+ * How long a clock action sends older pending events before its own. Someone stands at the
+ * device, and at a shift change others behind them: what is left goes with the background
+ * sending, in order, the new event behind it.
+ */
+export const drainBudgetMs = 3000;
+
 export type { ClockDeps } from '../core/flow-deps.ts';
+
+/** The moment the event is of: when the PIN was accepted or the code read, not when it is written. */
+export interface ClockStamp {
+  readonly time: string;
+  readonly date: string;
+  /** The moment form, for `login_time`. */
+  readonly moment: string;
+}
+
+export function stampNow(clock: FlowDeps['clock']): ClockStamp {
+  return { time: clock.getOnlyTime(), date: clock.getCurrentDate(), moment: clock.moment() };
+}
+
+/** How the recording goes on from the drain: whether the new event is sent at once. */
+export interface RecordingPlan {
+  readonly at?: ClockStamp;
+  /** False when older events are left to the background sending: the new one goes behind them. */
+  readonly sendNow?: boolean;
+}
+
+/**
+ * Takes the clock events' upload within `ms`. A background pass sending them gives the table up
+ * after its current row, but that row may hang on a slow service: then the action goes on
+ * without it, and whatever is pending, the new event included, goes with the background.
+ */
+async function takeWithin(deps: ClockDeps, ms: number): Promise<(() => void) | 'busy' | 'late'> {
+  const taking = deps.takeUpload('emp_io_revised');
+  const first = await Promise.race([taking, deps.scope.wait(ms).then(() => 'late' as const)]);
+  if (first !== 'late') return first ?? 'busy';
+  // Handed back the moment it comes, so the background sends on in order.
+  void taking.then((release) => {
+    release?.();
+    deps.sendLater();
+  });
+  return 'late';
+}
 
 /**
  * What the identification has just read and stored for the clock action: the recording takes
@@ -40,6 +84,8 @@ export interface ClockAction {
   readonly mode: string | null;
   readonly identified?: Identified | undefined;
   readonly method?: ClockMethod | undefined;
+  /** When the PIN was accepted or the code read; without it, when the recording starts. */
+  readonly at?: ClockStamp | undefined;
 }
 
 /** After a clock-in at a touchpoint site the patrol screen follows; otherwise the result. */
@@ -61,13 +107,18 @@ function drainStop(deps: ClockDeps, outcome: DatabaseFailure<'read'> | { kind: '
 }
 
 /**
- * Sends the clock events still pending, oldest first, one request each. 'record' goes on to
- * record the new event; 'stop' ends the whole action (its alert has been shown).
+ * Sends the clock events still pending, oldest first, one request each, for at most
+ * `drainBudgetMs`. 'record' goes on to record the new event and send it; 'left' records it
+ * behind the events still pending, for the background sending; 'stop' ends the whole action
+ * (its alert has been shown).
  */
-async function sendPendingFirst(deps: ClockDeps): Promise<'record' | 'stop'> {
-  const release = await deps.takeUpload('emp_io_revised');
+async function drain(deps: ClockDeps): Promise<'record' | 'left' | 'stop'> {
+  const started = deps.outbox.now();
+  const taken = await takeWithin(deps, drainBudgetMs);
+  if (taken === 'late') return 'left';
   // Another chain (a manual sync, an earlier clock action) is sending these rows already.
-  if (!release) return 'record';
+  if (taken === 'busy') return 'record';
+  const release = taken;
   try {
     const drained = await deps.scope.guard(
       deps.outbox.drain('emp_io_revised', {
@@ -76,6 +127,7 @@ async function sendPendingFirst(deps: ClockDeps): Promise<'record' | 'stop'> {
         online: () => deps.online(),
         source: () => deps.source(),
         signal: deps.scope.signal,
+        budgetMs: drainBudgetMs - (deps.outbox.now() - started),
         beforeSend: () => {
           deps.dialogs.showProgress('Submitting Offline entries...');
           return 'send';
@@ -86,9 +138,10 @@ async function sendPendingFirst(deps: ClockDeps): Promise<'record' | 'stop'> {
       case 'emptied':
         deps.dialogs.hideProgress();
         return 'record';
-      // Offline; or a row without an employee, which can never be booked: it stays and holds
-      // nothing else up.
       case 'stopped':
+        if (drained.by === 'budget') return 'left';
+        return 'record';
+      // A row without an employee, which can never be booked: it stays and holds nothing else up.
       case 'held-back':
       case 'busy':
         return 'record';
@@ -136,10 +189,21 @@ export async function recordClockAction(deps: ClockDeps, action: ClockAction): P
     endWithAlert(deps, 'Please add a valid server address before proceed.');
     return;
   }
+  // Taken before any request: the timesheet must show when the person was here, not when the
+  // older events had gone.
+  const at = action.at ?? stampNow(deps.clock);
   try {
-    if (deps.online() && (await sendPendingFirst(deps)) === 'stop') return;
-    if (action.deviceType === 'site') await empIOSyncedForSite(deps, action);
-    else await empIOSyncedForEmployee(deps, action);
+    let drained: 'record' | 'left' = 'record';
+    // A service that has just failed would make each person wait for it again: the older events
+    // go with the background sending, and the new one tries its own short request.
+    if (deps.online() && !deps.outbox.serviceJustFailed()) {
+      const outcome = await drain(deps);
+      if (outcome === 'stop') return;
+      drained = outcome;
+    }
+    const plan: RecordingPlan = { at, sendNow: drained === 'record' };
+    if (action.deviceType === 'site') await empIOSyncedForSite(deps, action, plan);
+    else await empIOSyncedForEmployee(deps, action, plan);
   } catch (error) {
     // Whatever failed (a store that refuses a write, most likely), the indicator comes down and
     // the screen stays usable; a committed event stays pending for the next upload.
@@ -190,13 +254,14 @@ class ReadBack {
  * Records for a site device, the action's code being a payroll number. The employee row the
  * identification has just read is taken as it is; without it the employee is looked up here.
  */
-export async function empIOSyncedForSite(deps: ClockDeps, action: ClockAction): Promise<void> {
+export async function empIOSyncedForSite(deps: ClockDeps, action: ClockAction, plan: RecordingPlan = {}): Promise<void> {
   const { code: payrollNo, picture, mode, method } = action;
   const identified = action.identified?.employee;
-  const { store, clock: watch } = deps;
+  const { store } = deps;
+  const at = plan.at ?? stampNow(deps.clock);
   store.set('pic', picture);
   const db = await deps.db();
-  const online = deps.online();
+  const online = deps.online() && plan.sendNow !== false;
   let readBack: ReadBack | null = null;
   let recorded: Recorded | null;
   try {
@@ -205,7 +270,7 @@ export async function empIOSyncedForSite(deps: ClockDeps, action: ClockAction): 
         const employee = identified ?? (await tx.first('SELECT * FROM employee WHERE payroll_no = ?', [payrollNo]));
         if (!employee) return null;
         insertClockEvent(db, tx, {
-          empId: employee['emp_id'], time: watch.getOnlyTime(), mode, date: watch.getCurrentDate(),
+          empId: employee['emp_id'], time: at.time, mode, date: at.date,
           picture, sitePasscode: store.get('sitepanumber'), visitMode: null, visitReason: null, method,
         });
         readBack = new ReadBack(tx, online);
@@ -223,12 +288,9 @@ export async function empIOSyncedForSite(deps: ClockDeps, action: ClockAction): 
     endWithAlert(deps, 'Its not a valid PIN');
     return;
   }
-  if (!afterCommit(deps, () => store.set('login_time', watch.moment()))) return;
+  if (!afterCommit(deps, () => store.set('login_time', at.moment))) return;
   if (recorded.uploadRow) await loginWebService(deps, recorded.uploadRow, 'login', mode);
-  else {
-    deps.dialogs.hideProgress();
-    deps.open('login');
-  }
+  else keptForLater(deps, 'login');
 }
 
 /**
@@ -236,13 +298,14 @@ export async function empIOSyncedForSite(deps: ClockDeps, action: ClockAction): 
  * device's own employee the identification has just read are taken as they are; without them
  * both are looked up here.
  */
-export async function empIOSyncedForEmployee(deps: ClockDeps, action: ClockAction): Promise<void> {
+export async function empIOSyncedForEmployee(deps: ClockDeps, action: ClockAction, plan: RecordingPlan = {}): Promise<void> {
   const { code: sitePasscode, picture, mode, method } = action;
   const identified = action.identified?.deviceType === 'employee' ? action.identified : undefined;
-  const { store, clock: watch } = deps;
+  const { store } = deps;
+  const at = plan.at ?? stampNow(deps.clock);
   store.set('pic', picture);
   const db = await deps.db();
-  const online = deps.online();
+  const online = deps.online() && plan.sendNow !== false;
   const siteLookup = new SiteLookup();
   let readBack: ReadBack | null = null;
   let result: { site: SqlRow; recorded: Recorded } | null;
@@ -254,7 +317,7 @@ export async function empIOSyncedForEmployee(deps: ClockDeps, action: ClockActio
         const employee = identified?.employee ?? (await deviceEmployee(deps, tx));
         const visitMode = store.get('visit_mode');
         insertClockEvent(db, tx, {
-          empId: employee['emp_id'], time: watch.getOnlyTime(), mode, date: watch.getCurrentDate(),
+          empId: employee['emp_id'], time: at.time, mode, date: at.date,
           picture, sitePasscode, visitMode, visitReason: visitMode === 'true' ? store.get('reason_choose') : '', method,
         });
         readBack = new ReadBack(tx, online);
@@ -281,33 +344,44 @@ export async function empIOSyncedForEmployee(deps: ClockDeps, action: ClockActio
   const touchpoint: SqlValue | undefined = result.site['isTouchpoint'];
   const written = afterCommit(deps, () => {
     store.set('site_touchpoint', touchpoint === null || touchpoint === undefined ? '' : String(touchpoint));
-    store.set('login_time', watch.moment());
+    store.set('login_time', at.moment);
     store.set('in_mode_true', mode === 'IN' ? 'true' : 'false');
   });
   if (!written) return;
   const next = touchpointRule(deps, mode);
   if (result.recorded.uploadRow) await loginWebService(deps, result.recorded.uploadRow, next, mode);
-  else {
-    deps.dialogs.hideProgress();
-    deps.open(next);
-  }
+  else keptForLater(deps, next);
+}
+
+/** The event is recorded: heard and felt, and the next screen told whether it reached the office. */
+function showRecorded(deps: ClockDeps, next: ScreenName, delivery: Delivery): void {
+  deps.dialogs.hideProgress();
+  deps.feedback('recorded');
+  deps.open(next, delivery);
+}
+
+/** The event is recorded and not sent now: offline, or behind older events the background sends. */
+function keptForLater(deps: ClockDeps, next: ScreenName): void {
+  showRecorded(deps, next, 'saved');
+  if (deps.online()) deps.sendLater();
 }
 
 /** Uploads the event just recorded in `mode`, then opens the next screen. */
 export async function loginWebService(deps: ClockDeps, row: SqlRow, next: ScreenName, mode: string | null): Promise<void> {
   deps.dialogs.showProgress('Registering...');
-  const release = await deps.takeUpload('emp_io_revised');
-  if (!release) {
-    // A sync is sending this table and will send this row too; sending it here as well would
-    // book it twice.
-    deps.dialogs.hideProgress();
-    deps.open(next);
+  const release = await takeWithin(deps, deps.clockRequestTimeoutMs);
+  if (typeof release !== 'function') {
+    // A sync is sending this table and will send this row too (sending it here as well would
+    // book it twice), or a background pass is, on a service too slow to wait for.
+    showRecorded(deps, next, 'saved');
     return;
   }
   try {
     let sent: SendOutcome;
     try {
-      sent = await deps.scope.guard(deps.outbox.send('emp_io_revised', row, clockEventRequest(deps.source(), row)));
+      sent = await deps.scope.guard(
+        deps.outbox.send('emp_io_revised', row, clockEventRequest(deps.source(), row), { timeoutMs: deps.clockRequestTimeoutMs }),
+      );
     } catch (error) {
       sent = { kind: 'unforeseen', error };
     }
@@ -316,8 +390,7 @@ export async function loginWebService(deps: ClockDeps, row: SqlRow, next: Screen
         endWithAlert(deps, sent.message);
         return;
       case 'unreachable':
-        deps.dialogs.hideProgress();
-        deps.open(next);
+        showRecorded(deps, next, 'saved');
         return;
       case 'refused':
         endWithAlert(deps, 'Not able to connect to server. Please try again later. ');
@@ -334,8 +407,7 @@ export async function loginWebService(deps: ClockDeps, row: SqlRow, next: Screen
     // The event is booked and deleted; a store that cannot keep the new moment must not leave
     // the indicator over a screen the user can no longer leave.
     if (!afterCommit(deps, () => deps.store.set('login_time', deps.clock.moment()))) return;
-    deps.dialogs.hideProgress();
-    deps.open(touchpointRule(deps, mode));
+    showRecorded(deps, touchpointRule(deps, mode), 'sent');
   } finally {
     release();
   }

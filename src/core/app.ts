@@ -10,7 +10,8 @@ import {
   type Platform,
 } from '../platform/ports.ts';
 import type { Database } from './database.ts';
-import type { FlowClock, ScreenDialogs, TapDeps } from './flow-deps.ts';
+import { noteDelivery, type Delivery } from './clock-delivery.ts';
+import type { FlowClock, Outcome, ScreenDialogs, TapDeps } from './flow-deps.ts';
 import { getLocation } from './position.ts';
 import { Global } from './global.ts';
 import { openLocalDatabase } from './local-db.ts';
@@ -189,8 +190,51 @@ export class ScreenContext implements TapDeps {
     return db;
   }
 
-  open(name: ScreenName): void {
+  open(name: ScreenName, delivery?: Delivery): void {
+    if (delivery !== undefined) noteDelivery(this.app, delivery);
     this.app.open(name);
+  }
+
+  sendLater(): void {
+    this.app.detach(this.app.sendInBackground());
+  }
+
+  get clockRequestTimeoutMs(): number {
+    return this.platform.settings.clockRequestTimeoutMs;
+  }
+
+  feedback(outcome: Outcome): void {
+    // The device's own preference, kept through a change of registration.
+    if (this.store.get('feedback') === 'off') return;
+    try {
+      this.platform.device.signal?.(outcome);
+    } catch {
+      // A device that cannot make a sound still records.
+    }
+  }
+
+  afterNoTouch(ms: number, idle: () => void): () => void {
+    let cancel: (() => void) | null = null;
+    let stopped = false;
+    const arm = () => {
+      if (stopped) return;
+      cancel?.();
+      cancel = this.scope.setTimeout(() => {
+        if (this.global.activityIndicator) arm();
+        else idle();
+      }, ms);
+    };
+    const unlisten = this.scope.own(this.app.onTouch(arm));
+    arm();
+    return () => {
+      stopped = true;
+      unlisten();
+      cancel?.();
+    };
+  }
+
+  ask(message: string, buttons: readonly string[]): Promise<number> {
+    return this.scope.guard(this.platform.dialogs.confirm(message, 'Punchwell', buttons), false);
   }
 
   /**
@@ -257,6 +301,7 @@ export class App {
   private readonly background: BackgroundSender;
   private databasePromise: Promise<Database> | null = null;
   private scope: Scope | null = null;
+  private readonly touchListeners = new Set<() => void>();
 
   constructor(
     readonly platform: Platform,
@@ -341,6 +386,17 @@ export class App {
       },
     );
     return this.databasePromise;
+  }
+
+  /** A touch or a key anywhere on the app (the root view reports them): someone is using the device. */
+  touched(): void {
+    for (const listener of [...this.touchListeners]) listener();
+  }
+
+  /** Calls `listener` on every touch or key; returns the function that stops it. */
+  onTouch(listener: () => void): () => void {
+    this.touchListeners.add(listener);
+    return () => this.touchListeners.delete(listener);
   }
 
   /** Hands a promise nobody waits for to the one place that reports its failure. */

@@ -42,7 +42,7 @@ describe('local database', () => {
     );
     expect(tables.map((row) => row['name'])).toEqual([
       'settingSite', 'tbl_sites', 'employee', 'serverCredential', 'emp_io', 'emp_io_revised', 'touchpoint',
-      'attendance_reason', 'touchpoint_entries', 'incidence_entries', 'incidence_reasons', 'clock_methods',
+      'attendance_reason', 'touchpoint_entries', 'incidence_entries', 'incidence_reasons', 'clock_methods', 'clock_states',
     ]);
     expect(await count(db, 'employee')).toBe(1);
     const created = await db.transaction((tx) => tx.first("SELECT sql FROM sqlite_master WHERE name = 'tbl_sites'"));

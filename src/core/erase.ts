@@ -1,7 +1,7 @@
 // The erase run at a change of device mode and at every personal-device registration.
 import type { ScreenContext } from './app.ts';
 import { sqlErrorCode, type Database } from './database.ts';
-import { createTableSql } from './schema.ts';
+import { createTableSql, ownTableSql } from './schema.ts';
 import type { StateKey } from './state-store.ts';
 
 const erasedKeys: StateKey[] = [
@@ -30,6 +30,9 @@ export function clearStoredData(ctx: ScreenContext): Promise<void> {
       for (const table of emptiedTables) tx.exec(`DELETE FROM ${table}`);
       tx.exec('DROP TABLE tbl_sites');
       tx.exec(createTableSql('tbl_sites'));
+      // Whose shift is open belongs to the registration: another mode has other employees.
+      for (const own of ownTableSql) tx.exec(own);
+      tx.exec('DELETE FROM clock_states');
     });
   // With the screen's handle the transaction starts now, ahead of whatever the caller starts
   // next. Before ready has the handle (a tap during a slow open) the erase waits for the open,

@@ -4,6 +4,7 @@
 // through these parts only (ScreenContext has them on its prototype, so a tap makes nothing).
 import type { BarcodeScanner, ChoiceAnswer, ChoiceRequest } from '../platform/ports.ts';
 import type { ScreenName } from './app.ts';
+import type { Delivery } from './clock-delivery.ts';
 import type { Database } from './database.ts';
 import type { Outbox } from './outbox/outbox.ts';
 import type { Photos } from './photos.ts';
@@ -51,9 +52,19 @@ export interface FlowDeps {
   takeUpload(table: PendingTable): Promise<(() => void) | null>;
 }
 
+/** What a clock action hears and feels as well as sees. */
+export type Outcome = 'recorded' | 'refused';
+
 /** A flow that ends on another screen: the way there. */
 export interface ClockDeps extends FlowDeps {
-  open(name: ScreenName): void;
+  /** Opens the next screen; after a recording, telling it whether the event reached the office. */
+  open(name: ScreenName, delivery?: Delivery): void;
+  /** Leaves what is pending to the background sending, which sends it oldest first. */
+  sendLater(): void;
+  /** How long the new event's own request waits for its reply. */
+  readonly clockRequestTimeoutMs: number;
+  /** A short sound and a vibration (where the device has one), unless Settings turned them off. */
+  feedback(outcome: Outcome): void;
 }
 
 /**
@@ -77,6 +88,13 @@ export interface TapDeps extends ClockDeps {
   readonly uploads: Pick<UploadLocks, 'isHeld' | 'heldInBackground'>;
   /** The photos taken at the punch where the site asks for them. */
   readonly photos: Pick<Photos, 'available' | 'take' | 'oneShot'>;
+  /**
+   * Calls `idle` after `ms` without a touch or a key on the app, while the screen is shown (a
+   * clock action under its indicator holds it off); returns the function that stops the watch.
+   */
+  afterNoTouch(ms: number, idle: () => void): () => void;
+  /** Asks `message` with `buttons`; resolves the number of the one pressed (1 for the first), 0 when dismissed. */
+  ask(message: string, buttons: readonly string[]): Promise<number>;
 }
 
 /** Ends a flow with its alerts: the indicator comes down first, so the screen is usable under them. */

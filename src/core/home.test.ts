@@ -35,7 +35,8 @@ describe('start-up', () => {
     await t.advance(1000);
     expect(shown(t.logic<HomeScreen>())).toMatchObject({ in: true, out: true, full: false, heading: 'Register Your Device.' });
     const tables = await t.screen().global.db!.transaction((tx) => tx.all("SELECT name FROM sqlite_master WHERE type='table'"));
-    expect(tables).toHaveLength(12);
+    // The eleven tables and two of our own beside them.
+    expect(tables).toHaveLength(13);
   });
 
   it('arms the Settings gate before the database has opened, so a quick tap on Settings meets it', async () => {
@@ -58,6 +59,22 @@ describe('start-up', () => {
     const settings = t.logic<SettingsScreen>();
     await vi.waitFor(() => expect(settings.view.gateShown.value).toBe(true));
     expect(settings.view.gateLabel.value).toBe('Enter Site Passcode');
+  });
+
+  it.each([
+    ['a site device', { login_type: 'site', site_name: 'Harbour' }, 'Site Harbour'],
+    ['a site device before registration', { login_type: 'site' }, 'Register Your Device.'],
+    ['a personal device without its employee', { login_type: 'employee' }, 'Register Your Device.'],
+    ['a device without a mode', {}, 'Register Your Device.'],
+  ] as [string, Record<string, string>, string][])('draws the Home heading of %s before the database has opened', async (_case, keys, heading) => {
+    const sql = new SlowOpenSql();
+    sql.hold();
+    const t = createTestApp({ sql, keys: { firstInstall: '0', ...keys } });
+    t.app.open('index');
+    // A personal device applies its display rules 800 ms after the screen has loaded.
+    await t.advance(keys.login_type === 'employee' ? 800 : 0);
+    expect(shown(t.logic<HomeScreen>())).toMatchObject({ in: true, out: true, heading });
+    sql.release();
   });
 
   it('keeps a cleared address cleared on later starts', async () => {

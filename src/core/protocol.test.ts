@@ -16,7 +16,7 @@ beforeEach(async () => {
   t = createTestApp({
     http: new FetchHttpClient(),
     uploader: new FetchFileUploader({ readFile: async (path) => new Blob([await readFile(`public/${path}`)]) }),
-    settings: { requestTimeoutMs: 30000 },
+    settings: { requestTimeoutMs: 30000, clockRequestTimeoutMs: 8000 },
   });
   await t.open('employee');
   t.closeAlerts();

@@ -123,6 +123,7 @@ export async function postRequest(
   transport: Pick<Transport, 'http' | 'settings'>,
   request: ServiceRequest,
   headers: () => Readonly<Record<string, string>>,
+  timeoutMs: number = transport.settings.requestTimeoutMs,
 ): Promise<RecordReply> {
   let outcome: HttpOutcome;
   try {
@@ -131,7 +132,7 @@ export async function postRequest(
       url: request.url,
       headers: Object.keys(extra).length === 0 ? requestHeaders : { ...requestHeaders, ...extra },
       body: '',
-      timeoutMs: transport.settings.requestTimeoutMs,
+      timeoutMs,
     });
   } catch (error) {
     return { kind: 'not-started', message: notStartedMessage(error, request.url) };
@@ -162,6 +163,8 @@ export async function sendRecordRequest(
     readonly headers: Readonly<Record<string, string>>;
     /** When the sender's step began (before it read the row), if the delay counts from then. */
     readonly since?: number;
+    /** A shorter time-out than the settings' one, for a sender that cannot wait that long. */
+    readonly timeoutMs?: number;
     /**
      * false: without the screens' waits before the request, for a sender no screen waits for
      * (the background sending), so a backlog goes at the network's speed.
@@ -169,7 +172,7 @@ export async function sendRecordRequest(
     readonly paced?: boolean;
   },
 ): Promise<RecordReply> {
-  const timeoutMs = transport.settings.requestTimeoutMs;
+  const timeoutMs = Math.min(options.timeoutMs ?? Infinity, transport.settings.requestTimeoutMs);
   const upload = options.clockEvent && options.picturePath !== '';
   // One wait for the whole delay: each timer fires a little late, and a drain pays that per row.
   const delay = options.paced === false ? 0 : options.clockEvent && !upload ? 200 : 100;
@@ -193,5 +196,5 @@ export async function sendRecordRequest(
     }
     return interpret(outcome, request);
   }
-  return postRequest(transport, request, () => options.headers);
+  return postRequest(transport, request, () => options.headers, timeoutMs);
 }

@@ -57,6 +57,9 @@ export const indexSql: readonly string[] = ['CREATE INDEX IF NOT EXISTS employee
  */
 export const ownTableSql: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS clock_methods (emp_io integer primary key, method text not null)',
+  // Each employee's last recorded clock event, kept after the event itself has been sent: what
+  // a site device asks about before a second IN. Written with the event, in its transaction.
+  'CREATE TABLE IF NOT EXISTS clock_states (emp_id integer primary key, mode text not null, clockTime text, date text)',
   'CREATE TRIGGER IF NOT EXISTS clock_methods_follow AFTER DELETE ON emp_io_revised ' +
     'BEGIN DELETE FROM clock_methods WHERE emp_io = old.emp_io; END',
 ];

@@ -37,6 +37,15 @@ export async function ready(ctx: ScreenContext, hooks: StartupHooks = {}): Promi
   // opened (a quick tap on Settings at a cold start): every other screen relies on them.
   const opening = ctx.app.database();
   opening.then((db) => createTables(db)).catch(() => {});
+  // The heading needs only the store: it is drawn before the database has opened, which on a
+  // first visit waits for the SQLite engine's download.
+  const empcode = store.get('empcode');
+  const personalWithName = loginType !== null && loginType !== 'site' && empcode !== null && empcode !== '';
+  if (loginType === 'site') {
+    showHeading(hooks, store.has('site_name') ? `Site ${store.get('site_name')}` : 'Register Your Device.');
+  } else if (!personalWithName) {
+    showHeading(hooks, 'Register Your Device.');
+  }
   let db;
   try {
     db = await ctx.openDatabase();
@@ -45,25 +54,17 @@ export async function ready(ctx: ScreenContext, hooks: StartupHooks = {}): Promi
     return;
   }
   if (loginType === 'site') {
-    showHeading(hooks, store.has('site_name') ? `Site ${store.get('site_name')}` : 'Register Your Device.');
     if (hooks.redownloadEmployees) ctx.scope.spawn(() => hooks.redownloadEmployees?.(ctx).catch(() => {}));
-  } else if (loginType !== null) {
-    const empcode = store.get('empcode');
-    if (empcode !== null && empcode !== '') {
-      ctx.scope.setTimeout(async () => {
-        try {
-          const row = await ctx.scope.guard(
-            db.transaction((tx) => tx.first('SELECT first_name, surname FROM employee WHERE payroll_no = ?', [empcode])),
-          );
-          if (row) store.set('emp_name', `${row['first_name'] ?? ''} ${row['surname'] ?? ''}`);
-        } catch {
-          // A failed name lookup leaves the stored name in place.
-        }
-      }, 100);
-    } else {
-      showHeading(hooks, 'Register Your Device.');
-    }
-  } else {
-    showHeading(hooks, 'Register Your Device.');
+  } else if (personalWithName) {
+    ctx.scope.setTimeout(async () => {
+      try {
+        const row = await ctx.scope.guard(
+          db.transaction((tx) => tx.first('SELECT first_name, surname FROM employee WHERE payroll_no = ?', [empcode])),
+        );
+        if (row) store.set('emp_name', `${row['first_name'] ?? ''} ${row['surname'] ?? ''}`);
+      } catch {
+        // A failed name lookup leaves the stored name in place.
+      }
+    }, 100);
   }
 }

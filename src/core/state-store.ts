@@ -52,6 +52,8 @@ export const stateKeys = [
   'idempotency_serials',
   // Which of our service's own headers the service at which address asked for (service-headers.ts).
   'service_headers',
+  // "off" when Settings has turned the sound and vibration of a clock action off.
+  'feedback',
 ] as const;
 
 export type StateKey = (typeof stateKeys)[number];

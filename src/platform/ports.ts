@@ -135,6 +135,8 @@ export interface ScanOptions {
   readonly preferFrontCamera: boolean;
   readonly showFlipCameraButton: boolean;
   readonly prompt: string;
+  /** Ends the scan as cancelled, the camera off, when it aborts (the screen was left). */
+  readonly signal?: AbortSignal;
   /** Also keep a still of the frame the code was read from, in this form. */
   readonly still?: StillOptions;
 }
@@ -222,6 +224,8 @@ export interface NetworkInfo {
 export interface DeviceInfo {
   readonly platform: string;
   readonly isAndroid: boolean;
+  /** A short sound and a vibration (where the device has one) for a recorded event or a refusal. */
+  readonly signal?: (kind: 'recorded' | 'refused') => void;
 }
 
 export interface ChoiceOption {
@@ -304,4 +308,9 @@ export interface AppSettings {
   readonly defaultServerUrl: string;
   /** Every request and upload ends in its failure path after this long. */
   readonly requestTimeoutMs: number;
+  /**
+   * The clock event just recorded gives up sooner (when shorter than requestTimeoutMs): someone
+   * waits for it in front of the device, and the event is kept and sent later anyway.
+   */
+  readonly clockRequestTimeoutMs: number;
 }

@@ -10,6 +10,7 @@ export function ConnectToServerScreenView({ ctx, logic }: { ctx: ScreenContext; 
     <Screen name="connect_to_server">
       <Header ctx={ctx} />
       <main class="screen-body">
+        <h1 class="visually-hidden">Connect to Server</h1>
         {/* The form only groups the fields; they sit in the body's own column. */}
         <form
           style={{ display: 'contents' }}

@@ -57,30 +57,36 @@ export function EmployeeScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
               onInput={(event) => logic.setSearch(event.currentTarget.value)}
             />
           )}
-          <div class="list-columns" role="row">
-            <span role="columnheader">Payroll No.</span>
-            <span role="columnheader">Employee Name</span>
-            <span role="columnheader">Award Name</span>
-          </div>
-          {/* The list scrolls inside the space left under the fixed headings. */}
-          <div class="list-area" role="rowgroup" tabIndex={0} aria-label="Employees">
-            {list !== null && list.length === 0 ? (
-              <>
-                <hr />
-                <p>
-                  <b>
-                    <i>Employee not found.</i>
-                  </b>
-                </p>
-              </>
-            ) : shown !== null && shown.length === 0 ? (
-              <p class="list-empty-search">No employee matches this search.</p>
-            ) : (
-              shown !== null && <Lines lines={shown} />
-            )}
+          {/* One table for the assistive technologies; its box takes no part in the layout. */}
+          <div class="list-table" role="table" aria-labelledby="employee-list-heading">
+            <div class="list-head" role="rowgroup">
+              <div class="list-columns" role="row">
+                <span role="columnheader">Payroll No.</span>
+                <span role="columnheader">Employee Name</span>
+                <span role="columnheader">Award Name</span>
+              </div>
+            </div>
+            {/* The list scrolls inside the space left under the fixed headings. */}
+            <div class="list-area" role="rowgroup" tabIndex={0} aria-label="Employees">
+              {list !== null && list.length === 0 ? (
+                <>
+                  <hr />
+                  <p>
+                    <b>
+                      <i>Employee not found.</i>
+                    </b>
+                  </p>
+                </>
+              ) : shown !== null && shown.length === 0 ? (
+                <p class="list-empty-search">No employee matches this search.</p>
+              ) : (
+                shown !== null && <Lines lines={shown} />
+              )}
+            </div>
           </div>
         </section>
         <section class="employee-details" hidden={!v.detailsShown.value} aria-label="Employee details">
+          <h1 class="visually-hidden">Employee Details</h1>
           <img class="avatar" src="images/default-avatar.png" alt="Employee picture" />
           <table class="details-table">
             <tbody>

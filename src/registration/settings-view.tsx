@@ -15,6 +15,7 @@ export function SettingsScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
     <Screen name="setting">
       <Header ctx={ctx} />
       <main class="screen-body" inert={v.gateShown.value}>
+        <h1 class="visually-hidden">Settings</h1>
         <fieldset class="mode-choice">
           <legend>Device mode</legend>
           {modes.map(([value, label, purpose]) => (
@@ -60,6 +61,10 @@ export function SettingsScreenView({ ctx, logic }: { ctx: ScreenContext; logic: 
         <button type="button" class="action" onClick={logic.goToCTSPage}>
           Connect to Server
         </button>
+        <label class="feedback-switch">
+          <input type="checkbox" checked={logic.feedbackOn.value} onChange={(event) => logic.setFeedback(event.currentTarget.checked)} />
+          Sound and vibration when clocking
+        </label>
         <button type="button" class="action" hidden={!v.synchronizeShown.value}>
           Synchronize EE
         </button>

@@ -182,8 +182,16 @@ export function createSettingsScreen(ctx: ScreenContext) {
     }
   }
 
+  // The device's own preference, not part of a registration: kept at once, and never erased.
+  const feedbackOn = signal(ctx.store.get('feedback') !== 'off');
+
   return {
     view,
+    feedbackOn,
+    setFeedback: (on: boolean) => {
+      ctx.store.set('feedback', on ? 'on' : 'off');
+      feedbackOn.value = on;
+    },
     loaded: () => ctx.watch.init(),
     ready: async () => {
       await ready();

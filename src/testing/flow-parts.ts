@@ -56,6 +56,9 @@ export async function flowParts(options: FlowPartsOptions): Promise<FlowParts> {
     scope: new Scope(systemTimers, (error) => log.push(`reported: ${String(error)}`)),
     takeUpload: async (table) => outbox.locks.tryAcquire(table),
     open: (name) => log.push(`open: ${name}`),
+    sendLater: () => log.push('send later'),
+    clockRequestTimeoutMs: 8000,
+    feedback: (outcome) => log.push(`feedback: ${outcome}`),
   };
   return { db, deps };
 }
@@ -84,5 +87,11 @@ export function tapParts(deps: ClockDeps, scanner: ScriptedScanner, now: number,
     uploads: deps.outbox.locks,
     // A device without a camera: no photo is taken.
     photos: new Photos({ timers: systemTimers }),
+    // Nobody stands at a device without a screen: it never goes idle; a question is logged and answered with its first button.
+    afterNoTouch: () => () => {},
+    ask: (message, buttons) => {
+      log.push(`ask: ${message} [${buttons.join(' | ')}]`);
+      return Promise.resolve(1);
+    },
   };
 }

@@ -296,7 +296,7 @@ describe('arriving on the Touchpoint screen', () => {
     await vi.advanceTimersByTimeAsync(200);
     // The late start-up finds everything in place and keeps it.
     expect(t.platform.store.getItem('setting_chk')).toBe('1');
-    expect(await sql(t, "SELECT count(*) AS tables FROM sqlite_master WHERE type = 'table'")).toEqual([{ tables: 12 }]);
+    expect(await sql(t, "SELECT count(*) AS tables FROM sqlite_master WHERE type = 'table'")).toEqual([{ tables: 13 }]);
     expect(await touchpoints(t)).toHaveLength(2);
   });
 

@@ -151,8 +151,10 @@ export function DialogLayerView({ layer }: { layer: DialogLayer }) {
   return (
     <>
       {progress !== null && (
-        <div class="overlay progress-overlay" role="progressbar" aria-busy="true" aria-label={progress}>
-          <div class="progress-box">
+        // A live region, so the message is read out as it appears and the overlay is a region of
+        // its own rather than content outside every landmark.
+        <div class="overlay progress-overlay" role="status">
+          <div class="progress-box" role="progressbar" aria-busy="true" aria-label={progress}>
             <div class="spinner" aria-hidden="true" />
             <p>{progress}</p>
           </div>

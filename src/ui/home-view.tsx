@@ -20,9 +20,10 @@ export function HomeScreenView({ ctx, logic }: { ctx: ScreenContext; logic: Home
       </div>
       <main class="screen-body home-body">
         <div class="info-box" hidden={!v.infoShown.value} role="status">
-          <p>
+          {/* The greeting is the screen's heading while the usual one is hidden. */}
+          <h1 class="info-greeting">
             Hello <b>{v.infoName.value}.</b>
-          </p>
+          </h1>
           <p>You are at Site :</p>
           <p>
             <b>{v.infoSite.value}</b>

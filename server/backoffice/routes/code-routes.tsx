@@ -7,7 +7,7 @@ import type { Store } from '../../store.ts';
 import * as data from '../../store/entities/index.ts';
 import type { AdminEnv } from '../admin-env.ts';
 import { liveSiteText, qrSvg } from '../../qr-codes.ts';
-import { CardsPage, ChooseCompanyPage, CodesPage, SiteCodesPage } from '../data-pages.tsx';
+import { CardsPage, ChooseCompanyPage, CodesPage, SiteCodesPage, SiteSetupPage, SiteTouchpointsPage } from '../data-pages.tsx';
 import { html, idOf, seen, signedIn, svg, type C } from './data-kit.tsx';
 
 export function codeRoutes(deps: { readonly store: Store; readonly now?: () => number }): Hono<AdminEnv> {
@@ -30,8 +30,20 @@ export function codeRoutes(deps: { readonly store: Store; readonly now?: () => n
   routes.get('/codes/sites/:id{[0-9]+}', async (c) => {
     const site = await siteOf(c);
     if (!site) return c.notFound();
+    return html(c, <SiteCodesPage user={signedIn(c)} site={site} now={now()} />);
+  });
+
+  routes.get('/codes/sites/:id{[0-9]+}/setup', async (c) => {
+    const site = await siteOf(c);
+    if (!site) return c.notFound();
+    return html(c, <SiteSetupPage user={signedIn(c)} site={site} company={await data.companyById(db(), site.companyId, seen(c))} />);
+  });
+
+  routes.get('/codes/sites/:id{[0-9]+}/touchpoints', async (c) => {
+    const site = await siteOf(c);
+    if (!site) return c.notFound();
     const touchpoints = (await data.listTouchpoints(db(), site.id, seen(c))).filter((t) => !t.archived);
-    return html(c, <SiteCodesPage user={signedIn(c)} site={site} touchpoints={touchpoints} now={now()} />);
+    return html(c, <SiteTouchpointsPage user={signedIn(c)} site={site} touchpoints={touchpoints} />);
   });
 
   routes.get('/codes/sites/:id{[0-9]+}/passcode.svg', async (c) => {

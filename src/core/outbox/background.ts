@@ -63,10 +63,23 @@ export class BackgroundSender {
     }, intervalMinutes(this.device.store) * 60000);
   }
 
-  /** Starts a pass unless one is under way. */
+  private again = false;
+
+  /**
+   * Starts a pass, or another one after the pass under way: that pass may have given a table up
+   * to a flow which has since left its rows to the background.
+   */
   kick(): void {
-    if (this.running) return;
-    this.running = this.pass()
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        await this.pass();
+      } while (this.again);
+    })()
       .catch((error: unknown) => this.device.report(error))
       .finally(() => {
         this.running = null;

@@ -47,7 +47,10 @@ export interface DrainOptions {
   readonly beforeSend?: (pass: DrainPass) => 'send' | 'stop';
   /** Ends the drain after the row under way (a screen that was left, a caller in a hurry). */
   readonly signal?: AbortSignal;
-  /** No new row is started once this long has passed since the drain began. */
+  /**
+   * No new row is started once this long has passed since the drain began, and the request
+   * under way then gives up: the drain ends 'budget', the row stays pending, first.
+   */
   readonly budgetMs?: number;
 }
 
@@ -100,7 +103,16 @@ export async function drainTable(outbox: Outbox, table: PendingTable, options: D
       } catch (error) {
         return { kind: 'unbuildable', sent, error };
       }
-      const outcome = await outbox.send(table, oldest, request, options.overlapDelay ? since : undefined, options.paced === false ? { paced: false } : {});
+      const left = options.budgetMs === undefined ? Infinity : options.budgetMs - (outbox.now() - started);
+      const outcome = await outbox.send(table, oldest, request, {
+        ...(options.overlapDelay ? { since } : {}),
+        ...(left === Infinity ? {} : { timeoutMs: Math.max(1, left), cutBySender: true }),
+        ...(options.paced === false ? { paced: false } : {}),
+      });
+      // A reply the budget did not wait for: the row goes again with the next sender.
+      if (outcome.kind === 'unreachable' && outcome.failure.kind === 'timeout' && outbox.now() - started >= (options.budgetMs ?? Infinity)) {
+        return stopped('budget');
+      }
       if (outcome.kind !== 'sent') return { kind: 'send-failed', sent, row: oldest, outcome };
       sent += 1;
       // The table is held: a pass that read every row knows when it has sent the last one to go.

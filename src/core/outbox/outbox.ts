@@ -50,6 +50,24 @@ const countPending =
   'SELECT (SELECT COUNT(*) FROM emp_io_revised) + (SELECT COUNT(*) FROM touchpoint_entries WHERE isUploaded = 0) + ' +
   '(SELECT COUNT(*) FROM incidence_entries WHERE isUploaded = 0) AS n';
 
+/** How long after a request failed on its own the service counts as just failed. */
+export const serviceRestMs = 60000;
+
+/** How one send may differ from the usual. */
+export interface SendOptions {
+  /**
+   * When the sender's pass began, for a sender that reads the table afresh for every row: the
+   * request's delay then runs beside its read instead of after it.
+   */
+  readonly since?: number;
+  /** Gives up sooner than the settings' time-out. */
+  readonly timeoutMs?: number;
+  /** The time-out is the sender's own budget, not the service's slowness: it says nothing of the service. */
+  readonly cutBySender?: boolean;
+  /** false: without the screens' waits before the request (see sendRecordRequest). */
+  readonly paced?: boolean;
+}
+
 export interface OutboxDevice {
   readonly transport: Transport;
   readonly store: StateStore;
@@ -77,6 +95,8 @@ export class Outbox {
   private counting: Promise<void> | null = null;
   private countAgain = false;
   private watched: Database | null = null;
+  /** When a request last failed without an answer; null once the service has answered again. */
+  private failedAt: number | null = null;
 
   constructor(private readonly device: OutboxDevice) {
     this.keys = new IdempotencyKeys(device.store);
@@ -134,6 +154,15 @@ export class Outbox {
     });
   }
 
+  /**
+   * Whether a request failed without an answer (no connection to it, no reply in time, an error
+   * status) within the last `serviceRestMs`, and no reply came since: a clock action then does
+   * not make someone wait for older records first.
+   */
+  serviceJustFailed(): boolean {
+    return this.failedAt !== null && this.now() - this.failedAt < serviceRestMs;
+  }
+
   /** The device clock, for `since`. */
   now(): number {
     return this.device.transport.timers.now();
@@ -188,11 +217,8 @@ export class Outbox {
   /**
    * Sends one pending row and deletes it once the service has accepted it. The caller holds the
    * table (`locks`); the request is built by the caller, from the row, with its position now.
-   * A sender that reads the table afresh for every row passes when that pass began (`since`):
-   * the request's delay then runs beside its read instead of after it. `paced: false` sends
-   * without the screens' waits (see sendRecordRequest).
    */
-  async send(table: PendingTable, row: SqlRow, request: ServiceRequest, since?: number, pacing: { readonly paced?: boolean } = {}): Promise<SendOutcome> {
+  async send(table: PendingTable, row: SqlRow, request: ServiceRequest, options: SendOptions = {}): Promise<SendOutcome> {
     const records = pendingRecords[table];
     let headers: Record<string, string>;
     let drawn: boolean;
@@ -221,11 +247,17 @@ export class Outbox {
       picturePath,
       ...(file ? { file } : {}),
       headers,
-      ...(since === undefined ? {} : { since }),
-      ...pacing,
+      ...(options.since === undefined ? {} : { since: options.since }),
+      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+      ...(options.paced === undefined ? {} : { paced: options.paced }),
     });
     if (reply.kind === 'not-started') return reply;
-    if (reply.kind === 'failed') return { kind: 'unreachable', failure: reply.failure };
+    if (reply.kind === 'failed') {
+      const cut = options.cutBySender === true && (options.timeoutMs ?? Infinity) < this.device.transport.settings.requestTimeoutMs;
+      if (!(cut && reply.failure.kind === 'timeout')) this.failedAt = this.now();
+      return { kind: 'unreachable', failure: reply.failure };
+    }
+    this.failedAt = null;
     const answer = responseText(reply.envelope);
     if (answer !== 'OK') return { kind: 'refused', responseText: answer };
     return this.deleteAccepted(table, row);

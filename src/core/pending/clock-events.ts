@@ -25,6 +25,29 @@ const insertEvent =
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
 // Replaces whatever an earlier row of the same key may have left, and goes in the insert's transaction.
 const insertMethod = 'INSERT OR REPLACE INTO clock_methods (emp_io, method) VALUES (last_insert_rowid(), ?)';
+const keepState = 'INSERT OR REPLACE INTO clock_states (emp_id, mode, clockTime, date) VALUES (?, ?, ?, ?)';
+
+/** An employee's last recorded clock event on this device. */
+export interface ClockState {
+  readonly mode: 'IN' | 'OUT';
+  readonly clockTime: string;
+  readonly date: string;
+}
+
+/** The last event recorded here for this employee, or null (none yet, or a database from before these were kept). */
+export async function lastClockState(db: Database, empId: SqlValue | undefined): Promise<ClockState | null> {
+  if (empId === undefined || empId === null) return null;
+  let row: SqlRow | undefined;
+  try {
+    row = await db.transaction((tx) => tx.first('SELECT mode, clockTime, date FROM clock_states WHERE emp_id = ?', [empId]));
+  } catch (error) {
+    if (error instanceof SqlError && error.message.includes('no such table: clock_states')) return null;
+    throw error;
+  }
+  const mode = row?.['mode'];
+  if (mode !== 'IN' && mode !== 'OUT') return null;
+  return { mode, clockTime: text(row?.['clockTime']), date: text(row?.['date']) };
+}
 
 /**
  * Every event goes with the passcode of the site it was recorded at: an event recorded
@@ -89,24 +112,28 @@ export interface NewClockEvent {
   readonly method: ClockMethod | undefined;
 }
 
-/** Databases whose side table a committed recording has found or made. */
-const methodTableSeen = new WeakSet<Database>();
+/** Databases whose side tables a committed recording has found or made. */
+const ownTablesSeen = new WeakSet<Database>();
 
 /**
- * Writes one event, and its method beside it, in the caller's transaction. The side table is
- * made by the first recording of each database too, should it be missing (the start-up
- * creation of tables reports nothing): an event must never fail for it. Once a recording has
- * committed (`committed`), the statements are not run again: they cost as much as the event.
+ * Writes one event, its method and the employee's clock state beside it, in the caller's
+ * transaction. The side tables are made by the first recording of each database too, should
+ * they be missing (the start-up creation of tables reports nothing): an event must never fail
+ * for them. Once a recording has committed (`committed`), the statements are not run again:
+ * they cost as much as the event.
  */
 export function insertClockEvent(db: Database, tx: Transaction, event: NewClockEvent): void {
-  if (event.method !== undefined && !methodTableSeen.has(db)) for (const own of ownTableSql) tx.exec(own);
+  if (!ownTablesSeen.has(db)) for (const own of ownTableSql) tx.exec(own);
   tx.exec(insertEvent, [
     event.empId ?? null, event.time, event.mode, event.date, 0, event.picture, event.sitePasscode, event.visitMode, event.visitReason,
   ]);
   if (event.method !== undefined) tx.exec(insertMethod, [event.method]);
+  if (event.empId !== undefined && event.empId !== null && (event.mode === 'IN' || event.mode === 'OUT')) {
+    tx.exec(keepState, [event.empId, event.mode, event.time, event.date]);
+  }
 }
 
-/** After the commit of an event written with a method: its side table exists. */
-export function clockEventCommitted(db: Database, method: ClockMethod | undefined): void {
-  if (method !== undefined) methodTableSeen.add(db);
+/** After the commit of an event: its side tables exist. */
+export function clockEventCommitted(db: Database, _method?: ClockMethod): void {
+  ownTablesSeen.add(db);
 }

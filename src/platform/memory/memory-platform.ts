@@ -130,8 +130,24 @@ export class ScriptedScanner implements BarcodeScanner {
     this.queue.push({ kind: 'scanned', text, cancelled: false });
   }
 
+  private held = 0;
+
+  /** The next scan stays open, its camera on, until its signal ends it as cancelled. */
+  holdOpen(): void {
+    this.held += 1;
+  }
+
   async scan(options: ScanOptions): Promise<ScanResult> {
     this.requests.push(options);
+    if (this.held > 0) {
+      this.held -= 1;
+      const { signal } = options;
+      return new Promise((resolve) => {
+        const end = () => resolve({ kind: 'scanned', text: '', cancelled: true });
+        if (signal?.aborted) end();
+        else signal?.addEventListener('abort', end, { once: true });
+      });
+    }
     return this.queue.shift() ?? { kind: 'failed', message: 'No camera is available on this device.' };
   }
 }
@@ -214,6 +230,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     settings: {
       defaultServerUrl: 'https://payroll.example.com/api',
       requestTimeoutMs: 30000,
+      clockRequestTimeoutMs: 8000,
       ...options.settings,
     },
   };

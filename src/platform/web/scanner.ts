@@ -53,6 +53,10 @@ export class CameraScanner implements BarcodeScanner {
     } catch (error) {
       return { kind: 'failed', message: cameraErrorMessage(error) };
     }
+    if (options.signal?.aborted) {
+      stopStream(stream);
+      return { kind: 'scanned', text: '', cancelled: true };
+    }
     const container = this.options.container?.() ?? document.body;
     return new ScanSession(media, stream, options, container).run();
   }
@@ -81,6 +85,7 @@ class ScanSession {
       this.attach(this.stream);
       this.schedule();
       this.addSwitchButton().catch((error: unknown) => this.fail(error));
+      this.options.signal?.addEventListener('abort', () => this.finish({ kind: 'scanned', text: '', cancelled: true }), { once: true });
     });
   }
 
