@@ -252,8 +252,22 @@ export async function killedBrowser(options: {
     if (outcome.done) {
       finished[kind]++;
       took(kind, await p.page.evaluate(() => navigator.onLine).catch(() => true), Date.now() - t0);
-    } else if (verbose) log(`    ${kind} not done: ${outcome.why}`);
+    } else {
+      if (verbose) log(`    ${kind} not done: ${outcome.why}`);
+      // A kill inside a refresh, between its erase and its store, leaves the device without
+      // sites until the next sync; a user told so syncs, and so does the run, or it would
+      // spend its remaining rounds failing to clock.
+      if (kind === 'clock' && outcome.why === 'no near site offered') await syncForSites(p);
+    }
     return outcome.done;
+  };
+
+  const syncForSites = async (p: Patrol): Promise<void> => {
+    const wasOnline = await p.page.evaluate(() => navigator.onLine).catch(() => true);
+    if (!wasOnline) await browser!.context.setOffline(false);
+    const home = await p.settle();
+    if (home && clockedOut(home) && hasButton(home, 'Manual sync')) await perform(p, 'sync', home);
+    if (!wasOnline) await browser!.context.setOffline(true);
   };
 
   /** The work the screen offers now; clocking is always possible, the rest depends on it. */
@@ -324,7 +338,12 @@ export async function killedBrowser(options: {
         if (!now) break;
         const choices = offered(p, now, before).filter((k) => before || aimed !== 'touchpoint' || k === 'touchpoint');
         if (choices.length === 0) break;
-        await perform(p, random.pick(choices), now);
+        // Clocking in and out is the work that matters most; a run whose picks drifted to the
+        // patrol screen would kill mostly elsewhere, so a round behind on clock events ends its
+        // finished work with one.
+        const behind = i === extra - 1 && finished.clock < round && choices.includes('clock');
+        const pick = random.pick(choices);
+        await perform(p, behind ? 'clock' : pick, now);
       }
       let here = await prepare(p, aimed);
       if (online && !before) await browser!.context.setOffline(false);
