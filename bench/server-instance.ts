@@ -147,6 +147,8 @@ async function main(): Promise<void> {
     dataDir,
     databaseUrl: env.DATABASE_URL || null,
     demo: true,
+    // Every device of the benchmark connects from this machine's one loopback address.
+    connectionsPerAddress: 4096,
     // No request log: the floors write none either, and what is measured is the storage.
   });
   console.log(`READY ${running.serviceUrl}`);

@@ -11,18 +11,18 @@
 //
 //   npx tsx bench/uploads.ts [invalid|valid|no-picture ...]   (all three unless named)
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { memoryOf, startChildService } from './child-service.ts';
 import { watchLoad } from './load.ts';
 
 const CONCURRENT = 150;
 const PICTURE_BYTES = 8 * 1024 * 1024 - 1024;
 const ROUNDS = 3;
-const TOKEN = 'bench-uploads';
+const TOKEN = 'bench-uploads-token-0123456789abcdef';
 const MB = 1024 * 1024;
 // The limits: refusing a malformed record must cost about what the connections cost; good
 // records may be read only a few at a time.
@@ -47,27 +47,6 @@ async function serve(): Promise<void> {
 }
 
 // ---- the bursts ----------------------------------------------------------------------------
-
-function kib(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status);
-  return Number(match?.[1] ?? 0) * 1024;
-}
-
-async function startService(): Promise<{ child: ChildProcess; url: string }> {
-  const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ['--import', 'tsx', self, 'serve'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n').find((l) => l.startsWith('http://'));
-      if (line) resolve(line.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  return { child, url };
-}
 
 const boundary = 'BenchBoundary19c2';
 const head = Buffer.from(
@@ -99,7 +78,10 @@ function upload(url: string, n: number, scenario: Scenario): Promise<Outcome> {
       if (!done) resolve(outcome);
       done = true;
     };
-    const req = request({ hostname, port, method: 'POST', path, headers, agent: false }, (res) => {
+    // Each device from an address of its own, as a crowd of devices is: the service bounds the
+    // connections and upload slots one address may hold.
+    const localAddress = `127.0.1.${1 + (n % 250)}`;
+    const req = request({ hostname, port, method: 'POST', path, headers, agent: false, localAddress }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (text += chunk));
@@ -130,16 +112,16 @@ interface BurstResult {
 }
 
 async function burst(scenario: Scenario): Promise<BurstResult> {
-  const { child, url } = await startService();
+  const { child, url } = await startChildService(fileURLToPath(import.meta.url));
   const pid = child.pid ?? 0;
   try {
     // Warm the paths the burst takes, then measure from the memory that stays.
     for (let i = 0; i < 5; i += 1) await upload(url, 1000 + i, 'no picture');
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const before = kib(pid, 'VmRSS');
+    const before = memoryOf(pid, 'VmRSS');
     writeFileSync(`/proc/${pid}/clear_refs`, '5');
     const outcomes = await Promise.all(Array.from({ length: CONCURRENT }, (_, n) => upload(url, n, scenario)));
-    const peak = kib(pid, 'VmHWM');
+    const peak = memoryOf(pid, 'VmHWM');
     const replies = new Map<string, number>();
     for (const o of outcomes) {
       const key = o.status === 0 ? `no reply (${o.text})` : `${o.status} ${o.text}`;

@@ -1,9 +1,24 @@
 // Read access to the stored records for the back office and for tests. Off unless a token is
-// configured; the token is compared through digests of equal length, in constant time.
+// configured; the token is compared through digests of equal length, in constant time. Each
+// sender's wrong tokens are counted, each added and read back in one statement before it is
+// answered, so a guesser gets a few tries per quarter hour however many requests it sends at
+// once. The right token is not counted (a script may send many requests at once), but it too
+// is refused while its sender is: otherwise the one answer that differs would tell it.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Hono, type Context, type Next } from 'hono';
+import { senderOf } from './backoffice/rate-limit.ts';
+import { addAttempt, attemptWindow, countAttempts, takeBackAttempt } from './store/entities/rate-attempts.ts';
 import type { Store } from './store.ts';
+
+export interface TokenGuardOptions {
+  /** The sender's address. */
+  readonly address: (c: Context) => string;
+  /** Wrong tokens per sender in 15 minutes; null for no limit (fuzz runs). */
+  readonly attempts: number | null;
+}
+
+const tokenWindowMs = 15 * 60_000;
 
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
@@ -18,7 +33,7 @@ const iso = (ms: number): string => new Date(ms).toISOString();
 // Pictures are served as what they claim only for image types a browser renders inertly.
 const servedPictureTypes = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
 
-export function adminRoutes(store: Store, adminToken: string): Hono {
+export function adminRoutes(store: Store, adminToken: string, options: TokenGuardOptions): Hono {
   const expected = digest(adminToken);
   const admin = new Hono();
 
@@ -26,7 +41,20 @@ export function adminRoutes(store: Store, adminToken: string): Hono {
   admin.use('/records', guard);
   admin.use('/clock-events/*', guard);
   async function guard(c: Context, next: Next) {
-    if (!authorised(c.req.header('Authorization'), expected)) {
+    const limit = options.attempts;
+    const right = authorised(c.req.header('Authorization'), expected);
+    if (limit !== null) {
+      const key = `token:${senderOf(options.address(c))}`;
+      const window = attemptWindow(Date.now(), tokenWindowMs, 60_000);
+      const over = right ? (await countAttempts(store, key, window.since)) >= limit : (await addAttempt(store, key, window)) > limit;
+      if (over) {
+        // Refused tries are not kept: the sender is let in again a quarter hour after its last answered one.
+        if (!right) await takeBackAttempt(store, key, window);
+        c.header('Retry-After', String(tokenWindowMs / 1000));
+        return c.json({ error: 'Too many attempts' }, 429);
+      }
+    }
+    if (!right) {
       c.header('WWW-Authenticate', 'Bearer');
       return c.json({ error: 'Unauthorized' }, 401);
     }

@@ -2,6 +2,7 @@
 // /admin and the built app, over one store (a SQLite file, or a PostgreSQL database shared by
 // instances).
 
+import type { Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { serve, type HttpBindings } from '@hono/node-server';
@@ -9,26 +10,25 @@ import { Hono, type Context } from 'hono';
 import { actionNames, runAction, type ActionResult } from './actions.ts';
 import { DeviceContacts, deviceIdOf } from './device-contacts.ts';
 import { adminRoutes } from './admin.ts';
-import { adminApp, clientAddress } from './backoffice/admin-app.tsx';
+import { adminApp } from './backoffice/admin-app.tsx';
 import { auditPictureDeletions } from './backoffice/audit.ts';
 import type { AdminEnv } from './backoffice/admin-env.ts';
+import { apiHeaderPolicy } from './api-headers.ts';
+import { clientAddress } from './client-address.ts';
 import { dataRoutes } from './backoffice/data-routes.tsx';
-import { corsHeaders, corsPolicy, securityHeaders } from './backoffice/headers.ts';
+import { deviceGuard } from './backoffice/device-guard.ts';
+import { corsPolicy, securityHeaders } from './backoffice/headers.ts';
 import {
-  bucketStart,
-  checkDeviceRate,
-  deviceRateDecision,
   defaultDeviceRatePolicy,
   unlimitedDeviceRatePolicy,
   isWrongPasscodeReply,
-  rateKeys,
   rateSubject,
-  recordWrongPasscode,
   refusalText,
   type DeviceRatePolicy,
-  type RateKeys,
+  type RateDecision,
 } from './backoffice/rate-limit.ts';
-import { forgetOldAttempts, storeAttemptCounter } from './store/entities/rate-attempts.ts';
+import { isHttpsRequest } from './backoffice/sessions.ts';
+import type { SignInLimits } from './backoffice/sign-in-limits.ts';
 import { newSecret, storedSetting } from './store/entities/service-settings.ts';
 import { parseQuery, queryOf, type QueryParams } from './query-params.ts';
 import { apiLogText, errorLine, requestLine } from './request-log.ts';
@@ -39,6 +39,7 @@ import { settingsWith, type Settings } from './settings.ts';
 import { openStore, type Store } from './store.ts';
 import { isStorageFull, storageFullRetryAfterSeconds, storageFullText } from './store/storage-full.ts';
 import { uploadGate, type UploadEnv, type UploadLimits } from './upload-gate.ts';
+import { limitConnections, serverOptions } from './connection-limits.ts';
 import { clockMethodHeader, deviceIdHeader, idempotencyKeyHeader } from '../src/core/wire/headers.ts';
 
 /** The settings the back office itself reads (see server/settings.ts for what each means). */
@@ -58,6 +59,10 @@ export interface ServiceParts {
   deviceRate?: DeviceRatePolicy;
   /** How long this instance reuses the counts of wrong passcodes it read (1000 ms). */
   rateCountCacheMs?: number;
+  /** Sign-in's limits; the defaults unless told. */
+  signInLimits?: SignInLimits;
+  /** Bearer-token attempts per sender in 15 minutes (10); null for none, for fuzz runs only. */
+  tokenAttempts?: number | null;
   /** Back-office routes mounted at /admin behind the sign-in guard. */
   extraRoutes?: Hono<AdminEnv>;
   /** The certificate a phone is to trust (PEM), offered for download at /lan/punchwell-ca.crt. */
@@ -81,12 +86,6 @@ export interface BackOffice {
 
 type Env = UploadEnv;
 
-// An app served from another origin, or a native WebView, must be able to call the service.
-// The headers are set by hand rather than by middleware: headers set before the handler's reply
-// make the adapter build a full web Response for every request, the largest single cost the
-// benchmark found. For the same reason the security headers' middleware is not run on /api.
-const apiHeaders = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' } as const;
-
 // Read from the Node server's parsed request when there is one: the web Request's Headers, built
 // on first use, cost more per request than a record's statements (measured by bench:server).
 function header(c: Context<Env>, name: string): string | null {
@@ -98,6 +97,9 @@ function header(c: Context<Env>, name: string): string | null {
 
 export async function createBackOffice(options: BackOfficeOptions): Promise<BackOffice> {
   const { store, log } = options;
+  // A short token is found by trying: "zz" took 676 requests. 32 characters of hex or base64
+  // are beyond any number of requests.
+  if (options.adminToken && options.adminToken.length < 32) throw new Error('ADMIN_TOKEN must be at least 32 characters.');
   if (options.demo) await seedDemo(store);
 
   const app = new Hono<Env>();
@@ -118,23 +120,17 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   const secret = options.adminSecret ?? (await storedSetting(store, 'admin_secret', newSecret));
   const demoCors = options.demo && !options.corsOrigins ? '*' : (options.corsOrigins ?? undefined);
   const cors = corsPolicy(demoCors ?? undefined, options.appOrigin ?? null, options.demo ?? false);
-  const trustProxy = options.trustProxy ?? false;
-  const counter = storeAttemptCounter(store, options.rateCountCacheMs ?? 1000);
+  const trustProxy = options.trustProxy ?? 0;
+  const https = (c: Context) => isHttpsRequest({ url: c.req.url, forwardedProto: c.req.header('X-Forwarded-Proto') ?? null }, trustProxy);
+  // An app served from another origin, or a native WebView, must be able to call the service;
+  // for the same reason as in api-headers.ts the security headers' middleware is not run on /api.
+  const apiHeaders = apiHeaderPolicy(cors, https);
+  const address = (c: Context) => clientAddress(c, trustProxy);
   const ratePolicy = options.deviceRate ?? (options.deviceRateLimit === false ? unlimitedDeviceRatePolicy : defaultDeviceRatePolicy);
+  const guard = deviceGuard(store, ratePolicy, options.rateCountCacheMs ?? 1000);
+  // Load and fuzz runs that turn the devices' limit off send wrong tokens on purpose too.
+  const tokenAttempts = options.tokenAttempts !== undefined ? options.tokenAttempts : options.deviceRateLimit === false ? null : 10;
   const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-  // A device sends the same passcode from the same address all day: its keys are made once.
-  const madeKeys = new Map<string, RateKeys>();
-  const keysOf = (address: string, kind: string, passcode: string): RateKeys => {
-    const id = `${address}\u0000${kind}\u0000${passcode}`;
-    let keys = madeKeys.get(id);
-    if (!keys) {
-      if (madeKeys.size > 10_000) madeKeys.clear();
-      keys = rateKeys(secret, address, kind, passcode);
-      madeKeys.set(id, keys);
-    }
-    return keys;
-  };
-
 
   if (log) {
     app.use('*', async (c, next) => {
@@ -147,17 +143,12 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     });
   }
 
-  // Every /api answer, the upload gate's included, carries the same CORS and header policy.
-  const replyHeaders = (c: Context<Env>): Record<string, string> => ({ ...corsHeaders(cors, c.req.header('Origin'), false), ...apiHeaders });
+  const preflight = (c: Context) => c.body(null, 204, apiHeaders(c, true));
 
-  const preflight = (c: Context) =>
-    c.body(null, 204, { ...corsHeaders(cors, c.req.header('Origin'), true), 'X-Content-Type-Options': 'nosniff' });
-
-  const methodNotAllowed = (c: Context<Env>) =>
-    c.json({ ResponseText: 'Method not allowed: use POST.' }, 405, { Allow: 'POST, OPTIONS', ...replyHeaders(c) });
+  const methodNotAllowed = (c: Context) => c.json({ ResponseText: 'Method not allowed: use POST.' }, 405, { Allow: 'POST, OPTIONS', ...apiHeaders(c) });
 
   const api = async (c: Context<Env>) => {
-    for (const [name, value] of Object.entries(replyHeaders(c))) c.header(name, value);
+    for (const [name, value] of Object.entries(apiHeaders(c))) c.header(name, value);
     const parsed = parseQuery(queryOf(c.req.url));
     const reply = (result: ActionResult, action: string, params: QueryParams) => {
       if (log) c.set('apiLog', apiLogText(action, params, result.reply.ResponseText, result.resend ?? false));
@@ -179,37 +170,33 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
       if (deviceId && actionNames.has(action)) contacts.note(deviceId, Date.now(), action, result.named);
       return result;
     };
-    // Guessing passcodes: a run of wrong ones from one address, or at one passcode, is slowed
-    // down and then refused, the right passcode included while the refusal lasts.
-    const subject = rateSubject(action, (name) => params.get(name)?.[0]);
-    const keys = subject ? keysOf(clientAddress(c, trustProxy), subject.kind, subject.value) : null;
-    if (keys) {
-      // Known counts decide at once: waiting on them would hold every record back a turn,
-      // and SQLite groups the records that arrive in one turn into one commit.
-      const now = Date.now();
-      const since = bucketStart(now - ratePolicy.windowMs, ratePolicy) + ratePolicy.bucketMs;
-      const address = counter.cachedCount(keys.address, since);
-      const passcode = counter.cachedCount(keys.passcode, since);
-      const decision =
-        address !== null && passcode !== null ? deviceRateDecision({ address, passcode }, ratePolicy) : await checkDeviceRate(counter, keys, now, ratePolicy);
-      if (decision.kind === 'refuse') {
-        c.header('Retry-After', String(decision.retryAfterSeconds));
-        return reply(noted({ reply: { ResponseText: refusalText(decision) } }), action, params);
-      }
+    // Guessing passcodes: a run of wrong ones from one address is slowed down and then refused,
+    // the right passcode included while the refusal lasts (or the refusal would tell).
+    const guarded = rateSubject(action, (name) => params.get(name)?.[0]) !== null;
+    const sender = guarded ? address(c) : '';
+    const refused = (decision: Extract<RateDecision, { kind: 'refuse' }>) => {
+      c.header('Retry-After', String(decision.retryAfterSeconds));
+      return reply(noted({ reply: { ResponseText: refusalText(decision) } }), action, params);
+    };
+    if (guarded) {
+      const decision = await guard.admit(sender);
+      if (decision.kind === 'refuse') return refused(decision);
       if (decision.kind === 'slow') await pause(decision.delayMs);
     }
     const clockMethod = header(c, clockMethodHeader);
     const result = noted(await runAction(store, action, { params, picture, idempotencyKey, clockMethod, now: Date.now() }));
-    if (keys && isWrongPasscodeReply(result.reply.ResponseText)) {
-      const at = Date.now();
-      await recordWrongPasscode(counter, keys, at, ratePolicy);
-      // Wrong passcodes are rare next to records: the table is kept to its window on their path.
-      await forgetOldAttempts(store, at - ratePolicy.windowMs - ratePolicy.bucketMs);
+    if (guarded) {
+      const wrong = isWrongPasscodeReply(result.reply.ResponseText);
+      const decision = await guard.settle(sender, wrong);
+      // Past the limit no answer tells a right passcode from a wrong one. A record already
+      // stored is answered "OK" when the device sends it again.
+      if (decision.kind === 'refuse') return refused(decision);
+      if (wrong && decision.kind === 'slow') await pause(decision.delayMs);
     }
     return reply(result, action, params);
   };
 
-  const gate = uploadGate(replyHeaders, options.uploads);
+  const gate = uploadGate({ store, guard, address, headers: apiHeaders }, options.uploads);
   for (const path of ['/api', '/api/']) {
     app.options(path, preflight);
     app.post(path, gate, api);
@@ -217,14 +204,14 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   }
 
   // Registered after /api, whose replies therefore never pass through it (see apiHeaders).
-  app.use('*', securityHeaders());
+  app.use('*', securityHeaders({ https }));
 
   // The bearer-token listing for scripts; without a token its paths are not there at all.
-  if (options.adminToken) app.route('/admin', adminRoutes(store, options.adminToken));
+  if (options.adminToken) app.route('/admin', adminRoutes(store, options.adminToken, { address, attempts: tokenAttempts }));
   else for (const path of ['/admin/records', '/admin/clock-events/*']) app.all(path, (c) => c.notFound());
   // The company's own data and its printable codes, behind the same sign-in.
   const extraRoutes = options.extraRoutes ?? dataRoutes({ store });
-  app.route('/admin', adminApp({ store, secret, trustProxy, extraRoutes, deviceContacts: contacts, mailOn: Boolean(options.smtpUrl) }));
+  app.route('/admin', adminApp({ store, secret, trustProxy, extraRoutes, deviceContacts: contacts, mailOn: Boolean(options.smtpUrl), ...(options.signInLimits ? { signInLimits: options.signInLimits } : {}) }));
 
   if (options.demo) {
     // The demo's sheet of codes moved behind the sign-in, where passcodes are shown: the old
@@ -250,18 +237,17 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
 
   if (options.staticDir) serveApp(app, options.staticDir);
 
-  app.notFound((c) =>
-    c.req.path.startsWith('/api/') ? c.json({ ResponseText: 'Not found.' }, 404) : c.text('Not found', 404),
-  );
+  const isApi = (c: Context) => c.req.path === '/api' || c.req.path.startsWith('/api/');
+  app.notFound((c) => (isApi(c) ? c.json({ ResponseText: 'Not found.' }, 404, apiHeaders(c)) : c.text('Not found', 404)));
 
   app.onError((error, c) => {
     log?.(errorLine(c.req.method, c.req.path, error));
-    const api = c.req.path.startsWith('/api');
+    const api = isApi(c);
     if (isStorageFull(error)) {
       const retryAfter = { 'Retry-After': String(storageFullRetryAfterSeconds) };
-      return api ? c.json({ ResponseText: storageFullText }, 503, retryAfter) : c.text(storageFullText, 503, retryAfter);
+      return api ? c.json({ ResponseText: storageFullText }, 503, { ...apiHeaders(c), ...retryAfter }) : c.text(storageFullText, 503, retryAfter);
     }
-    return api ? c.json({ ResponseText: 'Internal error.' }, 500) : c.text('Internal error', 500);
+    return api ? c.json({ ResponseText: 'Internal error.' }, 500, apiHeaders(c)) : c.text('Internal error', 500);
   });
 
   return {
@@ -299,13 +285,7 @@ function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/**
- * Every parameter travels in the request line, and the service accepts values of up to 4000
- * characters, so the longest request a device can build (a text of multi-byte characters, a
- * long reason list, each percent-encoded to up to nine bytes a character) is far beyond
- * Node's 16 KiB default, which would answer 431 and leave the record pending for ever.
- */
-export const maxHeaderBytes = 512 * 1024;
+export { maxHeaderBytes } from './connection-limits.ts';
 
 export async function startBackOffice(options: StartOptions): Promise<RunningBackOffice> {
   const { staticDir = null, ...chosen } = options;
@@ -346,9 +326,10 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
       });
     };
     const common = { fetch: backOffice.app.fetch, port: settings.port, hostname: host };
+    const bounds = serverOptions(settings);
     const server = tls
-      ? serve({ ...common, createServer: createHttpsServer, serverOptions: { maxHeaderSize: maxHeaderBytes, key: tls.key, cert: tls.cert } }, listening)
-      : serve({ ...common, serverOptions: { maxHeaderSize: maxHeaderBytes } }, listening);
+      ? serve({ ...common, createServer: createHttpsServer, serverOptions: { ...bounds, key: tls.key, cert: tls.cert } }, listening)
+      : serve({ ...common, serverOptions: bounds }, listening);
     const failed = (error: Error) => {
       backOffice.close().then(
         () => reject(error),
@@ -356,5 +337,6 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
       );
     };
     server.once('error', failed);
+    limitConnections(server as Server, settings);
   });
 }

@@ -135,7 +135,7 @@ describe.each(engines)('on %s', (engine) => {
   describe('admin read access', () => {
     let server: TestServer;
     beforeAll(async () => {
-      server = await startTestServer({ engine, adminToken: 'test-token-4f1c' });
+      server = await startTestServer({ engine, adminToken: 'test-token-4f1c-0123456789abcdef0' });
       await server.call('empio_revised', {
         user_id: '102',
         time: '06:30',
@@ -177,7 +177,7 @@ describe.each(engines)('on %s', (engine) => {
 
     it.each([
       ['no header', {}],
-      ['a wrong token', { Authorization: 'Bearer test-token-4f1d' }],
+      ['a wrong token', { Authorization: 'Bearer test-token-4f1d-0123456789abcdef0' }],
       ['a token prefix', { Authorization: 'Bearer test-token' }],
       ['another scheme', { Authorization: 'Basic dGVzdC10b2tlbi00ZjFj' }],
     ])('refuses %s with 401', async (_, headers: Record<string, string>) => {
@@ -187,7 +187,7 @@ describe.each(engines)('on %s', (engine) => {
     });
 
     it('lists the stored records with their parameters, arrival time and picture flag', async () => {
-      const response = await fetch(`${server.url}/admin/records`, { headers: { Authorization: 'Bearer test-token-4f1c' } });
+      const response = await fetch(`${server.url}/admin/records`, { headers: { Authorization: 'Bearer test-token-4f1c-0123456789abcdef0' } });
       expect(response.status).toBe(200);
       const body = (await response.json()) as Record<string, Record<string, unknown>[]>;
       expect(body.clockEvents).toEqual([
@@ -212,7 +212,7 @@ describe.each(engines)('on %s', (engine) => {
       expect(body.incidentEntries).toEqual([]);
 
       const picture = await fetch(`${server.url}${(body.clockEvents![1]!.picture as { url: string }).url}`, {
-        headers: { Authorization: 'Bearer test-token-4f1c' },
+        headers: { Authorization: 'Bearer test-token-4f1c-0123456789abcdef0' },
       });
       expect(picture.headers.get('content-type')).toBe('image/jpeg');
       expect(new Uint8Array(await picture.arrayBuffer())).toEqual(Uint8Array.from([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]));

@@ -7,11 +7,26 @@ import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { caCertificatePath, startBackOffice } from './app.ts';
 import { startNotices } from './payroll/mail/notice-runner.ts';
-import { ensureDemoOwner } from './backoffice/accounts.ts';
+import { createUser, ensureDemoOwner } from './backoffice/accounts.ts';
 import { DEMO } from './seed.ts';
 import { lanCertificates, lanSettings, type LanCertificates, type LanSettings } from './lan.ts';
 import { appOriginOf, readSettings } from './settings.ts';
-import { describeDatabase } from './store.ts';
+import { describeDatabase, type Store } from './store.ts';
+import { accountCount } from './store/entities/accounts.ts';
+
+/**
+ * Without the demo, OWNER_PASSWORD (and OWNER_NAME) makes the first owner of a database that
+ * has no account yet; it is never printed, and a later start changes nothing.
+ */
+async function ensureFirstOwner(store: Store, name: string, password: string | null): Promise<'made' | 'exists' | 'none'> {
+  if ((await accountCount(store)) > 0) return 'exists';
+  if (password === null) return 'none';
+  const made = await createUser(store, name, 'owner', password);
+  if (made.ok) return 'made';
+  // Another instance on the same database made it first.
+  if ((await accountCount(store)) > 0) return 'exists';
+  throw new Error(`OWNER_PASSWORD: ${made.message}`);
+}
 
 /** How to open the app on a phone: the certificate to trust first, then the app, each as a QR code. */
 async function lanLines(settings: LanSettings, certificates: LanCertificates): Promise<string[]> {
@@ -56,7 +71,14 @@ async function main(): Promise<void> {
     ...(lan ? { tls: { key: lan.certificates.key, cert: lan.certificates.cert }, caCertificate: lan.certificates.ca } : {}),
   });
   const notices = startNotices({ store: running.store, smtpUrl: settings.smtpUrl, from: settings.smtpFrom, log: (line) => console.error(line) });
-  const owner = demo ? await ensureDemoOwner(running.store, settings.demoOwnerPassword) : null;
+  // A generated password is shown only to someone at a terminal: a container's or a service
+  // manager's log is read by more people, and kept. Elsewhere the demo owner waits for
+  // DEMO_OWNER_PASSWORD, or for an account made with the admin command.
+  const atTerminal = process.stdout.isTTY === true;
+  const demoPassword = settings.demoOwnerPassword;
+  const owner = demo && (demoPassword !== null || atTerminal) ? await ensureDemoOwner(running.store, demoPassword) : null;
+  const firstOwner = demo ? null : await ensureFirstOwner(running.store, settings.ownerName, settings.ownerPassword);
+  const noAccountYet = demo && !owner && (await accountCount(running.store)) === 0;
 
   // In LAN mode the addresses to show are the ones the certificate and the app know.
   const url = lan ? lan.settings.origin : running.url;
@@ -77,6 +99,12 @@ async function main(): Promise<void> {
     );
   } else if (owner) {
     lines.push(`  Owner account:       ${owner.name} exists (its password was shown at the first start)`);
+  } else if (noAccountYet) {
+    lines.push('  Owner account:       none yet (a password is printed only at a terminal): set DEMO_OWNER_PASSWORD, or npm run admin -- create-user NAME');
+  } else if (firstOwner === 'made') {
+    lines.push(`  First owner account: ${settings.ownerName} (password from OWNER_PASSWORD)`);
+  } else if (firstOwner === 'none') {
+    lines.push('  Accounts:            none yet: set OWNER_PASSWORD, or npm run admin -- create-user NAME');
   } else {
     lines.push('  Accounts:            npm run admin -- create-user NAME');
   }

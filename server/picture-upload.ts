@@ -1,6 +1,7 @@
 // The picture that may come with a clock event: a multipart body with one file field.
 
 import { Refusal } from './actions.ts';
+import { storableText } from './storable-text.ts';
 import type { Picture } from './store.ts';
 
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
@@ -95,7 +96,7 @@ export async function readPicture(request: Request, timeoutMs: number): Promise<
   if (file.size > MAX_PICTURE_BYTES) throw new Refusal('Picture too large.');
   return {
     bytes: new Uint8Array(await file.arrayBuffer()),
-    type: (file.type || 'image/jpeg').slice(0, 100),
-    name: file.name.slice(0, 200),
+    type: storableText((file.type || 'image/jpeg').slice(0, 100)),
+    name: storableText(file.name.slice(0, 200)),
   };
 }

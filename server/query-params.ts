@@ -1,5 +1,9 @@
 // Query strings are decoded by hand: a malformed percent sequence must become a refusal the
-// device can show, not a silently mangled value (URLSearchParams turns it into U+FFFD).
+// device can show, not a silently mangled value (URLSearchParams turns it into U+FFFD). A
+// well-formed one that decodes to a character no engine of ours can store is replaced here,
+// once for every parameter, so lookups and writes see the same text on both engines.
+
+import { storableText } from './storable-text.ts';
 
 export type QueryParams = ReadonlyMap<string, readonly string[]>;
 
@@ -8,7 +12,7 @@ export type ParsedQuery = { ok: true; params: QueryParams } | { ok: false };
 function decode(part: string): string | null {
   if (!part.includes('%') && !part.includes('+')) return part;
   try {
-    return decodeURIComponent(part.replace(/\+/g, ' '));
+    return storableText(decodeURIComponent(part.replace(/\+/g, ' ')));
   } catch {
     return null;
   }

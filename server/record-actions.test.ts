@@ -157,6 +157,46 @@ describe.each(engines)('on %s', (engine) => {
     });
   });
 
+  // PostgreSQL's text cannot hold U+0000: such a record would fail at every resend and stay
+  // pending on its device for ever. It is stored with the character replaced, alike on both engines.
+  it.each([
+    ['incidence_record', 'custom_reason', 'spill\u0000 near the lift', 'spill\uFFFD near the lift'],
+    ['touchpoint_record', 'tpn', 'TP1202\u0000', 'TP1202\uFFFD'],
+    ['empio_visitmode', 'visit_reason', '\u0000', '\uFFFD'],
+  ])('%s with U+0000 in %s is stored once, the character replaced', async (action, name, sent, kept) => {
+    const date = nextDate();
+    const params = { ...records[action]!(date), [name]: sent };
+    expect((await server.call(action, params)).body).toEqual({ ResponseText: 'OK' });
+    expect((await server.call(action, params)).body).toEqual({ ResponseText: 'OK' });
+    const rows = (await stored(action, date)) as unknown as Record<string, unknown>[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0]![name === 'visit_reason' ? 'visitReason' : name === 'tpn' ? 'tpn' : 'customReason']).toBe(kept);
+  });
+
+  // The app sends texts of up to 4000 characters; PostgreSQL's index could hold none past about
+  // 2.7 kB, and such a record failed at every resend. Characters that do not compress, as typed text does not.
+  const longText = Array.from({ length: 4000 }, (_, i) => String.fromCodePoint(0x4e00 + ((i * 7919) % 20000))).join('');
+  it.each([
+    ['empio_visitmode', 'visit_reason'],
+    ['incidence_record', 'custom_reason'],
+    ['touchpoint_record', 'custom_reason'],
+  ])('%s with 4000 characters in %s is stored once, kept whole', async (action, name) => {
+    const date = nextDate();
+    const params = { ...records[action]!(date), [name]: longText };
+    expect((await server.call(action, params)).body).toEqual({ ResponseText: 'OK' });
+    expect((await server.call(action, params)).body).toEqual({ ResponseText: 'OK' });
+    // One character more at the end is another record.
+    expect((await server.call(action, { ...params, [name]: `${longText.slice(1)}x` })).body).toEqual({ ResponseText: 'OK' });
+    const rows = (await stored(action, date)) as unknown as Record<string, unknown>[];
+    expect(rows.map((r) => r[name === 'visit_reason' ? 'visitReason' : 'customReason'])).toEqual(expect.arrayContaining([longText, `${longText.slice(1)}x`]));
+    expect(rows).toHaveLength(2);
+  });
+
+  it('answers a passcode holding U+0000 as the wrong passcode it is', async () => {
+    expect((await server.call('empio_revised', { ...records.empio_revised!(nextDate()), site_passcode: '042731\u0000' })).body).toEqual({ ResponseText: 'Unknown site.' });
+    expect((await server.call('getPassSite', { pass_code: '\u0000' })).body).toEqual({ ResponseText: 'NOT' });
+  });
+
   describe('a resend of a stored record', () => {
     it.each(actions)('%s sent again from another position is answered OK and stored once', async (action) => {
       const date = nextDate();

@@ -7,6 +7,7 @@
 // mistyped PORT or pool size running on the fallback is worse than not running.
 
 import { resolve } from 'node:path';
+import { trustedProxyCount } from './client-address.ts';
 import { describeDatabase } from './store/open.ts';
 
 type Reader<T> = (text: string, name: string) => T;
@@ -76,21 +77,35 @@ function secret(value: string, name: string): string {
   return value;
 }
 
+// A short token is found by trying: "zz" took 676 requests. 32 characters of hex or base64
+// are beyond any number of requests, whatever the limit on attempts.
+function token(value: string, name: string): string {
+  if (value.length < 32) throw new Error(`${name} must be at least 32 characters.`);
+  return value;
+}
+
+const proxyCount: Reader<number> = (value) => trustedProxyCount(value);
+
 const definitions = {
   host: setting('HOST', '127.0.0.1', text),
   port: setting('PORT', 8080, portNumber),
   dataDir: { ...setting('DATA_DIR', resolve('./data'), path), shown: './data' },
   staticDir: { ...setting('STATIC_DIR', resolve('./dist'), path), shown: './dist' },
-  adminToken: setting<string | null>('ADMIN_TOKEN', null, text),
+  adminToken: setting<string | null>('ADMIN_TOKEN', null, token),
   demo: toggle('DEMO', true, '1', '0'),
   databaseUrl: setting<string | null>('DATABASE_URL', null, databaseUrl),
   poolSize: setting('DATABASE_POOL_SIZE', 10, wholeAbove0),
   statementTimeoutMs: setting('DATABASE_STATEMENT_TIMEOUT_MS', 10000, wholeAbove0),
   adminSecret: setting<string | null>('ADMIN_SECRET', null, secret),
-  trustProxy: toggle('TRUST_PROXY', false, '1', '0'),
+  trustProxy: setting('TRUST_PROXY', 0, proxyCount),
   corsOrigins: setting<string | null>('CORS_ORIGINS', null, text),
   demoOwnerPassword: setting<string | null>('DEMO_OWNER_PASSWORD', null, text),
+  ownerName: setting('OWNER_NAME', 'owner', text),
+  ownerPassword: setting<string | null>('OWNER_PASSWORD', null, text),
   deviceRateLimit: toggle('DEVICE_RATE_LIMIT', true, 'on', 'off'),
+  connectionsPerAddress: setting('MAX_CONNECTIONS_PER_ADDRESS', 64, wholeAbove0),
+  maxConnections: setting('MAX_CONNECTIONS', 2048, wholeAbove0),
+  headersTimeoutMs: setting('HEADERS_TIMEOUT_MS', 10000, wholeAbove0),
   lan: toggle('LAN', false, '1', '0'),
   lanName: setting<string | null>('LAN_NAME', null, text),
   smtpUrl: setting<string | null>('SMTP_URL', null, smtpUrl),

@@ -1,8 +1,8 @@
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './test-server.ts';
+import { engines, startTestServer, type TestServer } from './test-server.ts';
 
-const token = 'upload-test-token';
+const token = 'upload-test-token-0123456789abcdef';
 
 interface RawReply {
   status: number;
@@ -19,10 +19,10 @@ interface OpenPost {
 }
 
 /** A POST whose body the test sends piece by piece, so it can watch for a reply before the end. */
-function openPost(baseUrl: string, path: string, headers: Record<string, string>): OpenPost {
+function openPost(baseUrl: string, path: string, headers: Record<string, string>, from?: string): OpenPost {
   const { hostname, port } = new URL(baseUrl);
   let settled = false;
-  const req = request({ hostname, port, method: 'POST', path, headers });
+  const req = request({ hostname, port, method: 'POST', path, headers, agent: false, ...(from ? { localAddress: from } : {}) });
   const reply = new Promise<RawReply>((resolve, reject) => {
     req.on('response', (res) => {
       let text = '';
@@ -85,12 +85,12 @@ async function storedOn(server: TestServer, date: string): Promise<{ hasPicture:
 }
 
 /** Opens an upload of a picture of `size` bytes and sends all but its last part. */
-async function halfSent(server: TestServer, pairs: Pairs, size: number): Promise<OpenPost & { finish(): void }> {
+async function halfSent(server: TestServer, pairs: Pairs, size: number, from?: string): Promise<OpenPost & { finish(): void }> {
   const body = formOf(picture(size));
   const post = openPost(server.url, `/api?${query(pairs)}`, {
     'Content-Type': formType,
     'Content-Length': String(body.length),
-  });
+  }, from);
   await post.write(body.subarray(0, body.length >> 1));
   return { ...post, finish: () => post.end(body.subarray(body.length >> 1)) };
 }
@@ -267,5 +267,56 @@ describe('a picture upload that stops arriving', () => {
     next.finish();
     expect((await next.reply).body).toEqual({ ResponseText: 'OK' });
     expect(await storedOn(server, dateOf(pairs))).toEqual([]);
+  });
+});
+
+describe.each(engines)('the slots of picture uploads cannot be held by others, on %s', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ engine, adminToken: token, demo: true, corsOrigins: 'https://app.example' });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('answers bodies that name a wrong passcode before reading them, so they hold no slot', async () => {
+    const trickling = await Promise.all(Array.from({ length: 8 }, () => halfSent(server, set('site_passcode', '000000')(clockIn()), 1 << 20, '127.0.0.2')));
+    for (const post of trickling) {
+      expect((await post.reply).body).toEqual({ ResponseText: 'Unknown site.' });
+      post.destroy();
+    }
+    const real = await halfSent(server, clockIn(), 1000);
+    real.finish();
+    expect((await real.reply).body).toEqual({ ResponseText: 'OK' });
+  });
+
+  it('lets one address hold two slots, and others still upload', async () => {
+    const held = [await halfSent(server, clockIn(), 1 << 20, '127.0.0.4'), await halfSent(server, clockIn(), 1 << 20, '127.0.0.4')];
+    // Their passcodes are looked up on PostgreSQL's pool in any order: the two take their slots
+    // before the third arrives.
+    await sleep(300);
+    const third = await halfSent(server, clockIn(), 1000, '127.0.0.4');
+    third.finish();
+    const refused = await third.reply;
+    expect([refused.status, refused.body]).toEqual([503, { ResponseText: 'Service busy: try again later.' }]);
+    const elsewhere = await halfSent(server, clockIn(), 1000, '127.0.0.5');
+    elsewhere.finish();
+    expect((await elsewhere.reply).body).toEqual({ ResponseText: 'OK' });
+    for (const post of held) post.finish();
+    for (const post of held) expect((await post.reply).body).toEqual({ ResponseText: 'OK' });
+  });
+
+  it.each([
+    ['an origin not allowed', 'https://evil.example', undefined],
+    ['the allowed origin', 'https://app.example', 'https://app.example'],
+  ])('answers uploads with the service header policy, for %s', async (_case, origin, allowed) => {
+    const post = openPost(server.url, `/api?${query(set('mode', 'X')(clockIn()))}`, { 'Content-Type': formType, 'Content-Length': '5000', Origin: origin });
+    await post.write(head);
+    const reply = await post.reply;
+    post.destroy();
+    expect(reply.body).toEqual({ ResponseText: 'Invalid parameter: mode' });
+    expect(reply.headers['access-control-allow-origin']).toBe(allowed);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['cache-control']).toBe('no-store');
   });
 });

@@ -54,7 +54,7 @@ describe.each(engines)('the back office at /admin on %s', (engine) => {
     });
 
     it('marks the cookie Secure behind an https proxy it is told to trust', async () => {
-      const proxied = await startTestServer({ engine, trustProxy: true, demo: false });
+      const proxied = await startTestServer({ engine, trustProxy: 1, demo: false });
       try {
         await createUser(proxied.store, 'Ines', 'owner', ownerPassword);
         const browser = new AdminClient(proxied.url);

@@ -12,7 +12,6 @@ import type { AdminEnv } from './admin-env.ts';
 import { companyReach } from './account-access.ts';
 import { auditMiddleware } from './audit.ts';
 import { stylesheetFile, stylesheetHref } from './layout.tsx';
-import { defaultLockoutPolicy, type LockoutPolicy } from './lockout.ts';
 import { accountRoutes } from './routes/account-routes.tsx';
 import { amendRoutes } from './routes/amend-routes.tsx';
 import { auditRoutes } from './routes/audit-routes.tsx';
@@ -21,12 +20,14 @@ import { logRoutes } from './routes/log-routes.tsx';
 import { onSiteRoutes } from './routes/on-site-routes.tsx';
 import { pictureRoutes } from './routes/picture-routes.tsx';
 import { publicAccountRoutes } from './routes/public-account-routes.tsx';
-import { clientAddress, mountSignIn, mountSignOut, secureRequest, signInGuard } from './routes/sign-in-routes.tsx';
+import { clientAddress } from '../client-address.ts';
+import { mountSignIn, mountSignOut, secureRequest, signInGuard } from './routes/sign-in-routes.tsx';
 import { timesheetRoutes } from './routes/timesheet-routes.tsx';
 import { payrollRoutes } from '../payroll/payroll-routes.tsx';
 import { defaultSessionLifetime, type SessionLifetime } from './sessions.ts';
+import { defaultSignInLimits, signInGate, type SignInLimits } from './sign-in-limits.ts';
 
-export { clientAddress } from './routes/sign-in-routes.tsx';
+export { clientAddress } from '../client-address.ts';
 export { accountNameError } from './routes/account-routes.tsx';
 export { passwordProblem } from './password-rules.ts';
 
@@ -34,9 +35,9 @@ export interface AdminAppOptions {
   readonly store: Store;
   /** The server secret the CSRF tokens are bound with (ADMIN_SECRET, or the one kept in the store). */
   readonly secret: string;
-  /** TRUST_PROXY: believe X-Forwarded-Proto and X-Forwarded-For from the proxy in front. */
-  readonly trustProxy?: boolean;
-  readonly lockout?: LockoutPolicy;
+  /** TRUST_PROXY: the number of proxies in front, whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  readonly trustProxy?: number;
+  readonly signInLimits?: SignInLimits;
   readonly sessions?: SessionLifetime;
   readonly now?: () => number;
   /** The devices' contacts noted by this instance and not yet written: written before On site now reads them. */
@@ -56,8 +57,9 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
   const signIn = {
     store,
     secret: options.secret,
-    trustProxy: options.trustProxy ?? false,
-    lockout: options.lockout ?? defaultLockoutPolicy,
+    trustProxy: options.trustProxy ?? 0,
+    gate: signInGate(store, options.signInLimits ?? defaultSignInLimits),
+    lockout: (options.signInLimits ?? defaultSignInLimits).lockout,
     lifetime: options.sessions ?? defaultSessionLifetime,
     now,
   };
@@ -69,8 +71,10 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
     return c.body(await stylesheet, 200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-cache' });
   });
 
-  // Forms are small; a larger body is refused before anything reads it, sign-in included.
-  admin.post('*', bodyLimit({ maxSize: 256 * 1024, onError: (c) => c.text('The form is too large.', 413) }));
+  // Forms are small; a larger body is refused before anything reads it, sign-in included, and
+  // whatever the method: the guard reads the body of every method but GET and HEAD for its
+  // CSRF token.
+  admin.use('*', bodyLimit({ maxSize: 256 * 1024, onError: (c) => c.text('The form is too large.', 413) }));
 
   const address = (c: Context) => clientAddress(c, signIn.trustProxy);
   const secure = (c: Context) => secureRequest(c, signIn.trustProxy);

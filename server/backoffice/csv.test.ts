@@ -41,6 +41,22 @@ describe('CSV files', () => {
     ]);
   });
 
+  // What a spreadsheet that splits on ";" (where a comma is the decimal separator) makes of the
+  // same line: every cell it reads must be inert too, and quoted text must stay one cell.
+  it.each<[string, string, string]>([
+    ['a formula after a semicolon', "ok;=cmd|' /C calc'!A0", "ok;'=cmd|' /C calc'!A0"],
+    ['a formula after a comma', 'ok,=1+1', "ok,'=1+1"],
+    ['blanks, then a formula', 'a; +SUM(A1)', "a;' +SUM(A1)"],
+    ['a list of reasons', 'Door open; Window broken', 'Door open; Window broken'],
+  ])('%s stays inert in a spreadsheet splitting on ";"', (_name, value, whole) => {
+    const csv = toCsv(['Value'], [[value]]);
+    const line = csv.split('\r\n')[1] ?? '';
+    const cells = ((parse(line, { delimiter: ';', relax_quotes: true }) as string[][])[0] ?? []).map((cell) => cell.trim());
+    expect(cells.filter((cell) => /^[=+\-@]/.test(cell))).toEqual([]);
+    // Read with the quotes honoured, it is one cell, its parts made inert.
+    expect(open(csv)[1]).toEqual([whole]);
+  });
+
   it('names downloads safely', () => {
     expect(csvDisposition('timesheet 2026-12-01..2026-12-07')).toBe('attachment; filename="timesheet-2026-12-01..2026-12-07.csv"');
     expect(csvDisposition('"\r\n;')).toBe('attachment; filename="export.csv"');

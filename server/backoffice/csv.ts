@@ -1,7 +1,8 @@
 // CSV files for spreadsheet programs: RFC 4180 (every line ends CRLF, a field with a comma,
 // quote or line break is quoted and its quotes doubled), UTF-8 with a byte-order mark so Excel
 // reads the names right. Stored text is what staff typed on a device; a cell that a spreadsheet
-// would run as a formula (= + - @, or a tab or CR first) gets a leading apostrophe.
+// would run as a formula (= + - @, or a tab or CR first) gets a leading apostrophe, and so does
+// each part of it a spreadsheet splitting on ";" would read as a cell of its own.
 
 import { decimalHours, type Moment, type Timesheet, type DaySheet } from './timesheets.ts';
 import type { IncidentRow, PatrolRow } from './logs.ts';
@@ -9,13 +10,17 @@ import type { IncidentRow, PatrolRow } from './logs.ts';
 export type Cell = string | number | null;
 
 const risky = /^[\s]*[=+\-@\t\r]/;
+// Where the decimal separator is a comma, spreadsheets split CSV on ";": a cell of ours may be
+// read as several there, so every part after a "," or ";" is made as inert as a whole cell,
+// and a cell holding ";" is quoted like one holding ",".
+const riskyPart = /([,;])(?=[\s]*[=+\-@\t\r])/g;
 
 /** One field, made inert and quoted as needed. Numbers are written as they are. */
 export function csvField(value: Cell): string {
   if (value === null) return '';
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  const text = risky.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  const text = (risky.test(value) ? `'${value}` : value).replace(riskyPart, "$1'");
+  return /[",;\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** The whole file: byte-order mark, header line, rows, each line ending CRLF. */

@@ -4,7 +4,7 @@
 // Worker and service worker, pictures as data: or blob: URLs, the camera's stream, and requests
 // to the server address its user entered, which may be another origin.
 
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import { allowedRequestHeaders } from '../../src/core/wire/headers.ts';
 
 export interface CspOptions {
@@ -63,7 +63,12 @@ export function securityHeaderValues(options: SecurityHeaderOptions): Record<str
 export interface MiddlewareOptions extends CspOptions {
   /** Paths under this prefix get the admin headers; default "/admin". */
   readonly adminPath?: string;
+  /** Whether a request reached us over https (directly or through our proxies): then HSTS is sent. */
+  readonly https?: (c: Context) => boolean;
 }
+
+/** Browsers that once reached us over https keep to it for a year. */
+export const hstsValue = 'max-age=31536000';
 
 /**
  * One middleware for the whole server (mount it once, on "*"): the admin headers under /admin,
@@ -79,6 +84,7 @@ export function securityHeaders(options: MiddlewareOptions = {}): MiddlewareHand
     const path = c.req.path;
     const values = path === prefix || path.startsWith(`${prefix}/`) ? admin : app;
     for (const [name, value] of values) if (!c.res.headers.has(name)) c.res.headers.set(name, value);
+    if (options.https?.(c)) c.res.headers.set('Strict-Transport-Security', hstsValue);
   };
 }
 

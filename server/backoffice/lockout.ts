@@ -1,12 +1,13 @@
-// When sign-in stops listening: failures counted per account (someone guessing one manager's
-// password) and per address (one machine trying many accounts). A pure policy over the times
-// of recent failures; the store keeps those times and the sign-in route asks before checking
-// a password, so a locked account costs no scrypt work.
+// When sign-in stops listening to one sender: failures at one account from that sender (someone
+// guessing one manager's password) and from that sender at any account (one machine trying
+// many). Never per account alone, which would let anyone lock the owner out. A pure policy
+// over the times of recent failures; sign-in-limits.ts asks it before a password is checked,
+// so a refused attempt costs no scrypt work.
 
 export interface LockoutPolicy {
   /** Failures older than this are forgotten. */
   readonly windowMs: number;
-  /** Failures allowed before waits begin, then failures after which sign-in is refused. */
+  /** Failures allowed before waits begin, then failures after which sign-in is refused: at one account from one sender. */
   readonly account: { readonly waitAfter: number; readonly refuseAfter: number };
   readonly address: { readonly waitAfter: number; readonly refuseAfter: number };
   /** The first wait; each further failure doubles it, up to maxWaitMs. */
@@ -29,7 +30,7 @@ export type LockoutDecision =
   | { readonly kind: 'refuse'; readonly seconds: number };
 
 export interface RecentFailures {
-  /** Times (ms since the epoch) of failed sign-ins of the account named. */
+  /** Times (ms since the epoch) of failed sign-ins of the account named, from this sender. */
   readonly account: readonly number[];
   /** Times of failed sign-ins from the request's address, whatever account. */
   readonly address: readonly number[];

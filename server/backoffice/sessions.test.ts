@@ -44,7 +44,7 @@ describe('session tokens and cookies', () => {
     ['http://127.0.0.1/admin', 'http, https', true, false],
     ['http://127.0.0.1/admin', '', true, false],
   ] as const)('%s with X-Forwarded-Proto %s, trusted %s: https %s', (url, forwardedProto, trust, https) => {
-    expect(isHttpsRequest({ url, forwardedProto }, trust)).toBe(https);
+    expect(isHttpsRequest({ url, forwardedProto }, trust ? 1 : 0)).toBe(https);
   });
 
   it('reads the one session cookie from a Cookie header', () => {

@@ -29,9 +29,9 @@ export interface RequestFacts {
  * Whether the browser reached us over https. X-Forwarded-Proto is believed only with the
  * setting that says a proxy of ours sets it; anyone can send the header otherwise.
  */
-export function isHttpsRequest(request: RequestFacts, trustProxy: boolean): boolean {
+export function isHttpsRequest(request: RequestFacts, trustProxy: number): boolean {
   if (new URL(request.url).protocol === 'https:') return true;
-  if (!trustProxy || request.forwardedProto === null) return false;
+  if (trustProxy < 1 || request.forwardedProto === null) return false;
   // A chain of proxies appends; the first value is what the browser used.
   return request.forwardedProto.split(',')[0]?.trim().toLowerCase() === 'https';
 }
@@ -98,4 +98,35 @@ export const defaultSessionLifetime: SessionLifetime = { idleMs: 2 * 3_600_000, 
 /** Whether a stored session still holds at `now`. */
 export function sessionAlive(session: { readonly createdAt: number; readonly lastSeenAt: number }, now: number, lifetime: SessionLifetime = defaultSessionLifetime): boolean {
   return now - session.lastSeenAt < lifetime.idleMs && now - session.createdAt < lifetime.absoluteMs && session.createdAt <= now;
+}
+
+/**
+ * The known-browser cookie: set when a browser signs in, it lets that browser go first when
+ * guessers crowd the account's sign-in (sign-in-limits.ts). It is an HMAC of the account and
+ * its password hash under the server secret, so only the right password earns it and a new
+ * password ends every one handed out before. It opens nothing by itself.
+ */
+export const knownBrowserCookieName = 'pw_known';
+const knownBrowserDays = 180;
+
+export function knownBrowserToken(secret: string, account: { readonly id: number; readonly passwordHash: string }): string {
+  return createHmac('sha256', secret).update(`known-browser:${account.id}:${account.passwordHash}`, 'utf8').digest('base64url');
+}
+
+/** The Set-Cookie value after a sign-in: sent to the sign-in form's POST only. */
+export function knownBrowserCookie(token: string, secure: boolean): string {
+  const parts = [`${knownBrowserCookieName}=${token}`, 'Path=/admin/sign-in', 'HttpOnly', 'SameSite=Strict', `Max-Age=${knownBrowserDays * 86_400}`];
+  if (secure) parts.push('Secure');
+  return parts.join('; ');
+}
+
+/** Whether the Cookie header holds this account's known-browser token. */
+export function isKnownBrowser(cookieHeader: string | null, expected: string): boolean {
+  const found = (cookieHeader ?? '')
+    .split(';')
+    .map((pair) => pair.trim())
+    .filter((pair) => pair.startsWith(`${knownBrowserCookieName}=`))
+    .map((pair) => Buffer.from(pair.slice(knownBrowserCookieName.length + 1)));
+  const wanted = Buffer.from(expected);
+  return found.some((given) => given.length === wanted.length && timingSafeEqual(given, wanted));
 }

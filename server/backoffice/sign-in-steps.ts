@@ -40,6 +40,8 @@ export interface FailedSignIn {
   readonly lockout: LockoutPolicy;
   /** What failed: the password, or the code after it. */
   readonly what?: 'password' | 'code';
+  /** The sign-in's guessing limits have kept this failure already. */
+  readonly recorded?: boolean;
 }
 
 /**
@@ -48,7 +50,7 @@ export interface FailedSignIn {
  */
 export async function noteFailedSignIn(store: Store, failure: FailedSignIn): Promise<void> {
   const { name, address, at, lockout } = failure;
-  await recordSignInFailure(store, name, address, at);
+  if (!failure.recorded) await recordSignInFailure(store, name, address, at);
   const actor = await signInActor(store, name);
   await noteSignInEvent(store, actor, address, at, failure.what === 'code' ? 'sign-in failed: wrong code' : 'sign-in failed: wrong name or password');
   const recent = await recentSignInFailures(store, name, address, at - lockout.windowMs);

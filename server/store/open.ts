@@ -1,10 +1,10 @@
 // Picks the engine from DATABASE_URL: unset (or sqlite:PATH) is the embedded SQLite file,
 // postgres://… a PostgreSQL database that several service instances may share.
 
-import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Store } from '../store.ts';
 import { describePostgres, openPostgres } from './postgres.ts';
+import { directoryFor, privateDatabaseFile, privateDirectory } from './private-files.ts';
 import { openSqlite } from './sqlite.ts';
 
 export interface StoreSettings {
@@ -17,11 +17,11 @@ export interface StoreSettings {
   statementTimeoutMs?: number;
 }
 
-type Target = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
+type Target = { engine: 'sqlite'; file: string; ownDirectory?: boolean } | { engine: 'postgres'; url: string };
 
 function target(settings: StoreSettings): Target {
   const url = settings.databaseUrl ?? '';
-  if (url === '') return { engine: 'sqlite', file: join(settings.dataDir, 'backoffice.db') };
+  if (url === '') return { engine: 'sqlite', file: join(settings.dataDir, 'backoffice.db'), ownDirectory: true };
   if (/^sqlite:/i.test(url)) {
     const path = url.slice('sqlite:'.length).replace(/^\/\//, '');
     if (path === '') throw new Error('DATABASE_URL names no file after "sqlite:".');
@@ -45,6 +45,10 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   if (t.engine === 'postgres') {
     return openPostgres({ url: t.url, poolSize: settings.poolSize ?? 10, statementTimeoutMs: settings.statementTimeoutMs ?? 10000 });
   }
-  if (t.file !== ':memory:') mkdirSync(dirname(t.file), { recursive: true });
+  if (t.file !== ':memory:') {
+    if (t.ownDirectory) privateDirectory(dirname(t.file));
+    else directoryFor(dirname(t.file));
+    privateDatabaseFile(t.file);
+  }
   return openSqlite(t.file);
 }

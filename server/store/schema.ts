@@ -168,6 +168,8 @@ export interface IncidentEntriesTable {
 export interface AdminUsersTable {
   id: Generated<number>;
   name: string;
+  /** The name folded (entities/accounts.ts `accountKey`); unique. Null only before the migration that added it. */
+  name_key: string | null;
   role: string;
   password_hash: string;
   created_at: number;

@@ -27,32 +27,32 @@ export function codeRoutes(deps: { readonly store: Store; readonly now?: () => n
     return html(c, <CodesPage user={signedIn(c)} companies={companies} sites={sites} />);
   });
 
-  routes.get('/codes/sites/:id{[0-9]+}', async (c) => {
+  routes.get('/codes/sites/:id{[0-9]{1,15}}', async (c) => {
     const site = await siteOf(c);
     if (!site) return c.notFound();
     return html(c, <SiteCodesPage user={signedIn(c)} site={site} now={now()} />);
   });
 
-  routes.get('/codes/sites/:id{[0-9]+}/setup', async (c) => {
+  routes.get('/codes/sites/:id{[0-9]{1,15}}/setup', async (c) => {
     const site = await siteOf(c);
     if (!site) return c.notFound();
     return html(c, <SiteSetupPage user={signedIn(c)} site={site} company={await data.companyById(db(), site.companyId, seen(c))} />);
   });
 
-  routes.get('/codes/sites/:id{[0-9]+}/touchpoints', async (c) => {
+  routes.get('/codes/sites/:id{[0-9]{1,15}}/touchpoints', async (c) => {
     const site = await siteOf(c);
     if (!site) return c.notFound();
     const touchpoints = (await data.listTouchpoints(db(), site.id, seen(c))).filter((t) => !t.archived);
     return html(c, <SiteTouchpointsPage user={signedIn(c)} site={site} touchpoints={touchpoints} />);
   });
 
-  routes.get('/codes/sites/:id{[0-9]+}/passcode.svg', async (c) => {
+  routes.get('/codes/sites/:id{[0-9]{1,15}}/passcode.svg', async (c) => {
     const site = await siteOf(c);
     return site ? svg(c, await qrSvg(site.passcode)) : c.notFound();
   });
 
   // Drawn at each request: the code carries the time it was drawn, valid for ten minutes.
-  routes.get('/codes/sites/:id{[0-9]+}/live.svg', async (c) => {
+  routes.get('/codes/sites/:id{[0-9]{1,15}}/live.svg', async (c) => {
     const site = await siteOf(c);
     return site ? svg(c, await qrSvg(liveSiteText(site.passcode, now()))) : c.notFound();
   });

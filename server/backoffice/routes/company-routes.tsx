@@ -73,13 +73,13 @@ export function companyRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
 
   const companyOf = (c: C) => (scope: Scope) => data.companyById(db(), Number(c.req.param('id')), scope);
 
-  routes.get('/companies/:id{[0-9]+}', async (c) => {
+  routes.get('/companies/:id{[0-9]{1,15}}', async (c) => {
     const company = await companyOf(c)(seen(c));
     if (!company) return c.notFound();
     return companyPage(c, company, { values: { name: company.name, paNumber: company.paNumber }, errors: {} });
   });
 
-  routes.post('/companies/:id{[0-9]+}', async (c) => {
+  routes.post('/companies/:id{[0-9]{1,15}}', async (c) => {
     const found = await forChange(c, companyOf(c));
     if (found.response) return found.response;
     const company = found.row;
@@ -95,7 +95,7 @@ export function companyRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
   const companySiteIds = async (companyId: number, archivedToo: boolean, scope: Scope) =>
     new Set((await data.listSites(db(), { archived: archivedToo, companyId }, scope)).map((s) => s.id));
 
-  routes.post('/companies/:id{[0-9]+}/reasons/:kind', async (c) => {
+  routes.post('/companies/:id{[0-9]{1,15}}/reasons/:kind', async (c) => {
     const kind = c.req.param('kind');
     if (!isReasonKind(kind)) return c.notFound();
     const found = await forChange(c, companyOf(c));
@@ -121,12 +121,12 @@ export function companyRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
     return html(c, <ReasonPage user={signedIn(c)} kind={kind} reason={reason} company={company} sites={sites} form={shown} notice={status === 200 ? notice(c) : null} />, status);
   };
 
-  routes.get('/reasons/:kind/:id{[0-9]+}', (c) => {
+  routes.get('/reasons/:kind/:id{[0-9]{1,15}}', (c) => {
     const kind = c.req.param('kind');
     return isReasonKind(kind) ? reasonPage(c, kind, Number(c.req.param('id')), null) : c.notFound();
   });
 
-  routes.post('/reasons/:kind/:id{[0-9]+}', async (c) => {
+  routes.post('/reasons/:kind/:id{[0-9]{1,15}}', async (c) => {
     const kind = c.req.param('kind');
     const id = Number(c.req.param('id'));
     if (!isReasonKind(kind)) return c.notFound();
@@ -145,7 +145,7 @@ export function companyRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
     ['archive', true],
     ['restore', false],
   ] as const) {
-    routes.post(`/reasons/:kind/:id{[0-9]+}/${action}`, async (c) => {
+    routes.post(`/reasons/:kind/:id{[0-9]{1,15}}/${action}`, async (c) => {
       const kind = c.req.param('kind');
       const id = Number(c.req.param('id'));
       if (!isReasonKind(kind)) return c.notFound();

@@ -2,11 +2,11 @@
 // Signing in and out, and the guard every other back-office page sits behind: the session
 // cookie, the CSRF token on every POST, and the account's companies and sites for every page.
 
-import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
+import { clientAddress } from '../../client-address.ts';
 import type { Store } from '../../store.ts';
 import { accountScope, noPassword, summaryRole } from '../../store/entities/memberships.ts';
-import { clearAccountFailures, forgetOldFailures, recentSignInFailures } from '../../store/entities/sign-in-failures.ts';
+import { forgetOldFailures } from '../../store/entities/sign-in-failures.ts';
 import { accountByName, setPasswordHash } from '../../store/entities/accounts.ts';
 import { createSession, deleteOldSessions, deleteSession, sessionById, touchSession } from '../../store/entities/sessions.ts';
 import { ownerScope, viewScope } from '../account-access.ts';
@@ -14,7 +14,7 @@ import type { AdminEnv } from '../admin-env.ts';
 import { MessagePage } from '../admin-pages.tsx';
 import { emptyForm, type FormState } from '../forms.tsx';
 import { csrfFieldName } from '../layout.tsx';
-import { lockoutDecision, lockoutMessage, type LockoutPolicy } from '../lockout.ts';
+import type { LockoutPolicy } from '../lockout.ts';
 import { SignInPage } from '../pages.tsx';
 import { beginCodeStep, noteFailedSignIn, noteSignInEvent, signInActor, stepCookie } from '../sign-in-steps.ts';
 import { checkSignInPassword, hashPassword, needsRehash } from '../passwords.ts';
@@ -24,18 +24,27 @@ import {
   csrfToken,
   hashSessionToken,
   isHttpsRequest,
+  isKnownBrowser,
+  knownBrowserCookie,
+  knownBrowserToken,
   newSessionToken,
   readSessionToken,
   sessionAlive,
   sessionCookie,
   type SessionLifetime,
 } from '../sessions.ts';
+import type { SignInGate } from '../sign-in-limits.ts';
+import { accountNameError } from './account-routes.tsx';
 import { formText, html } from './kit.tsx';
 
 export interface SignInDeps {
   readonly store: Store;
   readonly secret: string;
-  readonly trustProxy: boolean;
+  /** TRUST_PROXY: the number of proxies of ours in front. */
+  readonly trustProxy: number;
+  /** Counts each attempt and says whether its password may be checked. */
+  readonly gate: SignInGate;
+  /** How long failures are kept. */
   readonly lockout: LockoutPolicy;
   readonly lifetime: SessionLifetime;
   readonly now: () => number;
@@ -55,35 +64,33 @@ function readCookie(header: string | null | undefined, name: string): string | n
   return value !== undefined && /^[\w-]{32,128}$/.test(value) ? value : null;
 }
 
-/** The sender's address: the socket's, or the first X-Forwarded-For hop behind a trusted proxy. */
-export function clientAddress(c: Context, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = c.req.header('X-Forwarded-For')?.split(',')[0]?.trim();
-    if (forwarded) return forwarded;
-  }
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    // Requests handed to app.fetch directly (no socket).
-    return 'unknown';
-  }
-}
-
-export const secureRequest = (c: Context, trustProxy: boolean) =>
+export const secureRequest = (c: Context, trustProxy: number) =>
   isHttpsRequest({ url: c.req.url, forwardedProto: c.req.header('X-Forwarded-Proto') ?? null }, trustProxy);
 
 /** The sign-in form and its POST, open to visitors. */
 export function mountSignIn(admin: Hono<AdminEnv>, deps: SignInDeps): void {
-  const { store, secret, trustProxy, lockout, lifetime, now } = deps;
+  const { store, secret, trustProxy, gate, lockout, lifetime, now } = deps;
   const secure = (c: Context) => secureRequest(c, trustProxy);
 
-  const signInPage = (c: Context, form: FormState, status: 200 | 400 | 403 | 429 = 200) => {
+  const signInPage = (c: Context, form: FormState, status: 200 | 400 | 403 | 429 | 503 = 200) => {
     const pre = newSessionToken();
     c.header('Set-Cookie', `${preSessionCookieName}=${pre}; ${preSessionAttributes(secure(c))}`, { append: true });
     return html(c, SignInPage({ csrf: csrfToken(secret, `pre:${hashSessionToken(pre)}`), form }), status);
   };
 
   admin.get('/sign-in', (c) => signInPage(c, emptyForm));
+
+  // A refused sign-in is written to the trail once a minute per name and address: a burst of
+  // refusals would otherwise be a burst of writes, which the guessing limits keep it from being.
+  const refusalsNoted = new Map<string, number>();
+  const refusalNoted = (name: string, address: string, at: number): boolean => {
+    const key = `${name}\u0000${address}`;
+    const last = refusalsNoted.get(key);
+    if (last !== undefined && at - last < 60_000) return false;
+    if (refusalsNoted.size >= 10_000) refusalsNoted.clear();
+    refusalsNoted.set(key, at);
+    return true;
+  };
 
   admin.post('/sign-in', async (c) => {
     const text = await formText(c);
@@ -98,26 +105,36 @@ export function mountSignIn(admin: Hono<AdminEnv>, deps: SignInDeps): void {
     if (name === '') errors['name'] = 'Enter your name.';
     if (password === '') errors['password'] = 'Enter your password.';
     if (Object.keys(errors).length > 0) return signInPage(c, { values, errors }, 400);
+    // No account can have this name, so there is no password to check or guess, and its key
+    // (a control character, or longer than PostgreSQL's index holds) is kept out of the counters.
+    if (accountNameError(name) !== null) return signInPage(c, { values: {}, errors: { password: 'Wrong name or password.' } }, 400);
 
-    const address = clientAddress(c, trustProxy);
     const at = now();
-    const decision = lockoutDecision(await recentSignInFailures(store, name, address, at - lockout.windowMs), at, lockout);
-    if (decision.kind !== 'allow') {
-      await noteSignInEvent(store, await signInActor(store, name), address, at, 'sign-in refused while locked');
-      return signInPage(c, { values, errors: {}, formError: lockoutMessage(decision) }, 429);
-    }
-
+    const address = clientAddress(c, trustProxy);
     const account = await accountByName(store, name);
     // An invited account has no password yet: it is checked against the decoy, as a name that does not exist is.
-    if (!(await checkSignInPassword(password, account && account.passwordHash !== noPassword ? account.passwordHash : null)) || !account) {
-      await noteFailedSignIn(store, { name, address, at, lockout });
+    const hash = account && account.passwordHash !== noPassword ? account.passwordHash : null;
+    const known = account !== undefined && hash !== null && isKnownBrowser(c.req.header('Cookie') ?? null, knownBrowserToken(secret, account));
+    const check = async () => (await checkSignInPassword(password, hash)) && account !== undefined;
+    const outcome = await gate.attempt(name, address, at, check, known);
+    if (outcome.kind === 'refused') {
+      if (outcome.status === 429 && refusalNoted(name, address, at)) await noteSignInEvent(store, await signInActor(store, name), address, at, 'sign-in refused while locked');
+      c.header('Retry-After', String(outcome.retryAfterSeconds));
+      return signInPage(c, { values, errors: {}, formError: outcome.message }, outcome.status);
+    }
+    if (!outcome.ok || !account) {
+      await noteFailedSignIn(store, { name, address, at, lockout, recorded: true });
       return signInPage(c, { values, errors: { password: 'Wrong name or password.' } }, 400);
     }
-    await clearAccountFailures(store, name);
     // Sign-ins are few: they keep the tables of failures and sessions to what can still matter.
     await forgetOldFailures(store, at - lockout.windowMs);
     await deleteOldSessions(store, at - lifetime.idleMs, at - lifetime.absoluteMs);
-    if (needsRehash(account.passwordHash)) await setPasswordHash(store, account.id, await hashPassword(password));
+    let passwordHash = account.passwordHash;
+    if (needsRehash(passwordHash)) {
+      passwordHash = await hashPassword(password);
+      await setPasswordHash(store, account.id, passwordHash);
+    }
+    c.header('Set-Cookie', knownBrowserCookie(knownBrowserToken(secret, { id: account.id, passwordHash }), secure(c)), { append: true });
     const step = await beginCodeStep(store, account.id, at);
     if (step) {
       c.header('Set-Cookie', stepCookie(step, secure(c)), { append: true });

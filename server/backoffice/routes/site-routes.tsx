@@ -88,12 +88,12 @@ export function siteRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
     return id === null ? undefined : data.siteRow(db(), id, scope);
   };
 
-  routes.get('/sites/:id{[0-9]+}', async (c) => {
+  routes.get('/sites/:id{[0-9]{1,15}}', async (c) => {
     const site = await siteOf(c)(seen(c));
     return site ? sitePage(c, site, siteForm(site)) : c.notFound();
   });
 
-  routes.post('/sites/:id{[0-9]+}', async (c) => {
+  routes.post('/sites/:id{[0-9]{1,15}}', async (c) => {
     const found = await forChange(c, siteOf(c));
     if (found.response) return found.response;
     const site = found.row;
@@ -107,7 +107,7 @@ export function siteRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
   });
 
   // A site with records is archived, never deleted: the records keep pointing at it.
-  routes.post('/sites/:id{[0-9]+}/remove', async (c) => {
+  routes.post('/sites/:id{[0-9]{1,15}}/remove', async (c) => {
     const found = await forChange(c, siteOf(c));
     if (found.response) return found.response;
     const site = found.row;
@@ -123,7 +123,7 @@ export function siteRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
     return c.redirect(outcome === 'archived' ? `/admin/sites/${site.id}?done=archived` : '/admin/sites?done=deleted', 303);
   });
 
-  routes.post('/sites/:id{[0-9]+}/restore', async (c) => {
+  routes.post('/sites/:id{[0-9]{1,15}}/restore', async (c) => {
     const found = await forChange(c, siteOf(c));
     if (found.response) return found.response;
     const site = found.row;
@@ -145,7 +145,7 @@ export function siteRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
     });
   };
 
-  routes.get('/sites/:id{[0-9]+}/touchpoints/new', async (c) => {
+  routes.get('/sites/:id{[0-9]{1,15}}/touchpoints/new', async (c) => {
     const found = await forChange(c, siteOf(c));
     if (found.response) return found.response;
     const site = found.row;
@@ -153,7 +153,7 @@ export function siteRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
     return html(c, <TouchpointPage user={signedIn(c)} site={site} touchpoint={null} form={{ values: { priority: String(next) }, errors: {} }} notice={null} />);
   });
 
-  routes.post('/sites/:id{[0-9]+}/touchpoints/new', async (c) => {
+  routes.post('/sites/:id{[0-9]{1,15}}/touchpoints/new', async (c) => {
     const found = await forChange(c, siteOf(c));
     if (found.response) return found.response;
     const site = found.row;
@@ -174,13 +174,13 @@ export function siteRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
     return touchpoint && site ? { touchpoint, site } : null;
   };
 
-  routes.get('/touchpoints/:id{[0-9]+}', async (c) => {
+  routes.get('/touchpoints/:id{[0-9]{1,15}}', async (c) => {
     const found = await touchpointOf(c)(seen(c));
     if (!found) return c.notFound();
     return html(c, <TouchpointPage user={signedIn(c)} site={found.site} touchpoint={found.touchpoint} form={touchpointForm(found.touchpoint)} notice={notice(c)} />);
   });
 
-  routes.post('/touchpoints/:id{[0-9]+}', async (c) => {
+  routes.post('/touchpoints/:id{[0-9]{1,15}}', async (c) => {
     const change = await forChange(c, touchpointOf(c));
     if (change.response) return change.response;
     const found = change.row;
@@ -197,7 +197,7 @@ export function siteRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
     ['archive', true],
     ['restore', false],
   ] as const) {
-    routes.post(`/touchpoints/:id{[0-9]+}/${action}`, async (c) => {
+    routes.post(`/touchpoints/:id{[0-9]{1,15}}/${action}`, async (c) => {
       const change = await forChange(c, touchpointOf(c));
       if (change.response) return change.response;
       const found = change.row;

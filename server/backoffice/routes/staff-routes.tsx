@@ -98,13 +98,13 @@ export function staffRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
     return employee && company ? { employee, company } : null;
   };
 
-  routes.get('/staff/:id{[0-9]+}', async (c) => {
+  routes.get('/staff/:id{[0-9]{1,15}}', async (c) => {
     const found = await employeeOf(c)(seen(c));
     if (!found) return c.notFound();
     return employeePage(c, found.company, found.employee, employeeForm(found.employee, await data.employeeSiteIds(db(), found.employee.id)));
   });
 
-  routes.post('/staff/:id{[0-9]+}', async (c) => {
+  routes.post('/staff/:id{[0-9]{1,15}}', async (c) => {
     const change = await forChange(c, employeeOf(c));
     if (change.response) return change.response;
     const found = change.row;
@@ -118,7 +118,7 @@ export function staffRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
     return employeePage(c, found.company, found.employee, refusedForm(values, result.errors), 422);
   });
 
-  routes.post('/staff/:id{[0-9]+}/remove', async (c) => {
+  routes.post('/staff/:id{[0-9]{1,15}}/remove', async (c) => {
     const change = await forChange(c, employeeOf(c));
     if (change.response) return change.response;
     const found = change.row;
@@ -136,7 +136,7 @@ export function staffRoutes(deps: { readonly store: Store }): Hono<AdminEnv> {
     return c.redirect(outcome === 'archived' ? `/admin/staff/${id}?done=archived` : '/admin/staff?done=deleted', 303);
   });
 
-  routes.post('/staff/:id{[0-9]+}/restore', async (c) => {
+  routes.post('/staff/:id{[0-9]{1,15}}/restore', async (c) => {
     const change = await forChange(c, employeeOf(c));
     if (change.response) return change.response;
     const found = change.row;

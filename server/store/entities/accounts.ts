@@ -1,7 +1,7 @@
 // Back-office accounts, owners and managers. Writes that instances may race on are upserts or
 // run under a lock, never a look before the write.
 
-import { sql } from 'kysely';
+import { caseFold } from 'unicode-case-folding';
 import type { Store } from '../../store.ts';
 import type { Role } from '../../backoffice/layout.tsx';
 
@@ -19,14 +19,20 @@ export interface AccountWithHash extends Account {
 // The stored level is "operator" or "member"; what a member may do is its place in each company.
 export const asRole = (text: string): Role => (text === 'operator' ? 'operator' : text === 'owner' ? 'owner' : 'manager');
 
-/** Account names compare without regard to case, so "Mia" and "mia" are one account. */
-export const accountKey = (name: string) => name.trim().toLowerCase();
+/**
+ * One account per name, whatever its case: "Émile" and "émile", "Straße" and "STRASSE" are the
+ * same account. The key is made here, in the code, and kept in its own column (name_key), so
+ * both engines compare the same text: SQLite's lower() folds only ASCII, PostgreSQL's follows
+ * its collation. NFC first, so a name typed with a combining accent meets the same name typed
+ * precomposed.
+ */
+export const accountKey = (name: string): string => caseFold(name.trim().normalize('NFC')).normalize('NFC');
 
 export async function accountByName(store: Store, name: string): Promise<AccountWithHash | undefined> {
   const row = await store.kysely
     .selectFrom('admin_users')
     .select(['id', 'name', 'role', 'password_hash', 'created_at'])
-    .where(sql<string>`lower(name)`, '=', accountKey(name))
+    .where('name_key', '=', accountKey(name))
     .executeTakeFirst();
   return row && { id: row.id, name: row.name, role: asRole(row.role), passwordHash: row.password_hash, createdAt: row.created_at };
 }
@@ -49,8 +55,8 @@ export async function createAccount(store: Store, input: { name: string; role: R
     if (await accountByName(tx, input.name)) return { ok: false, reason: 'name-taken' };
     const row = await tx.kysely
       .insertInto('admin_users')
-      .values({ name: input.name.trim(), role: input.role, password_hash: input.passwordHash, created_at: input.now })
-      .onConflict((oc) => oc.column('name').doNothing())
+      .values({ name: input.name.trim(), name_key: accountKey(input.name), role: input.role, password_hash: input.passwordHash, created_at: input.now })
+      .onConflict((oc) => oc.doNothing())
       .returning('id')
       .executeTakeFirst();
     return row ? { ok: true, id: row.id } : { ok: false, reason: 'name-taken' };

@@ -3,7 +3,7 @@
 // Writes that decide who may do what run in one transaction under the accounts lock, so two
 // owners saving at once cannot leave a company without an owner.
 
-import { sql } from 'kysely';
+
 import type { Store } from '../../store.ts';
 import type { Role } from '../../backoffice/layout.tsx';
 import { accountKey } from './accounts.ts';
@@ -167,12 +167,13 @@ export async function insertAccount(
   db: Db,
   input: { name: string; operator: boolean; passwordHash: string; access: readonly Access[]; now: number },
 ): Promise<NewAccountResult> {
-  const taken = await db.selectFrom('admin_users').select('id').where(sql<string>`lower(name)`, '=', accountKey(input.name)).executeTakeFirst();
+  const key = accountKey(input.name);
+  const taken = await db.selectFrom('admin_users').select('id').where('name_key', '=', key).executeTakeFirst();
   if (taken) return { ok: false, reason: 'name-taken' };
   const row = await db
     .insertInto('admin_users')
-    .values({ name: input.name.trim(), role: input.operator ? 'operator' : 'member', password_hash: input.passwordHash, created_at: input.now })
-    .onConflict((oc) => oc.column('name').doNothing())
+    .values({ name: input.name.trim(), name_key: key, role: input.operator ? 'operator' : 'member', password_hash: input.passwordHash, created_at: input.now })
+    .onConflict((oc) => oc.column('name_key').doNothing())
     .returning('id')
     .executeTakeFirst();
   if (!row) return { ok: false, reason: 'name-taken' };

@@ -1,25 +1,45 @@
-// Failed sign-ins, counted per account name (as typed, folded) and per address for lock-out.
+// Failed sign-ins as rows (account key, sender, time), for how long a wait lasts and since when.
+// Their counts, which decide whether a password is checked at all, are the attempt counters
+// (rate-attempts.ts). `account` is the folded name (accounts.ts `accountKey`), `address` the
+// sender (rate-limit.ts `senderOf`).
 
+import { senderOf } from '../../backoffice/rate-limit.ts';
 import type { Store } from '../../store.ts';
 import { accountKey } from './accounts.ts';
 
-export async function recordSignInFailure(store: Store, account: string, address: string, now: number): Promise<void> {
-  await store.kysely.insertInto('sign_in_failures').values({ account: accountKey(account), address, at: now }).execute();
-}
-
-export async function recentSignInFailures(store: Store, account: string, address: string, since: number): Promise<{ account: number[]; address: number[] }> {
-  const [byAccount, byAddress] = await Promise.all([
-    store.kysely.selectFrom('sign_in_failures').select('at').where('account', '=', accountKey(account)).where('at', '>', since).execute(),
-    store.kysely.selectFrom('sign_in_failures').select('at').where('address', '=', address).where('at', '>', since).execute(),
+/** Times of recent failures of one account from one sender, and of the sender at any account. */
+export async function recentFailureTimes(store: Store, account: string, sender: string, since: number): Promise<{ pair: number[]; address: number[] }> {
+  const [pair, address] = await Promise.all([
+    store.kysely.selectFrom('sign_in_failures').select('at').where('account', '=', account).where('address', '=', sender).where('at', '>', since).execute(),
+    store.kysely.selectFrom('sign_in_failures').select('at').where('address', '=', sender).where('at', '>', since).execute(),
   ]);
-  return { account: byAccount.map((r) => r.at), address: byAddress.map((r) => r.at) };
+  return { pair: pair.map((r) => r.at), address: address.map((r) => r.at) };
 }
 
-/** After a good sign-in: the account's count starts again (the address's does not). */
-export async function clearAccountFailures(store: Store, account: string): Promise<void> {
-  await store.kysely.deleteFrom('sign_in_failures').where('account', '=', accountKey(account)).execute();
+export async function addFailure(store: Store, account: string, sender: string, at: number): Promise<void> {
+  await store.kysely.insertInto('sign_in_failures').values({ account, address: sender, at }).execute();
+}
+
+/** After a good sign-in: this sender's failures at the account are forgiven, no one else's. */
+export async function clearPairFailures(store: Store, account: string, sender: string): Promise<void> {
+  await store.kysely.deleteFrom('sign_in_failures').where('account', '=', account).where('address', '=', sender).execute();
 }
 
 export async function forgetOldFailures(store: Store, before: number): Promise<void> {
   await store.kysely.deleteFrom('sign_in_failures').where('at', '<', before).execute();
+}
+
+/**
+ * By the name typed and the address, for the steps after the password (the sign-in code, a
+ * password change): the failures of that account from that sender, and of the sender at any
+ * account, as the guessing limits count them.
+ */
+export async function recentSignInFailures(store: Store, name: string, address: string, since: number): Promise<{ account: number[]; address: number[] }> {
+  const times = await recentFailureTimes(store, accountKey(name), senderOf(address), since);
+  return { account: times.pair, address: times.address };
+}
+
+/** A failure of one of those steps, kept as the sign-in's own are. */
+export async function recordSignInFailure(store: Store, name: string, address: string, at: number): Promise<void> {
+  await addFailure(store, accountKey(name), senderOf(address), at);
 }

@@ -11,12 +11,13 @@ import { backOfficeAccounts } from './0100-back-office-accounts.ts';
 import { archived } from './0200-archived.ts';
 import { clockMethodDevices } from './0300-clock-method-devices.ts';
 import { contentCopies } from './0500-content-copies.ts';
+import { accountNameKey } from './0600-account-name-key.ts';
 import { accountsAudit } from './0700-accounts-audit.ts';
 import { scopeIndexes } from './0710-scope-indexes.ts';
 import { payroll } from './0800-payroll.ts';
 import { pictureRetention } from './0950-picture-retention.ts';
 
-export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, contentCopies, accountsAudit, scopeIndexes, payroll, pictureRetention];
+export const migrations: readonly NamedMigration[] = [initial, idempotencyKey, backOfficeAccounts, archived, clockMethodDevices, contentCopies, accountNameKey, accountsAudit, scopeIndexes, payroll, pictureRetention];
 
 // Features are built side by side, each numbering its changes in a range of its own, so a
 // database brought up to date by an earlier build may already hold a higher number than a change

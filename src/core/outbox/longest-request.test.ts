@@ -2,6 +2,7 @@
 // service refuses stays first in its table for ever and holds up every later one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../../server/seed.ts';
+import { maxHeaderBytes } from '../../../server/connection-limits.ts';
 import { startTestServer, type TestServer } from '../../../server/test-server.ts';
 import { DialogLayer, limitFreeText } from '../../platform/dialog-layer.ts';
 import { FetchHttpClient } from '../../platform/web/web-http.ts';
@@ -69,8 +70,10 @@ describe('the longest request', () => {
     expect(responseText(readReply(outcome.text, 'record'))).toBe('OK');
   });
 
-  it('is longer than the 16 KiB a default Node server takes', () => {
+  it('is longer than the 16 KiB a default Node server takes, and well inside the limit of ours', () => {
     const request = clockEventRequest(source(), { ...row, emp_io: 3, isVisitmode: 'true', visit_reason: '€'.repeat(4000) });
     expect(request.url.length).toBeGreaterThan(16 * 1024);
+    // Room for the other headers a device or a proxy adds.
+    expect(request.url.length).toBeLessThan(maxHeaderBytes * 0.75);
   });
 });
