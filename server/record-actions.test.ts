@@ -5,7 +5,8 @@ describe.each(engines)('on %s', (engine) => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer({ engine });
+    // Simultaneous copies stand for many devices, all of them on this test's one address.
+    server = await startTestServer({ engine, connectionsPerAddress: 1000 });
     const other = await server.store.addCompany({ paNumber: '654321', name: 'Other Pty Ltd' });
     await server.store.addSite({ companyId: other, code: 'OTH', name: 'Other Site', passcode: '777001', latlng: '-33.9,151.1' });
   });

@@ -67,7 +67,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe('SQLite on a small disk', () => {
   const volume = mountVolume();
   let office: RunningBackOffice | null = null;
-  const start = async (dir: string) => (office = await startBackOffice({ port: 0, dataDir: dir, demo: true, deviceRateLimit: false }));
+  const start = async (dir: string) => (office = await startBackOffice({ port: 0, dataDir: dir, demo: true, deviceRateLimit: false, connectionsPerAddress: 1000 }));
 
   beforeAll(() => {
     if ('skipped' in volume) console.warn(`Skipped: ${volume.skipped}.`);
