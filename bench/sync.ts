@@ -5,11 +5,12 @@
 // (200 ms per plain clock event, 100 ms per other request) plus their round trips, measured by
 // sending an equal set of records straight to the same server in the same run. The sync's own
 // indicator delay runs beside the first stage and adds nothing in series. Real timers.
-// The background sending (src/core/outbox/background.ts) is measured the same way: 200 rows
-// (100 clock events, 50 touchpoint entries, 50 incident entries) sent by one background pass,
-// against the floor of the same requests.
+// The background sending (src/core/outbox/background.ts), which no screen waits for, sends
+// without those delays: 200 rows (100 clock events, 50 touchpoint entries, 50 incident entries)
+// sent by one background pass, and a backlog of 2,000 clock events, each against the round trips
+// of the same requests sent straight to the same server.
 //
-//   npx tsx bench/sync.ts [--rounds N] [--rows N]
+//   npx tsx bench/sync.ts [--rounds N] [--rows N] [--backlog N]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +29,8 @@ import { manualSync } from '../src/sync/manual-sync.ts';
 import { watchLoad } from './load.ts';
 
 const limit = 1.02;
+/** The background sending against the bare round trips of its requests. */
+const backgroundLimit = 1.5;
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -36,6 +39,7 @@ function option(name: string, fallback: number): number {
 }
 const rounds = option('rounds', 3);
 const rows = option('rows', 100);
+const backlogRows = option('backlog', 2000);
 
 const employee = DEMO.personal.touchpointEmployee;
 const site = DEMO.sites.townHall;
@@ -119,9 +123,6 @@ async function roundTrips(requests: readonly ServiceRequest[]): Promise<number> 
 
 /** The fixed delays before the requests of one sync: what no implementation can go below. */
 const fixedDelaysMs = rows * 200 + rows * 100 + rows * 100 + 100;
-
-/** The fixed delays before the requests of one background pass. */
-const backgroundDelaysMs = backgroundRows.clock * 200 + (backgroundRows.touchpoints + backgroundRows.incidents) * 100;
 
 async function timedSync(serviceUrl: string, records: Batch, how: 'sync' | 'background' = 'sync'): Promise<number> {
   const errors: unknown[] = [];
@@ -214,33 +215,35 @@ async function main(): Promise<void> {
       console.log(`round ${round + 1}: sync ${syncs[i]!.toFixed(0)} ms, floor ${floors[i]!.toFixed(0)} ms (round trips ${trips[i]!.toFixed(0)} ms)`);
     }
 
-    const bgFloors: number[] = [];
-    const bgRuns: number[] = [];
-    const bgTrips: number[] = [];
-    const bgRows = backgroundRows.clock + backgroundRows.touchpoints + backgroundRows.incidents;
-    for (let round = 0; round < rounds; round++) {
-      const reference = batch(serial, backgroundRows);
-      serial += bgRows;
-      const measured = batch(serial, backgroundRows);
-      serial += bgRows;
-      const runReference = async () => {
-        const rtt = await roundTrips(requestsOf(office.serviceUrl, reference, false));
-        bgTrips.push(rtt);
-        bgFloors.push(backgroundDelaysMs + rtt);
-      };
-      const runBackground = async () => bgRuns.push(await timedSync(office.serviceUrl, measured, 'background'));
-      if (round % 2 === 0) {
-        await runReference();
-        await runBackground();
-      } else {
-        await runBackground();
-        await runReference();
+    // Background passes: each against the round trips of an equal set of requests, alternating.
+    const backgroundRounds = async (label: string, counts: { clock: number; touchpoints: number; incidents: number }) => {
+      const floors: number[] = [];
+      const runs: number[] = [];
+      const total = counts.clock + counts.touchpoints + counts.incidents;
+      for (let round = 0; round < rounds; round++) {
+        const reference = batch(serial, counts);
+        serial += total;
+        const measured = batch(serial, counts);
+        serial += total;
+        const runReference = async () => floors.push(await roundTrips(requestsOf(office.serviceUrl, reference, false)));
+        const runBackground = async () => runs.push(await timedSync(office.serviceUrl, measured, 'background'));
+        if (round % 2 === 0) {
+          await runReference();
+          await runBackground();
+        } else {
+          await runBackground();
+          await runReference();
+        }
+        const i = floors.length - 1;
+        console.log(`round ${round + 1}: ${label} ${runs[i]!.toFixed(0)} ms, round trips ${floors[i]!.toFixed(0)} ms`);
       }
-      const i = bgFloors.length - 1;
-      console.log(`round ${round + 1}: background ${bgRuns[i]!.toFixed(0)} ms, floor ${bgFloors[i]!.toFixed(0)} ms (round trips ${bgTrips[i]!.toFixed(0)} ms)`);
-    }
-    const bgRatios = bgRuns.map((ms, i) => ms / bgFloors[i]!);
-    const bgRatio = median(bgRatios);
+      return { floors, runs, ratios: runs.map((ms, i) => ms / floors[i]!) };
+    };
+    const bgRows = backgroundRows.clock + backgroundRows.touchpoints + backgroundRows.incidents;
+    const bg = await backgroundRounds('background', backgroundRows);
+    const backlog = await backgroundRounds('backlog', { clock: backlogRows, touchpoints: 0, incidents: 0 });
+    const bgRatio = median(bg.ratios);
+    const backlogRatio = median(backlog.ratios);
     const ratios = syncs.map((ms, i) => ms / floors[i]!);
     const ratio = median(ratios);
     console.log('');
@@ -253,18 +256,23 @@ async function main(): Promise<void> {
     console.log(`| manual sync | ${median(syncs).toFixed(0)} |`);
     console.log(`| ratio per round | ${ratios.map((r) => r.toFixed(4)).join(', ')} |`);
     console.log('');
-    console.log('');
     console.log(`| background pass: ${backgroundRows.clock} clock events, ${backgroundRows.touchpoints} touchpoint entries, ${backgroundRows.incidents} incident entries | median ms |`);
     console.log('|---|---|');
-    console.log(`| fixed request delays | ${backgroundDelaysMs.toFixed(0)} |`);
-    console.log(`| loopback round trips, ${bgRows} requests | ${median(bgTrips).toFixed(0)} |`);
-    console.log(`| floor | ${median(bgFloors).toFixed(0)} |`);
-    console.log(`| background pass | ${median(bgRuns).toFixed(0)} |`);
-    console.log(`| ratio per round | ${bgRatios.map((r) => r.toFixed(4)).join(', ')} |`);
+    console.log(`| loopback round trips, ${bgRows} requests (the floor) | ${median(bg.floors).toFixed(0)} |`);
+    console.log(`| background pass | ${median(bg.runs).toFixed(0)} |`);
+    console.log(`| ratio per round | ${bg.ratios.map((r) => r.toFixed(4)).join(', ')} |`);
+    console.log('');
+    console.log(`| backlog: ${backlogRows} clock events, one background pass | median ms |`);
+    console.log('|---|---|');
+    console.log(`| loopback round trips, ${backlogRows} requests (the floor) | ${median(backlog.floors).toFixed(0)} |`);
+    console.log(`| background pass | ${median(backlog.runs).toFixed(0)} |`);
+    console.log(`| per record | ${(median(backlog.runs) / backlogRows).toFixed(2)} ms against ${(median(backlog.floors) / backlogRows).toFixed(2)} ms |`);
+    console.log(`| ratio per round | ${backlog.ratios.map((r) => r.toFixed(4)).join(', ')} |`);
     console.log('');
     load.end();
     console.log(load.timing('sync', ratio, limit));
-    console.log(load.timing('background', bgRatio, limit));
+    console.log(load.timing('background', bgRatio, backgroundLimit));
+    console.log(load.timing('backlog', backlogRatio, backgroundLimit));
   } finally {
     await office.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -45,8 +45,41 @@ describe('background sending', () => {
     const after = (await byUser(first!.empId)).length + (await byUser(second!.empId)).length;
     expect(after - before).toBe(2);
     const texts = await page.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts);
+    // Counted down, never up; a step may pass quicker than a frame, so it need not be seen.
     const shown = texts.filter((text, i) => text !== texts[i - 1]);
-    expect(shown).toEqual(['2 waiting', '1 waiting', '']);
+    expect(shown[0]).toBe('2 waiting');
+    expect(shown.at(-1)).toBe('');
+    expect(['2 waiting', '1 waiting', ''].filter((text) => shown.includes(text))).toEqual(shown);
     expect(await page.locator('[data-screen="index"]').count()).toBe(1);
+  });
+
+  it('sends what an earlier run left pending as soon as the app starts online, with no tap and no change of network', async () => {
+    const earlier = await launch();
+    const { page, context, userDataDir } = earlier;
+    await page.goto(appUrl);
+    await registerSiteDevice(page);
+    const employees = DEMO.siteDevice.employees.slice(1, 4);
+    const ids = new Set(employees.map((e) => String(e.empId)));
+    const count = async () => (await storedRecords(appUrl, token)).clockEvents.filter((event) => ids.has(event.params['user_id'] ?? '')).length;
+    const before = await count();
+
+    await context.setOffline(true);
+    for (const employee of employees) {
+      await page.getByRole('button', { name: 'IN', exact: true }).click();
+      await page.getByRole('button', { name: 'ENTER PIN' }).click();
+      await typePin(page, employee.typed);
+      await clockResult(page);
+      await page.getByRole('button', { name: 'DONE' }).click();
+    }
+    await expect.poll(() => page.locator('.pending-badge').textContent()).toBe('Offline · 3 waiting');
+    await earlier.close();
+
+    // The same installation starts again with the network up: nothing happens to the network
+    // while it runs, and the sync interval is minutes away.
+    const again = (await launch({ userDataDir })).page;
+    await again.goto(appUrl);
+    await expect.poll(() => again.locator('[data-screen="index"]').count()).toBe(1);
+    await expect.poll(async () => (await count()) - before, { timeout: 15000 }).toBe(3);
+    await expect.poll(() => again.locator('.pending-badge').count()).toBe(0);
   });
 });

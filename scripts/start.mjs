@@ -70,9 +70,14 @@ console.log(`Building the app (default server address ${serviceUrl})...`);
 await step(['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', staticDir], {
   env: { ...process.env, DEFAULT_SERVER_URL: serviceUrl },
 });
-exitLike(
-  await node(['--import', 'tsx', 'server/main.ts'], {
-    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, ...(host === undefined ? {} : { HOST: host }), PORT: port, STATIC_DIR: staticDir, ...(lan ? { LAN: '1' } : {}) },
-  }),
-);
+const served = await node(['--import', 'tsx', 'server/main.ts'], {
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  env: { ...process.env, ...(host === undefined ? {} : { HOST: host }), PORT: port, STATIC_DIR: staticDir, ...(lan ? { LAN: '1' } : {}) },
+});
+// Asked to stop, the back office says so itself; any other end is a crash, said plainly so that
+// whoever watches (a terminal, a supervisor's log) does not take it for a shutdown.
+if (!stopping && (served.signal || served.code !== 0)) {
+  const how = served.signal ? `was killed by ${served.signal}` : `exited with code ${served.code}`;
+  console.error(`npm start: the back office ${how} without being asked to stop (its last lines are above).`);
+}
+exitLike(served);

@@ -197,4 +197,19 @@ describe('npm start', () => {
     expect(await until(() => portFree(port), 5000)).toBe(true);
     launcher = null;
   }, 120000);
+
+  it('says plainly when the back office crashes, and ends with a failure status', async () => {
+    if (!depsCurrent()) return;
+    const { ADMIN_TOKEN: _token, NODE_ENV: _mode, ...env } = process.env;
+    const { child, output } = await startLauncher(process.execPath, ['scripts/start.mjs'], env);
+    expect(await until(() => output().includes('Back office running.') || child.exitCode !== null, 90000), output()).toBe(true);
+    const service = descendants(child.pid ?? 0).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts'));
+    expect(service).toBeDefined();
+    process.kill(service ?? 0, 'SIGKILL');
+    const ended = await exited(child);
+    expect(ended.code).toBe(137);
+    expect(output()).toContain('npm start: the back office was killed by SIGKILL without being asked to stop (its last lines are above).');
+    expect(output()).not.toContain('shutting down');
+    launcher = null;
+  }, 120000);
 });

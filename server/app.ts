@@ -39,6 +39,7 @@ import { settingsWith, type Settings } from './settings.ts';
 import { openStore, type Store } from './store.ts';
 import type { StoreSettings } from './store/open.ts';
 import { startBackOfficeThread } from './backoffice/thread.ts';
+import { isStorageFull, storageFullRetryAfterSeconds, storageFullText } from './store/storage-full.ts';
 import { uploadGate, type UploadEnv, type UploadLimits } from './upload-gate.ts';
 import { limitConnections, serverOptions } from './connection-limits.ts';
 import { clockMethodHeader, deviceIdHeader, idempotencyKeyHeader } from '../src/core/wire/headers.ts';
@@ -263,7 +264,12 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
 
   app.onError((error, c) => {
     log?.(errorLine(c.req.method, c.req.path, error));
-    return isApi(c) ? c.json({ ResponseText: 'Internal error.' }, 500, apiHeaders(c)) : c.text('Internal error', 500);
+    const api = isApi(c);
+    if (isStorageFull(error)) {
+      const retryAfter = { 'Retry-After': String(storageFullRetryAfterSeconds) };
+      return api ? c.json({ ResponseText: storageFullText }, 503, { ...apiHeaders(c), ...retryAfter }) : c.text(storageFullText, 503, retryAfter);
+    }
+    return api ? c.json({ ResponseText: 'Internal error.' }, 500, apiHeaders(c)) : c.text('Internal error', 500);
   });
 
   return {

@@ -89,4 +89,21 @@ describe('several instances on one PostgreSQL database', () => {
     const added = Object.values(after).reduce((n, v) => n + v, 0) - Object.values(before).reduce((n, v) => n + v, 0);
     expect(added).toBe(2);
   });
+
+  it.each(Object.keys(records))('store %s once when its keyless and keyed copies reach different instances at the same moment', async (action) => {
+    const before = await instances[0]!.store.recordCounts();
+    const count = 50;
+    const replies = await Promise.all(
+      Array.from({ length: count }, (_, i) => {
+        const params = { ...records[action]!, date: `2032-4-${1 + (i % 28)}`, time: `1${Math.floor(i / 28)}:${String(i % 60).padStart(2, '0')}` };
+        const keyless = instances[i % instances.length]!;
+        const keyed = instances[(i + 1) % instances.length]!;
+        return Promise.all([call(keyless, action, params), call(keyed, action, params, { 'Idempotency-Key': `dev-2:${action}:${i}` })]);
+      }),
+    );
+    expect(replies.flat().map((r) => r.ResponseText)).toEqual(Array(2 * count).fill('OK'));
+    const after = await instances[1]!.store.recordCounts();
+    const added = Object.values(after).reduce((n, v) => n + v, 0) - Object.values(before).reduce((n, v) => n + v, 0);
+    expect(added).toBe(count);
+  });
 });

@@ -5,7 +5,8 @@ describe.each(engines)('on %s', (engine) => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer({ engine });
+    // Simultaneous copies stand for many devices, all of them on this test's one address.
+    server = await startTestServer({ engine, connectionsPerAddress: 1000 });
     const other = await server.store.addCompany({ paNumber: '654321', name: 'Other Pty Ltd' });
     await server.store.addSite({ companyId: other, code: 'OTH', name: 'Other Site', passcode: '777001', latlng: '-33.9,151.1' });
   });
@@ -465,14 +466,50 @@ describe.each(engines)('on %s', (engine) => {
       expect(await stored('incidence_record', date)).toHaveLength(2);
     });
 
-    it('takes a record first sent without a key and resent with one as the same record', async () => {
+    it.each(actions)('%s: first sent without a key and resent with one is the same record', async (action) => {
       const date = nextDate();
-      const params = records.touchpoint_record!(date);
-      await server.call('touchpoint_record', params);
+      const params = records[action]!(date);
+      await server.call(action, params);
       const key = nextKey();
-      expect((await server.call('touchpoint_record', params, keyed(key))).body).toEqual({ ResponseText: 'OK' });
-      expect((await server.call('touchpoint_record', params, keyed(key))).body).toEqual({ ResponseText: 'OK' });
-      expect(await stored('touchpoint_record', date)).toEqual([expect.objectContaining({ idempotencyKey: null })]);
+      expect((await server.call(action, params, keyed(key))).body).toEqual({ ResponseText: 'OK' });
+      expect((await server.call(action, params, keyed(key))).body).toEqual({ ResponseText: 'OK' });
+      expect(await stored(action, date)).toEqual([expect.objectContaining({ idempotencyKey: null })]);
+    });
+
+    it.each(actions)('%s: first sent with a key and resent without one (the flag withdrawn) is the same record', async (action) => {
+      const date = nextDate();
+      const params = records[action]!(date);
+      const key = nextKey();
+      expect((await server.call(action, params, keyed(key))).body).toEqual({ ResponseText: 'OK' });
+      expect((await server.call(action, { ...params, latlng: '3,3' })).body).toEqual({ ResponseText: 'OK' });
+      expect((await server.call(action, params, keyed(key))).body).toEqual({ ResponseText: 'OK' });
+      expect(await stored(action, date)).toEqual([expect.objectContaining({ idempotencyKey: key, latlng: params['latlng'] })]);
+    });
+
+    it.each(actions)('%s: a keyless copy is taken for the first keyed event of its content, and a later keyed one is still its own', async (action) => {
+      const date = nextDate();
+      const params = records[action]!(date);
+      const [first, second] = [nextKey(), nextKey()];
+      await server.call(action, params, keyed(first));
+      await server.call(action, params);
+      await server.call(action, params, keyed(second));
+      await server.call(action, params);
+      await server.call(action, params, keyed(second));
+      const rows = await stored(action, date);
+      expect(rows.map((r) => r.idempotencyKey)).toEqual([first, second]);
+    });
+
+    it.each(actions)('%s: keyless and keyed copies arriving at the same moment are stored once', async (action) => {
+      const dates = Array.from({ length: 25 }, () => nextDate());
+      // Each record's two copies at once, in both orders, all records at once too.
+      await Promise.all(
+        dates.map((date, i) => {
+          const params = records[action]!(date);
+          const copies = [() => server.call(action, params), () => server.call(action, params, keyed(`same-moment:${action}:${date}`))];
+          return Promise.all(i % 2 === 0 ? copies.map((send) => send()) : copies.reverse().map((send) => send()));
+        }),
+      );
+      for (const date of dates) expect(await stored(action, date), date).toHaveLength(1);
     });
 
     it('logs a repeated key as a resend', async () => {
@@ -496,6 +533,21 @@ describe.each(engines)('on %s', (engine) => {
         expect(reply.status).toBe(200);
         expect(reply.body).toEqual({ ResponseText: text });
         expect(await stored(action, date)).toHaveLength(0);
+      }
+    });
+
+    it.each(['touchpoint_record', 'incidence_record'])('%s: texts of the longest length taken are stored, keyed or not, and their copies once', async (action) => {
+      // Varied characters of several bytes, which no index can compress away.
+      let seed = 7;
+      const text = Array.from({ length: 4000 }, () => String.fromCodePoint(0x4e00 + ((seed = (seed * 48271) % 2147483647) % 20000))).join('');
+      for (const key of [null, nextKey()]) {
+        const date = nextDate();
+        const params = { ...records[action]!(date), custom_reason: text };
+        const init = key === null ? {} : keyed(key);
+        expect((await server.call(action, params, init)).body).toEqual({ ResponseText: 'OK' });
+        expect((await server.call(action, params, init)).body).toEqual({ ResponseText: 'OK' });
+        expect((await server.call(action, params, key === null ? keyed(nextKey()) : {})).body).toEqual({ ResponseText: 'OK' });
+        expect(await stored(action, date)).toEqual([expect.objectContaining({ customReason: text, idempotencyKey: key })]);
       }
     });
 

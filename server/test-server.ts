@@ -65,6 +65,22 @@ export function actionUrl(serviceUrl: string, action: string, params: Record<str
   return url;
 }
 
+/**
+ * The parameters of the demo's plain clock event number `n` of a long run: a minute of its own
+ * for each, days on from `firstDay` (Date.UTC), so no two of a run are copies of each other.
+ */
+export function numberedClockEvent(n: number, firstDay: number): Record<string, string> {
+  const day = new Date(firstDay + Math.floor(n / 1440) * 86400000);
+  return {
+    user_id: '101',
+    time: `${String(Math.floor((n % 1440) / 60)).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}`,
+    latlng: 'null',
+    date: `${day.getUTCFullYear()}-${day.getUTCMonth() + 1}-${day.getUTCDate()}`,
+    mode: 'IN',
+    site_passcode: '042731',
+  };
+}
+
 export async function readReply(response: Response): Promise<Reply> {
   const text = await response.text();
   return { status: response.status, headers: response.headers, body: JSON.parse(text) as Record<string, unknown> };

@@ -92,7 +92,7 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
   admin.route('/', pictureRoutes({ store }));
   admin.route('/', amendRoutes({ store, now }));
   admin.route('/', logRoutes({ store }));
-  admin.route('/', accountRoutes({ store, secret: signIn.secret, lockout: signIn.lockout, now, address, origin: (c) => `${secure(c) ? 'https' : 'http'}://${new URL(c.req.url).host}` }));
+  admin.route('/', accountRoutes({ store, secret: signIn.secret, lockout: signIn.lockout, gate: signIn.gate, now, address, origin: (c) => `${secure(c) ? 'https' : 'http'}://${new URL(c.req.url).host}` }));
   admin.route('/', auditRoutes({ store }));
   admin.route('/payroll', payrollRoutes({ store, now, mailOn: options.mailOn ?? false, scopeFor: (c, companyId) => companyReach(c.var.admin.user, companyId) }));
   // The company's own data pages, behind the same guard.

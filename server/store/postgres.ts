@@ -43,6 +43,8 @@ export function reasonOf(error: unknown): string {
   return String(error);
 }
 
+const ignoreLostConnection = (): void => {};
+
 // Each statement is prepared once per connection under a name drawn from its text: the service
 // runs a handful of statement shapes, and PostgreSQL then parses and plans each once instead of
 // at every request.
@@ -67,6 +69,11 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
       const client = await pool.connect();
       let wrapped = clients.get(client);
       if (!wrapped) {
+        // The pool listens for errors only while a client is idle: a connection lost during a
+        // statement (a database restart) emits one with nobody listening, which ends the process.
+        // The statement under way fails by itself, and the pool drops the broken client when
+        // it is released.
+        client.on('error', ignoreLostConnection);
         const query = (text: unknown, parameters?: readonly unknown[]) =>
           typeof text === 'string'
             ? client.query({ name: nameOf(text), text, values: [...(parameters ?? [])] })
@@ -91,8 +98,8 @@ export async function openPostgres(settings: PostgresSettings): Promise<Store> {
     types,
   });
   // A pooled connection lost while idle is replaced at its next use; the error must not end the
-  // process.
-  pool.on('error', () => {});
+  // process (a checked-out one has its own listener, see withNamedStatements).
+  pool.on('error', ignoreLostConnection);
   try {
     await pool.query('SELECT 1');
   } catch (error) {

@@ -113,8 +113,10 @@ export interface ClockEventsTable {
   picture_type: string | null;
   picture_name: string | null;
   idempotency_key: string | null;
-  /** The digest of the content that makes a keyless record a resend (entities/record-content.ts). */
-  content_key: string | null;
+  /** '' for the first record of its content; a later keyed record of the same content: its key. */
+  content_copy: Generated<string>;
+  /** The content's fingerprint (content-hash.ts); null only in a database being upgraded. */
+  content_hash: string | null;
   /** "pin", "qr" or "position" as the device sent it; null from apps that send none. */
   clock_method: string | null;
   /** The device's date and time read in the site's zone, ms since the epoch (see recordInstant). */
@@ -138,8 +140,10 @@ export interface TouchpointEntriesTable {
   received_at: number;
   idempotency_key: string | null;
   instant: number;
-  /** The digest of the content that makes a keyless record a resend (entities/record-content.ts). */
-  content_key: string | null;
+  /** '' for the first record of its content; a later keyed record of the same content: its key. */
+  content_copy: Generated<string>;
+  /** The content's fingerprint (content-hash.ts); null only in a database being upgraded. */
+  content_hash: string | null;
 }
 
 export interface IncidentEntriesTable {
@@ -157,8 +161,10 @@ export interface IncidentEntriesTable {
   received_at: number;
   idempotency_key: string | null;
   instant: number;
-  /** The digest of the content that makes a keyless record a resend (entities/record-content.ts). */
-  content_key: string | null;
+  /** '' for the first record of its content; a later keyed record of the same content: its key. */
+  content_copy: Generated<string>;
+  /** The content's fingerprint (content-hash.ts); null only in a database being upgraded. */
+  content_hash: string | null;
 }
 
 // ---- the back office's own ----------------------------------------------------------------

@@ -11,6 +11,7 @@ import type { Store } from '../store.ts';
 import { startCheckpointer } from '../checkpointer.ts';
 import { KyselyStore } from './kysely-store.ts';
 import { migrateToLatest } from './migrations/index.ts';
+import { defaultWalLimits, WalGuard, type WalLimits } from './sqlite-space.ts';
 import type { DirectConnection } from './prepared.ts';
 import type { Schema } from './schema.ts';
 
@@ -37,7 +38,7 @@ function withPreparedStatements(db: Database.Database): SqliteDatabase & { prepa
 
 // The connection itself, for the store's own statements: better-sqlite3 answers synchronously,
 // so a statement run here is whole before anything else runs.
-function directConnection(db: Database.Database, statements: { prepare(text: string): Database.Statement }): DirectConnection {
+function directConnection(db: Database.Database, statements: { prepare(text: string): Database.Statement }, guard: WalGuard | null): DirectConnection {
   return {
     get busy() {
       return db.inTransaction;
@@ -48,18 +49,21 @@ function directConnection(db: Database.Database, statements: { prepare(text: str
       const { changes } = statement.run(compiled.parameters);
       return { rows: [], numAffectedRows: BigInt(changes) };
     },
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    transaction: <T>(fn: () => T): T => (guard ? guard.run(() => db.transaction(fn)()) : db.transaction(fn)()),
   };
 }
 
 /** file: a path, or ':memory:' for a database that lives as long as the store. */
-export async function openSqlite(file: string): Promise<Store> {
+export async function openSqlite(file: string, walLimits: WalLimits = defaultWalLimits): Promise<Store> {
   const db = new Database(file);
   // WAL lets readers run beside the writer.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  const onDisk = file !== ':memory:' && file !== '';
+  // Before the migrations, which may need the room a log left by an earlier run still holds.
+  const guard = onDisk ? new WalGuard(db, file, walLimits) : null;
   const statements = withPreparedStatements(db);
   const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statements }) });
   try {
@@ -68,7 +72,6 @@ export async function openSqlite(file: string): Promise<Store> {
     await kysely.destroy();
     throw error;
   }
-  const onDisk = file !== ':memory:' && file !== '';
   if (onDisk) db.pragma('wal_autocheckpoint = 10000');
   const checkpointer = onDisk ? startCheckpointer(file) : null;
   return new KyselyStore(kysely, {
@@ -80,7 +83,7 @@ export async function openSqlite(file: string): Promise<Store> {
     groupCommits: true,
     // In the process: a look-up costs no round trip, and the INSERT joins the shared commit.
     namedRecordsAtOnce: false,
-    direct: directConnection(db, statements),
+    direct: directConnection(db, statements, guard),
     async destroy() {
       checkpointer?.stop();
       await kysely.destroy();

@@ -2,7 +2,7 @@
 // a data folder under the temp folder, a free port on loopback, trust authentication. Run as
 // root, initdb and the server refuse to start, so they run as the postgres system user.
 
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,11 @@ import pg from 'pg';
 export interface PostgresCluster {
   /** postgres://postgres@127.0.0.1:PORT/postgres */
   url: string;
+  /**
+   * `pg_ctl restart -m immediate`: the server is killed without a checkpoint and recovers at its
+   * next start, as after a crash; resolves once it accepts connections again.
+   */
+  restartImmediately(): Promise<void>;
   stop(): void;
 }
 
@@ -51,10 +56,18 @@ function freePort(): Promise<number> {
 export async function startPostgresCluster(options: ClusterOptions): Promise<PostgresCluster> {
   const bin = binDir();
   const asRoot = process.getuid?.() === 0;
+  const commandLine = (command: string, args: string[]): [string, string[]] =>
+    asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, command), ...args]] : [join(bin, command), args];
   const run = (command: string, args: string[]) => {
-    const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, command), ...args]] : [join(bin, command), args];
+    const [file, argv] = commandLine(command, args);
     execFileSync(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
   };
+  // Without blocking the event loop, for tests that keep sending while the server restarts.
+  const runAsync = (command: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const [file, argv] = commandLine(command, args);
+      execFile(file, argv, (error, _stdout, stderr) => (error ? reject(new Error(`${command} failed: ${stderr || error.message}`)) : resolve()));
+    });
   const dir = mkdtempSync(join(tmpdir(), 'punchwell-pg-'));
   if (asRoot) {
     const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
@@ -76,6 +89,8 @@ export async function startPostgresCluster(options: ClusterOptions): Promise<Pos
         const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
         return {
           url,
+          // pg_ctl restart starts the server again with the options of its last start.
+          restartImmediately: () => runAsync('pg_ctl', ['-D', data, '-m', 'immediate', '-l', join(dir, 'log'), '-w', 'restart']),
           stop() {
             try {
               run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);

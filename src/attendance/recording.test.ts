@@ -315,10 +315,13 @@ describe('a clock action on a slow service', () => {
     start(t, '4521', 'site');
     // The line moves on: the result is up within the budget, without "Registering...".
     expect(await passUntil(t, () => t.screen().name === 'login', 10000)).toBeLessThanOrEqual(3500);
-    expect(times()).toEqual(['06:00 IN', '07:00 IN']);
+    // The drain's own sends; the background, which makes no waits, may have begun behind them.
+    expect(times().slice(0, 2)).toEqual(['06:00 IN', '07:00 IN']);
     await vi.waitFor(() => expect(shownDelivery(t)).toBe('Saved on this device; it will be sent'));
-    // 09:05:58 when the PIN was accepted; the clock read 09:06 when the drain gave up.
-    expect((await table(t)).map((row) => row['clockTime'])).toEqual(['07:00', '08:00', '09:05']);
+    // 09:05:58 when the PIN was accepted; the clock read 09:06 when the drain gave up. What is
+    // still pending is the end of the line, in order.
+    const left = (await table(t)).map((row) => row['clockTime']);
+    expect(['07:00', '08:00', '09:05'].slice(3 - left.length)).toEqual(left);
     expect(t.platform.store.getItem('login_time')).toBe('09:05 AM|Tuesday|22 December 2026');
 
     // The background goes on where the drain stopped, the new event last.

@@ -165,12 +165,17 @@ export async function sendRecordRequest(
     readonly since?: number;
     /** A shorter time-out than the settings' one, for a sender that cannot wait that long. */
     readonly timeoutMs?: number;
+    /**
+     * false: without the screens' waits before the request, for a sender no screen waits for
+     * (the background sending), so a backlog goes at the network's speed.
+     */
+    readonly paced?: boolean;
   },
 ): Promise<RecordReply> {
   const timeoutMs = Math.min(options.timeoutMs ?? Infinity, transport.settings.requestTimeoutMs);
   const upload = options.clockEvent && options.picturePath !== '';
   // One wait for the whole delay: each timer fires a little late, and a drain pays that per row.
-  const delay = options.clockEvent && !upload ? 200 : 100;
+  const delay = options.paced === false ? 0 : options.clockEvent && !upload ? 200 : 100;
   const waited = options.since === undefined ? 0 : transport.timers.now() - options.since;
   if (delay - waited > 0) await pause(transport.timers, delay - waited);
   if (upload) {

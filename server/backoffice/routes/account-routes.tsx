@@ -13,11 +13,12 @@ import { MessagePage } from '../admin-pages.tsx';
 import type { AdminEnv } from '../admin-env.ts';
 import { emptyForm, listQuery, pageHref, type FormState } from '../forms.tsx';
 import { renderDocument, type SignedIn } from '../layout.tsx';
-import { lockoutDecision, lockoutMessage, type LockoutPolicy } from '../lockout.ts';
+import type { LockoutPolicy } from '../lockout.ts';
 import { passwordProblem } from '../password-rules.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { clearedSessionCookie, hashSessionToken, newSessionToken } from '../sessions.ts';
 import { noteFailedSignIn, type AddressOf } from '../sign-in-steps.ts';
+import type { SignInGate } from '../sign-in-limits.ts';
 import { codeAddress, codeKeys, codeStep, newCodeSecret, newRecoveryCodes, recoveryHash, sealSecret, unsealSecret } from '../sign-in-codes.ts';
 import {
   accountById,
@@ -38,7 +39,6 @@ import {
   type CompanyRole,
   type ListedAccount,
 } from '../../store/entities/memberships.ts';
-import { recentSignInFailures } from '../../store/entities/sign-in-failures.ts';
 import { setPasswordHash } from '../../store/entities/accounts.ts';
 import { codeOf, createPasswordLink, disableCode, enableCode, forgetPasswordLinks, recoveryCodesLeft, startCodeSetup } from '../../store/entities/credentials.ts';
 
@@ -50,6 +50,8 @@ export interface AccountDeps {
   /** The back office's secret: the sign-in codes' secrets are sealed under a key made from it. */
   readonly secret: string;
   readonly lockout: LockoutPolicy;
+  /** Sign-in's guessing limits, which the current password is checked behind. */
+  readonly gate: SignInGate;
   readonly now: () => number;
   readonly address: AddressOf;
   /** The address the browser reached us at (https behind a trusted proxy), for the links. */
@@ -87,7 +89,7 @@ function signedIn(c: C): SignedIn & { id: number } {
 
 const viewerOf = (c: C): Viewer => ({ id: c.var.admin.user.id, operator: c.var.admin.user.operator, memberships: c.var.admin.user.memberships });
 
-const html = (c: C, page: { toString(): string | Promise<string> }, status: 200 | 400 | 403 | 404 | 409 | 429 = 200) => c.html(renderDocument(page), status);
+const html = (c: C, page: { toString(): string | Promise<string> }, status: 200 | 400 | 403 | 404 | 409 | 429 | 503 = 200) => c.html(renderDocument(page), status);
 
 async function fields(c: C): Promise<(name: string) => string> {
   const body = await c.req.parseBody();
@@ -129,23 +131,33 @@ export function accountRoutes(deps: AccountDeps): Hono<AdminEnv> {
     return (id: number) => names.get(id) ?? `(site ${id}, removed)`;
   };
 
-  /** The password was typed right; a wrong one counts as a failed sign-in, so a left-open session cannot be used to guess it. */
-  const checkCurrent = async (c: C, typed: string): Promise<string | null> => {
+  /**
+   * Null when the password was typed right. A wrong one counts as a failed sign-in, so a
+   * left-open session cannot be used to guess it: it goes through sign-in's gate, which counts
+   * each guess before checking it, so a burst sent at once is checked no more often than the
+   * same guesses one by one.
+   */
+  const checkCurrent = async (c: C, typed: string): Promise<{ readonly message: string; readonly status: 400 | 429 | 503 } | null> => {
+    if (typed === '') return { message: 'Enter your current password.', status: 400 };
     const { user } = c.var.admin;
     const address = deps.address(c);
     const at = now();
-    const decision = lockoutDecision(await recentSignInFailures(store, user.name, address, at - deps.lockout.windowMs), at, deps.lockout);
-    if (decision.kind !== 'allow') return lockoutMessage(decision);
-    if (typed === '') return 'Enter your current password.';
-    const hash = await passwordHashOf(db(), user.id);
-    if (hash && (await verifyPassword(typed, hash))) return null;
-    await noteFailedSignIn(store, { name: user.name, address, at, lockout: deps.lockout });
-    return 'That is not your current password.';
+    const outcome = await deps.gate.attempt(user.name, address, at, async () => {
+      const hash = await passwordHashOf(db(), user.id);
+      return hash !== undefined && (await verifyPassword(typed, hash));
+    });
+    if (outcome.kind === 'refused') {
+      c.header('Retry-After', String(outcome.retryAfterSeconds));
+      return { message: outcome.message, status: outcome.status };
+    }
+    if (outcome.ok) return null;
+    await noteFailedSignIn(store, { name: user.name, address, at, lockout: deps.lockout, recorded: true });
+    return { message: 'That is not your current password.', status: 400 };
   };
 
   // ---- one's own account ------------------------------------------------------------------
 
-  const myPage = async (c: C, forms: { password?: FormState; codeOff?: FormState } = {}, status: 200 | 400 | 429 = 200) => {
+  const myPage = async (c: C, forms: { password?: FormState; codeOff?: FormState } = {}, status: 200 | 400 | 429 | 503 = 200) => {
     const { user } = c.var.admin;
     const account = await accountById(db(), user.id);
     if (!account) return c.redirect('/admin/sign-in', 303);
@@ -175,12 +187,12 @@ export function accountRoutes(deps: AccountDeps): Hono<AdminEnv> {
     const password = text('password');
     const errors: Record<string, string> = {};
     const wrong = await checkCurrent(c, text('current'));
-    if (wrong) errors['current'] = wrong;
+    if (wrong) errors['current'] = wrong.message;
     const problem = passwordProblem(password, { accountName: user.name, companyNames: user.memberships.map((m) => m.companyName) });
     if (problem) errors['password'] = problem;
     else if (!wrong && password === text('current')) errors['password'] = 'Choose a password other than the current one.';
     else if (text('again') !== password) errors['again'] = 'The two new passwords differ.';
-    if (Object.keys(errors).length > 0) return myPage(c, { password: { values: {}, errors } }, wrong?.startsWith('Too many') || wrong?.startsWith('Sign-in is locked') ? 429 : 400);
+    if (Object.keys(errors).length > 0) return myPage(c, { password: { values: {}, errors } }, wrong?.status ?? 400);
     const hash = await hashPassword(password);
     await store.transaction(async (tx) => {
       await setPasswordHash(tx, user.id, hash);
@@ -247,7 +259,7 @@ export function accountRoutes(deps: AccountDeps): Hono<AdminEnv> {
     const { user } = c.var.admin;
     const text = await fields(c);
     const wrong = await checkCurrent(c, text('current'));
-    if (wrong) return myPage(c, { codeOff: { values: {}, errors: { current: wrong } } }, 400);
+    if (wrong) return myPage(c, { codeOff: { values: {}, errors: { current: wrong.message } } }, 400);
     await store.transaction((tx) => disableCode(tx.kysely, user.id));
     await c.var.audit.note({ area: 'account', action: 'sign-in code turned off', companyId: 'actor', subject: `Account ${user.name}`, subjectId: user.id });
     return c.redirect('/admin/account?done=code-off', 303);

@@ -4,12 +4,18 @@
 
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { ClockEventInput, IncidentEntryInput, NamedRecord, NamedRecordOutcome, RecordNames, TouchpointEntryInput } from '../../store.ts';
-import { slot, StatementCache, type DirectConnection } from '../prepared.ts';
+import { contentHash } from '../content-hash.ts';
+import { slot, type DirectConnection, type StatementCache } from '../prepared.ts';
 import type { Schema } from '../schema.ts';
 import { recordInstant } from '../../backoffice/device-time.ts';
 import { first, type Queries } from './queries.ts';
-import { contentKey, type RecordTable } from './record-content.ts';
+import { insertRecord, insertRecordAtOnce, type RecordWrite } from './record-insert.ts';
 
+// The content that makes a record a resend of another (see record-insert.ts). latlng is not part
+// of it: a resend carries the position at sending time.
+const clockEventContent = ['user_id', 'date', 'time', 'mode', 'site_passcode', 'action', 'visit_reason'] as const;
+const touchpointEntryContent = ['emp_id', 'date', 'time', 'mode', 'site_passcode', 'tpn', 'reason', 'custom_reason'] as const;
+const incidentEntryContent = ['emp_id', 'date', 'time', 'mode', 'site_passcode', 'reason', 'custom_reason'] as const;
 
 interface QueuedWrite {
   write: RecordWrite;
@@ -79,69 +85,6 @@ export class CommitGroup {
   }
 }
 
-// The three record tables share their shape where it matters here: the key column and the
-// digest of the content.
-type RecordTables = Record<RecordTable, Record<string, unknown> & { id: number; idempotency_key: string | null; content_key: string | null }>;
-
-interface RecordWrite {
-  table: RecordTable;
-  values: Record<string, unknown> & { idempotency_key: string | null; content_key: string };
-}
-
-// One INSERT ... ON CONFLICT DO NOTHING, so that two instances receiving the same record at once
-// store it once: the unique index decides, never a look before the write. A record with a key
-// is a resend of the earlier one with that key; without a key (older apps), of the earlier
-// keyless one with the same content (the same content_key).
-//
-// A record first sent without a key, whose reply was lost, may come again with one once the app
-// has learnt that we take keys (at its next configuration download). It is the same record, so
-// a keyed record is not stored beside a keyless one of the same content. The device sends one
-// record of a table at a time, so the keyless copy cannot be arriving at that moment; keyed
-// copies race only with each other, and the unique index settles that.
-function insertion({ table, values }: RecordWrite) {
-  const keyed = values.idempotency_key !== null;
-  const columns = Object.keys(values);
-  return {
-    name: `${table}:insert:${keyed ? 'by-key' : 'by-content'}`,
-    build: (db: Kysely<RecordTables>) => {
-      if (!keyed) {
-        return db
-          .insertInto(table)
-          .values(Object.fromEntries(columns.map((c) => [c, slot(c)])))
-          .onConflict((oc) => oc.column('content_key').where('idempotency_key', 'is', null).doNothing());
-      }
-      return db
-        .insertInto(table)
-        .columns(columns)
-        .expression(
-          db
-            .selectNoFrom((eb) => columns.map((c) => eb.val(slot(c)).as(c)))
-            .where(({ not, exists, selectFrom }) =>
-              not(exists(selectFrom(table).select('id').where('idempotency_key', 'is', null).where('content_key', '=', slot<string>('content_key')))),
-            ),
-        )
-        .onConflict((oc) => oc.column('idempotency_key').doNothing());
-    },
-  };
-}
-
-const loose = (db: Kysely<Schema>, statements: StatementCache<Schema>) =>
-  [db as unknown as Kysely<RecordTables>, statements as unknown as StatementCache<RecordTables>] as const;
-
-/** Stores a record unless it is a resend; false for a resend. */
-async function insertRecord(typed: Kysely<Schema>, typedStatements: StatementCache<Schema>, write: RecordWrite): Promise<boolean> {
-  const [db, statements] = loose(typed, typedStatements);
-  const insert = insertion(write);
-  return (await statements.run(db, insert.name, insert.build, write.values)).numAffectedRows === 1n;
-}
-
-/** The same, run at once on the engine's own connection, inside its transaction. */
-function insertRecordAtOnce(direct: DirectConnection, typed: Kysely<Schema>, typedStatements: StatementCache<Schema>, write: RecordWrite): boolean {
-  const [db, statements] = loose(typed, typedStatements);
-  const insert = insertion(write);
-  return direct.execute(statements.compile(db, insert.name, insert.build, write.values)).numAffectedRows === 1n;
-}
-
 /** Where a store's records go: the shared commit of its database, or straight in. */
 export type RecordSink = CommitGroup | null;
 
@@ -152,11 +95,6 @@ export function commitGroup(q: Queries): RecordSink {
 
 function write(q: Queries, sink: RecordSink, record: RecordWrite): Promise<boolean> {
   return sink ? sink.add(record) : insertRecord(q.db, q.statements, record);
-}
-
-/** A record's columns with the digest of its content beside them. */
-function recordWrite(table: RecordTable, fields: Record<string, unknown> & { idempotency_key: string | null }): RecordWrite {
-  return { table, values: { ...fields, content_key: contentKey(table, fields) } };
 }
 
 /** The instant a record stands for, in the zone its request found or, without one, the site's now. */
@@ -193,7 +131,7 @@ function clockEventWrite(input: ClockEventInput, instant: number): RecordWrite {
     instant,
     clock_method: input.clockMethod ?? null,
   };
-  return recordWrite('clock_events', values);
+  return { table: 'clock_events', values, content: clockEventContent };
 }
 
 export async function addTouchpointEntry(q: Queries, sink: RecordSink, input: TouchpointEntryInput): Promise<boolean> {
@@ -218,7 +156,7 @@ function touchpointEntryWrite(input: TouchpointEntryInput, instant: number): Rec
     idempotency_key: input.idempotencyKey,
     instant,
   };
-  return recordWrite('touchpoint_entries', values);
+  return { table: 'touchpoint_entries', values, content: touchpointEntryContent };
 }
 
 export async function addIncidentEntry(q: Queries, sink: RecordSink, input: IncidentEntryInput): Promise<boolean> {
@@ -241,7 +179,7 @@ function incidentEntryWrite(input: IncidentEntryInput, instant: number): RecordW
     idempotency_key: input.idempotencyKey,
     instant,
   };
-  return recordWrite('incident_entries', values);
+  return { table: 'incident_entries', values, content: incidentEntryContent };
 }
 
 // ---- a named record in one statement ------------------------------------------------------
@@ -251,30 +189,30 @@ const foundColumns = new Set(['employee_id', 'site_id', 'touchpoint_id']);
 
 /**
  * The look-ups of a record (its employee's company, its site, that site's company and time zone,
- * for a touchpoint entry the site's touchpoint of that number), its INSERT when both are found
- * in one company and the site is in the zone its instant was read in, and what they found, as
- * one PostgreSQL statement. Parameters: $1 the employee id, $2 the site passcode, $3 the zone the
- * instant was read in, $4 the touchpoint number (entries of touchpoints only), then the record's
- * own columns. The INSERT is the one insertion() builds, resend rules included.
+ * for a touchpoint entry the site's touchpoint of that number), its INSERT as the first of its
+ * content when both are found in one company and the site is in the zone its instant was read
+ * in, and what they found, as one PostgreSQL statement. Parameters: $1 the employee id, $2 the
+ * site passcode, $3 the zone the instant was read in, $4 the touchpoint number (entries of
+ * touchpoints only), then the record's own columns. It stores the record in nearly every case;
+ * one it does not store is a resend, or for a keyed record possibly a distinct event of a stored
+ * content, which record-insert.ts then decides.
  */
 function namedInsertText({ table, values }: RecordWrite, touchpoint: boolean): { text: string; columns: string[] } {
-  const columns = Object.keys(values).filter((c) => !foundColumns.has(c));
+  const columns = [...Object.keys(values).filter((c) => !foundColumns.has(c)), 'content_hash', 'content_copy'];
   const first = touchpoint ? 5 : 4;
   const slotOf = new Map(columns.map((c, i) => [c, `$${first + i}`]));
-  const found = ['$1', 'refs.site_id', ...(touchpoint ? ['(SELECT id FROM touchpoints WHERE site_id = refs.site_id AND tpn = $4 ORDER BY id LIMIT 1)'] : [])];
-  const keyed = values.idempotency_key !== null;
-  const noKeylessCopy = keyed
-    ? ` AND NOT EXISTS (SELECT id FROM ${table} WHERE idempotency_key IS NULL AND content_key = ${slotOf.get('content_key')})`
-    : '';
-  const conflict = keyed ? 'ON CONFLICT (idempotency_key) DO NOTHING' : 'ON CONFLICT (content_key) WHERE idempotency_key IS NULL DO NOTHING';
+  const found = ['$1', 'refs.site_id', ...(touchpoint ? ['refs.touchpoint_id'] : [])];
+  const touchpointOf = touchpoint
+    ? ', (SELECT id FROM touchpoints WHERE site_id = (SELECT id FROM sites WHERE passcode = $2) AND tpn = $4 ORDER BY id LIMIT 1) AS touchpoint_id'
+    : ', NULL::bigint AS touchpoint_id';
   const text =
     'WITH refs AS (SELECT (SELECT company_id FROM employees WHERE id = $1) AS employee_company, ' +
-    '(SELECT id FROM sites WHERE passcode = $2) AS site_id, (SELECT company_id FROM sites WHERE passcode = $2) AS site_company, ' +
-    '(SELECT time_zone FROM sites WHERE passcode = $2) AS site_zone), ' +
+    `(SELECT id FROM sites WHERE passcode = $2) AS site_id, (SELECT company_id FROM sites WHERE passcode = $2) AS site_company, ` +
+    `(SELECT time_zone FROM sites WHERE passcode = $2) AS site_zone${touchpointOf}), ` +
     `stored AS (INSERT INTO ${table} (${[...columns, 'employee_id', 'site_id', ...(touchpoint ? ['touchpoint_id'] : [])].join(', ')}) ` +
     `SELECT ${[...columns.map((c) => slotOf.get(c)), ...found].join(', ')} FROM refs ` +
-    `WHERE refs.employee_company = refs.site_company AND refs.site_zone IS NOT DISTINCT FROM $3${noKeylessCopy} ${conflict} RETURNING id) ` +
-    'SELECT employee_company, site_id, site_company, site_zone, (SELECT COUNT(*) FROM stored) AS stored FROM refs';
+    'WHERE refs.employee_company = refs.site_company AND refs.site_zone IS NOT DISTINCT FROM $3 ON CONFLICT DO NOTHING RETURNING id) ' +
+    'SELECT employee_company, site_id, site_company, site_zone, touchpoint_id, (SELECT COUNT(*) FROM stored) AS stored FROM refs';
   return { text, columns };
 }
 
@@ -283,6 +221,7 @@ interface FoundRow {
   site_id: number | null;
   site_company: number | null;
   site_zone: string | null;
+  touchpoint_id: number | null;
   stored: number;
 }
 
@@ -307,8 +246,26 @@ function zonesOf(q: Queries): Map<string, string | null> {
 export async function addNamedRecordAtOnce(q: Queries, names: RecordNames, record: NamedRecord): Promise<NamedRecordOutcome> {
   const zones = zonesOf(q);
   let zone = zones.get(names.sitePasscode) ?? null;
+  const touchpoint = record.kind === 'touchpoint-entry';
   for (let attempt = 0; ; attempt++) {
-    const row = await namedInsert(q, names, record, zone);
+    const refs = { employeeId: names.employeeId, siteId: 0 };
+    const { date, time, receivedAt } = record.input;
+    const instant = recordInstant(date, time, receivedAt, zone);
+    const write =
+      record.kind === 'clock-event'
+        ? clockEventWrite({ ...record.input, ...refs }, instant)
+        : record.kind === 'touchpoint-entry'
+          ? touchpointEntryWrite({ ...record.input, ...refs, touchpointId: null }, instant)
+          : incidentEntryWrite({ ...record.input, ...refs }, instant);
+    let statement = namedTexts.get(write.table);
+    if (!statement) {
+      statement = namedInsertText(write, touchpoint);
+      namedTexts.set(write.table, statement);
+    }
+    const values: Record<string, unknown> = { ...write.values, content_hash: contentHash(write.content.map((c) => write.values[c])), content_copy: '' };
+    const parameters = [names.employeeId, names.sitePasscode, zone, ...(touchpoint ? [record.input.tpn] : []), ...statement.columns.map((c) => values[c])];
+    const compiled = CompiledQuery.raw(statement.text, parameters) as CompiledQuery<FoundRow>;
+    const row = (await q.db.executeQuery(compiled)).rows[0];
     const employeeCompany = row?.employee_company ?? null;
     const siteId = row?.site_id ?? null;
     const siteCompany = row?.site_company ?? null;
@@ -318,42 +275,25 @@ export async function addNamedRecordAtOnce(q: Queries, names: RecordNames, recor
       zones.set(names.sitePasscode, siteZone);
     }
     const found = siteId !== null && employeeCompany !== null && employeeCompany === siteCompany;
-    if (found && siteZone !== zone && attempt < 3) {
+    // The instant was read in another zone than the site's: read it again in the site's.
+    if (found && siteZone !== zone) {
+      // A zone changing under every try: failing leaves the record with the device, which sends
+      // it again, where answering would have passed it off as a resend.
+      if (attempt >= 3) throw new Error(`The time zone of site ${siteId} changed while a record was being stored.`);
       zone = siteZone;
       continue;
+    }
+    let stored = Number(row?.stored ?? 0) === 1;
+    // Met a stored row: a keyless record is its resend; a keyed one is told apart by the steps
+    // that store any record (a resend, or a distinct event stored beside the first of its content).
+    if (!stored && found && write.values.idempotency_key !== null) {
+      const foundRefs = { employee_id: names.employeeId, site_id: siteId, ...(touchpoint ? { touchpoint_id: row?.touchpoint_id ?? null } : {}) };
+      stored = await insertRecord(q.db, q.statements, { ...write, values: { ...write.values, ...foundRefs } });
     }
     return {
       employee: employeeCompany === null ? undefined : { id: names.employeeId, companyId: employeeCompany },
       site: siteId === null || siteCompany === null ? undefined : { id: siteId, companyId: siteCompany },
-      stored: Number(row?.stored ?? 0) === 1,
+      stored,
     };
   }
-}
-
-async function namedInsert(q: Queries, names: RecordNames, record: NamedRecord, zone: string | null): Promise<FoundRow | undefined> {
-  const refs = { employeeId: names.employeeId, siteId: 0 };
-  const { date, time, receivedAt } = record.input;
-  const instant = recordInstant(date, time, receivedAt, zone);
-  const write =
-    record.kind === 'clock-event'
-      ? clockEventWrite({ ...record.input, ...refs }, instant)
-      : record.kind === 'touchpoint-entry'
-        ? touchpointEntryWrite({ ...record.input, ...refs, touchpointId: null }, instant)
-        : incidentEntryWrite({ ...record.input, ...refs }, instant);
-  const touchpoint = record.kind === 'touchpoint-entry';
-  const name = `${write.table}:${write.values.idempotency_key === null ? 'by-content' : 'by-key'}`;
-  let statement = namedTexts.get(name);
-  if (!statement) {
-    statement = namedInsertText(write, touchpoint);
-    namedTexts.set(name, statement);
-  }
-  const parameters = [
-    names.employeeId,
-    names.sitePasscode,
-    zone,
-    ...(touchpoint ? [record.input.tpn] : []),
-    ...statement.columns.map((c) => write.values[c]),
-  ];
-  const compiled = CompiledQuery.raw(statement.text, parameters) as CompiledQuery<FoundRow>;
-  return (await q.db.executeQuery(compiled)).rows[0];
 }

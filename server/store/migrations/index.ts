@@ -11,8 +11,8 @@ import { backOfficeAccounts } from './0100-back-office-accounts.ts';
 import { archived } from './0200-archived.ts';
 import { clockMethodDevices } from './0300-clock-method-devices.ts';
 import { recordInstants } from './0400-record-instants.ts';
+import { contentCopies } from './0500-content-copies.ts';
 import { accountNameKey } from './0600-account-name-key.ts';
-import { recordContentKey } from './0601-record-content-key.ts';
 import { accountsAudit } from './0700-accounts-audit.ts';
 import { scopeIndexes } from './0710-scope-indexes.ts';
 import { payroll } from './0800-payroll.ts';
@@ -25,8 +25,8 @@ export const migrations: readonly NamedMigration[] = [
   archived,
   clockMethodDevices,
   recordInstants,
+  contentCopies,
   accountNameKey,
-  recordContentKey,
   accountsAudit,
   scopeIndexes,
   payroll,

@@ -1,6 +1,6 @@
-// Background sending: whatever is pending goes to the service when the network comes back and
-// every `interval` minutes of the latest site configuration, silently (no indicator, no
-// alert), through the same outbox the flows use, so it never sends a row a flow is sending.
+// Background sending: whatever is pending goes to the service at start, when the network comes
+// back and every `interval` minutes of the latest site configuration, silently (no indicator,
+// no alert), through the same outbox the flows use, so it never sends a row a flow is sending.
 import type { NetworkInfo, Timers, TimerHandle } from '../../platform/ports.ts';
 import { pendingTables } from '../pending/pending.ts';
 import type { RecordSource } from '../pending/pending-records.ts';
@@ -33,13 +33,18 @@ export class BackgroundSender {
 
   constructor(private readonly device: BackgroundDevice) {}
 
-  /** Starts the timer and the reaction to the network; returns the function that stops both. */
+  /**
+   * Starts the timer and the reaction to the network, and makes a first pass now when online:
+   * what an earlier run left pending (a reload, a restart) goes at once rather than at the
+   * first interval. Returns the function that stops both.
+   */
   start(): () => void {
     this.stopped = false;
     this.schedule();
     const unsubscribe = this.device.network.onChange?.(() => {
       if (this.device.network.connectionType() !== 'none') this.kick();
     });
+    if (this.device.network.connectionType() !== 'none') this.kick();
     return () => {
       this.stopped = true;
       unsubscribe?.();
@@ -100,7 +105,7 @@ export class BackgroundSender {
     const online = () => network.connectionType() !== 'none';
     if (!online() || !store.has('URL')) return 'unreachable';
     // As the manual sync sends them: every row with its stored values.
-    const outcome = await outbox.drain(table, { source: this.device.source, lock: 'background', online, overlapDelay: true });
+    const outcome = await outbox.drain(table, { source: this.device.source, lock: 'background', online, overlapDelay: true, paced: false });
     switch (outcome.kind) {
       case 'emptied':
         return 'emptied';

@@ -36,6 +36,11 @@ export interface DrainOptions {
   readonly online?: () => boolean;
   /** Let a request's delay run beside its read instead of after it. */
   readonly overlapDelay?: boolean;
+  /**
+   * false: without the screens' waits before each request, for a sender no screen waits for
+   * (the background sending), so a backlog goes at the network's speed.
+   */
+  readonly paced?: boolean;
   /** Told after every read that found the table readable, empty or not. */
   readonly onRead?: (rows: readonly SqlRow[]) => void;
   /** Asked before each row is sent; 'stop' ends the drain 'stopped' by the caller. */
@@ -102,6 +107,7 @@ export async function drainTable(outbox: Outbox, table: PendingTable, options: D
       const outcome = await outbox.send(table, oldest, request, {
         ...(options.overlapDelay ? { since } : {}),
         ...(left === Infinity ? {} : { timeoutMs: Math.max(1, left), cutBySender: true }),
+        ...(options.paced === false ? { paced: false } : {}),
       });
       // A reply the budget did not wait for: the row goes again with the next sender.
       if (outcome.kind === 'unreachable' && outcome.failure.kind === 'timeout' && outbox.now() - started >= (options.budgetMs ?? Infinity)) {

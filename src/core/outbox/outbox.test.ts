@@ -246,21 +246,60 @@ describe('the background sending', () => {
     expect(t.platform.dialogs.progress.value).toBeNull();
   });
 
-  it('sends every interval minutes of the stored configuration, 15 when none, and stays silent on failures', async () => {
+  it('sends at start and then every interval minutes of the stored configuration, and stays silent on failures', async () => {
     const t = await device('index', { keys: { interval: '5' } });
     await insert(t, 'incidence_entries', [incidentEntry()]);
     loop.service.once('incidence_record', { status: 500, text: 'down' }).always('incidence_record', ok);
     const stop = t.app.startBackgroundSending();
-    await t.advance(4 * 60000);
-    expect(records()).toHaveLength(0);
-    await t.advance(60000);
+    // The pass at start meets the failure; the row waits for the interval.
     await until(t, () => records().length === 1);
     expect(await rows(t, 'incidence_entries')).toHaveLength(1);
-    await t.advance(5 * 60000);
+    await t.advance(4 * 60000);
+    expect(records()).toHaveLength(1);
+    await t.advance(60000);
     await until(t, async () => (await rows(t, 'incidence_entries')).length === 0);
     stop();
     expect(records()).toHaveLength(2);
     expect(t.alerts()).toEqual([]);
+  });
+
+  it('sends what an earlier run left pending as soon as it starts online, and nothing while offline', async () => {
+    const t = await device('index');
+    await insert(t, 'emp_io_revised', [clockEvent({ clockTime: '06:00' }), clockEvent({ clockTime: '06:30', mode: 'OUT' })]);
+    for (const action of recordActions) loop.service.always(action, ok);
+    t.platform.network.online = false;
+    const stopOffline = t.app.startBackgroundSending();
+    await t.advance(60000);
+    expect(records()).toEqual([]);
+    stopOffline();
+    t.platform.network.online = true;
+    const before = loop.service.requests.length;
+    // Started again online, as after a reload: no network event, no interval due.
+    const stop = t.app.startBackgroundSending();
+    await until(t, async () => (await rows(t, 'emp_io_revised')).length === 0);
+    await until(t, () => t.app.pendingBadge.value === '');
+    stop();
+    expect(loop.service.requests.slice(before).map((r) => [r.action, new URLSearchParams(r.query).get('time')])).toEqual([
+      ['empio_revised', '06:00'],
+      ['empio_revised', '06:30'],
+    ]);
+  });
+
+  it('sends a backlog without the screens\' waits, one row after another, oldest first', async () => {
+    const t = await device('index');
+    const times = Array.from({ length: 30 }, (_, i) => `06:${String(i).padStart(2, '0')}`);
+    await insert(t, 'emp_io_revised', times.map((clockTime) => clockEvent({ clockTime })));
+    await insert(t, 'incidence_entries', [incidentEntry({ clockTime: '07:00' })]);
+    for (const action of recordActions) loop.service.always(action, ok);
+    // The fake clock moves only as the test waits (20 ms a look): with the screens' waits the
+    // pass could not end before it had moved 200 ms for each clock event.
+    const clock = t.platform.timers.now();
+    let done = false;
+    void t.app.sendInBackground().then(() => (done = true));
+    await vi.waitFor(() => expect(done).toBe(true), { timeout: 5000, interval: 20 });
+    expect(t.platform.timers.now() - clock).toBeLessThan(1000);
+    expect(records().map((r) => new URLSearchParams(r.query).get('time'))).toEqual([...times, '07:00']);
+    expect(await rows(t, 'emp_io_revised')).toEqual([]);
   });
 
   it('gives the table up to a clock action after its current row, so the new event is sent at once', async () => {

@@ -64,6 +64,8 @@ export interface SendOptions {
   readonly timeoutMs?: number;
   /** The time-out is the sender's own budget, not the service's slowness: it says nothing of the service. */
   readonly cutBySender?: boolean;
+  /** false: without the screens' waits before the request (see sendRecordRequest). */
+  readonly paced?: boolean;
 }
 
 export interface OutboxDevice {
@@ -247,6 +249,7 @@ export class Outbox {
       headers,
       ...(options.since === undefined ? {} : { since: options.since }),
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+      ...(options.paced === undefined ? {} : { paced: options.paced }),
     });
     if (reply.kind === 'not-started') return reply;
     if (reply.kind === 'failed') {

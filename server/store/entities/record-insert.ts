@@ -1,0 +1,101 @@
+// How a received record is stored once: resends, keyed or not, are told by the unique indexes
+// (on the key, and on the content's fingerprint with `content_copy`, see migration 0500), never by a look
+// before the write, so two instances receiving the same record at once store it once.
+//
+// The first try stores the record as the first of its content. It stands when nothing of the
+// same content or key is there, which is nearly always. Otherwise a keyless record is a resend;
+// a keyed one is a resend of the record with its key, or of a keyless record of its content
+// (sent before the app had learnt of keys, its reply lost); a keyed one that met another keyed
+// record is a distinct event of the same content, stored beside it under its own key.
+//
+// The steps are written once, as a generator of statements, and run either on the engine's own
+// connection at once (SQLite, inside a shared commit) or through the query builder.
+
+import type { CompiledQuery, Kysely, QueryResult } from 'kysely';
+import { contentHash } from '../content-hash.ts';
+import { slot, StatementCache, type DirectConnection } from '../prepared.ts';
+import type { Schema } from '../schema.ts';
+
+export type RecordTable = 'clock_events' | 'touchpoint_entries' | 'incident_entries';
+
+// The three record tables share their shape where it matters here: the key column and the
+// content columns named by the caller.
+type RecordTables = Record<RecordTable, Record<string, unknown> & { id: number; idempotency_key: string | null; content_hash: string; content_copy: string }>;
+
+export interface RecordWrite {
+  table: RecordTable;
+  values: Record<string, unknown> & { idempotency_key: string | null };
+  /** The columns whose equality makes a record a resend of another. */
+  content: readonly string[];
+}
+
+type Step = Generator<CompiledQuery<unknown>, boolean, QueryResult<unknown>>;
+
+function* insertSteps(db: Kysely<RecordTables>, statements: StatementCache<RecordTables>, write: RecordWrite): Step {
+  const { table, values, content } = write;
+  const key = values.idempotency_key;
+  const columns = [...Object.keys(values), 'content_hash', 'content_copy'];
+  const hash = contentHash(content.map((c) => values[c]));
+  const insert = (copy: string) =>
+    statements.compile(
+      db,
+      `${table}:insert`,
+      (b) =>
+        b
+          .insertInto(table)
+          .values(Object.fromEntries(columns.map((c) => [c, slot(c)])))
+          .onConflict((oc) => oc.doNothing()),
+      { ...values, content_hash: hash, content_copy: copy },
+    );
+  const met = () =>
+    statements.compile(
+      db,
+      `${table}:met`,
+      (b) =>
+        b
+          .selectFrom(table)
+          .select('idempotency_key')
+          .where((eb) =>
+            eb.or([
+              eb('idempotency_key', '=', slot<string>('idempotency_key')),
+              eb.and([eb('content_hash', '=', slot<string>('content_hash')), eb('content_copy', '=', '')]),
+            ]),
+          )
+          .limit(2),
+      { idempotency_key: key, content_hash: hash },
+    );
+  // A record it met and that is gone by the next statement (removed meanwhile) is tried again.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if ((yield insert('')).numAffectedRows === 1n) return true;
+    if (key === null) return false;
+    const rows = (yield met()).rows as { idempotency_key: string | null }[];
+    if (rows.some((r) => r.idempotency_key === key)) return false;
+    const first = rows[0];
+    if (first === undefined) continue;
+    if (first.idempotency_key === null) return false;
+    // Met only by another record with this key arriving at the same moment: a resend too.
+    return (yield insert(key)).numAffectedRows === 1n;
+  }
+  throw new Error(`A ${table} record kept meeting rows that were gone at once.`);
+}
+
+const loose = (db: Kysely<Schema>, statements: StatementCache<Schema>) =>
+  [db as unknown as Kysely<RecordTables>, statements as unknown as StatementCache<RecordTables>] as const;
+
+/** Stores a record unless it is a resend; false for a resend. db: the database or a transaction. */
+export async function insertRecord(typed: Kysely<Schema>, typedStatements: StatementCache<Schema>, write: RecordWrite): Promise<boolean> {
+  const [db, statements] = loose(typed, typedStatements);
+  const steps = insertSteps(db, statements, write);
+  let step = steps.next();
+  while (!step.done) step = steps.next(await db.executeQuery(step.value));
+  return step.value;
+}
+
+/** The same, run at once on the engine's own connection, inside its transaction. */
+export function insertRecordAtOnce(direct: DirectConnection, typed: Kysely<Schema>, typedStatements: StatementCache<Schema>, write: RecordWrite): boolean {
+  const [db, statements] = loose(typed, typedStatements);
+  const steps = insertSteps(db, statements, write);
+  let step = steps.next();
+  while (!step.done) step = steps.next(direct.execute(step.value));
+  return step.value;
+}
