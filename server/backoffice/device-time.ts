@@ -94,20 +94,29 @@ function exactOffset(instant: number, f: Intl.DateTimeFormat): number {
 
 // Asking Intl is the dear part of reading a timesheet. A zone's offset is the same all through
 // an hour whose two ends agree (clocks never change twice in one hour), so one answer per zone
-// and hour serves every event in it; only the hours of a change are asked per instant.
-const hourOffsets = new Map<string, number>();
+// and hour serves every event in it; only the hours of a change are asked per instant. The hours
+// are kept per zone, by number: a key of text made at every look-up costs more than the look-up.
+const hourOffsets = new Map<string, Map<number, number>>();
+let hoursKept = 0;
 
 function offsetAt(instant: number, zone: string | null): number {
   const f = zone === null ? null : formatter(zone);
-  if (f === null) return 0;
+  if (f === null || zone === null) return 0;
   const hour = Math.floor(instant / 3_600_000);
-  const key = `${zone}\u0000${hour}`;
-  let offset = hourOffsets.get(key);
+  let hours = hourOffsets.get(zone);
+  if (hours === undefined) {
+    hours = new Map();
+    hourOffsets.set(zone, hours);
+  }
+  let offset = hours.get(hour);
   if (offset === undefined) {
     const first = exactOffset(hour * 3_600_000, f);
     offset = first === exactOffset((hour + 1) * 3_600_000 - 1000, f) ? first : NaN;
-    if (hourOffsets.size > 200_000) hourOffsets.clear();
-    hourOffsets.set(key, offset);
+    if (++hoursKept > 200_000) {
+      hoursKept = 1;
+      for (const other of hourOffsets.values()) other.clear();
+    }
+    hours.set(hour, offset);
   }
   return Number.isNaN(offset) ? exactOffset(instant, f) : offset;
 }
@@ -126,9 +135,17 @@ export function wallAt(instant: number, zone: string | null): WallTime {
  */
 export function instantOf(wall: WallTime, zone: string | null, receivedAt: number | null = null): number {
   const naive = asUtc(wall);
-  const offsets = new Set([offsetAt(naive - 86_400_000, zone), offsetAt(naive, zone), offsetAt(naive + 86_400_000, zone)]);
+  const dayBefore = offsetAt(naive - 86_400_000, zone);
+  const here = offsetAt(naive, zone);
+  const dayAfter = offsetAt(naive + 86_400_000, zone);
+  // Nearly always the clocks do not change within a day of the time: one reading of it, if any.
+  if (dayBefore === here && here === dayAfter) {
+    const t = naive - here;
+    return t + offsetAt(t, zone) === naive ? t : naive - dayBefore;
+  }
+  const offsets = new Set([dayBefore, here, dayAfter]);
   const candidates = [...offsets].map((o) => naive - o).filter((t) => t + offsetAt(t, zone) === naive).sort((a, b) => a - b);
-  if (candidates.length === 0) return naive - offsetAt(naive - 86_400_000, zone);
+  if (candidates.length === 0) return naive - dayBefore;
   if (receivedAt !== null) {
     const before = candidates.filter((t) => t <= receivedAt);
     if (before.length > 0) return before[before.length - 1] ?? naive;
@@ -155,7 +172,10 @@ export function recordInstant(date: string, time: string, receivedAt: number, zo
   const civil = parseDeviceDate(date);
   const clock = parseDeviceTime(time);
   if (!civil || !clock) return receivedAt;
-  return instantOf({ ...civil, ...clock }, zone !== null && isValidTimeZone(zone) ? zone : null, receivedAt);
+  // Written out rather than spread: a wall time spread from two objects takes a shape of its own
+  // that makes reading it several times dearer, at every record received.
+  const wall = { year: civil.year, month: civil.month, day: civil.day, hour: clock.hour, minute: clock.minute, second: clock.second };
+  return instantOf(wall, zone !== null && isValidTimeZone(zone) ? zone : null, receivedAt);
 }
 
 /** The zones a site may be in: the IANA names this runtime knows, and UTC. */

@@ -3,14 +3,17 @@
 // holds. Every value is written with its length in bytes before it, so no two different contents
 // read alike. Stored rows carry it: it must never change.
 
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 export function contentHash(values: readonly unknown[]): string {
-  const hash = createHash('sha256');
+  // One text hashed at once: a hash object fed value by value costs several times the digest
+  // itself, at every record. Its UTF-8 bytes are those of each value after its byte length, as
+  // each value's own encoding gives them (the digits and colon between values never pair with a
+  // lone surrogate at a value's edge).
+  let text = '';
   for (const value of values) {
-    const bytes = Buffer.from(String(value), 'utf8');
-    hash.update(`${bytes.length}:`);
-    hash.update(bytes);
+    const part = String(value);
+    text += `${Buffer.byteLength(part, 'utf8')}:${part}`;
   }
-  return hash.digest('base64url');
+  return hash('sha256', text, 'base64url');
 }

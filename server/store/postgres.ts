@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { Store } from '../store.ts';
+import type { PooledStatements } from './prepared.ts';
 import { KyselyStore } from './kysely-store.ts';
 import { migrateToLatest } from './migrations/index.ts';
 import type { Schema } from './schema.ts';
@@ -48,12 +49,11 @@ const ignoreLostConnection = (): void => {};
 // Each statement is prepared once per connection under a name drawn from its text: the service
 // runs a handful of statement shapes, and PostgreSQL then parses and plans each once instead of
 // at every request.
-function withNamedStatements(pool: pg.Pool): PostgresPool {
-  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+function statementNames(): (text: string) => string {
   // Each text's name is drawn once: the texts are few, and hashing one at every request (a
   // record's statement runs to a few hundred characters) is work for nothing.
   const names = new Map<string, string>();
-  const nameOf = (text: string) => {
+  return (text) => {
     let name = names.get(text);
     if (name === undefined) {
       if (names.size >= 1000) names.clear();
@@ -62,18 +62,31 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
     }
     return name;
   };
+}
+
+// The pool listens for errors only while a client is idle: a connection lost during a statement
+// (a database restart) emits one with nobody listening, which ends the process. The statement
+// under way fails by itself, and the pool drops the broken client when it is released.
+const listened = new WeakSet<pg.PoolClient>();
+
+async function checkOut(pool: pg.Pool): Promise<pg.PoolClient> {
+  const client = await pool.connect();
+  if (!listened.has(client)) {
+    client.on('error', ignoreLostConnection);
+    listened.add(client);
+  }
+  return client;
+}
+
+function withNamedStatements(pool: pg.Pool, nameOf: (text: string) => string): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   return {
     options: pool.options,
     end: () => pool.end(),
     async connect() {
-      const client = await pool.connect();
+      const client = await checkOut(pool);
       let wrapped = clients.get(client);
       if (!wrapped) {
-        // The pool listens for errors only while a client is idle: a connection lost during a
-        // statement (a database restart) emits one with nobody listening, which ends the process.
-        // The statement under way fails by itself, and the pool drops the broken client when
-        // it is released.
-        client.on('error', ignoreLostConnection);
         const query = (text: unknown, parameters?: readonly unknown[]) =>
           typeof text === 'string'
             ? client.query({ name: nameOf(text), text, values: [...(parameters ?? [])] })
@@ -82,6 +95,23 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
         clients.set(client, wrapped);
       }
       return wrapped;
+    },
+  };
+}
+
+// A record's statement runs straight on a pooled connection: through the query builder's
+// executor (its connection provider, the driver's result mapping) it costs a good part of what
+// the statement itself costs this process.
+function pooledStatements(pool: pg.Pool, nameOf: (text: string) => string): PooledStatements {
+  return {
+    async run(text, values) {
+      const client = await checkOut(pool);
+      try {
+        const result = await client.query({ name: nameOf(text), text, values });
+        return { rows: result.rows as unknown[], rowCount: result.rowCount ?? 0 };
+      } finally {
+        client.release();
+      }
     },
   };
 }
@@ -106,7 +136,8 @@ export async function openPostgres(settings: PostgresSettings): Promise<Store> {
     await pool.end();
     throw new Error(`Cannot reach the database of DATABASE_URL (${describePostgres(settings.url)}): ${reasonOf(error)}`);
   }
-  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
+  const nameOf = statementNames();
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool, nameOf) }) });
   try {
     // Instances starting together migrate one after the other.
     await kysely.connection().execute(async (db) => {
@@ -136,6 +167,7 @@ export async function openPostgres(settings: PostgresSettings): Promise<Store> {
     groupCommits: false,
     namedRecordsAtOnce: true,
     direct: null,
+    pooled: pooledStatements(pool, nameOf),
     destroy: () => kysely.destroy(),
   });
 }

@@ -48,6 +48,14 @@ export interface DirectConnection {
   transaction<T>(fn: () => T): T;
 }
 
+/**
+ * PostgreSQL's pool, for a statement of fixed text run outside the query builder's executor on
+ * any pooled connection, prepared there once under a name drawn from its text.
+ */
+export interface PooledStatements {
+  run(text: string, values: unknown[]): Promise<{ rows: unknown[]; rowCount: number }>;
+}
+
 /** Prepared statements of one database, by name. */
 export class StatementCache<DB> {
   private readonly statements = new Map<string, PreparedStatement<unknown>>();

@@ -8,7 +8,7 @@
 
 import type { Compilable, Kysely, Transaction } from 'kysely';
 import type { Engine } from '../../store.ts';
-import type { DirectConnection, StatementCache } from '../prepared.ts';
+import type { DirectConnection, PooledStatements, StatementCache } from '../prepared.ts';
 import type { ConfigTable, Schema } from '../schema.ts';
 
 export type Db = Kysely<Schema>;
@@ -31,6 +31,8 @@ export interface EngineHooks {
   namedRecordsAtOnce: boolean;
   /** Where the engine can run statements at once, outside the query builder's executor. */
   direct: DirectConnection | null;
+  /** Where statements can run on the engine's pool, outside the query builder's executor. */
+  pooled?: PooledStatements;
   destroy(): Promise<void>;
 }
 

@@ -184,36 +184,57 @@ function incidentEntryWrite(input: IncidentEntryInput, instant: number): RecordW
 
 // ---- a named record in one statement ------------------------------------------------------
 
-// The columns the statement fills from its look-ups rather than from the record.
+// The columns the statements fill from their look-ups rather than from the record.
 const foundColumns = new Set(['employee_id', 'site_id', 'touchpoint_id']);
 
+interface NamedStatements {
+  /** The record's own columns, in the order of their parameters. */
+  columns: string[];
+  /** Its look-ups, its INSERT when they agree, and what they found. */
+  full: string;
+  /** Its INSERT under the employee's company and the site found before, if they still are. */
+  known: string;
+}
+
 /**
- * The look-ups of a record (its employee's company, its site, that site's company and time zone,
- * for a touchpoint entry the site's touchpoint of that number), its INSERT as the first of its
- * content when both are found in one company and the site is in the zone its instant was read
- * in, and what they found, as one PostgreSQL statement. Parameters: $1 the employee id, $2 the
+ * The two statements of a record, each one round trip. Parameters: $1 the employee id, $2 the
  * site passcode, $3 the zone the instant was read in, $4 the touchpoint number (entries of
- * touchpoints only), then the record's own columns. It stores the record in nearly every case;
- * one it does not store is a resend, or for a keyed record possibly a distinct event of a stored
- * content, which record-insert.ts then decides.
+ * touchpoints only), then the record's own columns; the known statement then takes the site id
+ * and the company id it expects.
+ *
+ * The full statement looks up the employee's company, the site, that site's company and time
+ * zone, and for a touchpoint entry the site's touchpoint of that number; it inserts the record
+ * as the first of its content when employee and site are of one company and the site is in the
+ * zone the instant was read in, and answers what it found. The known statement inserts the same
+ * row only when the site of that passcode is still the one expected, of the company expected, in
+ * that zone, and the employee of that company, and answers nothing: no row to describe and read,
+ * which costs this process more than the statement's look-ups cost the database.
+ *
+ * Either stores the record in nearly every case; one they do not store is a resend, or for a
+ * keyed record possibly a distinct event of a stored content, which record-insert.ts then decides.
  */
-function namedInsertText({ table, values }: RecordWrite, touchpoint: boolean): { text: string; columns: string[] } {
+function namedStatements({ table, values }: RecordWrite, touchpoint: boolean): NamedStatements {
   const columns = [...Object.keys(values).filter((c) => !foundColumns.has(c)), 'content_hash', 'content_copy'];
   const first = touchpoint ? 5 : 4;
-  const slotOf = new Map(columns.map((c, i) => [c, `$${first + i}`]));
-  const found = ['$1', 'refs.site_id', ...(touchpoint ? ['refs.touchpoint_id'] : [])];
-  const touchpointOf = touchpoint
-    ? ', (SELECT id FROM touchpoints WHERE site_id = (SELECT id FROM sites WHERE passcode = $2) AND tpn = $4 ORDER BY id LIMIT 1) AS touchpoint_id'
-    : ', NULL::bigint AS touchpoint_id';
-  const text =
+  const slots = columns.map((_, i) => `$${first + i}`);
+  const [expectedSite, expectedCompany] = [`$${first + columns.length}`, `$${first + columns.length + 1}`];
+  const targets = [...columns, 'employee_id', 'site_id', ...(touchpoint ? ['touchpoint_id'] : [])].join(', ');
+  const touchpointOf = (site: string) => `(SELECT id FROM touchpoints WHERE site_id = ${site} AND tpn = $4 ORDER BY id LIMIT 1)`;
+  const full =
     'WITH refs AS (SELECT (SELECT company_id FROM employees WHERE id = $1) AS employee_company, ' +
     `(SELECT id FROM sites WHERE passcode = $2) AS site_id, (SELECT company_id FROM sites WHERE passcode = $2) AS site_company, ` +
-    `(SELECT time_zone FROM sites WHERE passcode = $2) AS site_zone${touchpointOf}), ` +
-    `stored AS (INSERT INTO ${table} (${[...columns, 'employee_id', 'site_id', ...(touchpoint ? ['touchpoint_id'] : [])].join(', ')}) ` +
-    `SELECT ${[...columns.map((c) => slotOf.get(c)), ...found].join(', ')} FROM refs ` +
+    `(SELECT time_zone FROM sites WHERE passcode = $2) AS site_zone, ` +
+    `${touchpoint ? touchpointOf('(SELECT id FROM sites WHERE passcode = $2)') : 'NULL::bigint'} AS touchpoint_id), ` +
+    `stored AS (INSERT INTO ${table} (${targets}) ` +
+    `SELECT ${[...slots, '$1', 'refs.site_id', ...(touchpoint ? ['refs.touchpoint_id'] : [])].join(', ')} FROM refs ` +
     'WHERE refs.employee_company = refs.site_company AND refs.site_zone IS NOT DISTINCT FROM $3 ON CONFLICT DO NOTHING RETURNING id) ' +
     'SELECT employee_company, site_id, site_company, site_zone, touchpoint_id, (SELECT COUNT(*) FROM stored) AS stored FROM refs';
-  return { text, columns };
+  const known =
+    `INSERT INTO ${table} (${targets}) SELECT ${[...slots, '$1', 'sites.id', ...(touchpoint ? [touchpointOf('sites.id')] : [])].join(', ')} ` +
+    `FROM sites WHERE sites.id = ${expectedSite} AND sites.passcode = $2 AND sites.company_id = ${expectedCompany} ` +
+    'AND sites.time_zone IS NOT DISTINCT FROM $3 ' +
+    `AND EXISTS (SELECT 1 FROM employees WHERE employees.id = $1 AND employees.company_id = ${expectedCompany}) ON CONFLICT DO NOTHING`;
+  return { columns, full, known };
 }
 
 interface FoundRow {
@@ -225,27 +246,55 @@ interface FoundRow {
   stored: number;
 }
 
-const namedTexts = new Map<string, { text: string; columns: string[] }>();
+const namedTexts = new Map<string, NamedStatements>();
 
-// The zone each site was last found in, per database. Only a guess: the statement stores the
-// record only when the site is still in that zone, and otherwise answers the zone it is in, so
-// a site whose zone changed (here or on another instance) costs one more round trip, never a
-// record read in the wrong zone.
-const knownZones = new WeakMap<object, Map<string, string | null>>();
+interface KnownSite {
+  id: number;
+  companyId: number;
+  zone: string | null;
+}
 
-function zonesOf(q: Queries): Map<string, string | null> {
-  let zones = knownZones.get(q.db);
-  if (!zones) {
-    zones = new Map();
-    knownZones.set(q.db, zones);
+// The company each employee and the site, company and zone each passcode was last found to
+// have, per database. Only a guess: the known statement stores under it only what the full one
+// would have stored then, and a guess gone wrong (changed here or on another instance) costs the
+// full statement after it, never a record stored under the wrong site, company or zone.
+const knownRefs = new WeakMap<object, { employees: Map<number, number>; sites: Map<string, KnownSite> }>();
+
+function knownOf(q: Queries): { employees: Map<number, number>; sites: Map<string, KnownSite> } {
+  let known = knownRefs.get(q.db);
+  if (!known) {
+    known = { employees: new Map(), sites: new Map() };
+    knownRefs.set(q.db, known);
   }
-  return zones;
+  return known;
+}
+
+/** Keeps what a full statement found, and forgets what it did not find. */
+function remember<K, V>(map: Map<K, V>, key: K, value: V | null): void {
+  if (value === null) {
+    map.delete(key);
+    return;
+  }
+  if (map.size > 10_000) map.clear();
+  map.set(key, value);
+}
+
+/** Runs a statement of fixed text: on the engine's pool where it has one, else through the builder (or its transaction). */
+async function runFixed<R>(q: Queries, text: string, parameters: unknown[]): Promise<{ rows: R[]; rowCount: number }> {
+  if (q.hooks.pooled && !q.inTransaction) {
+    const { rows, rowCount } = await q.hooks.pooled.run(text, parameters);
+    return { rows: rows as R[], rowCount };
+  }
+  const result = await q.db.executeQuery(CompiledQuery.raw(text, parameters) as CompiledQuery<R>);
+  return { rows: result.rows, rowCount: Number(result.numAffectedRows ?? 0) };
 }
 
 /** A named record stored by one statement: its look-ups and its INSERT in one round trip. */
 export async function addNamedRecordAtOnce(q: Queries, names: RecordNames, record: NamedRecord): Promise<NamedRecordOutcome> {
-  const zones = zonesOf(q);
-  let zone = zones.get(names.sitePasscode) ?? null;
+  const known = knownOf(q);
+  const knownSite = known.sites.get(names.sitePasscode);
+  const expected = knownSite && known.employees.get(names.employeeId) === knownSite.companyId ? knownSite : null;
+  let zone = knownSite?.zone ?? null;
   const touchpoint = record.kind === 'touchpoint-entry';
   for (let attempt = 0; ; attempt++) {
     const refs = { employeeId: names.employeeId, siteId: 0 };
@@ -257,23 +306,28 @@ export async function addNamedRecordAtOnce(q: Queries, names: RecordNames, recor
         : record.kind === 'touchpoint-entry'
           ? touchpointEntryWrite({ ...record.input, ...refs, touchpointId: null }, instant)
           : incidentEntryWrite({ ...record.input, ...refs }, instant);
-    let statement = namedTexts.get(write.table);
-    if (!statement) {
-      statement = namedInsertText(write, touchpoint);
-      namedTexts.set(write.table, statement);
+    let statements = namedTexts.get(write.table);
+    if (!statements) {
+      statements = namedStatements(write, touchpoint);
+      namedTexts.set(write.table, statements);
     }
-    const values: Record<string, unknown> = { ...write.values, content_hash: contentHash(write.content.map((c) => write.values[c])), content_copy: '' };
-    const parameters = [names.employeeId, names.sitePasscode, zone, ...(touchpoint ? [record.input.tpn] : []), ...statement.columns.map((c) => values[c])];
-    const compiled = CompiledQuery.raw(statement.text, parameters) as CompiledQuery<FoundRow>;
-    const row = (await q.db.executeQuery(compiled)).rows[0];
+    const hash = contentHash(write.content.map((c) => write.values[c]));
+    const parameters: unknown[] = [names.employeeId, names.sitePasscode, zone];
+    if (touchpoint) parameters.push(record.input.tpn);
+    for (const c of statements.columns) parameters.push(c === 'content_hash' ? hash : c === 'content_copy' ? '' : write.values[c]);
+    if (attempt === 0 && expected) {
+      const { rowCount } = await runFixed(q, statements.known, [...parameters, expected.id, expected.companyId]);
+      const companyId = expected.companyId;
+      if (rowCount === 1) return { employee: { id: names.employeeId, companyId }, site: { id: expected.id, companyId }, stored: true };
+      // Not stored: a resend, or a guess gone wrong; the full statement tells which.
+    }
+    const row = (await runFixed<FoundRow>(q, statements.full, parameters)).rows[0];
     const employeeCompany = row?.employee_company ?? null;
     const siteId = row?.site_id ?? null;
     const siteCompany = row?.site_company ?? null;
     const siteZone = row?.site_zone ?? null;
-    if (siteId !== null) {
-      if (zones.size > 10_000) zones.clear();
-      zones.set(names.sitePasscode, siteZone);
-    }
+    remember(known.employees, names.employeeId, employeeCompany);
+    remember(known.sites, names.sitePasscode, siteId === null || siteCompany === null ? null : { id: siteId, companyId: siteCompany, zone: siteZone });
     const found = siteId !== null && employeeCompany !== null && employeeCompany === siteCompany;
     // The instant was read in another zone than the site's: read it again in the site's.
     if (found && siteZone !== zone) {
