@@ -94,10 +94,10 @@ function exactOffset(instant: number, f: Intl.DateTimeFormat): number {
 
 // Asking Intl is the dear part of reading a timesheet. A zone's offset is the same all through
 // an hour whose two ends agree (clocks never change twice in one hour), so one answer per zone
-// and hour serves every event in it; only the hours of a change are asked per instant. The hours
-// are kept per zone, by number: a key of text made at every look-up costs more than the look-up.
+// and hour serves every event in it; only the hours of a change are asked per instant.
+// Kept per zone, by hour number: a text key per look-up cost more than the look-up.
 const hourOffsets = new Map<string, Map<number, number>>();
-let hoursKept = 0;
+let hourOffsetCount = 0;
 
 function offsetAt(instant: number, zone: string | null): number {
   const f = zone === null ? null : formatter(zone);
@@ -112,11 +112,14 @@ function offsetAt(instant: number, zone: string | null): number {
   if (offset === undefined) {
     const first = exactOffset(hour * 3_600_000, f);
     offset = first === exactOffset((hour + 1) * 3_600_000 - 1000, f) ? first : NaN;
-    if (++hoursKept > 200_000) {
-      hoursKept = 1;
-      for (const other of hourOffsets.values()) other.clear();
+    if (hourOffsetCount > 200_000) {
+      hourOffsets.clear();
+      hourOffsetCount = 0;
+      hours = new Map();
+      hourOffsets.set(zone, hours);
     }
     hours.set(hour, offset);
+    hourOffsetCount++;
   }
   return Number.isNaN(offset) ? exactOffset(instant, f) : offset;
 }
@@ -136,16 +139,14 @@ export function wallAt(instant: number, zone: string | null): WallTime {
 export function instantOf(wall: WallTime, zone: string | null, receivedAt: number | null = null): number {
   const naive = asUtc(wall);
   const dayBefore = offsetAt(naive - 86_400_000, zone);
-  const here = offsetAt(naive, zone);
+  const at = offsetAt(naive, zone);
   const dayAfter = offsetAt(naive + 86_400_000, zone);
-  // Nearly always the clocks do not change within a day of the time: one reading of it, if any.
-  if (dayBefore === here && here === dayAfter) {
-    const t = naive - here;
-    return t + offsetAt(t, zone) === naive ? t : naive - dayBefore;
-  }
-  const offsets = new Set([dayBefore, here, dayAfter]);
+  // No change of the clocks within a day either side, as nearly always: the one reading there is
+  // (the steps below come to the same).
+  if (dayBefore === at && at === dayAfter) return naive - at;
+  const offsets = new Set([dayBefore, at, dayAfter]);
   const candidates = [...offsets].map((o) => naive - o).filter((t) => t + offsetAt(t, zone) === naive).sort((a, b) => a - b);
-  if (candidates.length === 0) return naive - dayBefore;
+  if (candidates.length === 0) return naive - offsetAt(naive - 86_400_000, zone);
   if (receivedAt !== null) {
     const before = candidates.filter((t) => t <= receivedAt);
     if (before.length > 0) return before[before.length - 1] ?? naive;
