@@ -297,15 +297,17 @@ export async function addNamedRecordAtOnce(q: Queries, names: RecordNames, recor
   let zone = knownSite?.zone ?? null;
   const touchpoint = record.kind === 'touchpoint-entry';
   for (let attempt = 0; ; attempt++) {
-    const refs = { employeeId: names.employeeId, siteId: 0 };
     const { date, time, receivedAt } = record.input;
     const instant = recordInstant(date, time, receivedAt, zone);
+    // Object.assign, not a spread: a copy of a record's dozen fields with more added after them
+    // costs V8 several microseconds (a new shape at each copy), a good part of this function.
+    const refs = { employeeId: names.employeeId, siteId: 0, touchpointId: null };
     const write =
       record.kind === 'clock-event'
-        ? clockEventWrite({ ...record.input, ...refs }, instant)
+        ? clockEventWrite(Object.assign({}, record.input, refs), instant)
         : record.kind === 'touchpoint-entry'
-          ? touchpointEntryWrite({ ...record.input, ...refs, touchpointId: null }, instant)
-          : incidentEntryWrite({ ...record.input, ...refs }, instant);
+          ? touchpointEntryWrite(Object.assign({}, record.input, refs), instant)
+          : incidentEntryWrite(Object.assign({}, record.input, refs), instant);
     let statements = namedTexts.get(write.table);
     if (!statements) {
       statements = namedStatements(write, touchpoint);
