@@ -18,7 +18,11 @@
 // PostgreSQL is a throw-away cluster with the server's default durability (fsync and
 // synchronous_commit on); SQLite runs with synchronous = FULL, as the service always does.
 //
-//   npx tsx bench/server.ts [--rounds N] [--seconds N]
+//   npx tsx bench/server.ts [--rounds N] [--seconds N] [--sqlite-only] [--cpu-prof-dir DIR]
+//
+// --sqlite-only measures the SQLite service against its floors alone, without a PostgreSQL
+// cluster: a quicker loop while working on the per-request cost the engines share.
+// --cpu-prof-dir writes a CPU profile of every service process there (node --cpu-prof).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -313,7 +317,9 @@ interface Config {
 
 /** Starts one service process and answers its address once it listens. */
 function startProcess(config: Config, processes: ChildProcess[]): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'server-instance.ts')], {
+  const profileAt = process.argv.indexOf('--cpu-prof-dir');
+  const profile = profileAt >= 0 ? ['--cpu-prof', '--cpu-prof-dir', process.argv[profileAt + 1] ?? '.'] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(import.meta.dirname, 'server-instance.ts')], {
     env: {
       ...process.env,
       BENCH_MODE: config.mode,
@@ -365,13 +371,14 @@ async function main(): Promise<void> {
   const load = watchLoad();
   const rounds = Math.floor(option('rounds', 5));
   const roundMs = option('seconds', 2) * 1000;
+  const sqliteOnly = process.argv.includes('--sqlite-only');
   const { createDatabase, startPostgresCluster } = await import('../server/testing/postgres-cluster.ts');
-  const cluster = await startPostgresCluster({ durable: true });
+  const cluster = sqliteOnly ? null : await startPostgresCluster({ durable: true });
   const processes: ChildProcess[] = [];
   const scratch = mkdtempSync(join(tmpdir(), 'backoffice-bench-'));
   try {
     const make = async (name: string, mode: Config['mode'], instances: number, engine: 'sqlite' | 'postgres' | null): Promise<Config> => {
-      const databaseUrl = engine === 'postgres' || mode === 'raw-postgres' ? (await createDatabase(cluster.url, 'bench')).url : null;
+      const databaseUrl = cluster && (engine === 'postgres' || mode === 'raw-postgres') ? (await createDatabase(cluster.url, 'bench')).url : null;
       const dataDir = join(scratch, name.replace(/[^a-z0-9]+/gi, '-'));
       return { name, mode, instances, databaseUrl, dataDir, urls: [], rounds: [], keys: [], resends: 0, nextDevice: 0 };
     };
@@ -381,13 +388,17 @@ async function main(): Promise<void> {
       await make('floor', 'floor', 1, null),
       await make('raw SQLite', 'raw-sqlite', 1, null),
       await make('SQLite', 'store', 1, 'sqlite'),
-      await make('raw PostgreSQL', 'raw-postgres', 1, null),
-      await make('PostgreSQL', 'store', 1, 'postgres'),
-      await make('PostgreSQL', 'store', 4, 'postgres'),
-      await make('floor', 'floor', 4, null),
-      await make('floor', 'floor', 2, null),
-      await make('PostgreSQL', 'store', 2, 'postgres'),
     ];
+    if (cluster) {
+      configs.push(
+        await make('raw PostgreSQL', 'raw-postgres', 1, null),
+        await make('PostgreSQL', 'store', 1, 'postgres'),
+        await make('PostgreSQL', 'store', 4, 'postgres'),
+        await make('floor', 'floor', 4, null),
+        await make('floor', 'floor', 2, null),
+        await make('PostgreSQL', 'store', 2, 'postgres'),
+      );
+    }
     for (const config of configs) {
       // The instances of one configuration start together, as after a deployment.
       config.urls = await Promise.all(Array.from({ length: config.instances }, () => startProcess(config, processes)));
@@ -462,8 +473,10 @@ async function main(): Promise<void> {
     console.log('');
     load.end();
     console.log(load.timing('sqlite-vs-raw-floor', ratio(sqlite, named('raw SQLite')), 0.8, { atLeast: true }));
-    console.log(load.timing('postgres-vs-raw-floor', ratio(pg(1), named('raw PostgreSQL')), 0.8, { atLeast: true }));
-    console.log(load.timing('postgres-4-vs-1-instances', ratio(pg(4), pg(1)), 2, { atLeast: true }));
+    if (cluster) {
+      console.log(load.timing('postgres-vs-raw-floor', ratio(pg(1), named('raw PostgreSQL')), 0.8, { atLeast: true }));
+      console.log(load.timing('postgres-4-vs-1-instances', ratio(pg(4), pg(1)), 2, { atLeast: true }));
+    }
     // A count, which the machine's load does not change.
     console.log(`target stored-exactly-once: measured ${faults} faults, limit 0 faults, ${faults === 0 ? 'ok' : 'over'}`);
     if (faults > 0) process.exitCode = 1;
@@ -478,7 +491,7 @@ async function main(): Promise<void> {
           }),
       ),
     );
-    cluster.stop();
+    cluster?.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
 }

@@ -29,9 +29,10 @@ export interface RecordWrite {
   content: readonly string[];
 }
 
-type Step = Generator<CompiledQuery<unknown>, boolean, QueryResult<unknown>>;
+/** Statements run one after another, each chosen from what the ones before found; T: what they end with. */
+export type Steps<T> = Generator<CompiledQuery<unknown>, T, QueryResult<unknown>>;
 
-function* insertSteps(db: Kysely<RecordTables>, statements: StatementCache<RecordTables>, write: RecordWrite): Step {
+function* looseInsertSteps(db: Kysely<RecordTables>, statements: StatementCache<RecordTables>, write: RecordWrite): Steps<boolean> {
   const { table, values, content } = write;
   const key = values.idempotency_key;
   const columns = [...Object.keys(values), 'content_hash', 'content_copy'];
@@ -82,20 +83,26 @@ function* insertSteps(db: Kysely<RecordTables>, statements: StatementCache<Recor
 const loose = (db: Kysely<Schema>, statements: StatementCache<Schema>) =>
   [db as unknown as Kysely<RecordTables>, statements as unknown as StatementCache<RecordTables>] as const;
 
-/** Stores a record unless it is a resend; false for a resend. db: the database or a transaction. */
-export async function insertRecord(typed: Kysely<Schema>, typedStatements: StatementCache<Schema>, write: RecordWrite): Promise<boolean> {
-  const [db, statements] = loose(typed, typedStatements);
-  const steps = insertSteps(db, statements, write);
+/** The statements that store a record unless it is a resend; they end with false for a resend. */
+export function insertSteps(db: Kysely<Schema>, statements: StatementCache<Schema>, write: RecordWrite): Steps<boolean> {
+  return looseInsertSteps(...loose(db, statements), write);
+}
+
+/** Runs steps through the query builder on db, the database or a transaction. */
+export async function runSteps<T>(db: Kysely<Schema>, steps: Steps<T>): Promise<T> {
   let step = steps.next();
   while (!step.done) step = steps.next(await db.executeQuery(step.value));
   return step.value;
 }
 
-/** The same, run at once on the engine's own connection, inside its transaction. */
-export function insertRecordAtOnce(direct: DirectConnection, typed: Kysely<Schema>, typedStatements: StatementCache<Schema>, write: RecordWrite): boolean {
-  const [db, statements] = loose(typed, typedStatements);
-  const steps = insertSteps(db, statements, write);
+/** Runs steps at once on the engine's own connection, inside its transaction. */
+export function runStepsAtOnce<T>(direct: DirectConnection, steps: Steps<T>): T {
   let step = steps.next();
   while (!step.done) step = steps.next(direct.execute(step.value));
   return step.value;
+}
+
+/** Stores a record unless it is a resend; false for a resend. db: the database or a transaction. */
+export function insertRecord(db: Kysely<Schema>, statements: StatementCache<Schema>, write: RecordWrite): Promise<boolean> {
+  return runSteps(db, insertSteps(db, statements, write));
 }

@@ -9,7 +9,7 @@ import { slot, type DirectConnection, type StatementCache } from '../prepared.ts
 import type { Schema } from '../schema.ts';
 import { recordInstant } from '../../backoffice/device-time.ts';
 import { first, type Queries } from './queries.ts';
-import { insertRecord, insertRecordAtOnce, type RecordWrite } from './record-insert.ts';
+import { insertRecord, insertSteps, runSteps, runStepsAtOnce, type RecordWrite, type Steps } from './record-insert.ts';
 
 // The content that makes a record a resend of another (see record-insert.ts). latlng is not part
 // of it: a resend carries the position at sending time.
@@ -17,15 +17,16 @@ const clockEventContent = ['user_id', 'date', 'time', 'mode', 'site_passcode', '
 const touchpointEntryContent = ['emp_id', 'date', 'time', 'mode', 'site_passcode', 'tpn', 'reason', 'custom_reason'] as const;
 const incidentEntryContent = ['emp_id', 'date', 'time', 'mode', 'site_passcode', 'reason', 'custom_reason'] as const;
 
-interface QueuedWrite {
-  write: RecordWrite;
-  resolve: (stored: boolean) => void;
+interface QueuedJob {
+  /** The job's statements, made afresh for each try. */
+  steps: () => Steps<unknown>;
+  resolve: (result: unknown) => void;
   reject: (error: unknown) => void;
 }
 
 /** Writes waiting for the next shared commit, and that commit, per database. */
 export class CommitGroup {
-  private queue: QueuedWrite[] = [];
+  private queue: QueuedJob[] = [];
 
   private flushing: Promise<void> = Promise.resolve();
 
@@ -36,20 +37,30 @@ export class CommitGroup {
   ) {}
 
   add(write: RecordWrite): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ write, resolve, reject });
+    return this.enqueue(() => insertSteps(this.db, this.statements, write));
+  }
+
+  /** A named record: its look-ups and its INSERT both run inside the shared commit. */
+  addNamed(names: RecordNames, record: NamedRecord): Promise<NamedRecordOutcome> {
+    return this.enqueue(() => namedRecordSteps(this.db, this.statements, names, record));
+  }
+
+  private enqueue<T>(steps: () => Steps<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ steps, resolve: resolve as (result: unknown) => void, reject });
       // The first write of a group waits two turns of the event loop, for the requests that
       // arrived with it and those that were read while the previous commit waited for the disk.
-      if (this.queue.length === 1) {
-        setImmediate(() =>
-          setImmediate(() => {
-            // flush settles every write itself and never rejects.
-            this.flushing = this.flushing.then(() => this.flush());
-          }),
-        );
-      }
+      if (this.queue.length === 1) setImmediate(this.afterTurn);
     });
   }
+
+  // Bound once: a group costs no closures of its own.
+  private readonly afterTurn = () => setImmediate(this.startFlush);
+
+  // flush settles every write itself and never rejects.
+  private readonly startFlush = () => {
+    this.flushing = this.flushing.then(this.flush);
+  };
 
   /** Resolves once every write added so far is committed or has failed. */
   async drain(): Promise<void> {
@@ -57,32 +68,32 @@ export class CommitGroup {
     await this.flushing;
   }
 
-  private async flush(): Promise<void> {
+  private readonly flush = async (): Promise<void> => {
     const group = this.queue;
     this.queue = [];
     if (group.length === 0) return;
-    const { direct, db, statements } = this;
+    const { direct, db } = this;
     try {
       const results =
         direct && !direct.busy
-          ? direct.transaction(() => group.map((q) => insertRecordAtOnce(direct, db, statements, q.write)))
+          ? direct.transaction(() => group.map((q) => runStepsAtOnce(direct, q.steps())))
           : await db.transaction().execute(async (tx) => {
-              const stored: boolean[] = [];
-              for (const q of group) stored.push(await insertRecord(tx, statements, q.write));
-              return stored;
+              const done: unknown[] = [];
+              for (const q of group) done.push(await runSteps(tx, q.steps()));
+              return done;
             });
-      group.forEach((q, i) => q.resolve(results[i] ?? false));
+      group.forEach((q, i) => q.resolve(results[i]));
     } catch {
       // One failing record must not fail the others: each alone then, in a commit of its own.
       for (const q of group) {
         try {
-          q.resolve(await insertRecord(db, statements, q.write));
+          q.resolve(await runSteps(db, q.steps()));
         } catch (error) {
           q.reject(error);
         }
       }
     }
-  }
+  };
 }
 
 /** Where a store's records go: the shared commit of its database, or straight in. */
@@ -180,6 +191,79 @@ function incidentEntryWrite(input: IncidentEntryInput, instant: number): RecordW
     instant,
   };
   return { table: 'incident_entries', values, content: incidentEntryContent };
+}
+
+// ---- a named record inside the shared commit ----------------------------------------------
+
+interface NamedRefsRow {
+  employeeCompanyId: number | null;
+  siteId: number | null;
+  siteCompanyId: number | null;
+  siteTimeZone: string | null;
+  touchpointId: number | null;
+}
+
+/**
+ * What a named record refers to, in one statement: its employee's company, its site (by
+ * passcode) with its company and zone, and for a touchpoint entry the site's touchpoint of that
+ * number (the first, should two share it).
+ */
+function namedRefs(db: Kysely<Schema>, statements: StatementCache<Schema>, names: RecordNames, tpn: string | null): CompiledQuery<NamedRefsRow> {
+  const values = { employeeId: names.employeeId, passcode: names.sitePasscode, tpn: tpn ?? '' };
+  return statements.compile(
+    db,
+    tpn === null ? 'namedRefs' : 'namedRefs:touchpoint',
+    (b) =>
+      b.selectNoFrom((eb) => [
+        eb.selectFrom('employees').select('company_id').where('id', '=', slot<number>('employeeId')).as('employeeCompanyId'),
+        eb.selectFrom('sites').select('id').where('passcode', '=', slot<string>('passcode')).as('siteId'),
+        eb.selectFrom('sites').select('company_id').where('passcode', '=', slot<string>('passcode')).as('siteCompanyId'),
+        eb.selectFrom('sites').select('time_zone').where('passcode', '=', slot<string>('passcode')).as('siteTimeZone'),
+        tpn === null
+          ? eb.val<number | null>(null).as('touchpointId')
+          : eb
+              .selectFrom('touchpoints')
+              .select('id')
+              .where('site_id', '=', eb.selectFrom('sites').select('id').where('passcode', '=', slot<string>('passcode')))
+              .where('tpn', '=', slot<string>('tpn'))
+              .orderBy('id')
+              .limit(1)
+              .as('touchpointId'),
+      ]),
+    values,
+  );
+}
+
+/**
+ * A named record's look-ups and its INSERT, run one after the other in the shared commit: the
+ * record is stored when its employee and site are found in one company, unless it is a resend.
+ */
+function* namedRecordSteps(db: Kysely<Schema>, statements: StatementCache<Schema>, names: RecordNames, record: NamedRecord): Steps<NamedRecordOutcome> {
+  const tpn = record.kind === 'touchpoint-entry' ? record.input.tpn : null;
+  const row = (yield namedRefs(db, statements, names, tpn)).rows[0] as NamedRefsRow | undefined;
+  // A company id is never null, so null is a missing row.
+  const employeeCompanyId = row?.employeeCompanyId ?? null;
+  const siteId = row?.siteId ?? null;
+  const siteCompanyId = row?.siteCompanyId ?? null;
+  const employee = employeeCompanyId === null ? undefined : { id: names.employeeId, companyId: employeeCompanyId };
+  const site = siteId === null || siteCompanyId === null ? undefined : { id: siteId, companyId: siteCompanyId };
+  if (!employee || !site || employee.companyId !== site.companyId) return { employee, site, stored: false };
+  const refs = { employeeId: employee.id, siteId: site.id };
+  const { date, time, receivedAt } = record.input;
+  const instant = recordInstant(date, time, receivedAt, row?.siteTimeZone ?? 'UTC');
+  const write =
+    record.kind === 'clock-event'
+      ? clockEventWrite({ ...record.input, ...refs }, instant)
+      : record.kind === 'touchpoint-entry'
+        ? touchpointEntryWrite({ ...record.input, ...refs, touchpointId: row?.touchpointId ?? null }, instant)
+        : incidentEntryWrite({ ...record.input, ...refs }, instant);
+  const stored = yield* insertSteps(db, statements, write);
+  return { employee, site, stored };
+}
+
+/** A named record in the store's shared commit; null where the store has none (inside a transaction). */
+export function addNamedRecordInGroup(sink: RecordSink, names: RecordNames, record: NamedRecord): Promise<NamedRecordOutcome> | null {
+  return sink ? sink.addNamed(names, record) : null;
 }
 
 // ---- a named record in one statement ------------------------------------------------------
