@@ -104,6 +104,13 @@ export function rateSubject(action: string, param: (name: string) => string | un
   }
 }
 
+const noParam = (): undefined => undefined;
+
+/** Whether an action's requests name a passcode a guesser would vary. */
+export function isGuardedAction(action: string): boolean {
+  return rateSubject(action, noParam) !== null;
+}
+
 /**
  * Whether a reply told the sender a passcode was wrong: "NOT", an unknown site on a record, or
  * a site of another company than the employee's. "Unknown employee." is not: the record names
