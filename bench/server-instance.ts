@@ -131,6 +131,11 @@ async function floor(storage: { store: Storage; refs: Refs } | null): Promise<vo
   process.on('SIGTERM', () => server.close(() => process.exit(0)));
 }
 
+// bench/server.ts asks each process for the CPU time it has used, between its rounds.
+process.on('message', (message) => {
+  if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() });
+});
+
 async function main(): Promise<void> {
   const env = process.env;
   const dataDir = env.DATA_DIR ?? '.';

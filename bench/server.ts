@@ -6,8 +6,10 @@
 // (bench/server-instance.ts). What the service costs beyond that is our code's own. The stack
 // answering a constant "OK" without storage is measured too, with as many processes as each
 // configuration, and printed; it mixes in the disk's sync latency, which differs from machine
-// to machine, so it carries no target. Rounds alternate between the configurations, the order
-// reversed every other round; figures are medians, ratios taken per round.
+// to machine, so it carries no target. The service processes' CPU time per accepted record is
+// printed too: on a loaded machine it still compares our code with the floors. Rounds alternate
+// between the configurations, the order reversed every other round; figures are medians, ratios
+// taken per round.
 //
 // The devices run in worker threads of this process. Each is a loop of record requests over
 // one keep-alive connection, bounded in time, and now and then resends its previous record
@@ -309,6 +311,9 @@ interface Config {
   dataDir: string;
   urls: string[];
   rounds: RoundResult[];
+  /** The service processes' CPU time per accepted record in each round, in µs. */
+  cpuPerRecord: number[];
+  children: ChildProcess[];
   /** Records accepted in every round, warm-up included, for the store check. */
   keys: string[];
   resends: number;
@@ -326,9 +331,10 @@ function startProcess(config: Config, processes: ChildProcess[]): Promise<string
       DATABASE_URL: config.databaseUrl ?? '',
       DATA_DIR: config.dataDir,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   processes.push(child);
+  config.children.push(child);
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
@@ -337,6 +343,22 @@ function startProcess(config: Config, processes: ChildProcess[]): Promise<string
     child.once('exit', (code) => reject(new Error(`${config.name}: the service process ended with ${code} before it listened`)));
   });
 }
+
+/** The CPU time a service process has used so far, in µs (user and system). */
+function cpuOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const answer = (message: unknown) => {
+      const m = message as { cpu?: { user: number; system: number } };
+      if (!m.cpu) return;
+      child.off('message', answer);
+      resolve(m.cpu.user + m.cpu.system);
+    };
+    child.on('message', answer);
+    if (!child.send('cpu')) reject(new Error('the service process is gone'));
+  });
+}
+
+const cpuOfAll = async (config: Config) => (await Promise.all(config.children.map(cpuOf))).reduce((a, b) => a + b, 0);
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -380,7 +402,7 @@ async function main(): Promise<void> {
     const make = async (name: string, mode: Config['mode'], instances: number, engine: 'sqlite' | 'postgres' | null): Promise<Config> => {
       const databaseUrl = cluster && (engine === 'postgres' || mode === 'raw-postgres') ? (await createDatabase(cluster.url, 'bench')).url : null;
       const dataDir = join(scratch, name.replace(/[^a-z0-9]+/gi, '-'));
-      return { name, mode, instances, databaseUrl, dataDir, urls: [], rounds: [], keys: [], resends: 0, nextDevice: 0 };
+      return { name, mode, instances, databaseUrl, dataDir, urls: [], rounds: [], cpuPerRecord: [], children: [], keys: [], resends: 0, nextDevice: 0 };
     };
     // In each round, the configurations compared side by side run one right after the other:
     // the load of this machine drifts within seconds, and a ratio is taken per round.
@@ -414,7 +436,14 @@ async function main(): Promise<void> {
     for (const config of configs) await run(config, WARMUP_DEVICES, WARMUP_MS);
     for (let round = 0; round < rounds; round++) {
       // Reversed every other round, so no configuration always follows the same one.
-      for (const config of round % 2 === 0 ? configs : [...configs].reverse()) config.rounds.push(await run(config, DEVICES, roundMs));
+      for (const config of round % 2 === 0 ? configs : [...configs].reverse()) {
+        // CPU time per record tells our code's cost apart from the machine's load, which the rates mix in.
+        const cpuBefore = await cpuOfAll(config);
+        const result = await run(config, DEVICES, roundMs);
+        const cpuAfter = await cpuOfAll(config);
+        config.cpuPerRecord.push((cpuAfter - cpuBefore) / Math.max(1, result.accepted));
+        config.rounds.push(result);
+      }
     }
 
     const rate = (config: Config) => median(config.rounds.map(rateOf));
@@ -428,7 +457,7 @@ async function main(): Promise<void> {
       config.mode === 'store' && config.instances === 1 ? named(config.databaseUrl === null ? 'raw SQLite' : 'raw PostgreSQL') : null;
 
     console.log(`${DEVICES} devices, ${rounds} rounds of ${roundMs / 1000} s; medians, ratios taken per round\n`);
-    console.log('configuration            accepted/s  vs raw floor  vs HTTP floor (same processes)  vs HTTP floor x1  p50 ms  p99 ms  refused  errors');
+    console.log('configuration            accepted/s  vs raw floor  vs HTTP floor (same processes)  vs HTTP floor x1  p50 ms  p99 ms  refused  errors  CPU µs/record');
     for (const config of configs) {
       const latencies = Float64Array.from(config.rounds.flatMap((r) => [...r.latencies])).sort();
       console.log(
@@ -442,6 +471,7 @@ async function main(): Promise<void> {
           percentile(latencies, 99).toFixed(2).padStart(8),
           String(config.rounds.reduce((n, r) => n + r.refused, 0)).padStart(9),
           String(config.rounds.reduce((n, r) => n + r.errors, 0)).padStart(8),
+          median(config.cpuPerRecord).toFixed(0).padStart(15),
         ].join(''),
       );
       const refusal = config.rounds.find((r) => r.firstRefusal !== null)?.firstRefusal;
