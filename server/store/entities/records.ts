@@ -205,33 +205,30 @@ interface NamedRefsRow {
 
 /**
  * What a named record refers to, in one statement: its employee's company, its site (by
- * passcode) with its company and zone, and for a touchpoint entry the site's touchpoint of that
- * number (the first, should two share it).
+ * passcode, which is unique) with its company and zone, and for a touchpoint entry the site's
+ * touchpoint of that number (the first, should two share it). One row whatever is missing:
+ * each part is joined to a row of none.
  */
-function namedRefs(db: Kysely<Schema>, statements: StatementCache<Schema>, names: RecordNames, tpn: string | null): CompiledQuery<NamedRefsRow> {
-  const values = { employeeId: names.employeeId, passcode: names.sitePasscode, tpn: tpn ?? '' };
-  return statements.compile(
-    db,
-    tpn === null ? 'namedRefs' : 'namedRefs:touchpoint',
-    (b) =>
-      b.selectNoFrom((eb) => [
-        eb.selectFrom('employees').select('company_id').where('id', '=', slot<number>('employeeId')).as('employeeCompanyId'),
-        eb.selectFrom('sites').select('id').where('passcode', '=', slot<string>('passcode')).as('siteId'),
-        eb.selectFrom('sites').select('company_id').where('passcode', '=', slot<string>('passcode')).as('siteCompanyId'),
-        eb.selectFrom('sites').select('time_zone').where('passcode', '=', slot<string>('passcode')).as('siteTimeZone'),
-        tpn === null
-          ? eb.val<number | null>(null).as('touchpointId')
-          : eb
-              .selectFrom('touchpoints')
-              .select('id')
-              .where('site_id', '=', eb.selectFrom('sites').select('id').where('passcode', '=', slot<string>('passcode')))
-              .where('tpn', '=', slot<string>('tpn'))
-              .orderBy('id')
-              .limit(1)
-              .as('touchpointId'),
-      ]),
-    values,
+function namedRefsText(touchpoint: boolean): string {
+  const touchpointId = touchpoint ? '(SELECT t.id FROM touchpoints t WHERE t.site_id = s.id AND t.tpn = ? ORDER BY t.id LIMIT 1)' : 'NULL';
+  return (
+    'SELECT e.company_id AS "employeeCompanyId", s.id AS "siteId", s.company_id AS "siteCompanyId", ' +
+    `s.time_zone AS "siteTimeZone", ${touchpointId} AS "touchpointId" ` +
+    'FROM (SELECT 1) AS one LEFT JOIN employees e ON e.id = ? LEFT JOIN sites s ON s.passcode = ?'
   );
+}
+
+// Compiled once; each record binds its own values.
+const namedRefsQueries = {
+  record: CompiledQuery.raw(namedRefsText(false), []) as CompiledQuery<NamedRefsRow>,
+  touchpoint: CompiledQuery.raw(namedRefsText(true), []) as CompiledQuery<NamedRefsRow>,
+};
+
+function namedRefs(names: RecordNames, tpn: string | null): CompiledQuery<NamedRefsRow> {
+  // The touchpoint's number is bound first: its subselect comes first in the statement.
+  return tpn === null
+    ? { ...namedRefsQueries.record, parameters: [names.employeeId, names.sitePasscode] }
+    : { ...namedRefsQueries.touchpoint, parameters: [tpn, names.employeeId, names.sitePasscode] };
 }
 
 /**
@@ -240,7 +237,7 @@ function namedRefs(db: Kysely<Schema>, statements: StatementCache<Schema>, names
  */
 function* namedRecordSteps(db: Kysely<Schema>, statements: StatementCache<Schema>, names: RecordNames, record: NamedRecord): Steps<NamedRecordOutcome> {
   const tpn = record.kind === 'touchpoint-entry' ? record.input.tpn : null;
-  const row = (yield namedRefs(db, statements, names, tpn)).rows[0] as NamedRefsRow | undefined;
+  const row = (yield namedRefs(names, tpn)).rows[0] as NamedRefsRow | undefined;
   // A company id is never null, so null is a missing row.
   const employeeCompanyId = row?.employeeCompanyId ?? null;
   const siteId = row?.siteId ?? null;
