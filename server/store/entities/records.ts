@@ -236,8 +236,15 @@ function namedRefs(names: RecordNames, tpn: string | null): CompiledQuery<NamedR
  * record is stored when its employee and site are found in one company, unless it is a resend.
  */
 function* namedRecordSteps(db: Kysely<Schema>, statements: StatementCache<Schema>, names: RecordNames, record: NamedRecord): Steps<NamedRecordOutcome> {
+  const zones = zonesOf(db);
+  const guess = zones.get(names.sitePasscode);
+  if (guess !== undefined) {
+    const found = (yield foldedInsert(names, record, guess)).rows[0] as FoldedRow | undefined;
+    if (found) return { employee: { id: names.employeeId, companyId: found.companyId }, site: { id: found.siteId, companyId: found.companyId }, stored: true };
+  }
   const tpn = record.kind === 'touchpoint-entry' ? record.input.tpn : null;
   const row = (yield namedRefs(names, tpn)).rows[0] as NamedRefsRow | undefined;
+  if (row?.siteId !== null && row?.siteId !== undefined) noteZone(zones, names.sitePasscode, row.siteTimeZone);
   // A company id is never null, so null is a missing row.
   const employeeCompanyId = row?.employeeCompanyId ?? null;
   const siteId = row?.siteId ?? null;
@@ -245,17 +252,63 @@ function* namedRecordSteps(db: Kysely<Schema>, statements: StatementCache<Schema
   const employee = employeeCompanyId === null ? undefined : { id: names.employeeId, companyId: employeeCompanyId };
   const site = siteId === null || siteCompanyId === null ? undefined : { id: siteId, companyId: siteCompanyId };
   if (!employee || !site || employee.companyId !== site.companyId) return { employee, site, stored: false };
-  const refs = { employeeId: employee.id, siteId: site.id };
-  const { date, time, receivedAt } = record.input;
-  const instant = recordInstant(date, time, receivedAt, row?.siteTimeZone ?? 'UTC');
-  const write =
-    record.kind === 'clock-event'
-      ? clockEventWrite({ ...record.input, ...refs }, instant)
-      : record.kind === 'touchpoint-entry'
-        ? touchpointEntryWrite({ ...record.input, ...refs, touchpointId: row?.touchpointId ?? null }, instant)
-        : incidentEntryWrite({ ...record.input, ...refs }, instant);
+  const write = namedWrite(record, employee.id, site.id, row?.touchpointId ?? null, row?.siteTimeZone ?? null);
   const stored = yield* insertSteps(db, statements, write);
   return { employee, site, stored };
+}
+
+/** A named record's row, its references given, its instant read in the site's zone (UTC without one). */
+function namedWrite(record: NamedRecord, employeeId: number, siteId: number, touchpointId: number | null, zone: string | null): RecordWrite {
+  const refs = { employeeId, siteId };
+  const { date, time, receivedAt } = record.input;
+  const instant = recordInstant(date, time, receivedAt, zone ?? 'UTC');
+  return record.kind === 'clock-event'
+    ? clockEventWrite({ ...record.input, ...refs }, instant)
+    : record.kind === 'touchpoint-entry'
+      ? touchpointEntryWrite({ ...record.input, ...refs, touchpointId }, instant)
+      : incidentEntryWrite({ ...record.input, ...refs }, instant);
+}
+
+interface FoldedRow {
+  siteId: number;
+  companyId: number;
+}
+
+const foldedStatements = new Map<string, { compiled: CompiledQuery<FoldedRow>; columns: string[] }>();
+
+/**
+ * The INSERT of a record as the first of its content, with its look-ups folded in, for a site
+ * whose zone is known from its last record: it stores the record, and answers its site and
+ * company, only when the employee and the site (by passcode) are of one company, the site is
+ * still in that zone, and no record of its key or content is there. Anything else stores
+ * nothing and is told apart by the steps that look first. Parameters: the record's own columns,
+ * for a touchpoint entry its number, then the passcode, the employee id and the zone.
+ */
+function foldedStatement({ table, values }: RecordWrite, touchpoint: boolean): { compiled: CompiledQuery<FoldedRow>; columns: string[] } {
+  const columns = [...Object.keys(values).filter((c) => !foundColumns.has(c)), 'content_hash', 'content_copy'];
+  const found = ['e.id', 's.id', ...(touchpoint ? ['(SELECT t.id FROM touchpoints t WHERE t.site_id = s.id AND t.tpn = ? ORDER BY t.id LIMIT 1)'] : [])];
+  const text =
+    `INSERT INTO ${table} (${[...columns, 'employee_id', 'site_id', ...(touchpoint ? ['touchpoint_id'] : [])].join(', ')}) ` +
+    `SELECT ${[...columns.map(() => '?'), ...found].join(', ')} FROM employees e JOIN sites s ON s.passcode = ? ` +
+    'WHERE e.id = ? AND e.company_id = s.company_id AND s.time_zone IS ? ON CONFLICT DO NOTHING ' +
+    'RETURNING site_id AS "siteId", (SELECT company_id FROM sites WHERE id = site_id) AS "companyId"';
+  return { compiled: CompiledQuery.raw(text, []) as CompiledQuery<FoldedRow>, columns };
+}
+
+function foldedInsert(names: RecordNames, record: NamedRecord, zone: string | null): CompiledQuery<FoldedRow> {
+  // Its references are filled by the statement; 0 stands for them in the values, unused.
+  const write = namedWrite(record, names.employeeId, 0, null, zone);
+  const touchpoint = record.kind === 'touchpoint-entry';
+  let statement = foldedStatements.get(write.table);
+  if (!statement) {
+    statement = foldedStatement(write, touchpoint);
+    foldedStatements.set(write.table, statement);
+  }
+  const values: Record<string, unknown> = { ...write.values, content_hash: contentHash(write.content.map((c) => write.values[c])), content_copy: '' };
+  const parameters = statement.columns.map((c) => values[c]);
+  if (touchpoint) parameters.push(record.input.tpn);
+  parameters.push(names.sitePasscode, names.employeeId, zone);
+  return { ...statement.compiled, parameters };
 }
 
 /** A named record in the store's shared commit; null where the store has none (inside a transaction). */
@@ -314,18 +367,25 @@ const namedTexts = new Map<string, { text: string; columns: string[] }>();
 // record read in the wrong zone.
 const knownZones = new WeakMap<object, Map<string, string | null>>();
 
-function zonesOf(q: Queries): Map<string, string | null> {
-  let zones = knownZones.get(q.db);
+function zonesOf(db: object): Map<string, string | null> {
+  let zones = knownZones.get(db);
   if (!zones) {
     zones = new Map();
-    knownZones.set(q.db, zones);
+    knownZones.set(db, zones);
   }
   return zones;
 }
 
+/** Notes the zone a site was found in, for the next record of its passcode. */
+function noteZone(zones: Map<string, string | null>, passcode: string, zone: string | null): void {
+  if (zones.get(passcode) === zone) return;
+  if (zones.size > 10_000) zones.clear();
+  zones.set(passcode, zone);
+}
+
 /** A named record stored by one statement: its look-ups and its INSERT in one round trip. */
 export async function addNamedRecordAtOnce(q: Queries, names: RecordNames, record: NamedRecord): Promise<NamedRecordOutcome> {
-  const zones = zonesOf(q);
+  const zones = zonesOf(q.db);
   let zone = zones.get(names.sitePasscode) ?? null;
   const touchpoint = record.kind === 'touchpoint-entry';
   for (let attempt = 0; ; attempt++) {
