@@ -236,15 +236,14 @@ function namedRefs(names: RecordNames, tpn: string | null): CompiledQuery<NamedR
  * record is stored when its employee and site are found in one company, unless it is a resend.
  */
 function* namedRecordSteps(db: Kysely<Schema>, statements: StatementCache<Schema>, names: RecordNames, record: NamedRecord): Steps<NamedRecordOutcome> {
-  const zones = zonesOf(db);
-  const guess = zones.get(names.sitePasscode);
-  if (guess !== undefined) {
-    const found = (yield foldedInsert(names, record, guess)).rows[0] as FoldedRow | undefined;
-    if (found) return { employee: { id: names.employeeId, companyId: found.companyId }, site: { id: found.siteId, companyId: found.companyId }, stored: true };
+  const sites = sitesOf(db);
+  const guess = sites.get(names.sitePasscode);
+  if (guess !== undefined && (yield foldedInsert(names, record, guess)).numAffectedRows === 1n) {
+    return { employee: { id: names.employeeId, companyId: guess.companyId }, site: { id: guess.siteId, companyId: guess.companyId }, stored: true };
   }
   const tpn = record.kind === 'touchpoint-entry' ? record.input.tpn : null;
   const row = (yield namedRefs(names, tpn)).rows[0] as NamedRefsRow | undefined;
-  if (row?.siteId !== null && row?.siteId !== undefined) noteZone(zones, names.sitePasscode, row.siteTimeZone);
+  if (row && row.siteId !== null && row.siteCompanyId !== null) noteSite(sites, names.sitePasscode, { siteId: row.siteId, companyId: row.siteCompanyId, zone: row.siteTimeZone });
   // A company id is never null, so null is a missing row.
   const employeeCompanyId = row?.employeeCompanyId ?? null;
   const siteId = row?.siteId ?? null;
@@ -269,35 +268,29 @@ function namedWrite(record: NamedRecord, employeeId: number, siteId: number, tou
       : incidentEntryWrite({ ...record.input, ...refs }, instant);
 }
 
-interface FoldedRow {
-  siteId: number;
-  companyId: number;
-}
-
-const foldedStatements = new Map<string, { compiled: CompiledQuery<FoldedRow>; columns: string[] }>();
+const foldedStatements = new Map<string, { compiled: CompiledQuery<unknown>; columns: string[] }>();
 
 /**
- * The INSERT of a record as the first of its content, with its look-ups folded in, for a site
- * whose zone is known from its last record: it stores the record, and answers its site and
- * company, only when the employee and the site (by passcode) are of one company, the site is
- * still in that zone, and no record of its key or content is there. Anything else stores
- * nothing and is told apart by the steps that look first. Parameters: the record's own columns,
- * for a touchpoint entry its number, then the passcode, the employee id and the zone.
+ * The INSERT of a record as the first of its content, its references checked by the statement
+ * itself, for a passcode whose site is known from its last record: it stores the record only
+ * when the passcode still opens that site, of that company and in that zone, the employee is of
+ * the same company, and no record of its key or content is there. Anything else stores nothing
+ * and is told apart by the steps that look first. Parameters: the record's own columns (the
+ * site's id among them), for a touchpoint entry its number, then the site's id, passcode and
+ * company, the employee id and the zone.
  */
-function foldedStatement({ table, values }: RecordWrite, touchpoint: boolean): { compiled: CompiledQuery<FoldedRow>; columns: string[] } {
-  const columns = [...Object.keys(values).filter((c) => !foundColumns.has(c)), 'content_hash', 'content_copy'];
-  const found = ['e.id', 's.id', ...(touchpoint ? ['(SELECT t.id FROM touchpoints t WHERE t.site_id = s.id AND t.tpn = ? ORDER BY t.id LIMIT 1)'] : [])];
+function foldedStatement({ table, values }: RecordWrite, touchpoint: boolean): { compiled: CompiledQuery<unknown>; columns: string[] } {
+  const columns = [...Object.keys(values).filter((c) => c !== 'employee_id' && c !== 'touchpoint_id'), 'content_hash', 'content_copy'];
+  const found = ['e.id', ...(touchpoint ? ['(SELECT t.id FROM touchpoints t WHERE t.site_id = s.id AND t.tpn = ? ORDER BY t.id LIMIT 1)'] : [])];
   const text =
-    `INSERT INTO ${table} (${[...columns, 'employee_id', 'site_id', ...(touchpoint ? ['touchpoint_id'] : [])].join(', ')}) ` +
-    `SELECT ${[...columns.map(() => '?'), ...found].join(', ')} FROM employees e JOIN sites s ON s.passcode = ? ` +
-    'WHERE e.id = ? AND e.company_id = s.company_id AND s.time_zone IS ? ON CONFLICT DO NOTHING ' +
-    'RETURNING site_id AS "siteId", (SELECT company_id FROM sites WHERE id = site_id) AS "companyId"';
-  return { compiled: CompiledQuery.raw(text, []) as CompiledQuery<FoldedRow>, columns };
+    `INSERT INTO ${table} (${[...columns, 'employee_id', ...(touchpoint ? ['touchpoint_id'] : [])].join(', ')}) ` +
+    `SELECT ${[...columns.map(() => '?'), ...found].join(', ')} FROM sites s JOIN employees e ON e.company_id = s.company_id ` +
+    'WHERE s.id = ? AND s.passcode = ? AND s.company_id = ? AND e.id = ? AND s.time_zone IS ? ON CONFLICT DO NOTHING';
+  return { compiled: CompiledQuery.raw(text, []), columns };
 }
 
-function foldedInsert(names: RecordNames, record: NamedRecord, zone: string | null): CompiledQuery<FoldedRow> {
-  // Its references are filled by the statement; 0 stands for them in the values, unused.
-  const write = namedWrite(record, names.employeeId, 0, null, zone);
+function foldedInsert(names: RecordNames, record: NamedRecord, site: KnownSite): CompiledQuery<unknown> {
+  const write = namedWrite(record, names.employeeId, site.siteId, null, site.zone);
   const touchpoint = record.kind === 'touchpoint-entry';
   let statement = foldedStatements.get(write.table);
   if (!statement) {
@@ -307,7 +300,7 @@ function foldedInsert(names: RecordNames, record: NamedRecord, zone: string | nu
   const values: Record<string, unknown> = { ...write.values, content_hash: contentHash(write.content.map((c) => write.values[c])), content_copy: '' };
   const parameters = statement.columns.map((c) => values[c]);
   if (touchpoint) parameters.push(record.input.tpn);
-  parameters.push(names.sitePasscode, names.employeeId, zone);
+  parameters.push(site.siteId, names.sitePasscode, site.companyId, names.employeeId, site.zone);
   return { ...statement.compiled, parameters };
 }
 
@@ -367,25 +360,44 @@ const namedTexts = new Map<string, { text: string; columns: string[] }>();
 // record read in the wrong zone.
 const knownZones = new WeakMap<object, Map<string, string | null>>();
 
-function zonesOf(db: object): Map<string, string | null> {
-  let zones = knownZones.get(db);
+function zonesOf(q: Queries): Map<string, string | null> {
+  let zones = knownZones.get(q.db);
   if (!zones) {
     zones = new Map();
-    knownZones.set(db, zones);
+    knownZones.set(q.db, zones);
   }
   return zones;
 }
 
-/** Notes the zone a site was found in, for the next record of its passcode. */
-function noteZone(zones: Map<string, string | null>, passcode: string, zone: string | null): void {
-  if (zones.get(passcode) === zone) return;
-  if (zones.size > 10_000) zones.clear();
-  zones.set(passcode, zone);
+/** A site as its passcode's last record found it: a guess, which the statement that stores by it checks. */
+interface KnownSite {
+  readonly siteId: number;
+  readonly companyId: number;
+  readonly zone: string | null;
+}
+
+const knownSites = new WeakMap<object, Map<string, KnownSite>>();
+
+function sitesOf(db: object): Map<string, KnownSite> {
+  let sites = knownSites.get(db);
+  if (!sites) {
+    sites = new Map();
+    knownSites.set(db, sites);
+  }
+  return sites;
+}
+
+/** Notes the site a passcode was found to open, for the next record of that passcode. */
+function noteSite(sites: Map<string, KnownSite>, passcode: string, site: KnownSite): void {
+  const known = sites.get(passcode);
+  if (known && known.siteId === site.siteId && known.companyId === site.companyId && known.zone === site.zone) return;
+  if (sites.size > 10_000) sites.clear();
+  sites.set(passcode, site);
 }
 
 /** A named record stored by one statement: its look-ups and its INSERT in one round trip. */
 export async function addNamedRecordAtOnce(q: Queries, names: RecordNames, record: NamedRecord): Promise<NamedRecordOutcome> {
-  const zones = zonesOf(q.db);
+  const zones = zonesOf(q);
   let zone = zones.get(names.sitePasscode) ?? null;
   const touchpoint = record.kind === 'touchpoint-entry';
   for (let attempt = 0; ; attempt++) {
