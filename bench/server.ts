@@ -3,7 +3,10 @@
 // one database, the devices spread over them as a load balancer would). Each engine is measured
 // against its floor in the same run: the same HTTP stack storing each record with one raw
 // prepared INSERT, in the service's durability and commit grouping, on the same disk or database
-// (bench/server-instance.ts). What the service costs beyond that is our code's own. The stack
+// (bench/server-instance.ts). What the service costs beyond that is our code's own. That floor
+// leaves the two columns the service derives for each row (its instant, its content's
+// fingerprint) at their defaults, which keeps the indexes on them nearly still; a second SQLite
+// floor fills them, and how far the service is from it is printed as a figure. The stack
 // answering a constant "OK" without storage is measured too, with as many processes as each
 // configuration, and printed; it mixes in the disk's sync latency, which differs from machine
 // to machine, so it carries no target. The service processes' CPU time per accepted record is
@@ -305,7 +308,7 @@ async function runRound(serviceUrls: string[], firstDevice: number, devices: num
 
 interface Config {
   name: string;
-  mode: 'floor' | 'raw-sqlite' | 'raw-postgres' | 'store';
+  mode: 'floor' | 'raw-sqlite' | 'raw-sqlite-rows' | 'raw-postgres' | 'store';
   instances: number;
   databaseUrl: string | null;
   dataDir: string;
@@ -410,6 +413,7 @@ async function main(): Promise<void> {
       await make('floor', 'floor', 1, null),
       await make('raw SQLite', 'raw-sqlite', 1, null),
       await make('SQLite', 'store', 1, 'sqlite'),
+      await make('raw SQLite rows', 'raw-sqlite-rows', 1, null),
     ];
     if (cluster) {
       configs.push(
@@ -500,6 +504,10 @@ async function main(): Promise<void> {
     const sqlite = named('SQLite');
     const pg = (n: number) => named('PostgreSQL', n);
     console.log(`figure sqlite-vs-http-floor: ${ratio(sqlite, floor1).toFixed(2)}x (the stack storing nothing; no target, see the header)`);
+    console.log(
+      `figure sqlite-vs-raw-rows-floor: ${ratio(sqlite, named('raw SQLite rows')).toFixed(2)}x ` +
+        `(the raw floor's rows with their instant and fingerprint filled; raw SQLite rows vs raw SQLite ${ratio(named('raw SQLite rows'), named('raw SQLite')).toFixed(2)}x)`,
+    );
     console.log('');
     load.end();
     console.log(load.timing('sqlite-vs-raw-floor', ratio(sqlite, named('raw SQLite')), 0.8, { atLeast: true }));
