@@ -31,10 +31,11 @@ const deviceContacts = {
 
 async function main(): Promise<void> {
   const store = await openStore(data.store);
-  // On site now seeks each employee's latest event: a few thousand index and table pages of a
-  // year's history, more than SQLite's default 2 MiB cache holds, so every load would read
-  // them again from the file.
-  if (store.engine === 'sqlite') await sql`PRAGMA cache_size = -65536`.execute(store.kysely);
+  // A cache of its own, bounded: an export reads a year's pages once each, and SQLite keeps every
+  // page it reads up to the cache's size (64 MiB of them, as this was, made the year's file cost
+  // 64 MiB more). Pages it drops are read again from the system's file cache, which cost the
+  // pages no measurable time at a year of history (On site now 18 ms with 2, 8 or 64 MiB).
+  if (store.engine === 'sqlite') await sql`PRAGMA cache_size = -8192`.execute(store.kysely);
   const app = new Hono();
   app.route('/admin', adminApp({ store, secret: data.secret, trustProxy: data.trustProxy, extraRoutes: dataRoutes({ store }), deviceContacts, mailOn: data.mailOn, ...(data.signInLimits ? { signInLimits: data.signInLimits } : {}) }));
   app.notFound((c) => c.text('Not found', 404));
