@@ -257,26 +257,13 @@ export async function staffWithEvents(db: Db, options: EmployeePageOptions): Pro
       // and compares each with every event of the range, which grows with the range's events
       // times the company's staff.
       staff.innerJoin(
-        (eb) => {
-          let events = eb
-            .selectFrom('clock_events as c')
-            .select('c.employee_id')
-            .distinct()
-            .where('c.site_id', 'in', siteIds.length > 0 ? [...siteIds] : [-1])
-            .where(siteInScope(options.account, 'c.site_id'));
-          if (options.from !== undefined) events = events.where('c.instant', '>=', options.from);
-          if (options.to !== undefined) events = events.where('c.instant', '<', options.to);
-          return events.as('p');
-        },
+        (eb) => scoped(eb.selectFrom('clock_events as c').select('c.employee_id').distinct(), { account: options.account, siteIds, from: options.from, to: options.to }).as('p'),
         (join) => join.onRef('p.employee_id', '=', 'e.id'),
       )
     : // Without a site, each employee is asked by the index of employee and instant.
-      staff.where(({ exists, selectFrom }) => {
-        let events = selectFrom('clock_events as c').select('c.id').whereRef('c.employee_id', '=', 'e.id').where(siteInScope(options.account, 'c.site_id'));
-        if (options.from !== undefined) events = events.where('c.instant', '>=', options.from);
-        if (options.to !== undefined) events = events.where('c.instant', '<', options.to);
-        return exists(events);
-      });
+      staff.where(({ exists, selectFrom }) =>
+        exists(scoped(selectFrom('clock_events as c').select('c.id').whereRef('c.employee_id', '=', 'e.id'), { account: options.account, from: options.from, to: options.to })),
+      );
   if (options.employeeIds) query = query.where('e.id', 'in', options.employeeIds.length > 0 ? [...options.employeeIds] : [-1]);
   if (options.companyIds) query = query.where('e.company_id', 'in', options.companyIds.length > 0 ? [...options.companyIds] : [-1]);
   if (options.search) query = query.where(searchStaff(options.search));
