@@ -31,11 +31,13 @@ const deviceContacts = {
 
 async function main(): Promise<void> {
   const store = await openStore(data.store);
-  // A cache of its own, bounded: an export reads a year's pages once each, and SQLite keeps every
-  // page it reads up to the cache's size (64 MiB of them, as this was, made the year's file cost
-  // 64 MiB more). Pages it drops are read again from the system's file cache, which cost the
-  // pages no measurable time at a year of history (On site now 18 ms with 2, 8 or 64 MiB).
-  if (store.engine === 'sqlite') await sql`PRAGMA cache_size = -8192`.execute(store.kysely);
+  // On site now seeks each employee's latest event: at a year of a 2,000-person company some
+  // 4,000 index and table pages, 16 MiB, which SQLite's default 2 MiB cache cannot keep between
+  // loads. An export reads a year's pages once each, and the cache keeps every page it reads up
+  // to its size, so the size is also what an export adds: 32 MiB holds the seeks' pages (On site
+  // now as fast as with 64 MiB, a third slower with 8) at half of what 64 MiB made a year's file
+  // cost.
+  if (store.engine === 'sqlite') await sql`PRAGMA cache_size = -32768`.execute(store.kysely);
   const app = new Hono();
   app.route('/admin', adminApp({ store, secret: data.secret, trustProxy: data.trustProxy, extraRoutes: dataRoutes({ store }), deviceContacts, mailOn: data.mailOn, ...(data.signInLimits ? { signInLimits: data.signInLimits } : {}) }));
   app.notFound((c) => c.text('Not found', 404));
