@@ -33,3 +33,15 @@ describe('changed rows per statement', () => {
     expect(outcome.results.map((result) => result.changes)).toEqual(counts);
   });
 });
+
+describe('statements compiled once and kept', () => {
+  it('answers each text right when more texts are run than are kept, the ones let go compiled again', async () => {
+    const engine = await new MemorySqlService().open('kept.db');
+    // More distinct texts than the runner keeps, then the first ones again, used in between or not.
+    const texts = Array.from({ length: 90 }, (_, n) => `SELECT ${n} AS n, ? AS v`);
+    const order = [...texts, texts[0]!, texts[1]!, ...texts.slice(0, 40), texts[89]!, texts[0]!];
+    const outcome = await engine.run(order.map((sql, i) => s(sql, `v${i}`)));
+    expect(outcome.failure).toBeUndefined();
+    expect(outcome.results.map((result) => result.rows[0])).toEqual(order.map((sql, i) => ({ n: Number(/\d+/.exec(sql)![0]), v: `v${i}` })));
+  });
+});
