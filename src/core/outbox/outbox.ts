@@ -6,8 +6,8 @@
 //
 // Steps return outcomes instead of alerting; each flow turns them into its own messages.
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
-import type { SqlRow } from '../../platform/ports.ts';
-import { SqlError, type Database } from '../database.ts';
+import type { SqlRow, StatementResult } from '../../platform/ports.ts';
+import { SqlError, type Database, type Transaction } from '../database.ts';
 import { pendingRecords } from '../pending/pending.ts';
 import { defaultAvatar, isDevicePhoto, type Photos } from '../photos.ts';
 import { responseText, sendRecordRequest, type ServiceFailure, type ServiceRequest, type Transport } from '../protocol.ts';
@@ -97,6 +97,14 @@ export class Outbox {
   private watched: Database | null = null;
   /** When a request last failed without an answer; null once the service has answered again. */
   private failedAt: number | null = null;
+  /** Transactions that change pending rows and nothing else: +1 when they add them, -1 when they remove them. */
+  private readonly pendingOnly = new WeakMap<Transaction, 1 | -1>();
+  /** Moves on at every commit that changed more than pending rows. */
+  private otherWrites = 0;
+  /** Reads of a table's pending rows riding on a transaction's commit (see readAfter). */
+  private readonly readsAfter = new WeakMap<Transaction, { readonly table: PendingTable; readonly run: PromiseLike<StatementResult> }>();
+  /** A table's pending rows as the last commit left them, while nothing has been written since. */
+  private fresh: { readonly table: PendingTable; readonly run: PromiseLike<StatementResult> } | null = null;
 
   constructor(private readonly device: OutboxDevice) {
     this.keys = new IdempotencyKeys(device.store);
@@ -113,10 +121,46 @@ export class Outbox {
       this.watched = db;
       // Counted a moment later rather than at once: a count queued right behind every delete
       // would hold up the next read of a drain.
-      db.onWrite(() => this.recountSoon());
+      db.onWrite((tx) => this.written(tx));
       this.recount();
     }
     return db;
+  }
+
+  /**
+   * Says that `tx` changes pending rows and nothing else, adding them (1) or removing them (-1):
+   * the count then follows its commit by the rows it changed, with no count of its own.
+   */
+  changesPendingOnly(tx: Transaction, direction: 1 | -1): void {
+    this.pendingOnly.set(tx, direction);
+  }
+
+  /**
+   * Reads the table's pending rows as `tx` leaves them, in the engine call of its commit, for
+   * the next read of the table: a flow that writes a row and then sends the table reads it
+   * once. They serve only while nothing else has been written and nothing waits at the database.
+   */
+  readAfter(tx: Transaction, table: PendingTable): void {
+    this.readsAfter.set(tx, { table, run: tx.afterCommit(pendingRecords[table].pendingSql) });
+  }
+
+  /**
+   * A mark of the stored data other than the pending rows: an equal mark later means none of it
+   * has been written meanwhile. Null while writes are not followed yet (nothing can be told).
+   */
+  dataMark(db: Database): number | null {
+    return this.watched === db ? this.otherWrites : null;
+  }
+
+  private written(tx: Transaction): void {
+    this.fresh = this.readsAfter.get(tx) ?? null;
+    const direction = this.pendingOnly.get(tx);
+    if (direction === undefined) this.otherWrites += 1;
+    const count = this.count.value;
+    // Only a count that no recount is about to replace may be moved on: one under way or due
+    // may have read the table before this commit or after it.
+    if (direction !== undefined && count !== null && !this.counting && !this.recountDue) this.count.value = count + direction * tx.changed;
+    else this.recountSoon();
   }
 
   private recountDue = false;
@@ -189,6 +233,14 @@ export class Outbox {
       return { kind: 'database', step: 'read', phase: 'start', error };
     }
     const records = pendingRecords[table];
+    const { fresh } = this;
+    if (limit === '' && fresh?.table === table && db.idle) {
+      try {
+        return { kind: 'rows', rows: [...(await fresh.run).rows] };
+      } catch {
+        // The read after the commit failed: the table is read again, and says why if it fails again.
+      }
+    }
     const failed = { value: false };
     const run = (sql: string) => db.transaction((tx) => statement(failed, () => tx.all(sql)));
     try {
@@ -274,7 +326,11 @@ export class Outbox {
     try {
       // A transaction of this one statement goes to the engine alone, in one call, so whatever
       // fails in it is the statement's failure.
-      await db.transaction((tx) => tx.exec(`DELETE FROM ${table} WHERE ${column} = ?`, [row[column] ?? null]));
+      await db.transaction((tx) => {
+        tx.exec(`DELETE FROM ${table} WHERE ${column} = ?`, [row[column] ?? null]);
+        // Every clock event waiting counts; an entry counts while it is not marked uploaded.
+        if (table === 'emp_io_revised' || row['isUploaded'] === 0) this.changesPendingOnly(tx, -1);
+      });
     } catch (error) {
       return { kind: 'database', step: 'delete', phase: error instanceof SqlError ? 'statement' : 'transaction', error };
     }
