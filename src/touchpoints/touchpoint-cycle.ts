@@ -8,7 +8,8 @@
 import { sqlErrorCode, sqlErrorJson } from '../core/database.ts';
 import { MissingDeviceEmployee } from '../core/device-employee.ts';
 import { messageOf, textOf } from '../core/failure.ts';
-import type { FlowDeps, TapDeps } from '../core/flow-deps.ts';
+import type { Database } from '../core/database.ts';
+import type { FlowDeps, FlowScope, TapDeps } from '../core/flow-deps.ts';
 import { deleteFailedMessages } from '../core/outbox/messages.ts';
 import type { SendOutcome } from '../core/outbox/outbox.ts';
 import {
@@ -447,23 +448,39 @@ export function reasonList(options: readonly ChoiceOption[], answer: ChoiceAnswe
     .join('');
 }
 
+/** The reasons a screen has read, by the site, with the mark of the data they were read at. */
+const reasonsRead = new WeakMap<FlowScope, { readonly sitePasscode: string | null; readonly rows: readonly SqlRow[]; readonly mark: number }>();
+
+/**
+ * The site's attendance reasons, read once per screen: a patrol asks for them at every
+ * touchpoint, and they change only with a download (or any other write but the entries'),
+ * after which they are read again.
+ */
+async function reasonsOf(deps: FlowDeps, db: Database, sitePasscode: string | null): Promise<readonly SqlRow[]> {
+  const mark = deps.outbox.dataMark(db);
+  const kept = reasonsRead.get(deps.scope);
+  if (kept && mark !== null && kept.mark === mark && kept.sitePasscode === sitePasscode && db.idle) return kept.rows;
+  const rows = await deps.scope.guard(
+    db.transaction(async (tx) => {
+      try {
+        return await tx.all(reasonsOfSite, [sitePasscode]);
+      } catch (error) {
+        deps.dialogs.showAlert(`Error processing SQL setting11: ${sqlErrorCode(error)}`);
+        throw error;
+      }
+    }),
+  );
+  if (mark !== null) reasonsRead.set(deps.scope, { sitePasscode, rows, mark });
+  return rows;
+}
+
 /** The attendance reasons dialog; "Submit" stores the answer, and the OUT entry is written next. */
 async function chooseReasons(deps: FlowDeps, sitePasscode: string | null): Promise<TouchpointState> {
   const { store, dialogs } = deps;
   dialogs.hideProgress();
-  let rows: SqlRow[];
+  let rows: readonly SqlRow[];
   try {
-    const db = await deps.db();
-    rows = await deps.scope.guard(
-      db.transaction(async (tx) => {
-        try {
-          return await tx.all(reasonsOfSite, [sitePasscode]);
-        } catch (error) {
-          dialogs.showAlert(`Error processing SQL setting11: ${sqlErrorCode(error)}`);
-          throw error;
-        }
-      }),
-    );
+    rows = await reasonsOf(deps, await deps.db(), sitePasscode);
   } catch (error) {
     dialogs.hideProgress();
     dialogs.showAlert(`Erroressing SQL: ${messageOf(error)}`);

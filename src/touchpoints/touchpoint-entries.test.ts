@@ -276,6 +276,26 @@ describe('a touchpoint visit, online', () => {
     expect(t.platform.dialogs.progress.value).toBeNull();
   });
 
+  it('offers at every visit of one screen the reasons stored at that moment', async () => {
+    const t = await patrolDevice();
+    loop.service.always('touchpoint_record', ok);
+    const labels = async () => {
+      const visit = press(t, 'TP1201');
+      await until(dialogOpen(t));
+      const request = submit(t, []);
+      await until(visit.done);
+      return request.options.map((option) => option.label);
+    };
+    expect(await labels()).toEqual(['Patrolled', 'Checked locks', 'Reported damage']);
+    await sql(t, "INSERT INTO attendance_reason (attendance_reason_id, attendance_reason, site_passcode) VALUES (11, 'Lights off', '7788')");
+    expect(await labels()).toEqual(['Patrolled', 'Checked locks', 'Reported damage', 'Lights off']);
+    expect(await labels()).toEqual(['Patrolled', 'Checked locks', 'Reported damage', 'Lights off']);
+    await sql(t, 'DELETE FROM attendance_reason WHERE attendance_reason_id IN (3, 7)');
+    expect(await labels()).toEqual(['Reported damage', 'Lights off']);
+    expect(t.alerts()).toEqual(Array(4).fill('Successfully Registered.'));
+    expect(records()).toHaveLength(8);
+  });
+
   it('stops every later cycle at an entry the server keeps refusing', async () => {
     const t = await patrolDevice();
     loop.service.once('touchpoint_record', ok).always('touchpoint_record', refused);
