@@ -8,8 +8,7 @@
 import { sqlErrorCode, sqlErrorJson } from '../core/database.ts';
 import { MissingDeviceEmployee } from '../core/device-employee.ts';
 import { messageOf, textOf } from '../core/failure.ts';
-import type { Database } from '../core/database.ts';
-import type { FlowDeps, FlowScope, TapDeps } from '../core/flow-deps.ts';
+import type { FlowDeps, TapDeps } from '../core/flow-deps.ts';
 import { deleteFailedMessages } from '../core/outbox/messages.ts';
 import type { SendOutcome } from '../core/outbox/outbox.ts';
 import {
@@ -19,6 +18,7 @@ import {
 } from '../core/pending/touchpoint-entries.ts';
 import type { ServiceRequest } from '../core/protocol.ts';
 import { scanPrompt } from '../core/scan-prompt.ts';
+import { readOncePerScreen } from '../core/screen-reads.ts';
 import type { ChoiceAnswer, ChoiceOption, ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 
 export { touchpointByTpn } from '../core/pending/touchpoint-entries.ts';
@@ -448,30 +448,21 @@ export function reasonList(options: readonly ChoiceOption[], answer: ChoiceAnswe
     .join('');
 }
 
-/** The reasons a screen has read, by the site, with the mark of the data they were read at. */
-const reasonsRead = new WeakMap<FlowScope, { readonly sitePasscode: string | null; readonly rows: readonly SqlRow[]; readonly mark: number }>();
-
-/**
- * The site's attendance reasons, read once per screen: a patrol asks for them at every
- * touchpoint, and they change only with a download (or any other write but the entries'),
- * after which they are read again.
- */
-async function reasonsOf(deps: FlowDeps, db: Database, sitePasscode: string | null): Promise<readonly SqlRow[]> {
-  const mark = deps.outbox.dataMark(db);
-  const kept = reasonsRead.get(deps.scope);
-  if (kept && mark !== null && kept.mark === mark && kept.sitePasscode === sitePasscode && db.idle) return kept.rows;
-  const rows = await deps.scope.guard(
-    db.transaction(async (tx) => {
-      try {
-        return await tx.all(reasonsOfSite, [sitePasscode]);
-      } catch (error) {
-        deps.dialogs.showAlert(`Error processing SQL setting11: ${sqlErrorCode(error)}`);
-        throw error;
-      }
-    }),
+/** The site's attendance reasons: a patrol asks for them at every touchpoint, so a screen reads them once. */
+async function reasonsOf(deps: FlowDeps, sitePasscode: string | null): Promise<readonly SqlRow[]> {
+  const db = await deps.db();
+  return readOncePerScreen(deps, db, `reasons:${String(sitePasscode)}`, () =>
+    deps.scope.guard(
+      db.transaction(async (tx) => {
+        try {
+          return await tx.all(reasonsOfSite, [sitePasscode]);
+        } catch (error) {
+          deps.dialogs.showAlert(`Error processing SQL setting11: ${sqlErrorCode(error)}`);
+          throw error;
+        }
+      }),
+    ),
   );
-  if (mark !== null) reasonsRead.set(deps.scope, { sitePasscode, rows, mark });
-  return rows;
 }
 
 /** The attendance reasons dialog; "Submit" stores the answer, and the OUT entry is written next. */
@@ -480,7 +471,7 @@ async function chooseReasons(deps: FlowDeps, sitePasscode: string | null): Promi
   dialogs.hideProgress();
   let rows: readonly SqlRow[];
   try {
-    rows = await reasonsOf(deps, await deps.db(), sitePasscode);
+    rows = await reasonsOf(deps, sitePasscode);
   } catch (error) {
     dialogs.hideProgress();
     dialogs.showAlert(`Erroressing SQL: ${messageOf(error)}`);

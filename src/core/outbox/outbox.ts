@@ -94,7 +94,15 @@ export class Outbox {
   private readonly count = signal<number | null>(null);
   private counting: Promise<void> | null = null;
   private countAgain = false;
+  /**
+   * What the commits since the count was read have changed it by, while each of them changed
+   * pending rows alone (`exact`): the next count is then worked out rather than read.
+   */
+  private drift = 0;
+  private exact = false;
   private watched: Database | null = null;
+  /** The database whose commits are told to `written`. */
+  private followed: Database | null = null;
   /** When a request last failed without an answer; null once the service has answered again. */
   private failedAt: number | null = null;
   /** Transactions that change pending rows and nothing else: +1 when they add them, -1 when they remove them. */
@@ -122,6 +130,7 @@ export class Outbox {
       // Counted a moment later rather than at once: a count queued right behind every delete
       // would hold up the next read of a drain.
       db.onWrite((tx) => this.written(tx));
+      this.followed = db;
       this.recount();
     }
     return db;
@@ -129,7 +138,7 @@ export class Outbox {
 
   /**
    * Says that `tx` changes pending rows and nothing else, adding them (1) or removing them (-1):
-   * the count then follows its commit by the rows it changed, with no count of its own.
+   * the count then moves on by the rows it changed, without being read again.
    */
   changesPendingOnly(tx: Transaction, direction: 1 | -1): void {
     this.pendingOnly.set(tx, direction);
@@ -149,18 +158,17 @@ export class Outbox {
    * has been written meanwhile. Null while writes are not followed yet (nothing can be told).
    */
   dataMark(db: Database): number | null {
-    return this.watched === db ? this.otherWrites : null;
+    return this.followed === db ? this.otherWrites : null;
   }
 
   private written(tx: Transaction): void {
     this.fresh = this.readsAfter.get(tx) ?? null;
     const direction = this.pendingOnly.get(tx);
-    if (direction === undefined) this.otherWrites += 1;
-    const count = this.count.value;
-    // Only a count that no recount is about to replace may be moved on: one under way or due
-    // may have read the table before this commit or after it.
-    if (direction !== undefined && count !== null && !this.counting && !this.recountDue) this.count.value = count + direction * tx.changed;
-    else this.recountSoon();
+    if (direction === undefined) {
+      this.otherWrites += 1;
+      this.exact = false;
+    } else this.drift += direction * tx.changed;
+    this.recountSoon();
   }
 
   private recountDue = false;
@@ -180,16 +188,28 @@ export class Outbox {
       this.countAgain = true;
       return;
     }
+    const counted = this.count.value;
+    if (this.exact && counted !== null) {
+      this.count.value = counted + this.drift;
+      this.drift = 0;
+      return;
+    }
     this.counting = (async () => {
       do {
         this.countAgain = false;
         try {
           const db = await this.device.database();
           this.watched ??= db;
-          const row = await db.transaction((tx) => tx.first(countPending));
+          const row = await db.transaction((tx) => {
+            // Its turn: every commit before it has been told, and is in what it reads.
+            this.drift = 0;
+            this.exact = true;
+            return tx.first(countPending);
+          });
           this.count.value = Number(row?.['n'] ?? 0);
         } catch {
           // The tables may not exist yet; the count shows again after the next write.
+          this.exact = false;
           return;
         }
       } while (this.countAgain);
