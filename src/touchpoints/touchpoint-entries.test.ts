@@ -296,6 +296,29 @@ describe('a touchpoint visit, online', () => {
     expect(records()).toHaveLength(8);
   });
 
+  it('counts the entries waiting on the Home mark as visits write them and send them', async () => {
+    const t = await patrolDevice();
+    t.platform.network.online = false;
+    loop.service.always('touchpoint_record', ok);
+    const visit = async (tpn: string) => {
+      const pressed = press(t, tpn);
+      await until(dialogOpen(t));
+      submit(t, ['3']);
+      await until(pressed.done);
+      await vi.advanceTimersByTimeAsync(50);
+    };
+    await visit('TP1201');
+    expect(t.app.pendingBadge.value).toBe('Offline · 2 waiting');
+    await pending(t, [{ clockTime: '06:00' }]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(t.app.pendingBadge.value).toBe('Offline · 3 waiting');
+    t.platform.network.online = true;
+    await visit('TP1202');
+    expect(t.app.pendingBadge.value).toBe('');
+    expect(records().map((params) => Object.fromEntries(params)['tpn'])).toEqual(['TP1201', 'TP1201', 'TP1201', 'TP1202', 'TP1202']);
+    expect(await entries(t)).toEqual([]);
+  });
+
   it('stops every later cycle at an entry the server keeps refusing', async () => {
     const t = await patrolDevice();
     loop.service.once('touchpoint_record', ok).always('touchpoint_record', refused);
