@@ -50,6 +50,11 @@ const countPending =
   'SELECT (SELECT COUNT(*) FROM emp_io_revised) + (SELECT COUNT(*) FROM touchpoint_entries WHERE isUploaded = 0) + ' +
   '(SELECT COUNT(*) FROM incidence_entries WHERE isUploaded = 0) AS n';
 
+/** The delete of an accepted row, by its key: one text per table, made once. */
+const deleteAcceptedSql = Object.fromEntries(
+  Object.entries(pendingRecords).map(([table, records]) => [table, `DELETE FROM ${table} WHERE ${records.keyColumn} = ?`]),
+) as Readonly<Record<PendingTable, string>>;
+
 /** How long after a request failed on its own the service counts as just failed. */
 export const serviceRestMs = 60000;
 
@@ -347,7 +352,7 @@ export class Outbox {
       // A transaction of this one statement goes to the engine alone, in one call, so whatever
       // fails in it is the statement's failure.
       await db.transaction((tx) => {
-        tx.exec(`DELETE FROM ${table} WHERE ${column} = ?`, [row[column] ?? null]);
+        tx.exec(deleteAcceptedSql[table], [row[column] ?? null]);
         // Every clock event waiting counts; an entry counts while it is not marked uploaded.
         if (table === 'emp_io_revised' || row['isUploaded'] === 0) this.changesPendingOnly(tx, -1);
       });
