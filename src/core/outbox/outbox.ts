@@ -50,6 +50,19 @@ const countPending =
   'SELECT (SELECT COUNT(*) FROM emp_io_revised) + (SELECT COUNT(*) FROM touchpoint_entries WHERE isUploaded = 0) + ' +
   '(SELECT COUNT(*) FROM incidence_entries WHERE isUploaded = 0) AS n';
 
+/** A read of a table's pending rows riding on a commit (see Outbox.readAfter). */
+interface ReadAfter {
+  readonly table: PendingTable;
+  readonly run: PromiseLike<StatementResult>;
+}
+
+/** What a transaction's work says of it to the outbox (see Outbox.changesPendingOnly and readAfter). */
+interface Declared {
+  readonly tx: Transaction;
+  direction?: 1 | -1;
+  read?: ReadAfter;
+}
+
 /** The delete of an accepted row, by its key: one text per table, made once. */
 const deleteAcceptedSql = Object.fromEntries(
   Object.entries(pendingRecords).map(([table, records]) => [table, `DELETE FROM ${table} WHERE ${records.keyColumn} = ?`]),
@@ -110,14 +123,16 @@ export class Outbox {
   private followed: Database | null = null;
   /** When a request last failed without an answer; null once the service has answered again. */
   private failedAt: number | null = null;
-  /** Transactions that change pending rows and nothing else: +1 when they add them, -1 when they remove them. */
-  private readonly pendingOnly = new WeakMap<Transaction, 1 | -1>();
+  /**
+   * What the transaction under way said of itself: it changes pending rows and nothing else
+   * (+1 adding them, -1 removing them), and the read of its table that rides on its commit.
+   * One at a time is enough, as transactions run one at a time.
+   */
+  private declared: Declared | null = null;
   /** Moves on at every commit that changed more than pending rows. */
   private otherWrites = 0;
-  /** Reads of a table's pending rows riding on a transaction's commit (see readAfter). */
-  private readonly readsAfter = new WeakMap<Transaction, { readonly table: PendingTable; readonly run: PromiseLike<StatementResult> }>();
   /** A table's pending rows as the last commit left them, while nothing has been written since. */
-  private fresh: { readonly table: PendingTable; readonly run: PromiseLike<StatementResult> } | null = null;
+  private fresh: ReadAfter | null = null;
 
   constructor(private readonly device: OutboxDevice) {
     this.keys = new IdempotencyKeys(device.store);
@@ -146,7 +161,7 @@ export class Outbox {
    * the count then moves on by the rows it changed, without being read again.
    */
   changesPendingOnly(tx: Transaction, direction: 1 | -1): void {
-    this.pendingOnly.set(tx, direction);
+    this.declaredBy(tx).direction = direction;
   }
 
   /**
@@ -155,7 +170,12 @@ export class Outbox {
    * once. They serve only while nothing else has been written and nothing waits at the database.
    */
   readAfter(tx: Transaction, table: PendingTable): void {
-    this.readsAfter.set(tx, { table, run: tx.afterCommit(pendingRecords[table].pendingSql) });
+    this.declaredBy(tx).read = { table, run: tx.afterCommit(pendingRecords[table].pendingSql) };
+  }
+
+  private declaredBy(tx: Transaction): Declared {
+    if (this.declared?.tx !== tx) this.declared = { tx };
+    return this.declared;
   }
 
   /**
@@ -167,8 +187,10 @@ export class Outbox {
   }
 
   private written(tx: Transaction): void {
-    this.fresh = this.readsAfter.get(tx) ?? null;
-    const direction = this.pendingOnly.get(tx);
+    const declared = this.declared?.tx === tx ? this.declared : null;
+    this.declared = null;
+    this.fresh = declared?.read ?? null;
+    const direction = declared?.direction;
     if (direction === undefined) {
       this.otherWrites += 1;
       this.exact = false;
