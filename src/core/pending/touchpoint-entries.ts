@@ -18,9 +18,9 @@ export const touchpointByTpn = 'SELECT tp_code FROM touchpoint WHERE tpn = ? ORD
  * `has_employee` 0: the employee's row is gone. Parameters: the number, the payroll number.
  */
 export const scannedTouchpoint =
-  'SELECT t.tp_code, e.emp_id, e.employee_id IS NOT NULL AS has_employee ' +
-  'FROM (SELECT tp_code FROM touchpoint WHERE tpn = ? ORDER BY id LIMIT 1) AS t ' +
-  'LEFT JOIN (SELECT employee_id, emp_id FROM employee WHERE payroll_no = ? ORDER BY employee_id LIMIT 1) AS e ON 1';
+  'SELECT t.tp_code, e.emp_id, e.employee_id IS NOT NULL AS has_employee FROM touchpoint AS t ' +
+  'LEFT JOIN employee AS e ON e.employee_id = (SELECT employee_id FROM employee WHERE payroll_no = ?2 ORDER BY employee_id LIMIT 1) ' +
+  'WHERE t.tpn = ?1 ORDER BY t.id LIMIT 1';
 
 export function touchpointEntryRequest(source: RecordSource, row: SqlRow): ServiceRequest {
   return buildRequest(source.url, 'touchpoint_record', {
