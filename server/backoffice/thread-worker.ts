@@ -81,10 +81,15 @@ async function main(): Promise<void> {
     }
   }
 
+  let crashNext = false;
   port.on('message', (message: ToThread) => {
     switch (message.type) {
       case 'request':
+        if (crashNext) throw new Error('a fault asked for by a test');
         void answer(message);
+        break;
+      case 'crash-on-next-request':
+        crashNext = true;
         break;
       case 'pull':
         void pull(message.id);
