@@ -8,9 +8,20 @@
 
 import type { HttpBindings } from '@hono/node-server';
 import type { Context } from 'hono';
+import { getHeapStatistics } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import { printable } from '../request-log.ts';
 import type { FromThread, ThreadData, ToThread } from './thread-protocol.ts';
+
+/**
+ * The ceiling of the thread's old generation. V8 lets a heap grow past what it last held by a
+ * factor it scales with that ceiling: up to 4x under the ceiling it gives a thread on a machine
+ * with this much memory, 1.6x under this one. An export streams a batch at a time, so its live
+ * heap is small while its garbage is plentiful: with the default ceiling a year's file took the
+ * thread's heap from 30 MB to 150 MB between collections, under this one to 80 MB. A page holds a
+ * small part of it at most. A smaller ceiling set for the whole process is kept.
+ */
+const maxOldGenerationMb = Math.min(1024, Math.floor(getHeapStatistics().heap_size_limit / 1_048_576));
 
 /** Forms are small; a larger body is refused before it is read (the pages' own limit). */
 const maxBodyBytes = 256 * 1024;
@@ -83,7 +94,7 @@ export async function startBackOfficeThread(data: ThreadData, hooks: ThreadHooks
   function spawn(): Promise<Running> {
     // The thread's first module brings its own loader: the parent's flags (a loader among them)
     // are not passed on.
-    const worker = new Worker(new URL('./thread-entry.mjs', import.meta.url), { workerData: data, execArgv: [] });
+    const worker = new Worker(new URL('./thread-entry.mjs', import.meta.url), { workerData: data, execArgv: [], resourceLimits: { maxOldGenerationSizeMb: maxOldGenerationMb } });
     const running: Running = {
       worker,
       pending: new Map(),
