@@ -156,7 +156,7 @@ export function publicAccountRoutes(deps: PublicAccountDeps): Hono<AdminEnv> {
       return codePage(c, step.id, { values: {}, errors: {}, formError: outcome.message }, outcome.status);
     }
     if (!outcome.ok || !how) {
-      await noteFailedSignIn(store, { name: step.name, address, at, lockout, what: 'code', recorded: true });
+      await noteFailedSignIn(store, { name: step.name, address, at, lockout, what: 'code', failureId: outcome.ok ? undefined : outcome.failureId });
       return codePage(c, step.id, { values: {}, errors: { code: 'That code is not right. Type the six digits the app shows now, or a recovery code.' } }, 400);
     }
     if (!(await finishSignInStep(store.kysely, step.id))) return c.redirect('/admin/sign-in', 303);
