@@ -131,13 +131,56 @@ export function ExceptionsPage(props: ExceptionsPageProps) {
   );
 }
 
+/** One input of the pay rules' form: a number typed in, or a choice when it has options. */
+interface RuleInput {
+  readonly name: string;
+  readonly label: string;
+  readonly inputmode?: 'numeric' | 'decimal';
+  readonly hint?: string;
+  readonly options?: Options;
+}
+
+type Options = readonly { readonly value: string; readonly label: string }[];
+
+const directions: Options = [
+  { value: 'nearest', label: 'To the nearest' },
+  { value: 'up', label: 'Up' },
+  { value: 'down', label: 'Down' },
+];
+
+const typed =
+  (inputmode: 'numeric' | 'decimal') =>
+  (name: string, label: string, hint?: string): RuleInput => ({ name, label, inputmode, ...(hint === undefined ? {} : { hint }) });
+const numeric = typed('numeric');
+const decimal = typed('decimal');
+const choice = (name: string, label: string, options: Options): RuleInput => ({ name, label, options });
+const noneHint = 'Empty for none.';
+
+/** The rules' inputs by group: those of `pair` side by side, then those of `after` below them. */
+const ruleGroups: readonly { readonly legend: string; readonly pair: readonly RuleInput[]; readonly after?: readonly RuleInput[] }[] = [
+  { legend: 'Unpaid break', pair: [numeric('breakMinutes', 'Minutes', '0 for none.'), decimal('breakAfterHours', 'After hours worked')] },
+  {
+    legend: 'Daily overtime',
+    pair: [decimal('daily1After', 'After hours in a day', noneHint), decimal('daily1Rate', 'First multiplier'), decimal('daily2After', 'Then after hours', noneHint), decimal('daily2Rate', 'Second multiplier')],
+  },
+  {
+    legend: 'Weekly overtime',
+    pair: [decimal('weeklyAfter', 'After hours in a week', noneHint), decimal('weeklyRate', 'Weekly multiplier')],
+    after: [choice('weekStartsOn', 'Weeks start on', weekdayNames.map((d, i) => ({ value: String(i), label: d })))],
+  },
+  {
+    legend: 'Rounding',
+    pair: [numeric('roundInMinutes', 'IN to minutes', '1 keeps the minute.'), choice('roundInDirection', 'IN direction', directions), numeric('roundOutMinutes', 'OUT to minutes'), choice('roundOutDirection', 'OUT direction', directions)],
+  },
+];
+
+function RuleField(props: { form: FormState; input: RuleInput }) {
+  const { options, ...field } = props.input;
+  return options ? <Select form={props.form} name={field.name} label={field.label} options={options} /> : <Field form={props.form} {...field} />;
+}
+
 export function SettingsPage(props: { ctx: PayrollContext; period: PeriodSettings; form: FormState; canEdit: boolean; message?: string | null; updated: string | null }) {
   const { ctx, form } = props;
-  const directions = [
-    { value: 'nearest', label: 'To the nearest' },
-    { value: 'up', label: 'Up' },
-    { value: 'down', label: 'Down' },
-  ];
   return (
     <Layout title="Pay rules" user={ctx.user} section="payroll">
       <PayrollTabs ctx={ctx} active="settings" />
@@ -156,39 +199,19 @@ export function SettingsPage(props: { ctx: PayrollContext; period: PeriodSetting
               <Select form={form} name="kind" label="Paid" options={periodKinds.map((k) => ({ value: k, label: periodKindLabels[k] }))} />
               <Field form={form} name="anchor" label="First day of a pay period" type="date" required hint="Any period's first day; the others follow from it." />
             </fieldset>
-            <fieldset>
-              <legend>Unpaid break</legend>
-              <div class="pair">
-                <Field form={form} name="breakMinutes" label="Minutes" inputmode="numeric" hint="0 for none." />
-                <Field form={form} name="breakAfterHours" label="After hours worked" inputmode="decimal" />
-              </div>
-            </fieldset>
-            <fieldset>
-              <legend>Daily overtime</legend>
-              <div class="pair">
-                <Field form={form} name="daily1After" label="After hours in a day" inputmode="decimal" hint="Empty for none." />
-                <Field form={form} name="daily1Rate" label="First multiplier" inputmode="decimal" />
-                <Field form={form} name="daily2After" label="Then after hours" inputmode="decimal" hint="Empty for none." />
-                <Field form={form} name="daily2Rate" label="Second multiplier" inputmode="decimal" />
-              </div>
-            </fieldset>
-            <fieldset>
-              <legend>Weekly overtime</legend>
-              <div class="pair">
-                <Field form={form} name="weeklyAfter" label="After hours in a week" inputmode="decimal" hint="Empty for none." />
-                <Field form={form} name="weeklyRate" label="Weekly multiplier" inputmode="decimal" />
-              </div>
-              <Select form={form} name="weekStartsOn" label="Weeks start on" options={weekdayNames.map((d, i) => ({ value: String(i), label: d }))} />
-            </fieldset>
-            <fieldset>
-              <legend>Rounding</legend>
-              <div class="pair">
-                <Field form={form} name="roundInMinutes" label="IN to minutes" inputmode="numeric" hint="1 keeps the minute." />
-                <Select form={form} name="roundInDirection" label="IN direction" options={directions} />
-                <Field form={form} name="roundOutMinutes" label="OUT to minutes" inputmode="numeric" />
-                <Select form={form} name="roundOutDirection" label="OUT direction" options={directions} />
-              </div>
-            </fieldset>
+            {ruleGroups.map((group) => (
+              <fieldset>
+                <legend>{group.legend}</legend>
+                <div class="pair">
+                  {group.pair.map((input) => (
+                    <RuleField form={form} input={input} />
+                  ))}
+                </div>
+                {group.after?.map((input) => (
+                  <RuleField form={form} input={input} />
+                ))}
+              </fieldset>
+            ))}
             <Field form={form} name="maxShiftHours" label="Longest shift, in hours" inputmode="decimal" hint="An IN open longer is listed as an exception." />
           </PostForm>
         </div>
