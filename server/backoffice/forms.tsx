@@ -140,6 +140,15 @@ export function ScrollTable(props: { label: string; stack?: boolean; children?: 
   );
 }
 
+/** The head of a table's column of row actions: muted, so the data's own heads stand out. */
+export function ActionHead() {
+  return (
+    <th>
+      <span class="muted">Action</span>
+    </th>
+  );
+}
+
 /**
  * Earlier and later pages of a list. `href` makes the address of a page (0 is the first); the
  * pages know only whether there is a next one, so no count of the whole list is ever needed.

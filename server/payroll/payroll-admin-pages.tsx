@@ -4,7 +4,7 @@
 // that would leave employees out.
 
 import { wallAt } from '../backoffice/device-time.ts';
-import { Field, PostForm, ScrollTable, Select, type FormState } from '../backoffice/forms.tsx';
+import { ActionHead, Field, PostForm, ScrollTable, Select, type FormState } from '../backoffice/forms.tsx';
 import { CsrfField, Layout } from '../backoffice/layout.tsx';
 import { exceptionKindLabels, exceptionKinds, type PayrollException } from './exceptions.ts';
 import { noticeKindLabels, noticeKinds } from './mail/notices.ts';
@@ -242,9 +242,7 @@ export function RoundsPage(props: { ctx: PayrollContext; touchpoints: readonly R
               <th>Site</th>
               <th>Touchpoint</th>
               <th>Round</th>
-              <th>
-                <span class="muted">Action</span>
-              </th>
+              <ActionHead />
             </tr>
           </thead>
           <tbody>

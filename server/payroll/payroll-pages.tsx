@@ -3,7 +3,7 @@
 // employee's shifts with their hours per shift, day and week, and the form that resolves a
 // shift. Plain data in, an element out; every stored text is rendered as text.
 
-import { Field, PostForm, ScrollTable, type FormState } from '../backoffice/forms.tsx';
+import { ActionHead, Field, PostForm, ScrollTable, type FormState } from '../backoffice/forms.tsx';
 import { CsrfField, Layout, type SignedIn } from '../backoffice/layout.tsx';
 import type { ExportRecord } from './store/exports.ts';
 import type { PayrollScope } from './store/payroll-scope.ts';
@@ -256,9 +256,7 @@ export function PeriodPage(props: PeriodPageProps) {
               <th class="num">Shifts</th>
               <HourHeads multipliers={multipliers} />
               <th>Status</th>
-              <th>
-                <span class="muted">Action</span>
-              </th>
+              <ActionHead />
             </tr>
           </thead>
           <tbody>
