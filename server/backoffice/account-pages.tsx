@@ -4,7 +4,7 @@
 // a session (a one-time password link, the code step of sign-in).
 
 import { CsrfField, Layout, type SignedIn } from './layout.tsx';
-import { Field, ListSearch, Pager, PostForm, ScrollTable, Select, type FormState, type ListPage } from './forms.tsx';
+import { Field, ListSearch, Notice, Pager, PostForm, Problem, ScrollTable, Select, type FormState, type ListPage } from './forms.tsx';
 import { passwordHint } from './password-rules.ts';
 import type { ListedAccount, Membership } from '../store/entities/memberships.ts';
 
@@ -14,22 +14,6 @@ export interface CompanyChoice {
   readonly id: number;
   readonly name: string;
   readonly sites: readonly { readonly id: number; readonly name: string; readonly archived: number }[];
-}
-
-function Notice(props: { text?: string | null | undefined }) {
-  return props.text ? (
-    <p class="notice" role="status">
-      {props.text}
-    </p>
-  ) : null;
-}
-
-function Problem(props: { text?: string | null | undefined }) {
-  return props.text ? (
-    <p class="form-error" role="alert">
-      {props.text}
-    </p>
-  ) : null;
 }
 
 function Check(props: { form: FormState; name: string; label: string }) {

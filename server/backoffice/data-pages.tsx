@@ -5,7 +5,7 @@
 
 import type { Child } from 'hono/jsx';
 import { CsrfField, Layout, type Section, type SignedIn } from './layout.tsx';
-import { emptyForm, Field, ListSearch, Pager, PostForm, ScrollTable, Select, type FormState, type ListPage } from './forms.tsx';
+import { emptyForm, Field, ListSearch, Notice, Pager, PostForm, ScrollTable, Select, type FormState, type ListPage } from './forms.tsx';
 import { reasonField } from './data-forms.ts';
 import type { CompanyRow } from '../store/entities/companies.ts';
 import type { EmployeeRow } from '../store/entities/employees.ts';
@@ -28,14 +28,6 @@ function Checkbox(props: { form: FormState; name: string; label: string; hint?: 
       {props.hint ? <p class="hint">{props.hint}</p> : null}
     </div>
   );
-}
-
-function Notice(props: { text: string | null }) {
-  return props.text ? (
-    <p class="notice" role="status">
-      {props.text}
-    </p>
-  ) : null;
 }
 
 /** A one-button POST form: archive, restore, delete. */

@@ -104,6 +104,21 @@ export function Select(props: SelectProps) {
   );
 }
 
+/** A message the page leads with, or nothing when there is none. */
+function Message(props: { text: string | null | undefined; class: string; role: 'status' | 'alert' }) {
+  return props.text ? (
+    <p class={props.class} role={props.role}>
+      {props.text}
+    </p>
+  ) : null;
+}
+
+/** What the last step did, read out once the reader is idle. */
+export const Notice = (props: { text?: string | null | undefined }) => <Message text={props.text} class="notice" role="status" />;
+
+/** Why the last step was refused, read out at once. */
+export const Problem = (props: { text?: string | null | undefined }) => <Message text={props.text} class="form-error" role="alert" />;
+
 export interface PostFormProps {
   readonly action: string;
   readonly csrf: string;
@@ -117,11 +132,7 @@ export function PostForm(props: PostFormProps) {
   return (
     <form method="post" action={props.action} novalidate>
       <CsrfField token={props.csrf} />
-      {props.form.formError ? (
-        <p class="form-error" role="alert">
-          {props.form.formError}
-        </p>
-      ) : null}
+      <Problem text={props.form.formError} />
       {props.children}
       <button type="submit">{props.submit}</button>
     </form>

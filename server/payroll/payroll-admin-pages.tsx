@@ -4,7 +4,7 @@
 // that would leave employees out.
 
 import { wallAt } from '../backoffice/device-time.ts';
-import { ActionHead, Field, PostForm, ScrollTable, Select, type FormState } from '../backoffice/forms.tsx';
+import { ActionHead, Field, Notice, PostForm, ScrollTable, Select, type FormState } from '../backoffice/forms.tsx';
 import { CsrfField, Layout } from '../backoffice/layout.tsx';
 import { exceptionKindLabels, exceptionKinds, type PayrollException } from './exceptions.ts';
 import { noticeKindLabels, noticeKinds } from './mail/notices.ts';
@@ -24,14 +24,6 @@ function localText(ms: number, zone: string | null): string {
 }
 
 export const weekdayNames = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
-
-function Notice(props: { text: string | null | undefined }) {
-  return props.text ? (
-    <p class="notice" role="status">
-      {props.text}
-    </p>
-  ) : null;
-}
 
 export interface ExceptionsPageProps {
   readonly ctx: PayrollContext;
