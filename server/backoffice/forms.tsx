@@ -34,6 +34,21 @@ export interface FieldProps {
 
 const fieldId = (name: string) => `f-${name.replace(/[^\w-]/g, '_')}`;
 
+/** A field's frame: its label, the control, and the field's own error below them. */
+function FieldFrame(props: { id: string; label: string; error: string | undefined; children?: Child }) {
+  return (
+    <div class={props.error ? 'field invalid' : 'field'}>
+      <label for={props.id}>{props.label}</label>
+      {props.children}
+      {props.error ? (
+        <p class="error" id={`${props.id}-error`}>
+          {props.error}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
 export function Field(props: FieldProps) {
   const id = fieldId(props.name);
   const error = props.form.errors[props.name];
@@ -41,8 +56,7 @@ export function Field(props: FieldProps) {
   const value = type === 'password' ? '' : (props.form.values[props.name] ?? '');
   const described = [props.hint ? `${id}-hint` : null, error ? `${id}-error` : null].filter(Boolean).join(' ');
   return (
-    <div class={error ? 'field invalid' : 'field'}>
-      <label for={id}>{props.label}</label>
+    <FieldFrame id={id} label={props.label} error={error}>
       <input
         id={id}
         name={props.name}
@@ -62,12 +76,7 @@ export function Field(props: FieldProps) {
           {props.hint}
         </p>
       ) : null}
-      {error ? (
-        <p class="error" id={`${id}-error`}>
-          {error}
-        </p>
-      ) : null}
-    </div>
+    </FieldFrame>
   );
 }
 
@@ -85,8 +94,7 @@ export function Select(props: SelectProps) {
   const error = props.form.errors[props.name];
   const chosen = props.form.values[props.name] ?? '';
   return (
-    <div class={error ? 'field invalid' : 'field'}>
-      <label for={id}>{props.label}</label>
+    <FieldFrame id={id} label={props.label} error={error}>
       <select id={id} name={props.name} aria-invalid={error ? 'true' : undefined} aria-describedby={error ? `${id}-error` : undefined}>
         {props.blank !== undefined ? <option value="" selected={chosen === ''}>{props.blank}</option> : null}
         {props.options.map((o) => (
@@ -95,12 +103,7 @@ export function Select(props: SelectProps) {
           </option>
         ))}
       </select>
-      {error ? (
-        <p class="error" id={`${id}-error`}>
-          {error}
-        </p>
-      ) : null}
-    </div>
+    </FieldFrame>
   );
 }
 
