@@ -60,57 +60,108 @@ function Empty(props: { list: ListPage; none: string }) {
   return <p class="muted">{props.list.search !== '' ? `Nothing matches “${props.list.search}”.` : props.list.page > 0 ? 'No more on this page.' : props.none}</p>;
 }
 
-export function SitesPage(props: { user: SignedIn; companies: readonly CompanyRow[]; sites: readonly SiteRow[]; archived: boolean; notice: string | null; list: ListPage }) {
+/** What names one list of what can be archived; its form to add one is at path/new. */
+interface ArchiveListTexts {
+  readonly title: string;
+  readonly path: string;
+  readonly add: string;
+  readonly plural: string;
+  readonly find: { readonly label: string; readonly hint: string };
+  readonly none: string;
+  readonly heads: readonly string[];
+}
+
+const siteList: ArchiveListTexts = {
+  title: 'Sites', path: '/admin/sites', add: 'Add a site', plural: 'sites', none: 'No sites yet.',
+  find: { label: 'Find a site', hint: 'Part of its name or code' },
+  heads: ['Site', 'Code', 'Company', 'Passcode', 'Touchpoints', 'Time zone'],
+};
+
+const staffList: ArchiveListTexts = {
+  title: 'Staff', path: '/admin/staff', add: 'Add an employee', plural: 'staff', none: 'No staff yet.',
+  find: { label: 'Find an employee', hint: 'Part of a name or payroll number' },
+  heads: ['Name', 'Payroll number', 'Company', 'Site device', 'Award'],
+};
+
+interface ArchiveListProps {
+  readonly user: SignedIn;
+  readonly notice: string | null;
+  readonly archived: boolean;
+  readonly list: ListPage;
+  readonly texts: ArchiveListTexts;
+  /** How many rows this page shows. */
+  readonly shown: number;
+  readonly children?: Child;
+}
+
+/**
+ * A searched, paged list of what can be archived: the button to add one (not offered to a
+ * manager), the switch between the current and the archived ones, and the table of this page.
+ */
+function ArchiveList(props: ArchiveListProps) {
+  const { texts } = props;
   return (
-    <Page user={props.user} title="Sites" section="sites">
-      <h1>Sites</h1>
+    <>
+      <h1>{texts.title}</h1>
       <Notice text={props.notice} />
       <p class="actions">
         {props.user.role !== 'manager' ? (
           <>
-            <a class="button" href="/admin/sites/new">
-              Add a site
+            <a class="button" href={`${texts.path}/new`}>
+              {texts.add}
             </a>{' '}
           </>
         ) : null}
-        <a class="button secondary" href={props.archived ? '/admin/sites' : '/admin/sites?archived=1'}>
-          {props.archived ? 'Hide archived sites' : 'Show archived sites'}
+        <a class="button secondary" href={props.archived ? texts.path : `${texts.path}?archived=1`}>
+          {props.archived ? `Hide archived ${texts.plural}` : `Show archived ${texts.plural}`}
         </a>
       </p>
-      <ListSearch action="/admin/sites" label="Find a site" hint="Part of its name or code" value={props.list.search} keep={{ archived: props.archived ? '1' : '' }} />
-      {props.sites.length === 0 ? <Empty list={props.list} none="No sites yet." /> : null}
-      {props.sites.length > 0 ? (
-        <ScrollTable label="Sites" stack>
+      <ListSearch action={texts.path} label={texts.find.label} hint={texts.find.hint} value={props.list.search} keep={{ archived: props.archived ? '1' : '' }} />
+      {props.shown === 0 ? <Empty list={props.list} none={texts.none} /> : null}
+      {props.shown > 0 ? (
+        <ScrollTable label={texts.title} stack>
           <thead>
             <tr>
-              <th>Site</th>
-              <th>Code</th>
-              <th>Company</th>
-              <th>Passcode</th>
-              <th>Touchpoints</th>
-              <th>Time zone</th>
+              {texts.heads.map((head) => (
+                <th>{head}</th>
+              ))}
             </tr>
           </thead>
-          <tbody>
-            {props.sites.map((s) => (
-              <tr>
-                <td data-label="Site" class="wrap">
-                  <a href={`/admin/sites/${s.id}`}>{s.name}</a>
-                  {s.archived ? <span class="flag">Archived</span> : null}
-                </td>
-                <td data-label="Code">{s.code}</td>
-                <td data-label="Company" class="wrap">
-                  {s.companyName}
-                </td>
-                <td data-label="Passcode">{s.passcode}</td>
-                <td data-label="Touchpoints">{yes(s.hasTouchpoints)}</td>
-                <td data-label="Time zone">{s.timeZone}</td>
-              </tr>
-            ))}
-          </tbody>
+          <tbody>{props.children}</tbody>
         </ScrollTable>
       ) : null}
-      <Pager page={props.list.page} more={props.list.more} href={props.list.href} label="Pages of sites" />
+      <Pager page={props.list.page} more={props.list.more} href={props.list.href} label={`Pages of ${texts.plural}`} />
+    </>
+  );
+}
+
+/** The first cell of a row of such a list: the link to the one it shows, flagged when archived. */
+function ArchivableName(props: { label: string; href: string; name: string; archived: boolean | number }) {
+  return (
+    <td data-label={props.label} class="wrap">
+      <a href={props.href}>{props.name}</a>
+      {props.archived ? <span class="flag">Archived</span> : null}
+    </td>
+  );
+}
+
+export function SitesPage(props: { user: SignedIn; companies: readonly CompanyRow[]; sites: readonly SiteRow[]; archived: boolean; notice: string | null; list: ListPage }) {
+  return (
+    <Page user={props.user} title="Sites" section="sites">
+      <ArchiveList user={props.user} notice={props.notice} archived={props.archived} list={props.list} texts={siteList} shown={props.sites.length}>
+        {props.sites.map((s) => (
+          <tr>
+            <ArchivableName label="Site" href={`/admin/sites/${s.id}`} name={s.name} archived={s.archived} />
+            <td data-label="Code">{s.code}</td>
+            <td data-label="Company" class="wrap">
+              {s.companyName}
+            </td>
+            <td data-label="Passcode">{s.passcode}</td>
+            <td data-label="Touchpoints">{yes(s.hasTouchpoints)}</td>
+            <td data-label="Time zone">{s.timeZone}</td>
+          </tr>
+        ))}
+      </ArchiveList>
       <h2>Companies</h2>
       {props.user.role === 'operator' ? (
         <p class="actions">
@@ -409,56 +460,23 @@ const fullName = (e: { firstName: string; surname: string }) => `${e.firstName} 
 export function StaffPage(props: { user: SignedIn; employees: readonly EmployeeRow[]; sites: ReadonlyMap<number, string>; archived: boolean; notice: string | null; list: ListPage }) {
   return (
     <Page user={props.user} title="Staff" section="staff">
-      <h1>Staff</h1>
-      <Notice text={props.notice} />
-      <p class="actions">
-        {props.user.role !== 'manager' ? (
-          <>
-            <a class="button" href="/admin/staff/new">
-              Add an employee
-            </a>{' '}
-          </>
-        ) : null}
-        <a class="button secondary" href={props.archived ? '/admin/staff' : '/admin/staff?archived=1'}>
-          {props.archived ? 'Hide archived staff' : 'Show archived staff'}
-        </a>
-      </p>
-      <ListSearch action="/admin/staff" label="Find an employee" hint="Part of a name or payroll number" value={props.list.search} keep={{ archived: props.archived ? '1' : '' }} />
-      {props.employees.length === 0 ? <Empty list={props.list} none="No staff yet." /> : null}
-      {props.employees.length > 0 ? (
-        <ScrollTable label="Staff" stack>
-          <thead>
-            <tr>
-              <th>Name</th>
-              <th>Payroll number</th>
-              <th>Company</th>
-              <th>Site device</th>
-              <th>Award</th>
-            </tr>
-          </thead>
-          <tbody>
-            {props.employees.map((e) => (
-              <tr>
-                <td data-label="Name" class="wrap">
-                  <a href={`/admin/staff/${e.id}`}>{fullName(e)}</a>
-                  {e.archived ? <span class="flag">Archived</span> : null}
-                </td>
-                <td data-label="Payroll number">{String(e.payrollNo)}</td>
-                <td data-label="Company" class="wrap">
-                  {e.companyName}
-                </td>
-                <td data-label="Site device" class="wrap">
-                  {e.homeSiteId === null ? <span class="muted">none</span> : (props.sites.get(e.homeSiteId) ?? '')}
-                </td>
-                <td data-label="Award" class="wrap">
-                  {e.awardName ?? <span class="muted">none</span>}
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </ScrollTable>
-      ) : null}
-      <Pager page={props.list.page} more={props.list.more} href={props.list.href} label="Pages of staff" />
+      <ArchiveList user={props.user} notice={props.notice} archived={props.archived} list={props.list} texts={staffList} shown={props.employees.length}>
+        {props.employees.map((e) => (
+          <tr>
+            <ArchivableName label="Name" href={`/admin/staff/${e.id}`} name={fullName(e)} archived={e.archived} />
+            <td data-label="Payroll number">{String(e.payrollNo)}</td>
+            <td data-label="Company" class="wrap">
+              {e.companyName}
+            </td>
+            <td data-label="Site device" class="wrap">
+              {e.homeSiteId === null ? <span class="muted">none</span> : (props.sites.get(e.homeSiteId) ?? '')}
+            </td>
+            <td data-label="Award" class="wrap">
+              {e.awardName ?? <span class="muted">none</span>}
+            </td>
+          </tr>
+        ))}
+      </ArchiveList>
     </Page>
   );
 }
