@@ -42,6 +42,25 @@ function ActionButton(props: { action: string; csrf: string; label: string; seco
   );
 }
 
+/**
+ * The foot of an edit page: restore the one shown when it is archived, or else retire it. What
+ * can be deleted says whether it has `records`: with them it is archived, without them deleted;
+ * what has no `records` given is only ever archived.
+ */
+function RetireOrRestore(props: { path: string; csrf: string; archived: boolean | number; noun: string; records?: boolean; children?: Child }) {
+  const retire = props.records === undefined ? { via: 'archive', label: 'Archive' } : { via: 'remove', label: props.records ? 'Archive' : 'Delete' };
+  return (
+    <div class="danger">
+      {props.archived ? (
+        <ActionButton action={`${props.path}/restore`} csrf={props.csrf} label={`Restore ${props.noun}`} secondary />
+      ) : (
+        <ActionButton action={`${props.path}/${retire.via}`} csrf={props.csrf} label={`${retire.label} ${props.noun}`} secondary />
+      )}
+      <p class="muted">{props.children}</p>
+    </div>
+  );
+}
+
 function Page(props: { user: SignedIn; title: string; section: Section; children?: Child }) {
   return (
     <Layout title={props.title} user={props.user} section={props.section}>
@@ -286,14 +305,9 @@ export function ReasonPage(props: { user: SignedIn; kind: ReasonKind; reason: Re
           {kind === 'attendance' ? <Select form={props.form} name="siteId" label="Offered at" blank="Every touchpoint site" options={siteOptions(props.sites)} /> : null}
         </PostForm>
       </div>
-      <div class="danger">
-        {reason.archived ? (
-          <ActionButton action={`${base}/restore`} csrf={props.user.csrf} label="Restore reason" secondary />
-        ) : (
-          <ActionButton action={`${base}/archive`} csrf={props.user.csrf} label="Archive reason" secondary />
-        )}
-        <p class="muted">Records keep the reasons they were sent with; an archived reason is no longer offered to devices.</p>
-      </div>
+      <RetireOrRestore path={base} csrf={props.user.csrf} archived={reason.archived} noun="reason">
+        Records keep the reasons they were sent with; an archived reason is no longer offered to devices.
+      </RetireOrRestore>
     </Page>
   );
 }
@@ -390,18 +404,11 @@ export function SitePage(props: {
               </a>
             </p>
           </section>
-          <div class="danger">
-            {site.archived ? (
-              <ActionButton action={`/admin/sites/${site.id}/restore`} csrf={csrf} label="Restore site" secondary />
-            ) : (
-              <ActionButton action={`/admin/sites/${site.id}/remove`} csrf={csrf} label={props.hasRecords ? 'Archive site' : 'Delete site'} secondary />
-            )}
-            <p class="muted">
-              {props.hasRecords
-                ? 'This site has records, so it is archived rather than deleted: its records stay, and devices are no longer offered it.'
-                : 'This site has no records yet, so it can be deleted with its touchpoints.'}
-            </p>
-          </div>
+          <RetireOrRestore path={`/admin/sites/${site.id}`} csrf={csrf} archived={site.archived} noun="site" records={props.hasRecords}>
+            {props.hasRecords
+              ? 'This site has records, so it is archived rather than deleted: its records stay, and devices are no longer offered it.'
+              : 'This site has no records yet, so it can be deleted with its touchpoints.'}
+          </RetireOrRestore>
         </>
       ) : null}
     </Page>
@@ -440,14 +447,9 @@ export function TouchpointPage(props: { user: SignedIn; site: SiteRow; touchpoin
         </PostForm>
       </div>
       {touchpoint ? (
-        <div class="danger">
-          {touchpoint.archived ? (
-            <ActionButton action={`/admin/touchpoints/${touchpoint.id}/restore`} csrf={csrf} label="Restore touchpoint" secondary />
-          ) : (
-            <ActionButton action={`/admin/touchpoints/${touchpoint.id}/archive`} csrf={csrf} label="Archive touchpoint" secondary />
-          )}
-          <p class="muted">Patrol entries keep the touchpoint they were made at; an archived one is no longer offered to devices.</p>
-        </div>
+        <RetireOrRestore path={`/admin/touchpoints/${touchpoint.id}`} csrf={csrf} archived={touchpoint.archived} noun="touchpoint">
+          Patrol entries keep the touchpoint they were made at; an archived one is no longer offered to devices.
+        </RetireOrRestore>
       ) : null}
     </Page>
   );
@@ -559,18 +561,11 @@ export function EmployeePage(props: {
         </PostForm>
       </div>
       {employee ? (
-        <div class="danger">
-          {employee.archived ? (
-            <ActionButton action={`/admin/staff/${employee.id}/restore`} csrf={csrf} label="Restore employee" secondary />
-          ) : (
-            <ActionButton action={`/admin/staff/${employee.id}/remove`} csrf={csrf} label={props.hasRecords ? 'Archive employee' : 'Delete employee'} secondary />
-          )}
-          <p class="muted">
-            {props.hasRecords
-              ? 'This employee has records, so they are archived rather than deleted: the records stay, and devices no longer offer them.'
-              : 'This employee has no records yet, so they can be deleted.'}
-          </p>
-        </div>
+        <RetireOrRestore path={`/admin/staff/${employee.id}`} csrf={csrf} archived={employee.archived} noun="employee" records={props.hasRecords}>
+          {props.hasRecords
+            ? 'This employee has records, so they are archived rather than deleted: the records stay, and devices no longer offer them.'
+            : 'This employee has no records yet, so they can be deleted.'}
+        </RetireOrRestore>
       ) : null}
     </Page>
   );
