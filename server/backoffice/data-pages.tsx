@@ -70,6 +70,20 @@ function Page(props: { user: SignedIn; title: string; section: Section; children
   );
 }
 
+/** A page about one thing: the way back to what it belongs to, its title, and what the last step did. */
+function OnePage(props: { user: SignedIn; title: string; section: Section; back: { href: string; label: string }; notice: string | null; children?: Child }) {
+  return (
+    <Page user={props.user} title={props.title} section={props.section}>
+      <p class="crumbs">
+        <a href={props.back.href}>{props.back.label}</a>
+      </p>
+      <h1>{props.title}</h1>
+      <Notice text={props.notice} />
+      {props.children}
+    </Page>
+  );
+}
+
 const yes = (n: number) => (n ? 'Yes' : 'No');
 
 // ---- sites and companies ------------------------------------------------------------------
@@ -223,12 +237,7 @@ export function CompanyPage(props: {
   const { company } = props;
   const title = company ? company.name : 'New company';
   return (
-    <Page user={props.user} title={title} section="sites">
-      <p class="crumbs">
-        <a href="/admin/sites">Sites</a>
-      </p>
-      <h1>{title}</h1>
-      <Notice text={props.notice} />
+    <OnePage user={props.user} title={title} section="sites" back={{ href: '/admin/sites', label: 'Sites' }} notice={props.notice}>
       <div class="panel">
         <PostForm action={company ? `/admin/companies/${company.id}` : '/admin/companies/new'} csrf={props.user.csrf} form={props.form} submit={company ? 'Save company' : 'Add company'}>
           <Field form={props.form} name="name" label="Name" required maxlength={200} />
@@ -247,7 +256,7 @@ export function CompanyPage(props: {
           <ReasonSection kind="incident" title="Incident reasons" company={company} rows={props.reasons.incident} sites={props.sites} csrf={props.user.csrf} form={props.reasonForms.incident ?? emptyForm} />
         </>
       ) : null}
-    </Page>
+    </OnePage>
   );
 }
 
@@ -292,12 +301,7 @@ export function ReasonPage(props: { user: SignedIn; kind: ReasonKind; reason: Re
   const labels = reasonLabels[kind];
   const base = `/admin/reasons/${kind}/${reason.id}`;
   return (
-    <Page user={props.user} title={`Edit ${labels.one}`} section="sites">
-      <p class="crumbs">
-        <a href={`/admin/companies/${props.company.id}`}>{props.company.name}</a>
-      </p>
-      <h1>Edit {labels.one}</h1>
-      <Notice text={props.notice} />
+    <OnePage user={props.user} title={`Edit ${labels.one}`} section="sites" back={{ href: `/admin/companies/${props.company.id}`, label: props.company.name }} notice={props.notice}>
       {reason.archived ? <p class="notice">Archived: devices are no longer offered this reason.</p> : null}
       <div class="panel">
         <PostForm action={base} csrf={props.user.csrf} form={props.form} submit="Save reason">
@@ -308,7 +312,7 @@ export function ReasonPage(props: { user: SignedIn; kind: ReasonKind; reason: Re
       <RetireOrRestore path={base} csrf={props.user.csrf} archived={reason.archived} noun="reason">
         Records keep the reasons they were sent with; an archived reason is no longer offered to devices.
       </RetireOrRestore>
-    </Page>
+    </OnePage>
   );
 }
 
@@ -329,12 +333,7 @@ export function SitePage(props: {
   const title = site ? site.name : 'New site';
   const csrf = props.user.csrf;
   return (
-    <Page user={props.user} title={title} section="sites">
-      <p class="crumbs">
-        <a href="/admin/sites">Sites</a>
-      </p>
-      <h1>{title}</h1>
-      <Notice text={props.notice} />
+    <OnePage user={props.user} title={title} section="sites" back={{ href: '/admin/sites', label: 'Sites' }} notice={props.notice}>
       {site?.archived ? <p class="notice">Archived: devices can no longer register at or download this site.</p> : null}
       <div class="panel">
         <PostForm action={site ? `/admin/sites/${site.id}` : '/admin/sites/new'} csrf={csrf} form={form} submit={site ? 'Save site' : 'Add site'}>
@@ -411,7 +410,7 @@ export function SitePage(props: {
           </RetireOrRestore>
         </>
       ) : null}
-    </Page>
+    </OnePage>
   );
 }
 
@@ -420,12 +419,7 @@ export function TouchpointPage(props: { user: SignedIn; site: SiteRow; touchpoin
   const title = touchpoint ? `Touchpoint ${touchpoint.tpCode}` : 'New touchpoint';
   const csrf = props.user.csrf;
   return (
-    <Page user={props.user} title={title} section="sites">
-      <p class="crumbs">
-        <a href={`/admin/sites/${site.id}`}>{site.name}</a>
-      </p>
-      <h1>{title}</h1>
-      <Notice text={props.notice} />
+    <OnePage user={props.user} title={title} section="sites" back={{ href: `/admin/sites/${site.id}`, label: site.name }} notice={props.notice}>
       {touchpoint?.archived ? <p class="notice">Archived: devices are no longer offered this touchpoint.</p> : null}
       <div class="panel">
         <PostForm action={touchpoint ? `/admin/touchpoints/${touchpoint.id}` : `/admin/sites/${site.id}/touchpoints/new`} csrf={csrf} form={form} submit={touchpoint ? 'Save touchpoint' : 'Add touchpoint'}>
@@ -451,7 +445,7 @@ export function TouchpointPage(props: { user: SignedIn; site: SiteRow; touchpoin
           Patrol entries keep the touchpoint they were made at; an archived one is no longer offered to devices.
         </RetireOrRestore>
       ) : null}
-    </Page>
+    </OnePage>
   );
 }
 
@@ -521,12 +515,7 @@ export function EmployeePage(props: {
   const csrf = props.user.csrf;
   const offered = props.sites.filter((s) => !s.archived);
   return (
-    <Page user={props.user} title={title} section="staff">
-      <p class="crumbs">
-        <a href="/admin/staff">Staff</a>
-      </p>
-      <h1>{title}</h1>
-      <Notice text={props.notice} />
+    <OnePage user={props.user} title={title} section="staff" back={{ href: '/admin/staff', label: 'Staff' }} notice={props.notice}>
       {employee?.archived ? <p class="notice">Archived: devices no longer list or register this employee.</p> : null}
       {employee ? (
         <p class="actions">
@@ -567,7 +556,7 @@ export function EmployeePage(props: {
             : 'This employee has no records yet, so they can be deleted.'}
         </RetireOrRestore>
       ) : null}
-    </Page>
+    </OnePage>
   );
 }
 
