@@ -70,6 +70,24 @@ function Page(props: { user: SignedIn; title: string; section: Section; children
   );
 }
 
+/** Latitude and longitude, with the button the page's script shows to fill them from the device. */
+function PositionFields(props: { form: FormState; hints?: { latitude: string; longitude: string } }) {
+  const { form, hints } = props;
+  return (
+    <fieldset class="position">
+      <legend>Position</legend>
+      <div class="pair">
+        <Field form={form} name="latitude" label="Latitude" inputmode="decimal" {...(hints ? { hint: hints.latitude } : {})} />
+        <Field form={form} name="longitude" label="Longitude" inputmode="decimal" {...(hints ? { hint: hints.longitude } : {})} />
+      </div>
+      <button type="button" class="secondary" data-position hidden>
+        Use this device’s position
+      </button>
+      <p class="hint" data-position-status aria-live="polite" />
+    </fieldset>
+  );
+}
+
 /** A page about one thing: the way back to what it belongs to, its title, and what the last step did. */
 function OnePage(props: { user: SignedIn; title: string; section: Section; back: { href: string; label: string }; notice: string | null; children?: Child }) {
   return (
@@ -345,17 +363,7 @@ export function SitePage(props: {
           <Field form={form} name="name" label="Name" required maxlength={200} />
           <Field form={form} name="code" label="Code" required maxlength={200} />
           <Field form={form} name="passcode" label="Site passcode" inputmode="numeric" maxlength={6} required hint="Up to 6 digits; a leading zero is part of it. Every site has its own." />
-          <fieldset class="position">
-            <legend>Position</legend>
-            <div class="pair">
-              <Field form={form} name="latitude" label="Latitude" inputmode="decimal" hint="Decimal degrees, such as -33.8688." />
-              <Field form={form} name="longitude" label="Longitude" inputmode="decimal" hint="Decimal degrees, such as 151.2093." />
-            </div>
-            <button type="button" class="secondary" data-position hidden>
-              Use this device’s position
-            </button>
-            <p class="hint" data-position-status aria-live="polite" />
-          </fieldset>
+          <PositionFields form={form} hints={{ latitude: 'Decimal degrees, such as -33.8688.', longitude: 'Decimal degrees, such as 151.2093.' }} />
           <Checkbox form={form} name="hasTouchpoints" label="Touchpoints" hint="Staff scan the site's checkpoints after clocking in." />
           <Checkbox form={form} name="cameraEnabled" label="Camera" hint="Devices send a picture with each clock event." />
           <Field form={form} name="syncInterval" label="Sync interval (minutes)" inputmode="numeric" required />
@@ -427,17 +435,7 @@ export function TouchpointPage(props: { user: SignedIn; site: SiteRow; touchpoin
           <Field form={form} name="description" label="Description" maxlength={200} />
           <Field form={form} name="tpn" label="QR text" required maxlength={200} hint="The text the touchpoint's QR code carries." />
           <Field form={form} name="priority" label="Order" inputmode="numeric" hint="Touchpoints are listed on devices from the lowest number." />
-          <fieldset class="position">
-            <legend>Position</legend>
-            <div class="pair">
-              <Field form={form} name="latitude" label="Latitude" inputmode="decimal" />
-              <Field form={form} name="longitude" label="Longitude" inputmode="decimal" />
-            </div>
-            <button type="button" class="secondary" data-position hidden>
-              Use this device’s position
-            </button>
-            <p class="hint" data-position-status aria-live="polite" />
-          </fieldset>
+          <PositionFields form={form} />
         </PostForm>
       </div>
       {touchpoint ? (
