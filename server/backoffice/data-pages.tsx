@@ -5,7 +5,7 @@
 
 import type { Child } from 'hono/jsx';
 import { CsrfField, Layout, type Section, type SignedIn } from './layout.tsx';
-import { emptyForm, Field, ListSearch, Notice, Pager, PostForm, ScrollTable, Select, type FormState, type ListPage } from './forms.tsx';
+import { emptyForm, Field, HeadedTable, ListSearch, Notice, Pager, PostForm, ScrollTable, Select, type FormState, type ListPage } from './forms.tsx';
 import { reasonField } from './data-forms.ts';
 import type { CompanyRow } from '../store/entities/companies.ts';
 import type { EmployeeRow } from '../store/entities/employees.ts';
@@ -170,16 +170,9 @@ function ArchiveList(props: ArchiveListProps) {
       <ListSearch action={texts.path} label={texts.find.label} hint={texts.find.hint} value={props.list.search} keep={{ archived: props.archived ? '1' : '' }} />
       {props.shown === 0 ? <Empty list={props.list} none={texts.none} /> : null}
       {props.shown > 0 ? (
-        <ScrollTable label={texts.title} stack>
-          <thead>
-            <tr>
-              {texts.heads.map((head) => (
-                <th>{head}</th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>{props.children}</tbody>
-        </ScrollTable>
+        <HeadedTable label={texts.title} stack heads={texts.heads}>
+          {props.children}
+        </HeadedTable>
       ) : null}
       <Pager page={props.list.page} more={props.list.more} href={props.list.href} label={`Pages of ${texts.plural}`} />
     </>

@@ -154,6 +154,22 @@ export function ScrollTable(props: { label: string; stack?: boolean; children?: 
   );
 }
 
+/** A ScrollTable whose columns are headed by plain texts; its children are the rows. */
+export function HeadedTable(props: { label: string; stack?: boolean; heads: readonly string[]; children?: Child }) {
+  return (
+    <ScrollTable label={props.label} stack={props.stack ?? false}>
+      <thead>
+        <tr>
+          {props.heads.map((head) => (
+            <th>{head}</th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>{props.children}</tbody>
+    </ScrollTable>
+  );
+}
+
 /** The head of a table's column of row actions: muted, so the data's own heads stand out. */
 export function ActionHead() {
   return (
