@@ -258,6 +258,43 @@ function CompanyFilter(props: { form: FormState; companies?: readonly Option[] |
   return companies.length > 1 || props.form.errors['company'] ? <Select form={props.form} name="company" label="Company" options={companies} blank="All companies" /> : null;
 }
 
+/** What the record pages' filters offer, and where the same records download as CSV. */
+interface FilterChoices {
+  readonly companies?: readonly Option[] | undefined;
+  readonly sites?: readonly Option[] | undefined;
+  readonly employee?: { readonly id: number; readonly name: string; readonly payrollNo: string } | null | undefined;
+  readonly allStaffHref?: string | undefined;
+  readonly exportHref: string;
+}
+
+/** The filters of a record page: company, site, one employee or a search, and the dates. */
+function RecordFilters(props: { action: string; form: FormState; of: FilterChoices; children?: Child }) {
+  const { form, of } = props;
+  return (
+    <form method="get" action={props.action} class="filters panel">
+      <CompanyFilter form={form} companies={of.companies} />
+      <Select form={form} name="site" label="Site" options={of.sites ?? []} blank="All sites" />
+      {of.employee ? (
+        <p class="field">
+          <input type="hidden" name="employee" value={String(of.employee.id)} />
+          Only <b>{of.employee.name}</b> #{of.employee.payrollNo}. <a href={of.allStaffHref ?? props.action}>Show all staff</a>
+        </p>
+      ) : (
+        <Field form={form} name="q" label="Employee" type="search" hint="Part of a name or payroll number" />
+      )}
+      <Field form={form} name="from" label="From" type="date" />
+      <Field form={form} name="to" label="To" type="date" />
+      <div class="actions">
+        <button type="submit">Show</button>
+        <a class="button secondary" href={of.exportHref}>
+          Download CSV
+        </a>
+      </div>
+      {props.children}
+    </form>
+  );
+}
+
 export interface TimesheetPageProps {
   readonly user: SignedIn;
   readonly sheet: Timesheet;
@@ -283,26 +320,7 @@ export function TimesheetPage(props: TimesheetPageProps) {
   return (
     <Layout title="Timesheets" user={props.user} section="timesheets">
       <h1>Timesheets</h1>
-      <form method="get" action="/admin/timesheets" class="filters panel">
-        <CompanyFilter form={props.filter} companies={props.companies} />
-        <Select form={props.filter} name="site" label="Site" options={props.sites} blank="All sites" />
-        {props.employee ? (
-          <p class="field">
-            <input type="hidden" name="employee" value={String(props.employee.id)} />
-            Only <b>{props.employee.name}</b> #{props.employee.payrollNo}. <a href={props.allStaffHref ?? '/admin/timesheets'}>Show all staff</a>
-          </p>
-        ) : (
-          <Field form={props.filter} name="q" label="Employee" type="search" hint="Part of a name or payroll number" />
-        )}
-        <Field form={props.filter} name="from" label="From" type="date" />
-        <Field form={props.filter} name="to" label="To" type="date" />
-        <div class="actions">
-          <button type="submit">Show</button>
-          <a class="button secondary" href={props.exportHref}>
-            Download CSV
-          </a>
-        </div>
-      </form>
+      <RecordFilters action="/admin/timesheets" form={props.filter} of={props} />
       {props.filter.errors['employee'] ? <p class="form-error">{props.filter.errors['employee']}</p> : null}
       {props.page && (props.page.page > 0 || props.page.more) ? <p class="muted">Totals of the staff on this page.</p> : null}
       <div class="totals">
@@ -391,27 +409,9 @@ export interface LogPageProps<R> {
 function LogFilters(props: LogPageProps<unknown> & { action: string }) {
   const form = props.filter ?? emptyForm;
   return (
-    <form method="get" action={props.action} class="filters panel">
-      <CompanyFilter form={form} companies={props.companies} />
-      <Select form={form} name="site" label="Site" options={props.sites ?? []} blank="All sites" />
-      {props.employee ? (
-        <p class="field">
-          <input type="hidden" name="employee" value={String(props.employee.id)} />
-          Only <b>{props.employee.name}</b> #{props.employee.payrollNo}. <a href={props.allStaffHref ?? props.action}>Show all staff</a>
-        </p>
-      ) : (
-        <Field form={form} name="q" label="Employee" type="search" hint="Part of a name or payroll number" />
-      )}
-      <Field form={form} name="from" label="From" type="date" />
-      <Field form={form} name="to" label="To" type="date" />
-      <div class="actions">
-        <button type="submit">Show</button>
-        <a class="button secondary" href={props.exportHref}>
-          Download CSV
-        </a>
-      </div>
+    <RecordFilters action={props.action} form={form} of={props}>
       {form.errors['employee'] ? <p class="form-error">{form.errors['employee']}</p> : null}
-    </form>
+    </RecordFilters>
   );
 }
 
