@@ -4,7 +4,7 @@
 // a session (a one-time password link, the code step of sign-in).
 
 import { CsrfField, Layout, type SignedIn } from './layout.tsx';
-import { Field, ListSearch, Notice, Pager, PostForm, Problem, ScrollTable, Select, type FormState, type ListPage } from './forms.tsx';
+import { ButtonForm, Field, ListSearch, Notice, Pager, PostForm, Problem, ScrollTable, Select, type FormState, type ListPage } from './forms.tsx';
 import { passwordHint } from './password-rules.ts';
 import type { ListedAccount, Membership } from '../store/entities/memberships.ts';
 
@@ -97,22 +97,14 @@ export function MyAccountPage(props: MyAccountProps) {
         ) : (
           <>
             <p>Off: sign-in asks only for your password. With it on, sign-in also asks for the six-digit code an authenticator app on your phone shows.</p>
-            <form method="post" action="/admin/account/code/start">
-              <CsrfField token={user.csrf} />
-              <button type="submit">Turn on sign-in codes</button>
-            </form>
+            <ButtonForm action="/admin/account/code/start" csrf={user.csrf} label="Turn on sign-in codes" />
           </>
         )}
       </div>
       <div class="panel account-form" id="sessions">
         <h2>Sign out everywhere</h2>
         <p>Ends every session of your account, on every phone and computer, this one too. Do it when a device is lost or the password may be known to someone else.</p>
-        <form method="post" action="/admin/account/sign-out-everywhere">
-          <CsrfField token={user.csrf} />
-          <button type="submit" class="secondary">
-            Sign out everywhere
-          </button>
-        </form>
+        <ButtonForm action="/admin/account/sign-out-everywhere" csrf={user.csrf} label="Sign out everywhere" secondary />
       </div>
     </Layout>
   );
@@ -337,16 +329,8 @@ export function AccountPage(props: AccountPageProps) {
           <h2>Password and sessions</h2>
           <p>A password link lets {account.name} choose a new password, once, within 24 hours. Making it ends every session of the account.</p>
           <div class="actions">
-            <form method="post" action={`/admin/accounts/${account.id}/password-link`} class="inline">
-              <CsrfField token={user.csrf} />
-              <button type="submit">Make a password link</button>
-            </form>
-            <form method="post" action={`/admin/accounts/${account.id}/sign-out`} class="inline">
-              <CsrfField token={user.csrf} />
-              <button type="submit" class="secondary">
-                Sign out everywhere
-              </button>
-            </form>
+            <ButtonForm action={`/admin/accounts/${account.id}/password-link`} csrf={user.csrf} label="Make a password link" class="inline" />
+            <ButtonForm action={`/admin/accounts/${account.id}/sign-out`} csrf={user.csrf} label="Sign out everywhere" secondary class="inline" />
           </div>
           <p>
             <a class="button secondary" href={`/admin/accounts/${account.id}/remove`}>

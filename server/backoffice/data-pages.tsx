@@ -4,8 +4,8 @@
 // renderDocument; every stored text reaches the page as text.
 
 import type { Child } from 'hono/jsx';
-import { CsrfField, Layout, type Section, type SignedIn } from './layout.tsx';
-import { emptyForm, Field, HeadedTable, ListSearch, Notice, Pager, PostForm, ScrollTable, Select, type FormState, type ListPage } from './forms.tsx';
+import { Layout, type Section, type SignedIn } from './layout.tsx';
+import { ButtonForm, emptyForm, Field, HeadedTable, ListSearch, Notice, Pager, PostForm, ScrollTable, Select, type FormState, type ListPage } from './forms.tsx';
 import { reasonField } from './data-forms.ts';
 import type { CompanyRow } from '../store/entities/companies.ts';
 import type { EmployeeRow } from '../store/entities/employees.ts';
@@ -30,18 +30,6 @@ function Checkbox(props: { form: FormState; name: string; label: string; hint?: 
   );
 }
 
-/** A one-button POST form: archive, restore, delete. */
-function ActionButton(props: { action: string; csrf: string; label: string; secondary?: boolean }) {
-  return (
-    <form method="post" action={props.action} class="inline">
-      <CsrfField token={props.csrf} />
-      <button type="submit" class={props.secondary ? 'secondary' : undefined}>
-        {props.label}
-      </button>
-    </form>
-  );
-}
-
 /**
  * The foot of an edit page: restore the one shown when it is archived, or else retire it. What
  * can be deleted says whether it has `records`: with them it is archived, without them deleted;
@@ -52,9 +40,9 @@ function RetireOrRestore(props: { path: string; csrf: string; archived: boolean 
   return (
     <div class="danger">
       {props.archived ? (
-        <ActionButton action={`${props.path}/restore`} csrf={props.csrf} label={`Restore ${props.noun}`} secondary />
+        <ButtonForm class="inline" action={`${props.path}/restore`} csrf={props.csrf} label={`Restore ${props.noun}`} secondary />
       ) : (
-        <ActionButton action={`${props.path}/${retire.via}`} csrf={props.csrf} label={`${retire.label} ${props.noun}`} secondary />
+        <ButtonForm class="inline" action={`${props.path}/${retire.via}`} csrf={props.csrf} label={`${retire.label} ${props.noun}`} secondary />
       )}
       <p class="muted">{props.children}</p>
     </div>

@@ -107,6 +107,18 @@ export function Select(props: SelectProps) {
   );
 }
 
+/** A form of one button that posts to `action`: archive, restore, sign out, and the like. */
+export function ButtonForm(props: { action: string; csrf: string; label: string; secondary?: boolean; class?: string }) {
+  return (
+    <form method="post" action={props.action} class={props.class}>
+      <CsrfField token={props.csrf} />
+      <button type="submit" class={props.secondary ? 'secondary' : undefined}>
+        {props.label}
+      </button>
+    </form>
+  );
+}
+
 /** A message the page leads with, or nothing when there is none. */
 function Message(props: { text: string | null | undefined; class: string; role: 'status' | 'alert' }) {
   return props.text ? (

@@ -4,7 +4,7 @@
 // that would leave employees out.
 
 import { wallAt } from '../backoffice/device-time.ts';
-import { ActionHead, Field, Notice, PostForm, ScrollTable, Select, type FormState } from '../backoffice/forms.tsx';
+import { ActionHead, ButtonForm, Field, Notice, PostForm, ScrollTable, Select, type FormState } from '../backoffice/forms.tsx';
 import { CsrfField, Layout } from '../backoffice/layout.tsx';
 import { exceptionKindLabels, exceptionKinds, type PayrollException } from './exceptions.ts';
 import { noticeKindLabels, noticeKinds } from './mail/notices.ts';
@@ -290,12 +290,7 @@ export function RoundPage(props: { ctx: PayrollContext; touchpoint: RoundedTouch
           </fieldset>
         </PostForm>
         {touchpoint.round ? (
-          <form method="post" action={payrollHref(`/rounds/${touchpoint.id}/remove`, ctx)} class="actions">
-            <CsrfField token={ctx.user.csrf} />
-            <button type="submit" class="secondary">
-              Remove the round
-            </button>
-          </form>
+          <ButtonForm action={payrollHref(`/rounds/${touchpoint.id}/remove`, ctx)} csrf={ctx.user.csrf} label="Remove the round" secondary class="actions" />
         ) : null}
       </div>
     </Layout>
