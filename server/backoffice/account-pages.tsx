@@ -4,7 +4,7 @@
 // a session (a one-time password link, the code step of sign-in).
 
 import { CsrfField, Layout, type SignedIn } from './layout.tsx';
-import { ButtonForm, Field, ListSearch, Notice, Pager, PostForm, Problem, ScrollTable, Select, type FormState, type ListPage } from './forms.tsx';
+import { ButtonForm, Field, HeadedTable, ListSearch, Notice, Pager, PostForm, Problem, Select, type FormState, type ListPage } from './forms.tsx';
 import { passwordHint } from './password-rules.ts';
 import type { ListedAccount, Membership } from '../store/entities/memberships.ts';
 
@@ -184,39 +184,29 @@ export function AccountsPage(props: AccountsPageProps) {
       <Notice text={props.notice} />
       <ListSearch action="/admin/accounts" label="Find an account" hint="Part of its name" value={props.list.search} />
       {props.accounts.length === 0 ? <p class="muted">{props.list.search !== '' ? `Nothing matches “${props.list.search}”.` : 'No more on this page.'}</p> : null}
-      <ScrollTable label="Accounts" stack>
-        <thead>
+      <HeadedTable label="Accounts" stack heads={['Name', 'Access', 'Since', '']}>
+        {props.accounts.map((a) => (
           <tr>
-            <th>Name</th>
-            <th>Access</th>
-            <th>Since</th>
-            <th></th>
+            <td data-label="Name" class="wrap">
+              {a.name}
+              {a.invited ? <span class="flag">Invited</span> : null}
+            </td>
+            <td data-label="Access" class="wrap access-list">
+              <AccessList account={a} siteName={props.siteName} />
+            </td>
+            <td data-label="Since">{utcText(a.createdAt)}</td>
+            <td data-label="">
+              {a.id === props.user.id ? (
+                <a href="/admin/account">you</a>
+              ) : (
+                <a href={`/admin/accounts/${a.id}`} aria-label={`Change ${a.name}`}>
+                  Change
+                </a>
+              )}
+            </td>
           </tr>
-        </thead>
-        <tbody>
-          {props.accounts.map((a) => (
-            <tr>
-              <td data-label="Name" class="wrap">
-                {a.name}
-                {a.invited ? <span class="flag">Invited</span> : null}
-              </td>
-              <td data-label="Access" class="wrap access-list">
-                <AccessList account={a} siteName={props.siteName} />
-              </td>
-              <td data-label="Since">{utcText(a.createdAt)}</td>
-              <td data-label="">
-                {a.id === props.user.id ? (
-                  <a href="/admin/account">you</a>
-                ) : (
-                  <a href={`/admin/accounts/${a.id}`} aria-label={`Change ${a.name}`}>
-                    Change
-                  </a>
-                )}
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </ScrollTable>
+        ))}
+      </HeadedTable>
       <Pager page={props.list.page} more={props.list.more} href={props.list.href} label="Pages of accounts" />
       <div class="panel account-form">
         <h2>Add an account</h2>

@@ -5,7 +5,7 @@
 
 import type { Child } from 'hono/jsx';
 import { Layout, type Section, type SignedIn } from './layout.tsx';
-import { ButtonForm, emptyForm, Field, HeadedTable, ListSearch, Notice, Pager, PostForm, ScrollTable, Select, type FormState, type ListPage } from './forms.tsx';
+import { ButtonForm, emptyForm, Field, HeadedTable, ListSearch, Notice, Pager, PostForm, Select, type FormState, type ListPage } from './forms.tsx';
 import { reasonField } from './data-forms.ts';
 import type { CompanyRow } from '../store/entities/companies.ts';
 import type { EmployeeRow } from '../store/entities/employees.ts';
@@ -202,24 +202,16 @@ export function SitesPage(props: { user: SignedIn; companies: readonly CompanyRo
           </a>
         </p>
       ) : null}
-      <ScrollTable label="Companies" stack>
-        <thead>
+      <HeadedTable label="Companies" stack heads={['Company', 'PA Number']}>
+        {props.companies.map((c) => (
           <tr>
-            <th>Company</th>
-            <th>PA Number</th>
+            <td data-label="Company" class="wrap">
+              <a href={`/admin/companies/${c.id}`}>{c.name}</a>
+            </td>
+            <td data-label="PA Number">{c.paNumber}</td>
           </tr>
-        </thead>
-        <tbody>
-          {props.companies.map((c) => (
-            <tr>
-              <td data-label="Company" class="wrap">
-                <a href={`/admin/companies/${c.id}`}>{c.name}</a>
-              </td>
-              <td data-label="PA Number">{c.paNumber}</td>
-            </tr>
-          ))}
-        </tbody>
-      </ScrollTable>
+        ))}
+      </HeadedTable>
     </Page>
   );
 }

@@ -4,7 +4,7 @@
 // that would leave employees out.
 
 import { wallAt } from '../backoffice/device-time.ts';
-import { ActionHead, ButtonForm, Field, Notice, PostForm, ScrollTable, Select, type FormState } from '../backoffice/forms.tsx';
+import { ActionHead, ButtonForm, Field, HeadedTable, Notice, PostForm, ScrollTable, Select, type FormState } from '../backoffice/forms.tsx';
 import { CsrfField, Layout } from '../backoffice/layout.tsx';
 import { exceptionKindLabels, exceptionKinds, type PayrollException } from './exceptions.ts';
 import { noticeKindLabels, noticeKinds } from './mail/notices.ts';
@@ -64,60 +64,49 @@ export function ExceptionsPage(props: ExceptionsPageProps) {
       </form>
       <p class="lead">{open === 0 ? 'Nothing to clear.' : open === 1 ? '1 exception to clear.' : `${open} exceptions to clear.`}</p>
       {props.exceptions.length > 0 ? (
-        <ScrollTable label="Exceptions" stack>
-          <thead>
-            <tr>
-              <th>When</th>
-              <th>Site</th>
-              <th>Kind</th>
-              <th>What</th>
-              <th>Clear</th>
-            </tr>
-          </thead>
-          <tbody>
-            {props.exceptions.map((e, i) => (
-              <tr class={e.cleared ? undefined : 'flagged'}>
-                <td data-label="When">{localText(e.at, zones.get(e.siteId) ?? null)}</td>
-                <td data-label="Site">{siteName.get(e.siteId) ?? ''}</td>
-                <td data-label="Kind">{exceptionKindLabels[e.kind]}</td>
-                <td data-label="What" class="wrap">
-                  {e.text}
-                </td>
-                <td data-label="Clear">
-                  {e.cleared ? (
-                    <span class="muted">
-                      Cleared by {e.cleared.by}, {utcText(e.cleared.at)}: {e.cleared.reason}
-                    </span>
-                  ) : (
-                    <div class="fixes">
-                      {e.shiftKey !== null ? (
-                        <a class="fix" href={payrollHref('/resolve', ctx, { shift: String(e.shiftKey) })}>
-                          Resolve
-                        </a>
+        <HeadedTable label="Exceptions" stack heads={['When', 'Site', 'Kind', 'What', 'Clear']}>
+          {props.exceptions.map((e, i) => (
+            <tr class={e.cleared ? undefined : 'flagged'}>
+              <td data-label="When">{localText(e.at, zones.get(e.siteId) ?? null)}</td>
+              <td data-label="Site">{siteName.get(e.siteId) ?? ''}</td>
+              <td data-label="Kind">{exceptionKindLabels[e.kind]}</td>
+              <td data-label="What" class="wrap">
+                {e.text}
+              </td>
+              <td data-label="Clear">
+                {e.cleared ? (
+                  <span class="muted">
+                    Cleared by {e.cleared.by}, {utcText(e.cleared.at)}: {e.cleared.reason}
+                  </span>
+                ) : (
+                  <div class="fixes">
+                    {e.shiftKey !== null ? (
+                      <a class="fix" href={payrollHref('/resolve', ctx, { shift: String(e.shiftKey) })}>
+                        Resolve
+                      </a>
+                    ) : null}
+                    <form method="post" action="/admin/payroll/exceptions/clear" class="clear-form">
+                      <CsrfField token={ctx.user.csrf} />
+                      <input type="hidden" name="company" value={String(ctx.company.id)} />
+                      <input type="hidden" name="period" value={ctx.period.start} />
+                      <input type="hidden" name="key" value={e.key} />
+                      <label for={`clear-${i}`}>Reason</label>
+                      <input id={`clear-${i}`} name="reason" maxlength={500} required aria-invalid={props.refused?.key === e.key ? 'true' : undefined} aria-describedby={props.refused?.key === e.key ? `clear-${i}-error` : undefined} />
+                      <button type="submit" class="secondary">
+                        Clear
+                      </button>
+                      {props.refused?.key === e.key ? (
+                        <p class="error" id={`clear-${i}-error`}>
+                          {props.refused.error}
+                        </p>
                       ) : null}
-                      <form method="post" action="/admin/payroll/exceptions/clear" class="clear-form">
-                        <CsrfField token={ctx.user.csrf} />
-                        <input type="hidden" name="company" value={String(ctx.company.id)} />
-                        <input type="hidden" name="period" value={ctx.period.start} />
-                        <input type="hidden" name="key" value={e.key} />
-                        <label for={`clear-${i}`}>Reason</label>
-                        <input id={`clear-${i}`} name="reason" maxlength={500} required aria-invalid={props.refused?.key === e.key ? 'true' : undefined} aria-describedby={props.refused?.key === e.key ? `clear-${i}-error` : undefined} />
-                        <button type="submit" class="secondary">
-                          Clear
-                        </button>
-                        {props.refused?.key === e.key ? (
-                          <p class="error" id={`clear-${i}-error`}>
-                            {props.refused.error}
-                          </p>
-                        ) : null}
-                      </form>
-                    </div>
-                  )}
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </ScrollTable>
+                    </form>
+                  </div>
+                )}
+              </td>
+            </tr>
+          ))}
+        </HeadedTable>
       ) : null}
     </Layout>
   );
