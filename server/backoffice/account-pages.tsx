@@ -273,6 +273,13 @@ export interface AccountPageProps {
   readonly problem?: string | null;
 }
 
+/** The roles an account can hold in one company. */
+const accessRoles = [
+  { value: 'none', label: 'No access' },
+  { value: 'manager', label: 'Manager' },
+  { value: 'owner', label: 'Owner' },
+];
+
 export function AccountPage(props: AccountPageProps) {
   const { account, user } = props;
   return (
@@ -300,16 +307,7 @@ export function AccountPage(props: AccountPageProps) {
           <h2>Access to {company.name}</h2>
           <PostForm action={`/admin/accounts/${account.id}/access`} csrf={user.csrf} form={form} submit="Save access">
             <input type="hidden" name="company" value={String(company.id)} />
-            <Select
-              form={form}
-              name="role"
-              label="Role"
-              options={[
-                { value: 'none', label: 'No access' },
-                { value: 'manager', label: 'Manager' },
-                { value: 'owner', label: 'Owner' },
-              ]}
-            />
+            <Select form={form} name="role" label="Role" options={accessRoles} />
             <SiteLimits form={form} companies={[company]} prefix="site" />
           </PostForm>
         </div>

@@ -286,6 +286,12 @@ export function RoundPage(props: { ctx: PayrollContext; touchpoint: RoundedTouch
   );
 }
 
+const noticeModes: Options = [
+  { value: 'instant', label: 'At once, one mail each' },
+  { value: 'digest', label: 'A daily digest' },
+  { value: 'off', label: 'Never' },
+];
+
 export function NoticesPage(props: { ctx: PayrollContext; form: FormState; kinds: readonly string[]; mailOn: boolean; message?: string | null }) {
   const { ctx, form } = props;
   return (
@@ -297,16 +303,7 @@ export function NoticesPage(props: { ctx: PayrollContext; form: FormState; kinds
       <div class="panel">
         <PostForm action={payrollHref('/notices', { company: ctx.company })} csrf={ctx.user.csrf} form={form} submit="Save my notices">
           <Field form={form} name="email" label="E-mail address" type="email" autocomplete="email" required />
-          <Select
-            form={form}
-            name="mode"
-            label="When"
-            options={[
-              { value: 'instant', label: 'At once, one mail each' },
-              { value: 'digest', label: 'A daily digest' },
-              { value: 'off', label: 'Never' },
-            ]}
-          />
+          <Select form={form} name="mode" label="When" options={noticeModes} />
           <fieldset>
             <legend>About</legend>
             {noticeKinds.map((k) => (
