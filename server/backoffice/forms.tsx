@@ -166,8 +166,11 @@ export function ScrollTable(props: { label: string; stack?: boolean; children?: 
   );
 }
 
-/** A ScrollTable whose columns are headed by plain texts; its children are the rows. */
-export function HeadedTable(props: { label: string; stack?: boolean; heads: readonly string[]; children?: Child }) {
+/**
+ * A ScrollTable whose columns are headed by plain texts, then by the column of row actions when
+ * `actions` is set; its children are the rows.
+ */
+export function HeadedTable(props: { label: string; stack?: boolean; heads: readonly string[]; actions?: boolean; children?: Child }) {
   return (
     <ScrollTable label={props.label} stack={props.stack ?? false}>
       <thead>
@@ -175,6 +178,7 @@ export function HeadedTable(props: { label: string; stack?: boolean; heads: read
           {props.heads.map((head) => (
             <th>{head}</th>
           ))}
+          {props.actions ? <ActionHead /> : null}
         </tr>
       </thead>
       <tbody>{props.children}</tbody>

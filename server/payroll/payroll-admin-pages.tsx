@@ -4,7 +4,7 @@
 // that would leave employees out.
 
 import { wallAt } from '../backoffice/device-time.ts';
-import { ActionHead, ButtonForm, Field, HeadedTable, Notice, PostForm, ScrollTable, Select, type FormState } from '../backoffice/forms.tsx';
+import { ButtonForm, Field, HeadedTable, Notice, PostForm, Select, type FormState } from '../backoffice/forms.tsx';
 import { CsrfField, Layout } from '../backoffice/layout.tsx';
 import { exceptionKindLabels, exceptionKinds, type PayrollException } from './exceptions.ts';
 import { noticeKindLabels, noticeKinds } from './mail/notices.ts';
@@ -217,28 +217,18 @@ export function RoundsPage(props: { ctx: PayrollContext; touchpoints: readonly R
       {props.touchpoints.length === 0 ? (
         <p class="muted">This company has no touchpoints.</p>
       ) : (
-        <ScrollTable label="Touchpoints" stack>
-          <thead>
+        <HeadedTable label="Touchpoints" stack heads={['Site', 'Touchpoint', 'Round']} actions>
+          {props.touchpoints.map((t) => (
             <tr>
-              <th>Site</th>
-              <th>Touchpoint</th>
-              <th>Round</th>
-              <ActionHead />
+              <td data-label="Site">{props.siteName(t.siteId)}</td>
+              <td data-label="Touchpoint">{t.name}</td>
+              <td data-label="Round">{t.round ? roundText(t.round) : <span class="muted">none</span>}</td>
+              <td data-label="Action">
+                <a href={payrollHref(`/rounds/${t.id}`, ctx)}>{t.round ? 'Change' : 'Set a round'}</a>
+              </td>
             </tr>
-          </thead>
-          <tbody>
-            {props.touchpoints.map((t) => (
-              <tr>
-                <td data-label="Site">{props.siteName(t.siteId)}</td>
-                <td data-label="Touchpoint">{t.name}</td>
-                <td data-label="Round">{t.round ? roundText(t.round) : <span class="muted">none</span>}</td>
-                <td data-label="Action">
-                  <a href={payrollHref(`/rounds/${t.id}`, ctx)}>{t.round ? 'Change' : 'Set a round'}</a>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </ScrollTable>
+          ))}
+        </HeadedTable>
       )}
     </Layout>
   );
