@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { DEMO } from '../server/seed.ts';
 import { memoryOf, startChildService } from './child-service.ts';
 import { watchLoad } from './load.ts';
+import { benchPostgres } from './stores.ts';
 
 const OWNER_PASSWORD = 'bench-owner-password';
 const MB = 1024 * 1024;
@@ -406,20 +407,18 @@ async function main(): Promise<void> {
   const rounds = Math.max(1, Number(option('rounds', '2')) || 2);
   const load = watchLoad();
   const results = new Map<string, EngineFigures>();
-  let cluster: { url: string; stop(): void } | null = null;
+  const postgres = benchPostgres();
   try {
     for (const engine of engines) {
       let databaseUrl = (): Promise<string | null> => Promise.resolve(null);
       if (engine === 'postgres') {
-        const { createDatabase, startPostgresCluster } = await import('../server/testing/postgres-cluster.ts');
-        cluster ??= await startPostgresCluster({ durable: true });
-        const clusterUrl = cluster.url;
-        databaseUrl = async () => (await createDatabase(clusterUrl, 'guessing')).url;
+        await postgres.start();
+        databaseUrl = async () => (await postgres.database('guessing')).url;
       }
       results.set(engine, await runEngine(engine, databaseUrl, rounds));
     }
   } finally {
-    cluster?.stop();
+    postgres.stop();
   }
 
   load.end();

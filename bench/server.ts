@@ -20,15 +20,16 @@
 //
 //   npx tsx bench/server.ts [--rounds N] [--seconds N]
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { launchScript } from './child-service.ts';
 import { watchLoad } from './load.ts';
+import { benchPostgres } from './stores.ts';
 
 const DEVICES = 64;
 const WARMUP_DEVICES = 16;
@@ -313,23 +314,18 @@ interface Config {
 
 /** Starts one service process and answers its address once it listens. */
 function startProcess(config: Config, processes: ChildProcess[]): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'server-instance.ts')], {
+  const { child, ready } = launchScript(join(import.meta.dirname, 'server-instance.ts'), {
     env: {
       ...process.env,
       BENCH_MODE: config.mode,
       DATABASE_URL: config.databaseUrl ?? '',
       DATA_DIR: config.dataDir,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    read: (line) => (line.startsWith('READY ') ? line.slice('READY '.length) : null),
+    ended: (code) => `${config.name}: the service process ended with ${code} before it listened`,
   });
   processes.push(child);
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      if (line.startsWith('READY ')) resolve(line.slice('READY '.length));
-    });
-    child.once('exit', (code) => reject(new Error(`${config.name}: the service process ended with ${code} before it listened`)));
-  });
+  return ready;
 }
 
 const median = (values: number[]): number => {
@@ -365,13 +361,13 @@ async function main(): Promise<void> {
   const load = watchLoad();
   const rounds = Math.floor(option('rounds', 5));
   const roundMs = option('seconds', 2) * 1000;
-  const { createDatabase, startPostgresCluster } = await import('../server/testing/postgres-cluster.ts');
-  const cluster = await startPostgresCluster({ durable: true });
+  const postgres = benchPostgres();
+  await postgres.start();
   const processes: ChildProcess[] = [];
   const scratch = mkdtempSync(join(tmpdir(), 'backoffice-bench-'));
   try {
     const make = async (name: string, mode: Config['mode'], instances: number, engine: 'sqlite' | 'postgres' | null): Promise<Config> => {
-      const databaseUrl = engine === 'postgres' || mode === 'raw-postgres' ? (await createDatabase(cluster.url, 'bench')).url : null;
+      const databaseUrl = engine === 'postgres' || mode === 'raw-postgres' ? (await postgres.database('bench')).url : null;
       const dataDir = join(scratch, name.replace(/[^a-z0-9]+/gi, '-'));
       return { name, mode, instances, databaseUrl, dataDir, urls: [], rounds: [], keys: [], resends: 0, nextDevice: 0 };
     };
@@ -478,7 +474,7 @@ async function main(): Promise<void> {
           }),
       ),
     );
-    cluster.stop();
+    postgres.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
 }
