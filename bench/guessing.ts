@@ -26,6 +26,7 @@ import { DEMO } from '../server/seed.ts';
 import { memoryOf, startChildService } from './child-service.ts';
 import { watchLoad } from './load.ts';
 import { benchPostgres } from './stores.ts';
+import { textOption as option } from './options.ts';
 
 const OWNER_PASSWORD = 'bench-owner-password';
 const MB = 1024 * 1024;
@@ -41,11 +42,6 @@ const PASSCODE_CHECKS_LIMIT = 30;
 const DELAY_LIMIT_MS = 1000;
 const HEADERS_MEMORY_LIMIT_MB = 128;
 const BODY_MEMORY_LIMIT_MB = 32;
-
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? (process.argv[at + 1] ?? fallback) : fallback;
-}
 
 // ---- the service, in the child -------------------------------------------------------------
 

@@ -30,21 +30,11 @@ import type { Store } from '../server/store.ts';
 import type { ClockEventsTable } from '../server/store/schema.ts';
 import { watchLoad } from './load.ts';
 import { withBenchStores } from './stores.ts';
+import { numberOption, textOption } from './options.ts';
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-function textOption(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? (process.argv[at + 1] ?? fallback) : fallback;
-}
-
-const ROUNDS = option('rounds', 5);
-const STAFF = option('staff', 2000);
-const YEAR_WEEKS = option('weeks', 52);
+const ROUNDS = numberOption('rounds', 5);
+const STAFF = numberOption('staff', 2000);
+const YEAR_WEEKS = numberOption('weeks', 52);
 const ENGINES = textOption('engines', 'sqlite,postgres').split(',');
 const SITES = 20;
 const OPEN_INS = 20;

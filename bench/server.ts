@@ -30,6 +30,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { launchScript } from './child-service.ts';
 import { watchLoad } from './load.ts';
 import { benchPostgres } from './stores.ts';
+import { numberOption as option } from './options.ts';
 
 const DEVICES = 64;
 const WARMUP_DEVICES = 16;
@@ -38,12 +39,6 @@ const MAX_PER_DEVICE = 100000;
 const RESEND_EVERY = 20;
 const DAYS_PER_DEVICE = 200;
 const MAX_WORKERS = 6;
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 interface DeviceJob {
   serviceUrls: string[];
