@@ -41,6 +41,22 @@ export async function startChildService(script: string, env: NodeJS.ProcessEnv =
   return { child, url: await ready };
 }
 
+/** Asks a child to stop (SIGTERM) and waits until it has ended. */
+export async function stopChild(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+}
+
+/** Ends this process once `close` has finished when it is asked to stop (SIGTERM): 0 when it closed, 1 when closing failed. */
+export function closeOnTerminate(close: () => Promise<void>): void {
+  process.on('SIGTERM', () => {
+    close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
 /** Resident memory now (VmRSS) or at its peak since the last reset through clear_refs (VmHWM), in bytes. */
 export function memoryOf(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');

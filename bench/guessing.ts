@@ -14,7 +14,6 @@
 //
 //   npx tsx bench/guessing.ts [--engines sqlite,postgres] [--rounds N] [--only quiet,one,crowd,passcodes,headers,bodies]
 
-import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -23,7 +22,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { DEMO } from '../server/seed.ts';
-import { memoryOf, startChildService } from './child-service.ts';
+import { closeOnTerminate, memoryOf, startChildService, stopChild } from './child-service.ts';
 import { watchLoad } from './load.ts';
 import { benchPostgres } from './stores.ts';
 import { textOption as option } from './options.ts';
@@ -62,20 +61,13 @@ async function serve(): Promise<void> {
   const { ensureDemoOwner } = await import('../server/backoffice/accounts.ts');
   await ensureDemoOwner(running.store, OWNER_PASSWORD);
   process.stdout.write(`${running.url}\n`);
-  process.on('SIGTERM', () => {
-    void running.close().then(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
+  closeOnTerminate(async () => {
+    await running.close();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 }
 
 const startService = (databaseUrl: string | null) => startChildService(fileURLToPath(import.meta.url), { ...process.env, DATABASE_URL: databaseUrl ?? '' });
-
-async function stopService(child: ChildProcess): Promise<void> {
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
-}
 
 // ---- requests ------------------------------------------------------------------------------
 
@@ -358,7 +350,7 @@ async function runEngine(engine: string, databaseUrl: () => Promise<string | nul
       try {
         return await run(url, child.pid ?? 0);
       } finally {
-        await stopService(child);
+        await stopChild(child);
       }
     };
     const log = (line: string) => console.log(`${engine} round ${round} ${line}`);
