@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type RunningBackOffice } from '../server/app.ts';
 import { ensureDemoOwner, createUser } from '../server/backoffice/accounts.ts';
 import { actionUrl } from '../server/test-server.ts';
-import { launchBrowser, pageErrors, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
+import { closeBrowser, launchBrowser, pageErrors, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
 
 let running: RunningBackOffice;
 let dataDir = '';
@@ -63,9 +63,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
+  browser = await closeBrowser(browser);
 });
 
 /** Save Chromium's note on each refused form's 400 (the form came back with its errors). */

@@ -13,7 +13,7 @@ import { addDays, periodOf, previousPeriod, todayIn, weekdayOf, type PayPeriod }
 import { saveRound } from '../server/payroll/store/exception-records.ts';
 import { defaultPeriod } from '../server/payroll/store/pay-settings.ts';
 import { localInstant, payrollFixture, zone, type PayrollFixture } from '../server/payroll/testing/payroll-fixture.ts';
-import { launchBrowser, pageErrors, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
+import { closeBrowser, launchBrowser, pageErrors, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
 
 let running: RunningBackOffice;
 let dataDir = '';
@@ -74,9 +74,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
+  browser = await closeBrowser(browser);
 });
 
 async function atBothSizes(page: Page, name: string): Promise<void> {
