@@ -7,7 +7,7 @@ import type { RecordCounts, StoredClockEvent } from '../../store.ts';
 import type { ReceivedClockEvent } from '../../backoffice/on-site.ts';
 import type { Schema } from '../schema.ts';
 import type { EmployeeName } from './employees.ts';
-import { containsPattern, newestOldestFirst, type Db } from './queries.ts';
+import { containsPattern, newestOldestFirst, recordHead, type Db } from './queries.ts';
 import { companyInScope, siteInScope, type Scope } from './scope.ts';
 
 const storedColumns = [
@@ -116,12 +116,7 @@ interface EventColumns {
 
 function received(r: EventColumns): ReceivedClockEvent {
   return {
-    id: r.id,
-    employeeId: r.employee_id,
-    siteId: r.site_id,
-    date: r.date,
-    time: r.time,
-    mode: r.mode,
+    ...recordHead(r),
     visitMode: r.action === 'empio_visitmode',
     visitReason: r.visit_reason,
     receivedAt: r.received_at,

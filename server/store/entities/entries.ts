@@ -5,7 +5,7 @@ import type { StoredIncidentEntry, StoredTouchpointEntry } from '../../store.ts'
 import type { IncidentEntryRecord, Names, TouchpointEntryRecord } from '../../backoffice/logs.ts';
 import { sql } from 'kysely';
 import { chunks, scoped, searchStaff, type RecordScope } from './clock-events.ts';
-import { newestOldestFirst, type Db } from './queries.ts';
+import { newestOldestFirst, recordHead, type Db } from './queries.ts';
 import { companyInScope, employeeInScope, siteInScope, type Scope } from './scope.ts';
 import type { SiteZoneRow } from './sites.ts';
 
@@ -62,12 +62,7 @@ interface EntryColumns {
 
 function entryRecord<T extends EntryTable>(table: T, r: EntryColumns): EntryRecords[T] {
   const shared = {
-    id: r.id,
-    employeeId: r.employee_id,
-    siteId: r.site_id,
-    date: r.date,
-    time: r.time,
-    mode: r.mode,
+    ...recordHead(r),
     reason: r.reason,
     customReason: r.custom_reason,
     receivedAt: r.received_at,

@@ -13,6 +13,11 @@ import type { ConfigTable, Schema } from '../schema.ts';
 
 export type Db = Kysely<Schema>;
 
+/** The columns every record table starts with, as the back office's records name them. */
+export function recordHead(r: { id: number; employee_id: number; site_id: number; date: string; time: string; mode: string }) {
+  return { id: r.id, employeeId: r.employee_id, siteId: r.site_id, date: r.date, time: r.time, mode: r.mode };
+}
+
 /** The newest `limit` rows a query of one record table reads, handed back oldest first. */
 export function newestOldestFirst<T extends keyof Schema, O>(db: Db, rows: SelectQueryBuilder<Schema, T, O>, limit: number): Promise<O[]> {
   return db
