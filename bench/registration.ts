@@ -148,7 +148,12 @@ async function main(): Promise<void> {
       times.push(found - started);
     }
     // The lookups recorded clock events (offline, so they stay pending): not part of this table.
-    await db.transaction((tx) => tx.exec('DELETE FROM emp_io_revised'));
+    // The states they kept go too, or the next round's PINs would be asked about as second INs.
+    await db.transaction((tx) => {
+      tx.exec('DELETE FROM emp_io_revised');
+      tx.exec('DELETE FROM clock_states');
+    });
+    if (dialogs.questions.length > 0) throw new Error(`the lookups were asked: ${JSON.stringify(dialogs.questions)}`);
     return median(times);
   };
   const lookupFigures = { app: [] as number[], raw: [] as number[] };

@@ -52,7 +52,8 @@ window.homeShown = new Promise(function (resolve) {
   function ready() {
     var home = document.querySelector('[data-screen="index"]');
     if (!home) return false;
-    var heading = home.querySelector('h1');
+    // The greeting of a personal device sits above it, hidden on a site device and before registration.
+    var heading = home.querySelector('h1.home-heading');
     var inButton = Array.prototype.find.call(home.querySelectorAll('button'), function (b) { return (b.textContent || '').trim() === 'IN'; });
     return visible(heading) && (heading.textContent || '').trim() !== '' && visible(inButton || null);
   }
@@ -151,7 +152,7 @@ async function main(): Promise<void> {
             await app.bringToFront();
             await app.reload();
             const shown = await homeShown(app);
-            const heading = await app.locator('[data-screen="index"] h1').textContent();
+            const heading = await app.locator('[data-screen="index"] h1.home-heading').textContent();
             if (heading?.trim() !== 'Site Harbour') throw new Error(`the Home screen shows "${heading}"`);
             reload.app.push(shown.ms);
             // Served by the service worker: nothing of the app came from the network.

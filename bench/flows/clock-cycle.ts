@@ -104,11 +104,15 @@ export async function prepareClock(service: SqlService, employees: number, photo
   let sent: (readonly SqlStatement[])[] = [];
   const nextEmployee = () => employeeOf(roster, turn++);
   const openEnterPin = () => timers.open(app, 'enterpin', () => app.screen?.name === 'enterpin' && typeof app.screen.global.url === 'string');
-  /** The one event the action stored, checked and then removed with its photo; resolves with its picture. */
+  /**
+   * The one event the action stored, checked and then removed with its photo and the clock state
+   * it kept, so every action is its employee's first of the shift; resolves with its picture.
+   */
   const recorded = async (empId: number): Promise<{ pic: string; photoBytes: number }> => {
     const rows = await db.transaction((tx) => tx.all('SELECT emp_id, pic FROM emp_io_revised'));
-    if (app.screen?.name !== 'login' || rows.length !== 1 || rows[0]?.['emp_id'] !== empId || dialogs.alertMessages.length > 0) {
-      throw new Error(`the clock action did not end on the Clock Result: ${JSON.stringify({ screen: app.screen?.name, rows, alerts: dialogs.alertMessages })}`);
+    const { alertMessages, questions } = dialogs;
+    if (app.screen?.name !== 'login' || rows.length !== 1 || rows[0]?.['emp_id'] !== empId || alertMessages.length > 0 || questions.length > 0) {
+      throw new Error(`the clock action did not end on the Clock Result: ${JSON.stringify({ screen: app.screen?.name, rows, alerts: alertMessages, questions })}`);
     }
     const pic = String(rows[0]['pic']);
     let photoBytes = 0;
@@ -116,7 +120,10 @@ export async function prepareClock(service: SqlService, employees: number, photo
       photoBytes = (await photoDevice.files.read(pic))?.size ?? 0;
       await photoDevice.files.remove(pic);
     }
-    await db.transaction((tx) => tx.exec('DELETE FROM emp_io_revised'));
+    await db.transaction((tx) => {
+      tx.exec('DELETE FROM emp_io_revised');
+      tx.exec('DELETE FROM clock_states');
+    });
     return { pic, photoBytes };
   };
   return {

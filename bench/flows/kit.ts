@@ -4,6 +4,7 @@
 // a measured flow runs and are parked otherwise, so a screen opened at the end of one round
 // (the Clock Result's 5000 ms return) does nothing behind the next. The web service answers
 // in memory, at once.
+import { idleMs } from '../../src/attendance/kiosk.ts';
 import { App } from '../../src/core/app.ts';
 import { DialogLayer } from '../../src/platform/dialog-layer.ts';
 import { MapStore, ScriptedNetwork, ScriptedPosition, ScriptedScanner, ScriptedShell } from '../../src/platform/memory/memory-platform.ts';
@@ -60,7 +61,9 @@ interface Pending {
  * Fixed delays without their waiting: due at once while `running`, parked (never run) otherwise.
  * The delays in `realDelays` run on the real clock instead, for a measure that must not be
  * shortened by them: a time limit (the photo's second), which fired at once would cut short the
- * work it bounds, or a screen's stay, which fired at once would take away the screen measured.
+ * work it bounds, or a screen's stay, which fired at once would take away the screen measured
+ * (the site terminal's return to Home after a while without a touch, which a person typing their
+ * PIN never reaches, is one for every flow).
  * Opening the next screen cancels them as it cancels any of its predecessor's timers.
  */
 export class FlowTimers implements Timers {
@@ -188,11 +191,22 @@ export class TimedSql implements SqlService {
   }
 }
 
-/** Choices are answered at once with their first option, as an employee who knows the screen would. */
+/**
+ * Choices are answered at once with their first option, as an employee who knows the screen would.
+ * No measured flow asks a question: one that does is dismissed at once and kept in `questions`,
+ * so its bench fails naming it instead of waiting for an answer that never comes.
+ */
 export class AnsweringDialogs extends DialogLayer {
+  readonly questions: string[] = [];
+
   override choose(request: ChoiceRequest): Promise<ChoiceAnswer> {
     const first = request.options[0];
     return Promise.resolve({ values: first ? [first.value] : [], text: '' });
+  }
+
+  override confirm(message: string, _title: string, _buttons: readonly string[]): Promise<number> {
+    this.questions.push(message);
+    return Promise.resolve(0);
   }
 
   clear(): void {
@@ -219,10 +233,10 @@ export function createBenchApp(options: {
   /** The front camera and the device's files, for flows that take photos. */
   readonly camera?: PhotoCamera;
   readonly files?: DeviceFiles;
-  /** Delays kept on the real clock (see FlowTimers). */
+  /** Delays kept on the real clock besides the idle return to Home (see FlowTimers). */
   readonly realDelays?: ReadonlySet<number>;
 }): BenchApp {
-  const timers = new FlowTimers(options.realDelays);
+  const timers = new FlowTimers(new Set([idleMs, ...(options.realDelays ?? [])]));
   const store = options.store ?? new MapStore();
   for (const [key, value] of Object.entries(options.keys)) store.setItem(key, value);
   const network = new ScriptedNetwork();

@@ -4,6 +4,7 @@ import { chooseClockMode } from '../core/clock-mode.ts';
 import type { ScreenContext } from '../core/app.ts';
 import type { TapDeps } from '../core/flow-deps.ts';
 import type { JsonValue } from '../core/global.ts';
+import { readOncePerScreen } from '../core/screen-reads.ts';
 import { invokeScanner } from './identification.ts';
 import { checkOUTSiteByLatLng, employeeGPSMode } from './proximity.ts';
 
@@ -67,10 +68,10 @@ export async function dispatchClockAction<D extends TapDeps>(deps: D, code: Disp
   let count: number;
   try {
     const db = await deps.db();
-    // Only whether there is any row matters: a site of ten thousand employees need not read them all.
-    count = await deps.scope.guard(
-      db.transaction(async (tx) => (await tx.all(site ? 'SELECT 1 FROM employee LIMIT 1' : 'SELECT 1 FROM tbl_sites LIMIT 1')).length),
-    );
+    // Only whether there is any row matters: a site of ten thousand employees need not read them
+    // all. A screen asks it at every tap, and only a write changes it.
+    const probe = site ? 'SELECT 1 FROM employee LIMIT 1' : 'SELECT 1 FROM tbl_sites LIMIT 1';
+    count = await readOncePerScreen(deps, db, probe, () => deps.scope.guard(db.transaction(async (tx) => (await tx.all(probe)).length)));
   } catch {
     dialogs.showAlert('Register your device.');
     return;

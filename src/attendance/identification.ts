@@ -9,7 +9,7 @@ import { photoStill, photosWanted, type StillSource } from '../core/photos.ts';
 import type { ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 import { deviceEmployee } from '../core/device-employee.ts';
 import type { FlowDeps, TapDeps } from '../core/flow-deps.ts';
-import { lastClockState } from '../core/pending/clock-events.ts';
+import { clockStateOf, keepsClockStates, lastClockState, type ClockState } from '../core/pending/clock-events.ts';
 import { idleReturn } from './kiosk.ts';
 import { defaultPicture, recordClockAction, stampNow, type ClockStamp, type DeviceType, type Identified } from './recording.ts';
 
@@ -50,6 +50,13 @@ const text = (value: SqlValue | undefined) => (value === null || value === undef
 
 const employeeByPayrollNo =
   'SELECT emp_id, first_name, surname, award_name FROM employee WHERE payroll_no = ? ORDER BY employee_id LIMIT 1';
+/**
+ * The same lookup with the employee's last clock state beside it, where the database is known
+ * to keep states: the question before a second IN then needs no read of its own.
+ */
+const employeeWithStateByPayrollNo =
+  'SELECT e.emp_id, e.first_name, e.surname, e.award_name, s.mode AS kept_mode, s.clockTime AS kept_time, s.date AS kept_date ' +
+  'FROM employee e LEFT JOIN clock_states s ON s.emp_id = e.emp_id WHERE e.payroll_no = ? ORDER BY e.employee_id LIMIT 1';
 const siteByPasscode = 'SELECT name, isTouchpoint FROM tbl_sites WHERE site_passcode = ? ORDER BY id LIMIT 1';
 
 /** Stores what the result screens show of the identified employee. */
@@ -109,14 +116,23 @@ interface HandOver {
   readonly method: ClockMethod;
   /** The moment the code was accepted: the event's time, whatever the recording waits for. */
   readonly at: ClockStamp;
+  /** The employee's last clock state as the lookup read it; undefined when it was not read. */
+  readonly state?: ClockState | null | undefined;
+}
+
+/** What a lookup found: the identified, and the clock state where it was read along. */
+interface Found {
+  readonly identified: Identified;
+  readonly state?: ClockState | null;
 }
 
 /** Site device: the employee by payroll number. Resolves with the employee's row, or null. */
-function identifyEmployee(deps: FlowDeps, db: Database, code: string, way: Way): Promise<Identified | null> {
+function identifyEmployee(deps: FlowDeps, db: Database, code: string, way: Way): Promise<Found | null> {
+  const withState = keepsClockStates(db);
   return db.transaction(async (tx) => {
     let row: SqlRow | undefined;
     try {
-      row = await tx.first(employeeByPayrollNo, [code]);
+      row = await tx.first(withState ? employeeWithStateByPayrollNo : employeeByPayrollNo, [code]);
     } catch (error) {
       deps.dialogs.showAlert(way.employeeLookupFailed(error));
       throw error;
@@ -130,8 +146,13 @@ function identifyEmployee(deps: FlowDeps, db: Database, code: string, way: Way):
       // As read or typed, leading zeros included: the Clock Result screen shows it.
       deps.store.set('qrcode_id', code);
       deps.store.set('camera', '0');
-      rememberEmployee(deps, row);
-      return { deviceType: 'site', employee: row };
+      if (!withState) {
+        rememberEmployee(deps, row);
+        return { identified: { deviceType: 'site', employee: row } };
+      }
+      const { kept_mode: mode, kept_time: time, kept_date: date, ...employee } = row;
+      rememberEmployee(deps, employee);
+      return { identified: { deviceType: 'site', employee }, state: clockStateOf(mode, time, date) };
     } catch (error) {
       deps.dialogs.showAlert(way.handlingFailed(error));
       return null;
@@ -140,7 +161,7 @@ function identifyEmployee(deps: FlowDeps, db: Database, code: string, way: Way):
 }
 
 /** Personal device: the site by passcode, then the device's own employee. */
-function identifySite(deps: FlowDeps, db: Database, code: string, way: Way): Promise<Identified | null> {
+function identifySite(deps: FlowDeps, db: Database, code: string, way: Way): Promise<Found | null> {
   return db.transaction(async (tx) => {
     let site: SqlRow | undefined;
     try {
@@ -167,7 +188,7 @@ function identifySite(deps: FlowDeps, db: Database, code: string, way: Way): Pro
       return null;
     }
     const employee = await rememberDeviceEmployee(deps, tx);
-    return { deviceType: 'employee', site, employee };
+    return { identified: { deviceType: 'employee', site, employee } };
   });
 }
 
@@ -190,16 +211,17 @@ async function identify(deps: FlowDeps, code: string, way: Way): Promise<HandOve
     deps.store.set('camera', '0');
   }
   const db = await deps.db();
-  let identified: Identified | null;
+  let found: Found | null;
   try {
-    identified = await deps.scope.guard(
+    found = await deps.scope.guard(
       deviceType === 'site' ? identifyEmployee(deps, db, code, way) : identifySite(deps, db, code, way),
     );
   } catch (error) {
     deps.dialogs.showAlert(way.transactionFailed(error));
     return null;
   }
-  return identified ? { code, mode, deviceType, identified, method: way.by === 'scan' ? 'qr' : 'pin', at: stampNow(deps.clock) } : null;
+  if (!found) return null;
+  return { code, mode, deviceType, ...found, method: way.by === 'scan' ? 'qr' : 'pin', at: stampNow(deps.clock) };
 }
 
 /**
@@ -212,7 +234,7 @@ async function confirmedRepeat(deps: TapDeps, handOver: HandOver): Promise<boole
   const { mode } = handOver;
   if (mode !== 'IN' && mode !== 'OUT') return true;
   const { employee } = handOver.identified;
-  const last = await lastClockState(await deps.db(), employee['emp_id']);
+  const last = handOver.state !== undefined ? handOver.state : await lastClockState(await deps.db(), employee['emp_id']);
   if (!last || last.mode !== mode) return true;
   const name = `${text(employee['first_name'])} ${text(employee['surname'])}`;
   const since = last.date === deps.clock.getCurrentDate() || last.date === '' ? last.clockTime : `${last.date} ${last.clockTime}`;

@@ -244,10 +244,13 @@ export class ScreenContext implements TapDeps {
   acquireUpload(table: PendingTable): (() => void) | null {
     const release = this.app.uploads.tryAcquire(table);
     if (!release) return null;
+    let released = false;
     const releaseNow = this.scope.own(() => {
-      this.app.detach(this.scope.settled().then(release));
+      // Let go by the chain itself, there is no request left to wait for.
+      if (!released) this.app.detach(this.scope.settled().then(release));
     });
     return () => {
+      released = true;
       releaseNow();
       release();
     };

@@ -165,6 +165,35 @@ describe('local database', () => {
     expect(batches).toEqual([['SELECT *']]);
   });
 
+  it('runs a read after the commit in the same engine call: it sees the write, fails alone, and never runs for a failed transaction', async () => {
+    const { db, batches } = await recordedDb();
+    let after: PromiseLike<{ rows: unknown[] }> | undefined;
+    await db.transaction((tx) => {
+      tx.exec('INSERT INTO emp_io_revised (emp_id, mode) VALUES (?, ?)', [7, 'IN']);
+      after = tx.afterCommit('SELECT emp_id, mode FROM emp_io_revised');
+    });
+    expect((await after!).rows).toEqual([{ emp_id: 7, mode: 'IN' }]);
+    // Its failure is its own: the transaction before it has committed.
+    await db.transaction((tx) => {
+      tx.exec('INSERT INTO emp_io_revised (emp_id, mode) VALUES (?, ?)', [8, 'OUT']);
+      tx.exec('DELETE FROM emp_io_revised WHERE emp_id = ?', [7]);
+      after = tx.afterCommit('SELECT * FROM missing');
+    });
+    await expect(after!).rejects.toMatchObject({ code: 1, message: 'no such table: missing' });
+    const failing = db.transaction((tx) => {
+      tx.exec('INSERT INTO missing (x) VALUES (?)', [1]);
+      after = tx.afterCommit('SELECT emp_id FROM emp_io_revised');
+    });
+    await expect(failing).rejects.toMatchObject({ message: 'no such table: missing' });
+    await expect(after!).rejects.toMatchObject({ message: 'no such table: missing' });
+    expect(batches).toEqual([
+      ['INSERT INTO', 'SELECT emp_id,'],
+      ['BEGIN', 'INSERT INTO', 'DELETE FROM', 'COMMIT', 'SELECT *'],
+      ['INSERT INTO', 'SELECT emp_id'],
+    ]);
+    expect(await db.transaction((tx) => tx.all('SELECT emp_id, mode FROM emp_io_revised'))).toEqual([{ emp_id: 8, mode: 'OUT' }]);
+  });
+
   it('runs transactions one at a time in the order they were started, also from inside others', async () => {
     const db = await freshDb();
     const order: string[] = [];

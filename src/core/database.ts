@@ -96,6 +96,8 @@ function isRead(sql: string): boolean {
 
 export class Transaction {
   private queued: Queued[] = [];
+  /** Reads that ride after the COMMIT, in the same engine call (see afterCommit). */
+  private after: Queued[] = [];
   private inFlight: Promise<unknown> | null = null;
   private began = false;
   /** Set once the COMMIT has been sent: later statements can no longer be part of it. */
@@ -104,6 +106,8 @@ export class Transaction {
   failure: SqlError | null = null;
   /** Set once a statement other than a query has been issued. */
   wrote = false;
+  /** Rows changed by the transaction's own statements (not by triggers), once it has committed. */
+  changed = 0;
 
   constructor(private readonly engine: SqlEngine) {}
 
@@ -127,6 +131,19 @@ export class Transaction {
     if (!onError) return;
     run.listen(onError);
     this.flush();
+  }
+
+  /**
+   * A read that runs once the transaction has committed, in the same engine call as its COMMIT:
+   * it sees what the transaction wrote, saves a round trip of its own, and its failure is its
+   * own, never the transaction's (which has committed by then). It does not run when the
+   * transaction fails. Await it after the transaction, never inside it.
+   */
+  afterCommit(sql: string, params: readonly SqlValue[] = []): PromiseLike<StatementResult> {
+    const run = new StatementRun(this);
+    if (this.closed) run.reject(new SqlError(1, 'the transaction has already ended'));
+    else this.after.push({ statement: { sql, params }, run });
+    return run;
   }
 
   async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -169,6 +186,8 @@ export class Transaction {
   async send(final: boolean): Promise<{ tailFailed: SqlError | null }> {
     const items = this.queued;
     this.queued = [];
+    const after = final ? this.after : [];
+    if (final) this.after = [];
     // The database has one connection and runs one transaction at a time, so a read sees the
     // same rows inside BEGIN as outside it: a transaction begins with its first write, and one
     // that only reads needs neither BEGIN nor COMMIT (one trip to the database worker, not two).
@@ -179,6 +198,8 @@ export class Transaction {
     const offset = batch.length;
     for (const item of items) batch.push(item.statement);
     if (final && (this.began || begin)) batch.push({ sql: 'COMMIT', params: [] });
+    const afterAt = batch.length;
+    for (const item of after) batch.push(item.statement);
     let outcome;
     try {
       outcome = await this.engine.run(batch);
@@ -191,11 +212,18 @@ export class Transaction {
     if (begin && failedAt >= offset) this.began = true;
     if (error && failedAt < offset + items.length) this.failure ??= error;
     items.forEach((item, i) => {
-      if (offset + i < failedAt) item.run.resolve(outcome.results[offset + i]!);
-      else item.run.reject(this.failure!);
+      if (offset + i < failedAt) {
+        const result = outcome.results[offset + i]!;
+        this.changed += result.changes;
+        item.run.resolve(result);
+      } else item.run.reject(this.failure!);
+    });
+    after.forEach((item, i) => {
+      if (afterAt + i < failedAt) item.run.resolve(outcome.results[afterAt + i]!);
+      else item.run.reject(error!);
     });
     if (final) this.closed = true;
-    return { tailFailed: error && failedAt >= offset + items.length ? error : null };
+    return { tailFailed: error && failedAt >= offset + items.length && failedAt < afterAt ? error : null };
   }
 
   get hasBegun(): boolean {
@@ -204,21 +232,24 @@ export class Transaction {
 
   /** Fails what was issued but never sent, because the work failed before it was. */
   abandon(): void {
-    const items = this.queued;
+    const items = [...this.queued, ...this.after];
     this.queued = [];
+    this.after = [];
     this.closed = true;
     const error = this.failure ?? new SqlError(1, 'the transaction failed before this statement ran');
     for (const item of items) item.run.reject(error);
   }
 
   get hasQueued(): boolean {
-    return this.queued.length > 0;
+    return this.queued.length > 0 || this.after.length > 0;
   }
 }
 
 export class Database {
   private tail: Promise<unknown> = Promise.resolve();
-  private readonly writeListeners = new Set<() => void>();
+  /** Transactions started and not yet ended. */
+  private open = 0;
+  private readonly writeListeners = new Set<(tx: Transaction) => void>();
 
   constructor(readonly engine: SqlEngine) {}
 
@@ -234,21 +265,32 @@ export class Database {
    * or hold every other transaction up.
    */
   transaction<T>(work: (tx: Transaction) => PromiseLike<T> | T): Promise<T> {
+    this.open += 1;
     const result = this.tail.then(() => this.execute(work));
     this.tail = result.catch(() => {});
     return result;
   }
 
-  /** Called after every transaction that changed something has committed; returns the unsubscribe. */
-  onWrite(listener: () => void): () => void {
+  /** Called with every transaction that changed something, once it has committed; returns the unsubscribe. */
+  onWrite(listener: (tx: Transaction) => void): () => void {
     this.writeListeners.add(listener);
     return () => this.writeListeners.delete(listener);
   }
 
+  /** No transaction is under way or waiting: what was last read is what a read now would find. */
+  get idle(): boolean {
+    return this.open === 0;
+  }
+
   private async execute<T>(work: (tx: Transaction) => PromiseLike<T> | T): Promise<T> {
     const tx = new Transaction(this.engine);
-    const value = await this.executeIn(tx, work);
-    if (tx.wrote) for (const listener of this.writeListeners) listener();
+    let value: T;
+    try {
+      value = await this.executeIn(tx, work);
+    } finally {
+      this.open -= 1;
+    }
+    if (tx.wrote) for (const listener of this.writeListeners) listener(tx);
     return value;
   }
 

@@ -46,6 +46,7 @@ export interface Oo1Stmt {
   getColumnNames(target?: string[]): string[];
   readonly parameterCount: number;
   readonly columnCount: number;
+  isReadOnly(): boolean;
 }
 
 function errorCode(error: unknown): number {
@@ -78,6 +79,11 @@ interface Compiled {
   readonly columns: readonly string[];
   /** Asked once too: each ask is a call into the engine. */
   readonly parameterCount: number;
+  /**
+   * A read, or the start or end of a transaction: it changes no row. A statement that writes
+   * leaves its own count of changed rows, its triggers' not counted, which is what it reports.
+   */
+  readonly readOnly: boolean;
 }
 
 /**
@@ -114,13 +120,15 @@ class CompiledStatements {
     if (known) return known;
     const stmt = this.db.prepare(sql);
     let columns: string[];
+    let readOnly: boolean;
     try {
       columns = stmt.columnCount > 0 ? stmt.getColumnNames([]) : [];
+      readOnly = stmt.isReadOnly();
     } catch (error) {
       stmt.finalize();
       throw error;
     }
-    const compiled = { stmt, columns, parameterCount: stmt.parameterCount };
+    const compiled = { stmt, columns, parameterCount: stmt.parameterCount, readOnly };
     this.byText.set(sql, compiled);
     this.last = { sql, compiled };
     if (this.byText.size > this.limit) {
@@ -180,30 +188,29 @@ function runCompiled({ stmt, columns, parameterCount }: Compiled, statement: Sql
 export function runBatch(db: Oo1Db, batch: readonly SqlStatement[]): BatchOutcome {
   const results: StatementResult[] = [];
   const compiled = compiledOf(db);
-  // changes() keeps the count of the last write; the running total tells whether a statement
-  // changed anything at all.
-  let total = db.changes(true);
   for (let index = 0; index < batch.length; index++) {
     const statement = batch[index]!;
     try {
-      const before = total;
-      let rows: SqlRow[];
       // A text compiled before has passed the tests below already.
-      const known = compiled.known(statement.sql);
-      if (known) rows = runCompiled(known, statement);
-      else if (rowStatement.test(statement.sql) && singleStatement.test(statement.sql)) {
-        rows = runCompiled(compiled.get(statement.sql), statement);
-      } else {
-        compiled.clear();
-        rows = (db.exec({
-          sql: statement.sql,
-          bind: [...statement.params],
-          rowMode: 'object',
-          returnValue: 'resultRows',
-        }) as SqlRow[]).map((row) => ({ ...row }));
+      const runnable =
+        compiled.known(statement.sql) ??
+        (rowStatement.test(statement.sql) && singleStatement.test(statement.sql) ? compiled.get(statement.sql) : null);
+      if (runnable) {
+        const rows = runCompiled(runnable, statement);
+        results.push({ rows, changes: runnable.readOnly ? 0 : db.changes() });
+        continue;
       }
-      total = db.changes(true);
-      results.push({ rows, changes: total === before ? 0 : db.changes() });
+      compiled.clear();
+      // changes() keeps the count of the last write, which may be an earlier statement's; the
+      // running total tells whether this one changed anything at all.
+      const before = db.changes(true);
+      const rows = (db.exec({
+        sql: statement.sql,
+        bind: [...statement.params],
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      }) as SqlRow[]).map((row) => ({ ...row }));
+      results.push({ rows, changes: db.changes(true) === before ? 0 : db.changes() });
     } catch (error) {
       return { results, failure: { index, code: errorCode(error), message: errorMessage(error) } };
     }

@@ -6,14 +6,19 @@
 // Every entry is committed before anything is sent and leaves the table only when the service
 // has accepted it; the outbox sends it (see core/pending/touchpoint-entries.ts).
 import { sqlErrorCode, sqlErrorJson } from '../core/database.ts';
-import { deviceEmployee } from '../core/device-employee.ts';
+import { MissingDeviceEmployee } from '../core/device-employee.ts';
 import { messageOf, textOf } from '../core/failure.ts';
 import type { FlowDeps, TapDeps } from '../core/flow-deps.ts';
 import { deleteFailedMessages } from '../core/outbox/messages.ts';
 import type { SendOutcome } from '../core/outbox/outbox.ts';
-import { insertTouchpointEntry, touchpointByTpn, touchpointEntryRequest as buildEntryRequest } from '../core/pending/touchpoint-entries.ts';
+import {
+  insertTouchpointEntry,
+  scannedTouchpoint,
+  touchpointEntryRequest as buildEntryRequest,
+} from '../core/pending/touchpoint-entries.ts';
 import type { ServiceRequest } from '../core/protocol.ts';
 import { scanPrompt } from '../core/scan-prompt.ts';
+import { readOncePerScreen } from '../core/screen-reads.ts';
 import type { ChoiceAnswer, ChoiceOption, ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 
 export { touchpointByTpn } from '../core/pending/touchpoint-entries.ts';
@@ -33,7 +38,7 @@ const passcodeOf = (value: SqlValue | undefined) => (value === null || value ===
 
 /** Where the cycle is; 'ended' once its last message has been shown. */
 export type TouchpointState =
-  /** A known touchpoint number was read: its IN entry is written next. */
+  /** A known touchpoint number was read (its row of `scannedTouchpoint`): its IN entry is written next. */
   | { readonly step: 'scanned'; readonly tpn: string; readonly touchpoint: SqlRow }
   /** The entry of the stored tp_mode is written next (the OUT entry looks its number up again). */
   | { readonly step: 'recording'; readonly tpn: string; readonly touchpoint?: SqlRow }
@@ -141,7 +146,7 @@ async function lookUpScanned(deps: FlowDeps, tpn: string): Promise<SqlRow | null
     return await deps.scope.guard(
       db.transaction(async (tx) => {
         try {
-          return (await tx.first(touchpointByTpn, [tpn])) ?? null;
+          return (await tx.first(scannedTouchpoint, [tpn, deps.store.get('empcode')])) ?? null;
         } catch (error) {
           deps.dialogs.showAlert(`Error processing SQL setting 852: ${sqlErrorCode(error)}`);
           throw error;
@@ -164,10 +169,11 @@ class RecordingFailure extends Error {
 }
 
 /**
- * Records one entry in the stored tp_mode. `scanned` is the touchpoint row the scan has just
- * found for this number: the IN entry written right after it need not look the number up
- * again. The OUT entry always does, as the touchpoints may have been replaced while the
- * reasons dialog was open.
+ * Records one entry in the stored tp_mode. `scanned` is the row the scan has just found for
+ * this number, with the device's employee: the IN entry written right after it need not look
+ * either up again. The OUT entry always does, as the touchpoints may have been replaced while
+ * the reasons dialog was open. The table's pending rows are read in the same engine call as
+ * the commit, for the upload that follows.
  */
 async function recordEntry(deps: FlowDeps, tpn: string, scanned?: SqlRow): Promise<TouchpointState> {
   const { store, clock, dialogs } = deps;
@@ -179,21 +185,21 @@ async function recordEntry(deps: FlowDeps, tpn: string, scanned?: SqlRow): Promi
         let touchpoint: SqlRow | undefined = scanned;
         if (!touchpoint) {
           try {
-            touchpoint = await tx.first(touchpointByTpn, [tpn]);
+            touchpoint = await tx.first(scannedTouchpoint, [tpn, store.get('empcode')]);
           } catch (error) {
             dialogs.showAlert(`Error processing SQL setting 4533: ${sqlErrorCode(error)}`);
             throw error;
           }
         }
         if (!touchpoint) return false;
-        const employee = await deviceEmployee(deps, tx);
+        if (!touchpoint['has_employee']) throw new MissingDeviceEmployee();
         let entry: Parameters<typeof insertTouchpointEntry>[1];
         try {
           store.set('tp_login_time', clock.moment());
           const mode = store.get('tp_mode');
           const outEntry = mode !== 'IN';
           entry = {
-            empId: employee['emp_id'],
+            empId: touchpoint['emp_id'],
             time: clock.getOnlyTime(),
             date: clock.getCurrentDate(),
             sitePasscode: store.get('site_passcode'),
@@ -206,6 +212,8 @@ async function recordEntry(deps: FlowDeps, tpn: string, scanned?: SqlRow): Promi
           throw new RecordingFailure(error);
         }
         insertTouchpointEntry(tx, entry);
+        deps.outbox.changesPendingOnly(tx, 1);
+        deps.outbox.readAfter(tx, 'touchpoint_entries');
         return true;
       }),
     );
@@ -440,23 +448,30 @@ export function reasonList(options: readonly ChoiceOption[], answer: ChoiceAnswe
     .join('');
 }
 
-/** The attendance reasons dialog; "Submit" stores the answer, and the OUT entry is written next. */
-async function chooseReasons(deps: FlowDeps, sitePasscode: string | null): Promise<TouchpointState> {
-  const { store, dialogs } = deps;
-  dialogs.hideProgress();
-  let rows: SqlRow[];
-  try {
-    const db = await deps.db();
-    rows = await deps.scope.guard(
+/** The site's attendance reasons: a patrol asks for them at every touchpoint, so a screen reads them once. */
+async function reasonsOf(deps: FlowDeps, sitePasscode: string | null): Promise<readonly SqlRow[]> {
+  const db = await deps.db();
+  return readOncePerScreen(deps, db, `reasons:${String(sitePasscode)}`, () =>
+    deps.scope.guard(
       db.transaction(async (tx) => {
         try {
           return await tx.all(reasonsOfSite, [sitePasscode]);
         } catch (error) {
-          dialogs.showAlert(`Error processing SQL setting11: ${sqlErrorCode(error)}`);
+          deps.dialogs.showAlert(`Error processing SQL setting11: ${sqlErrorCode(error)}`);
           throw error;
         }
       }),
-    );
+    ),
+  );
+}
+
+/** The attendance reasons dialog; "Submit" stores the answer, and the OUT entry is written next. */
+async function chooseReasons(deps: FlowDeps, sitePasscode: string | null): Promise<TouchpointState> {
+  const { store, dialogs } = deps;
+  dialogs.hideProgress();
+  let rows: readonly SqlRow[];
+  try {
+    rows = await reasonsOf(deps, sitePasscode);
   } catch (error) {
     dialogs.hideProgress();
     dialogs.showAlert(`Erroressing SQL: ${messageOf(error)}`);

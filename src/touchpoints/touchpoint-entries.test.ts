@@ -276,6 +276,49 @@ describe('a touchpoint visit, online', () => {
     expect(t.platform.dialogs.progress.value).toBeNull();
   });
 
+  it('offers at every visit of one screen the reasons stored at that moment', async () => {
+    const t = await patrolDevice();
+    loop.service.always('touchpoint_record', ok);
+    const labels = async () => {
+      const visit = press(t, 'TP1201');
+      await until(dialogOpen(t));
+      const request = submit(t, []);
+      await until(visit.done);
+      return request.options.map((option) => option.label);
+    };
+    expect(await labels()).toEqual(['Patrolled', 'Checked locks', 'Reported damage']);
+    await sql(t, "INSERT INTO attendance_reason (attendance_reason_id, attendance_reason, site_passcode) VALUES (11, 'Lights off', '7788')");
+    expect(await labels()).toEqual(['Patrolled', 'Checked locks', 'Reported damage', 'Lights off']);
+    expect(await labels()).toEqual(['Patrolled', 'Checked locks', 'Reported damage', 'Lights off']);
+    await sql(t, 'DELETE FROM attendance_reason WHERE attendance_reason_id IN (3, 7)');
+    expect(await labels()).toEqual(['Reported damage', 'Lights off']);
+    expect(t.alerts()).toEqual(Array(4).fill('Successfully Registered.'));
+    expect(records()).toHaveLength(8);
+  });
+
+  it('counts the entries waiting on the Home mark as visits write them and send them', async () => {
+    const t = await patrolDevice();
+    t.platform.network.online = false;
+    loop.service.always('touchpoint_record', ok);
+    const visit = async (tpn: string) => {
+      const pressed = press(t, tpn);
+      await until(dialogOpen(t));
+      submit(t, ['3']);
+      await until(pressed.done);
+      await vi.advanceTimersByTimeAsync(50);
+    };
+    await visit('TP1201');
+    expect(t.app.pendingBadge.value).toBe('Offline · 2 waiting');
+    await pending(t, [{ clockTime: '06:00' }]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(t.app.pendingBadge.value).toBe('Offline · 3 waiting');
+    t.platform.network.online = true;
+    await visit('TP1202');
+    expect(t.app.pendingBadge.value).toBe('');
+    expect(records().map((params) => Object.fromEntries(params)['tpn'])).toEqual(['TP1201', 'TP1201', 'TP1201', 'TP1202', 'TP1202']);
+    expect(await entries(t)).toEqual([]);
+  });
+
   it('stops every later cycle at an entry the server keeps refusing', async () => {
     const t = await patrolDevice();
     loop.service.once('touchpoint_record', ok).always('touchpoint_record', refused);

@@ -97,6 +97,8 @@ export class IdempotencyKeys {
 
   /** The row is gone: its key's serial goes with it. */
   forget(table: PendingTable, row: SqlRow): void {
+    // Most rows were never sent under a key: nothing to read back for them.
+    if (this.store.get('idempotency_serials') === null) return;
     const serials = readSerials(this.store);
     const slot = `${table}:${String(row[rowKeyColumn[table]] ?? '')}`;
     if (!(slot in serials)) return;

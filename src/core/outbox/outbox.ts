@@ -6,8 +6,8 @@
 //
 // Steps return outcomes instead of alerting; each flow turns them into its own messages.
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
-import type { SqlRow } from '../../platform/ports.ts';
-import { SqlError, type Database } from '../database.ts';
+import type { SqlRow, StatementResult } from '../../platform/ports.ts';
+import { SqlError, type Database, type Transaction } from '../database.ts';
 import { pendingRecords } from '../pending/pending.ts';
 import { defaultAvatar, isDevicePhoto, type Photos } from '../photos.ts';
 import { responseText, sendRecordRequest, type ServiceFailure, type ServiceRequest, type Transport } from '../protocol.ts';
@@ -49,6 +49,24 @@ export { pendingTables } from '../pending/pending.ts';
 const countPending =
   'SELECT (SELECT COUNT(*) FROM emp_io_revised) + (SELECT COUNT(*) FROM touchpoint_entries WHERE isUploaded = 0) + ' +
   '(SELECT COUNT(*) FROM incidence_entries WHERE isUploaded = 0) AS n';
+
+/** A read of a table's pending rows riding on a commit (see Outbox.readAfter). */
+interface ReadAfter {
+  readonly table: PendingTable;
+  readonly run: PromiseLike<StatementResult>;
+}
+
+/** What a transaction's work says of it to the outbox (see Outbox.changesPendingOnly and readAfter). */
+interface Declared {
+  readonly tx: Transaction;
+  direction?: 1 | -1;
+  read?: ReadAfter;
+}
+
+/** The delete of an accepted row, by its key: one text per table, made once. */
+const deleteAcceptedSql = Object.fromEntries(
+  Object.entries(pendingRecords).map(([table, records]) => [table, `DELETE FROM ${table} WHERE ${records.keyColumn} = ?`]),
+) as Readonly<Record<PendingTable, string>>;
 
 /** How long after a request failed on its own the service counts as just failed. */
 export const serviceRestMs = 60000;
@@ -94,9 +112,27 @@ export class Outbox {
   private readonly count = signal<number | null>(null);
   private counting: Promise<void> | null = null;
   private countAgain = false;
+  /**
+   * What the commits since the count was read have changed it by, while each of them changed
+   * pending rows alone (`exact`): the next count is then worked out rather than read.
+   */
+  private drift = 0;
+  private exact = false;
   private watched: Database | null = null;
+  /** The database whose commits are told to `written`. */
+  private followed: Database | null = null;
   /** When a request last failed without an answer; null once the service has answered again. */
   private failedAt: number | null = null;
+  /**
+   * What the transaction under way said of itself: it changes pending rows and nothing else
+   * (+1 adding them, -1 removing them), and the read of its table that rides on its commit.
+   * One at a time is enough, as transactions run one at a time.
+   */
+  private declared: Declared | null = null;
+  /** Moves on at every commit that changed more than pending rows. */
+  private otherWrites = 0;
+  /** A table's pending rows as the last commit left them, while nothing has been written since. */
+  private fresh: ReadAfter | null = null;
 
   constructor(private readonly device: OutboxDevice) {
     this.keys = new IdempotencyKeys(device.store);
@@ -113,10 +149,53 @@ export class Outbox {
       this.watched = db;
       // Counted a moment later rather than at once: a count queued right behind every delete
       // would hold up the next read of a drain.
-      db.onWrite(() => this.recountSoon());
+      db.onWrite((tx) => this.written(tx));
+      this.followed = db;
       this.recount();
     }
     return db;
+  }
+
+  /**
+   * Says that `tx` changes pending rows and nothing else, adding them (1) or removing them (-1):
+   * the count then moves on by the rows it changed, without being read again.
+   */
+  changesPendingOnly(tx: Transaction, direction: 1 | -1): void {
+    this.declaredBy(tx).direction = direction;
+  }
+
+  /**
+   * Reads the table's pending rows as `tx` leaves them, in the engine call of its commit, for
+   * the next read of the table: a flow that writes a row and then sends the table reads it
+   * once. They serve only while nothing else has been written and nothing waits at the database.
+   */
+  readAfter(tx: Transaction, table: PendingTable): void {
+    this.declaredBy(tx).read = { table, run: tx.afterCommit(pendingRecords[table].pendingSql) };
+  }
+
+  private declaredBy(tx: Transaction): Declared {
+    if (this.declared?.tx !== tx) this.declared = { tx };
+    return this.declared;
+  }
+
+  /**
+   * A mark of the stored data other than the pending rows: an equal mark later means none of it
+   * has been written meanwhile. Null while writes are not followed yet (nothing can be told).
+   */
+  dataMark(db: Database): number | null {
+    return this.followed === db ? this.otherWrites : null;
+  }
+
+  private written(tx: Transaction): void {
+    const declared = this.declared?.tx === tx ? this.declared : null;
+    this.declared = null;
+    this.fresh = declared?.read ?? null;
+    const direction = declared?.direction;
+    if (direction === undefined) {
+      this.otherWrites += 1;
+      this.exact = false;
+    } else this.drift += direction * tx.changed;
+    this.recountSoon();
   }
 
   private recountDue = false;
@@ -136,16 +215,28 @@ export class Outbox {
       this.countAgain = true;
       return;
     }
+    const counted = this.count.value;
+    if (this.exact && counted !== null) {
+      this.count.value = counted + this.drift;
+      this.drift = 0;
+      return;
+    }
     this.counting = (async () => {
       do {
         this.countAgain = false;
         try {
           const db = await this.device.database();
           this.watched ??= db;
-          const row = await db.transaction((tx) => tx.first(countPending));
+          const row = await db.transaction((tx) => {
+            // Its turn: every commit before it has been told, and is in what it reads.
+            this.drift = 0;
+            this.exact = true;
+            return tx.first(countPending);
+          });
           this.count.value = Number(row?.['n'] ?? 0);
         } catch {
           // The tables may not exist yet; the count shows again after the next write.
+          this.exact = false;
           return;
         }
       } while (this.countAgain);
@@ -189,6 +280,14 @@ export class Outbox {
       return { kind: 'database', step: 'read', phase: 'start', error };
     }
     const records = pendingRecords[table];
+    const { fresh } = this;
+    if (limit === '' && fresh?.table === table && db.idle) {
+      try {
+        return { kind: 'rows', rows: [...(await fresh.run).rows] };
+      } catch {
+        // The read after the commit failed: the table is read again, and says why if it fails again.
+      }
+    }
     const failed = { value: false };
     const run = (sql: string) => db.transaction((tx) => statement(failed, () => tx.all(sql)));
     try {
@@ -274,7 +373,11 @@ export class Outbox {
     try {
       // A transaction of this one statement goes to the engine alone, in one call, so whatever
       // fails in it is the statement's failure.
-      await db.transaction((tx) => tx.exec(`DELETE FROM ${table} WHERE ${column} = ?`, [row[column] ?? null]));
+      await db.transaction((tx) => {
+        tx.exec(deleteAcceptedSql[table], [row[column] ?? null]);
+        // Every clock event waiting counts; an entry counts while it is not marked uploaded.
+        if (table === 'emp_io_revised' || row['isUploaded'] === 0) this.changesPendingOnly(tx, -1);
+      });
     } catch (error) {
       return { kind: 'database', step: 'delete', phase: error instanceof SqlError ? 'statement' : 'transaction', error };
     }

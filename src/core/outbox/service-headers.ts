@@ -21,8 +21,10 @@ interface Announced {
 }
 
 function readAnnounced(store: StateStore): Announced | null {
+  const stored = store.get('service_headers');
+  if (stored === null) return null;
   try {
-    const parsed: unknown = JSON.parse(store.get('service_headers') ?? 'null');
+    const parsed: unknown = JSON.parse(stored);
     if (typeof parsed !== 'object' || parsed === null) return null;
     const { url, deviceId: id, clockMethod } = parsed as Record<string, unknown>;
     return typeof url === 'string' ? { url, deviceId: id === true, clockMethod: clockMethod === true } : null;

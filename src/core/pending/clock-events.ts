@@ -44,9 +44,13 @@ export async function lastClockState(db: Database, empId: SqlValue | undefined):
     if (error instanceof SqlError && error.message.includes('no such table: clock_states')) return null;
     throw error;
   }
-  const mode = row?.['mode'];
+  return clockStateOf(row?.['mode'], row?.['clockTime'], row?.['date']);
+}
+
+/** A kept state from its three values; null for none. */
+export function clockStateOf(mode: SqlValue | undefined, clockTime: SqlValue | undefined, date: SqlValue | undefined): ClockState | null {
   if (mode !== 'IN' && mode !== 'OUT') return null;
-  return { mode, clockTime: text(row?.['clockTime']), date: text(row?.['date']) };
+  return { mode, clockTime: text(clockTime), date: text(date) };
 }
 
 /**
@@ -131,6 +135,14 @@ export function insertClockEvent(db: Database, tx: Transaction, event: NewClockE
   if (event.empId !== undefined && event.empId !== null && (event.mode === 'IN' || event.mode === 'OUT')) {
     tx.exec(keepState, [event.empId, event.mode, event.time, event.date]);
   }
+}
+
+/**
+ * Whether a recording has committed on `db` in this run, so its side tables are there: a read
+ * may then take the clock states along with another lookup instead of asking for them apart.
+ */
+export function keepsClockStates(db: Database): boolean {
+  return ownTablesSeen.has(db);
 }
 
 /** After the commit of an event: its side tables exist. */

@@ -12,6 +12,16 @@ const insertEntry =
 /** The first touchpoint of a number: a number scanned is looked up by it. */
 export const touchpointByTpn = 'SELECT tp_code FROM touchpoint WHERE tpn = ? ORDER BY id LIMIT 1';
 
+/**
+ * The first touchpoint of a number, with the device's own employee (the row of the stored
+ * payroll number), in one statement: an entry needs both. No row: no such touchpoint;
+ * `has_employee` 0: the employee's row is gone. Parameters: the number, the payroll number.
+ */
+export const scannedTouchpoint =
+  'SELECT t.tp_code, e.emp_id, e.employee_id IS NOT NULL AS has_employee FROM touchpoint AS t ' +
+  'LEFT JOIN employee AS e ON e.employee_id = (SELECT employee_id FROM employee WHERE payroll_no = ?2 ORDER BY employee_id LIMIT 1) ' +
+  'WHERE t.tpn = ?1 ORDER BY t.id LIMIT 1';
+
 export function touchpointEntryRequest(source: RecordSource, row: SqlRow): ServiceRequest {
   return buildRequest(source.url, 'touchpoint_record', {
     emp_id: row['emp_id'],
