@@ -13,6 +13,7 @@ import { startBackOffice, type RunningBackOffice } from '../server/app.ts';
 import { ensureDemoOwner, createUser } from '../server/backoffice/accounts.ts';
 import { actionUrl } from '../server/test-server.ts';
 import { closeBrowser, launchBrowser, pageErrors, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
+import { checkBothSizes, fillSignIn } from './admin-pages.ts';
 
 let running: RunningBackOffice;
 let dataDir = '';
@@ -70,22 +71,10 @@ afterEach(async () => {
 const watchErrors = (page: Page): string[] => pageErrors(page, { ignore: /status of 400 \(Bad Request\)/ });
 
 /** The page at phone and at desk size: within the screen at both, a screenshot of each. */
-async function atBothSizes(page: Page, name: string): Promise<void> {
-  for (const [width, height, label] of [
-    [1280, 800, 'desk'],
-    [390, 844, 'phone'],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    expect(await page.evaluate(() => document.documentElement.scrollWidth), `${name} at ${width}`).toBeLessThanOrEqual(width);
-    await screenshot(page, `admin-${name}-${label}`);
-  }
-}
+const atBothSizes = (page: Page, name: string) => checkBothSizes(page, 'admin', name);
 
 async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.goto(`${running.url}/admin`);
-  await page.getByLabel('Name').fill(name);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await fillSignIn(page, `${running.url}/admin`, name, password);
   await page.waitForURL(`${running.url}/admin`);
 }
 
