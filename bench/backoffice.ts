@@ -238,6 +238,7 @@ async function seed(dataDir: string, databaseUrl: string | null, history: Histor
       for (const day of weekdays) for (const e of reporters) yield { employeeId: e.id, site: sites.get(e.siteId)!, date: bulk.deviceDate(day), time: '11:00', mode: 'IN' as const, text: 'Spill in aisle 3' };
     }
     const reports = await bulk.insertIncidentEntries(store, incidents());
+    await bulk.analyzeAfterBulkLoad(store);
     return `${history.name}: ${events} clock events, ${entries} touchpoint entries, ${reports} incidents, seeded in ${((performance.now() - started) / 1000).toFixed(0)} s`;
   } finally {
     await store.close();

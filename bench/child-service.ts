@@ -6,7 +6,11 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
 export interface LaunchOptions {
+  /** Node's own options, before the script (e.g. a CPU profile). */
+  readonly nodeArgs?: readonly string[];
   readonly args?: readonly string[];
+  /** Opens an IPC channel to the child as well. */
+  readonly ipc?: boolean;
   readonly env?: NodeJS.ProcessEnv;
   /** What a line of the child's output says once it is ready (its address), or null. */
   readonly read: (line: string) => string | null;
@@ -20,7 +24,10 @@ export interface LaunchOptions {
  * recognises, or fails when the child ends first.
  */
 export function launchScript(script: string, options: LaunchOptions): { child: ChildProcess; ready: Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...(options.args ?? [])], { stdio: ['ignore', 'pipe', 'inherit'], env: options.env ?? process.env });
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', script, ...(options.args ?? [])], {
+    stdio: options.ipc ? ['ignore', 'pipe', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
+    env: options.env ?? process.env,
+  });
   const ready = new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).on('line', (line) => {
       const said = options.read(line);

@@ -4,16 +4,21 @@
 //   raw-sqlite     each record stored by one raw prepared INSERT into the service's tables in a
 //                  SQLite file of its own, with the service's durability (WAL, synchronous = FULL)
 //                  and its commit grouping (records arriving together share one commit);
+//   raw-sqlite-rows  the same, each row with the two columns the service derives for it filled
+//                  too (its instant, read naively as UTC, and a fingerprint of its content, one
+//                  hash call), instead of their defaults: the indexes on them are kept up as the
+//                  service's rows keep them, which the default values (all alike) spare the floor;
 //   raw-postgres   each record stored by one raw prepared INSERT through `pg`, each its own
 //                  commit as the service's records are, on a pool of the service's size.
 // The raw floors are what storing a record costs at the least on this disk and database: how far
 // the service is from them is our code's own cost.
 //
-//   BENCH_MODE=floor|raw-sqlite|raw-postgres|store DATABASE_URL=… DATA_DIR=… npx tsx bench/server-instance.ts
+//   BENCH_MODE=floor|raw-sqlite|raw-sqlite-rows|raw-postgres|store DATABASE_URL=… DATA_DIR=… npx tsx bench/server-instance.ts
 
 import { serve, type HttpBindings } from '@hono/node-server';
 import Database from 'better-sqlite3';
 import { Hono } from 'hono';
+import { hash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -36,9 +41,12 @@ tables['touchpoint_record'] = { table: 'touchpoint_entries', columns: [...entryC
 tables['incidence_record'] = { table: 'incident_entries', columns: entryColumns };
 const refColumns = ['employee_id', 'site_id', 'received_at', 'idempotency_key'];
 
+// The columns the service derives for a row, filled by the raw-sqlite-rows floor.
+const derivedColumns = ['instant', 'content_hash'];
+
 /** Keeps a record unless its table holds it already, as the service's statements do. */
-function insertText(table: string, columns: readonly string[], placeholder: (n: number) => string): string {
-  const all = [...columns, ...refColumns];
+function insertText(table: string, columns: readonly string[], placeholder: (n: number) => string, whole = false): string {
+  const all = [...columns, ...refColumns, ...(whole ? derivedColumns : [])];
   return `INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map((_, i) => placeholder(i + 1)).join(', ')}) ON CONFLICT DO NOTHING`;
 }
 
@@ -50,8 +58,17 @@ function rowOf(params: ReadonlyMap<string, readonly string[]>, idempotencyKey: s
   const shape = tables[action];
   if (!shape) return null;
   const values = shape.columns.map((c) => (c === 'action' ? action : (params.get(c)?.[0] ?? '')));
-  return { action, values: [...values, refs.employee, refs.site, Date.now(), idempotencyKey] };
+  const row = [...values, refs.employee, refs.site, Date.now(), idempotencyKey];
+  if (whole) {
+    const [year = 0, month = 1, day = 1] = (params.get('date')?.[0] ?? '').split('-').map(Number);
+    const [hour = 0, minute = 0] = (params.get('time')?.[0] ?? '').split(':').map(Number);
+    row.push(Date.UTC(year, month - 1, day, hour, minute), hash('sha256', values.join('\u0000'), 'base64url'));
+  }
+  return { action, values: row };
 }
+
+/** Set by the raw-sqlite-rows floor: each row carries its instant and fingerprint. */
+let whole = false;
 
 interface Refs {
   readonly employee: number;
@@ -80,7 +97,7 @@ async function rawSqlite(dataDir: string): Promise<{ store: Storage; refs: Refs 
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   const refs = db.prepare(refsQuery).get() as Refs;
-  const inserts = new Map(Object.entries(tables).map(([action, { table, columns }]) => [action, db.prepare(insertText(table, columns, () => '?'))]));
+  const inserts = new Map(Object.entries(tables).map(([action, { table, columns }]) => [action, db.prepare(insertText(table, columns, () => '?', whole))]));
   const commit = db.transaction((rows: readonly Row[]) => {
     for (const row of rows) inserts.get(row.action)!.run(row.values);
   });
@@ -132,6 +149,11 @@ async function floor(storage: { store: Storage; refs: Refs } | null): Promise<vo
   process.on('SIGTERM', () => server.close(() => process.exit(0)));
 }
 
+// bench/server.ts asks each process for the CPU time it has used, between its rounds.
+process.on('message', (message) => {
+  if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() });
+});
+
 async function main(): Promise<void> {
   const env = process.env;
   const dataDir = env.DATA_DIR ?? '.';
@@ -139,6 +161,9 @@ async function main(): Promise<void> {
     case 'floor':
       return floor(null);
     case 'raw-sqlite':
+      return floor(await rawSqlite(dataDir));
+    case 'raw-sqlite-rows':
+      whole = true;
       return floor(await rawSqlite(dataDir));
     case 'raw-postgres':
       return floor(await rawPostgres(env.DATABASE_URL ?? ''));

@@ -3,11 +3,16 @@
 // one database, the devices spread over them as a load balancer would). Each engine is measured
 // against its floor in the same run: the same HTTP stack storing each record with one raw
 // prepared INSERT, in the service's durability and commit grouping, on the same disk or database
-// (bench/server-instance.ts). What the service costs beyond that is our code's own. The stack
+// (bench/server-instance.ts). What the service costs beyond that is our code's own. That floor
+// leaves the two columns the service derives for each row (its instant, its content's
+// fingerprint) at their defaults, which keeps the indexes on them nearly still; a second SQLite
+// floor fills them, and how far the service is from it is printed as a figure. The stack
 // answering a constant "OK" without storage is measured too, with as many processes as each
 // configuration, and printed; it mixes in the disk's sync latency, which differs from machine
-// to machine, so it carries no target. Rounds alternate between the configurations, the order
-// reversed every other round; figures are medians, ratios taken per round.
+// to machine, so it carries no target. The service processes' CPU time per accepted record is
+// printed too: on a loaded machine it still compares our code with the floors. Rounds alternate
+// between the configurations, the order reversed every other round; figures are medians, ratios
+// taken per round.
 //
 // The devices run in worker threads of this process. Each is a loop of record requests over
 // one keep-alive connection, bounded in time, and now and then resends its previous record
@@ -18,7 +23,11 @@
 // PostgreSQL is a throw-away cluster with the server's default durability (fsync and
 // synchronous_commit on); SQLite runs with synchronous = FULL, as the service always does.
 //
-//   npx tsx bench/server.ts [--rounds N] [--seconds N]
+//   npx tsx bench/server.ts [--rounds N] [--seconds N] [--sqlite-only] [--cpu-prof-dir DIR]
+//
+// --sqlite-only measures the SQLite service against its floors alone, without a PostgreSQL
+// cluster: a quicker loop while working on the per-request cost the engines share.
+// --cpu-prof-dir writes a CPU profile of every service process there (node --cpu-prof).
 
 import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -295,12 +304,15 @@ async function runRound(serviceUrls: string[], firstDevice: number, devices: num
 
 interface Config {
   name: string;
-  mode: 'floor' | 'raw-sqlite' | 'raw-postgres' | 'store';
+  mode: 'floor' | 'raw-sqlite' | 'raw-sqlite-rows' | 'raw-postgres' | 'store';
   instances: number;
   databaseUrl: string | null;
   dataDir: string;
   urls: string[];
   rounds: RoundResult[];
+  /** The service processes' CPU time per accepted record in each round, in µs. */
+  cpuPerRecord: number[];
+  children: ChildProcess[];
   /** Records accepted in every round, warm-up included, for the store check. */
   keys: string[];
   resends: number;
@@ -309,7 +321,11 @@ interface Config {
 
 /** Starts one service process and answers its address once it listens. */
 function startProcess(config: Config, processes: ChildProcess[]): Promise<string> {
+  const profileAt = process.argv.indexOf('--cpu-prof-dir');
+  const profile = profileAt >= 0 ? ['--cpu-prof', '--cpu-prof-dir', process.argv[profileAt + 1] ?? '.'] : [];
   const { child, ready } = launchScript(join(import.meta.dirname, 'server-instance.ts'), {
+    nodeArgs: profile,
+    ipc: true,
     env: {
       ...process.env,
       BENCH_MODE: config.mode,
@@ -320,8 +336,25 @@ function startProcess(config: Config, processes: ChildProcess[]): Promise<string
     ended: (code) => `${config.name}: the service process ended with ${code} before it listened`,
   });
   processes.push(child);
+  config.children.push(child);
   return ready;
 }
+
+/** The CPU time a service process has used so far, in µs (user and system). */
+function cpuOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const answer = (message: unknown) => {
+      const m = message as { cpu?: { user: number; system: number } };
+      if (!m.cpu) return;
+      child.off('message', answer);
+      resolve(m.cpu.user + m.cpu.system);
+    };
+    child.on('message', answer);
+    if (!child.send('cpu')) reject(new Error('the service process is gone'));
+  });
+}
+
+const cpuOfAll = async (config: Config) => (await Promise.all(config.children.map(cpuOf))).reduce((a, b) => a + b, 0);
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -356,15 +389,16 @@ async function main(): Promise<void> {
   const load = watchLoad();
   const rounds = Math.floor(option('rounds', 5));
   const roundMs = option('seconds', 2) * 1000;
-  const postgres = benchPostgres();
-  await postgres.start();
+  const sqliteOnly = process.argv.includes('--sqlite-only');
+  const postgres = sqliteOnly ? null : benchPostgres();
+  await postgres?.start();
   const processes: ChildProcess[] = [];
   const scratch = mkdtempSync(join(tmpdir(), 'backoffice-bench-'));
   try {
     const make = async (name: string, mode: Config['mode'], instances: number, engine: 'sqlite' | 'postgres' | null): Promise<Config> => {
-      const databaseUrl = engine === 'postgres' || mode === 'raw-postgres' ? (await postgres.database('bench')).url : null;
+      const databaseUrl = postgres && (engine === 'postgres' || mode === 'raw-postgres') ? (await postgres.database('bench')).url : null;
       const dataDir = join(scratch, name.replace(/[^a-z0-9]+/gi, '-'));
-      return { name, mode, instances, databaseUrl, dataDir, urls: [], rounds: [], keys: [], resends: 0, nextDevice: 0 };
+      return { name, mode, instances, databaseUrl, dataDir, urls: [], rounds: [], cpuPerRecord: [], children: [], keys: [], resends: 0, nextDevice: 0 };
     };
     // In each round, the configurations compared side by side run one right after the other:
     // the load of this machine drifts within seconds, and a ratio is taken per round.
@@ -372,13 +406,18 @@ async function main(): Promise<void> {
       await make('floor', 'floor', 1, null),
       await make('raw SQLite', 'raw-sqlite', 1, null),
       await make('SQLite', 'store', 1, 'sqlite'),
-      await make('raw PostgreSQL', 'raw-postgres', 1, null),
-      await make('PostgreSQL', 'store', 1, 'postgres'),
-      await make('PostgreSQL', 'store', 4, 'postgres'),
-      await make('floor', 'floor', 4, null),
-      await make('floor', 'floor', 2, null),
-      await make('PostgreSQL', 'store', 2, 'postgres'),
+      await make('raw SQLite rows', 'raw-sqlite-rows', 1, null),
     ];
+    if (postgres) {
+      configs.push(
+        await make('raw PostgreSQL', 'raw-postgres', 1, null),
+        await make('PostgreSQL', 'store', 1, 'postgres'),
+        await make('PostgreSQL', 'store', 4, 'postgres'),
+        await make('floor', 'floor', 4, null),
+        await make('floor', 'floor', 2, null),
+        await make('PostgreSQL', 'store', 2, 'postgres'),
+      );
+    }
     for (const config of configs) {
       // The instances of one configuration start together, as after a deployment.
       config.urls = await Promise.all(Array.from({ length: config.instances }, () => startProcess(config, processes)));
@@ -394,7 +433,14 @@ async function main(): Promise<void> {
     for (const config of configs) await run(config, WARMUP_DEVICES, WARMUP_MS);
     for (let round = 0; round < rounds; round++) {
       // Reversed every other round, so no configuration always follows the same one.
-      for (const config of round % 2 === 0 ? configs : [...configs].reverse()) config.rounds.push(await run(config, DEVICES, roundMs));
+      for (const config of round % 2 === 0 ? configs : [...configs].reverse()) {
+        // CPU time per record tells our code's cost apart from the machine's load, which the rates mix in.
+        const cpuBefore = await cpuOfAll(config);
+        const result = await run(config, DEVICES, roundMs);
+        const cpuAfter = await cpuOfAll(config);
+        config.cpuPerRecord.push((cpuAfter - cpuBefore) / Math.max(1, result.accepted));
+        config.rounds.push(result);
+      }
     }
 
     const rate = (config: Config) => median(config.rounds.map(rateOf));
@@ -408,7 +454,7 @@ async function main(): Promise<void> {
       config.mode === 'store' && config.instances === 1 ? named(config.databaseUrl === null ? 'raw SQLite' : 'raw PostgreSQL') : null;
 
     console.log(`${DEVICES} devices, ${rounds} rounds of ${roundMs / 1000} s; medians, ratios taken per round\n`);
-    console.log('configuration            accepted/s  vs raw floor  vs HTTP floor (same processes)  vs HTTP floor x1  p50 ms  p99 ms  refused  errors');
+    console.log('configuration            accepted/s  vs raw floor  vs HTTP floor (same processes)  vs HTTP floor x1  p50 ms  p99 ms  refused  errors  CPU µs/record');
     for (const config of configs) {
       const latencies = Float64Array.from(config.rounds.flatMap((r) => [...r.latencies])).sort();
       console.log(
@@ -422,6 +468,7 @@ async function main(): Promise<void> {
           percentile(latencies, 99).toFixed(2).padStart(8),
           String(config.rounds.reduce((n, r) => n + r.refused, 0)).padStart(9),
           String(config.rounds.reduce((n, r) => n + r.errors, 0)).padStart(8),
+          median(config.cpuPerRecord).toFixed(0).padStart(15),
         ].join(''),
       );
       const refusal = config.rounds.find((r) => r.firstRefusal !== null)?.firstRefusal;
@@ -450,11 +497,17 @@ async function main(): Promise<void> {
     const sqlite = named('SQLite');
     const pg = (n: number) => named('PostgreSQL', n);
     console.log(`figure sqlite-vs-http-floor: ${ratio(sqlite, floor1).toFixed(2)}x (the stack storing nothing; no target, see the header)`);
+    console.log(
+      `figure sqlite-vs-raw-rows-floor: ${ratio(sqlite, named('raw SQLite rows')).toFixed(2)}x ` +
+        `(the raw floor's rows with their instant and fingerprint filled; raw SQLite rows vs raw SQLite ${ratio(named('raw SQLite rows'), named('raw SQLite')).toFixed(2)}x)`,
+    );
     console.log('');
     load.end();
     console.log(load.timing('sqlite-vs-raw-floor', ratio(sqlite, named('raw SQLite')), 0.8, { atLeast: true }));
-    console.log(load.timing('postgres-vs-raw-floor', ratio(pg(1), named('raw PostgreSQL')), 0.8, { atLeast: true }));
-    console.log(load.timing('postgres-4-vs-1-instances', ratio(pg(4), pg(1)), 2, { atLeast: true }));
+    if (postgres) {
+      console.log(load.timing('postgres-vs-raw-floor', ratio(pg(1), named('raw PostgreSQL')), 0.8, { atLeast: true }));
+      console.log(load.timing('postgres-4-vs-1-instances', ratio(pg(4), pg(1)), 2, { atLeast: true }));
+    }
     // A count, which the machine's load does not change.
     console.log(`target stored-exactly-once: measured ${faults} faults, limit 0 faults, ${faults === 0 ? 'ok' : 'over'}`);
     if (faults > 0) process.exitCode = 1;
@@ -469,7 +522,7 @@ async function main(): Promise<void> {
           }),
       ),
     );
-    postgres.stop();
+    postgres?.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
 }

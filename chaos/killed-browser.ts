@@ -5,7 +5,8 @@
 // Each round aims its kill at one kind of work: it does a little finished work first, brings the
 // device to a screen where that kind can start (clocked out for a sync, clocked in with the
 // site's touchpoints stored for a cycle), starts it and kills Chromium at a random moment within
-// the time that kind of work has been taking. Every start is offline, so the pending count the
+// the time that kind of work has been taking (measured: the first round aimed at a kind runs it
+// to its end once first). Every start is offline, so the pending count the
 // Home screen shows right after it is exactly what the database kept: after an offline round it
 // must hold every row the round's screens showed as done, and no more than the rows the killed
 // work could have added.
@@ -329,6 +330,17 @@ export async function killedBrowser(options: {
       const before = aimed === 'sync' ? random.chance(0.3) : online;
       const baseline = l ? waitingCount(l.badge) : null;
       const doneBefore = p.done.length;
+      // The kill is timed by how long this kind of work has taken here, on this machine under
+      // its load now, so the first time it is aimed at, it runs once to its end first, before
+      // the round's other work (a sync then has that work's rows to send, as the killed one
+      // will). A guess instead (a sync takes a second) lands before the work has begun on a
+      // loaded machine, and the run would show none of it finished between its kills.
+      if (!durations.has(`${aimed} ${online}`)) {
+        if (online) await browser!.context.setOffline(false);
+        const from = await prepare(p, aimed);
+        if (from) await perform(p, aimed, from);
+        if (online && !before) await browser!.context.setOffline(true);
+      }
       if (before) await browser!.context.setOffline(false);
       // A little finished work first, of what the screen offers (an offline round aimed at a
       // cycle keeps clocked in, since an offline clock-in downloads no touchpoints).

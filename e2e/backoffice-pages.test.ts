@@ -91,6 +91,56 @@ describe('back-office pages in Chromium', () => {
   });
 });
 
+/** The filter form's fields in rows (those that share height on screen), and where their labels and controls start. */
+async function filterRows(page: Page) {
+  const fields = await page.locator('form.filters > .field, form.filters > .actions').evaluateAll((nodes) =>
+    nodes.map((node) => {
+      const box = node.getBoundingClientRect();
+      const control = node.querySelector('input:not([type=hidden]), select, button');
+      return {
+        name: node.querySelector('label')?.textContent ?? node.textContent?.trim() ?? '',
+        top: box.top,
+        bottom: box.bottom,
+        label: node.querySelector('label')?.getBoundingClientRect().top ?? null,
+        control: control?.getBoundingClientRect().top ?? null,
+      };
+    }),
+  );
+  const rows: (typeof fields)[] = [];
+  for (const field of fields) {
+    const row = rows.find((r) => r.some((f) => field.top < f.bottom && f.top < field.bottom));
+    if (row) row.push(field);
+    else rows.push([field]);
+  }
+  return rows;
+}
+
+describe('the filters in Chromium', () => {
+  it.each([
+    ['timesheets', 'phone', 390, 844, [['Site', 'Employee'], ['From', 'To'], ['Show']]],
+    ['timesheets', 'desk', 1366, 900, [['Site', 'Employee', 'From', 'To', 'Show']]],
+    ['timesheets-companies', 'phone', 390, 844, [['Company', 'Site'], ['Employee', 'From'], ['To'], ['Show']]],
+    ['patrol', 'phone', 390, 844, [['Site', 'Employee'], ['From', 'To'], ['Show']]],
+  ] as const)('line up the labels and the fields of %s at %s size, the hint under its own field', async (name, size, width, height, expected) => {
+    browser = await launchBrowser({ viewport: { width, height } });
+    const { page } = browser;
+    await page.goto(`${base}/admin/sample/${name}`);
+    await screenshot(page, `filters-${name}-${size}`);
+    const rows = await filterRows(page);
+    expect(rows.map((row) => row.map((f) => (f.name.startsWith('Show') ? 'Show' : f.name)))).toEqual(expected);
+    for (const row of rows) {
+      const names = row.map((f) => f.name).join(', ');
+      const labels = row.flatMap((f) => (f.label === null ? [] : [f.label]));
+      const controls = row.flatMap((f) => (f.control === null ? [] : [f.control]));
+      expect(Math.max(...labels) - Math.min(...labels), `labels of ${names}`).toBeLessThanOrEqual(1);
+      expect(Math.max(...controls) - Math.min(...controls), `fields of ${names}`).toBeLessThanOrEqual(1);
+    }
+    const hint = await page.getByText('Part of a name or payroll number').boundingBox();
+    const search = await page.getByLabel('Employee').boundingBox();
+    expect(hint!.y).toBeGreaterThan(search!.y + search!.height - 1);
+  });
+});
+
 describe('the session cookie in Chromium', () => {
   it('goes back to /admin only, out of reach of page script, and sign-out removes it', async () => {
     browser = await launchBrowser();

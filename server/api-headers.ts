@@ -14,7 +14,10 @@ const fixed = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store'
 /** `https(c)`: whether the request reached us over https (directly or through our proxies). */
 export function apiHeaderPolicy(cors: CorsPolicy, https: (c: Context) => boolean): ApiHeaders {
   return (c, preflight = false) => {
-    const headers: Record<string, string> = { ...corsHeaders(cors, c.req.header('Origin'), preflight), ...fixed };
+    // corsHeaders answers a record of its own: filled in place rather than copied.
+    const headers = corsHeaders(cors, c.req.header('Origin'), preflight);
+    headers['X-Content-Type-Options'] = fixed['X-Content-Type-Options'];
+    headers['Cache-Control'] = fixed['Cache-Control'];
     if (https(c)) headers['Strict-Transport-Security'] = hstsValue;
     return headers;
   };

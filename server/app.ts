@@ -22,7 +22,7 @@ import {
   defaultDeviceRatePolicy,
   unlimitedDeviceRatePolicy,
   isWrongPasscodeReply,
-  rateSubject,
+  isGuardedAction,
   refusalText,
   type DeviceRatePolicy,
   type RateDecision,
@@ -131,7 +131,8 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   const demoCors = options.demo && !options.corsOrigins ? '*' : (options.corsOrigins ?? undefined);
   const cors = corsPolicy(demoCors ?? undefined, options.appOrigin ?? null, options.demo ?? false);
   const trustProxy = options.trustProxy ?? 0;
-  const https = (c: Context) => isHttpsRequest({ url: c.req.url, forwardedProto: c.req.header('X-Forwarded-Proto') ?? null }, trustProxy);
+  // The forwarded scheme is only read where a proxy of ours is believed to set it.
+  const https = (c: Context) => isHttpsRequest({ url: c.req.url, forwardedProto: trustProxy > 0 ? (c.req.header('X-Forwarded-Proto') ?? null) : null }, trustProxy);
   // An app served from another origin, or a native WebView, must be able to call the service;
   // for the same reason as in api-headers.ts the security headers' middleware is not run on /api.
   const apiHeaders = apiHeaderPolicy(cors, https);
@@ -157,55 +158,59 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
 
   const methodNotAllowed = (c: Context) => c.json({ ResponseText: 'Method not allowed: use POST.' }, 405, { Allow: 'POST, OPTIONS', ...apiHeaders(c) });
 
+  // The parts of a reply, made once: a request creates no functions of its own.
+  const reply = (c: Context<Env>, result: ActionResult, action: string, params: QueryParams) => {
+    if (log) c.set('apiLog', apiLogText(action, params, result.reply.ResponseText, result.resend ?? false));
+    return c.json(result.reply);
+  };
+  // Only a request whose passcode opened something names where the device is: a refused one (or
+  // a run of guesses) must not leave a row behind.
+  const noted = (deviceId: string | null, action: string, result: ActionResult): ActionResult => {
+    if (deviceId && result.named && actionNames.has(action)) contacts.note(deviceId, Date.now(), action, result.named);
+    return result;
+  };
+  const refused = (c: Context<Env>, decision: Extract<RateDecision, { kind: 'refuse' }>, deviceId: string | null, action: string, params: QueryParams) => {
+    c.header('Retry-After', String(decision.retryAfterSeconds));
+    return reply(c, noted(deviceId, action, { reply: { ResponseText: refusalText(decision) } }), action, params);
+  };
+  const noParams: QueryParams = new Map();
+
   const api = async (c: Context<Env>) => {
-    for (const [name, value] of Object.entries(apiHeaders(c))) c.header(name, value);
+    const headers = apiHeaders(c);
+    for (const name in headers) c.header(name, headers[name]);
     const parsed = parseQuery(queryOf(c.req.url));
-    const reply = (result: ActionResult, action: string, params: QueryParams) => {
-      if (log) c.set('apiLog', apiLogText(action, params, result.reply.ResponseText, result.resend ?? false));
-      return c.json(result.reply);
-    };
-    if (!parsed.ok) return reply({ reply: { ResponseText: 'Badly encoded parameter.' } }, '-', new Map());
+    if (!parsed.ok) return reply(c, { reply: { ResponseText: 'Badly encoded parameter.' } }, '-', noParams);
     const { params } = parsed;
     const actions = params.get('action') ?? [];
     const action = actions[0] ?? '';
     if (actions.length !== 1 || action === '') {
       const text = actions.length > 1 ? 'Repeated parameter: action' : 'Missing parameter: action';
-      return reply({ reply: { ResponseText: text } }, '-', params);
+      return reply(c, { reply: { ResponseText: text } }, '-', params);
     }
     // Read by the upload gate, which checks the record before it reads a picture body.
     const picture = c.get('picture') ?? null;
     const idempotencyKey = header(c, idempotencyKeyHeader);
     const deviceId = deviceIdOf(header(c, deviceIdHeader));
-    const noted = (result: ActionResult): ActionResult => {
-      // Only a request whose passcode opened something names where the device is: a refused
-      // one (or a run of guesses) must not leave a row behind.
-      if (deviceId && actionNames.has(action) && result.named) contacts.note(deviceId, Date.now(), action, result.named);
-      return result;
-    };
     // Guessing passcodes: a run of wrong ones from one address is slowed down and then refused,
     // the right passcode included while the refusal lasts (or the refusal would tell).
-    const guarded = rateSubject(action, (name) => params.get(name)?.[0]) !== null;
+    const guarded = isGuardedAction(action);
     const sender = guarded ? address(c) : '';
-    const refused = (decision: Extract<RateDecision, { kind: 'refuse' }>) => {
-      c.header('Retry-After', String(decision.retryAfterSeconds));
-      return reply(noted({ reply: { ResponseText: refusalText(decision) } }), action, params);
-    };
     if (guarded) {
       const decision = await guard.admit(sender);
-      if (decision.kind === 'refuse') return refused(decision);
+      if (decision.kind === 'refuse') return refused(c, decision, deviceId, action, params);
       if (decision.kind === 'slow') await pause(decision.delayMs);
     }
     const clockMethod = header(c, clockMethodHeader);
-    const result = noted(await runAction(store, action, { params, picture, idempotencyKey, clockMethod, now: Date.now() }));
+    const result = noted(deviceId, action, await runAction(store, action, { params, picture, idempotencyKey, clockMethod, now: Date.now() }));
     if (guarded) {
       const wrong = isWrongPasscodeReply(result.reply.ResponseText);
       const decision = await guard.settle(sender, wrong);
       // Past the limit no answer tells a right passcode from a wrong one. A record already
       // stored is answered "OK" when the device sends it again.
-      if (decision.kind === 'refuse') return refused(decision);
+      if (decision.kind === 'refuse') return refused(c, decision, deviceId, action, params);
       if (wrong && decision.kind === 'slow') await pause(decision.delayMs);
     }
-    return reply(result, action, params);
+    return reply(c, result, action, params);
   };
 
   const gate = uploadGate({ store, guard, address, headers: apiHeaders }, options.uploads);

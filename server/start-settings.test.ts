@@ -38,7 +38,9 @@ const dataDir = () => {
   return join(dir, 'data');
 };
 
-describe('the service started without a terminal', () => {
+// Each case starts the service as a process, some twice: on a loaded machine that takes longer
+// than a test in the same process.
+describe('the service started without a terminal', { timeout: 60_000 }, () => {
   it('prints no generated password for the demo owner and makes none, and keeps its files private', async () => {
     const dir = dataDir();
     const { output } = await run({ DATA_DIR: dir });

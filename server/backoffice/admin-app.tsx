@@ -82,7 +82,7 @@ export function adminApp(options: AdminAppOptions): Hono<AdminEnv> {
   // Registered before the guard, the only pages a visitor reaches: sign-in, its code step, and
   // the one-time password links.
   mountSignIn(admin, signIn);
-  admin.route('/', publicAccountRoutes({ store, secret: signIn.secret, lockout: signIn.lockout, now, address, secure }));
+  admin.route('/', publicAccountRoutes({ store, secret: signIn.secret, lockout: signIn.lockout, gate: signIn.gate, now, address, secure }));
   admin.use('*', signInGuard(signIn));
   admin.use('*', auditMiddleware(store, address, now));
   mountSignOut(admin, signIn);

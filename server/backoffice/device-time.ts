@@ -95,19 +95,31 @@ function exactOffset(instant: number, f: Intl.DateTimeFormat): number {
 // Asking Intl is the dear part of reading a timesheet. A zone's offset is the same all through
 // an hour whose two ends agree (clocks never change twice in one hour), so one answer per zone
 // and hour serves every event in it; only the hours of a change are asked per instant.
-const hourOffsets = new Map<string, number>();
+// Kept per zone, by hour number: a text key per look-up cost more than the look-up.
+const hourOffsets = new Map<string, Map<number, number>>();
+let hourOffsetCount = 0;
 
 function offsetAt(instant: number, zone: string | null): number {
   const f = zone === null ? null : formatter(zone);
-  if (f === null) return 0;
+  if (f === null || zone === null) return 0;
   const hour = Math.floor(instant / 3_600_000);
-  const key = `${zone}\u0000${hour}`;
-  let offset = hourOffsets.get(key);
+  let hours = hourOffsets.get(zone);
+  if (hours === undefined) {
+    hours = new Map();
+    hourOffsets.set(zone, hours);
+  }
+  let offset = hours.get(hour);
   if (offset === undefined) {
     const first = exactOffset(hour * 3_600_000, f);
     offset = first === exactOffset((hour + 1) * 3_600_000 - 1000, f) ? first : NaN;
-    if (hourOffsets.size > 200_000) hourOffsets.clear();
-    hourOffsets.set(key, offset);
+    if (hourOffsetCount > 200_000) {
+      hourOffsets.clear();
+      hourOffsetCount = 0;
+      hours = new Map();
+      hourOffsets.set(zone, hours);
+    }
+    hours.set(hour, offset);
+    hourOffsetCount++;
   }
   return Number.isNaN(offset) ? exactOffset(instant, f) : offset;
 }
@@ -126,7 +138,13 @@ export function wallAt(instant: number, zone: string | null): WallTime {
  */
 export function instantOf(wall: WallTime, zone: string | null, receivedAt: number | null = null): number {
   const naive = asUtc(wall);
-  const offsets = new Set([offsetAt(naive - 86_400_000, zone), offsetAt(naive, zone), offsetAt(naive + 86_400_000, zone)]);
+  const dayBefore = offsetAt(naive - 86_400_000, zone);
+  const at = offsetAt(naive, zone);
+  const dayAfter = offsetAt(naive + 86_400_000, zone);
+  // No change of the clocks within a day either side, as nearly always: the one reading there is
+  // (the steps below come to the same).
+  if (dayBefore === at && at === dayAfter) return naive - at;
+  const offsets = new Set([dayBefore, at, dayAfter]);
   const candidates = [...offsets].map((o) => naive - o).filter((t) => t + offsetAt(t, zone) === naive).sort((a, b) => a - b);
   if (candidates.length === 0) return naive - offsetAt(naive - 86_400_000, zone);
   if (receivedAt !== null) {

@@ -62,6 +62,8 @@ export function bucketStart(now: number, policy: DeviceRatePolicy = defaultDevic
  * IPv6 address (one subscriber usually holds all of it). IPv4-mapped IPv6 counts as IPv4.
  */
 export function senderOf(address: string): string {
+  // An IPv4 address (or none) is its own sender; only the rest need the dearer tests below.
+  if (!address.includes(':')) return address;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1] ?? address;
   if (!isIPv6(address)) return address;
@@ -80,28 +82,36 @@ export function refusalText(decision: Extract<RateDecision, { kind: 'refuse' }>)
   return `Too many wrong passcodes. Try again in ${Math.ceil(decision.retryAfterSeconds / 60)} minutes.`;
 }
 
+const pick = (param: (name: string) => string | undefined, kind: 'pa' | 'site', name: string) => ({ kind, value: (param(name) ?? '').trim() });
+
 /** The passcode an action's request names, the one a guesser would vary; null for other actions. */
 export function rateSubject(action: string, param: (name: string) => string | undefined): { kind: 'pa' | 'site'; value: string } | null {
-  const pick = (kind: 'pa' | 'site', name: string) => ({ kind, value: (param(name) ?? '').trim() });
   switch (action) {
     case 'getPassSite':
-      return pick('pa', 'pass_code');
+      return pick(param, 'pa', 'pass_code');
     // A payroll number is guessed within one company: the company's PA Number is what the
     // guesses have in common, whichever address they come from.
     case 'getSingleEmployeeDetailByEmpPayrollNo':
-      return pick('pa', 'payroll_passcode');
+      return pick(param, 'pa', 'payroll_passcode');
     case 'getSitePasscode':
     case 'getEmpForSite':
-      return pick('site', 'site_pass_code');
+      return pick(param, 'site', 'site_pass_code');
     case 'gettouchpointForSite':
     case 'empio_revised':
     case 'empio_visitmode':
     case 'touchpoint_record':
     case 'incidence_record':
-      return pick('site', 'site_passcode');
+      return pick(param, 'site', 'site_passcode');
     default:
       return null;
   }
+}
+
+const noParam = (): undefined => undefined;
+
+/** Whether an action's requests name a passcode a guesser would vary. */
+export function isGuardedAction(action: string): boolean {
+  return rateSubject(action, noParam) !== null;
 }
 
 /**

@@ -30,7 +30,8 @@ export interface RequestFacts {
  * setting that says a proxy of ours sets it; anyone can send the header otherwise.
  */
 export function isHttpsRequest(request: RequestFacts, trustProxy: number): boolean {
-  if (new URL(request.url).protocol === 'https:') return true;
+  // The URL the server built, absolute: its scheme is its start (no URL parse per request).
+  if (/^https:/i.test(request.url)) return true;
   if (trustProxy < 1 || request.forwardedProto === null) return false;
   // A chain of proxies appends; the first value is what the browser used.
   return request.forwardedProto.split(',')[0]?.trim().toLowerCase() === 'https';

@@ -43,7 +43,9 @@ export const defaultSignInLimits: SignInLimits = {
 };
 
 export type SignInOutcome =
-  | { readonly kind: 'checked'; readonly ok: boolean }
+  | { readonly kind: 'checked'; readonly ok: true }
+  /** `failureId`: the failure kept for this attempt. */
+  | { readonly kind: 'checked'; readonly ok: false; readonly failureId: number }
   | { readonly kind: 'refused'; readonly status: 429 | 503; readonly message: string; readonly retryAfterSeconds: number };
 
 export interface SignInGate {
@@ -165,10 +167,9 @@ export function signInGate(store: Store, limits: SignInLimits = defaultSignInLim
     }
     if (checked.value) {
       await Promise.all([clearAttempts(store, keys.pair), clearPairFailures(store, account, sender), takeBackAttempt(store, keys.address, window), takeBackAttempt(store, keys.account, window)]);
-    } else {
-      await addFailure(store, account, sender, now);
+      return { kind: 'checked', ok: true };
     }
-    return { kind: 'checked', ok: checked.value };
+    return { kind: 'checked', ok: false, failureId: await addFailure(store, account, sender, now) };
   }
 }
 

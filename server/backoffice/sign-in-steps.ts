@@ -9,7 +9,7 @@ import { lockoutDecision, type LockoutPolicy } from './lockout.ts';
 import { newSessionToken, hashSessionToken } from './sessions.ts';
 import { accountScope } from '../store/entities/memberships.ts';
 import { accountByName } from '../store/entities/accounts.ts';
-import { recentSignInFailures, recordSignInFailure } from '../store/entities/sign-in-failures.ts';
+import { recentSignInFailures, recordSignInFailure, type KeptFailure } from '../store/entities/sign-in-failures.ts';
 import { codeIsOn, createSignInStep, forgetOldSignInSteps } from '../store/entities/credentials.ts';
 
 /** The cookie that carries a sign-in waiting for its code, for five minutes. */
@@ -40,8 +40,8 @@ export interface FailedSignIn {
   readonly lockout: LockoutPolicy;
   /** What failed: the password, or the code after it. */
   readonly what?: 'password' | 'code';
-  /** The sign-in's guessing limits have kept this failure already. */
-  readonly recorded?: boolean;
+  /** The failure the sign-in's guessing limits kept already, when they did. */
+  readonly failureId?: number | undefined;
 }
 
 /**
@@ -50,17 +50,17 @@ export interface FailedSignIn {
  */
 export async function noteFailedSignIn(store: Store, failure: FailedSignIn): Promise<void> {
   const { name, address, at, lockout } = failure;
-  if (!failure.recorded) await recordSignInFailure(store, name, address, at);
+  const id = failure.failureId ?? (await recordSignInFailure(store, name, address, at));
   const actor = await signInActor(store, name);
   await noteSignInEvent(store, actor, address, at, failure.what === 'code' ? 'sign-in failed: wrong code' : 'sign-in failed: wrong name or password');
   const recent = await recentSignInFailures(store, name, address, at - lockout.windowMs);
-  const now = lockoutDecision(recent, at, lockout);
-  // The decision just before this failure: the same times without it.
-  const withoutThis = (times: readonly number[]) => {
-    const i = times.lastIndexOf(at);
-    return i < 0 ? [...times] : [...times.slice(0, i), ...times.slice(i + 1)];
-  };
-  const before = lockoutDecision({ account: withoutThis(recent.account), address: withoutThis(recent.address) }, at, lockout);
+  // The decisions just after and just before this failure, by the failures kept up to it: under a
+  // burst, failures kept after this one are read too, and would let two of them each take
+  // itself for the one that tipped the limit.
+  const upTo = (kept: readonly KeptFailure[], last: number) => kept.filter((f) => f.id <= last).map((f) => f.at);
+  const decisionUpTo = (last: number) => lockoutDecision({ account: upTo(recent.account, last), address: upTo(recent.address, last) }, at, lockout);
+  const now = decisionUpTo(id);
+  const before = decisionUpTo(id - 1);
   if (now.kind !== 'allow' && before.kind === 'allow') {
     const span = now.seconds >= 120 ? `${Math.ceil(now.seconds / 60)} minutes` : `${now.seconds} seconds`;
     await noteSignInEvent(store, actor, address, at, now.kind === 'refuse' ? `sign-in locked for ${span}` : `sign-in held back for ${span}`);

@@ -97,6 +97,22 @@ export const samplePages: Record<string, () => string> = {
     renderDocument(
       TimesheetPage({ user: sampleUser, sheet, lookup, filter: { values: { q: 'Jo', from: '2026-12-01', to: '2026-12-07' }, errors: {} }, ...filterOptions, exportHref: '/admin/timesheets.csv?from=2026-12-01' }),
     ),
+  // An owner of two companies picks one of them too: five fields, the search's hint among them.
+  'timesheets-companies': () =>
+    renderDocument(
+      TimesheetPage({
+        user: sampleUser,
+        sheet,
+        lookup,
+        filter: { values: { q: '', from: '2026-12-01', to: '2026-12-07' }, errors: {} },
+        companies: [
+          { value: '1', label: 'Harbour Cleaning' },
+          { value: '2', label: 'Northside Security' },
+        ],
+        ...filterOptions,
+        exportHref: '/admin/timesheets.csv?from=2026-12-01',
+      }),
+    ),
   patrol: () => renderDocument(PatrolLogPage({ user: sampleUser, rows: patrol, exportHref: '/admin/patrol.csv' })),
   incidents: () => renderDocument(IncidentLogPage({ user: sampleUser, rows: incidents, exportHref: '/admin/incidents.csv', pictureHref: (id) => `/admin/incidents/${id}/picture` })),
 };

@@ -26,7 +26,9 @@ export type ToThread =
   | { readonly type: 'pull'; readonly id: number }
   | { readonly type: 'cancel'; readonly id: number }
   | { readonly type: 'flushed'; readonly call: number }
-  | { readonly type: 'close' };
+  | { readonly type: 'close' }
+  /** Tests only: the next request makes the thread throw, as a fault no page caught would. */
+  | { readonly type: 'crash-on-next-request' };
 
 export type FromThread =
   | { readonly type: 'ready' }

@@ -31,10 +31,13 @@ const deviceContacts = {
 
 async function main(): Promise<void> {
   const store = await openStore(data.store);
-  // On site now seeks each employee's latest event: a few thousand index and table pages of a
-  // year's history, more than SQLite's default 2 MiB cache holds, so every load would read
-  // them again from the file.
-  if (store.engine === 'sqlite') await sql`PRAGMA cache_size = -65536`.execute(store.kysely);
+  // On site now seeks each employee's latest event: at a year of a 2,000-person company some
+  // 4,000 index and table pages, 16 MiB, which SQLite's default 2 MiB cache cannot keep between
+  // loads. An export reads a year's pages once each, and the cache keeps every page it reads up
+  // to its size, so the size is also what an export adds: 32 MiB holds the seeks' pages (On site
+  // now as fast as with 64 MiB, a third slower with 8) at half of what 64 MiB made a year's file
+  // cost.
+  if (store.engine === 'sqlite') await sql`PRAGMA cache_size = -32768`.execute(store.kysely);
   const app = new Hono();
   app.route('/admin', adminApp({ store, secret: data.secret, trustProxy: data.trustProxy, extraRoutes: dataRoutes({ store }), deviceContacts, mailOn: data.mailOn, ...(data.signInLimits ? { signInLimits: data.signInLimits } : {}) }));
   app.notFound((c) => c.text('Not found', 404));
@@ -78,10 +81,15 @@ async function main(): Promise<void> {
     }
   }
 
+  let crashNext = false;
   port.on('message', (message: ToThread) => {
     switch (message.type) {
       case 'request':
+        if (crashNext) throw new Error('a fault asked for by a test');
         void answer(message);
+        break;
+      case 'crash-on-next-request':
+        crashNext = true;
         break;
       case 'pull':
         void pull(message.id);

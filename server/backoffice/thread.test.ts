@@ -2,13 +2,15 @@
 // its cookies, On site now with a device's contact noted on the serving thread a moment
 // before, a form posted and redirected, the streamed CSV file read back whole, refusals of the
 // pages' own, a device's record answered while a manager's file is still streaming, the audit
-// log written by the thread, and a manager of one company kept to it there as anywhere.
+// log written by the thread, a manager of one company kept to it there as anywhere, and the
+// thread started again after it died, the devices answered all the while.
 
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../seed.ts';
 import { engines, startTestServer, type TestServer } from '../test-server.ts';
 import { createUser, ensureDemoOwner } from './accounts.ts';
+import { crashOnNextRequest } from './thread.ts';
 import { AdminClient, csrfOf, visibleText } from './testing/admin-client.ts';
 
 const password = 'saffron-glacier-piano-39';
@@ -103,5 +105,28 @@ describe.each(engines)('the back office in its own thread on %s', (engine) => {
       expect(page.text, path).not.toContain('Harbour Street Depot');
     }
     expect((await browser.get('/admin/staff?q=mele')).text).toContain('Mele Tupou');
+  });
+
+  it('starts the thread again after it dies, answers the page caught in it, and pauses longer while it keeps dying', async () => {
+    const device = async () => {
+      const { date, time } = sydneyNow();
+      const reply = await server.call('empio_revised', { user_id: '104', time, latlng: 'null', date, mode: 'IN', site_passcode: DEMO.sites.depot.passcode });
+      return reply.body['ResponseText'];
+    };
+    const stoppedLines = () => server.lines.filter((line) => line.includes("the back office's thread stopped"));
+    const before = stoppedLines().length;
+    for (const pause of [100, 200, 400]) {
+      crashOnNextRequest();
+      const caught = await browser.get('/admin/staff?q=mele');
+      expect([caught.status, caught.text]).toEqual([503, 'The back office stopped while answering. It is starting again: try again in a moment.']);
+      expect(caught.headers.get('retry-after')).toBe('5');
+      // The devices are served on the other side and never notice.
+      expect(await device()).toBe('OK');
+      const next = await browser.get('/admin/staff?q=mele');
+      expect(next.status).toBe(200);
+      expect(next.text).toContain('Mele Tupou');
+      expect(stoppedLines().slice(before).at(-1)).toBe(`the back office's thread stopped (a fault asked for by a test); starting it again in ${pause} ms`);
+    }
+    expect(server.lines).toContain("the back office's thread is serving again");
   });
 });

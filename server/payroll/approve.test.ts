@@ -96,6 +96,14 @@ describe.each(engines)('approving a fortnight on %s', (engine) => {
     expect(await sheetsInSteps(input, 2)).toEqual(whole);
   });
 
+  it('counts a shift whose records a device sent six weeks late in the fortnight it was worked', async () => {
+    const late = Date.UTC(2027, 0, 22, 3);
+    await f.clock(f.staff.ben, f.sites.quay, '2026-12-8', '9:00', 'IN', late);
+    await f.clock(f.staff.ben, f.sites.quay, '2026-12-8', '17:00', 'OUT', late + 1000);
+    const [ben] = await loadPeriod(store, f.scope, fortnight, f.staff.ben);
+    expect(ben?.shifts.map((s) => [s.shift.day, s.shift.in?.time, s.shift.out?.time, s.hours?.worked])).toContainEqual(['2026-12-08', '09:00', '17:00', 480]);
+  });
+
   it('resolves an open IN by an OUT, refusing one that would break a shift, then approves', async () => {
     const [ben] = await loadPeriod(store, f.scope, fortnight, f.staff.ben);
     const key = ben?.unresolved[0]?.key ?? 0;

@@ -12,7 +12,7 @@ import { addDays, periodSpan, type PayPeriod } from './pay-periods.ts';
 import { missedVisits } from './patrol-rounds.ts';
 import type { EmployeeSheet } from './period-sheet.ts';
 import { clearances, companyTouchpoints, scansByTouchpoint, type Clearance, type RoundedTouchpoint } from './store/exception-records.ts';
-import { arrivalWindow, type PeriodRecords } from './store/period-records.ts';
+import { recordWindow, type PeriodRecords } from './store/period-records.ts';
 import type { PayRules } from './pay-rules.ts';
 import type { PayrollScope } from './store/payroll-scope.ts';
 
@@ -86,7 +86,7 @@ export function computeExceptions(input: ExceptionInput): PayrollException[] {
     if (!d || !t) continue;
     const day = isoDate(d);
     if (day < period.start || day > period.end) continue;
-    const instant = instantOf({ ...d, ...t }, zones.get(e.siteId) ?? null, e.receivedAt);
+    const instant = e.instant ?? instantOf({ ...d, ...t }, zones.get(e.siteId) ?? null, e.receivedAt);
     const by = instant - e.receivedAt;
     if (by <= clockAheadMs) continue;
     const k = `${e.siteId}:${day}`;
@@ -128,7 +128,7 @@ export async function periodExceptions(
 ): Promise<PayrollException[]> {
   const { sheets, records, rules } = read ?? (await readPeriod(store, scope, period));
   const touchpoints = await companyTouchpoints(store, scope);
-  const scans = touchpoints.some((t) => t.round) ? await scansByTouchpoint(store, scope, arrivalWindow(addDays(period.start, -1), period.end, records.sites), records.sites, touchpoints) : new Map<number, number[]>();
+  const scans = touchpoints.some((t) => t.round) ? await scansByTouchpoint(store, scope, recordWindow(addDays(period.start, -1), period.end, records.sites), touchpoints) : new Map<number, number[]>();
   const all = computeExceptions({ period, now, rules, sheets, records, touchpoints, scans });
   const cleared = await clearances(store, scope, all.map((e) => e.key));
   return all

@@ -2,15 +2,17 @@
 // content itself can be thousands of characters of text, beyond what a PostgreSQL index entry
 // holds. Every value is written with its length in bytes before it, so no two different contents
 // read alike. Stored rows carry it: it must never change.
+//
+// The values are hashed as one text in one call: a hash object fed value by value, with a
+// buffer per value, cost several times more per record.
 
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 export function contentHash(values: readonly unknown[]): string {
-  const hash = createHash('sha256');
+  let text = '';
   for (const value of values) {
-    const bytes = Buffer.from(String(value), 'utf8');
-    hash.update(`${bytes.length}:`);
-    hash.update(bytes);
+    const part = String(value);
+    text += `${Buffer.byteLength(part, 'utf8')}:${part}`;
   }
-  return hash.digest('base64url');
+  return hash('sha256', text, 'base64url');
 }

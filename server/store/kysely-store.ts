@@ -202,6 +202,9 @@ export class KyselyStore implements Store {
 
   async addNamedRecord(names: RecordNames, record: NamedRecord): Promise<NamedRecordOutcome> {
     if (this.hooks.namedRecordsAtOnce) return records.addNamedRecordAtOnce(this.q, names, record);
+    // Where records share a commit, their look-ups run in it too, one statement per record.
+    const grouped = records.addNamedRecordInGroup(this.sink, names, record);
+    if (grouped) return grouped;
     const { employee, site } = await this.recordRefs(names.employeeId, names.sitePasscode);
     if (!employee || !site || employee.companyId !== site.companyId) return { employee, site, stored: false };
     const refs = { employeeId: employee.id, siteId: site.id, siteTimeZone: site.timeZone };

@@ -3,6 +3,7 @@
 // a year of a 2,000-person company goes in within minutes on either engine. The rows are the
 // ones the devices' requests would store (same columns, same instants), without the requests.
 
+import { sql } from 'kysely';
 import type { Store } from '../store.ts';
 import { recordInstant } from '../backoffice/device-time.ts';
 import type { Db } from '../store/entities/queries.ts';
@@ -204,4 +205,13 @@ export function* shiftsOf(company: BulkCompany, days: readonly string[], shifts:
       }
     }
   }
+}
+
+/**
+ * After a bulk load, what PostgreSQL's autovacuum would do within its next round: statistics of
+ * the tables as they now stand, so plans are chosen for their real sizes rather than for empty
+ * tables. SQLite keeps none unless asked, which is how the service runs it, so it is left so.
+ */
+export async function analyzeAfterBulkLoad(store: Store): Promise<void> {
+  if (store.engine === 'postgres') await sql`ANALYZE`.execute(store.kysely);
 }

@@ -1,10 +1,12 @@
 import { readFile } from 'node:fs/promises';
+import { setTimeout as realPause } from 'node:timers/promises';
 import { describe, expect, it, vi } from 'vitest';
 import type { Database } from '../core/database.ts';
 import { createTables } from '../core/local-db.ts';
 import { MemoryFiles, ScriptedCamera, type CameraScript } from '../platform/memory/memory-camera.ts';
 import type { MapStore } from '../platform/memory/memory-platform.ts';
 import type { MemorySqlService } from '../platform/memory/memory-sql.ts';
+import type { FileUploader, HttpClient, HttpOutcome, HttpPostRequest, UploadRequest } from '../platform/ports.ts';
 import { FetchHttpClient } from '../platform/web/web-http.ts';
 import { FetchFileUploader } from '../platform/web/web-upload.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
@@ -27,11 +29,36 @@ const siteKeys = {
   totalEmp: '1', login_mode: 'IN',
 };
 
+/** The real transport, counting the exchanges still on the loopback wire. */
+class Wire implements HttpClient, FileUploader {
+  inFlight = 0;
+  private readonly http = new FetchHttpClient();
+  private readonly uploader = new FetchFileUploader({ readFile: async (path) => new Blob([await readFile(`public/${path}`)]) });
+
+  post(request: HttpPostRequest): Promise<HttpOutcome> {
+    return this.track(() => this.http.post(request));
+  }
+
+  upload(request: UploadRequest): Promise<HttpOutcome> {
+    return this.track(() => this.uploader.upload(request));
+  }
+
+  private async track(exchange: () => Promise<HttpOutcome>): Promise<HttpOutcome> {
+    this.inFlight += 1;
+    try {
+      return await exchange();
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+}
+
 interface Rig {
   readonly t: TestApp;
   readonly db: Database;
   readonly camera: ScriptedCamera;
   readonly files: MemoryFiles;
+  readonly wire: Wire;
 }
 
 interface RigOptions {
@@ -47,9 +74,10 @@ interface RigOptions {
 async function device(options: RigOptions = {}): Promise<Rig> {
   const camera = new ScriptedCamera(options.camera ?? { kind: 'still', jpeg });
   const files = options.kept?.files ?? new MemoryFiles();
+  const wire = new Wire();
   const t = createTestApp({
-    http: new FetchHttpClient(),
-    uploader: new FetchFileUploader({ readFile: async (path) => new Blob([await readFile(`public/${path}`)]) }),
+    http: wire,
+    uploader: wire,
     ...(options.camera === null ? {} : { camera }),
     files,
     ...(options.kept ? { store: options.kept.store, sql: options.kept.sql } : { keys: { URL: loop.service.url, ...siteKeys, camera: '0', ...options.keys } }),
@@ -63,7 +91,7 @@ async function device(options: RigOptions = {}): Promise<Rig> {
       tx.exec('INSERT INTO settingSite (isCameraenable, interval) VALUES (?, ?)', [options.flag ?? 1, '15']);
     });
   }
-  return { t, db, camera, files };
+  return { t, db, camera, files, wire };
 }
 
 async function enterPin(rig: Rig, pin = '000451'): Promise<void> {
@@ -75,11 +103,22 @@ async function enterPin(rig: Rig, pin = '000451'): Promise<void> {
   });
 }
 
-/** Lets the loopback exchange and the flow's timers run until `done` holds. */
+/**
+ * Lets the loopback exchange and the flow's timers run until `done` holds. An exchange takes real
+ * time, longer on a loaded machine: while one is on the wire the fake clock stands still, so the
+ * flow's time-outs see the exchange take no time at all, and the wait for it is bounded by the
+ * real clock rather than by a count of turns. Between exchanges the fake clock moves 10 ms a step,
+ * 4 s at most, for the flow's own delays.
+ */
 async function until(rig: Rig, done: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 400 && !(await done()); i += 1) {
-    await rig.t.advance(10);
-    await new Promise((resolve) => setImmediate(resolve));
+  const deadline = performance.now() + 15_000;
+  let moved = 0;
+  while (!(await done()) && performance.now() < deadline) {
+    if (rig.wire.inFlight === 0 && moved < 4000) {
+      await rig.t.advance(10);
+      moved += 10;
+    }
+    await realPause(1);
   }
   expect(await done()).toBe(true);
 }

@@ -6,6 +6,7 @@ import type { SqlValue } from '../platform/ports.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
 import { useScriptedService, type Reply } from '../testing/scripted-service.ts';
 import type { ConnectToServerScreen } from './connect-to-server.ts';
+import { waitLimitMs } from '../testing/wait-limit.ts';
 
 
 const loop = useScriptedService();
@@ -30,7 +31,7 @@ async function done(t: TestApp, cts: ConnectToServerScreen) {
   const flow = cts.getEmployees().finally(() => {
     ended = true;
   });
-  await vi.waitFor(() => expect(ended).toBe(true));
+  await vi.waitFor(() => expect(ended).toBe(true), { timeout: waitLimitMs });
   await flow;
   await t.advance(0);
 }
@@ -115,7 +116,7 @@ describe('registering a personal device', () => {
     expect(t.platform.dialogs.progress.value).toBe('Configuring device.');
     // The indicator covers the screen; a second DONE meanwhile starts nothing.
     await cts.getEmployees();
-    await vi.waitFor(() => expect(t.screen().name).toBe('setting'));
+    await vi.waitFor(() => expect(t.screen().name).toBe('setting'), { timeout: waitLimitMs });
     await flow;
 
     expect(loop.service.requests.map((request) => request.params)).toEqual([
@@ -358,7 +359,7 @@ describe('registering a site device', () => {
     cts.setSitePasscode('0451');
     const flow = cts.getEmployees();
     expect(t.platform.dialogs.progress.value).toBe('Configuring device.');
-    await vi.waitFor(() => expect(t.screen().name).toBe('setting'));
+    await vi.waitFor(() => expect(t.screen().name).toBe('setting'), { timeout: waitLimitMs });
     await flow;
 
     expect(loop.service.requests.map((request) => request.params)).toEqual([[['action', 'getEmpForSite'], ['site_pass_code', '0451']]]);

@@ -7,6 +7,7 @@ import type { SqlValue } from '../platform/ports.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
 import { useScriptedService, type Reply } from '../testing/scripted-service.ts';
 import { manualSyncEmployee, redownloadEmployees } from './refresh.ts';
+import { waitLimitMs } from '../testing/wait-limit.ts';
 
 
 const loop = useScriptedService();
@@ -54,7 +55,7 @@ async function run(t: TestApp, operation: (ctx: ReturnType<TestApp['screen']>) =
       ended = true;
     }),
   );
-  await vi.waitFor(() => expect(ended).toBe(true));
+  await vi.waitFor(() => expect(ended).toBe(true), { timeout: waitLimitMs });
   await t.advance(0);
 }
 
@@ -97,7 +98,7 @@ describe('start-up re-download of a site device', () => {
     const { t, db } = await device(siteKeys, [], screen);
     await vi.waitFor(async () => expect(await select(db, 'SELECT payroll_no FROM employee ORDER BY employee_id')).toEqual([
       { payroll_no: 4521 }, { payroll_no: 100235 },
-    ]));
+    ]), { timeout: waitLimitMs });
     expect(loop.service.sent('getSitePasscode')).toEqual([{ site_pass_code: '042731', site_id: '11' }]);
     expect(t.screen().name).toBe(screen);
   });

@@ -151,7 +151,7 @@ export function accountRoutes(deps: AccountDeps): Hono<AdminEnv> {
       return { message: outcome.message, status: outcome.status };
     }
     if (outcome.ok) return null;
-    await noteFailedSignIn(store, { name: user.name, address, at, lockout: deps.lockout, recorded: true });
+    await noteFailedSignIn(store, { name: user.name, address, at, lockout: deps.lockout, failureId: outcome.failureId });
     return { message: 'That is not your current password.', status: 400 };
   };
 

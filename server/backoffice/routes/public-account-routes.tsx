@@ -13,15 +13,15 @@ import { SetPasswordPage, SignInCodePage } from '../account-pages.tsx';
 import type { AdminEnv } from '../admin-env.ts';
 import { emptyForm, type FormState } from '../forms.tsx';
 import { csrfFieldName, renderDocument } from '../layout.tsx';
-import { lockoutDecision, lockoutMessage, type LockoutPolicy } from '../lockout.ts';
+import type { LockoutPolicy } from '../lockout.ts';
 import { passwordProblem } from '../password-rules.ts';
 import { hashPassword } from '../passwords.ts';
 import { checkCsrf, csrfToken, hashSessionToken, newSessionToken, sessionCookie } from '../sessions.ts';
 import { clearedStepCookie, noteFailedSignIn, noteSignInEvent, signInActor, stepCookieName, stepLifetimeMs, type AddressOf } from '../sign-in-steps.ts';
+import type { SignInGate } from '../sign-in-limits.ts';
 import { codeKeys, codeStep, looksLikeRecoveryCode, recoveryHash, unsealSecret } from '../sign-in-codes.ts';
 import { accountScope, endSessions } from '../../store/entities/memberships.ts';
 import { createSession } from '../../store/entities/sessions.ts';
-import { recentSignInFailures } from '../../store/entities/sign-in-failures.ts';
 import { setPasswordHash } from '../../store/entities/accounts.ts';
 import { acceptStep, codeOf, consumePasswordLink, finishSignInStep, passwordLink, signInStep, useRecoveryCode } from '../../store/entities/credentials.ts';
 
@@ -29,6 +29,8 @@ export interface PublicAccountDeps {
   readonly store: Store;
   readonly secret: string;
   readonly lockout: LockoutPolicy;
+  /** Sign-in's own: a code is a guess at the account as a password is. */
+  readonly gate: SignInGate;
   readonly now: () => number;
   readonly address: AddressOf;
   readonly secure: (c: Context) => boolean;
@@ -55,7 +57,7 @@ export function publicAccountRoutes(deps: PublicAccountDeps): Hono<AdminEnv> {
   const { store, secret, lockout, now } = deps;
   const keys = codeKeys(secret);
   const routes = new Hono<AdminEnv>();
-  const page = (c: Context, element: { toString(): string | Promise<string> }, status: 200 | 400 | 403 | 410 | 429 = 200) => c.html(renderDocument(element), status);
+  const page = (c: Context, element: { toString(): string | Promise<string> }, status: 200 | 400 | 403 | 410 | 429 | 503 = 200) => c.html(renderDocument(element), status);
 
   // ---- one-time password links -------------------------------------------------------------
 
@@ -117,7 +119,7 @@ export function publicAccountRoutes(deps: PublicAccountDeps): Hono<AdminEnv> {
     return step && now() - step.createdAt < stepLifetimeMs && step.createdAt <= now() ? { id, ...step } : null;
   };
 
-  const codePage = (c: Context, stepId: string, form: FormState, status: 200 | 400 | 403 | 429 = 200) =>
+  const codePage = (c: Context, stepId: string, form: FormState, status: 200 | 400 | 403 | 429 | 503 = 200) =>
     page(c, SignInCodePage({ csrf: csrfToken(secret, `step:${stepId}`), form }), status);
 
   routes.get('/sign-in/code', async (c) => {
@@ -134,21 +136,27 @@ export function publicAccountRoutes(deps: PublicAccountDeps): Hono<AdminEnv> {
     if (typed === '') return codePage(c, step.id, { values: {}, errors: { code: 'Enter the code.' } }, 400);
     const address = deps.address(c);
     const at = now();
-    const decision = lockoutDecision(await recentSignInFailures(store, step.name, address, at - lockout.windowMs), at, lockout);
-    if (decision.kind !== 'allow') return codePage(c, step.id, { values: {}, errors: {}, formError: lockoutMessage(decision) }, 429);
-
+    // Counted before it is checked, as the password before it was: a burst of codes sent at
+    // once is checked no more often than the same codes one after another.
     let how: 'code' | 'recovery code' | null = null;
-    if (looksLikeRecoveryCode(typed)) {
-      if (await useRecoveryCode(store.kysely, step.userId, recoveryHash(keys, typed), at)) how = 'recovery code';
-    } else {
-      const stored = await codeOf(store.kysely, step.userId);
-      // A secret sealed under another key (the secret setting changed) opens with recovery codes only.
-      const base32 = stored ? unsealSecret(keys, stored.sealedSecret) : null;
-      const taken = base32 ? codeStep(base32, typed, at) : null;
-      if (taken !== null && (await acceptStep(store.kysely, step.userId, taken))) how = 'code';
+    const outcome = await deps.gate.attempt(step.name, address, at, async () => {
+      if (looksLikeRecoveryCode(typed)) {
+        if (await useRecoveryCode(store.kysely, step.userId, recoveryHash(keys, typed), at)) how = 'recovery code';
+      } else {
+        const stored = await codeOf(store.kysely, step.userId);
+        // A secret sealed under another key (the secret setting changed) opens with recovery codes only.
+        const base32 = stored ? unsealSecret(keys, stored.sealedSecret) : null;
+        const taken = base32 ? codeStep(base32, typed, at) : null;
+        if (taken !== null && (await acceptStep(store.kysely, step.userId, taken))) how = 'code';
+      }
+      return how !== null;
+    });
+    if (outcome.kind === 'refused') {
+      c.header('Retry-After', String(outcome.retryAfterSeconds));
+      return codePage(c, step.id, { values: {}, errors: {}, formError: outcome.message }, outcome.status);
     }
-    if (!how) {
-      await noteFailedSignIn(store, { name: step.name, address, at, lockout, what: 'code' });
+    if (!outcome.ok || !how) {
+      await noteFailedSignIn(store, { name: step.name, address, at, lockout, what: 'code', failureId: outcome.ok ? undefined : outcome.failureId });
       return codePage(c, step.id, { values: {}, errors: { code: 'That code is not right. Type the six digits the app shows now, or a recovery code.' } }, 400);
     }
     if (!(await finishSignInStep(store.kysely, step.id))) return c.redirect('/admin/sign-in', 303);

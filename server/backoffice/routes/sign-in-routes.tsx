@@ -123,7 +123,7 @@ export function mountSignIn(admin: Hono<AdminEnv>, deps: SignInDeps): void {
       return signInPage(c, { values, errors: {}, formError: outcome.message }, outcome.status);
     }
     if (!outcome.ok || !account) {
-      await noteFailedSignIn(store, { name, address, at, lockout, recorded: true });
+      await noteFailedSignIn(store, { name, address, at, lockout, failureId: outcome.ok ? undefined : outcome.failureId });
       return signInPage(c, { values, errors: { password: 'Wrong name or password.' } }, 400);
     }
     // Sign-ins are few: they keep the tables of failures and sessions to what can still matter.

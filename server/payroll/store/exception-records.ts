@@ -1,13 +1,11 @@
 // What the exceptions of a period are computed from besides its shifts: the expected rounds of
 // the company's touchpoints with their scans in the period, and the exceptions managers have
-// cleared. Scans are found like clock events, by site and time of arrival (indexed).
+// cleared. Scans are found like clock events, by site and the instant stored with each (indexed).
 
-import { instantOf, parseDeviceDate, parseDeviceTime } from '../../backoffice/device-time.ts';
 import type { Store } from '../../store.ts';
 import type { PatrolRound } from '../patrol-rounds.ts';
 import { num, payrollDb } from './payroll-schema.ts';
 import { siteLimit, type PayrollScope } from './payroll-scope.ts';
-import type { SiteInfo } from './period-records.ts';
 
 export interface RoundedTouchpoint {
   readonly id: number;
@@ -93,28 +91,24 @@ export async function removeRound(store: Store, scope: PayrollScope, touchpointI
   return true;
 }
 
-/** Scan instants per touchpoint (by its id, or its QR text at its site) of the arrivals in the window. */
-export async function scansByTouchpoint(store: Store, scope: PayrollScope, window: { from: number; to: number }, sites: readonly SiteInfo[], touchpoints: readonly RoundedTouchpoint[]): Promise<Map<number, number[]>> {
+/** Scan instants per touchpoint (by its id, or its QR text at its site) of the scans in the window. */
+export async function scansByTouchpoint(store: Store, scope: PayrollScope, window: { from: number; to: number }, touchpoints: readonly RoundedTouchpoint[]): Promise<Map<number, number[]>> {
   const limit = siteLimit(scope);
   const rows = await payrollDb(store)
     .selectFrom('touchpoint_entries as e')
     .innerJoin('sites as s', 's.id', 'e.site_id')
-    .select(['e.site_id', 'e.touchpoint_id', 'e.tpn', 'e.date', 'e.time', 'e.received_at'])
+    .select(['e.site_id', 'e.touchpoint_id', 'e.tpn', 'e.instant'])
     .where('s.company_id', '=', scope.companyId)
     .$if(limit !== null, (q) => q.where('s.id', 'in', [...(limit ?? [])]))
-    .where('e.received_at', '>=', window.from)
-    .where('e.received_at', '<=', window.to)
+    .where('e.instant', '>=', window.from)
+    .where('e.instant', '<=', window.to)
     .execute();
-  const zones = new Map(sites.map((s) => [s.id, s.timeZone]));
   const byTpn = new Map(touchpoints.map((t) => [`${t.siteId}\u0000${t.tpn}`, t.id]));
   const scans = new Map<number, number[]>();
   for (const r of rows) {
     const id = r.touchpoint_id !== null ? num(r.touchpoint_id) : byTpn.get(`${num(r.site_id)}\u0000${r.tpn}`);
     if (id === undefined) continue;
-    const d = parseDeviceDate(r.date);
-    const t = parseDeviceTime(r.time);
-    const at = d && t ? instantOf({ ...d, ...t }, zones.get(num(r.site_id)) ?? null, num(r.received_at)) : num(r.received_at);
-    scans.set(id, [...(scans.get(id) ?? []), at]);
+    scans.set(id, [...(scans.get(id) ?? []), num(r.instant)]);
   }
   return scans;
 }

@@ -1,9 +1,9 @@
 // What a pay period's sheet is built from, read for one company and one span of days: its
 // sites and staff, the clock events of the span with their amendments and not-worked marks, and
-// the period's approvals. Events are found through their site and time of arrival (indexed):
-// an event arrives after it happened, so arrivals from the span's first instant (less a day for
-// device clocks running fast) to a month after its last hold every event of the span. Pairing
-// needs the longest shift's margin on each side, so a shift across the edges keeps both ends.
+// the period's approvals. Events are found through their site and the instant each stands for,
+// stored with it (its device date and time read in its site's zone, read again when the zone
+// changes), by the index of site and instant, however late they arrived. Pairing needs the
+// longest shift's margin on each side, so a shift across the edges keeps both ends.
 
 import type { Amendment, ClockEventRecord } from '../../backoffice/timesheets.ts';
 import type { Store } from '../../store.ts';
@@ -41,9 +41,6 @@ export interface PeriodRecords {
 
 /** The longest an IN and its OUT are apart and still one shift (as the timesheet pairs). */
 export const pairingMarginMs = 24 * 3_600_000;
-const clockSkewMs = 24 * 3_600_000;
-/** How late a record may arrive after it happened and still be found by its period. */
-export const latestArrivalMs = 31 * 24 * 3_600_000;
 
 const validZone = (zone: string): string | null => {
   try {
@@ -76,11 +73,11 @@ export async function companyEmployees(db: PayrollDb, companyId: number): Promis
   return rows.map((r) => ({ id: num(r.id), payrollNo: String(r.payroll_no), name: `${r.first_name} ${r.surname}`, archived: Boolean(r.archived) }));
 }
 
-/** The instants of arrival that hold every event whose shift may start within [fromDay, toDay]. */
-export function arrivalWindow(fromDay: string, toDay: string, sites: readonly SiteInfo[]): { from: number; to: number } {
+/** The instants, from and to inclusive, that hold every record of a shift that may start within [fromDay, toDay]. */
+export function recordWindow(fromDay: string, toDay: string, sites: readonly SiteInfo[]): { from: number; to: number } {
   const zones = sites.length > 0 ? sites.map((s) => s.timeZone) : [null];
-  const from = Math.min(...zones.map((z) => dayStartAt(fromDay, z))) - pairingMarginMs - clockSkewMs;
-  const to = Math.max(...zones.map((z) => dayStartAt(addDays(toDay, 1), z))) + pairingMarginMs + latestArrivalMs;
+  const from = Math.min(...zones.map((z) => dayStartAt(fromDay, z))) - pairingMarginMs;
+  const to = Math.max(...zones.map((z) => dayStartAt(addDays(toDay, 1), z))) + pairingMarginMs;
   return { from, to };
 }
 
@@ -89,8 +86,8 @@ function eventsQuery(db: PayrollDb, scope: PayrollScope, window: { from: number;
     .selectFrom('clock_events as e')
     .innerJoin('sites as s', 's.id', 'e.site_id')
     .where('s.company_id', '=', scope.companyId)
-    .where('e.received_at', '>=', window.from)
-    .where('e.received_at', '<=', window.to);
+    .where('e.instant', '>=', window.from)
+    .where('e.instant', '<=', window.to);
   const limit = siteLimit(scope);
   if (limit) q = q.where('s.id', 'in', [...limit]);
   if (employeeId !== null) q = q.where('e.employee_id', '=', employeeId);
@@ -101,11 +98,11 @@ function eventsQuery(db: PayrollDb, scope: PayrollScope, window: { from: number;
 export async function periodRecords(store: Store, scope: PayrollScope, span: PayPeriod, employeeId: number | null = null): Promise<PeriodRecords> {
   const db = payrollDb(store);
   const sites = await companySites(store, scope);
-  const window = arrivalWindow(span.start, span.end, sites);
+  const window = recordWindow(span.start, span.end, sites);
   const [employees, eventRows, amendmentRows, markRows] = await Promise.all([
     companyEmployees(db, scope.companyId),
     eventsQuery(db, scope, window, employeeId)
-      .select(['e.id', 'e.employee_id', 'e.site_id', 'e.date', 'e.time', 'e.mode', 'e.action', 'e.visit_reason', 'e.received_at'])
+      .select(['e.id', 'e.employee_id', 'e.site_id', 'e.date', 'e.time', 'e.mode', 'e.action', 'e.visit_reason', 'e.received_at', 'e.instant'])
       .orderBy('e.id')
       .execute(),
     // Looked up from the span's events, never the other way round: without statistics SQLite
@@ -133,6 +130,7 @@ export async function periodRecords(store: Store, scope: PayrollScope, span: Pay
     visitMode: r.action === 'empio_visitmode',
     visitReason: r.visit_reason,
     receivedAt: num(r.received_at),
+    instant: num(r.instant),
   }));
   const amendments: Amendment[] = amendmentRows.map((r) => ({
     id: num(r.id),

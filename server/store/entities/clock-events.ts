@@ -239,29 +239,21 @@ export interface StaffKey {
  * the scan.
  */
 export async function staffWithEvents(db: Db, options: EmployeePageOptions): Promise<{ rows: EmployeeName[]; more: boolean; last: StaffKey | undefined }> {
-  let query = db
-    .selectFrom('employees as e')
-    .select(['e.id', 'e.first_name', 'e.surname', 'e.payroll_no'])
-    .where(companyInScope(options.account, 'e.company_id'))
-    .where(({ exists, selectFrom, eb }) => {
-      const { siteIds } = options;
-      if (siteIds) {
-        // A site's period is one range of its index, read once; asked employee by employee,
-        // each would scan the whole of it.
-        let events = selectFrom('clock_events as c')
-          .select('c.employee_id')
-          .where('c.site_id', 'in', siteIds.length > 0 ? [...siteIds] : [-1])
-          .where(siteInScope(options.account, 'c.site_id'));
-        if (options.from !== undefined) events = events.where('c.instant', '>=', options.from);
-        if (options.to !== undefined) events = events.where('c.instant', '<', options.to);
-        return eb('e.id', 'in', events);
-      }
-      // Without a site, each employee is asked by the index of employee and instant.
-      let events = selectFrom('clock_events as c').select('c.id').whereRef('c.employee_id', '=', 'e.id').where(siteInScope(options.account, 'c.site_id'));
-      if (options.from !== undefined) events = events.where('c.instant', '>=', options.from);
-      if (options.to !== undefined) events = events.where('c.instant', '<', options.to);
-      return exists(events);
-    });
+  const { siteIds } = options;
+  const staff = db.selectFrom('employees as e').select(['e.id', 'e.first_name', 'e.surname', 'e.payroll_no']).where(companyInScope(options.account, 'e.company_id'));
+  let query = siteIds
+    ? // A site's period is one range of its index, read once into the set of its staff and
+      // joined by id. Asked as a semi-join instead, PostgreSQL walks the staff in name order
+      // and compares each with every event of the range, which grows with the range's events
+      // times the company's staff.
+      staff.innerJoin(
+        (eb) => scoped(eb.selectFrom('clock_events as c').select('c.employee_id').distinct(), { account: options.account, siteIds, from: options.from, to: options.to }).as('p'),
+        (join) => join.onRef('p.employee_id', '=', 'e.id'),
+      )
+    : // Without a site, each employee is asked by the index of employee and instant.
+      staff.where(({ exists, selectFrom }) =>
+        exists(scoped(selectFrom('clock_events as c').select('c.id').whereRef('c.employee_id', '=', 'e.id'), { account: options.account, from: options.from, to: options.to })),
+      );
   if (options.employeeIds) query = query.where('e.id', 'in', options.employeeIds.length > 0 ? [...options.employeeIds] : [-1]);
   if (options.companyIds) query = query.where('e.company_id', 'in', options.companyIds.length > 0 ? [...options.companyIds] : [-1]);
   if (options.search) query = query.where(searchStaff(options.search));

@@ -3,6 +3,7 @@
 // the index of kept pictures, so a year of history never becomes one long statement.
 
 import type { Db } from './queries.ts';
+import { chunks } from './clock-events.ts';
 import { siteInScope, type Scope } from './scope.ts';
 
 export const defaultRetentionDays = 90;
@@ -60,16 +61,35 @@ export async function deletePictures(db: Db, ids: readonly number[]): Promise<nu
   return Number(result.numUpdatedRows);
 }
 
+/**
+ * Each shown employee's latest picture still kept, at a site in view: one statement per batch
+ * of the staff a page shows, each employee's picture a single step down the index of kept
+ * pictures (newest first, stopping at the first in view), so its cost is the page's staff and
+ * never the photos that employee has sent before.
+ */
+export function latestPictureQuery(db: Db, employeeIds: readonly number[], scope: Scope) {
+  return db
+    .selectFrom('employees as e')
+    .select('e.id as employee_id')
+    .select((eb) =>
+      eb
+        .selectFrom('clock_events as c')
+        .select('c.id')
+        .whereRef('c.employee_id', '=', 'e.id')
+        .where('c.picture', 'is not', null)
+        .where(siteInScope(scope, 'c.site_id'))
+        .orderBy('c.id', 'desc')
+        .limit(1)
+        .as('id'),
+    )
+    .where('e.id', 'in', employeeIds.length > 0 ? [...employeeIds] : [-1]);
+}
+
 /** The event of each employee's latest picture still kept at a site in view, of the employees given (those a page shows). */
 export async function latestPictureEvents(db: Db, employeeIds: readonly number[], scope: Scope): Promise<Map<number, number>> {
-  if (employeeIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('clock_events')
-    .select((eb) => ['employee_id', eb.fn.max('id').as('id')])
-    .where('employee_id', 'in', [...new Set(employeeIds)])
-    .where(siteInScope(scope, 'clock_events.site_id'))
-    .where('picture', 'is not', null)
-    .groupBy('employee_id')
-    .execute();
-  return new Map(rows.map((r) => [Number(r.employee_id), Number(r.id)]));
+  const photos = new Map<number, number>();
+  for (const ids of chunks([...new Set(employeeIds)])) {
+    for (const row of await latestPictureQuery(db, ids, scope).execute()) if (row.id !== null) photos.set(Number(row.employee_id), Number(row.id));
+  }
+  return photos;
 }

@@ -29,52 +29,67 @@ export interface RecordWrite {
   content: readonly string[];
 }
 
-type Step = Generator<CompiledQuery<unknown>, boolean, QueryResult<unknown>>;
+/** Statements run one after another, each chosen from what the ones before found; T: what they end with. */
+export type Steps<T> = Generator<CompiledQuery<unknown>, T, QueryResult<unknown>>;
 
-function* insertSteps(db: Kysely<RecordTables>, statements: StatementCache<RecordTables>, write: RecordWrite): Step {
+// Statement names per table, made once rather than per record.
+const names = (table: RecordTable) => ({ insert: `${table}:insert`, met: `${table}:met` });
+const statementNames: Record<RecordTable, { insert: string; met: string }> = {
+  clock_events: names('clock_events'),
+  touchpoint_entries: names('touchpoint_entries'),
+  incident_entries: names('incident_entries'),
+};
+
+/** The record stored as the copy `copy` of its content ('' for the first), unless its key or that copy is there. */
+function insertOf(db: Kysely<RecordTables>, statements: StatementCache<RecordTables>, write: RecordWrite, hash: string, copy: string) {
+  const { table, values } = write;
+  return statements.compile(
+    db,
+    statementNames[table].insert,
+    (b) =>
+      b
+        .insertInto(table)
+        .values(Object.fromEntries([...Object.keys(values), 'content_hash', 'content_copy'].map((c) => [c, slot(c)])))
+        .onConflict((oc) => oc.doNothing()),
+    { ...values, content_hash: hash, content_copy: copy },
+  );
+}
+
+/** The stored records a keyed record meets: its key's, and the first of its content. */
+function metOf(db: Kysely<RecordTables>, statements: StatementCache<RecordTables>, table: RecordTable, key: string, hash: string) {
+  return statements.compile(
+    db,
+    statementNames[table].met,
+    (b) =>
+      b
+        .selectFrom(table)
+        .select('idempotency_key')
+        .where((eb) =>
+          eb.or([
+            eb('idempotency_key', '=', slot<string>('idempotency_key')),
+            eb.and([eb('content_hash', '=', slot<string>('content_hash')), eb('content_copy', '=', '')]),
+          ]),
+        )
+        .limit(2),
+    { idempotency_key: key, content_hash: hash },
+  );
+}
+
+function* looseInsertSteps(db: Kysely<RecordTables>, statements: StatementCache<RecordTables>, write: RecordWrite): Steps<boolean> {
   const { table, values, content } = write;
   const key = values.idempotency_key;
-  const columns = [...Object.keys(values), 'content_hash', 'content_copy'];
   const hash = contentHash(content.map((c) => values[c]));
-  const insert = (copy: string) =>
-    statements.compile(
-      db,
-      `${table}:insert`,
-      (b) =>
-        b
-          .insertInto(table)
-          .values(Object.fromEntries(columns.map((c) => [c, slot(c)])))
-          .onConflict((oc) => oc.doNothing()),
-      { ...values, content_hash: hash, content_copy: copy },
-    );
-  const met = () =>
-    statements.compile(
-      db,
-      `${table}:met`,
-      (b) =>
-        b
-          .selectFrom(table)
-          .select('idempotency_key')
-          .where((eb) =>
-            eb.or([
-              eb('idempotency_key', '=', slot<string>('idempotency_key')),
-              eb.and([eb('content_hash', '=', slot<string>('content_hash')), eb('content_copy', '=', '')]),
-            ]),
-          )
-          .limit(2),
-      { idempotency_key: key, content_hash: hash },
-    );
   // A record it met and that is gone by the next statement (removed meanwhile) is tried again.
   for (let attempt = 0; attempt < 3; attempt++) {
-    if ((yield insert('')).numAffectedRows === 1n) return true;
+    if ((yield insertOf(db, statements, write, hash, '')).numAffectedRows === 1n) return true;
     if (key === null) return false;
-    const rows = (yield met()).rows as { idempotency_key: string | null }[];
+    const rows = (yield metOf(db, statements, table, key, hash)).rows as { idempotency_key: string | null }[];
     if (rows.some((r) => r.idempotency_key === key)) return false;
     const first = rows[0];
     if (first === undefined) continue;
     if (first.idempotency_key === null) return false;
     // Met only by another record with this key arriving at the same moment: a resend too.
-    return (yield insert(key)).numAffectedRows === 1n;
+    return (yield insertOf(db, statements, write, hash, key)).numAffectedRows === 1n;
   }
   throw new Error(`A ${table} record kept meeting rows that were gone at once.`);
 }
@@ -82,20 +97,26 @@ function* insertSteps(db: Kysely<RecordTables>, statements: StatementCache<Recor
 const loose = (db: Kysely<Schema>, statements: StatementCache<Schema>) =>
   [db as unknown as Kysely<RecordTables>, statements as unknown as StatementCache<RecordTables>] as const;
 
-/** Stores a record unless it is a resend; false for a resend. db: the database or a transaction. */
-export async function insertRecord(typed: Kysely<Schema>, typedStatements: StatementCache<Schema>, write: RecordWrite): Promise<boolean> {
-  const [db, statements] = loose(typed, typedStatements);
-  const steps = insertSteps(db, statements, write);
+/** The statements that store a record unless it is a resend; they end with false for a resend. */
+export function insertSteps(db: Kysely<Schema>, statements: StatementCache<Schema>, write: RecordWrite): Steps<boolean> {
+  return looseInsertSteps(...loose(db, statements), write);
+}
+
+/** Runs steps through the query builder on db, the database or a transaction. */
+export async function runSteps<T>(db: Kysely<Schema>, steps: Steps<T>): Promise<T> {
   let step = steps.next();
   while (!step.done) step = steps.next(await db.executeQuery(step.value));
   return step.value;
 }
 
-/** The same, run at once on the engine's own connection, inside its transaction. */
-export function insertRecordAtOnce(direct: DirectConnection, typed: Kysely<Schema>, typedStatements: StatementCache<Schema>, write: RecordWrite): boolean {
-  const [db, statements] = loose(typed, typedStatements);
-  const steps = insertSteps(db, statements, write);
+/** Runs steps at once on the engine's own connection, inside its transaction. */
+export function runStepsAtOnce<T>(direct: DirectConnection, steps: Steps<T>): T {
   let step = steps.next();
   while (!step.done) step = steps.next(direct.execute(step.value));
   return step.value;
+}
+
+/** Stores a record unless it is a resend; false for a resend. db: the database or a transaction. */
+export function insertRecord(db: Kysely<Schema>, statements: StatementCache<Schema>, write: RecordWrite): Promise<boolean> {
+  return runSteps(db, insertSteps(db, statements, write));
 }

@@ -9,7 +9,7 @@ import { slot, type DirectConnection, type StatementCache } from '../prepared.ts
 import type { Schema } from '../schema.ts';
 import { recordInstant } from '../../backoffice/device-time.ts';
 import { first, type Queries } from './queries.ts';
-import { insertRecord, insertRecordAtOnce, type RecordWrite } from './record-insert.ts';
+import { insertRecord, insertSteps, runSteps, runStepsAtOnce, type RecordWrite, type Steps } from './record-insert.ts';
 
 // The content that makes a record a resend of another (see record-insert.ts). latlng is not part
 // of it: a resend carries the position at sending time.
@@ -17,15 +17,16 @@ const clockEventContent = ['user_id', 'date', 'time', 'mode', 'site_passcode', '
 const touchpointEntryContent = ['emp_id', 'date', 'time', 'mode', 'site_passcode', 'tpn', 'reason', 'custom_reason'] as const;
 const incidentEntryContent = ['emp_id', 'date', 'time', 'mode', 'site_passcode', 'reason', 'custom_reason'] as const;
 
-interface QueuedWrite {
-  write: RecordWrite;
-  resolve: (stored: boolean) => void;
+interface QueuedJob {
+  /** The job's statements, made afresh for each try. */
+  steps: () => Steps<unknown>;
+  resolve: (result: unknown) => void;
   reject: (error: unknown) => void;
 }
 
 /** Writes waiting for the next shared commit, and that commit, per database. */
 export class CommitGroup {
-  private queue: QueuedWrite[] = [];
+  private queue: QueuedJob[] = [];
 
   private flushing: Promise<void> = Promise.resolve();
 
@@ -36,20 +37,30 @@ export class CommitGroup {
   ) {}
 
   add(write: RecordWrite): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ write, resolve, reject });
+    return this.enqueue(() => insertSteps(this.db, this.statements, write));
+  }
+
+  /** A named record: its look-ups and its INSERT both run inside the shared commit. */
+  addNamed(names: RecordNames, record: NamedRecord): Promise<NamedRecordOutcome> {
+    return this.enqueue(() => namedRecordSteps(this.db, this.statements, names, record));
+  }
+
+  private enqueue<T>(steps: () => Steps<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ steps, resolve: resolve as (result: unknown) => void, reject });
       // The first write of a group waits two turns of the event loop, for the requests that
       // arrived with it and those that were read while the previous commit waited for the disk.
-      if (this.queue.length === 1) {
-        setImmediate(() =>
-          setImmediate(() => {
-            // flush settles every write itself and never rejects.
-            this.flushing = this.flushing.then(() => this.flush());
-          }),
-        );
-      }
+      if (this.queue.length === 1) setImmediate(this.afterTurn);
     });
   }
+
+  // Bound once: a group costs no closures of its own.
+  private readonly afterTurn = () => setImmediate(this.startFlush);
+
+  // flush settles every write itself and never rejects.
+  private readonly startFlush = () => {
+    this.flushing = this.flushing.then(this.flush);
+  };
 
   /** Resolves once every write added so far is committed or has failed. */
   async drain(): Promise<void> {
@@ -57,32 +68,32 @@ export class CommitGroup {
     await this.flushing;
   }
 
-  private async flush(): Promise<void> {
+  private readonly flush = async (): Promise<void> => {
     const group = this.queue;
     this.queue = [];
     if (group.length === 0) return;
-    const { direct, db, statements } = this;
+    const { direct, db } = this;
     try {
       const results =
         direct && !direct.busy
-          ? direct.transaction(() => group.map((q) => insertRecordAtOnce(direct, db, statements, q.write)))
+          ? direct.transaction(() => group.map((q) => runStepsAtOnce(direct, q.steps())))
           : await db.transaction().execute(async (tx) => {
-              const stored: boolean[] = [];
-              for (const q of group) stored.push(await insertRecord(tx, statements, q.write));
-              return stored;
+              const done: unknown[] = [];
+              for (const q of group) done.push(await runSteps(tx, q.steps()));
+              return done;
             });
-      group.forEach((q, i) => q.resolve(results[i] ?? false));
+      group.forEach((q, i) => q.resolve(results[i]));
     } catch {
       // One failing record must not fail the others: each alone then, in a commit of its own.
       for (const q of group) {
         try {
-          q.resolve(await insertRecord(db, statements, q.write));
+          q.resolve(await runSteps(db, q.steps()));
         } catch (error) {
           q.reject(error);
         }
       }
     }
-  }
+  };
 }
 
 /** Where a store's records go: the shared commit of its database, or straight in. */
@@ -182,6 +193,122 @@ function incidentEntryWrite(input: IncidentEntryInput, instant: number): RecordW
   return { table: 'incident_entries', values, content: incidentEntryContent };
 }
 
+// ---- a named record inside the shared commit ----------------------------------------------
+
+interface NamedRefsRow {
+  employeeCompanyId: number | null;
+  siteId: number | null;
+  siteCompanyId: number | null;
+  siteTimeZone: string | null;
+  touchpointId: number | null;
+}
+
+/**
+ * What a named record refers to, in one statement: its employee's company, its site (by
+ * passcode, which is unique) with its company and zone, and for a touchpoint entry the site's
+ * touchpoint of that number (the first, should two share it). One row whatever is missing:
+ * each part is joined to a row of none.
+ */
+function namedRefsText(touchpoint: boolean): string {
+  const touchpointId = touchpoint ? '(SELECT t.id FROM touchpoints t WHERE t.site_id = s.id AND t.tpn = ? ORDER BY t.id LIMIT 1)' : 'NULL';
+  return (
+    'SELECT e.company_id AS "employeeCompanyId", s.id AS "siteId", s.company_id AS "siteCompanyId", ' +
+    `s.time_zone AS "siteTimeZone", ${touchpointId} AS "touchpointId" ` +
+    'FROM (SELECT 1) AS one LEFT JOIN employees e ON e.id = ? LEFT JOIN sites s ON s.passcode = ?'
+  );
+}
+
+// Compiled once; each record binds its own values.
+const namedRefsQueries = {
+  record: CompiledQuery.raw(namedRefsText(false), []) as CompiledQuery<NamedRefsRow>,
+  touchpoint: CompiledQuery.raw(namedRefsText(true), []) as CompiledQuery<NamedRefsRow>,
+};
+
+function namedRefs(names: RecordNames, tpn: string | null): CompiledQuery<NamedRefsRow> {
+  // The touchpoint's number is bound first: its subselect comes first in the statement.
+  return tpn === null
+    ? { ...namedRefsQueries.record, parameters: [names.employeeId, names.sitePasscode] }
+    : { ...namedRefsQueries.touchpoint, parameters: [tpn, names.employeeId, names.sitePasscode] };
+}
+
+/**
+ * A named record's look-ups and its INSERT, run one after the other in the shared commit: the
+ * record is stored when its employee and site are found in one company, unless it is a resend.
+ */
+function* namedRecordSteps(db: Kysely<Schema>, statements: StatementCache<Schema>, names: RecordNames, record: NamedRecord): Steps<NamedRecordOutcome> {
+  const sites = sitesOf(db);
+  const guess = sites.get(names.sitePasscode);
+  if (guess !== undefined && (yield foldedInsert(names, record, guess)).numAffectedRows === 1n) {
+    return { employee: { id: names.employeeId, companyId: guess.companyId }, site: { id: guess.siteId, companyId: guess.companyId }, stored: true };
+  }
+  const tpn = record.kind === 'touchpoint-entry' ? record.input.tpn : null;
+  const row = (yield namedRefs(names, tpn)).rows[0] as NamedRefsRow | undefined;
+  if (row && row.siteId !== null && row.siteCompanyId !== null) noteSite(sites, names.sitePasscode, { siteId: row.siteId, companyId: row.siteCompanyId, zone: row.siteTimeZone });
+  // A company id is never null, so null is a missing row.
+  const employeeCompanyId = row?.employeeCompanyId ?? null;
+  const siteId = row?.siteId ?? null;
+  const siteCompanyId = row?.siteCompanyId ?? null;
+  const employee = employeeCompanyId === null ? undefined : { id: names.employeeId, companyId: employeeCompanyId };
+  const site = siteId === null || siteCompanyId === null ? undefined : { id: siteId, companyId: siteCompanyId };
+  if (!employee || !site || employee.companyId !== site.companyId) return { employee, site, stored: false };
+  const write = namedWrite(record, employee.id, site.id, row?.touchpointId ?? null, row?.siteTimeZone ?? null);
+  const stored = yield* insertSteps(db, statements, write);
+  return { employee, site, stored };
+}
+
+/** A named record's row, its references given, its instant read in the site's zone (UTC without one). */
+function namedWrite(record: NamedRecord, employeeId: number, siteId: number, touchpointId: number | null, zone: string | null): RecordWrite {
+  const refs = { employeeId, siteId };
+  const { date, time, receivedAt } = record.input;
+  const instant = recordInstant(date, time, receivedAt, zone ?? 'UTC');
+  return record.kind === 'clock-event'
+    ? clockEventWrite({ ...record.input, ...refs }, instant)
+    : record.kind === 'touchpoint-entry'
+      ? touchpointEntryWrite({ ...record.input, ...refs, touchpointId }, instant)
+      : incidentEntryWrite({ ...record.input, ...refs }, instant);
+}
+
+const foldedStatements = new Map<string, { compiled: CompiledQuery<unknown>; columns: string[] }>();
+
+/**
+ * The INSERT of a record as the first of its content, its references checked by the statement
+ * itself, for a passcode whose site is known from its last record: it stores the record only
+ * when the passcode still opens that site, of that company and in that zone, the employee is of
+ * the same company, and no record of its key or content is there. Anything else stores nothing
+ * and is told apart by the steps that look first. Parameters: the record's own columns (the
+ * site's id among them), for a touchpoint entry its number, then the site's id, passcode and
+ * company, the employee id and the zone.
+ */
+function foldedStatement({ table, values }: RecordWrite, touchpoint: boolean): { compiled: CompiledQuery<unknown>; columns: string[] } {
+  const columns = [...Object.keys(values).filter((c) => c !== 'employee_id' && c !== 'touchpoint_id'), 'content_hash', 'content_copy'];
+  const found = ['e.id', ...(touchpoint ? ['(SELECT t.id FROM touchpoints t WHERE t.site_id = s.id AND t.tpn = ? ORDER BY t.id LIMIT 1)'] : [])];
+  const text =
+    `INSERT INTO ${table} (${[...columns, 'employee_id', ...(touchpoint ? ['touchpoint_id'] : [])].join(', ')}) ` +
+    `SELECT ${[...columns.map(() => '?'), ...found].join(', ')} FROM sites s JOIN employees e ON e.company_id = s.company_id ` +
+    'WHERE s.id = ? AND s.passcode = ? AND s.company_id = ? AND e.id = ? AND s.time_zone IS ? ON CONFLICT DO NOTHING';
+  return { compiled: CompiledQuery.raw(text, []), columns };
+}
+
+function foldedInsert(names: RecordNames, record: NamedRecord, site: KnownSite): CompiledQuery<unknown> {
+  const write = namedWrite(record, names.employeeId, site.siteId, null, site.zone);
+  const touchpoint = record.kind === 'touchpoint-entry';
+  let statement = foldedStatements.get(write.table);
+  if (!statement) {
+    statement = foldedStatement(write, touchpoint);
+    foldedStatements.set(write.table, statement);
+  }
+  const values: Record<string, unknown> = { ...write.values, content_hash: contentHash(write.content.map((c) => write.values[c])), content_copy: '' };
+  const parameters = statement.columns.map((c) => values[c]);
+  if (touchpoint) parameters.push(record.input.tpn);
+  parameters.push(site.siteId, names.sitePasscode, site.companyId, names.employeeId, site.zone);
+  return { ...statement.compiled, parameters };
+}
+
+/** A named record in the store's shared commit; null where the store has none (inside a transaction). */
+export function addNamedRecordInGroup(sink: RecordSink, names: RecordNames, record: NamedRecord): Promise<NamedRecordOutcome> | null {
+  return sink ? sink.addNamed(names, record) : null;
+}
+
 // ---- a named record in one statement ------------------------------------------------------
 
 // The columns the statement fills from its look-ups rather than from the record.
@@ -240,6 +367,32 @@ function zonesOf(q: Queries): Map<string, string | null> {
     knownZones.set(q.db, zones);
   }
   return zones;
+}
+
+/** A site as its passcode's last record found it: a guess, which the statement that stores by it checks. */
+interface KnownSite {
+  readonly siteId: number;
+  readonly companyId: number;
+  readonly zone: string | null;
+}
+
+const knownSites = new WeakMap<object, Map<string, KnownSite>>();
+
+function sitesOf(db: object): Map<string, KnownSite> {
+  let sites = knownSites.get(db);
+  if (!sites) {
+    sites = new Map();
+    knownSites.set(db, sites);
+  }
+  return sites;
+}
+
+/** Notes the site a passcode was found to open, for the next record of that passcode. */
+function noteSite(sites: Map<string, KnownSite>, passcode: string, site: KnownSite): void {
+  const known = sites.get(passcode);
+  if (known && known.siteId === site.siteId && known.companyId === site.companyId && known.zone === site.zone) return;
+  if (sites.size > 10_000) sites.clear();
+  sites.set(passcode, site);
 }
 
 /** A named record stored by one statement: its look-ups and its INSERT in one round trip. */

@@ -16,8 +16,10 @@ export async function recentFailureTimes(store: Store, account: string, sender: 
   return { pair: pair.map((r) => r.at), address: address.map((r) => r.at) };
 }
 
-export async function addFailure(store: Store, account: string, sender: string, at: number): Promise<void> {
-  await store.kysely.insertInto('sign_in_failures').values({ account, address: sender, at }).execute();
+/** Keeps one failure; its id orders it among failures kept at the same moment. */
+export async function addFailure(store: Store, account: string, sender: string, at: number): Promise<number> {
+  const row = await store.kysely.insertInto('sign_in_failures').values({ account, address: sender, at }).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
 }
 
 /** After a good sign-in: this sender's failures at the account are forgiven, no one else's. */
@@ -34,12 +36,23 @@ export async function forgetOldFailures(store: Store, before: number): Promise<v
  * password change): the failures of that account from that sender, and of the sender at any
  * account, as the guessing limits count them.
  */
-export async function recentSignInFailures(store: Store, name: string, address: string, since: number): Promise<{ account: number[]; address: number[] }> {
-  const times = await recentFailureTimes(store, accountKey(name), senderOf(address), since);
-  return { account: times.pair, address: times.address };
+export async function recentSignInFailures(store: Store, name: string, address: string, since: number): Promise<{ account: KeptFailure[]; address: KeptFailure[] }> {
+  const account = accountKey(name);
+  const sender = senderOf(address);
+  const [pair, fromSender] = await Promise.all([
+    store.kysely.selectFrom('sign_in_failures').select(['id', 'at']).where('account', '=', account).where('address', '=', sender).where('at', '>', since).execute(),
+    store.kysely.selectFrom('sign_in_failures').select(['id', 'at']).where('address', '=', sender).where('at', '>', since).execute(),
+  ]);
+  const kept = (rows: readonly { id: number | string; at: number }[]) => rows.map((r) => ({ id: Number(r.id), at: r.at }));
+  return { account: kept(pair), address: kept(fromSender) };
+}
+
+export interface KeptFailure {
+  readonly id: number;
+  readonly at: number;
 }
 
 /** A failure of one of those steps, kept as the sign-in's own are. */
-export async function recordSignInFailure(store: Store, name: string, address: string, at: number): Promise<void> {
-  await addFailure(store, accountKey(name), senderOf(address), at);
+export async function recordSignInFailure(store: Store, name: string, address: string, at: number): Promise<number> {
+  return addFailure(store, accountKey(name), senderOf(address), at);
 }
