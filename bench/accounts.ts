@@ -26,11 +26,8 @@ import type { Store } from '../server/store.ts';
 import { median, roundOrder } from './flows/kit.ts';
 import { watchLoad } from './load.ts';
 import { withBenchStores } from './stores.ts';
+import { textOption as option } from './options.ts';
 
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? (process.argv[at + 1] ?? fallback) : fallback;
-}
 const count = (name: string, fallback: number) => {
   const value = Number(option(name, String(fallback)));
   return Number.isInteger(value) && value > 0 ? value : fallback;

@@ -17,15 +17,12 @@ import { loadSqlite, MemorySqlService } from '../src/platform/memory/memory-sql.
 import { createTableSql } from '../src/core/schema.ts';
 import { watchLoad } from './load.ts';
 import { deleteSql, insertParams, insertSql, median, preparePairs, timeVariants, variantNames } from './db-page/pairs.ts';
+import { numberOption } from './options.ts';
 
 const limit = 1.3;
 const seedRows = 200;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
-}
+const option = (name: string, fallback: number) => Math.floor(numberOption(name, fallback));
 const rounds = option('rounds', 9);
 const pairs = option('pairs', 200);
 

@@ -14,7 +14,6 @@
 //
 //   npx tsx bench/guessing.ts [--engines sqlite,postgres] [--rounds N] [--only quiet,one,crowd,passcodes,headers,bodies]
 
-import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -23,8 +22,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { DEMO } from '../server/seed.ts';
-import { memoryOf, startChildService } from './child-service.ts';
+import { closeOnTerminate, memoryOf, startChildService, stopChild } from './child-service.ts';
 import { watchLoad } from './load.ts';
+import { benchPostgres } from './stores.ts';
+import { textOption as option } from './options.ts';
 
 const OWNER_PASSWORD = 'bench-owner-password';
 const MB = 1024 * 1024;
@@ -40,11 +41,6 @@ const PASSCODE_CHECKS_LIMIT = 30;
 const DELAY_LIMIT_MS = 1000;
 const HEADERS_MEMORY_LIMIT_MB = 128;
 const BODY_MEMORY_LIMIT_MB = 32;
-
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? (process.argv[at + 1] ?? fallback) : fallback;
-}
 
 // ---- the service, in the child -------------------------------------------------------------
 
@@ -65,20 +61,13 @@ async function serve(): Promise<void> {
   const { ensureDemoOwner } = await import('../server/backoffice/accounts.ts');
   await ensureDemoOwner(running.store, OWNER_PASSWORD);
   process.stdout.write(`${running.url}\n`);
-  process.on('SIGTERM', () => {
-    void running.close().then(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
+  closeOnTerminate(async () => {
+    await running.close();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 }
 
 const startService = (databaseUrl: string | null) => startChildService(fileURLToPath(import.meta.url), { ...process.env, DATABASE_URL: databaseUrl ?? '' });
-
-async function stopService(child: ChildProcess): Promise<void> {
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
-}
 
 // ---- requests ------------------------------------------------------------------------------
 
@@ -361,7 +350,7 @@ async function runEngine(engine: string, databaseUrl: () => Promise<string | nul
       try {
         return await run(url, child.pid ?? 0);
       } finally {
-        await stopService(child);
+        await stopChild(child);
       }
     };
     const log = (line: string) => console.log(`${engine} round ${round} ${line}`);
@@ -406,20 +395,18 @@ async function main(): Promise<void> {
   const rounds = Math.max(1, Number(option('rounds', '2')) || 2);
   const load = watchLoad();
   const results = new Map<string, EngineFigures>();
-  let cluster: { url: string; stop(): void } | null = null;
+  const postgres = benchPostgres();
   try {
     for (const engine of engines) {
       let databaseUrl = (): Promise<string | null> => Promise.resolve(null);
       if (engine === 'postgres') {
-        const { createDatabase, startPostgresCluster } = await import('../server/testing/postgres-cluster.ts');
-        cluster ??= await startPostgresCluster({ durable: true });
-        const clusterUrl = cluster.url;
-        databaseUrl = async () => (await createDatabase(clusterUrl, 'guessing')).url;
+        await postgres.start();
+        databaseUrl = async () => (await postgres.database('guessing')).url;
       }
       results.set(engine, await runEngine(engine, databaseUrl, rounds));
     }
   } finally {
-    cluster?.stop();
+    postgres.stop();
   }
 
   load.end();

@@ -16,7 +16,7 @@
 //   npx tsx bench/payroll.ts [--rounds N] [--staff N] [--weeks N] [--engines sqlite,postgres]
 
 import { performance } from 'node:perf_hooks';
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import { createUser } from '../server/backoffice/accounts.ts';
 import { instantOf, parseDeviceDate, parseDeviceTime } from '../server/backoffice/device-time.ts';
 import { approvePeriod } from '../server/payroll/approve.ts';
@@ -27,23 +27,14 @@ import { defaultPeriod } from '../server/payroll/store/pay-settings.ts';
 import { payrollDb } from '../server/payroll/store/payroll-schema.ts';
 import { wholeCompany, type PayrollScope } from '../server/payroll/store/payroll-scope.ts';
 import type { Store } from '../server/store.ts';
+import type { ClockEventsTable } from '../server/store/schema.ts';
 import { watchLoad } from './load.ts';
 import { withBenchStores } from './stores.ts';
+import { numberOption, textOption } from './options.ts';
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-function textOption(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? (process.argv[at + 1] ?? fallback) : fallback;
-}
-
-const ROUNDS = option('rounds', 5);
-const STAFF = option('staff', 2000);
-const YEAR_WEEKS = option('weeks', 52);
+const ROUNDS = numberOption('rounds', 5);
+const STAFF = numberOption('staff', 2000);
+const YEAR_WEEKS = numberOption('weeks', 52);
 const ENGINES = textOption('engines', 'sqlite,postgres').split(',');
 const SITES = 20;
 const OPEN_INS = 20;
@@ -73,21 +64,8 @@ function instant(iso: string, minutes: number): number {
   return instantOf({ ...d, ...t }, zone);
 }
 
-interface EventRow {
-  action: string;
-  user_id: string;
-  time: string;
-  date: string;
-  mode: string;
-  visit_reason: string;
-  site_passcode: string;
-  latlng: string;
-  employee_id: number;
-  site_id: number;
-  received_at: number;
-  idempotency_key: string;
-  instant: number;
-}
+/** A clock event as the seeding writes it straight into the table: the columns it requires. */
+type EventRow = Insertable<ClockEventsTable>;
 
 async function seed(store: Store, weeks: number, label: string): Promise<Seeded> {
   const companyId = await store.addCompany({ paNumber: `PB${label}`, name: 'Harbour Cleaning' });

@@ -27,6 +27,7 @@ import { parseQuery, queryOf } from '../server/query-params.ts';
 import { seedDemo } from '../server/seed.ts';
 import { readSettings } from '../server/settings.ts';
 import { openStore } from '../server/store.ts';
+import { closeOnTerminate } from './child-service.ts';
 
 // The service's own record tables, each record a row of the action's table. The floors store
 // into them as they are after the service's migrations (their unique indexes keep a record
@@ -177,12 +178,7 @@ async function main(): Promise<void> {
     // No request log: the floors write none either, and what is measured is the storage.
   });
   console.log(`READY ${running.serviceUrl}`);
-  process.on('SIGTERM', () => {
-    running.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+  closeOnTerminate(() => running.close());
 }
 
 main().catch((error: unknown) => {

@@ -29,15 +29,17 @@
 // cluster: a quicker loop while working on the per-request cost the engines share.
 // --cpu-prof-dir writes a CPU profile of every service process there (node --cpu-prof).
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { launchScript } from './child-service.ts';
 import { watchLoad } from './load.ts';
+import { benchPostgres } from './stores.ts';
+import { numberOption as option } from './options.ts';
 
 const DEVICES = 64;
 const WARMUP_DEVICES = 16;
@@ -46,12 +48,6 @@ const MAX_PER_DEVICE = 100000;
 const RESEND_EVERY = 20;
 const DAYS_PER_DEVICE = 200;
 const MAX_WORKERS = 6;
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 interface DeviceJob {
   serviceUrls: string[];
@@ -327,24 +323,21 @@ interface Config {
 function startProcess(config: Config, processes: ChildProcess[]): Promise<string> {
   const profileAt = process.argv.indexOf('--cpu-prof-dir');
   const profile = profileAt >= 0 ? ['--cpu-prof', '--cpu-prof-dir', process.argv[profileAt + 1] ?? '.'] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(import.meta.dirname, 'server-instance.ts')], {
+  const { child, ready } = launchScript(join(import.meta.dirname, 'server-instance.ts'), {
+    nodeArgs: profile,
+    ipc: true,
     env: {
       ...process.env,
       BENCH_MODE: config.mode,
       DATABASE_URL: config.databaseUrl ?? '',
       DATA_DIR: config.dataDir,
     },
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    read: (line) => (line.startsWith('READY ') ? line.slice('READY '.length) : null),
+    ended: (code) => `${config.name}: the service process ended with ${code} before it listened`,
   });
   processes.push(child);
   config.children.push(child);
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      if (line.startsWith('READY ')) resolve(line.slice('READY '.length));
-    });
-    child.once('exit', (code) => reject(new Error(`${config.name}: the service process ended with ${code} before it listened`)));
-  });
+  return ready;
 }
 
 /** The CPU time a service process has used so far, in µs (user and system). */
@@ -397,13 +390,13 @@ async function main(): Promise<void> {
   const rounds = Math.floor(option('rounds', 5));
   const roundMs = option('seconds', 2) * 1000;
   const sqliteOnly = process.argv.includes('--sqlite-only');
-  const { createDatabase, startPostgresCluster } = await import('../server/testing/postgres-cluster.ts');
-  const cluster = sqliteOnly ? null : await startPostgresCluster({ durable: true });
+  const postgres = sqliteOnly ? null : benchPostgres();
+  await postgres?.start();
   const processes: ChildProcess[] = [];
   const scratch = mkdtempSync(join(tmpdir(), 'backoffice-bench-'));
   try {
     const make = async (name: string, mode: Config['mode'], instances: number, engine: 'sqlite' | 'postgres' | null): Promise<Config> => {
-      const databaseUrl = cluster && (engine === 'postgres' || mode === 'raw-postgres') ? (await createDatabase(cluster.url, 'bench')).url : null;
+      const databaseUrl = postgres && (engine === 'postgres' || mode === 'raw-postgres') ? (await postgres.database('bench')).url : null;
       const dataDir = join(scratch, name.replace(/[^a-z0-9]+/gi, '-'));
       return { name, mode, instances, databaseUrl, dataDir, urls: [], rounds: [], cpuPerRecord: [], children: [], keys: [], resends: 0, nextDevice: 0 };
     };
@@ -415,7 +408,7 @@ async function main(): Promise<void> {
       await make('SQLite', 'store', 1, 'sqlite'),
       await make('raw SQLite rows', 'raw-sqlite-rows', 1, null),
     ];
-    if (cluster) {
+    if (postgres) {
       configs.push(
         await make('raw PostgreSQL', 'raw-postgres', 1, null),
         await make('PostgreSQL', 'store', 1, 'postgres'),
@@ -511,7 +504,7 @@ async function main(): Promise<void> {
     console.log('');
     load.end();
     console.log(load.timing('sqlite-vs-raw-floor', ratio(sqlite, named('raw SQLite')), 0.8, { atLeast: true }));
-    if (cluster) {
+    if (postgres) {
       console.log(load.timing('postgres-vs-raw-floor', ratio(pg(1), named('raw PostgreSQL')), 0.8, { atLeast: true }));
       console.log(load.timing('postgres-4-vs-1-instances', ratio(pg(4), pg(1)), 2, { atLeast: true }));
     }
@@ -529,7 +522,7 @@ async function main(): Promise<void> {
           }),
       ),
     );
-    cluster?.stop();
+    postgres?.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
 }

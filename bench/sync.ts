@@ -27,16 +27,13 @@ import { FetchFileUploader } from '../src/platform/web/web-upload.ts';
 import { screenFactories } from '../src/screens.tsx';
 import { manualSync } from '../src/sync/manual-sync.ts';
 import { watchLoad } from './load.ts';
+import { numberOption } from './options.ts';
 
 const limit = 1.02;
 /** The background sending against the bare round trips of its requests. */
 const backgroundLimit = 1.5;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
-}
+const option = (name: string, fallback: number) => Math.floor(numberOption(name, fallback));
 const rounds = option('rounds', 3);
 const rows = option('rows', 100);
 const backlogRows = option('backlog', 2000);

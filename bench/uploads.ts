@@ -16,7 +16,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { memoryOf, startChildService } from './child-service.ts';
+import { closeOnTerminate, memoryOf, startChildService, stopChild } from './child-service.ts';
 import { watchLoad } from './load.ts';
 
 const CONCURRENT = 150;
@@ -38,11 +38,9 @@ async function serve(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-uploads-'));
   const running = await startBackOffice({ port: 0, dataDir, demo: true, adminToken: TOKEN });
   process.stdout.write(`${running.url}\n`);
-  process.on('SIGTERM', () => {
-    void running.close().then(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
+  closeOnTerminate(async () => {
+    await running.close();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 }
 
@@ -130,8 +128,7 @@ async function burst(scenario: Scenario): Promise<BurstResult> {
     const accepted = outcomes.filter((o) => o.status === 200 && o.text === '{"ResponseText":"OK"}').length;
     return { growth: peak - before, replies, accepted, stored: await storedCount(url) };
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await stopChild(child);
   }
 }
 

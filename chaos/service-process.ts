@@ -1,9 +1,9 @@
 // The back office as its own process, started the way `npm start` starts it (server/main.ts),
 // so a run can SIGKILL it and start it again on the same data and the same port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { repoRoot } from '../e2e/harness.ts';
+import { freePort } from '../server/testing/free-port.ts';
 
 export interface ServiceProcess {
   readonly serviceUrl: string;
@@ -24,16 +24,7 @@ export interface ServiceSettings {
   readonly env?: Readonly<Record<string, string>>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
+export { freePort };
 
 /** Starts server/main.ts and resolves once it prints its address; rejects with its output if it exits first. */
 export function startService(settings: ServiceSettings, timeoutMs = 30000): Promise<ServiceProcess> {

@@ -17,7 +17,8 @@ import { currentCode } from '../server/backoffice/sign-in-codes.ts';
 import { insertEmployee } from '../server/store/entities/employees.ts';
 import { insertSite } from '../server/store/entities/sites.ts';
 import { actionUrl } from '../server/test-server.ts';
-import { launchBrowser, pageErrors, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
+import { launchBrowser, pageErrors, removeDir, type LaunchedBrowser } from './harness.ts';
+import { checkBothSizes, fillSignIn } from './admin-pages.ts';
 
 let running: RunningBackOffice;
 let dataDir = '';
@@ -57,23 +58,11 @@ async function clock(params: Record<string, string>): Promise<void> {
 
 async function atBothSizes(page: Page, name: string): Promise<void> {
   const before = page.viewportSize();
-  for (const [width, height, label] of [
-    [1280, 800, 'desk'],
-    [390, 844, 'phone'],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    expect(await page.evaluate(() => document.documentElement.scrollWidth), `${name} at ${width}`).toBeLessThanOrEqual(width);
-    await screenshot(page, `admin-${name}-${label}`);
-  }
+  await checkBothSizes(page, 'admin', name);
   if (before) await page.setViewportSize(before);
 }
 
-async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.goto(`${running.url}/admin/sign-in`);
-  await page.getByLabel('Name').fill(name);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
+const signIn = (page: Page, name: string, password: string) => fillSignIn(page, `${running.url}/admin/sign-in`, name, password);
 
 /** The one-time link on the page that shows it. */
 const shownLink = (page: Page) => page.getByLabel('One-time link').inputValue();

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/seed.ts';
 import { openStore, type Store } from '../server/store.ts';
-import { launchBrowser, pageErrors, removeDir, repoRoot, screenshot, type LaunchedBrowser } from './harness.ts';
+import { closeBrowser, launchBrowser, pageErrors, repoRoot, screenshot, type LaunchedBrowser } from './harness.ts';
 import { clockResult, typePin } from './journeys.ts';
 import { hostileSite } from './setup.ts';
 
@@ -57,10 +57,7 @@ afterAll(async () => {
 });
 
 afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && browser) await screenshot(browser.page, `failed-${context.task.name}`).catch(() => {});
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
+  browser = await closeBrowser(browser, context);
 });
 
 const watchErrors = (page: Page): string[] => pageErrors(page, { dialogs: true });

@@ -12,7 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type RunningBackOffice } from '../server/app.ts';
 import { ensureDemoOwner, createUser } from '../server/backoffice/accounts.ts';
 import { actionUrl } from '../server/test-server.ts';
-import { launchBrowser, pageErrors, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
+import { closeBrowser, launchBrowser, pageErrors, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
+import { checkBothSizes, fillSignIn } from './admin-pages.ts';
 
 let running: RunningBackOffice;
 let dataDir = '';
@@ -63,31 +64,17 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
+  browser = await closeBrowser(browser);
 });
 
 /** Save Chromium's note on each refused form's 400 (the form came back with its errors). */
 const watchErrors = (page: Page): string[] => pageErrors(page, { ignore: /status of 400 \(Bad Request\)/ });
 
 /** The page at phone and at desk size: within the screen at both, a screenshot of each. */
-async function atBothSizes(page: Page, name: string): Promise<void> {
-  for (const [width, height, label] of [
-    [1280, 800, 'desk'],
-    [390, 844, 'phone'],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    expect(await page.evaluate(() => document.documentElement.scrollWidth), `${name} at ${width}`).toBeLessThanOrEqual(width);
-    await screenshot(page, `admin-${name}-${label}`);
-  }
-}
+const atBothSizes = (page: Page, name: string) => checkBothSizes(page, 'admin', name);
 
 async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.goto(`${running.url}/admin`);
-  await page.getByLabel('Name').fill(name);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await fillSignIn(page, `${running.url}/admin`, name, password);
   await page.waitForURL(`${running.url}/admin`);
 }
 

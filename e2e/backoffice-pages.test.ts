@@ -16,7 +16,7 @@ import { onSiteScript } from '../server/backoffice/pages.tsx';
 import { onSiteScriptFile } from '../server/backoffice/routes/on-site-routes.tsx';
 import { samplePages } from '../server/backoffice/test-samples.ts';
 import { serveApp } from '../server/static-files.ts';
-import { cameraFeed, launchBrowser, pageErrors, removeDir, repoRoot, screenshot, type LaunchedBrowser } from './harness.ts';
+import { cameraFeed, closeBrowser, launchBrowser, pageErrors, removeDir, repoRoot, screenshot, type LaunchedBrowser } from './harness.ts';
 import { clockResult, registerSiteDevice } from './journeys.ts';
 import { hostileSite } from './setup.ts';
 
@@ -51,9 +51,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
 afterEach(async () => {
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
+  browser = await closeBrowser(browser);
 });
 
 const watchErrors = (page: Page): string[] => pageErrors(page);

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
+import type { TestContext } from 'vitest';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -80,6 +81,18 @@ export interface LaunchedBrowser {
   readonly userDataDir: string;
   /** Closes Chromium; the profile folder stays for a relaunch. */
   close(): Promise<void>;
+}
+
+/**
+ * What a test's afterEach does with its browser: closes it and removes its profile, after a
+ * screenshot of its page when the test (its context given) failed. Answers null, for the
+ * test's variable.
+ */
+export async function closeBrowser(browser: LaunchedBrowser | null, test?: TestContext): Promise<null> {
+  if (test?.task.result?.state === 'fail' && browser) await screenshot(browser.page, `failed-${test.task.name}`).catch(() => {});
+  await browser?.close();
+  if (browser) removeDir(browser.userDataDir);
+  return null;
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<LaunchedBrowser> {

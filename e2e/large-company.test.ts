@@ -9,7 +9,7 @@ import { startBackOffice, type RunningBackOffice } from '../server/app.ts';
 import { ensureDemoOwner } from '../server/backoffice/accounts.ts';
 import { addDays, weekOf } from '../server/backoffice/period.ts';
 import { daysFrom, insertClockEvents, seedBulkCompany, shiftsOf } from '../server/testing/bulk-seed.ts';
-import { launchBrowser, pageErrors, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
+import { closeBrowser, launchBrowser, pageErrors, screenshot, type LaunchedBrowser } from './harness.ts';
 
 const password = 'phone-manager-password';
 const zone = 'Australia/Sydney';
@@ -41,10 +41,7 @@ afterAll(async () => {
 });
 
 afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && browser) await screenshot(browser.page, `failed-${context.task.name}`).catch(() => {});
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
+  browser = await closeBrowser(browser, context);
 });
 
 describe('a company of 2,000 staff on a phone', () => {

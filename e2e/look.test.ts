@@ -10,7 +10,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type RunningBackOffice } from '../server/app.ts';
 import { DEMO } from '../server/seed.ts';
-import { cameraFeed, launchBrowser, removeDir, repoRoot, screenshot, type LaunchedBrowser } from './harness.ts';
+import { cameraFeed, closeBrowser, launchBrowser, removeDir, repoRoot, screenshot, type LaunchedBrowser } from './harness.ts';
 import { axeViolations, measure, unnamed } from './look-checks.ts';
 
 let browser: LaunchedBrowser | null = null;
@@ -36,10 +36,7 @@ afterAll(async () => {
 });
 
 afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && browser) await screenshot(browser.page, `failed-${context.task.name}`).catch(() => {});
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
+  browser = await closeBrowser(browser, context);
 });
 
 const sizes = [

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/seed.ts';
-import { cameraFeed, launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
+import { cameraFeed, closeBrowser, launchBrowser, removeDir, type LaunchedBrowser } from './harness.ts';
 import { clockResult, registerSiteDevice } from './journeys.ts';
 
 const appUrl = inject('appUrl');
@@ -15,11 +15,8 @@ let browser: LaunchedBrowser | null = null;
 let feeds: string | null = null;
 
 afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && browser) await screenshot(browser.page, `failed-${context.task.name}`).catch(() => {});
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
+  browser = await closeBrowser(browser, context);
   if (feeds) removeDir(feeds);
-  browser = null;
   feeds = null;
 });
 

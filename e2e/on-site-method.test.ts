@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { createUser } from '../server/backoffice/accounts.ts';
 import { DEMO } from '../server/seed.ts';
 import { openStore, type Store } from '../server/store.ts';
-import { cameraFeed, launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
+import { cameraFeed, closeBrowser, launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
 import { clockResult, registerPersonalDevice, registerSiteDevice, typePin } from './journeys.ts';
 
 const appUrl = inject('appUrl');
@@ -30,10 +30,7 @@ afterAll(async () => {
 });
 
 afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && browser) await screenshot(browser.page, `failed-${context.task.name}`).catch(() => {});
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
+  browser = await closeBrowser(browser, context);
 });
 
 const deviceIdOf = (page: Page) => page.evaluate(() => localStorage.getItem('device_id'));

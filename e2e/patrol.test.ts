@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/seed.ts';
-import { cameraFeed, launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
+import { cameraFeed, closeBrowser, launchBrowser, screenshot, type LaunchedBrowser } from './harness.ts';
 import { clockResult, registerPersonalDevice, storedRecords } from './journeys.ts';
 
 const appUrl = inject('appUrl');
@@ -14,10 +14,7 @@ let browser: LaunchedBrowser | null = null;
 const feeds = mkdtempSync(join(tmpdir(), 'attendance-feed-'));
 
 afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && browser) await screenshot(browser.page, `failed-${context.task.name}`).catch(() => {});
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
+  browser = await closeBrowser(browser, context);
 });
 
 async function clockInNear(page: Page, sitePasscode: string): Promise<void> {

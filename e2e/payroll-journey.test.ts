@@ -13,7 +13,8 @@ import { addDays, periodOf, previousPeriod, todayIn, weekdayOf, type PayPeriod }
 import { saveRound } from '../server/payroll/store/exception-records.ts';
 import { defaultPeriod } from '../server/payroll/store/pay-settings.ts';
 import { localInstant, payrollFixture, zone, type PayrollFixture } from '../server/payroll/testing/payroll-fixture.ts';
-import { launchBrowser, pageErrors, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
+import { closeBrowser, launchBrowser, pageErrors, removeDir, type LaunchedBrowser } from './harness.ts';
+import { checkBothSizes, fillSignIn } from './admin-pages.ts';
 
 let running: RunningBackOffice;
 let dataDir = '';
@@ -74,20 +75,11 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
+  browser = await closeBrowser(browser);
 });
 
 async function atBothSizes(page: Page, name: string): Promise<void> {
-  for (const [width, height, label] of [
-    [1280, 800, 'desk'],
-    [390, 844, 'phone'],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    expect(await page.evaluate(() => document.documentElement.scrollWidth), `${name} at ${width}`).toBeLessThanOrEqual(width);
-    await screenshot(page, `payroll-${name}-${label}`);
-  }
+  await checkBothSizes(page, 'payroll', name);
   await page.setViewportSize({ width: 1280, height: 800 });
 }
 
@@ -96,10 +88,7 @@ describe('payroll in Chromium', () => {
     browser = await launchBrowser({ viewport: { width: 1280, height: 800 } });
     const { page } = browser;
     const errors = pageErrors(page, { ignore: /status of (400|409)/ });
-    await page.goto(`${running.url}/admin`);
-    await page.getByLabel('Name').fill('Pat Payroll');
-    await page.getByLabel('Password').fill(password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await fillSignIn(page, `${running.url}/admin`, 'Pat Payroll', password);
     await page.waitForURL(`${running.url}/admin`);
 
     await page.getByRole('link', { name: 'Payroll', exact: true }).click();
@@ -163,10 +152,7 @@ describe('payroll in Chromium', () => {
     browser = await launchBrowser({ viewport: { width: 1280, height: 800 } });
     const { page } = browser;
     const errors = pageErrors(page);
-    await page.goto(`${running.url}/admin`);
-    await page.getByLabel('Name').fill('Pat Payroll');
-    await page.getByLabel('Password').fill(password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await fillSignIn(page, `${running.url}/admin`, 'Pat Payroll', password);
     await page.waitForURL(`${running.url}/admin`);
     for (const [name, path] of [
       ['settings', `/admin/payroll/settings?company=${f.companyId}`],
@@ -181,10 +167,7 @@ describe('payroll in Chromium', () => {
     await atBothSizes(page, 'round');
     // An owner sees the rules as a form.
     await page.context().clearCookies();
-    await page.goto(`${running.url}/admin`);
-    await page.getByLabel('Name').fill('Olga Owner');
-    await page.getByLabel('Password').fill(password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await fillSignIn(page, `${running.url}/admin`, 'Olga Owner', password);
     await page.waitForURL(`${running.url}/admin`);
     await page.goto(`${running.url}/admin/payroll/settings?company=${f.companyId}`);
     await page.getByLabel('First multiplier').fill('0.5');

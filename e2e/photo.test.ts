@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { AdminClient } from '../server/backoffice/testing/admin-client.ts';
-import { launchBrowser, removeDir, sceneFeed, screenshot, type LaunchedBrowser } from './harness.ts';
+import { closeBrowser, launchBrowser, removeDir, sceneFeed, screenshot, type LaunchedBrowser } from './harness.ts';
 import { clockResult, registerSiteDevice, storedRecords, typePin } from './journeys.ts';
 import { photoSite } from './setup.ts';
 
@@ -15,10 +15,7 @@ let browser: LaunchedBrowser | null = null;
 const dirs: string[] = [];
 
 afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && browser) await screenshot(browser.page, `failed-${context.task.name}`).catch(() => {});
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
+  browser = await closeBrowser(browser, context);
   for (const dir of dirs.splice(0)) removeDir(dir);
 });
 

@@ -3,16 +3,14 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed.ts';
-import { launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
+import { closeBrowser, launchBrowser, screenshot, type LaunchedBrowser } from './harness.ts';
 import { registerPersonalDevice, registerSiteDevice } from './journeys.ts';
 
 const appUrl = inject('appUrl');
 let browser: LaunchedBrowser | null = null;
 
 afterEach(async () => {
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
+  browser = await closeBrowser(browser);
 });
 
 interface Problems {

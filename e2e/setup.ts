@@ -2,7 +2,6 @@
 // its demo company, plus a site whose name is markup) for every journey of the run.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -11,6 +10,7 @@ import { startBackOffice } from '../server/app.ts';
 import { ensureDemoOwner } from '../server/backoffice/accounts.ts';
 import { DEMO } from '../server/seed.ts';
 import { repoRoot } from './harness.ts';
+import { freePort } from '../server/testing/free-port.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -32,17 +32,6 @@ export const hostileSite = { passcode: '666999', name: '<img src=x onerror=alert
 
 /** A site that asks for a photo with each clock event, and the one employee who clocks there. */
 export const photoSite = { passcode: '515151', name: 'Photo Booth Depot', payrollNo: '515001', typed: '515001' };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 export default async function setup(project: TestProject) {
   const port = await freePort();

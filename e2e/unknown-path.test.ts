@@ -1,14 +1,12 @@
 // An address the app does not have, typed or bookmarked by a newcomer.
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, removeDir, type LaunchedBrowser } from './harness.ts';
+import { closeBrowser, launchBrowser, type LaunchedBrowser } from './harness.ts';
 
 const appUrl = inject('appUrl');
 let browser: LaunchedBrowser | null = null;
 
 afterEach(async () => {
-  await browser?.close();
-  if (browser) removeDir(browser.userDataDir);
-  browser = null;
+  browser = await closeBrowser(browser);
 });
 
 describe('an unknown address in Chromium', () => {

@@ -9,7 +9,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { Hono, type Context, type Next } from 'hono';
 import { senderOf } from './backoffice/rate-limit.ts';
 import { addAttempt, attemptWindow, countAttempts, takeBackAttempt } from './store/entities/rate-attempts.ts';
-import type { Store } from './store.ts';
+import type { Store, StoredIncidentEntry } from './store.ts';
 
 export interface TokenGuardOptions {
   /** The sender's address. */
@@ -32,6 +32,21 @@ const iso = (ms: number): string => new Date(ms).toISOString();
 
 // Pictures are served as what they claim only for image types a browser renders inertly.
 const servedPictureTypes = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
+
+/** An entry's parameters in the order of its request; the QR text only a touchpoint entry has. */
+function entryParams(e: StoredIncidentEntry, touchpoint?: { tpn: string }) {
+  return {
+    emp_id: e.empId,
+    time: e.time,
+    latlng: e.latlng,
+    date: e.date,
+    mode: e.mode,
+    site_passcode: e.sitePasscode,
+    ...touchpoint,
+    reason: e.reason,
+    custom_reason: e.customReason,
+  };
+}
 
 export function adminRoutes(store: Store, adminToken: string, options: TokenGuardOptions): Hono {
   const expected = digest(adminToken);
@@ -104,17 +119,7 @@ export function adminRoutes(store: Store, adminToken: string, options: TokenGuar
       touchpointEntries: touchpointEntries.map((e) => ({
         id: e.id,
         action: 'touchpoint_record',
-        params: {
-          emp_id: e.empId,
-          time: e.time,
-          latlng: e.latlng,
-          date: e.date,
-          mode: e.mode,
-          site_passcode: e.sitePasscode,
-          tpn: e.tpn,
-          reason: e.reason,
-          custom_reason: e.customReason,
-        },
+        params: entryParams(e, { tpn: e.tpn }),
         employeeId: e.employeeId,
         siteId: e.siteId,
         touchpointId: e.touchpointId,
@@ -124,16 +129,7 @@ export function adminRoutes(store: Store, adminToken: string, options: TokenGuar
       incidentEntries: incidentEntries.map((e) => ({
         id: e.id,
         action: 'incidence_record',
-        params: {
-          emp_id: e.empId,
-          time: e.time,
-          latlng: e.latlng,
-          date: e.date,
-          mode: e.mode,
-          site_passcode: e.sitePasscode,
-          reason: e.reason,
-          custom_reason: e.customReason,
-        },
+        params: entryParams(e),
         employeeId: e.employeeId,
         siteId: e.siteId,
         receivedAt: iso(e.receivedAt),

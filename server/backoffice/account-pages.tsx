@@ -4,7 +4,7 @@
 // a session (a one-time password link, the code step of sign-in).
 
 import { CsrfField, Layout, type SignedIn } from './layout.tsx';
-import { Field, ListSearch, Pager, PostForm, ScrollTable, Select, type FormState, type ListPage } from './forms.tsx';
+import { ButtonForm, Field, HeadedTable, ListSearch, Notice, Pager, PostForm, Problem, Select, type FormState, type ListPage } from './forms.tsx';
 import { passwordHint } from './password-rules.ts';
 import type { ListedAccount, Membership } from '../store/entities/memberships.ts';
 
@@ -14,22 +14,6 @@ export interface CompanyChoice {
   readonly id: number;
   readonly name: string;
   readonly sites: readonly { readonly id: number; readonly name: string; readonly archived: number }[];
-}
-
-function Notice(props: { text?: string | null | undefined }) {
-  return props.text ? (
-    <p class="notice" role="status">
-      {props.text}
-    </p>
-  ) : null;
-}
-
-function Problem(props: { text?: string | null | undefined }) {
-  return props.text ? (
-    <p class="form-error" role="alert">
-      {props.text}
-    </p>
-  ) : null;
 }
 
 function Check(props: { form: FormState; name: string; label: string }) {
@@ -113,22 +97,14 @@ export function MyAccountPage(props: MyAccountProps) {
         ) : (
           <>
             <p>Off: sign-in asks only for your password. With it on, sign-in also asks for the six-digit code an authenticator app on your phone shows.</p>
-            <form method="post" action="/admin/account/code/start">
-              <CsrfField token={user.csrf} />
-              <button type="submit">Turn on sign-in codes</button>
-            </form>
+            <ButtonForm action="/admin/account/code/start" csrf={user.csrf} label="Turn on sign-in codes" />
           </>
         )}
       </div>
       <div class="panel account-form" id="sessions">
         <h2>Sign out everywhere</h2>
         <p>Ends every session of your account, on every phone and computer, this one too. Do it when a device is lost or the password may be known to someone else.</p>
-        <form method="post" action="/admin/account/sign-out-everywhere">
-          <CsrfField token={user.csrf} />
-          <button type="submit" class="secondary">
-            Sign out everywhere
-          </button>
-        </form>
+        <ButtonForm action="/admin/account/sign-out-everywhere" csrf={user.csrf} label="Sign out everywhere" secondary />
       </div>
     </Layout>
   );
@@ -208,39 +184,29 @@ export function AccountsPage(props: AccountsPageProps) {
       <Notice text={props.notice} />
       <ListSearch action="/admin/accounts" label="Find an account" hint="Part of its name" value={props.list.search} />
       {props.accounts.length === 0 ? <p class="muted">{props.list.search !== '' ? `Nothing matches “${props.list.search}”.` : 'No more on this page.'}</p> : null}
-      <ScrollTable label="Accounts" stack>
-        <thead>
+      <HeadedTable label="Accounts" stack heads={['Name', 'Access', 'Since', '']}>
+        {props.accounts.map((a) => (
           <tr>
-            <th>Name</th>
-            <th>Access</th>
-            <th>Since</th>
-            <th></th>
+            <td data-label="Name" class="wrap">
+              {a.name}
+              {a.invited ? <span class="flag">Invited</span> : null}
+            </td>
+            <td data-label="Access" class="wrap access-list">
+              <AccessList account={a} siteName={props.siteName} />
+            </td>
+            <td data-label="Since">{utcText(a.createdAt)}</td>
+            <td data-label="">
+              {a.id === props.user.id ? (
+                <a href="/admin/account">you</a>
+              ) : (
+                <a href={`/admin/accounts/${a.id}`} aria-label={`Change ${a.name}`}>
+                  Change
+                </a>
+              )}
+            </td>
           </tr>
-        </thead>
-        <tbody>
-          {props.accounts.map((a) => (
-            <tr>
-              <td data-label="Name" class="wrap">
-                {a.name}
-                {a.invited ? <span class="flag">Invited</span> : null}
-              </td>
-              <td data-label="Access" class="wrap access-list">
-                <AccessList account={a} siteName={props.siteName} />
-              </td>
-              <td data-label="Since">{utcText(a.createdAt)}</td>
-              <td data-label="">
-                {a.id === props.user.id ? (
-                  <a href="/admin/account">you</a>
-                ) : (
-                  <a href={`/admin/accounts/${a.id}`} aria-label={`Change ${a.name}`}>
-                    Change
-                  </a>
-                )}
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </ScrollTable>
+        ))}
+      </HeadedTable>
       <Pager page={props.list.page} more={props.list.more} href={props.list.href} label="Pages of accounts" />
       <div class="panel account-form">
         <h2>Add an account</h2>
@@ -307,6 +273,13 @@ export interface AccountPageProps {
   readonly problem?: string | null;
 }
 
+/** The roles an account can hold in one company. */
+const accessRoles = [
+  { value: 'none', label: 'No access' },
+  { value: 'manager', label: 'Manager' },
+  { value: 'owner', label: 'Owner' },
+];
+
 export function AccountPage(props: AccountPageProps) {
   const { account, user } = props;
   return (
@@ -334,16 +307,7 @@ export function AccountPage(props: AccountPageProps) {
           <h2>Access to {company.name}</h2>
           <PostForm action={`/admin/accounts/${account.id}/access`} csrf={user.csrf} form={form} submit="Save access">
             <input type="hidden" name="company" value={String(company.id)} />
-            <Select
-              form={form}
-              name="role"
-              label="Role"
-              options={[
-                { value: 'none', label: 'No access' },
-                { value: 'manager', label: 'Manager' },
-                { value: 'owner', label: 'Owner' },
-              ]}
-            />
+            <Select form={form} name="role" label="Role" options={accessRoles} />
             <SiteLimits form={form} companies={[company]} prefix="site" />
           </PostForm>
         </div>
@@ -353,16 +317,8 @@ export function AccountPage(props: AccountPageProps) {
           <h2>Password and sessions</h2>
           <p>A password link lets {account.name} choose a new password, once, within 24 hours. Making it ends every session of the account.</p>
           <div class="actions">
-            <form method="post" action={`/admin/accounts/${account.id}/password-link`} class="inline">
-              <CsrfField token={user.csrf} />
-              <button type="submit">Make a password link</button>
-            </form>
-            <form method="post" action={`/admin/accounts/${account.id}/sign-out`} class="inline">
-              <CsrfField token={user.csrf} />
-              <button type="submit" class="secondary">
-                Sign out everywhere
-              </button>
-            </form>
+            <ButtonForm action={`/admin/accounts/${account.id}/password-link`} csrf={user.csrf} label="Make a password link" class="inline" />
+            <ButtonForm action={`/admin/accounts/${account.id}/sign-out`} csrf={user.csrf} label="Sign out everywhere" secondary class="inline" />
           </div>
           <p>
             <a class="button secondary" href={`/admin/accounts/${account.id}/remove`}>

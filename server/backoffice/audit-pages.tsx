@@ -2,7 +2,7 @@
 // The audit log page: filters, one page of entries newest first, and the way to older ones.
 
 import { Layout, type SignedIn } from './layout.tsx';
-import { Field, ScrollTable, Select, type FormState } from './forms.tsx';
+import { Field, HeadedTable, Select, type FormState } from './forms.tsx';
 import type { AuditRow } from '../store/entities/audit-log.ts';
 import { auditAreas, type AuditArea } from './audit.ts';
 
@@ -48,46 +48,34 @@ export function AuditPage(props: AuditPageProps) {
       {props.rows.length === 0 ? (
         <p class="muted">{props.firstPage ? 'Nothing has been logged that fits these filters.' : 'No older entries.'}</p>
       ) : (
-        <ScrollTable label="Audit log" stack>
-          <thead>
+        <HeadedTable label="Audit log" stack heads={['When', 'Who', 'What', 'Changes', 'Company', 'From']}>
+          {props.rows.map((r) => (
             <tr>
-              <th>When</th>
-              <th>Who</th>
-              <th>What</th>
-              <th>Changes</th>
-              <th>Company</th>
-              <th>From</th>
+              <td data-label="When">{utcMinute(r.at)}</td>
+              <td data-label="Who" class="wrap">
+                {r.actorName}
+              </td>
+              <td data-label="What" class="wrap">
+                <b>{r.action}</b> {r.subject}
+              </td>
+              <td data-label="Changes" class="wrap">
+                {r.changes.length === 0 ? (
+                  <span class="muted">none</span>
+                ) : (
+                  <ul class="changes">
+                    {r.changes.map((c) => (
+                      <li>{changeText(c)}</li>
+                    ))}
+                  </ul>
+                )}
+              </td>
+              <td data-label="Company" class="wrap">
+                {props.companyName(r.companyId)}
+              </td>
+              <td data-label="From">{r.address}</td>
             </tr>
-          </thead>
-          <tbody>
-            {props.rows.map((r) => (
-              <tr>
-                <td data-label="When">{utcMinute(r.at)}</td>
-                <td data-label="Who" class="wrap">
-                  {r.actorName}
-                </td>
-                <td data-label="What" class="wrap">
-                  <b>{r.action}</b> {r.subject}
-                </td>
-                <td data-label="Changes" class="wrap">
-                  {r.changes.length === 0 ? (
-                    <span class="muted">none</span>
-                  ) : (
-                    <ul class="changes">
-                      {r.changes.map((c) => (
-                        <li>{changeText(c)}</li>
-                      ))}
-                    </ul>
-                  )}
-                </td>
-                <td data-label="Company" class="wrap">
-                  {props.companyName(r.companyId)}
-                </td>
-                <td data-label="From">{r.address}</td>
-              </tr>
-            ))}
-          </tbody>
-        </ScrollTable>
+          ))}
+        </HeadedTable>
       )}
       <p class="actions">
         {props.firstPage ? null : <a href={`/admin/audit${props.query ? `?${props.query}` : ''}`}>Newest entries</a>}

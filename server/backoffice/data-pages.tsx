@@ -4,8 +4,8 @@
 // renderDocument; every stored text reaches the page as text.
 
 import type { Child } from 'hono/jsx';
-import { CsrfField, Layout, type Section, type SignedIn } from './layout.tsx';
-import { emptyForm, Field, ListSearch, Pager, PostForm, ScrollTable, Select, type FormState, type ListPage } from './forms.tsx';
+import { Layout, type Section, type SignedIn } from './layout.tsx';
+import { ButtonForm, emptyForm, Field, HeadedTable, ListSearch, Notice, Pager, PostForm, Select, type FormState, type ListPage } from './forms.tsx';
 import { reasonField } from './data-forms.ts';
 import type { CompanyRow } from '../store/entities/companies.ts';
 import type { EmployeeRow } from '../store/entities/employees.ts';
@@ -30,23 +30,22 @@ function Checkbox(props: { form: FormState; name: string; label: string; hint?: 
   );
 }
 
-function Notice(props: { text: string | null }) {
-  return props.text ? (
-    <p class="notice" role="status">
-      {props.text}
-    </p>
-  ) : null;
-}
-
-/** A one-button POST form: archive, restore, delete. */
-function ActionButton(props: { action: string; csrf: string; label: string; secondary?: boolean }) {
+/**
+ * The foot of an edit page: restore the one shown when it is archived, or else retire it. What
+ * can be deleted says whether it has `records`: with them it is archived, without them deleted;
+ * what has no `records` given is only ever archived.
+ */
+function RetireOrRestore(props: { path: string; csrf: string; archived: boolean | number; noun: string; records?: boolean; children?: Child }) {
+  const retire = props.records === undefined ? { via: 'archive', label: 'Archive' } : { via: 'remove', label: props.records ? 'Archive' : 'Delete' };
   return (
-    <form method="post" action={props.action} class="inline">
-      <CsrfField token={props.csrf} />
-      <button type="submit" class={props.secondary ? 'secondary' : undefined}>
-        {props.label}
-      </button>
-    </form>
+    <div class="danger">
+      {props.archived ? (
+        <ButtonForm class="inline" action={`${props.path}/restore`} csrf={props.csrf} label={`Restore ${props.noun}`} secondary />
+      ) : (
+        <ButtonForm class="inline" action={`${props.path}/${retire.via}`} csrf={props.csrf} label={`${retire.label} ${props.noun}`} secondary />
+      )}
+      <p class="muted">{props.children}</p>
+    </div>
   );
 }
 
@@ -59,6 +58,38 @@ function Page(props: { user: SignedIn; title: string; section: Section; children
   );
 }
 
+/** Latitude and longitude, with the button the page's script shows to fill them from the device. */
+function PositionFields(props: { form: FormState; hints?: { latitude: string; longitude: string } }) {
+  const { form, hints } = props;
+  return (
+    <fieldset class="position">
+      <legend>Position</legend>
+      <div class="pair">
+        <Field form={form} name="latitude" label="Latitude" inputmode="decimal" {...(hints ? { hint: hints.latitude } : {})} />
+        <Field form={form} name="longitude" label="Longitude" inputmode="decimal" {...(hints ? { hint: hints.longitude } : {})} />
+      </div>
+      <button type="button" class="secondary" data-position hidden>
+        Use this device’s position
+      </button>
+      <p class="hint" data-position-status aria-live="polite" />
+    </fieldset>
+  );
+}
+
+/** A page about one thing: the way back to what it belongs to, its title, and what the last step did. */
+function OnePage(props: { user: SignedIn; title: string; section: Section; back: { href: string; label: string }; notice: string | null; children?: Child }) {
+  return (
+    <Page user={props.user} title={props.title} section={props.section}>
+      <p class="crumbs">
+        <a href={props.back.href}>{props.back.label}</a>
+      </p>
+      <h1>{props.title}</h1>
+      <Notice text={props.notice} />
+      {props.children}
+    </Page>
+  );
+}
+
 const yes = (n: number) => (n ? 'Yes' : 'No');
 
 // ---- sites and companies ------------------------------------------------------------------
@@ -68,57 +99,101 @@ function Empty(props: { list: ListPage; none: string }) {
   return <p class="muted">{props.list.search !== '' ? `Nothing matches “${props.list.search}”.` : props.list.page > 0 ? 'No more on this page.' : props.none}</p>;
 }
 
-export function SitesPage(props: { user: SignedIn; companies: readonly CompanyRow[]; sites: readonly SiteRow[]; archived: boolean; notice: string | null; list: ListPage }) {
+/** What names one list of what can be archived; its form to add one is at path/new. */
+interface ArchiveListTexts {
+  readonly title: string;
+  readonly path: string;
+  readonly add: string;
+  readonly plural: string;
+  readonly find: { readonly label: string; readonly hint: string };
+  readonly none: string;
+  readonly heads: readonly string[];
+}
+
+const siteList: ArchiveListTexts = {
+  title: 'Sites', path: '/admin/sites', add: 'Add a site', plural: 'sites', none: 'No sites yet.',
+  find: { label: 'Find a site', hint: 'Part of its name or code' },
+  heads: ['Site', 'Code', 'Company', 'Passcode', 'Touchpoints', 'Time zone'],
+};
+
+const staffList: ArchiveListTexts = {
+  title: 'Staff', path: '/admin/staff', add: 'Add an employee', plural: 'staff', none: 'No staff yet.',
+  find: { label: 'Find an employee', hint: 'Part of a name or payroll number' },
+  heads: ['Name', 'Payroll number', 'Company', 'Site device', 'Award'],
+};
+
+interface ArchiveListProps {
+  readonly user: SignedIn;
+  readonly notice: string | null;
+  readonly archived: boolean;
+  readonly list: ListPage;
+  readonly texts: ArchiveListTexts;
+  /** How many rows this page shows. */
+  readonly shown: number;
+  readonly children?: Child;
+}
+
+/**
+ * A searched, paged list of what can be archived: the button to add one (not offered to a
+ * manager), the switch between the current and the archived ones, and the table of this page.
+ */
+function ArchiveList(props: ArchiveListProps) {
+  const { texts } = props;
   return (
-    <Page user={props.user} title="Sites" section="sites">
-      <h1>Sites</h1>
+    <>
+      <h1>{texts.title}</h1>
       <Notice text={props.notice} />
       <p class="actions">
         {props.user.role !== 'manager' ? (
           <>
-            <a class="button" href="/admin/sites/new">
-              Add a site
+            <a class="button" href={`${texts.path}/new`}>
+              {texts.add}
             </a>{' '}
           </>
         ) : null}
-        <a class="button secondary" href={props.archived ? '/admin/sites' : '/admin/sites?archived=1'}>
-          {props.archived ? 'Hide archived sites' : 'Show archived sites'}
+        <a class="button secondary" href={props.archived ? texts.path : `${texts.path}?archived=1`}>
+          {props.archived ? `Hide archived ${texts.plural}` : `Show archived ${texts.plural}`}
         </a>
       </p>
-      <ListSearch action="/admin/sites" label="Find a site" hint="Part of its name or code" value={props.list.search} keep={{ archived: props.archived ? '1' : '' }} />
-      {props.sites.length === 0 ? <Empty list={props.list} none="No sites yet." /> : null}
-      {props.sites.length > 0 ? (
-        <ScrollTable label="Sites" stack>
-          <thead>
-            <tr>
-              <th>Site</th>
-              <th>Code</th>
-              <th>Company</th>
-              <th>Passcode</th>
-              <th>Touchpoints</th>
-              <th>Time zone</th>
-            </tr>
-          </thead>
-          <tbody>
-            {props.sites.map((s) => (
-              <tr>
-                <td data-label="Site" class="wrap">
-                  <a href={`/admin/sites/${s.id}`}>{s.name}</a>
-                  {s.archived ? <span class="flag">Archived</span> : null}
-                </td>
-                <td data-label="Code">{s.code}</td>
-                <td data-label="Company" class="wrap">
-                  {s.companyName}
-                </td>
-                <td data-label="Passcode">{s.passcode}</td>
-                <td data-label="Touchpoints">{yes(s.hasTouchpoints)}</td>
-                <td data-label="Time zone">{s.timeZone}</td>
-              </tr>
-            ))}
-          </tbody>
-        </ScrollTable>
+      <ListSearch action={texts.path} label={texts.find.label} hint={texts.find.hint} value={props.list.search} keep={{ archived: props.archived ? '1' : '' }} />
+      {props.shown === 0 ? <Empty list={props.list} none={texts.none} /> : null}
+      {props.shown > 0 ? (
+        <HeadedTable label={texts.title} stack heads={texts.heads}>
+          {props.children}
+        </HeadedTable>
       ) : null}
-      <Pager page={props.list.page} more={props.list.more} href={props.list.href} label="Pages of sites" />
+      <Pager page={props.list.page} more={props.list.more} href={props.list.href} label={`Pages of ${texts.plural}`} />
+    </>
+  );
+}
+
+/** The first cell of a row of such a list: the link to the one it shows, flagged when archived. */
+function ArchivableName(props: { label: string; href: string; name: string; archived: boolean | number }) {
+  return (
+    <td data-label={props.label} class="wrap">
+      <a href={props.href}>{props.name}</a>
+      {props.archived ? <span class="flag">Archived</span> : null}
+    </td>
+  );
+}
+
+export function SitesPage(props: { user: SignedIn; companies: readonly CompanyRow[]; sites: readonly SiteRow[]; archived: boolean; notice: string | null; list: ListPage }) {
+  return (
+    <Page user={props.user} title="Sites" section="sites">
+      <ArchiveList user={props.user} notice={props.notice} archived={props.archived} list={props.list} texts={siteList} shown={props.sites.length}>
+        {props.sites.map((s) => (
+          <tr>
+            <ArchivableName label="Site" href={`/admin/sites/${s.id}`} name={s.name} archived={s.archived} />
+            <td data-label="Code">{s.code}</td>
+            <td data-label="Company" class="wrap">
+              {s.companyName}
+            </td>
+            <td data-label="Passcode">{s.passcode}</td>
+            <td data-label="Touchpoints">{yes(s.hasTouchpoints)}</td>
+            <td data-label="Time zone">{s.timeZone}</td>
+          </tr>
+        ))}
+      </ArchiveList>
       <h2>Companies</h2>
       {props.user.role === 'operator' ? (
         <p class="actions">
@@ -127,24 +202,16 @@ export function SitesPage(props: { user: SignedIn; companies: readonly CompanyRo
           </a>
         </p>
       ) : null}
-      <ScrollTable label="Companies" stack>
-        <thead>
+      <HeadedTable label="Companies" stack heads={['Company', 'PA Number']}>
+        {props.companies.map((c) => (
           <tr>
-            <th>Company</th>
-            <th>PA Number</th>
+            <td data-label="Company" class="wrap">
+              <a href={`/admin/companies/${c.id}`}>{c.name}</a>
+            </td>
+            <td data-label="PA Number">{c.paNumber}</td>
           </tr>
-        </thead>
-        <tbody>
-          {props.companies.map((c) => (
-            <tr>
-              <td data-label="Company" class="wrap">
-                <a href={`/admin/companies/${c.id}`}>{c.name}</a>
-              </td>
-              <td data-label="PA Number">{c.paNumber}</td>
-            </tr>
-          ))}
-        </tbody>
-      </ScrollTable>
+        ))}
+      </HeadedTable>
     </Page>
   );
 }
@@ -161,12 +228,7 @@ export function CompanyPage(props: {
   const { company } = props;
   const title = company ? company.name : 'New company';
   return (
-    <Page user={props.user} title={title} section="sites">
-      <p class="crumbs">
-        <a href="/admin/sites">Sites</a>
-      </p>
-      <h1>{title}</h1>
-      <Notice text={props.notice} />
+    <OnePage user={props.user} title={title} section="sites" back={{ href: '/admin/sites', label: 'Sites' }} notice={props.notice}>
       <div class="panel">
         <PostForm action={company ? `/admin/companies/${company.id}` : '/admin/companies/new'} csrf={props.user.csrf} form={props.form} submit={company ? 'Save company' : 'Add company'}>
           <Field form={props.form} name="name" label="Name" required maxlength={200} />
@@ -185,7 +247,7 @@ export function CompanyPage(props: {
           <ReasonSection kind="incident" title="Incident reasons" company={company} rows={props.reasons.incident} sites={props.sites} csrf={props.user.csrf} form={props.reasonForms.incident ?? emptyForm} />
         </>
       ) : null}
-    </Page>
+    </OnePage>
   );
 }
 
@@ -230,12 +292,7 @@ export function ReasonPage(props: { user: SignedIn; kind: ReasonKind; reason: Re
   const labels = reasonLabels[kind];
   const base = `/admin/reasons/${kind}/${reason.id}`;
   return (
-    <Page user={props.user} title={`Edit ${labels.one}`} section="sites">
-      <p class="crumbs">
-        <a href={`/admin/companies/${props.company.id}`}>{props.company.name}</a>
-      </p>
-      <h1>Edit {labels.one}</h1>
-      <Notice text={props.notice} />
+    <OnePage user={props.user} title={`Edit ${labels.one}`} section="sites" back={{ href: `/admin/companies/${props.company.id}`, label: props.company.name }} notice={props.notice}>
       {reason.archived ? <p class="notice">Archived: devices are no longer offered this reason.</p> : null}
       <div class="panel">
         <PostForm action={base} csrf={props.user.csrf} form={props.form} submit="Save reason">
@@ -243,15 +300,10 @@ export function ReasonPage(props: { user: SignedIn; kind: ReasonKind; reason: Re
           {kind === 'attendance' ? <Select form={props.form} name="siteId" label="Offered at" blank="Every touchpoint site" options={siteOptions(props.sites)} /> : null}
         </PostForm>
       </div>
-      <div class="danger">
-        {reason.archived ? (
-          <ActionButton action={`${base}/restore`} csrf={props.user.csrf} label="Restore reason" secondary />
-        ) : (
-          <ActionButton action={`${base}/archive`} csrf={props.user.csrf} label="Archive reason" secondary />
-        )}
-        <p class="muted">Records keep the reasons they were sent with; an archived reason is no longer offered to devices.</p>
-      </div>
-    </Page>
+      <RetireOrRestore path={base} csrf={props.user.csrf} archived={reason.archived} noun="reason">
+        Records keep the reasons they were sent with; an archived reason is no longer offered to devices.
+      </RetireOrRestore>
+    </OnePage>
   );
 }
 
@@ -272,12 +324,7 @@ export function SitePage(props: {
   const title = site ? site.name : 'New site';
   const csrf = props.user.csrf;
   return (
-    <Page user={props.user} title={title} section="sites">
-      <p class="crumbs">
-        <a href="/admin/sites">Sites</a>
-      </p>
-      <h1>{title}</h1>
-      <Notice text={props.notice} />
+    <OnePage user={props.user} title={title} section="sites" back={{ href: '/admin/sites', label: 'Sites' }} notice={props.notice}>
       {site?.archived ? <p class="notice">Archived: devices can no longer register at or download this site.</p> : null}
       <div class="panel">
         <PostForm action={site ? `/admin/sites/${site.id}` : '/admin/sites/new'} csrf={csrf} form={form} submit={site ? 'Save site' : 'Add site'}>
@@ -289,17 +336,7 @@ export function SitePage(props: {
           <Field form={form} name="name" label="Name" required maxlength={200} />
           <Field form={form} name="code" label="Code" required maxlength={200} />
           <Field form={form} name="passcode" label="Site passcode" inputmode="numeric" maxlength={6} required hint="Up to 6 digits; a leading zero is part of it. Every site has its own." />
-          <fieldset class="position">
-            <legend>Position</legend>
-            <div class="pair">
-              <Field form={form} name="latitude" label="Latitude" inputmode="decimal" hint="Decimal degrees, such as -33.8688." />
-              <Field form={form} name="longitude" label="Longitude" inputmode="decimal" hint="Decimal degrees, such as 151.2093." />
-            </div>
-            <button type="button" class="secondary" data-position hidden>
-              Use this device’s position
-            </button>
-            <p class="hint" data-position-status aria-live="polite" />
-          </fieldset>
+          <PositionFields form={form} hints={{ latitude: 'Decimal degrees, such as -33.8688.', longitude: 'Decimal degrees, such as 151.2093.' }} />
           <Checkbox form={form} name="hasTouchpoints" label="Touchpoints" hint="Staff scan the site's checkpoints after clocking in." />
           <Checkbox form={form} name="cameraEnabled" label="Camera" hint="Devices send a picture with each clock event." />
           <Field form={form} name="syncInterval" label="Sync interval (minutes)" inputmode="numeric" required />
@@ -347,21 +384,14 @@ export function SitePage(props: {
               </a>
             </p>
           </section>
-          <div class="danger">
-            {site.archived ? (
-              <ActionButton action={`/admin/sites/${site.id}/restore`} csrf={csrf} label="Restore site" secondary />
-            ) : (
-              <ActionButton action={`/admin/sites/${site.id}/remove`} csrf={csrf} label={props.hasRecords ? 'Archive site' : 'Delete site'} secondary />
-            )}
-            <p class="muted">
-              {props.hasRecords
-                ? 'This site has records, so it is archived rather than deleted: its records stay, and devices are no longer offered it.'
-                : 'This site has no records yet, so it can be deleted with its touchpoints.'}
-            </p>
-          </div>
+          <RetireOrRestore path={`/admin/sites/${site.id}`} csrf={csrf} archived={site.archived} noun="site" records={props.hasRecords}>
+            {props.hasRecords
+              ? 'This site has records, so it is archived rather than deleted: its records stay, and devices are no longer offered it.'
+              : 'This site has no records yet, so it can be deleted with its touchpoints.'}
+          </RetireOrRestore>
         </>
       ) : null}
-    </Page>
+    </OnePage>
   );
 }
 
@@ -370,12 +400,7 @@ export function TouchpointPage(props: { user: SignedIn; site: SiteRow; touchpoin
   const title = touchpoint ? `Touchpoint ${touchpoint.tpCode}` : 'New touchpoint';
   const csrf = props.user.csrf;
   return (
-    <Page user={props.user} title={title} section="sites">
-      <p class="crumbs">
-        <a href={`/admin/sites/${site.id}`}>{site.name}</a>
-      </p>
-      <h1>{title}</h1>
-      <Notice text={props.notice} />
+    <OnePage user={props.user} title={title} section="sites" back={{ href: `/admin/sites/${site.id}`, label: site.name }} notice={props.notice}>
       {touchpoint?.archived ? <p class="notice">Archived: devices are no longer offered this touchpoint.</p> : null}
       <div class="panel">
         <PostForm action={touchpoint ? `/admin/touchpoints/${touchpoint.id}` : `/admin/sites/${site.id}/touchpoints/new`} csrf={csrf} form={form} submit={touchpoint ? 'Save touchpoint' : 'Add touchpoint'}>
@@ -383,30 +408,15 @@ export function TouchpointPage(props: { user: SignedIn; site: SiteRow; touchpoin
           <Field form={form} name="description" label="Description" maxlength={200} />
           <Field form={form} name="tpn" label="QR text" required maxlength={200} hint="The text the touchpoint's QR code carries." />
           <Field form={form} name="priority" label="Order" inputmode="numeric" hint="Touchpoints are listed on devices from the lowest number." />
-          <fieldset class="position">
-            <legend>Position</legend>
-            <div class="pair">
-              <Field form={form} name="latitude" label="Latitude" inputmode="decimal" />
-              <Field form={form} name="longitude" label="Longitude" inputmode="decimal" />
-            </div>
-            <button type="button" class="secondary" data-position hidden>
-              Use this device’s position
-            </button>
-            <p class="hint" data-position-status aria-live="polite" />
-          </fieldset>
+          <PositionFields form={form} />
         </PostForm>
       </div>
       {touchpoint ? (
-        <div class="danger">
-          {touchpoint.archived ? (
-            <ActionButton action={`/admin/touchpoints/${touchpoint.id}/restore`} csrf={csrf} label="Restore touchpoint" secondary />
-          ) : (
-            <ActionButton action={`/admin/touchpoints/${touchpoint.id}/archive`} csrf={csrf} label="Archive touchpoint" secondary />
-          )}
-          <p class="muted">Patrol entries keep the touchpoint they were made at; an archived one is no longer offered to devices.</p>
-        </div>
+        <RetireOrRestore path={`/admin/touchpoints/${touchpoint.id}`} csrf={csrf} archived={touchpoint.archived} noun="touchpoint">
+          Patrol entries keep the touchpoint they were made at; an archived one is no longer offered to devices.
+        </RetireOrRestore>
       ) : null}
-    </Page>
+    </OnePage>
   );
 }
 
@@ -417,56 +427,23 @@ const fullName = (e: { firstName: string; surname: string }) => `${e.firstName} 
 export function StaffPage(props: { user: SignedIn; employees: readonly EmployeeRow[]; sites: ReadonlyMap<number, string>; archived: boolean; notice: string | null; list: ListPage }) {
   return (
     <Page user={props.user} title="Staff" section="staff">
-      <h1>Staff</h1>
-      <Notice text={props.notice} />
-      <p class="actions">
-        {props.user.role !== 'manager' ? (
-          <>
-            <a class="button" href="/admin/staff/new">
-              Add an employee
-            </a>{' '}
-          </>
-        ) : null}
-        <a class="button secondary" href={props.archived ? '/admin/staff' : '/admin/staff?archived=1'}>
-          {props.archived ? 'Hide archived staff' : 'Show archived staff'}
-        </a>
-      </p>
-      <ListSearch action="/admin/staff" label="Find an employee" hint="Part of a name or payroll number" value={props.list.search} keep={{ archived: props.archived ? '1' : '' }} />
-      {props.employees.length === 0 ? <Empty list={props.list} none="No staff yet." /> : null}
-      {props.employees.length > 0 ? (
-        <ScrollTable label="Staff" stack>
-          <thead>
-            <tr>
-              <th>Name</th>
-              <th>Payroll number</th>
-              <th>Company</th>
-              <th>Site device</th>
-              <th>Award</th>
-            </tr>
-          </thead>
-          <tbody>
-            {props.employees.map((e) => (
-              <tr>
-                <td data-label="Name" class="wrap">
-                  <a href={`/admin/staff/${e.id}`}>{fullName(e)}</a>
-                  {e.archived ? <span class="flag">Archived</span> : null}
-                </td>
-                <td data-label="Payroll number">{String(e.payrollNo)}</td>
-                <td data-label="Company" class="wrap">
-                  {e.companyName}
-                </td>
-                <td data-label="Site device" class="wrap">
-                  {e.homeSiteId === null ? <span class="muted">none</span> : (props.sites.get(e.homeSiteId) ?? '')}
-                </td>
-                <td data-label="Award" class="wrap">
-                  {e.awardName ?? <span class="muted">none</span>}
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </ScrollTable>
-      ) : null}
-      <Pager page={props.list.page} more={props.list.more} href={props.list.href} label="Pages of staff" />
+      <ArchiveList user={props.user} notice={props.notice} archived={props.archived} list={props.list} texts={staffList} shown={props.employees.length}>
+        {props.employees.map((e) => (
+          <tr>
+            <ArchivableName label="Name" href={`/admin/staff/${e.id}`} name={fullName(e)} archived={e.archived} />
+            <td data-label="Payroll number">{String(e.payrollNo)}</td>
+            <td data-label="Company" class="wrap">
+              {e.companyName}
+            </td>
+            <td data-label="Site device" class="wrap">
+              {e.homeSiteId === null ? <span class="muted">none</span> : (props.sites.get(e.homeSiteId) ?? '')}
+            </td>
+            <td data-label="Award" class="wrap">
+              {e.awardName ?? <span class="muted">none</span>}
+            </td>
+          </tr>
+        ))}
+      </ArchiveList>
     </Page>
   );
 }
@@ -509,12 +486,7 @@ export function EmployeePage(props: {
   const csrf = props.user.csrf;
   const offered = props.sites.filter((s) => !s.archived);
   return (
-    <Page user={props.user} title={title} section="staff">
-      <p class="crumbs">
-        <a href="/admin/staff">Staff</a>
-      </p>
-      <h1>{title}</h1>
-      <Notice text={props.notice} />
+    <OnePage user={props.user} title={title} section="staff" back={{ href: '/admin/staff', label: 'Staff' }} notice={props.notice}>
       {employee?.archived ? <p class="notice">Archived: devices no longer list or register this employee.</p> : null}
       {employee ? (
         <p class="actions">
@@ -549,20 +521,13 @@ export function EmployeePage(props: {
         </PostForm>
       </div>
       {employee ? (
-        <div class="danger">
-          {employee.archived ? (
-            <ActionButton action={`/admin/staff/${employee.id}/restore`} csrf={csrf} label="Restore employee" secondary />
-          ) : (
-            <ActionButton action={`/admin/staff/${employee.id}/remove`} csrf={csrf} label={props.hasRecords ? 'Archive employee' : 'Delete employee'} secondary />
-          )}
-          <p class="muted">
-            {props.hasRecords
-              ? 'This employee has records, so they are archived rather than deleted: the records stay, and devices no longer offer them.'
-              : 'This employee has no records yet, so they can be deleted.'}
-          </p>
-        </div>
+        <RetireOrRestore path={`/admin/staff/${employee.id}`} csrf={csrf} archived={employee.archived} noun="employee" records={props.hasRecords}>
+          {props.hasRecords
+            ? 'This employee has records, so they are archived rather than deleted: the records stay, and devices no longer offer them.'
+            : 'This employee has no records yet, so they can be deleted.'}
+        </RetireOrRestore>
       ) : null}
-    </Page>
+    </OnePage>
   );
 }
 

@@ -34,6 +34,21 @@ export interface FieldProps {
 
 const fieldId = (name: string) => `f-${name.replace(/[^\w-]/g, '_')}`;
 
+/** A field's frame: its label, the control, and the field's own error below them. */
+function FieldFrame(props: { id: string; label: string; error: string | undefined; children?: Child }) {
+  return (
+    <div class={props.error ? 'field invalid' : 'field'}>
+      <label for={props.id}>{props.label}</label>
+      {props.children}
+      {props.error ? (
+        <p class="error" id={`${props.id}-error`}>
+          {props.error}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
 export function Field(props: FieldProps) {
   const id = fieldId(props.name);
   const error = props.form.errors[props.name];
@@ -41,8 +56,7 @@ export function Field(props: FieldProps) {
   const value = type === 'password' ? '' : (props.form.values[props.name] ?? '');
   const described = [props.hint ? `${id}-hint` : null, error ? `${id}-error` : null].filter(Boolean).join(' ');
   return (
-    <div class={error ? 'field invalid' : 'field'}>
-      <label for={id}>{props.label}</label>
+    <FieldFrame id={id} label={props.label} error={error}>
       <input
         id={id}
         name={props.name}
@@ -62,12 +76,7 @@ export function Field(props: FieldProps) {
           {props.hint}
         </p>
       ) : null}
-      {error ? (
-        <p class="error" id={`${id}-error`}>
-          {error}
-        </p>
-      ) : null}
-    </div>
+    </FieldFrame>
   );
 }
 
@@ -85,8 +94,7 @@ export function Select(props: SelectProps) {
   const error = props.form.errors[props.name];
   const chosen = props.form.values[props.name] ?? '';
   return (
-    <div class={error ? 'field invalid' : 'field'}>
-      <label for={id}>{props.label}</label>
+    <FieldFrame id={id} label={props.label} error={error}>
       <select id={id} name={props.name} aria-invalid={error ? 'true' : undefined} aria-describedby={error ? `${id}-error` : undefined}>
         {props.blank !== undefined ? <option value="" selected={chosen === ''}>{props.blank}</option> : null}
         {props.options.map((o) => (
@@ -95,14 +103,36 @@ export function Select(props: SelectProps) {
           </option>
         ))}
       </select>
-      {error ? (
-        <p class="error" id={`${id}-error`}>
-          {error}
-        </p>
-      ) : null}
-    </div>
+    </FieldFrame>
   );
 }
+
+/** A form of one button that posts to `action`: archive, restore, sign out, and the like. */
+export function ButtonForm(props: { action: string; csrf: string; label: string; secondary?: boolean; class?: string }) {
+  return (
+    <form method="post" action={props.action} class={props.class}>
+      <CsrfField token={props.csrf} />
+      <button type="submit" class={props.secondary ? 'secondary' : undefined}>
+        {props.label}
+      </button>
+    </form>
+  );
+}
+
+/** A message the page leads with, or nothing when there is none. */
+function Message(props: { text: string | null | undefined; class: string; role: 'status' | 'alert' }) {
+  return props.text ? (
+    <p class={props.class} role={props.role}>
+      {props.text}
+    </p>
+  ) : null;
+}
+
+/** What the last step did, read out once the reader is idle. */
+export const Notice = (props: { text?: string | null | undefined }) => <Message text={props.text} class="notice" role="status" />;
+
+/** Why the last step was refused, read out at once. */
+export const Problem = (props: { text?: string | null | undefined }) => <Message text={props.text} class="form-error" role="alert" />;
 
 export interface PostFormProps {
   readonly action: string;
@@ -117,11 +147,7 @@ export function PostForm(props: PostFormProps) {
   return (
     <form method="post" action={props.action} novalidate>
       <CsrfField token={props.csrf} />
-      {props.form.formError ? (
-        <p class="form-error" role="alert">
-          {props.form.formError}
-        </p>
-      ) : null}
+      <Problem text={props.form.formError} />
       {props.children}
       <button type="submit">{props.submit}</button>
     </form>
@@ -137,6 +163,35 @@ export function ScrollTable(props: { label: string; stack?: boolean; children?: 
     <div class={props.stack ? 'scroll stacked' : 'scroll'} role="region" aria-label={props.label} tabindex={0}>
       <table class={props.stack ? 'stack' : undefined}>{props.children}</table>
     </div>
+  );
+}
+
+/**
+ * A ScrollTable whose columns are headed by plain texts, then by the column of row actions when
+ * `actions` is set; its children are the rows.
+ */
+export function HeadedTable(props: { label: string; stack?: boolean; heads: readonly string[]; actions?: boolean; children?: Child }) {
+  return (
+    <ScrollTable label={props.label} stack={props.stack ?? false}>
+      <thead>
+        <tr>
+          {props.heads.map((head) => (
+            <th>{head}</th>
+          ))}
+          {props.actions ? <ActionHead /> : null}
+        </tr>
+      </thead>
+      <tbody>{props.children}</tbody>
+    </ScrollTable>
+  );
+}
+
+/** The head of a table's column of row actions: muted, so the data's own heads stand out. */
+export function ActionHead() {
+  return (
+    <th>
+      <span class="muted">Action</span>
+    </th>
   );
 }
 

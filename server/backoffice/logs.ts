@@ -95,19 +95,26 @@ export function shiftAt(shifts: readonly Shift[], employeeId: number, instant: n
 const unknown = (kind: string, id: number | string) => `(${kind} ${id})`;
 const noneText = (text: string) => (text === 'null' ? '' : text);
 
+/** What a row of either log starts with: the entry, when it was made, where, by whom, and the shift it fell in. */
+function rowHead(e: TouchpointEntryRecord | IncidentEntryRecord, names: Names, shifts: readonly Shift[]) {
+  const site = names.sites.get(e.siteId);
+  const at = logTime(e.date, e.time, e.receivedAt, site?.timeZone ?? null, e.instant);
+  return {
+    entryId: e.id,
+    ...at,
+    site: site?.name ?? unknown('site', e.siteId),
+    employee: names.employees.get(e.employeeId) ?? unknown('employee', e.employeeId),
+    mode: e.mode,
+    shift: shiftAt(shifts, e.employeeId, at.instant),
+  };
+}
+
 export function patrolLog(entries: readonly TouchpointEntryRecord[], names: Names, shifts: readonly Shift[]): PatrolRow[] {
   return entries
     .map((e) => {
-      const site = names.sites.get(e.siteId);
-      const at = logTime(e.date, e.time, e.receivedAt, site?.timeZone ?? null, e.instant);
       const ids = e.reason.split('@@').filter((id) => id !== '');
       return {
-        entryId: e.id,
-        ...at,
-        site: site?.name ?? unknown('site', e.siteId),
-        employee: names.employees.get(e.employeeId) ?? unknown('employee', e.employeeId),
-        mode: e.mode,
-        shift: shiftAt(shifts, e.employeeId, at.instant),
+        ...rowHead(e, names, shifts),
         checkpoint: names.checkpoints.get(e.siteId)?.get(e.tpn) ?? e.tpn,
         reasons: ids.map((id) => names.attendanceReasons.get(id) ?? unknown('reason', id)),
         text: e.customReason,
@@ -120,16 +127,9 @@ export function patrolLog(entries: readonly TouchpointEntryRecord[], names: Name
 export function incidentLog(entries: readonly IncidentEntryRecord[], names: Names, shifts: readonly Shift[]): IncidentRow[] {
   return entries
     .map((e) => {
-      const site = names.sites.get(e.siteId);
-      const at = logTime(e.date, e.time, e.receivedAt, site?.timeZone ?? null, e.instant);
       const reason = /^0*(\.0*)?$/.test(e.reason) ? '' : (names.incidentReasons.get(e.reason) ?? unknown('reason', e.reason));
       return {
-        entryId: e.id,
-        ...at,
-        site: site?.name ?? unknown('site', e.siteId),
-        employee: names.employees.get(e.employeeId) ?? unknown('employee', e.employeeId),
-        mode: e.mode,
-        shift: shiftAt(shifts, e.employeeId, at.instant),
+        ...rowHead(e, names, shifts),
         reason,
         text: noneText(e.customReason),
         hasPicture: e.hasPicture,

@@ -3,8 +3,9 @@
 // Each takes plain data (the store's rows already shaped by timesheets.ts, on-site.ts and
 // logs.ts) and returns an element for renderDocument.
 
+import type { Child } from 'hono/jsx';
 import { Layout, type SignedIn } from './layout.tsx';
-import { emptyForm, Field, Pager, PostForm, ScrollTable, Select, type FormState } from './forms.tsx';
+import { emptyForm, Field, HeadedTable, Pager, PostForm, ScrollTable, Select, type FormState } from './forms.tsx';
 import { methodLabel, type SiteNow } from './on-site.ts';
 import { decimalHours, formatMinutes, type Moment, type Shift, type Timesheet, type TrailEntry } from './timesheets.ts';
 import type { IncidentRow, PatrolRow } from './logs.ts';
@@ -257,6 +258,43 @@ function CompanyFilter(props: { form: FormState; companies?: readonly Option[] |
   return companies.length > 1 || props.form.errors['company'] ? <Select form={props.form} name="company" label="Company" options={companies} blank="All companies" /> : null;
 }
 
+/** What the record pages' filters offer, and where the same records download as CSV. */
+interface FilterChoices {
+  readonly companies?: readonly Option[] | undefined;
+  readonly sites?: readonly Option[] | undefined;
+  readonly employee?: { readonly id: number; readonly name: string; readonly payrollNo: string } | null | undefined;
+  readonly allStaffHref?: string | undefined;
+  readonly exportHref: string;
+}
+
+/** The filters of a record page: company, site, one employee or a search, and the dates. */
+function RecordFilters(props: { action: string; form: FormState; of: FilterChoices; children?: Child }) {
+  const { form, of } = props;
+  return (
+    <form method="get" action={props.action} class="filters panel">
+      <CompanyFilter form={form} companies={of.companies} />
+      <Select form={form} name="site" label="Site" options={of.sites ?? []} blank="All sites" />
+      {of.employee ? (
+        <p class="field">
+          <input type="hidden" name="employee" value={String(of.employee.id)} />
+          Only <b>{of.employee.name}</b> #{of.employee.payrollNo}. <a href={of.allStaffHref ?? props.action}>Show all staff</a>
+        </p>
+      ) : (
+        <Field form={form} name="q" label="Employee" type="search" hint="Part of a name or payroll number" />
+      )}
+      <Field form={form} name="from" label="From" type="date" />
+      <Field form={form} name="to" label="To" type="date" />
+      <div class="actions">
+        <button type="submit">Show</button>
+        <a class="button secondary" href={of.exportHref}>
+          Download CSV
+        </a>
+      </div>
+      {props.children}
+    </form>
+  );
+}
+
 export interface TimesheetPageProps {
   readonly user: SignedIn;
   readonly sheet: Timesheet;
@@ -282,26 +320,7 @@ export function TimesheetPage(props: TimesheetPageProps) {
   return (
     <Layout title="Timesheets" user={props.user} section="timesheets">
       <h1>Timesheets</h1>
-      <form method="get" action="/admin/timesheets" class="filters panel">
-        <CompanyFilter form={props.filter} companies={props.companies} />
-        <Select form={props.filter} name="site" label="Site" options={props.sites} blank="All sites" />
-        {props.employee ? (
-          <p class="field">
-            <input type="hidden" name="employee" value={String(props.employee.id)} />
-            Only <b>{props.employee.name}</b> #{props.employee.payrollNo}. <a href={props.allStaffHref ?? '/admin/timesheets'}>Show all staff</a>
-          </p>
-        ) : (
-          <Field form={props.filter} name="q" label="Employee" type="search" hint="Part of a name or payroll number" />
-        )}
-        <Field form={props.filter} name="from" label="From" type="date" />
-        <Field form={props.filter} name="to" label="To" type="date" />
-        <div class="actions">
-          <button type="submit">Show</button>
-          <a class="button secondary" href={props.exportHref}>
-            Download CSV
-          </a>
-        </div>
-      </form>
+      <RecordFilters action="/admin/timesheets" form={props.filter} of={props} />
       {props.filter.errors['employee'] ? <p class="form-error">{props.filter.errors['employee']}</p> : null}
       {props.page && (props.page.page > 0 || props.page.more) ? <p class="muted">Totals of the staff on this page.</p> : null}
       <div class="totals">
@@ -390,126 +409,108 @@ export interface LogPageProps<R> {
 function LogFilters(props: LogPageProps<unknown> & { action: string }) {
   const form = props.filter ?? emptyForm;
   return (
-    <form method="get" action={props.action} class="filters panel">
-      <CompanyFilter form={form} companies={props.companies} />
-      <Select form={form} name="site" label="Site" options={props.sites ?? []} blank="All sites" />
-      {props.employee ? (
-        <p class="field">
-          <input type="hidden" name="employee" value={String(props.employee.id)} />
-          Only <b>{props.employee.name}</b> #{props.employee.payrollNo}. <a href={props.allStaffHref ?? props.action}>Show all staff</a>
-        </p>
-      ) : (
-        <Field form={form} name="q" label="Employee" type="search" hint="Part of a name or payroll number" />
-      )}
-      <Field form={form} name="from" label="From" type="date" />
-      <Field form={form} name="to" label="To" type="date" />
-      <div class="actions">
-        <button type="submit">Show</button>
-        <a class="button secondary" href={props.exportHref}>
-          Download CSV
-        </a>
-      </div>
+    <RecordFilters action={props.action} form={form} of={props}>
       {form.errors['employee'] ? <p class="form-error">{form.errors['employee']}</p> : null}
-    </form>
+    </RecordFilters>
   );
 }
 
 const filtered = (form: FormState | undefined) => Object.values(form?.values ?? {}).some((v) => v !== '');
 
-export function PatrolLogPage(props: LogPageProps<PatrolRow>) {
+/** What names one of the logs: its page, its filters' address, its table, and what it says when empty. */
+interface LogTexts {
+  readonly title: string;
+  readonly section: 'patrol' | 'incidents';
+  readonly action: string;
+  readonly table: string;
+  readonly heads: readonly string[];
+  readonly noMatch: string;
+  readonly none: string;
+  readonly pages: string;
+}
+
+/** A log: its filters, then this page of its entries, newest first. */
+function LogPage<R>(props: LogPageProps<R> & { texts: LogTexts; children?: Child }) {
+  const { texts } = props;
   return (
-    <Layout title="Patrol log" user={props.user} section="patrol">
-      <h1>Patrol log</h1>
-      <LogFilters {...props} action="/admin/patrol" />
+    <Layout title={texts.title} user={props.user} section={texts.section}>
+      <h1>{texts.title}</h1>
+      <LogFilters {...props} action={texts.action} />
       {props.rows.length === 0 ? (
-        <p class="notice">{filtered(props.filter) ? 'No touchpoint entries match these filters.' : 'No touchpoint entries yet.'}</p>
+        <p class="notice">{filtered(props.filter) ? texts.noMatch : texts.none}</p>
       ) : (
-        <ScrollTable label="Touchpoint entries" stack>
-          <thead>
-            <tr>
-              <th>Site</th>
-              <th>Shift</th>
-              <th>Employee</th>
-              <th>Time</th>
-              <th>Checkpoint</th>
-              <th>Reasons</th>
-              <th>Text</th>
-            </tr>
-          </thead>
-          <tbody>
-            {props.rows.map((r) => (
-              <tr>
-                <td data-label="Site" class="wrap">
-                  {r.site}
-                </td>
-                <td data-label="Shift">{r.shift || <span class="muted">none</span>}</td>
-                <td data-label="Employee">{r.employee}</td>
-                <td data-label="Time">
-                  <span>
-                    {r.date} {r.time} <span class="muted">{r.mode}</span>
-                  </span>
-                </td>
-                <td data-label="Checkpoint" class="wrap">
-                  {r.checkpoint}
-                </td>
-                <td data-label="Reasons" class="wrap">
-                  {r.reasons.join(', ')}
-                </td>
-                <td data-label="Text" class="wrap">
-                  {r.text}
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </ScrollTable>
+        <HeadedTable label={texts.table} stack heads={texts.heads}>
+          {props.children}
+        </HeadedTable>
       )}
-      {props.paging ? <Pager {...props.paging} label="Pages of the patrol log" /> : null}
+      {props.paging ? <Pager {...props.paging} label={texts.pages} /> : null}
     </Layout>
   );
 }
 
+/** A cell of free text, which may wrap on a phone. */
+function WrapCell(props: { label: string; children?: Child }) {
+  return (
+    <td data-label={props.label} class="wrap">
+      {props.children}
+    </td>
+  );
+}
+
+/** When an entry was made, as the device's clock read, with what the entry was. */
+function TimeCell(props: { date: string; time: string; what: string }) {
+  return (
+    <td data-label="Time">
+      <span>
+        {props.date} {props.time} <span class="muted">{props.what}</span>
+      </span>
+    </td>
+  );
+}
+
+const patrolTexts: LogTexts = {
+  title: 'Patrol log', section: 'patrol', action: '/admin/patrol', table: 'Touchpoint entries', pages: 'Pages of the patrol log',
+  heads: ['Site', 'Shift', 'Employee', 'Time', 'Checkpoint', 'Reasons', 'Text'],
+  noMatch: 'No touchpoint entries match these filters.', none: 'No touchpoint entries yet.',
+};
+
+export function PatrolLogPage(props: LogPageProps<PatrolRow>) {
+  return (
+    <LogPage {...props} texts={patrolTexts}>
+      {props.rows.map((r) => (
+        <tr>
+          <WrapCell label="Site">{r.site}</WrapCell>
+          <td data-label="Shift">{r.shift || <span class="muted">none</span>}</td>
+          <td data-label="Employee">{r.employee}</td>
+          <TimeCell date={r.date} time={r.time} what={r.mode} />
+          <WrapCell label="Checkpoint">{r.checkpoint}</WrapCell>
+          <WrapCell label="Reasons">{r.reasons.join(', ')}</WrapCell>
+          <WrapCell label="Text">{r.text}</WrapCell>
+        </tr>
+      ))}
+    </LogPage>
+  );
+}
+
+const incidentTexts: LogTexts = {
+  title: 'Incidents', section: 'incidents', action: '/admin/incidents', table: 'Incident reports', pages: 'Pages of the incident log',
+  heads: ['Site', 'Employee', 'Time', 'Reason', 'Text', 'Picture'],
+  noMatch: 'No incidents match these filters.', none: 'No incidents reported yet.',
+};
+
 export function IncidentLogPage(props: LogPageProps<IncidentRow> & { pictureHref: (entryId: number) => string }) {
   return (
-    <Layout title="Incidents" user={props.user} section="incidents">
-      <h1>Incidents</h1>
-      <LogFilters {...props} action="/admin/incidents" />
-      {props.rows.length === 0 ? (
-        <p class="notice">{filtered(props.filter) ? 'No incidents match these filters.' : 'No incidents reported yet.'}</p>
-      ) : (
-        <ScrollTable label="Incident reports" stack>
-          <thead>
-            <tr>
-              <th>Site</th>
-              <th>Employee</th>
-              <th>Time</th>
-              <th>Reason</th>
-              <th>Text</th>
-              <th>Picture</th>
-            </tr>
-          </thead>
-          <tbody>
-            {props.rows.map((r) => (
-              <tr>
-                <td data-label="Site" class="wrap">
-                  {r.site}
-                </td>
-                <td data-label="Employee">{r.employee}</td>
-                <td data-label="Time">
-                  <span>
-                    {r.date} {r.time} <span class="muted">{r.mode === 'IN' ? 'report started' : r.mode}</span>
-                  </span>
-                </td>
-                <td data-label="Reason">{r.reason || <span class="muted">none</span>}</td>
-                <td data-label="Text" class="wrap">
-                  {r.text}
-                </td>
-                <td data-label="Picture">{r.hasPicture ? <a href={props.pictureHref(r.entryId)}>View</a> : <span class="muted">none</span>}</td>
-              </tr>
-            ))}
-          </tbody>
-        </ScrollTable>
-      )}
-      {props.paging ? <Pager {...props.paging} label="Pages of the incident log" /> : null}
-    </Layout>
+    <LogPage {...props} texts={incidentTexts}>
+      {props.rows.map((r) => (
+        <tr>
+          <WrapCell label="Site">{r.site}</WrapCell>
+          <td data-label="Employee">{r.employee}</td>
+          <TimeCell date={r.date} time={r.time} what={r.mode === 'IN' ? 'report started' : r.mode} />
+          <td data-label="Reason">{r.reason || <span class="muted">none</span>}</td>
+          <WrapCell label="Text">{r.text}</WrapCell>
+          <td data-label="Picture">{r.hasPicture ? <a href={props.pictureHref(r.entryId)}>View</a> : <span class="muted">none</span>}</td>
+        </tr>
+      ))}
+    </LogPage>
   );
 }

@@ -11,7 +11,7 @@ import { amendmentRefusals } from './shift-checks.ts';
 import { periodApprovals } from './store/approvals.ts';
 import { defaultPeriod, savePaySettings } from './store/pay-settings.ts';
 import { periodRecords } from './store/period-records.ts';
-import { payrollFixture, type PayrollFixture } from './testing/payroll-fixture.ts';
+import { payrollFixture, seedFortnight, type PayrollFixture } from './testing/payroll-fixture.ts';
 
 const fortnight = { start: '2026-11-30', end: '2026-12-13' };
 const at = Date.UTC(2026, 11, 14, 1);
@@ -27,21 +27,13 @@ describe.each(engines)('approving a fortnight on %s', (engine) => {
     ({ store, close } = await openTestStore(engine));
     f = await payrollFixture(store);
     by = f.manager;
-    const { ava, ben, cleo } = f.staff;
-    const { depot, quay } = f.sites;
-    // Ava: two days, one of them 12 hours. Ben: an IN never closed. Cleo: a night at the Quay
-    // that starts on the fortnight's last evening, and one in the next fortnight.
-    await f.clock(ava, depot, '2026-12-1', '6:00', 'IN');
-    await f.clock(ava, depot, '2026-12-1', '18:00', 'OUT');
-    await f.clock(ava, depot, '2026-12-2', '9:00', 'IN');
-    await f.clock(ava, depot, '2026-12-2', '13:00', 'OUT');
-    await f.clock(ben, depot, '2026-12-3', '8:00', 'IN');
-    await f.clock(ben, depot, '2026-12-4', '8:00', 'IN');
-    await f.clock(ben, depot, '2026-12-4', '16:00', 'OUT');
-    await f.clock(cleo, quay, '2026-12-13', '22:00', 'IN');
-    await f.clock(cleo, quay, '2026-12-14', '6:00', 'OUT');
-    await f.clock(cleo, quay, '2026-12-14', '22:00', 'IN');
-    await f.clock(cleo, quay, '2026-12-15', '6:00', 'OUT');
+    // Beside the shared fortnight: Ben also works a closed day, and Cleo a night in the next fortnight.
+    await seedFortnight(f, [
+      ['ben', 'depot', '2026-12-4', '8:00', 'IN'],
+      ['ben', 'depot', '2026-12-4', '16:00', 'OUT'],
+      ['cleo', 'quay', '2026-12-14', '22:00', 'IN'],
+      ['cleo', 'quay', '2026-12-15', '6:00', 'OUT'],
+    ]);
   });
 
   afterEach(async () => {

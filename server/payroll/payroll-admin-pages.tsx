@@ -4,7 +4,7 @@
 // that would leave employees out.
 
 import { wallAt } from '../backoffice/device-time.ts';
-import { Field, PostForm, ScrollTable, Select, type FormState } from '../backoffice/forms.tsx';
+import { ButtonForm, Field, HeadedTable, Notice, PostForm, Select, type FormState } from '../backoffice/forms.tsx';
 import { CsrfField, Layout } from '../backoffice/layout.tsx';
 import { exceptionKindLabels, exceptionKinds, type PayrollException } from './exceptions.ts';
 import { noticeKindLabels, noticeKinds } from './mail/notices.ts';
@@ -24,14 +24,6 @@ function localText(ms: number, zone: string | null): string {
 }
 
 export const weekdayNames = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
-
-function Notice(props: { text: string | null | undefined }) {
-  return props.text ? (
-    <p class="notice" role="status">
-      {props.text}
-    </p>
-  ) : null;
-}
 
 export interface ExceptionsPageProps {
   readonly ctx: PayrollContext;
@@ -72,72 +64,104 @@ export function ExceptionsPage(props: ExceptionsPageProps) {
       </form>
       <p class="lead">{open === 0 ? 'Nothing to clear.' : open === 1 ? '1 exception to clear.' : `${open} exceptions to clear.`}</p>
       {props.exceptions.length > 0 ? (
-        <ScrollTable label="Exceptions" stack>
-          <thead>
-            <tr>
-              <th>When</th>
-              <th>Site</th>
-              <th>Kind</th>
-              <th>What</th>
-              <th>Clear</th>
-            </tr>
-          </thead>
-          <tbody>
-            {props.exceptions.map((e, i) => (
-              <tr class={e.cleared ? undefined : 'flagged'}>
-                <td data-label="When">{localText(e.at, zones.get(e.siteId) ?? null)}</td>
-                <td data-label="Site">{siteName.get(e.siteId) ?? ''}</td>
-                <td data-label="Kind">{exceptionKindLabels[e.kind]}</td>
-                <td data-label="What" class="wrap">
-                  {e.text}
-                </td>
-                <td data-label="Clear">
-                  {e.cleared ? (
-                    <span class="muted">
-                      Cleared by {e.cleared.by}, {utcText(e.cleared.at)}: {e.cleared.reason}
-                    </span>
-                  ) : (
-                    <div class="fixes">
-                      {e.shiftKey !== null ? (
-                        <a class="fix" href={payrollHref('/resolve', ctx, { shift: String(e.shiftKey) })}>
-                          Resolve
-                        </a>
+        <HeadedTable label="Exceptions" stack heads={['When', 'Site', 'Kind', 'What', 'Clear']}>
+          {props.exceptions.map((e, i) => (
+            <tr class={e.cleared ? undefined : 'flagged'}>
+              <td data-label="When">{localText(e.at, zones.get(e.siteId) ?? null)}</td>
+              <td data-label="Site">{siteName.get(e.siteId) ?? ''}</td>
+              <td data-label="Kind">{exceptionKindLabels[e.kind]}</td>
+              <td data-label="What" class="wrap">
+                {e.text}
+              </td>
+              <td data-label="Clear">
+                {e.cleared ? (
+                  <span class="muted">
+                    Cleared by {e.cleared.by}, {utcText(e.cleared.at)}: {e.cleared.reason}
+                  </span>
+                ) : (
+                  <div class="fixes">
+                    {e.shiftKey !== null ? (
+                      <a class="fix" href={payrollHref('/resolve', ctx, { shift: String(e.shiftKey) })}>
+                        Resolve
+                      </a>
+                    ) : null}
+                    <form method="post" action="/admin/payroll/exceptions/clear" class="clear-form">
+                      <CsrfField token={ctx.user.csrf} />
+                      <input type="hidden" name="company" value={String(ctx.company.id)} />
+                      <input type="hidden" name="period" value={ctx.period.start} />
+                      <input type="hidden" name="key" value={e.key} />
+                      <label for={`clear-${i}`}>Reason</label>
+                      <input id={`clear-${i}`} name="reason" maxlength={500} required aria-invalid={props.refused?.key === e.key ? 'true' : undefined} aria-describedby={props.refused?.key === e.key ? `clear-${i}-error` : undefined} />
+                      <button type="submit" class="secondary">
+                        Clear
+                      </button>
+                      {props.refused?.key === e.key ? (
+                        <p class="error" id={`clear-${i}-error`}>
+                          {props.refused.error}
+                        </p>
                       ) : null}
-                      <form method="post" action="/admin/payroll/exceptions/clear" class="clear-form">
-                        <CsrfField token={ctx.user.csrf} />
-                        <input type="hidden" name="company" value={String(ctx.company.id)} />
-                        <input type="hidden" name="period" value={ctx.period.start} />
-                        <input type="hidden" name="key" value={e.key} />
-                        <label for={`clear-${i}`}>Reason</label>
-                        <input id={`clear-${i}`} name="reason" maxlength={500} required aria-invalid={props.refused?.key === e.key ? 'true' : undefined} aria-describedby={props.refused?.key === e.key ? `clear-${i}-error` : undefined} />
-                        <button type="submit" class="secondary">
-                          Clear
-                        </button>
-                        {props.refused?.key === e.key ? (
-                          <p class="error" id={`clear-${i}-error`}>
-                            {props.refused.error}
-                          </p>
-                        ) : null}
-                      </form>
-                    </div>
-                  )}
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </ScrollTable>
+                    </form>
+                  </div>
+                )}
+              </td>
+            </tr>
+          ))}
+        </HeadedTable>
       ) : null}
     </Layout>
   );
 }
 
+/** One input of the pay rules' form: a number typed in, or a choice when it has options. */
+interface RuleInput {
+  readonly name: string;
+  readonly label: string;
+  readonly inputmode?: 'numeric' | 'decimal';
+  readonly hint?: string;
+  readonly options?: Options;
+}
+
+type Options = readonly { readonly value: string; readonly label: string }[];
+
+const directions: Options = [
+  { value: 'nearest', label: 'To the nearest' },
+  { value: 'up', label: 'Up' },
+  { value: 'down', label: 'Down' },
+];
+
+const typed =
+  (inputmode: 'numeric' | 'decimal') =>
+  (name: string, label: string, hint?: string): RuleInput => ({ name, label, inputmode, ...(hint === undefined ? {} : { hint }) });
+const numeric = typed('numeric');
+const decimal = typed('decimal');
+const choice = (name: string, label: string, options: Options): RuleInput => ({ name, label, options });
+const noneHint = 'Empty for none.';
+
+/** The rules' inputs by group: those of `pair` side by side, then those of `after` below them. */
+const ruleGroups: readonly { readonly legend: string; readonly pair: readonly RuleInput[]; readonly after?: readonly RuleInput[] }[] = [
+  { legend: 'Unpaid break', pair: [numeric('breakMinutes', 'Minutes', '0 for none.'), decimal('breakAfterHours', 'After hours worked')] },
+  {
+    legend: 'Daily overtime',
+    pair: [decimal('daily1After', 'After hours in a day', noneHint), decimal('daily1Rate', 'First multiplier'), decimal('daily2After', 'Then after hours', noneHint), decimal('daily2Rate', 'Second multiplier')],
+  },
+  {
+    legend: 'Weekly overtime',
+    pair: [decimal('weeklyAfter', 'After hours in a week', noneHint), decimal('weeklyRate', 'Weekly multiplier')],
+    after: [choice('weekStartsOn', 'Weeks start on', weekdayNames.map((d, i) => ({ value: String(i), label: d })))],
+  },
+  {
+    legend: 'Rounding',
+    pair: [numeric('roundInMinutes', 'IN to minutes', '1 keeps the minute.'), choice('roundInDirection', 'IN direction', directions), numeric('roundOutMinutes', 'OUT to minutes'), choice('roundOutDirection', 'OUT direction', directions)],
+  },
+];
+
+function RuleField(props: { form: FormState; input: RuleInput }) {
+  const { options, ...field } = props.input;
+  return options ? <Select form={props.form} name={field.name} label={field.label} options={options} /> : <Field form={props.form} {...field} />;
+}
+
 export function SettingsPage(props: { ctx: PayrollContext; period: PeriodSettings; form: FormState; canEdit: boolean; message?: string | null; updated: string | null }) {
   const { ctx, form } = props;
-  const directions = [
-    { value: 'nearest', label: 'To the nearest' },
-    { value: 'up', label: 'Up' },
-    { value: 'down', label: 'Down' },
-  ];
   return (
     <Layout title="Pay rules" user={ctx.user} section="payroll">
       <PayrollTabs ctx={ctx} active="settings" />
@@ -156,39 +180,19 @@ export function SettingsPage(props: { ctx: PayrollContext; period: PeriodSetting
               <Select form={form} name="kind" label="Paid" options={periodKinds.map((k) => ({ value: k, label: periodKindLabels[k] }))} />
               <Field form={form} name="anchor" label="First day of a pay period" type="date" required hint="Any period's first day; the others follow from it." />
             </fieldset>
-            <fieldset>
-              <legend>Unpaid break</legend>
-              <div class="pair">
-                <Field form={form} name="breakMinutes" label="Minutes" inputmode="numeric" hint="0 for none." />
-                <Field form={form} name="breakAfterHours" label="After hours worked" inputmode="decimal" />
-              </div>
-            </fieldset>
-            <fieldset>
-              <legend>Daily overtime</legend>
-              <div class="pair">
-                <Field form={form} name="daily1After" label="After hours in a day" inputmode="decimal" hint="Empty for none." />
-                <Field form={form} name="daily1Rate" label="First multiplier" inputmode="decimal" />
-                <Field form={form} name="daily2After" label="Then after hours" inputmode="decimal" hint="Empty for none." />
-                <Field form={form} name="daily2Rate" label="Second multiplier" inputmode="decimal" />
-              </div>
-            </fieldset>
-            <fieldset>
-              <legend>Weekly overtime</legend>
-              <div class="pair">
-                <Field form={form} name="weeklyAfter" label="After hours in a week" inputmode="decimal" hint="Empty for none." />
-                <Field form={form} name="weeklyRate" label="Weekly multiplier" inputmode="decimal" />
-              </div>
-              <Select form={form} name="weekStartsOn" label="Weeks start on" options={weekdayNames.map((d, i) => ({ value: String(i), label: d }))} />
-            </fieldset>
-            <fieldset>
-              <legend>Rounding</legend>
-              <div class="pair">
-                <Field form={form} name="roundInMinutes" label="IN to minutes" inputmode="numeric" hint="1 keeps the minute." />
-                <Select form={form} name="roundInDirection" label="IN direction" options={directions} />
-                <Field form={form} name="roundOutMinutes" label="OUT to minutes" inputmode="numeric" />
-                <Select form={form} name="roundOutDirection" label="OUT direction" options={directions} />
-              </div>
-            </fieldset>
+            {ruleGroups.map((group) => (
+              <fieldset>
+                <legend>{group.legend}</legend>
+                <div class="pair">
+                  {group.pair.map((input) => (
+                    <RuleField form={form} input={input} />
+                  ))}
+                </div>
+                {group.after?.map((input) => (
+                  <RuleField form={form} input={input} />
+                ))}
+              </fieldset>
+            ))}
             <Field form={form} name="maxShiftHours" label="Longest shift, in hours" inputmode="decimal" hint="An IN open longer is listed as an exception." />
           </PostForm>
         </div>
@@ -213,30 +217,18 @@ export function RoundsPage(props: { ctx: PayrollContext; touchpoints: readonly R
       {props.touchpoints.length === 0 ? (
         <p class="muted">This company has no touchpoints.</p>
       ) : (
-        <ScrollTable label="Touchpoints" stack>
-          <thead>
+        <HeadedTable label="Touchpoints" stack heads={['Site', 'Touchpoint', 'Round']} actions>
+          {props.touchpoints.map((t) => (
             <tr>
-              <th>Site</th>
-              <th>Touchpoint</th>
-              <th>Round</th>
-              <th>
-                <span class="muted">Action</span>
-              </th>
+              <td data-label="Site">{props.siteName(t.siteId)}</td>
+              <td data-label="Touchpoint">{t.name}</td>
+              <td data-label="Round">{t.round ? roundText(t.round) : <span class="muted">none</span>}</td>
+              <td data-label="Action">
+                <a href={payrollHref(`/rounds/${t.id}`, ctx)}>{t.round ? 'Change' : 'Set a round'}</a>
+              </td>
             </tr>
-          </thead>
-          <tbody>
-            {props.touchpoints.map((t) => (
-              <tr>
-                <td data-label="Site">{props.siteName(t.siteId)}</td>
-                <td data-label="Touchpoint">{t.name}</td>
-                <td data-label="Round">{t.round ? roundText(t.round) : <span class="muted">none</span>}</td>
-                <td data-label="Action">
-                  <a href={payrollHref(`/rounds/${t.id}`, ctx)}>{t.round ? 'Change' : 'Set a round'}</a>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </ScrollTable>
+          ))}
+        </HeadedTable>
       )}
     </Layout>
   );
@@ -277,17 +269,18 @@ export function RoundPage(props: { ctx: PayrollContext; touchpoint: RoundedTouch
           </fieldset>
         </PostForm>
         {touchpoint.round ? (
-          <form method="post" action={payrollHref(`/rounds/${touchpoint.id}/remove`, ctx)} class="actions">
-            <CsrfField token={ctx.user.csrf} />
-            <button type="submit" class="secondary">
-              Remove the round
-            </button>
-          </form>
+          <ButtonForm action={payrollHref(`/rounds/${touchpoint.id}/remove`, ctx)} csrf={ctx.user.csrf} label="Remove the round" secondary class="actions" />
         ) : null}
       </div>
     </Layout>
   );
 }
+
+const noticeModes: Options = [
+  { value: 'instant', label: 'At once, one mail each' },
+  { value: 'digest', label: 'A daily digest' },
+  { value: 'off', label: 'Never' },
+];
 
 export function NoticesPage(props: { ctx: PayrollContext; form: FormState; kinds: readonly string[]; mailOn: boolean; message?: string | null }) {
   const { ctx, form } = props;
@@ -300,16 +293,7 @@ export function NoticesPage(props: { ctx: PayrollContext; form: FormState; kinds
       <div class="panel">
         <PostForm action={payrollHref('/notices', { company: ctx.company })} csrf={ctx.user.csrf} form={form} submit="Save my notices">
           <Field form={form} name="email" label="E-mail address" type="email" autocomplete="email" required />
-          <Select
-            form={form}
-            name="mode"
-            label="When"
-            options={[
-              { value: 'instant', label: 'At once, one mail each' },
-              { value: 'digest', label: 'A daily digest' },
-              { value: 'off', label: 'Never' },
-            ]}
-          />
+          <Select form={form} name="mode" label="When" options={noticeModes} />
           <fieldset>
             <legend>About</legend>
             {noticeKinds.map((k) => (

@@ -3,7 +3,7 @@
 // employee's shifts with their hours per shift, day and week, and the form that resolves a
 // shift. Plain data in, an element out; every stored text is rendered as text.
 
-import { Field, PostForm, ScrollTable, type FormState } from '../backoffice/forms.tsx';
+import { ActionHead, Field, Notice, PostForm, ScrollTable, type FormState } from '../backoffice/forms.tsx';
 import { CsrfField, Layout, type SignedIn } from '../backoffice/layout.tsx';
 import type { ExportRecord } from './store/exports.ts';
 import type { PayrollScope } from './store/payroll-scope.ts';
@@ -191,11 +191,7 @@ export function PeriodPage(props: PeriodPageProps) {
       <PayrollTabs ctx={ctx} active="period" />
       <h1>Pay period {periodLabel(ctx.period)}</h1>
       <PeriodNav ctx={ctx} path="" />
-      {props.message ? (
-        <p class="notice" role="status">
-          {props.message}
-        </p>
-      ) : null}
+      <Notice text={props.message} />
       {props.outcome ? <Outcome outcome={props.outcome} href={employeeHref} /> : null}
       <div class="totals">
         <div>
@@ -256,9 +252,7 @@ export function PeriodPage(props: PeriodPageProps) {
               <th class="num">Shifts</th>
               <HourHeads multipliers={multipliers} />
               <th>Status</th>
-              <th>
-                <span class="muted">Action</span>
-              </th>
+              <ActionHead />
             </tr>
           </thead>
           <tbody>
@@ -424,11 +418,7 @@ export function EmployeePeriodPage(props: EmployeePageProps) {
         {employee.name} <span class="muted">#{employee.payrollNo}</span>
       </h1>
       <PeriodNav ctx={ctx} path={`/employees/${employee.id}`} />
-      {props.message ? (
-        <p class="notice" role="status">
-          {props.message}
-        </p>
-      ) : null}
+      <Notice text={props.message} />
       {!sheet || sheet.shifts.length === 0 ? <p class="muted">No shifts start in this period.</p> : null}
       {sheet && sheet.shifts.length > 0 ? (
         <>

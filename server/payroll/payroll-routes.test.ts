@@ -9,7 +9,7 @@ import { createUser } from '../backoffice/accounts.ts';
 import { AdminClient, csrfOf, visibleText } from '../backoffice/testing/admin-client.ts';
 import { engines, startTestServer, type TestServer } from '../test-server.ts';
 import { loadPeriod } from './approve.ts';
-import { payrollFixture, type PayrollFixture } from './testing/payroll-fixture.ts';
+import { payrollFixture, seedFortnight, type PayrollFixture } from './testing/payroll-fixture.ts';
 
 const fortnight = { start: '2026-11-30', end: '2026-12-13' };
 
@@ -23,15 +23,7 @@ describe.each(engines)('payroll pages on %s', (engine) => {
   beforeAll(async () => {
     server = await startTestServer({ engine });
     f = await payrollFixture(server.store, 'Pat Payroll', 'payroll-pass-123');
-    const { ava, ben, cleo } = f.staff;
-    const { depot, quay } = f.sites;
-    await f.clock(ava, depot, '2026-12-1', '6:00', 'IN');
-    await f.clock(ava, depot, '2026-12-1', '18:00', 'OUT');
-    await f.clock(ava, depot, '2026-12-2', '9:00', 'IN');
-    await f.clock(ava, depot, '2026-12-2', '13:00', 'OUT');
-    await f.clock(ben, depot, '2026-12-3', '8:00', 'IN');
-    await f.clock(cleo, quay, '2026-12-13', '22:00', 'IN');
-    await f.clock(cleo, quay, '2026-12-14', '6:00', 'OUT');
+    await seedFortnight(f);
     manager = new AdminClient(server.url);
     expect((await manager.signIn('Pat Payroll', 'payroll-pass-123')).status).toBe(303);
     q = `company=${f.companyId}&period=${fortnight.start}`;

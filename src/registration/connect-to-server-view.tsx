@@ -2,10 +2,29 @@ import type { ScreenContext } from '../core/app.ts';
 import { Footer, Header, PasscodeInput, Screen } from '../ui/frame.tsx';
 import type { ConnectToServerScreen } from './connect-to-server.ts';
 
+type PasscodeControl = ConnectToServerScreen['view']['sitePasscode'];
+
+/** A passcode's field, named above its input, shown, masked and enabled as its control says. */
+function PasscodeField(props: { control: PasscodeControl; name: string; onInput: (value: string) => void; onFocus?: () => void }) {
+  const { control } = props;
+  return (
+    <label class="field" hidden={!control.shown.value}>
+      <span class="note">{props.name}</span>
+      <PasscodeInput
+        masked={control.masked.value}
+        placeholder={props.name}
+        label={props.name}
+        value={control.text.value}
+        disabled={!control.enabled.value}
+        onInput={props.onInput}
+        {...(props.onFocus ? { onFocus: props.onFocus } : {})}
+      />
+    </label>
+  );
+}
+
 export function ConnectToServerScreenView({ ctx, logic }: { ctx: ScreenContext; logic: ConnectToServerScreen }) {
   const v = logic.view;
-  const site = v.sitePasscode;
-  const employee = v.employeePasscode;
   return (
     <Screen name="connect_to_server">
       <Header ctx={ctx} />
@@ -57,29 +76,8 @@ export function ConnectToServerScreenView({ ctx, logic }: { ctx: ScreenContext; 
               onInput={(event) => logic.setPaNumber(event.currentTarget.value)}
             />
           </label>
-          <label class="field" hidden={!site.shown.value}>
-            <span class="note">Site Passcode</span>
-            <PasscodeInput
-              masked={site.masked.value}
-              placeholder="Site Passcode"
-              label="Site Passcode"
-              value={site.text.value}
-              disabled={!site.enabled.value}
-              onFocus={logic.sitePasscodeFocused}
-              onInput={logic.setSitePasscode}
-            />
-          </label>
-          <label class="field" hidden={!employee.shown.value}>
-            <span class="note">Employee Passcode</span>
-            <PasscodeInput
-              masked={employee.masked.value}
-              placeholder="Employee Passcode"
-              label="Employee Passcode"
-              value={employee.text.value}
-              disabled={!employee.enabled.value}
-              onInput={logic.setEmployeePasscode}
-            />
-          </label>
+          <PasscodeField control={v.sitePasscode} name="Site Passcode" onInput={logic.setSitePasscode} onFocus={logic.sitePasscodeFocused} />
+          <PasscodeField control={v.employeePasscode} name="Employee Passcode" onInput={logic.setEmployeePasscode} />
           {/* Lets the keyboard's Go key run DONE; the visible controls stay in the footer. */}
           <button type="submit" hidden tabIndex={-1} />
         </form>

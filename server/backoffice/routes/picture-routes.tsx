@@ -7,7 +7,7 @@ import type { Store } from '../../store.ts';
 import { companyById } from '../../store/entities/companies.ts';
 import { maxRetentionDays, minRetentionDays, retentionOf, setRetention } from '../../store/entities/picture-retention.ts';
 import type { AdminEnv } from '../admin-env.ts';
-import { Field, PostForm, type FormState } from '../forms.tsx';
+import { Field, Notice, PostForm, type FormState } from '../forms.tsx';
 import { Layout, type SignedIn } from '../layout.tsx';
 import { forChange, html, idOf, notice, posted, seen, signedIn, type C } from './data-kit.tsx';
 import type { Scope } from '../../store/entities/scope.ts';
@@ -19,11 +19,7 @@ function RetentionPage(props: { user: SignedIn; company: { id: number; name: str
         <a href={`/admin/companies/${props.company.id}`}>{props.company.name}</a>
       </p>
       <h1>Photos</h1>
-      {props.notice ? (
-        <p class="notice" role="status">
-          {props.notice}
-        </p>
-      ) : null}
+      <Notice text={props.notice} />
       <div class="panel">
         <PostForm action={`/admin/companies/${props.company.id}/pictures`} csrf={props.user.csrf} form={props.form} submit="Save">
           <Field

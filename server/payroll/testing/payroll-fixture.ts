@@ -74,3 +74,30 @@ export async function payrollFixture(store: Store, managerName = 'Pat Payroll', 
     },
   };
 }
+
+/** One clock event of the fixture's staff at one of its sites, in the device's texts. */
+export type FixtureClocking = readonly [
+  staff: keyof PayrollFixture['staff'],
+  site: keyof PayrollFixture['sites'],
+  date: string,
+  time: string,
+  mode: 'IN' | 'OUT',
+];
+
+/**
+ * The fortnight of 30 November 2026 as the approval and page suites share it: Ava works two days,
+ * one of them 12 hours; Ben clocks an IN he never closes; Cleo works a night at the Quay that
+ * starts on the fortnight's last evening. A suite adds its own events after these.
+ */
+export async function seedFortnight(f: PayrollFixture, more: readonly FixtureClocking[] = []): Promise<void> {
+  const base: readonly FixtureClocking[] = [
+    ['ava', 'depot', '2026-12-1', '6:00', 'IN'],
+    ['ava', 'depot', '2026-12-1', '18:00', 'OUT'],
+    ['ava', 'depot', '2026-12-2', '9:00', 'IN'],
+    ['ava', 'depot', '2026-12-2', '13:00', 'OUT'],
+    ['ben', 'depot', '2026-12-3', '8:00', 'IN'],
+    ['cleo', 'quay', '2026-12-13', '22:00', 'IN'],
+    ['cleo', 'quay', '2026-12-14', '6:00', 'OUT'],
+  ];
+  for (const [staff, site, date, time, mode] of [...base, ...more]) await f.clock(f.staff[staff], f.sites[site], date, time, mode);
+}

@@ -7,7 +7,7 @@ import type { RecordCounts, StoredClockEvent } from '../../store.ts';
 import type { ReceivedClockEvent } from '../../backoffice/on-site.ts';
 import type { Schema } from '../schema.ts';
 import type { EmployeeName } from './employees.ts';
-import { containsPattern, type Db } from './queries.ts';
+import { containsPattern, newestOldestFirst, recordHead, type Db } from './queries.ts';
 import { companyInScope, siteInScope, type Scope } from './scope.ts';
 
 const storedColumns = [
@@ -30,20 +30,15 @@ const storedColumns = [
 
 /** The latest clock events, oldest first. */
 export function latestClockEvents(db: Db, limit: number): Promise<StoredClockEvent[]> {
-  return db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('clock_events')
-        .select(storedColumns)
-        // Both engines count a blob's bytes with length().
-        .select(sql<number | null>`length(picture)`.as('pictureBytes'))
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .as('t'),
-    )
-    .selectAll()
-    .orderBy('id')
-    .execute();
+  return newestOldestFirst(
+    db,
+    db
+      .selectFrom('clock_events')
+      .select(storedColumns)
+      // Both engines count a blob's bytes with length().
+      .select(sql<number | null>`length(picture)`.as('pictureBytes')),
+    limit,
+  );
 }
 
 export async function clockEventPicture(db: Db, id: number): Promise<{ bytes: Uint8Array; type: string } | null> {
@@ -121,12 +116,7 @@ interface EventColumns {
 
 function received(r: EventColumns): ReceivedClockEvent {
   return {
-    id: r.id,
-    employeeId: r.employee_id,
-    siteId: r.site_id,
-    date: r.date,
-    time: r.time,
-    mode: r.mode,
+    ...recordHead(r),
     visitMode: r.action === 'empio_visitmode',
     visitReason: r.visit_reason,
     receivedAt: r.received_at,

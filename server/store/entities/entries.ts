@@ -5,7 +5,7 @@ import type { StoredIncidentEntry, StoredTouchpointEntry } from '../../store.ts'
 import type { IncidentEntryRecord, Names, TouchpointEntryRecord } from '../../backoffice/logs.ts';
 import { sql } from 'kysely';
 import { chunks, scoped, searchStaff, type RecordScope } from './clock-events.ts';
-import type { Db } from './queries.ts';
+import { newestOldestFirst, recordHead, type Db } from './queries.ts';
 import { companyInScope, employeeInScope, siteInScope, type Scope } from './scope.ts';
 import type { SiteZoneRow } from './sites.ts';
 
@@ -27,26 +27,11 @@ const sharedColumns = [
 
 /** The latest entries, oldest first. */
 export function latestTouchpointEntries(db: Db, limit: number): Promise<StoredTouchpointEntry[]> {
-  return db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('touchpoint_entries')
-        .select([...sharedColumns, 'tpn', 'touchpoint_id as touchpointId'])
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .as('t'),
-    )
-    .selectAll()
-    .orderBy('id')
-    .execute();
+  return newestOldestFirst(db, db.selectFrom('touchpoint_entries').select([...sharedColumns, 'tpn', 'touchpoint_id as touchpointId']), limit);
 }
 
 export function latestIncidentEntries(db: Db, limit: number): Promise<StoredIncidentEntry[]> {
-  return db
-    .selectFrom((eb) => eb.selectFrom('incident_entries').select(sharedColumns).orderBy('id', 'desc').limit(limit).as('t'))
-    .selectAll()
-    .orderBy('id')
-    .execute();
+  return newestOldestFirst(db, db.selectFrom('incident_entries').select(sharedColumns), limit);
 }
 
 // ---- the back office ----------------------------------------------------------------------
@@ -77,12 +62,7 @@ interface EntryColumns {
 
 function entryRecord<T extends EntryTable>(table: T, r: EntryColumns): EntryRecords[T] {
   const shared = {
-    id: r.id,
-    employeeId: r.employee_id,
-    siteId: r.site_id,
-    date: r.date,
-    time: r.time,
-    mode: r.mode,
+    ...recordHead(r),
     reason: r.reason,
     customReason: r.custom_reason,
     receivedAt: r.received_at,

@@ -6,12 +6,28 @@
 // better-sqlite3 binds every JS number as a float, which a TEXT column would keep as '123.0':
 // text columns only ever get strings here, numbers go to integer columns only.
 
-import type { Compilable, Kysely, Transaction } from 'kysely';
+import { sql, type Compilable, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { Engine } from '../../store.ts';
 import type { DirectConnection, PooledStatements, StatementCache } from '../prepared.ts';
 import type { ConfigTable, Schema } from '../schema.ts';
 
 export type Db = Kysely<Schema>;
+
+/** The columns every record table starts with, as the back office's records name them. */
+export function recordHead(r: { id: number; employee_id: number; site_id: number; date: string; time: string; mode: string }) {
+  return { id: r.id, employeeId: r.employee_id, siteId: r.site_id, date: r.date, time: r.time, mode: r.mode };
+}
+
+/** The newest `limit` rows a query of one record table reads, handed back oldest first. */
+export function newestOldestFirst<T extends keyof Schema, O>(db: Db, rows: SelectQueryBuilder<Schema, T, O>, limit: number): Promise<O[]> {
+  return db
+    .selectFrom(rows.orderBy(sql`id`, 'desc').limit(limit).as('t'))
+    .selectAll()
+    .orderBy(sql`id`)
+    // Kysely cannot carry a generic selection through a subquery; the outer query selects
+    // exactly the rows' own columns.
+    .execute() as Promise<O[]>;
+}
 
 export interface EngineHooks {
   engine: Engine;

@@ -1,0 +1,26 @@
+// For the back office's journeys in Chromium: signing in as a person does, and a page looked at
+// on a desk and on a phone.
+
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { screenshot } from './harness.ts';
+
+/** Opens `url` (the sign-in page, or a page that asks for it) and signs in with the name and password. */
+export async function fillSignIn(page: Page, url: string, name: string, password: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel('Name').fill(name);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** The page at desk and then at phone size: within the screen at both, a screenshot of each (`prefix-name-desk`, `prefix-name-phone`). */
+export async function checkBothSizes(page: Page, prefix: string, name: string): Promise<void> {
+  for (const [width, height, label] of [
+    [1280, 800, 'desk'],
+    [390, 844, 'phone'],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth), `${name} at ${width}`).toBeLessThanOrEqual(width);
+    await screenshot(page, `${prefix}-${name}-${label}`);
+  }
+}
