@@ -27,7 +27,8 @@ import { watchLoad } from './load.ts';
 import { benchPostgres } from './stores.ts';
 import { textOption as option } from './options.ts';
 
-const OWNER_PASSWORD = 'bench-owner-password';
+// The password rules refuse one built from the account's name, as "bench-owner-…" would be.
+const OWNER_PASSWORD = 'tundra-marble-kettle-63';
 const MB = 1024 * 1024;
 const AT_ONCE_PER_ADDRESS = 60;
 const CROWD_ADDRESSES = 30;
