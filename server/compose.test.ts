@@ -33,7 +33,9 @@ const environmentWith = (env: Record<string, string>) =>
 
 const chosen = { POSTGRES_PASSWORD: 'pg-secret-for-compose', CORS_ORIGINS: 'https://app.example.com', OWNER_PASSWORD: 'velvet-comet-ridge-8' };
 
-describe('compose.yaml', () => {
+// The service case starts a process of its own against a database of its own, which takes longer
+// than a test in the same process on a loaded machine.
+describe('compose.yaml', { timeout: 60_000 }, () => {
   it.each(['POSTGRES_PASSWORD', 'CORS_ORIGINS'])('will not start without %s', (name) => {
     expect(() => environmentWith({ ...chosen, [name]: '' })).toThrow(`${name}: set ${name}`);
   });
