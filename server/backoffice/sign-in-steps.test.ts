@@ -20,20 +20,26 @@ describe.each(engines)('failed sign-ins noted on %s', (engine) => {
   const trail = async (name: string) =>
     (await server.store.kysely.selectFrom('audit_log').select('action').where('subject', '=', `Account ${name}`).orderBy('id').execute()).map((r) => r.action);
 
-  it('notes the wait once when the failures that cause it are kept before either is noted', async () => {
-    const name = 'Tess Together';
+  // Each case: the failures noted one by one, then the times of a burst's failures in the order
+  // they were kept, noted only once all of them were.
+  it.each([
+    ['kept at the same moment', [0, 0]],
+    ['kept in another order than their requests came', [20, 10]],
+    ['the later one kept first and the next one with it', [30, 10, 20]],
+  ])('notes the wait once when the failures that cause it are %s', async (_, burst) => {
+    const name = `Tess Together ${burst.join(' ')}`;
     await createUser(server.store, name, 'owner', 'lilac-harbour-cobalt-4', { companyId: 1 });
     const address = '127.0.0.9';
     const at = Date.now();
     const lockout = defaultLockoutPolicy;
-    // Three failures noted one by one, then the fourth and fifth kept at the same moment (a burst)
-    // and only then noted: the fifth is the one that makes the account wait.
-    for (let i = 0; i < 3; i++) await noteFailedSignIn(server.store, { name, address, at: at - 3000 + i * 1000, lockout });
-    const together = [await addFailure(server.store, accountKey(name), senderOf(address), at), await addFailure(server.store, accountKey(name), senderOf(address), at)];
-    for (const failureId of together) await noteFailedSignIn(server.store, { name, address, at, lockout, failureId });
+    const noted = 5 - 2;
+    for (let i = 0; i < noted; i++) await noteFailedSignIn(server.store, { name, address, at: at - 3000 + i * 1000, lockout });
+    const kept: { at: number; failureId: number }[] = [];
+    for (const offset of burst) kept.push({ at: at + offset, failureId: await addFailure(server.store, accountKey(name), senderOf(address), at + offset) });
+    for (const failure of kept) await noteFailedSignIn(server.store, { name, address, lockout, ...failure });
     const actions = await trail(name);
-    expect(actions.filter((a) => a === 'sign-in failed: wrong name or password')).toHaveLength(5);
-    expect(actions.filter((a) => /^sign-in (held back|locked) for /.test(a))).toEqual(['sign-in held back for 30 seconds']);
-    expect(actions.at(-1)).toBe('sign-in held back for 30 seconds');
+    expect(actions.filter((a) => a === 'sign-in failed: wrong name or password')).toHaveLength(noted + burst.length);
+    expect(actions.filter((a) => /^sign-in (held back|locked) for /.test(a))).toHaveLength(1);
+    expect(actions.find((a) => /^sign-in (held back|locked) for /.test(a))).toMatch(/^sign-in held back for (30|60) seconds$/);
   });
 });

@@ -54,13 +54,16 @@ export async function noteFailedSignIn(store: Store, failure: FailedSignIn): Pro
   const actor = await signInActor(store, name);
   await noteSignInEvent(store, actor, address, at, failure.what === 'code' ? 'sign-in failed: wrong code' : 'sign-in failed: wrong name or password');
   const recent = await recentSignInFailures(store, name, address, at - lockout.windowMs);
-  // The decisions just after and just before this failure, by the failures kept up to it: under a
-  // burst, failures kept after this one are read too, and would let two of them each take
-  // itself for the one that tipped the limit.
+  // The decisions just after and just before this failure, by the failures kept up to it, at the
+  // moment the last of them was kept: under a burst, failures kept after this one are read too,
+  // and failures kept before it may carry later times (their requests came in later and were
+  // checked sooner). Taken by the time of each request alone, either would let two failures
+  // each take itself for the one that tipped the limit.
   const upTo = (kept: readonly KeptFailure[], last: number) => kept.filter((f) => f.id <= last).map((f) => f.at);
-  const decisionUpTo = (last: number) => lockoutDecision({ account: upTo(recent.account, last), address: upTo(recent.address, last) }, at, lockout);
-  const now = decisionUpTo(id);
-  const before = decisionUpTo(id - 1);
+  const kept = { account: upTo(recent.account, id), address: upTo(recent.address, id) };
+  const keptAt = Math.max(at, ...kept.account, ...kept.address);
+  const now = lockoutDecision(kept, keptAt, lockout);
+  const before = lockoutDecision({ account: upTo(recent.account, id - 1), address: upTo(recent.address, id - 1) }, keptAt, lockout);
   if (now.kind !== 'allow' && before.kind === 'allow') {
     const span = now.seconds >= 120 ? `${Math.ceil(now.seconds / 60)} minutes` : `${now.seconds} seconds`;
     await noteSignInEvent(store, actor, address, at, now.kind === 'refuse' ? `sign-in locked for ${span}` : `sign-in held back for ${span}`);
