@@ -31,15 +31,15 @@ describe.each(engines)('failed sign-ins noted on %s', (engine) => {
     await createUser(server.store, name, 'owner', 'lilac-harbour-cobalt-4', { companyId: 1 });
     const address = '127.0.0.9';
     const at = Date.now();
-    const lockout = defaultLockoutPolicy;
-    const noted = 5 - 2;
+    // The account waits from its fifth failure on.
+    const lockout = { ...defaultLockoutPolicy, account: { waitAfter: 5, refuseAfter: 10 } };
+    const noted = 3;
     for (let i = 0; i < noted; i++) await noteFailedSignIn(server.store, { name, address, at: at - 3000 + i * 1000, lockout });
     const kept: { at: number; failureId: number }[] = [];
     for (const offset of burst) kept.push({ at: at + offset, failureId: await addFailure(server.store, accountKey(name), senderOf(address), at + offset) });
     for (const failure of kept) await noteFailedSignIn(server.store, { name, address, lockout, ...failure });
     const actions = await trail(name);
     expect(actions.filter((a) => a === 'sign-in failed: wrong name or password')).toHaveLength(noted + burst.length);
-    expect(actions.filter((a) => /^sign-in (held back|locked) for /.test(a))).toHaveLength(1);
-    expect(actions.find((a) => /^sign-in (held back|locked) for /.test(a))).toMatch(/^sign-in held back for (30|60) seconds$/);
+    expect(actions.filter((a) => /^sign-in (held back|locked) for /.test(a))).toEqual(['sign-in held back for 30 seconds']);
   });
 });

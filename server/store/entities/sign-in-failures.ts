@@ -7,13 +7,20 @@ import { senderOf } from '../../backoffice/rate-limit.ts';
 import type { Store } from '../../store.ts';
 import { accountKey } from './accounts.ts';
 
-/** Times of recent failures of one account from one sender, and of the sender at any account. */
-export async function recentFailureTimes(store: Store, account: string, sender: string, since: number): Promise<{ pair: number[]; address: number[] }> {
+/** Recent failures of one account from one sender, and of the sender at any account. */
+async function recentFailures(store: Store, account: string, sender: string, since: number): Promise<{ pair: KeptFailure[]; address: KeptFailure[] }> {
   const [pair, address] = await Promise.all([
-    store.kysely.selectFrom('sign_in_failures').select('at').where('account', '=', account).where('address', '=', sender).where('at', '>', since).execute(),
-    store.kysely.selectFrom('sign_in_failures').select('at').where('address', '=', sender).where('at', '>', since).execute(),
+    store.kysely.selectFrom('sign_in_failures').select(['id', 'at']).where('account', '=', account).where('address', '=', sender).where('at', '>', since).execute(),
+    store.kysely.selectFrom('sign_in_failures').select(['id', 'at']).where('address', '=', sender).where('at', '>', since).execute(),
   ]);
-  return { pair: pair.map((r) => r.at), address: address.map((r) => r.at) };
+  const kept = (rows: readonly { id: number | string; at: number }[]) => rows.map((r) => ({ id: Number(r.id), at: r.at }));
+  return { pair: kept(pair), address: kept(address) };
+}
+
+/** Their times alone. */
+export async function recentFailureTimes(store: Store, account: string, sender: string, since: number): Promise<{ pair: number[]; address: number[] }> {
+  const { pair, address } = await recentFailures(store, account, sender, since);
+  return { pair: pair.map((f) => f.at), address: address.map((f) => f.at) };
 }
 
 /** Keeps one failure; its id orders it among failures kept at the same moment. */
@@ -37,14 +44,8 @@ export async function forgetOldFailures(store: Store, before: number): Promise<v
  * account, as the guessing limits count them.
  */
 export async function recentSignInFailures(store: Store, name: string, address: string, since: number): Promise<{ account: KeptFailure[]; address: KeptFailure[] }> {
-  const account = accountKey(name);
-  const sender = senderOf(address);
-  const [pair, fromSender] = await Promise.all([
-    store.kysely.selectFrom('sign_in_failures').select(['id', 'at']).where('account', '=', account).where('address', '=', sender).where('at', '>', since).execute(),
-    store.kysely.selectFrom('sign_in_failures').select(['id', 'at']).where('address', '=', sender).where('at', '>', since).execute(),
-  ]);
-  const kept = (rows: readonly { id: number | string; at: number }[]) => rows.map((r) => ({ id: Number(r.id), at: r.at }));
-  return { account: kept(pair), address: kept(fromSender) };
+  const { pair, address: fromSender } = await recentFailures(store, accountKey(name), senderOf(address), since);
+  return { account: pair, address: fromSender };
 }
 
 export interface KeptFailure {
