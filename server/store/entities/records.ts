@@ -243,7 +243,9 @@ function* namedRecordSteps(db: Kysely<Schema>, statements: StatementCache<Schema
   }
   const tpn = record.kind === 'touchpoint-entry' ? record.input.tpn : null;
   const row = (yield namedRefs(names, tpn)).rows[0] as NamedRefsRow | undefined;
+  // A passcode no site holds any more leaves no guess behind: each record would try it first.
   if (row && row.siteId !== null && row.siteCompanyId !== null) noteSite(sites, names.sitePasscode, { siteId: row.siteId, companyId: row.siteCompanyId, zone: row.siteTimeZone });
+  else sites.delete(names.sitePasscode);
   // A company id is never null, so null is a missing row.
   const employeeCompanyId = row?.employeeCompanyId ?? null;
   const siteId = row?.siteId ?? null;
@@ -260,7 +262,7 @@ function* namedRecordSteps(db: Kysely<Schema>, statements: StatementCache<Schema
 function namedWrite(record: NamedRecord, employeeId: number, siteId: number, touchpointId: number | null, zone: string | null): RecordWrite {
   const refs = { employeeId, siteId };
   const { date, time, receivedAt } = record.input;
-  const instant = recordInstant(date, time, receivedAt, zone ?? 'UTC');
+  const instant = recordInstant(date, time, receivedAt, zone);
   return record.kind === 'clock-event'
     ? clockEventWrite({ ...record.input, ...refs }, instant)
     : record.kind === 'touchpoint-entry'
