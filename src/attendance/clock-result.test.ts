@@ -7,7 +7,7 @@ import { createTestApp, type TestApp } from '../testing/app-harness.ts';
 import { useScriptedService, type Reply } from '../testing/scripted-service.ts';
 import type { ClockResultScreen } from './clock-result.ts';
 import { synchrounously } from './recording.ts';
-import { waitLimitMs } from '../testing/wait-limit.ts';
+import { waitFor } from '../testing/wait-limit.ts';
 
 const loop = useScriptedService({ at: new Date(2026, 11, 22, 9, 5) });
 const ok = { json: { ResponseText: 'OK' } };
@@ -55,7 +55,7 @@ describe('the Clock Result screen in words', () => {
     if (reply) loop.service.always('empio_revised', reply);
     await clock(t);
     expect(t.screen().name).toBe('login');
-    await vi.waitFor(() => expect(shown(t).heading).toBe('Registered Successfully'), { timeout: waitLimitMs });
+    await waitFor(() => expect(shown(t).heading).toBe('Registered Successfully'));
     expect(shown(t)).toEqual({ heading: 'Registered Successfully', what, delivery });
   });
 
@@ -63,7 +63,7 @@ describe('the Clock Result screen in words', () => {
     const t = await siteDevice('IN');
     t.platform.network.online = false;
     await clock(t);
-    await vi.waitFor(() => expect(shown(t).delivery).toBe('Saved on this device; it will be sent'), { timeout: waitLimitMs });
+    await waitFor(() => expect(shown(t).delivery).toBe('Saved on this device; it will be sent'));
     t.platform.network.online = true;
     loop.service.always('empio_revised', ok);
     let sent = false;
@@ -71,7 +71,7 @@ describe('the Clock Result screen in words', () => {
     await vi.waitFor(() => expect(sent).toBe(true), { timeout: 5000, interval: 20 });
     // The pending count is taken again a moment after the delete.
     await t.advance(100);
-    await vi.waitFor(() => expect(shown(t).delivery).toBe('Sent to the office'), { timeout: waitLimitMs });
+    await waitFor(() => expect(shown(t).delivery).toBe('Sent to the office'));
     expect(t.screen().name).toBe('login');
   });
 
@@ -83,7 +83,7 @@ describe('the Clock Result screen in words', () => {
     t.platform.network.online = false;
     await clock(t);
     await t.advance(100);
-    await vi.waitFor(() => expect(shown(t).heading).toBe('Registered Successfully'), { timeout: waitLimitMs });
+    await waitFor(() => expect(shown(t).heading).toBe('Registered Successfully'));
     await t.advance(100);
     expect(shown(t).delivery).toBe('Saved on this device; it will be sent');
   });
@@ -92,7 +92,7 @@ describe('the Clock Result screen in words', () => {
     const t = await siteDevice('IN');
     t.platform.store.setItem('login_time', '09:05 AM|Tuesday|22 December 2026');
     await t.open('login');
-    await vi.waitFor(() => expect(shown(t).heading).toBe('Registered Successfully'), { timeout: waitLimitMs });
+    await waitFor(() => expect(shown(t).heading).toBe('Registered Successfully'));
     expect(shown(t)).toEqual({ heading: 'Registered Successfully', what: 'Clocked IN', delivery: '' });
   });
 });

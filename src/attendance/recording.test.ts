@@ -6,7 +6,7 @@ import type { ClockResultScreen } from './clock-result.ts';
 import { synchrounously } from './recording.ts';
 import { createTables } from '../core/local-db.ts';
 import type { SqlValue } from '../platform/ports.ts';
-import { waitLimitMs } from '../testing/wait-limit.ts';
+import { waitFor } from '../testing/wait-limit.ts';
 
 
 const loop = useScriptedService({ at: new Date(2026, 11, 22, 9, 5) });
@@ -318,7 +318,7 @@ describe('a clock action on a slow service', () => {
     expect(await passUntil(t, () => t.screen().name === 'login', 10000)).toBeLessThanOrEqual(3500);
     // The drain's own sends; the background, which makes no waits, may have begun behind them.
     expect(times().slice(0, 2)).toEqual(['06:00 IN', '07:00 IN']);
-    await vi.waitFor(() => expect(shownDelivery(t)).toBe('Saved on this device; it will be sent'), { timeout: waitLimitMs });
+    await waitFor(() => expect(shownDelivery(t)).toBe('Saved on this device; it will be sent'));
     // 09:05:58 when the PIN was accepted; the clock read 09:06 when the drain gave up. What is
     // still pending is the end of the line, in order.
     const left = (await table(t)).map((row) => row['clockTime']);
@@ -327,10 +327,10 @@ describe('a clock action on a slow service', () => {
 
     // The background goes on where the drain stopped, the new event last.
     await pass(t, 1500);
-    await vi.waitFor(async () => expect(await table(t)).toEqual([]), { timeout: waitLimitMs });
+    await waitFor(async () => expect(await table(t)).toEqual([]));
     expect(times()).toEqual(['06:00 IN', '07:00 IN', '07:00 IN', '08:00 IN', '09:05 IN']);
     expect(progress).toEqual([null, null, null]);
-    await vi.waitFor(() => expect(shownDelivery(t)).toBe('Sent to the office'), { timeout: waitLimitMs });
+    await waitFor(() => expect(shownDelivery(t)).toBe('Sent to the office'));
   });
 
   it('gives the new event’s own request 8 s, then keeps it pending and opens the result', async () => {
@@ -341,7 +341,7 @@ describe('a clock action on a slow service', () => {
     expect(t.platform.dialogs.progress.value).toBe('Registering...');
     await pass(t, 300);
     expect(t.screen().name).toBe('login');
-    await vi.waitFor(() => expect(shownDelivery(t)).toBe('Saved on this device; it will be sent'), { timeout: waitLimitMs });
+    await waitFor(() => expect(shownDelivery(t)).toBe('Saved on this device; it will be sent'));
     expect(t.alerts()).toEqual([]);
     expect((await table(t)).map((row) => `${row['clockTime']} ${row['mode']}`)).toEqual(['09:05 IN']);
   });
@@ -381,7 +381,7 @@ describe('a clock action on a slow service', () => {
     expect(times()).toEqual(['06:00 IN']);
     start(t, '4521', 'site');
     expect(await passUntil(t, () => t.screen().name === 'login', 10000)).toBeLessThanOrEqual(3500);
-    await vi.waitFor(() => expect(shownDelivery(t)).toBe('Saved on this device; it will be sent'), { timeout: waitLimitMs });
+    await waitFor(() => expect(shownDelivery(t)).toBe('Saved on this device; it will be sent'));
     expect((await table(t)).map((row) => row['clockTime'])).toEqual(['06:00', '09:05']);
   });
 });

@@ -16,7 +16,7 @@ import { App } from './app.ts';
 import type { HomeScreen } from './home.ts';
 import { createTables } from './local-db.ts';
 import { stateKeys } from './state-store.ts';
-import { waitLimitMs } from '../testing/wait-limit.ts';
+import { waitFor } from '../testing/wait-limit.ts';
 
 const loop = useScriptedService({ at: new Date(2026, 11, 22, 9, 5) });
 
@@ -83,13 +83,13 @@ describe('the state store across a crash', () => {
     const onDisk = new Map(local.map);
     copy.hold();
     cts.done();
-    await vi.waitFor(() => expect(loop.service.requests).toHaveLength(1), { timeout: waitLimitMs });
+    await waitFor(() => expect(loop.service.requests).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(100);
-    await vi.waitFor(() => expect(device.platform.store.getItem('empcode')).toBe('4521'), { timeout: waitLimitMs });
+    await waitFor(() => expect(device.platform.store.getItem('empcode')).toBe('4521'));
     await vi.advanceTimersByTimeAsync(0);
     expect(device.platform.dialogs.alertMessages).toEqual([]);
     copy.release();
-    await vi.waitFor(() => expect(device.platform.dialogs.alertMessages).toEqual(['Sync complete.']), { timeout: waitLimitMs });
+    await waitFor(() => expect(device.platform.dialogs.alertMessages).toEqual(['Sync complete.']));
 
     // The crash: localStorage comes back as it was on disk, the copy as it was committed.
     const crashed = new MapStore();
@@ -116,12 +116,12 @@ describe('the state store across a crash', () => {
     let ended = false;
     const ctx = device.app.screen!;
     ctx.scope.spawn(() => manualSyncEmployee(ctx).finally(() => (ended = true)));
-    await vi.waitFor(() => expect(loop.service.requests).toHaveLength(1), { timeout: waitLimitMs });
-    await vi.waitFor(() => expect(local.getItem('touchpoint')).toBe('false'), { timeout: waitLimitMs });
+    await waitFor(() => expect(loop.service.requests).toHaveLength(1));
+    await waitFor(() => expect(local.getItem('touchpoint')).toBe('false'));
     await vi.advanceTimersByTimeAsync(100);
     expect(device.platform.dialogs.alertMessages).toEqual([]);
     copy.release();
-    await vi.waitFor(() => expect(ended).toBe(true), { timeout: waitLimitMs });
+    await waitFor(() => expect(ended).toBe(true));
     expect(device.platform.dialogs.alertMessages).toEqual(['Sync complete.']);
     expect([copy.entries.get('passcode'), copy.entries.get('empcode'), copy.entries.get('touchpoint')]).toEqual(['123456', '4521', 'false']);
   });
@@ -145,7 +145,7 @@ describe('the state store across a crash', () => {
     const view = (device.app.current.value!.logic as ClockResultScreen).view;
     expect(view.heading.value).toBe('Login Time');
     copy.release();
-    await vi.waitFor(() => expect(view.heading.value).toBe('Registered Successfully'), { timeout: waitLimitMs });
+    await waitFor(() => expect(view.heading.value).toBe('Registered Successfully'));
     expect(copy.entries.get('in_mode_true')).toBe('true');
     // The way back to Home keeps its 5000 ms from the screen's start.
     await vi.advanceTimersByTimeAsync(5000);

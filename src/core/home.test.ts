@@ -5,7 +5,7 @@ import { SlowOpenSql } from '../testing/failing-devices.ts';
 import { Database } from './database.ts';
 import type { HomeScreen } from './home.ts';
 import { createTables } from './local-db.ts';
-import { waitLimitMs } from '../testing/wait-limit.ts';
+import { waitFor } from '../testing/wait-limit.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -58,7 +58,7 @@ describe('start-up', () => {
     await t.advance(0);
     sql.release();
     const settings = t.logic<SettingsScreen>();
-    await vi.waitFor(() => expect(settings.view.gateShown.value).toBe(true), { timeout: waitLimitMs });
+    await waitFor(() => expect(settings.view.gateShown.value).toBe(true));
     expect(settings.view.gateLabel.value).toBe('Enter Site Passcode');
   });
 

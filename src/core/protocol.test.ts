@@ -6,7 +6,7 @@ import { createTestApp, type TestApp } from '../testing/app-harness.ts';
 import { ScriptedService } from '../testing/scripted-service.ts';
 import { buildRequest, sendRecordRequest } from './protocol.ts';
 import { submitFormDataRequest } from './screen-exchange.ts';
-import { waitLimitMs } from '../testing/wait-limit.ts';
+import { waitFor } from '../testing/wait-limit.ts';
 
 let service: ScriptedService;
 let t: TestApp;
@@ -40,7 +40,7 @@ async function send(action: 'getEmpForSite' | 'empio_revised', scripted: Paramet
       ? buildRequest(service.url, 'getEmpForSite', { site_pass_code: '0451' })
       : buildRequest(service.url, 'empio_revised', { user_id: 7, time: '09:00', latlng: null, date: '2026-12-22', mode: 'IN', site_passcode: '0451' });
   const result = reply(submitFormDataRequest(t.screen(), request));
-  await vi.waitFor(() => expect(result()).toBeDefined(), { timeout: waitLimitMs });
+  await waitFor(() => expect(result()).toBeDefined());
   return result()!;
 }
 
@@ -69,7 +69,7 @@ describe('reading replies', () => {
   it('fails on a refused connection', async () => {
     await service.stop();
     const result = reply(submitFormDataRequest(t.screen(), buildRequest(service.url, 'getPassSite', { pass_code: '1' })));
-    await vi.waitFor(() => expect(result()).toBeDefined(), { timeout: waitLimitMs });
+    await waitFor(() => expect(result()).toBeDefined());
     expect(result()).toMatchObject({ kind: 'failed', failure: { kind: 'network' } });
   });
 
@@ -77,18 +77,18 @@ describe('reading replies', () => {
     service.once('getPassSite', { hang: true });
     const result = reply(submitFormDataRequest(t.screen(), buildRequest(service.url, 'getPassSite', { pass_code: '1' })));
     await t.advance(100);
-    await vi.waitFor(() => expect(service.requests).toHaveLength(1), { timeout: waitLimitMs });
+    await waitFor(() => expect(service.requests).toHaveLength(1));
     await t.advance(29_000);
     expect(result()).toBeUndefined();
     await t.advance(1_000);
-    await vi.waitFor(() => expect(result()).toMatchObject({ kind: 'failed', failure: { kind: 'timeout' } }), { timeout: waitLimitMs });
+    await waitFor(() => expect(result()).toMatchObject({ kind: 'failed', failure: { kind: 'timeout' } }));
   });
 
   it('shows the error and takes the indicator down when a request cannot be started', async () => {
     const ctx = t.screen();
     ctx.showProgress('Configuring device.');
     const result = reply(submitFormDataRequest(ctx, buildRequest(null, 'getEmpForSite', { site_pass_code: '040451' })));
-    await vi.waitFor(() => expect(result()).toEqual({ kind: 'not-started' }), { timeout: waitLimitMs });
+    await waitFor(() => expect(result()).toEqual({ kind: 'not-started' }));
     // The address that could not be used, without the query and its passcode.
     expect(t.alerts()).toEqual(['Cannot send a request to "null": it is not a valid address.']);
     expect(t.platform.dialogs.progress.value).toBeNull();
@@ -96,7 +96,7 @@ describe('reading replies', () => {
 
   it('says nothing when getPassSite cannot be started, whose failures go unreported', async () => {
     const result = reply(submitFormDataRequest(t.screen(), buildRequest(null, 'getPassSite', { pass_code: '1' })));
-    await vi.waitFor(() => expect(result()).toEqual({ kind: 'not-started' }), { timeout: waitLimitMs });
+    await waitFor(() => expect(result()).toEqual({ kind: 'not-started' }));
     expect(t.alerts()).toEqual([]);
   });
 });
@@ -112,7 +112,7 @@ describe('requests', () => {
     await t.advance(99);
     expect(service.requests).toHaveLength(0);
     await t.advance(1);
-    await vi.waitFor(() => expect(result()).toBeDefined(), { timeout: waitLimitMs });
+    await waitFor(() => expect(result()).toBeDefined());
     const [received] = service.requests;
     expect(received!.method).toBe('POST');
     expect(received!.headers['cache-control']).toBe('no-cache');
@@ -175,7 +175,7 @@ describe('requests', () => {
     await t.advance(199);
     expect(service.requests).toHaveLength(0);
     await t.advance(1);
-    await vi.waitFor(() => expect(result()).toMatchObject({ kind: 'ok' }), { timeout: waitLimitMs });
+    await waitFor(() => expect(result()).toMatchObject({ kind: 'ok' }));
   });
 
   it('uploads the picture as one multipart field "image_data" sent in one piece', async () => {
@@ -183,7 +183,7 @@ describe('requests', () => {
     const request = buildRequest(service.url, 'empio_revised', { user_id: 7, time: '09:00', latlng: null, date: '2026-12-22', mode: 'IN', site_passcode: '0' });
     const result = reply(sendRecordRequest(t.platform, request, { clockEvent: true, picturePath: 'images/default-avatar.png', headers: {} }));
     await t.advance(100);
-    await vi.waitFor(() => expect(result()).toMatchObject({ kind: 'ok' }), { timeout: waitLimitMs });
+    await waitFor(() => expect(result()).toMatchObject({ kind: 'ok' }));
     const [received] = service.requests;
     expect(received!.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(received!.headers['transfer-encoding']).toBeUndefined();

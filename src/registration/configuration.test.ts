@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Database } from '../core/database.ts';
 import { createTables } from '../core/local-db.ts';
 import { FetchHttpClient } from '../platform/web/web-http.ts';
@@ -6,7 +6,7 @@ import type { SqlValue } from '../platform/ports.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
 import { useScriptedService, type Reply } from '../testing/scripted-service.ts';
 import type { ConnectToServerScreen } from './connect-to-server.ts';
-import { waitLimitMs } from '../testing/wait-limit.ts';
+import { waitFor } from '../testing/wait-limit.ts';
 
 
 const loop = useScriptedService();
@@ -31,7 +31,7 @@ async function done(t: TestApp, cts: ConnectToServerScreen) {
   const flow = cts.getEmployees().finally(() => {
     ended = true;
   });
-  await vi.waitFor(() => expect(ended).toBe(true), { timeout: waitLimitMs });
+  await waitFor(() => expect(ended).toBe(true));
   await flow;
   await t.advance(0);
 }
@@ -116,7 +116,7 @@ describe('registering a personal device', () => {
     expect(t.platform.dialogs.progress.value).toBe('Configuring device.');
     // The indicator covers the screen; a second DONE meanwhile starts nothing.
     await cts.getEmployees();
-    await vi.waitFor(() => expect(t.screen().name).toBe('setting'), { timeout: waitLimitMs });
+    await waitFor(() => expect(t.screen().name).toBe('setting'));
     await flow;
 
     expect(loop.service.requests.map((request) => request.params)).toEqual([
@@ -359,7 +359,7 @@ describe('registering a site device', () => {
     cts.setSitePasscode('0451');
     const flow = cts.getEmployees();
     expect(t.platform.dialogs.progress.value).toBe('Configuring device.');
-    await vi.waitFor(() => expect(t.screen().name).toBe('setting'), { timeout: waitLimitMs });
+    await waitFor(() => expect(t.screen().name).toBe('setting'));
     await flow;
 
     expect(loop.service.requests.map((request) => request.params)).toEqual([[['action', 'getEmpForSite'], ['site_pass_code', '0451']]]);

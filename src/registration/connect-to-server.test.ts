@@ -1,11 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createTables } from '../core/local-db.ts';
 import { FetchHttpClient } from '../platform/web/web-http.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
 import { SlowOpenSql } from '../testing/failing-devices.ts';
 import { useScriptedService } from '../testing/scripted-service.ts';
 import type { ConnectToServerScreen } from './connect-to-server.ts';
-import { waitLimitMs } from '../testing/wait-limit.ts';
+import { waitFor } from '../testing/wait-limit.ts';
 
 
 const loop = useScriptedService();
@@ -87,7 +87,7 @@ describe('when the screen opens', () => {
       employee: 'hidden',
       edit: 'EDIT',
     });
-    await vi.waitFor(() => expect(loop.service.requests).toHaveLength(1), { timeout: waitLimitMs });
+    await waitFor(() => expect(loop.service.requests).toHaveLength(1));
     expect(loop.service.requests[0]!.params).toEqual([['action', 'getPassSite'], ['pass_code', '123456']]);
     await t.advance(1000);
     expect(t.alerts()).toEqual([]);
@@ -161,7 +161,7 @@ describe('the server address', () => {
     const cts = t.logic<ConnectToServerScreen>();
     cts.saveUrl(typed);
     sql.release();
-    await vi.waitFor(() => expect(cts.view.employeePasscode.shown.value).toBe(true), { timeout: waitLimitMs });
+    await waitFor(() => expect(cts.view.employeePasscode.shown.value).toBe(true));
     expect([fields(cts).address, fields(cts).notes, key(t, 'URL'), t.screen().global.url]).toEqual([typed, notes, stored, stored]);
   });
 });
@@ -224,7 +224,7 @@ describe('DONE on a registered device', () => {
     loop.service.always('getPassSite', { json: { ResponseText: 'OK' } });
     const { t, cts } = await screen({ login_type: 'site', URL: loop.service.url, passcode: '123456', sitepanumber: '0451' });
     const flow = cts.getEmployees();
-    await vi.waitFor(() => expect(t.screen().name).toBe('setting'), { timeout: waitLimitMs });
+    await waitFor(() => expect(t.screen().name).toBe('setting'));
     await flow;
     expect(loop.service.sent('getEmpForSite')).toEqual([{ site_pass_code: '0451' }]);
     expect(t.alerts()).toEqual(['Sync complete.']);

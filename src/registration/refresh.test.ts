@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Database } from '../core/database.ts';
 import type { ScreenName } from '../core/app.ts';
 import { createTables } from '../core/local-db.ts';
@@ -7,7 +7,7 @@ import type { SqlValue } from '../platform/ports.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
 import { useScriptedService, type Reply } from '../testing/scripted-service.ts';
 import { manualSyncEmployee, redownloadEmployees } from './refresh.ts';
-import { waitLimitMs } from '../testing/wait-limit.ts';
+import { waitFor } from '../testing/wait-limit.ts';
 
 
 const loop = useScriptedService();
@@ -55,7 +55,7 @@ async function run(t: TestApp, operation: (ctx: ReturnType<TestApp['screen']>) =
       ended = true;
     }),
   );
-  await vi.waitFor(() => expect(ended).toBe(true), { timeout: waitLimitMs });
+  await waitFor(() => expect(ended).toBe(true));
   await t.advance(0);
 }
 
@@ -96,9 +96,9 @@ describe('start-up re-download of a site device', () => {
     loop.service.once('getSitePasscode', { json: sitePasscodeReply() });
     loop.service.always('gettouchpointForSite', { json: { ResponseText: 'NOT' } });
     const { t, db } = await device(siteKeys, [], screen);
-    await vi.waitFor(async () => expect(await select(db, 'SELECT payroll_no FROM employee ORDER BY employee_id')).toEqual([
+    await waitFor(async () => expect(await select(db, 'SELECT payroll_no FROM employee ORDER BY employee_id')).toEqual([
       { payroll_no: 4521 }, { payroll_no: 100235 },
-    ]), { timeout: waitLimitMs });
+    ]));
     expect(loop.service.sent('getSitePasscode')).toEqual([{ site_pass_code: '042731', site_id: '11' }]);
     expect(t.screen().name).toBe(screen);
   });

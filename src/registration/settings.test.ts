@@ -4,7 +4,7 @@ import { createTables } from '../core/local-db.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.ts';
 import { SlowOpenSql } from '../testing/failing-devices.ts';
 import type { SettingsScreen } from './settings.ts';
-import { waitLimitMs } from '../testing/wait-limit.ts';
+import { waitFor } from '../testing/wait-limit.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -151,7 +151,7 @@ describe('change of device mode', () => {
     s.goToCTSPage();
     await t.advance(0);
     t.platform.dialogs.confirms.value[0]!.answer(1);
-    await vi.waitFor(() => expect(t.screen().name).toBe('connect_to_server'), { timeout: waitLimitMs });
+    await waitFor(() => expect(t.screen().name).toBe('connect_to_server'));
     expect(t.platform.store.getItem('login_type')).toBe('site');
     expect(t.platform.store.getItem('passcode')).toBeNull();
     expect(await db.transaction((tx) => tx.all('SELECT * FROM employee'))).toEqual([]);
@@ -175,7 +175,7 @@ describe('change of device mode', () => {
     await t.advance(0);
     expect([t.screen().name, t.alerts()]).toEqual(['setting', []]);
     sql.release();
-    await vi.waitFor(() => expect(t.screen().name).toBe('connect_to_server'), { timeout: waitLimitMs });
+    await waitFor(() => expect(t.screen().name).toBe('connect_to_server'));
     expect(t.alerts()).toEqual([]);
     expect([t.platform.store.getItem('login_type'), t.platform.store.getItem('passcode')]).toEqual(['site', null]);
     const db = await t.app.database();

@@ -12,7 +12,7 @@ import { useScriptedService, type ReceivedRequest, type Reply } from '../testing
 import { setIncidenceEntries } from '../touchpoints/incident-cycle.ts';
 import { setTouchpointEntries } from '../touchpoints/touchpoint-cycle.ts';
 import { manualSync } from './manual-sync.ts';
-import { waitLimitMs } from '../testing/wait-limit.ts';
+import { waitFor } from '../testing/wait-limit.ts';
 
 
 const loop = useScriptedService({ at: new Date(2026, 11, 22, 9, 5) });
@@ -425,7 +425,7 @@ describe('the manual sync beside other chains', () => {
     expect(loop.service.requests).toEqual([]);
     let ended = false;
     home.scope.spawn(() => manualSync(home).finally(() => (ended = true)));
-    await vi.waitFor(() => expect(ended).toBe(true), { timeout: waitLimitMs });
+    await waitFor(() => expect(ended).toBe(true));
     await t.advance(0);
     expect(loop.service.requests.map((request) => [request.action, request.params.find(([name]) => name === 'mode')?.[1] ?? null])).toEqual([
       ['incidence_record', 'IN'], ['getSingleEmployeeDetailByEmpPayrollNo', null],
