@@ -280,8 +280,10 @@ export async function startBackOfficeThread(data: ThreadData, hooks: ThreadHooks
           // Before its head the request can still be told what happened; a page half sent can
           // only be cut short.
           if (stream) fail(new Error(stoppedText));
-          else resolve(unavailable(stoppedText));
-          settle();
+          else {
+            resolve(unavailable(stoppedText));
+            settle();
+          }
         },
       });
       send({ type: 'request', id, method: c.req.method, url: c.req.url, headers: [...c.req.raw.headers], body, socket }, body ? [body] : []);

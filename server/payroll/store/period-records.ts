@@ -81,11 +81,15 @@ export function recordWindow(fromDay: string, toDay: string, sites: readonly Sit
   return { from, to };
 }
 
-function eventsQuery(db: PayrollDb, scope: PayrollScope, window: { from: number; to: number }, employeeId: number | null) {
+function eventsQuery(db: PayrollDb, scope: PayrollScope, sites: readonly SiteInfo[], window: { from: number; to: number }, employeeId: number | null) {
+  // The company's sites named as well as joined, so either engine reads each site's range of the
+  // site and instant index rather than every company's records of the window.
+  const siteIds = sites.length > 0 ? sites.map((site) => site.id) : [-1];
   let q = db
     .selectFrom('clock_events as e')
     .innerJoin('sites as s', 's.id', 'e.site_id')
     .where('s.company_id', '=', scope.companyId)
+    .where('e.site_id', 'in', siteIds)
     .where('e.instant', '>=', window.from)
     .where('e.instant', '<=', window.to);
   const limit = siteLimit(scope);
@@ -101,7 +105,7 @@ export async function periodRecords(store: Store, scope: PayrollScope, span: Pay
   const window = recordWindow(span.start, span.end, sites);
   const [employees, eventRows, amendmentRows, markRows] = await Promise.all([
     companyEmployees(db, scope.companyId),
-    eventsQuery(db, scope, window, employeeId)
+    eventsQuery(db, scope, sites, window, employeeId)
       .select(['e.id', 'e.employee_id', 'e.site_id', 'e.date', 'e.time', 'e.mode', 'e.action', 'e.visit_reason', 'e.received_at', 'e.instant'])
       .orderBy('e.id')
       .execute(),
@@ -109,14 +113,14 @@ export async function periodRecords(store: Store, scope: PayrollScope, span: Pay
     // would otherwise walk every amendment ever made.
     db
       .selectFrom('amendments as a')
-      .where('a.event_id', 'in', eventsQuery(db, scope, window, employeeId).select('e.id'))
+      .where('a.event_id', 'in', eventsQuery(db, scope, sites, window, employeeId).select('e.id'))
       .select(['a.id', 'a.kind', 'a.event_id', 'a.date', 'a.time', 'a.reason', 'a.user_name', 'a.at'])
       .orderBy('a.at')
       .orderBy('a.id')
       .execute(),
     db
       .selectFrom('not_worked as n')
-      .where('n.event_id', 'in', eventsQuery(db, scope, window, employeeId).select('e.id'))
+      .where('n.event_id', 'in', eventsQuery(db, scope, sites, window, employeeId).select('e.id'))
       .select(['n.event_id', 'n.reason', 'n.user_name', 'n.at'])
       .execute(),
   ]);
