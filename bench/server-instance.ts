@@ -4,16 +4,18 @@
 //   raw-sqlite     each record stored by one raw prepared INSERT into the service's tables in a
 //                  SQLite file of its own, with the service's durability (WAL, synchronous = FULL)
 //                  and its commit grouping (records arriving together share one commit);
-//   raw-sqlite-rows  the same, each row with the two columns the service derives for it filled
-//                  too (its instant, read naively as UTC, and a fingerprint of its content, one
-//                  hash call), instead of their defaults: the indexes on them are kept up as the
-//                  service's rows keep them, which the default values (all alike) spare the floor;
 //   raw-postgres   each record stored by one raw prepared INSERT through `pg`, each its own
 //                  commit as the service's records are, on a pool of the service's size.
+// A raw floor stores the row the service stores: besides the request's values, the two columns
+// the service derives for it (its instant, read naively as UTC, and a fingerprint of its
+// content, one hash call), so the indexes on them change as the service's rows change them.
+//   raw-sqlite-defaults, raw-postgres-defaults  the same floors leaving those two columns at
+//                  their defaults, which are all alike and keep their indexes nearly still: a
+//                  lighter job than the service's, measured for comparison only.
 // The raw floors are what storing a record costs at the least on this disk and database: how far
 // the service is from them is our code's own cost.
 //
-//   BENCH_MODE=floor|raw-sqlite|raw-sqlite-rows|raw-postgres|store DATABASE_URL=… DATA_DIR=… npx tsx bench/server-instance.ts
+//   BENCH_MODE=floor|raw-sqlite|raw-sqlite-defaults|raw-postgres|raw-postgres-defaults|store DATABASE_URL=… DATA_DIR=… npx tsx bench/server-instance.ts
 
 import { serve, type HttpBindings } from '@hono/node-server';
 import Database from 'better-sqlite3';
@@ -41,7 +43,7 @@ tables['touchpoint_record'] = { table: 'touchpoint_entries', columns: [...entryC
 tables['incidence_record'] = { table: 'incident_entries', columns: entryColumns };
 const refColumns = ['employee_id', 'site_id', 'received_at', 'idempotency_key'];
 
-// The columns the service derives for a row, filled by the raw-sqlite-rows floor.
+// The columns the service derives for a row, left at their defaults by the *-defaults floors.
 const derivedColumns = ['instant', 'content_hash'];
 
 /** Keeps a record unless its table holds it already, as the service's statements do. */
@@ -53,7 +55,7 @@ function insertText(table: string, columns: readonly string[], placeholder: (n: 
 type Row = { readonly action: string; readonly values: readonly (string | number | null)[] };
 
 /** The record of a request, with one employee and one site of the demo data for its references. */
-function rowOf(params: ReadonlyMap<string, readonly string[]>, idempotencyKey: string | null, refs: Refs): Row | null {
+function rowOf(params: ReadonlyMap<string, readonly string[]>, idempotencyKey: string | null, refs: Refs, whole: boolean): Row | null {
   const action = params.get('action')?.[0] ?? '';
   const shape = tables[action];
   if (!shape) return null;
@@ -66,9 +68,6 @@ function rowOf(params: ReadonlyMap<string, readonly string[]>, idempotencyKey: s
   }
   return { action, values: row };
 }
-
-/** Set by the raw-sqlite-rows floor: each row carries its instant and fingerprint. */
-let whole = false;
 
 interface Refs {
   readonly employee: number;
@@ -89,8 +88,15 @@ const refsQuery = 'SELECT (SELECT MIN(id) FROM employees) AS employee, (SELECT M
 
 type Storage = ((row: Row) => Promise<void>) | null;
 
+/** A raw floor's storage, the references its rows carry, and whether they carry their derived columns. */
+interface RawFloor {
+  readonly store: Storage;
+  readonly refs: Refs;
+  readonly whole: boolean;
+}
+
 /** SQLite as the service keeps it, with the same commit grouping: the first record of a group waits two turns of the event loop. */
-async function rawSqlite(dataDir: string): Promise<{ store: Storage; refs: Refs }> {
+async function rawSqlite(dataDir: string, whole: boolean): Promise<RawFloor> {
   await prepared({ dataDir, databaseUrl: null });
   const db = new Database(join(dataDir, 'backoffice.db'));
   db.pragma('journal_mode = WAL');
@@ -117,27 +123,27 @@ async function rawSqlite(dataDir: string): Promise<{ store: Storage; refs: Refs 
       queue.push({ row, done, failed });
       if (queue.length === 1) setImmediate(() => setImmediate(flush));
     });
-  return { store, refs };
+  return { store, refs, whole };
 }
 
-async function rawPostgres(url: string): Promise<{ store: Storage; refs: Refs }> {
+async function rawPostgres(url: string, whole: boolean): Promise<RawFloor> {
   await prepared({ dataDir: '.', databaseUrl: url });
   const pool = new pg.Pool({ connectionString: url, max: readSettings({}).poolSize });
   const found = (await pool.query(refsQuery)).rows[0] as { employee: string; site: string };
-  const texts = new Map(Object.entries(tables).map(([action, { table, columns }]) => [action, insertText(table, columns, (n) => `$${n}`)]));
+  const texts = new Map(Object.entries(tables).map(([action, { table, columns }]) => [action, insertText(table, columns, (n) => `$${n}`, whole)]));
   const store = async (row: Row) => {
     await pool.query({ name: `insert-${row.action}`, text: texts.get(row.action)!, values: [...row.values] });
   };
-  return { store, refs: { employee: Number(found.employee), site: Number(found.site) } };
+  return { store, refs: { employee: Number(found.employee), site: Number(found.site) }, whole };
 }
 
-async function floor(storage: { store: Storage; refs: Refs } | null): Promise<void> {
+async function floor(storage: RawFloor | null): Promise<void> {
   const app = new Hono<{ Bindings: HttpBindings }>();
   app.post('/api', async (c) => {
     // The request is read as the service reads it: its key from Node's own parsed headers.
     const parsed = parseQuery(queryOf(c.req.url));
     const key = c.env.incoming.headers['idempotency-key'];
-    const row = storage && parsed.ok ? rowOf(parsed.params, typeof key === 'string' ? key : null, storage.refs) : null;
+    const row = storage && parsed.ok ? rowOf(parsed.params, typeof key === 'string' ? key : null, storage.refs, storage.whole) : null;
     if (row) await storage?.store?.(row);
     c.header('Access-Control-Allow-Origin', '*');
     c.header('Cache-Control', 'no-store');
@@ -161,12 +167,11 @@ async function main(): Promise<void> {
     case 'floor':
       return floor(null);
     case 'raw-sqlite':
-      return floor(await rawSqlite(dataDir));
-    case 'raw-sqlite-rows':
-      whole = true;
-      return floor(await rawSqlite(dataDir));
+    case 'raw-sqlite-defaults':
+      return floor(await rawSqlite(dataDir, env.BENCH_MODE === 'raw-sqlite'));
     case 'raw-postgres':
-      return floor(await rawPostgres(env.DATABASE_URL ?? ''));
+    case 'raw-postgres-defaults':
+      return floor(await rawPostgres(env.DATABASE_URL ?? '', env.BENCH_MODE === 'raw-postgres'));
   }
   const running = await startBackOffice({
     port: 0,

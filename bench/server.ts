@@ -3,16 +3,17 @@
 // one database, the devices spread over them as a load balancer would). Each engine is measured
 // against its floor in the same run: the same HTTP stack storing each record with one raw
 // prepared INSERT, in the service's durability and commit grouping, on the same disk or database
-// (bench/server-instance.ts). What the service costs beyond that is our code's own. That floor
-// leaves the two columns the service derives for each row (its instant, its content's
-// fingerprint) at their defaults, which keeps the indexes on them nearly still; a second SQLite
-// floor fills them, and how far the service is from it is printed as a figure. The stack
-// answering a constant "OK" without storage is measured too, with as many processes as each
-// configuration, and printed; it mixes in the disk's sync latency, which differs from machine
-// to machine, so it carries no target. The service processes' CPU time per accepted record is
-// printed too: on a loaded machine it still compares our code with the floors. Rounds alternate
-// between the configurations, the order reversed every other round; figures are medians, ratios
-// taken per round.
+// (bench/server-instance.ts). What the service costs beyond that is our code's own. A floor
+// stores the row the service stores, with the two columns the service derives for each record
+// (its instant, its content's fingerprint) filled: left at their defaults, which are all alike,
+// the indexes on them barely change and the floor does a lighter job than the service, so that
+// variant carries no target and is printed as a figure. The stack answering a constant "OK"
+// without storage is measured too, with as many processes as each configuration, and printed;
+// it mixes in the disk's sync latency, which differs from machine to machine, so it carries no
+// target either. The service processes' CPU time per accepted record is printed too: on a
+// loaded machine it still compares our code with the floors. Rounds alternate between the
+// configurations, the order reversed every other round; figures are medians, ratios taken per
+// round.
 //
 // The devices run in worker threads of this process. Each is a loop of record requests over
 // one keep-alive connection, bounded in time, and now and then resends its previous record
@@ -304,7 +305,7 @@ async function runRound(serviceUrls: string[], firstDevice: number, devices: num
 
 interface Config {
   name: string;
-  mode: 'floor' | 'raw-sqlite' | 'raw-sqlite-rows' | 'raw-postgres' | 'store';
+  mode: 'floor' | 'raw-sqlite' | 'raw-sqlite-defaults' | 'raw-postgres' | 'raw-postgres-defaults' | 'store';
   instances: number;
   databaseUrl: string | null;
   dataDir: string;
@@ -396,7 +397,7 @@ async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'backoffice-bench-'));
   try {
     const make = async (name: string, mode: Config['mode'], instances: number, engine: 'sqlite' | 'postgres' | null): Promise<Config> => {
-      const databaseUrl = postgres && (engine === 'postgres' || mode === 'raw-postgres') ? (await postgres.database('bench')).url : null;
+      const databaseUrl = postgres && (engine === 'postgres' || mode.startsWith('raw-postgres')) ? (await postgres.database('bench')).url : null;
       const dataDir = join(scratch, name.replace(/[^a-z0-9]+/gi, '-'));
       return { name, mode, instances, databaseUrl, dataDir, urls: [], rounds: [], cpuPerRecord: [], children: [], keys: [], resends: 0, nextDevice: 0 };
     };
@@ -406,7 +407,7 @@ async function main(): Promise<void> {
       await make('floor', 'floor', 1, null),
       await make('raw SQLite', 'raw-sqlite', 1, null),
       await make('SQLite', 'store', 1, 'sqlite'),
-      await make('raw SQLite rows', 'raw-sqlite-rows', 1, null),
+      await make('raw SQLite defaults', 'raw-sqlite-defaults', 1, null),
     ];
     if (postgres) {
       configs.push(
@@ -416,6 +417,7 @@ async function main(): Promise<void> {
         await make('floor', 'floor', 4, null),
         await make('floor', 'floor', 2, null),
         await make('PostgreSQL', 'store', 2, 'postgres'),
+        await make('raw PostgreSQL defaults', 'raw-postgres-defaults', 1, null),
       );
     }
     for (const config of configs) {
@@ -497,10 +499,13 @@ async function main(): Promise<void> {
     const sqlite = named('SQLite');
     const pg = (n: number) => named('PostgreSQL', n);
     console.log(`figure sqlite-vs-http-floor: ${ratio(sqlite, floor1).toFixed(2)}x (the stack storing nothing; no target, see the header)`);
-    console.log(
-      `figure sqlite-vs-raw-rows-floor: ${ratio(sqlite, named('raw SQLite rows')).toFixed(2)}x ` +
-        `(the raw floor's rows with their instant and fingerprint filled; raw SQLite rows vs raw SQLite ${ratio(named('raw SQLite rows'), named('raw SQLite')).toFixed(2)}x)`,
-    );
+    // The raw floors leaving the derived columns at their defaults, beside the floors filling them.
+    const defaultsFigure = (name: string, service: Config, engine: string) =>
+      `figure ${name}-vs-raw-defaults-floor: ${ratio(service, named(`raw ${engine} defaults`)).toFixed(2)}x ` +
+      `(the raw floor leaving instant and fingerprint at their defaults; raw ${engine} vs raw ${engine} defaults ` +
+      `${ratio(named(`raw ${engine}`), named(`raw ${engine} defaults`)).toFixed(2)}x)`;
+    console.log(defaultsFigure('sqlite', sqlite, 'SQLite'));
+    if (postgres) console.log(defaultsFigure('postgres', pg(1), 'PostgreSQL'));
     console.log('');
     load.end();
     console.log(load.timing('sqlite-vs-raw-floor', ratio(sqlite, named('raw SQLite')), 0.8, { atLeast: true }));
