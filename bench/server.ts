@@ -411,13 +411,13 @@ async function main(): Promise<void> {
     ];
     if (postgres) {
       configs.push(
+        await make('raw PostgreSQL defaults', 'raw-postgres-defaults', 1, null),
         await make('raw PostgreSQL', 'raw-postgres', 1, null),
         await make('PostgreSQL', 'store', 1, 'postgres'),
         await make('PostgreSQL', 'store', 4, 'postgres'),
         await make('floor', 'floor', 4, null),
         await make('floor', 'floor', 2, null),
         await make('PostgreSQL', 'store', 2, 'postgres'),
-        await make('raw PostgreSQL defaults', 'raw-postgres-defaults', 1, null),
       );
     }
     for (const config of configs) {
