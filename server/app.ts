@@ -6,7 +6,7 @@ import type { Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { serve, type HttpBindings } from '@hono/node-server';
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type ErrorHandler, type MiddlewareHandler } from 'hono';
 import { actionNames, runAction, type ActionResult } from './actions.ts';
 import { DeviceContacts, deviceIdOf } from './device-contacts.ts';
 import { adminRoutes } from './admin.ts';
@@ -41,6 +41,7 @@ import type { StoreSettings } from './store/open.ts';
 import { startBackOfficeThread } from './backoffice/thread.ts';
 import { isStorageFull, storageFullRetryAfterSeconds, storageFullText } from './store/storage-full.ts';
 import { uploadGate, type UploadEnv, type UploadLimits } from './upload-gate.ts';
+import { pictureBody } from './picture-upload.ts';
 import { limitConnections, serverOptions } from './connection-limits.ts';
 import { clockMethodHeader, deviceIdHeader, idempotencyKeyHeader } from '../src/core/wire/headers.ts';
 
@@ -89,12 +90,29 @@ export interface BackOfficeOptions extends Partial<BackOfficeSettings>, ServiceP
 }
 
 export interface BackOffice {
+  /** Every route, the devices' service among them. */
   app: Hono<Env>;
+  /**
+   * What the HTTP server is to call: the app's answers, the devices' records taken on a short
+   * path of their own (see devicePost).
+   */
+  fetch: Hono<Env>['fetch'];
   store: Store;
   close(): Promise<void>;
 }
 
 type Env = UploadEnv;
+
+const devicePaths = ['/api', '/api/'];
+
+/** Whether an absolute request URL's path is one of devicePaths, exactly as written. */
+function isDevicePath(url: string): boolean {
+  const start = url.indexOf('/', url.indexOf(':') + 3);
+  if (start === -1 || !url.startsWith('/api', start)) return false;
+  let end = start + 4;
+  if (url.charCodeAt(end) === 47) end += 1; // "/"
+  return end === url.length || url.charCodeAt(end) === 63 || url.charCodeAt(end) === 35; // "?" or "#"
+}
 
 // Read from the Node server's parsed request when there is one: the web Request's Headers, built
 // on first use, cost more per request than a record's statements (measured by bench:server).
@@ -131,8 +149,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   const demoCors = options.demo && !options.corsOrigins ? '*' : (options.corsOrigins ?? undefined);
   const cors = corsPolicy(demoCors ?? undefined, options.appOrigin ?? null, options.demo ?? false);
   const trustProxy = options.trustProxy ?? 0;
-  // The forwarded scheme is only read where a proxy of ours is believed to set it.
-  const https = (c: Context) => isHttpsRequest({ url: c.req.url, forwardedProto: trustProxy > 0 ? (c.req.header('X-Forwarded-Proto') ?? null) : null }, trustProxy);
+  const https = (c: Context) => isHttpsRequest({ url: c.req.url, forwardedProto: header(c, 'X-Forwarded-Proto') }, trustProxy);
   // An app served from another origin, or a native WebView, must be able to call the service;
   // for the same reason as in api-headers.ts the security headers' middleware is not run on /api.
   const apiHeaders = apiHeaderPolicy(cors, https);
@@ -143,25 +160,31 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   const tokenAttempts = options.tokenAttempts !== undefined ? options.tokenAttempts : options.deviceRateLimit === false ? null : 10;
   const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-  if (log) {
-    app.use('*', async (c, next) => {
-      const started = performance.now();
-      await next();
-      const ms = (performance.now() - started).toFixed(1);
-      const api = c.get('apiLog');
-      // The path only: query strings of other routes are not screened for passcodes.
-      log(requestLine(c.req.method, c.req.path, api, c.res.status, ms));
-    });
-  }
+  const logRequests: MiddlewareHandler<Env> | null = log
+    ? async (c, next) => {
+        const started = performance.now();
+        await next();
+        const ms = (performance.now() - started).toFixed(1);
+        const api = c.get('apiLog');
+        // The path only: query strings of other routes are not screened for passcodes.
+        log(requestLine(c.req.method, c.req.path, api, c.res.status, ms));
+      }
+    : null;
+  if (logRequests) app.use('*', logRequests);
 
   const preflight = (c: Context) => c.body(null, 204, apiHeaders(c, true));
 
   const methodNotAllowed = (c: Context) => c.json({ ResponseText: 'Method not allowed: use POST.' }, 405, { Allow: 'POST, OPTIONS', ...apiHeaders(c) });
 
-  // The parts of a reply, made once: a request creates no functions of its own.
-  const reply = (c: Context<Env>, result: ActionResult, action: string, params: QueryParams) => {
+  // The parts of a reply, made once: a request creates no functions of its own. The reply is a
+  // Response made with a plain record of headers, which the Node adapter writes as it is; the
+  // context's own helpers gather headers in a web Headers object first, then copy it out.
+  const reply = (c: Context<Env>, result: ActionResult, action: string, params: QueryParams, retryAfterSeconds?: number) => {
     if (log) c.set('apiLog', apiLogText(action, params, result.reply.ResponseText, result.resend ?? false));
-    return c.json(result.reply);
+    const headers = apiHeaders(c);
+    headers['Content-Type'] = 'application/json';
+    if (retryAfterSeconds !== undefined) headers['Retry-After'] = String(retryAfterSeconds);
+    return new Response(JSON.stringify(result.reply), { headers });
   };
   // Only a request whose passcode opened something names where the device is: a refused one (or
   // a run of guesses) must not leave a row behind.
@@ -169,15 +192,11 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     if (deviceId && result.named && actionNames.has(action)) contacts.note(deviceId, Date.now(), action, result.named);
     return result;
   };
-  const refused = (c: Context<Env>, decision: Extract<RateDecision, { kind: 'refuse' }>, deviceId: string | null, action: string, params: QueryParams) => {
-    c.header('Retry-After', String(decision.retryAfterSeconds));
-    return reply(c, noted(deviceId, action, { reply: { ResponseText: refusalText(decision) } }), action, params);
-  };
+  const refused = (c: Context<Env>, decision: Extract<RateDecision, { kind: 'refuse' }>, deviceId: string | null, action: string, params: QueryParams) =>
+    reply(c, noted(deviceId, action, { reply: { ResponseText: refusalText(decision) } }), action, params, decision.retryAfterSeconds);
   const noParams: QueryParams = new Map();
 
   const api = async (c: Context<Env>) => {
-    const headers = apiHeaders(c);
-    for (const name in headers) c.header(name, headers[name]);
     const parsed = parseQuery(queryOf(c.req.url));
     if (!parsed.ok) return reply(c, { reply: { ResponseText: 'Badly encoded parameter.' } }, '-', noParams);
     const { params } = parsed;
@@ -214,9 +233,18 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   };
 
   const gate = uploadGate({ store, guard, address, headers: apiHeaders }, options.uploads);
-  for (const path of ['/api', '/api/']) {
+  // Only a request with a picture form passes the gate: the others have no body to bound.
+  const post = async (c: Context<Env>) => {
+    if (pictureBody(c.req.raw) === 'none') return api(c);
+    let answered: Response | undefined;
+    const refusal = await gate(c, async () => {
+      answered = await api(c);
+    });
+    return refusal ?? answered ?? c.notFound();
+  };
+  for (const path of devicePaths) {
     app.options(path, preflight);
-    app.post(path, gate, api);
+    app.post(path, post);
     app.all(path, methodNotAllowed);
   }
 
@@ -267,7 +295,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   const isApi = (c: Context) => c.req.path === '/api' || c.req.path.startsWith('/api/');
   app.notFound((c) => (isApi(c) ? c.json({ ResponseText: 'Not found.' }, 404, apiHeaders(c)) : c.text('Not found', 404)));
 
-  app.onError((error, c) => {
+  const failed: ErrorHandler<Env> = (error, c) => {
     log?.(errorLine(c.req.method, c.req.path, error));
     const api = isApi(c);
     if (isStorageFull(error)) {
@@ -275,10 +303,23 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
       return api ? c.json({ ResponseText: storageFullText }, 503, { ...apiHeaders(c), ...retryAfter }) : c.text(storageFullText, 503, retryAfter);
     }
     return api ? c.json({ ResponseText: 'Internal error.' }, 500, apiHeaders(c)) : c.text('Internal error', 500);
-  });
+  };
+  app.onError(failed);
+
+  // The devices' records, the bulk of the requests, skip the router of every other route (admin
+  // pages, files of the app) and its middleware: a small app of their own answers them as the
+  // full one would, request log and failures included. Anything else, or a path written another
+  // way, is the full app's.
+  const devices = new Hono<Env>();
+  if (logRequests) devices.use('*', logRequests);
+  for (const path of devicePaths) devices.post(path, post);
+  devices.onError(failed);
+  const fetch: BackOffice['fetch'] = (request, env, executionCtx) =>
+    request.method === 'POST' && isDevicePath(request.url) ? devices.fetch(request, env, executionCtx) : app.fetch(request, env, executionCtx);
 
   return {
     app,
+    fetch,
     store,
     close: async () => {
       await thread?.close();
@@ -353,7 +394,7 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
           })),
       });
     };
-    const common = { fetch: backOffice.app.fetch, port: settings.port, hostname: host };
+    const common = { fetch: backOffice.fetch, port: settings.port, hostname: host };
     const bounds = serverOptions(settings);
     const server = tls
       ? serve({ ...common, createServer: createHttpsServer, serverOptions: { ...bounds, key: tls.key, cert: tls.cert } }, listening)
