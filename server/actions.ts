@@ -230,7 +230,7 @@ async function gettouchpointForSite(store: Store, params: QueryParams): Promise<
 
 interface CommonRecord {
   key: string | null;
-  value: (name: string) => string;
+  fields: WireRecord;
   names: RecordNames;
   time: string;
   date: string;
@@ -246,9 +246,10 @@ interface CommonRecord {
 function readRecord(action: WireRecord['action'], params: QueryParams, keyHeader: string | null): CommonRecord {
   const read = readWireRecord(action, params);
   if (!read.ok) return refuse(read.refusal);
-  const { value, employeeId, time, latlng, date, mode, sitePasscode } = read.value;
+  const fields = read.value;
+  const { employeeId, time, latlng, date, mode, sitePasscode } = fields;
   const key = idempotencyKey(keyHeader);
-  return { key, value, names: { employeeId: Number(employeeId), sitePasscode }, time, date, mode, sitePasscode, latlng };
+  return { key, fields, names: { employeeId: Number(employeeId), sitePasscode }, time, date, mode, sitePasscode, latlng };
 }
 
 /** Stores a record once its employee and site are found, of one company; refuses it otherwise. */
@@ -258,7 +259,8 @@ async function recorded(store: Store, r: CommonRecord, record: NamedRecord): Pro
   const site = outcome.site ?? refuse('Unknown site.');
   if (employee.companyId !== site.companyId) refuse('Employee and site belong to different companies.');
   const named = { siteId: site.id, companyId: site.companyId, employeeId: employee.id };
-  return outcome.stored ? { ...ok(), named } : { reply: { ResponseText: 'OK' }, resend: true, named };
+  // Written out: a spread of the plain "OK" costs more than the rest of this answer.
+  return outcome.stored ? { reply: { ResponseText: 'OK' }, named } : { reply: { ResponseText: 'OK' }, resend: true, named };
 }
 
 async function clockEvent(store: Store, action: ClockAction, request: ActionRequest): Promise<ActionResult> {
@@ -267,11 +269,11 @@ async function clockEvent(store: Store, action: ClockAction, request: ActionRequ
     kind: 'clock-event',
     input: {
       action,
-      userId: r.value('user_id'),
+      userId: r.fields.value('user_id'),
       time: r.time,
       date: r.date,
       mode: r.mode,
-      visitReason: action === 'empio_visitmode' ? r.value('visit_reason') : '',
+      visitReason: action === 'empio_visitmode' ? r.fields.value('visit_reason') : '',
       sitePasscode: r.sitePasscode,
       latlng: r.latlng,
       receivedAt: request.now,
@@ -289,14 +291,14 @@ async function touchpointRecord(store: Store, request: ActionRequest): Promise<A
   return recorded(store, r, {
     kind: 'touchpoint-entry',
     input: {
-      empId: r.value('emp_id'),
+      empId: r.fields.value('emp_id'),
       time: r.time,
       date: r.date,
       mode: r.mode,
       sitePasscode: r.sitePasscode,
-      tpn: r.value('tpn'),
-      reason: r.value('reason'),
-      customReason: r.value('custom_reason'),
+      tpn: r.fields.value('tpn'),
+      reason: r.fields.value('reason'),
+      customReason: r.fields.value('custom_reason'),
       latlng: r.latlng,
       receivedAt: request.now,
       idempotencyKey: r.key,
@@ -309,13 +311,13 @@ async function incidenceRecord(store: Store, request: ActionRequest): Promise<Ac
   return recorded(store, r, {
     kind: 'incident-entry',
     input: {
-      empId: r.value('emp_id'),
+      empId: r.fields.value('emp_id'),
       time: r.time,
       date: r.date,
       mode: r.mode,
       sitePasscode: r.sitePasscode,
-      reason: r.value('reason'),
-      customReason: r.value('custom_reason'),
+      reason: r.fields.value('reason'),
+      customReason: r.fields.value('custom_reason'),
       latlng: r.latlng,
       receivedAt: request.now,
       idempotencyKey: r.key,

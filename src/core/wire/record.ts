@@ -22,10 +22,18 @@ export function readParam(params: WireParams, name: string): Read<string> {
   return { ok: true, value };
 }
 
+/** Any parameter of a record's action, as it came; one per request, whose methods are shared. */
+class RecordValues {
+  constructor(private readonly values: ReadonlyMap<string, string>) {}
+  value(name: string): string {
+    return this.values.get(name) ?? '';
+  }
+}
+
 export interface WireRecord {
   readonly action: RecordAction;
   /** Any parameter of the action, as it came. */
-  readonly value: (name: string) => string;
+  value(name: string): string;
   /** The employee's id, from user_id or emp_id. */
   readonly employeeId: string;
   readonly time: string;
@@ -35,6 +43,27 @@ export interface WireRecord {
   readonly sitePasscode: string;
 }
 
+class ReadRecord extends RecordValues implements WireRecord {
+  readonly employeeId: string;
+  readonly time: string;
+  readonly latlng: string;
+  readonly date: string;
+  readonly sitePasscode: string;
+  constructor(
+    readonly action: RecordAction,
+    values: ReadonlyMap<string, string>,
+    readonly mode: Mode,
+  ) {
+    super(values);
+    this.employeeId = this.value(employeeParam(action));
+    this.time = this.value('time');
+    this.latlng = this.value('latlng');
+    this.date = this.value('date');
+    this.sitePasscode = this.value('site_passcode');
+  }
+}
+
+// Read once per record received: nothing here makes a function of its own per call.
 export function readRecord(action: RecordAction, params: WireParams): Read<WireRecord> {
   const values = new Map<string, string>();
   for (const name of actions[action].params) {
@@ -42,27 +71,14 @@ export function readRecord(action: RecordAction, params: WireParams): Read<WireR
     if (!read.ok) return read;
     values.set(name, read.value);
   }
-  const value = (name: string): string => values.get(name) ?? '';
   const employee = employeeParam(action);
-  const mode = value('mode');
-  if (!EMPLOYEE_ID.test(value(employee))) return refused(`Invalid parameter: ${employee}`);
-  if (!TIME.test(value('time'))) return refused('Invalid parameter: time');
-  if (!validLatlng(value('latlng'))) return refused('Invalid parameter: latlng');
-  if (!DATE.test(value('date'))) return refused('Invalid parameter: date');
+  const mode = values.get('mode');
+  if (!EMPLOYEE_ID.test(values.get(employee) ?? '')) return refused(`Invalid parameter: ${employee}`);
+  if (!TIME.test(values.get('time') ?? '')) return refused('Invalid parameter: time');
+  if (!validLatlng(values.get('latlng') ?? '')) return refused('Invalid parameter: latlng');
+  if (!DATE.test(values.get('date') ?? '')) return refused('Invalid parameter: date');
   if (mode !== 'IN' && mode !== 'OUT') return refused('Invalid parameter: mode');
   // A touchpoint entry names its checkpoint; an entry of blanks would be refused for ever.
-  if (action === 'touchpoint_record' && value('tpn').trim() === '') return refused('Invalid parameter: tpn');
-  return {
-    ok: true,
-    value: {
-      action,
-      value,
-      employeeId: value(employee),
-      time: value('time'),
-      latlng: value('latlng'),
-      date: value('date'),
-      mode,
-      sitePasscode: value('site_passcode'),
-    },
-  };
+  if (action === 'touchpoint_record' && (values.get('tpn') ?? '').trim() === '') return refused('Invalid parameter: tpn');
+  return { ok: true, value: new ReadRecord(action, values, mode) };
 }
