@@ -26,6 +26,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { watchLoad, type LoadWatch } from './load.ts';
 
 const zone = 'Australia/Sydney';
 const ownerPassword = 'granite-meadow-lantern-85';
@@ -305,7 +306,10 @@ interface Options {
   readonly cpuProfDir: string | null;
 }
 
-async function benchEngine(engine: 'sqlite' | 'postgres', cluster: { url: string } | null, options: Options, targets: string[]): Promise<void> {
+/** Verdict lines, made once the run has ended and its load is known. */
+type Verdicts = (() => string)[];
+
+async function benchEngine(engine: 'sqlite' | 'postgres', cluster: { url: string } | null, options: Options, targets: Verdicts, load: LoadWatch): Promise<void> {
   const { createDatabase } = await import('../server/testing/postgres-cluster.ts');
   const { addDays, weekOf } = await import('../server/backoffice/period.ts');
   const { daysFrom } = await import('../server/testing/bulk-seed.ts');
@@ -401,7 +405,7 @@ async function benchEngine(engine: 'sqlite' | 'postgres', cluster: { url: string
       const t = times.get(p.name)!;
       const ratio = median(t.year) / median(t.reference);
       console.log(`${engine}: ${p.name.padEnd(20)} ${median(t.year).toFixed(1).padStart(12)} ${median(t.reference).toFixed(1).padStart(15)} ${ratio.toFixed(2).padStart(7)}x   ${t.bytes[0]} / ${t.bytes[1]}${p.reference === 'month' ? ' (reference: the month alone)' : ''}`);
-      targets.push(`target ${engine}-${p.name}-year-vs-reference: measured ${ratio.toFixed(2)}x, limit 1.30x, ${ratio <= 1.3 ? 'ok' : 'over'}`);
+      targets.push(() => load.timing(`${engine}-${p.name}-year-vs-reference`, ratio, 1.3));
     }
 
     if (options.pages) return;
@@ -428,7 +432,7 @@ async function benchEngine(engine: 'sqlite' | 'postgres', cluster: { url: string
     console.log(`\n${engine}: device record request, ${quiet.length} alone: p50 ${percentile(quiet, 50).toFixed(2)} ms, p99 ${p99Quiet.toFixed(2)} ms, max ${Math.max(...quiet).toFixed(1)} ms`);
     console.log(`${engine}: device record request, ${busy.length} beside 4 managers (${loads} pages loaded): p50 ${percentile(busy, 50).toFixed(2)} ms, p99 ${p99Busy.toFixed(2)} ms, max ${Math.max(...busy).toFixed(1)} ms`);
     const deviceRatio = p99Busy / p99Quiet;
-    targets.push(`target ${engine}-device-p99-with-managers: measured ${deviceRatio.toFixed(2)}x, limit 1.50x, ${deviceRatio <= 1.5 ? 'ok' : 'over'}`);
+    targets.push(() => load.timing(`${engine}-device-p99-with-managers`, deviceRatio, 1.5));
 
     // The year's file from a service process of its own, so its peak is the export's: once as
     // the service starts by default, where V8 grows its heap as it likes while nothing bounds it,
@@ -466,7 +470,8 @@ async function benchEngine(engine: 'sqlite' | 'postgres', cluster: { url: string
     if (bounded.exported.bytes !== unbounded.exported.bytes) throw new Error('the bounded export differs from the other');
     const added = unbounded.peak - unbounded.before.now;
     console.log(`${engine}: the year's export added ${added.toFixed(0)} MB at its peak with the default heap, ${(bounded.peak - bounded.before.now).toFixed(0)} MB with the heap bounded`);
-    targets.push(`target ${engine}-year-csv-peak-memory: measured ${added.toFixed(0)} MB, limit 200 MB, ${added < 200 ? 'ok' : 'over'}`);
+    // Memory does not depend on the neighbours' load.
+    targets.push(() => `target ${engine}-year-csv-peak-memory: measured ${added.toFixed(0)} MB, limit 200 MB, ${added < 200 ? 'ok' : 'over'}`);
   } finally {
     await Promise.all(processes.map((child) => stopService({ name: '', child, base: '' })));
     if (!kept) rmSync(scratch, { recursive: true, force: true });
@@ -485,22 +490,24 @@ async function main(): Promise<void> {
     cpuProfDir: option('cpu-prof-dir', '') || null,
   };
   const engines = (which === 'both' ? ['sqlite', 'postgres'] : [which]) as ('sqlite' | 'postgres')[];
-  const targets: string[] = [];
+  const targets: Verdicts = [];
+  const load = watchLoad();
   for (const engine of engines) {
     if (engine === 'postgres') {
       const { startPostgresCluster } = await import('../server/testing/postgres-cluster.ts');
       const cluster = await startPostgresCluster({ durable: true });
       try {
-        await benchEngine(engine, cluster, options, targets);
+        await benchEngine(engine, cluster, options, targets, load);
       } finally {
         cluster.stop();
       }
     } else {
-      await benchEngine(engine, null, options, targets);
+      await benchEngine(engine, null, options, targets, load);
     }
   }
+  load.end();
   console.log('');
-  for (const line of targets) console.log(line);
+  for (const line of targets) console.log(line());
 }
 
 if (isMainThread) {
