@@ -14,8 +14,11 @@
 //                  lighter job than the service's, measured for comparison only.
 // The raw floors are what storing a record costs at the least on this disk and database: how far
 // the service is from them is our code's own cost.
+//   pipeline       the service on SQLite with the record's storage answered at once (found, stored,
+//                  nothing written): what the HTTP pipeline costs per request beside the floor
+//                  storing nothing; its records are not kept, so it has no store check.
 //
-//   BENCH_MODE=floor|raw-sqlite|raw-sqlite-defaults|raw-postgres|raw-postgres-defaults|store DATABASE_URL=… DATA_DIR=… npx tsx bench/server-instance.ts
+//   BENCH_MODE=floor|raw-sqlite|raw-sqlite-defaults|raw-postgres|raw-postgres-defaults|pipeline|store DATABASE_URL=… DATA_DIR=… npx tsx bench/server-instance.ts
 
 import { serve, type HttpBindings } from '@hono/node-server';
 import Database from 'better-sqlite3';
@@ -182,6 +185,12 @@ async function main(): Promise<void> {
     connectionsPerAddress: 4096,
     // No request log: the floors write none either, and what is measured is the storage.
   });
+  if (env.BENCH_MODE === 'pipeline') {
+    // Every record names an employee and a site of one company; its INSERT is what is left out.
+    const ref = { id: 1, companyId: 1 };
+    const outcome = Promise.resolve({ employee: ref, site: ref, stored: true });
+    running.store.addNamedRecord = () => outcome;
+  }
   console.log(`READY ${running.serviceUrl}`);
   closeOnTerminate(() => running.close());
 }

@@ -11,7 +11,10 @@
 // without storage is measured too, with as many processes as each configuration, and printed;
 // it mixes in the disk's sync latency, which differs from machine to machine, so it carries no
 // target either. The service processes' CPU time per accepted record is printed too: on a
-// loaded machine it still compares our code with the floors. Rounds alternate between the
+// loaded machine it still compares our code with the floors. The service with its record
+// storage answered at once is measured beside the HTTP floor, so the pipeline's own cost per
+// request (routing, reading the record, the guessing limit, the reply) is printed apart from
+// the storage's. Rounds alternate between the
 // configurations, the order reversed every other round; figures are medians, ratios taken per
 // round.
 //
@@ -305,7 +308,7 @@ async function runRound(serviceUrls: string[], firstDevice: number, devices: num
 
 interface Config {
   name: string;
-  mode: 'floor' | 'raw-sqlite' | 'raw-sqlite-defaults' | 'raw-postgres' | 'raw-postgres-defaults' | 'store';
+  mode: 'floor' | 'raw-sqlite' | 'raw-sqlite-defaults' | 'raw-postgres' | 'raw-postgres-defaults' | 'pipeline' | 'store';
   instances: number;
   databaseUrl: string | null;
   dataDir: string;
@@ -408,6 +411,7 @@ async function main(): Promise<void> {
       await make('raw SQLite', 'raw-sqlite', 1, null),
       await make('SQLite', 'store', 1, 'sqlite'),
       await make('raw SQLite defaults', 'raw-sqlite-defaults', 1, null),
+      await make('stubbed store', 'pipeline', 1, null),
     ];
     if (postgres) {
       configs.push(
@@ -505,6 +509,12 @@ async function main(): Promise<void> {
       `(the raw floor leaving instant and fingerprint at their defaults; raw ${engine} vs raw ${engine} defaults ` +
       `${ratio(named(`raw ${engine}`), named(`raw ${engine} defaults`)).toFixed(2)}x)`;
     console.log(defaultsFigure('sqlite', sqlite, 'SQLite'));
+    // CPU time per request, which the machine's load changes far less than the rates.
+    const pipeline = named('stubbed store');
+    console.log(
+      `figure pipeline-cpu: ${median(pipeline.cpuPerRecord).toFixed(0)} µs/record against the HTTP floor's ${median(floor1.cpuPerRecord).toFixed(0)} µs ` +
+        `(the service with the record's storage answered at once; ${ratio(pipeline, floor1).toFixed(2)}x the floor's rate)`,
+    );
     if (postgres) console.log(defaultsFigure('postgres', pg(1), 'PostgreSQL'));
     console.log('');
     load.end();
