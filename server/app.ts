@@ -42,6 +42,7 @@ import { startBackOfficeThread } from './backoffice/thread.ts';
 import { isStorageFull, storageFullRetryAfterSeconds, storageFullText } from './store/storage-full.ts';
 import { uploadGate, type UploadEnv, type UploadLimits } from './upload-gate.ts';
 import { limitConnections, listenBacklog, serverOptions } from './connection-limits.ts';
+import { senderAdmission } from './sender-admission.ts';
 import { clockMethodHeader, deviceIdHeader, idempotencyKeyHeader } from '../src/core/wire/headers.ts';
 
 /** The settings the back office itself reads (see server/settings.ts for what each means). */
@@ -214,9 +215,10 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   };
 
   const gate = uploadGate({ store, guard, address, headers: apiHeaders }, options.uploads);
+  const admit = senderAdmission(address);
   for (const path of ['/api', '/api/']) {
     app.options(path, preflight);
-    app.post(path, gate, api);
+    app.post(path, admit, gate, api);
     app.all(path, methodNotAllowed);
   }
 
