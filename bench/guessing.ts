@@ -5,8 +5,9 @@
 //   - sign-in, one address: waves of 60 wrong passwords for the owner sent at once (the most
 //     one address may hold open); the passwords checked are counted;
 //   - sign-in, many addresses: 30 addresses sending 60 at once each, 1,800 in all, while the
-//     app's page (GET /, a file read on Node's small pool of threads, as password checks are)
-//     and a right clock event from a real device are timed against the same in a quiet service;
+//     app's page (GET /, which once waited for a file read on Node's small pool of threads behind
+//     the password checks' hashes) and a right clock event from a real device are timed against
+//     the same in a quiet service;
 //   - device passcodes: the same crowd guessing PA Numbers; "NOT" replies are counted per address;
 //   - unfinished headers: 992 connections from 16 addresses each send 60 KiB of headers and
 //     stop; the peak of resident memory is read from /proc (VmHWM, reset before the burst);
