@@ -358,6 +358,14 @@ describe.each(engines)('on %s', (engine) => {
       expect(servedBeforeThePool).toBe(true);
     });
 
+    it.each(['/index.html%00.js', '/%00', '/assets/main-abc123.js/.', `/${'a/'.repeat(80)}a`, `/${'x'.repeat(300)}.js`])(
+      'answers %s, a name no file can have, as a missing file',
+      async (path) => {
+        expect((await rawRequest(server.url, 'GET', path)).status).toBe(404);
+        expect((await rawRequest(server.url, 'HEAD', path)).status).toBe(404);
+      },
+    );
+
     it.each(['/missing.png', '/assets/gone-1.js'])('answers 404 for the missing file %s', async (path) => {
       expect((await fetch(`${server.url}${path}`)).status).toBe(404);
     });

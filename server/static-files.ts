@@ -69,7 +69,14 @@ interface Kept {
 /** The files under root, each read once and kept while its size and time stay the same. */
 function appFiles() {
   const kept = new Map<string, Kept>();
-  const stat = (path: string) => statSync(path, { throwIfNoEntry: false });
+  // A name no file can have (a NUL, one too long, a file taken for a folder) is no file either.
+  const stat = (path: string) => {
+    try {
+      return statSync(path, { throwIfNoEntry: false });
+    } catch {
+      return undefined;
+    }
+  };
   return {
     isDir: (path: string) => stat(path)?.isDirectory() ?? false,
     read(path: string): Uint8Array<ArrayBuffer> | ReadableStream | null {
