@@ -8,13 +8,25 @@ import { screenshot } from './harness.ts';
 /** Opens `url` (the sign-in page, or a page that asks for it) and signs in with the name and password. */
 export async function fillSignIn(page: Page, url: string, name: string, password: string): Promise<void> {
   await page.goto(url);
+  await page.waitForURL(new URL('/admin/sign-in', url).href);
   await page.getByLabel('Name').fill(name);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
-/** The page at desk and then at phone size: within the screen at both, a screenshot of each (`prefix-name-desk`, `prefix-name-phone`). */
+/** Signs in as fillSignIn does and waits for On site now, where a sign-in without a code lands. */
+export async function signInToHome(page: Page, url: string, name: string, password: string): Promise<void> {
+  await fillSignIn(page, url, name, password);
+  await page.waitForURL(new URL('/admin', url).href);
+}
+
+/**
+ * The page at desk and then at phone size: within the screen at both, a screenshot of each
+ * (`prefix-name-desk`, `prefix-name-phone`). The page is left at the size it had, so the journey
+ * goes on as its person sees it.
+ */
 export async function checkBothSizes(page: Page, prefix: string, name: string): Promise<void> {
+  const before = page.viewportSize();
   for (const [width, height, label] of [
     [1280, 800, 'desk'],
     [390, 844, 'phone'],
@@ -23,4 +35,5 @@ export async function checkBothSizes(page: Page, prefix: string, name: string): 
     expect(await page.evaluate(() => document.documentElement.scrollWidth), `${name} at ${width}`).toBeLessThanOrEqual(width);
     await screenshot(page, `${prefix}-${name}-${label}`);
   }
+  if (before) await page.setViewportSize(before);
 }

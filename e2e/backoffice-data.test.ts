@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/seed.ts';
 import { openStore, type Store } from '../server/store.ts';
+import { signInToHome } from './admin-pages.ts';
 import { closeBrowser, launchBrowser, pageErrors, repoRoot, screenshot, type LaunchedBrowser } from './harness.ts';
 import { clockResult, typePin } from './journeys.ts';
 import { hostileSite } from './setup.ts';
@@ -39,12 +40,7 @@ function createUserAsOperator(name: string, password: string): Promise<string> {
 
 /** Through the sign-in form, as the owner would; the session is the cookie the service sets. */
 async function signIn(page: Page): Promise<void> {
-  await page.goto(`${admin.url}/admin/sites`);
-  await page.waitForURL(`${admin.url}/admin/sign-in`);
-  await page.getByLabel('Name').fill(account.name);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.waitForURL(`${admin.url}/admin`);
+  await signInToHome(page, `${admin.url}/admin/sites`, account.name, account.password);
 }
 
 beforeAll(async () => {

@@ -13,7 +13,7 @@ import { startBackOffice, type RunningBackOffice } from '../server/app.ts';
 import { ensureDemoOwner, createUser } from '../server/backoffice/accounts.ts';
 import { actionUrl } from '../server/test-server.ts';
 import { closeBrowser, launchBrowser, pageErrors, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
-import { checkBothSizes, fillSignIn } from './admin-pages.ts';
+import { checkBothSizes, signInToHome } from './admin-pages.ts';
 
 let running: RunningBackOffice;
 let dataDir = '';
@@ -73,10 +73,7 @@ const watchErrors = (page: Page): string[] => pageErrors(page, { ignore: /status
 /** The page at phone and at desk size: within the screen at both, a screenshot of each. */
 const atBothSizes = (page: Page, name: string) => checkBothSizes(page, 'admin', name);
 
-async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await fillSignIn(page, `${running.url}/admin`, name, password);
-  await page.waitForURL(`${running.url}/admin`);
-}
+const signIn = (page: Page, name: string, password: string) => signInToHome(page, `${running.url}/admin`, name, password);
 
 describe('the back office in Chromium', () => {
   it('lets a manager on a phone see who is on site, add a missing OUT, download the timesheet, correct and withdraw the OUT', async () => {

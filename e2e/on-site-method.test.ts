@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { createUser } from '../server/backoffice/accounts.ts';
 import { DEMO } from '../server/seed.ts';
 import { openStore, type Store } from '../server/store.ts';
+import { signInToHome } from './admin-pages.ts';
 import { cameraFeed, closeBrowser, launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
 import { clockResult, registerPersonalDevice, registerSiteDevice, typePin } from './journeys.ts';
 
@@ -88,11 +89,7 @@ describe('how staff clocked in, on On site now', () => {
     page = browser.page;
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(new URL('admin', appUrl).href);
-    await page.getByLabel('Name').fill(managerName);
-    await page.getByLabel('Password').fill(managerPassword);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL(/\/admin$/);
+    await signInToHome(page, new URL('admin', appUrl).href, managerName, managerPassword);
 
     expect(await personAt(page, depot.name, grace.name).textContent()).toContain('PIN · no position sent');
     expect(await personAt(page, depot.name, mele.name).textContent()).toContain('QR code · no position sent');
