@@ -10,7 +10,7 @@ import { DEMO } from '../server/seed.ts';
 import { openStore, type Store } from '../server/store.ts';
 import { atPhoneThenDesk, expectWithinScreen, signInToHome } from './admin-pages.ts';
 import { closeBrowser, launchBrowser, pageErrors, repoRoot, screenshot, type LaunchedBrowser } from './harness.ts';
-import { clockResult, typePin } from './journeys.ts';
+import { clockResult, closeAlerts, typePin } from './journeys.ts';
 import { hostileSite } from './setup.ts';
 
 const appUrl = inject('appUrl');
@@ -57,16 +57,6 @@ afterEach(async (context) => {
 });
 
 const watchErrors = (page: Page): string[] => pageErrors(page, { dialogs: true });
-
-async function closeAlerts(page: Page): Promise<string[]> {
-  const seen: string[] = [];
-  const alert = page.getByRole('alertdialog', { name: 'Punchwell' });
-  while (await alert.first().isVisible().catch(() => false)) {
-    seen.push((await alert.first().locator('.dialog-message').textContent()) ?? '');
-    await alert.first().getByRole('button', { name: 'Ok' }).click();
-  }
-  return seen;
-}
 
 describe('company data pages in Chromium', () => {
   it('fit a phone and a desk, with nothing blocked and stored markup shown as text', async () => {
