@@ -46,23 +46,7 @@ beforeAll(async () => {
   // A round at the back gate one evening a week: the first week's 23:00 visit is left out.
   const gate = await running.store.addTouchpoint({ siteId: depot, tpCode: 'GATE', description: 'Back gate', tpn: 'TP-GATE' });
   await saveRound(running.store, f.scope, { touchpointId: gate, everyMinutes: 60, from: '22:00', to: '23:00', weekdays: [weekdayOf(addDays(fortnight.start, 5))], windowMinutes: 10 });
-  const scan = async (date: string, time: string) =>
-    running.store.addTouchpointEntry({
-      empId: String(ben),
-      time,
-      date,
-      mode: 'IN',
-      sitePasscode: (await running.store.siteById(depot))?.passcode ?? '',
-      tpn: 'TP-GATE',
-      reason: '',
-      customReason: '',
-      latlng: 'null',
-      employeeId: ben,
-      siteId: depot,
-      touchpointId: null,
-      receivedAt: localInstant(date, time) + 60_000,
-      idempotencyKey: `journey-scan-${date}-${time}`,
-    });
+  const scan = (date: string, time: string) => f.scan(ben, depot, 'TP-GATE', date, time);
   await scan(day(5), '22:02');
   // The same evening a week later: both visits made.
   await scan(day(12), '21:58');
