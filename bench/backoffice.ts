@@ -376,16 +376,19 @@ async function benchEngine(engine: 'sqlite' | 'postgres', cluster: { url: string
     const agent = new Agent({ keepAlive: true, maxSockets: 2 });
     const times = new Map<string, { year: number[]; reference: number[]; bytes: [number, number] }>();
     for (const p of pages) times.set(p.name, { year: [], reference: [], bytes: [0, 0] });
-    // One warm-up load of each page on each service, then rounds that alternate.
+    // Each page is timed in a block of its own: warmed up on both services, then rounds that
+    // alternate between them. Rounds of all pages in turn let the month's export (several MB,
+    // from the year's service but from the month's, not the two weeks', as its reference) run
+    // just before the year's site week and not before its reference, so that page's figure
+    // carried the export's garbage on one side only. The pages take a few milliseconds, so
+    // they get three times the rounds of the export: a median of five of them moved with the
+    // neighbours' load.
     for (const p of pages) {
-      await timeGet(agent, services.year.base, cookies.year, p.path(site));
+      const t = times.get(p.name)!;
       const ref = p.reference === 'month' ? 'month' : 'twoWeeks';
-      await timeGet(agent, services[ref].base, cookies[ref], p.path(site));
-    }
-    for (let round = 0; round < options.rounds; round++) {
-      for (const p of pages) {
-        const t = times.get(p.name)!;
-        const ref = p.reference === 'month' ? 'month' : 'twoWeeks';
+      for (const which of ['year', ref] as const) await timeGet(agent, services[which].base, cookies[which], p.path(site));
+      const rounds = p.reference === 'month' ? options.rounds : options.rounds * 3;
+      for (let round = 0; round < rounds; round++) {
         const order = round % 2 === 0 ? (['year', ref] as const) : ([ref, 'year'] as const);
         for (const which of order) {
           const measured = await timeGet(agent, services[which].base, cookies[which], p.path(site));
