@@ -12,7 +12,7 @@ import {
 import type { Database } from './database.ts';
 import { noteDelivery, type Delivery } from './clock-delivery.ts';
 import type { FlowClock, Outcome, ScreenDialogs, TapDeps } from './flow-deps.ts';
-import { getLocation } from './position.ts';
+import { restartLocation } from './position.ts';
 import { Global } from './global.ts';
 import { openLocalDatabase } from './local-db.ts';
 import { BackgroundSender } from './outbox/background.ts';
@@ -121,7 +121,7 @@ export class ScreenContext implements TapDeps {
   }
 
   watchPosition(): void {
-    getLocation(this);
+    restartLocation(this);
   }
 
   keepPosition(latlng: string | null): void {

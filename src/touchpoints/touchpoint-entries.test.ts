@@ -226,6 +226,21 @@ describe('a touchpoint visit, online', () => {
     expect(t.screen().name).toBe('index');
   });
 
+  it('keeps one position watch on the screen however many touchpoints a patrol scans, and follows the latest move', async () => {
+    const t = await patrolDevice();
+    loop.service.always('touchpoint_record', ok);
+    for (const [tpn, latitude] of [['TP1201', -33.87], ['TP1202', -33.88], ['TP1201', -33.89]] as const) {
+      const visit = press(t, tpn);
+      await until(dialogOpen(t));
+      submit(t, ['3']);
+      await until(visit.done);
+      t.platform.position.move(latitude, 151.2);
+    }
+    expect(t.platform.position.activeWatches).toBe(1);
+    expect([t.screen().global.latlng, t.platform.store.getItem('userlatlng')]).toEqual(['-33.89,151.2', '-33.89,151.2']);
+    expect(records().map((params) => Object.fromEntries(params)['mode'])).toEqual(['IN', 'OUT', 'IN', 'OUT', 'IN', 'OUT']);
+  });
+
   it('sends three older entries first, oldest first and each after a fresh read, then the new one', async () => {
     const t = await patrolDevice();
     await pending(t, [
