@@ -82,9 +82,12 @@ export class ScreenContext implements TapDeps {
     return this.app.store;
   }
 
+  /** Today's date on this screen's clock; made once, as every request built asks for it. */
+  private readonly today = (): string => this.watch.getCurrentDate();
+
   /** What a record request takes from this screen: its address, its position, today. */
   get recordSource(): RecordSource {
-    return { url: this.global.url, latlng: this.global.latlng, today: () => this.watch.getCurrentDate() };
+    return { url: this.global.url, latlng: this.global.latlng, today: this.today };
   }
 
   // What a flow takes of its screen (FlowDeps).

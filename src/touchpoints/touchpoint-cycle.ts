@@ -10,12 +10,14 @@ import { MissingDeviceEmployee } from '../core/device-employee.ts';
 import { messageOf, textOf } from '../core/failure.ts';
 import type { FlowDeps, TapDeps } from '../core/flow-deps.ts';
 import { deleteFailedMessages } from '../core/outbox/messages.ts';
+import type { DrainOptions } from '../core/outbox/drain.ts';
 import type { SendOutcome } from '../core/outbox/outbox.ts';
 import {
   insertTouchpointEntry,
   scannedTouchpoint,
   touchpointEntryRequest as buildEntryRequest,
 } from '../core/pending/touchpoint-entries.ts';
+import type { RecordSource } from '../core/pending/pending-records.ts';
 import type { ServiceRequest } from '../core/protocol.ts';
 import { scanPrompt } from '../core/scan-prompt.ts';
 import { readOncePerScreen } from '../core/screen-reads.ts';
@@ -84,10 +86,7 @@ export async function invokeScannerTouchPoint(deps: TapDeps, _cameraChoice: 0 | 
   }
   // A second tap while this screen's scan or recording is under way starts nothing.
   await deps.recordingOnce(async () => {
-    const scanned = await scan(deps, {
-      read: () => deps.scope.guard(deps.scanner.scan({ preferFrontCamera: false, showFlipCameraButton: false, prompt: scanPrompt })),
-      watchPosition: () => deps.watchPosition(),
-    });
+    const scanned = await scan(deps, new TapDevice(deps));
     await runCycle(deps, scanned);
   });
 }
@@ -96,6 +95,21 @@ export async function invokeScannerTouchPoint(deps: TapDeps, _cameraChoice: 0 | 
 export interface ScanDevice {
   readonly read: () => Promise<ScanResult>;
   readonly watchPosition: () => void;
+}
+
+const scanOptions = { preferFrontCamera: false, showFlipCameraButton: false, prompt: scanPrompt } as const;
+
+/** The camera and the position watch of the screen that was tapped. */
+class TapDevice implements ScanDevice {
+  constructor(private readonly deps: TapDeps) {}
+
+  read(): Promise<ScanResult> {
+    return this.deps.scope.guard(this.deps.scanner.scan({ ...scanOptions }));
+  }
+
+  watchPosition(): void {
+    this.deps.watchPosition();
+  }
 }
 
 export async function scan(deps: FlowDeps, device: ScanDevice): Promise<TouchpointState> {
@@ -291,27 +305,7 @@ async function uploadEntries(deps: FlowDeps, start: 'older-first' | 'oldest'): P
  */
 async function sendOlderThenOldest(deps: FlowDeps): Promise<FollowUp> {
   const { dialogs } = deps;
-  const drained = await deps.scope.guard(
-    deps.outbox.drain('touchpoint_entries', {
-      lock: 'held',
-      keep: 1,
-      online: () => deps.online(),
-      source: () => deps.source(),
-      signal: deps.scope.signal,
-      beforeSend: () => {
-        dialogs.hideProgress();
-        dialogs.showProgress('Submitting Offline entries...');
-        if (!deps.source().url) {
-          dialogs.hideProgress();
-          dialogs.showAlert(noServerAddress);
-          return 'stop';
-        }
-        // The indicator is down while the request waits for its reply.
-        dialogs.hideProgress();
-        return 'send';
-      },
-    }),
-  );
+  const drained = await deps.scope.guard(deps.outbox.drain('touchpoint_entries', new OlderEntries(deps)));
   switch (drained.kind) {
     case 'emptied':
       dialogs.hideProgress();
@@ -331,6 +325,40 @@ async function sendOlderThenOldest(deps: FlowDeps): Promise<FollowUp> {
     case 'busy':
     case 'held-back':
       return end;
+  }
+}
+
+/** How the cycle sends the entries older than the one it has just recorded, the table held. */
+class OlderEntries implements DrainOptions {
+  readonly lock = 'held';
+  readonly keep = 1;
+
+  constructor(private readonly deps: FlowDeps) {}
+
+  get signal(): AbortSignal {
+    return this.deps.scope.signal;
+  }
+
+  online(): boolean {
+    return this.deps.online();
+  }
+
+  source(): RecordSource {
+    return this.deps.source();
+  }
+
+  beforeSend(): 'send' | 'stop' {
+    const { dialogs } = this.deps;
+    dialogs.hideProgress();
+    dialogs.showProgress('Submitting Offline entries...');
+    if (!this.deps.source().url) {
+      dialogs.hideProgress();
+      dialogs.showAlert(noServerAddress);
+      return 'stop';
+    }
+    // The indicator is down while the request waits for its reply.
+    dialogs.hideProgress();
+    return 'send';
   }
 }
 
