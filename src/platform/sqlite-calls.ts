@@ -61,6 +61,8 @@ export class EngineCalls {
   /** The buffer a text is written into to be bound, grown as needed; 0 until first needed. */
   private scratch = 0;
   private scratchBytes = 0;
+  /** A shared memory must be copied out before decoding: the decoder refuses to read one in place. */
+  private readonly shared: boolean;
 
   private constructor(
     private readonly x: Exports,
@@ -68,6 +70,7 @@ export class EngineCalls {
     private readonly checkRc: (db: number, code: number) => unknown,
   ) {
     this.heap = new Uint8Array(memory.buffer);
+    this.shared = typeof SharedArrayBuffer !== 'undefined' && memory.buffer instanceof SharedArrayBuffer;
   }
 
   /** The calls of a loaded module, or null when it lacks one of them (the object API is used then). */
@@ -199,6 +202,6 @@ export class EngineCalls {
       while (ascii < end && heap[ascii]! < 0x80) ascii++;
       if (ascii === end) return String.fromCharCode.apply(null, heap.subarray(at, end) as unknown as number[]);
     }
-    return decoder.decode(heap.subarray(at, end));
+    return decoder.decode(this.shared ? heap.slice(at, end) : heap.subarray(at, end));
   }
 }
