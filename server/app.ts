@@ -5,7 +5,7 @@
 import type { Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { serve, type HttpBindings } from '@hono/node-server';
+import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
 import { Hono, type Context, type ErrorHandler, type MiddlewareHandler } from 'hono';
 import { actionNames, runAction, type ActionResult } from './actions.ts';
 import { DeviceContacts, deviceIdOf } from './device-contacts.ts';
@@ -42,7 +42,8 @@ import { startBackOfficeThread } from './backoffice/thread.ts';
 import { isStorageFull, storageFullRetryAfterSeconds, storageFullText } from './store/storage-full.ts';
 import { uploadGate, type UploadEnv, type UploadLimits } from './upload-gate.ts';
 import { pictureBody } from './picture-upload.ts';
-import { limitConnections, serverOptions } from './connection-limits.ts';
+import { limitConnections, listenBacklog, serverOptions } from './connection-limits.ts';
+import { senderAdmission } from './sender-admission.ts';
 import { clockMethodHeader, deviceIdHeader, idempotencyKeyHeader } from '../src/core/wire/headers.ts';
 
 /** The settings the back office itself reads (see server/settings.ts for what each means). */
@@ -74,6 +75,8 @@ export interface ServiceParts {
    * another connection can open (not SQLite in memory), and ignores extraRoutes.
    */
   backOfficeThread?: boolean;
+  /** Tests only: a request with this header makes that thread throw, uncaught (see ThreadData). */
+  backOfficeThreadCrashHeader?: string;
   /** The certificate a phone is to trust (PEM), offered for download at /lan/punchwell-ca.crt. */
   caCertificate?: string | null;
   /** How pictures past their company's retention are deleted; false runs no deletion (tests run passes themselves). */
@@ -242,9 +245,10 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
     });
     return refusal ?? answered ?? c.notFound();
   };
+  const admit = senderAdmission(address);
   for (const path of devicePaths) {
     app.options(path, preflight);
-    app.post(path, post);
+    app.post(path, admit, post);
     app.all(path, methodNotAllowed);
   }
 
@@ -257,7 +261,17 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   const mailOn = Boolean(options.smtpUrl);
   const thread =
     options.backOfficeThread && options.storeSettings && !/^sqlite:(\/\/)?:memory:$/i.test(options.storeSettings.databaseUrl ?? '')
-      ? await startBackOfficeThread({ store: options.storeSettings, secret, trustProxy, mailOn, ...(options.signInLimits ? { signInLimits: options.signInLimits } : {}) }, { flushContacts: () => contacts.flush(), log })
+      ? await startBackOfficeThread(
+          {
+            store: options.storeSettings,
+            secret,
+            trustProxy,
+            mailOn,
+            ...(options.signInLimits ? { signInLimits: options.signInLimits } : {}),
+            ...(options.backOfficeThreadCrashHeader ? { crashHeader: options.backOfficeThreadCrashHeader } : {}),
+          },
+          { flushContacts: () => contacts.flush(), log },
+        )
       : null;
   if (thread) {
     app.all('/admin', (c) => thread.handle(c));
@@ -312,7 +326,7 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   // way, is the full app's.
   const devices = new Hono<Env>();
   if (logRequests) devices.use('*', logRequests);
-  for (const path of devicePaths) devices.post(path, post);
+  for (const path of devicePaths) devices.post(path, admit, post);
   devices.onError(failed);
   const fetch: BackOffice['fetch'] = (request, env, executionCtx) =>
     request.method === 'POST' && isDevicePath(request.url) ? devices.fetch(request, env, executionCtx) : app.fetch(request, env, executionCtx);
@@ -394,11 +408,12 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
           })),
       });
     };
-    const common = { fetch: backOffice.fetch, port: settings.port, hostname: host };
+    const common = { fetch: backOffice.fetch, hostname: host };
     const bounds = serverOptions(settings);
     const server = tls
-      ? serve({ ...common, createServer: createHttpsServer, serverOptions: { ...bounds, key: tls.key, cert: tls.cert } }, listening)
-      : serve({ ...common, serverOptions: bounds }, listening);
+      ? createAdaptorServer({ ...common, createServer: createHttpsServer, serverOptions: { ...bounds, key: tls.key, cert: tls.cert } })
+      : createAdaptorServer({ ...common, serverOptions: bounds });
+    server.listen({ port: settings.port, host, backlog: listenBacklog(settings) }, () => listening(server.address() as AddressInfo));
     const failed = (error: Error) => {
       backOffice.close().then(
         () => reject(error),
