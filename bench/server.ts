@@ -165,11 +165,16 @@ function pathOf(base: string, record: RecordParams, latlng: string): string {
   return path;
 }
 
-function post(agent: Agent, url: URL, path: string, idempotencyKey: string | null): Promise<{ status: number; text: string }> {
+// Each device connects from a loopback address of its own, as devices of many sites do from
+// theirs: the service works on a few requests of one sender at a time, and 64 devices behind one
+// address would be measured as one sender's queue.
+const deviceAddress = (device: number) => `127.0.${1 + (Math.floor(device / 250) % 250)}.${1 + (device % 250)}`;
+
+function post(agent: Agent, url: URL, path: string, idempotencyKey: string | null, localAddress: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { 'Cache-Control': 'no-cache', 'X-Requested-With': 'XMLHttpRequest', 'Content-Length': '0' };
     if (idempotencyKey !== null) headers['Idempotency-Key'] = idempotencyKey;
-    const req = request({ agent, host: url.hostname, port: Number(url.port), path, method: 'POST', headers }, (res) => {
+    const req = request({ agent, host: url.hostname, port: Number(url.port), localAddress, path, method: 'POST', headers }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (text += chunk));
@@ -201,6 +206,7 @@ async function runDevices(job: DeviceJob): Promise<WorkerResult> {
   const device = async (id: number) => {
     // Each device talks to one instance, as a load balancer with keep-alive connections does.
     const url = urls[id % urls.length]!;
+    const address = deviceAddress(id);
     let seq = 0;
     let last: RecordParams | null = null;
     let lastAccepted = false;
@@ -210,7 +216,7 @@ async function runDevices(job: DeviceJob): Promise<WorkerResult> {
       const latlng = `-33.86${String(n % 100).padStart(2, '0')},151.2093`;
       const started = performance.now();
       try {
-        const reply = await post(agent, url, pathOf(url.pathname, record, latlng), record.idempotencyKey);
+        const reply = await post(agent, url, pathOf(url.pathname, record, latlng), record.idempotencyKey, address);
         result.latencies.push(performance.now() - started);
         const text = reply.status === 200 ? (JSON.parse(reply.text) as { ResponseText?: unknown }).ResponseText : null;
         if (text === 'OK') {
