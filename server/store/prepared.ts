@@ -53,7 +53,7 @@ export interface DirectConnection {
  * any pooled connection, prepared there once under a name drawn from its text.
  */
 export interface PooledStatements {
-  run(text: string, values: unknown[]): Promise<{ rows: unknown[]; rowCount: number }>;
+  run(text: string, values: readonly unknown[]): Promise<{ rows: unknown[]; rowCount: number }>;
 }
 
 /** Prepared statements of one database, by name. */

@@ -81,8 +81,6 @@ export async function openSqlite(file: string, walLimits: WalLimits = defaultWal
     lock: () => Promise.resolve(),
     afterChosenId: () => Promise.resolve(),
     groupCommits: true,
-    // In the process: a look-up costs no round trip, and the INSERT joins the shared commit.
-    namedRecordsAtOnce: false,
     direct: directConnection(db, statements, guard),
     async destroy() {
       checkpointer?.stop();
