@@ -82,55 +82,62 @@ type Placeholders = ReturnType<typeof placeholders>;
 const foundColumns = new Set(['employee_id', 'site_id', 'touchpoint_id']);
 
 interface NamedStatements {
-  /** The INSERT of the record under the site, company and zone expected, its employee of that company. */
-  readonly guarded: FixedStatement;
+  /**
+   * PostgreSQL: the INSERT of the record under the site, company and zone expected, its employee
+   * of that company. None on SQLite (see namedStatements).
+   */
+  readonly guarded: FixedStatement | null;
   /** The look-ups; on PostgreSQL with the INSERT under what they find, in one round trip. */
   readonly find: FixedStatement;
-  readonly findStores: boolean;
 }
 
 /**
- * A record's statements on one engine. Both store it as the first of its content, and only when
- * nothing of its key or content is there (ON CONFLICT DO NOTHING).
+ * A record's statements on one engine.
  *
  * The look-ups answer one row whatever is missing (each part is joined to a row of none): the
  * employee's company, the site of the passcode (which is unique) with its company and zone, and
  * for a touchpoint entry the site's touchpoint of that number (the first, should two share it).
- * On PostgreSQL each statement is a round trip, so the look-ups carry the INSERT with them, made
- * when employee and site are of one company and the site is in the zone the instant was read in.
- * SQLite has no INSERT inside a WITH, and its statements cost no round trip: there the look-ups
- * come alone and the guarded INSERT after them.
+ *
+ * On PostgreSQL each statement is a round trip, so a record goes as one statement: the guarded
+ * INSERT where its passcode's site is known, else the look-ups carrying the INSERT with them,
+ * made when employee and site are of one company and the site is in the zone the instant was
+ * read in. Both store it as the first of its content, and only when nothing of its key or
+ * content is there (ON CONFLICT DO NOTHING).
+ *
+ * On SQLite a statement costs no round trip, and an INSERT ... SELECT costs more than a look-up
+ * and a one-row INSERT together: SQLite keeps a statement journal for any INSERT fed by a SELECT
+ * (it may insert many rows, and must be able to undo them), which for a record here costs about
+ * half again what the row's INSERT costs. There the look-ups come alone, in the shared commit, and
+ * the record's plain INSERT after them (record-insert.ts), nothing running between the two.
  */
 function namedStatements(engine: Engine, { table, values }: RecordWrite): NamedStatements {
   const touchpoint = table === 'touchpoint_entries';
-  const own = [...Object.keys(values).filter((c) => !foundColumns.has(c)), 'content_hash', 'content_copy'];
-  const targets = [...own, 'employee_id', 'site_id', ...(touchpoint ? ['touchpoint_id'] : [])].join(', ');
   const touchpointOf = (p: Placeholders, site: string) => `(SELECT t.id FROM touchpoints t WHERE t.site_id = ${site} AND t.tpn = ${p.ref('tpn')} ORDER BY t.id LIMIT 1)`;
   const fixed = (p: Placeholders, text: string): FixedStatement => ({ compiled: CompiledQuery.raw(text, []), bound: p.bound });
 
   // Each text is written in the order of its placeholders: on SQLite that order is the binding's.
-  const g = placeholders(engine);
-  const guarded = fixed(
-    g,
-    `INSERT INTO ${table} (${targets}) SELECT ${[...own.map(g.column), 'e.id', 's.id', ...(touchpoint ? [touchpointOf(g, 's.id')] : [])].join(', ')} ` +
-      'FROM sites s JOIN employees e ON e.company_id = s.company_id ' +
-      `WHERE s.id = ${g.ref('site')} AND s.passcode = ${g.ref('passcode')} AND s.company_id = ${g.ref('company')} ` +
-      `AND e.id = ${g.ref('employee')} AND s.time_zone IS NOT DISTINCT FROM ${g.ref('zone')} ON CONFLICT DO NOTHING`,
-  );
-
   const f = placeholders(engine);
   const lookups =
     'SELECT e.id AS employee_id, e.company_id AS employee_company, s.id AS site_id, s.company_id AS site_company, ' +
     `s.time_zone AS site_zone, ${touchpoint ? touchpointOf(f, 's.id') : 'NULL'} AS touchpoint_id ` +
     `FROM (SELECT 1) AS one LEFT JOIN employees e ON e.id = ${f.ref('employee')} LEFT JOIN sites s ON s.passcode = ${f.ref('passcode')}`;
-  if (engine === 'sqlite') return { guarded, find: fixed(f, lookups), findStores: false };
+  if (engine === 'sqlite') return { guarded: null, find: fixed(f, lookups) };
+
+  const own = [...Object.keys(values).filter((c) => !foundColumns.has(c)), 'content_hash', 'content_copy'];
+  const targets = [...own, 'employee_id', 'site_id', ...(touchpoint ? ['touchpoint_id'] : [])].join(', ');
   const find =
     `WITH refs AS (${lookups}), stored AS (INSERT INTO ${table} (${targets}) ` +
     `SELECT ${[...own.map(f.column), 'refs.employee_id', 'refs.site_id', ...(touchpoint ? ['refs.touchpoint_id'] : [])].join(', ')} FROM refs ` +
     `WHERE refs.employee_company = refs.site_company AND refs.site_zone IS NOT DISTINCT FROM ${f.ref('zone')} ` +
     'ON CONFLICT DO NOTHING RETURNING id) ' +
     'SELECT employee_company, site_id, site_company, site_zone, touchpoint_id, (SELECT COUNT(*) FROM stored) AS stored FROM refs';
-  return { guarded, find: fixed(f, find), findStores: true };
+  const g = placeholders(engine);
+  const guarded =
+    `INSERT INTO ${table} (${targets}) SELECT ${[...own.map(g.column), 'e.id', 's.id', ...(touchpoint ? [touchpointOf(g, 's.id')] : [])].join(', ')} ` +
+    'FROM sites s JOIN employees e ON e.company_id = s.company_id ' +
+    `WHERE s.id = ${g.ref('site')} AND s.passcode = ${g.ref('passcode')} AND s.company_id = ${g.ref('company')} ` +
+    `AND e.id = ${g.ref('employee')} AND s.time_zone IS NOT DISTINCT FROM ${g.ref('zone')} ON CONFLICT DO NOTHING`;
+  return { guarded: fixed(g, guarded), find: fixed(f, find) };
 }
 
 const statementsOf = new Map<string, NamedStatements>();
@@ -145,8 +152,9 @@ function statementsFor(engine: Engine, write: RecordWrite): NamedStatements {
   return statements;
 }
 
-function bind(statement: FixedStatement, write: RecordWrite, hash: string, refs: Refs): CompiledQuery<unknown> {
-  const { values } = write;
+/** write: the record whose columns the statement binds, if it binds any. */
+function bind(statement: FixedStatement, write: RecordWrite | null, hash: string, refs: Refs): CompiledQuery<unknown> {
+  const values: Readonly<Record<string, unknown>> = write?.values ?? {};
   const parameters = statement.bound.map((b) =>
     'ref' in b ? refs[b.ref] : b.column === 'content_hash' ? hash : b.column === 'content_copy' ? '' : values[b.column],
   );
@@ -233,8 +241,6 @@ export function* namedRecordSteps(
   names: RecordNames,
   record: NamedRecord,
 ): Steps<NamedRecordOutcome> {
-  const sites = sitesOf(db);
-  const guess = sites.get(names.sitePasscode);
   const tpn = record.kind === 'touchpoint-entry' ? record.input.tpn : null;
   const refs = (site: KnownSite | null, zone: string | null): Refs => ({
     employee: names.employeeId,
@@ -244,40 +250,43 @@ export function* namedRecordSteps(
     site: site?.siteId ?? 0,
     company: site?.companyId ?? 0,
   });
+  if (engine === 'sqlite') {
+    const texts = statementsFor(engine, namedWrite(record, names.employeeId, 0, null, null));
+    const found = (yield bind(texts.find, null, '', refs(null, null))).rows[0] as FoundRow | undefined;
+    if (!isFound(found)) return outcomeOf(names, found, false);
+    const write = namedWrite(record, names.employeeId, found.site_id, found.touchpoint_id, found.site_zone);
+    return outcomeOf(names, found, yield* insertSteps(db, statements, write));
+  }
+  const sites = sitesOf(db);
+  const guess = sites.get(names.sitePasscode);
   let zone = guess?.zone ?? null;
   let write = namedWrite(record, names.employeeId, guess?.siteId ?? 0, null, zone);
   const hash = contentHash(write.content.map((c) => write.values[c]));
   const texts = statementsFor(engine, write);
-  if (guess !== undefined && (yield bind(texts.guarded, write, hash, refs(guess, zone))).numAffectedRows === 1n) {
+  if (guess !== undefined && texts.guarded && (yield bind(texts.guarded, write, hash, refs(guess, zone))).numAffectedRows === 1n) {
     return outcomeOf(names, asFound(guess), true);
   }
   for (let attempt = 0; ; attempt++) {
     const found = (yield bind(texts.find, write, hash, refs(null, zone))).rows[0] as FoundRow | undefined;
     noteSite(sites, names.sitePasscode, found);
     if (!isFound(found)) return outcomeOf(names, found, false);
-    const site = { siteId: found.site_id, companyId: found.site_company, zone: found.site_zone };
+    // The instant was read in another zone than the site's, and the INSERT was not made by it:
+    // the statement runs again with the instant read in the site's zone.
     if (found.site_zone !== zone) {
+      // A zone changing under every try: failing leaves the record with the device, which sends
+      // it again, where answering would have passed it off as a resend.
+      if (attempt >= 3) throw new Error(`The time zone of site ${found.site_id} changed while a record was being stored.`);
       zone = found.site_zone;
-      // The instant was read in another zone than the site's, and PostgreSQL's look-ups stored
-      // nothing by it: they run again with the instant read in the site's zone.
-      if (texts.findStores) {
-        // A zone changing under every try: failing leaves the record with the device, which
-        // sends it again, where answering would have passed it off as a resend.
-        if (attempt >= 3) throw new Error(`The time zone of site ${site.siteId} changed while a record was being stored.`);
-        write = namedWrite(record, names.employeeId, site.siteId, null, zone);
-        continue;
-      }
+      write = namedWrite(record, names.employeeId, found.site_id, null, zone);
+      continue;
     }
-    write = namedWrite(record, names.employeeId, site.siteId, found.touchpoint_id, zone);
-    let stored: boolean;
-    if (texts.findStores) stored = Number(found.stored ?? 0) === 1;
-    else if (guess && guess.siteId === site.siteId && guess.companyId === site.companyId && guess.zone === site.zone) {
-      // The guarded INSERT ran under what the look-ups find, in this same transaction: it met a stored row.
-      stored = false;
-    } else stored = (yield bind(texts.guarded, write, hash, refs(site, zone))).numAffectedRows === 1n;
+    let stored = Number(found.stored ?? 0) === 1;
     // Met a stored row: a keyless record is its resend; a keyed one is told apart by the steps
     // that store any record (a resend, or a distinct event stored beside the first of its content).
-    if (!stored && write.values.idempotency_key !== null) stored = yield* insertSteps(db, statements, write, { firstTried: true });
+    if (!stored && write.values.idempotency_key !== null) {
+      const met = namedWrite(record, names.employeeId, found.site_id, found.touchpoint_id, zone);
+      stored = yield* insertSteps(db, statements, met, { firstTried: true });
+    }
     return outcomeOf(names, found, stored);
   }
 }

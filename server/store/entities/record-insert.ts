@@ -43,16 +43,15 @@ const statementNames: Record<RecordTable, { insert: string; met: string }> = {
 /** The record stored as the copy `copy` of its content ('' for the first), unless its key or that copy is there. */
 function insertOf(db: Kysely<RecordTables>, statements: StatementCache<RecordTables>, write: RecordWrite, hash: string, copy: string) {
   const { table, values } = write;
-  return statements.compile(
-    db,
-    statementNames[table].insert,
-    (b) =>
-      b
-        .insertInto(table)
-        .values(Object.fromEntries([...Object.keys(values), 'content_hash', 'content_copy'].map((c) => [c, slot(c)])))
-        .onConflict((oc) => oc.doNothing()),
-    { ...values, content_hash: hash, content_copy: copy },
+  const statement = statements.prepared(db, statementNames[table].insert, (b) =>
+    b
+      .insertInto(table)
+      .values(Object.fromEntries([...Object.keys(values), 'content_hash', 'content_copy'].map((c) => [c, slot(c)])))
+      .onConflict((oc) => oc.doNothing()),
   );
+  // Bound from the row itself: a copy of its columns with the two more added costs V8 a new
+  // object shape at each record, a good part of what this step costs.
+  return statement.bindWith((c) => (c === 'content_hash' ? hash : c === 'content_copy' ? copy : values[c]));
 }
 
 /** The stored records a keyed record meets: its key's, and the first of its content. */

@@ -80,10 +80,11 @@ export class CommitGroup {
             });
       group.forEach((q, i) => q.resolve(results[i]));
     } catch {
-      // One failing record must not fail the others: each alone then, in a commit of its own.
+      // One failing record must not fail the others: each alone then, in a commit of its own
+      // (a named record's look-ups and its INSERT with nothing between them, as in the group).
       for (const q of group) {
         try {
-          q.resolve(await runSteps(db, q.steps()));
+          q.resolve(await db.transaction().execute((tx) => runSteps(tx, q.steps())));
         } catch (error) {
           q.reject(error);
         }
