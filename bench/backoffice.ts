@@ -12,15 +12,21 @@
 // timesheet adds to the service process at its peak (VmHWM) while it streams as a CSV file.
 //
 //   npx tsx bench/backoffice.ts [--engine sqlite|postgres|both] [--rounds N] [--staff N] [--seconds N]
+//                               [--pages site-week,…] [--data DIR] [--cpu-prof-dir DIR]
+//
+// --pages times those pages alone (no device or export phase); --data seeds SQLite histories
+// into DIR once and reuses them in later runs (a year takes minutes to seed), for profiling one
+// page again and again; --cpu-prof-dir has each service write CPU profiles of its threads there.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { watchLoad, type LoadWatch } from './load.ts';
 
 const zone = 'Australia/Sydney';
 const ownerPassword = 'granite-meadow-lantern-85';
@@ -169,8 +175,8 @@ interface Service {
 /** The old-space bound the year's file is made in, for the memory target. */
 const boundedHeapMb = 128;
 
-async function startService(name: string, dataDir: string, databaseUrl: string | null, processes: ChildProcess[], nodeOptions = ''): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'backoffice-instance.ts')], {
+async function startService(name: string, dataDir: string, databaseUrl: string | null, processes: ChildProcess[], nodeOptions = '', execArgs: readonly string[] = []): Promise<Service> {
+  const child = spawn(process.execPath, [...execArgs, '--import', 'tsx', join(import.meta.dirname, 'backoffice-instance.ts')], {
     env: { ...process.env, DATABASE_URL: databaseUrl ?? '', DATA_DIR: dataDir, NODE_OPTIONS: nodeOptions },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -290,12 +296,27 @@ async function deviceLoad(base: string, sites: readonly { passcode: string; empl
   return { latencies, next: n };
 }
 
-async function benchEngine(engine: 'sqlite' | 'postgres', cluster: { url: string } | null, options: { rounds: number; staff: number; seconds: number }, targets: string[]): Promise<void> {
+interface Options {
+  readonly rounds: number;
+  readonly staff: number;
+  readonly seconds: number;
+  /** The pages to time; every page, the devices and the export when null. */
+  readonly pages: readonly string[] | null;
+  readonly dataDir: string | null;
+  readonly cpuProfDir: string | null;
+}
+
+/** Verdict lines, made once the run has ended and its load is known. */
+type Verdicts = (() => string)[];
+
+async function benchEngine(engine: 'sqlite' | 'postgres', cluster: { url: string } | null, options: Options, targets: Verdicts, load: LoadWatch): Promise<void> {
   const { createDatabase } = await import('../server/testing/postgres-cluster.ts');
   const { addDays, weekOf } = await import('../server/backoffice/period.ts');
   const { daysFrom } = await import('../server/testing/bulk-seed.ts');
   const { isoDate, wallAt } = await import('../server/backoffice/device-time.ts');
-  const scratch = mkdtempSync(join(tmpdir(), `backoffice-bench-${engine}-`));
+  const kept = engine === 'sqlite' ? options.dataDir : null;
+  if (kept) mkdirSync(kept, { recursive: true });
+  const scratch = kept ?? mkdtempSync(join(tmpdir(), `backoffice-bench-${engine}-`));
   const processes: ChildProcess[] = [];
   try {
     const today = isoDate(wallAt(Date.now(), zone));
@@ -311,12 +332,22 @@ async function benchEngine(engine: 'sqlite' | 'postgres', cluster: { url: string
     };
     for (const key of Object.keys(histories) as (keyof typeof histories)[]) {
       if (cluster) dbs[key].url = (await createDatabase(cluster.url, `bench_${key.toLowerCase()}`)).url;
+      const seeded = join(dbs[key].dataDir, 'seeded');
+      // A kept history is reused only once its seeding finished, and only for as many staff.
+      if (kept && existsSync(seeded) && readFileSync(seeded, 'utf8') === String(options.staff)) {
+        console.log(`${engine}: ${histories[key].name}: reused from ${dbs[key].dataDir}`);
+        continue;
+      }
+      if (kept) rmSync(dbs[key].dataDir, { recursive: true, force: true });
       console.log(`${engine}: ${await seed(dbs[key].dataDir, dbs[key].url, histories[key], options.staff)}`);
+      if (kept) writeFileSync(seeded, String(options.staff));
     }
+    // Node refuses --cpu-prof in NODE_OPTIONS: it goes on the command line.
+    const profiled = (name: string) => (options.cpuProfDir ? ['--cpu-prof', `--cpu-prof-dir=${join(options.cpuProfDir, `${engine}-${name}`)}`] : []);
     const services = {
-      year: await startService('year', dbs.year.dataDir, dbs.year.url, processes),
-      twoWeeks: await startService('two weeks', dbs.twoWeeks.dataDir, dbs.twoWeeks.url, processes),
-      month: await startService('month', dbs.month.dataDir, dbs.month.url, processes),
+      year: await startService('year', dbs.year.dataDir, dbs.year.url, processes, '', profiled('year')),
+      twoWeeks: await startService('two weeks', dbs.twoWeeks.dataDir, dbs.twoWeeks.url, processes, '', profiled('two-weeks')),
+      month: await startService('month', dbs.month.dataDir, dbs.month.url, processes, '', profiled('month')),
     };
     const cookies = {
       year: await signIn(services.year.base),
@@ -332,27 +363,32 @@ async function benchEngine(engine: 'sqlite' | 'postgres', cluster: { url: string
     const site = siteRows[0]?.id ?? 0;
     const week = weekOf(Date.now(), zone);
     const month = { from: addDays(today, -29), to: today };
-    const pages: Page[] = [
+    const allPages: Page[] = [
       { name: 'site-week', path: (s) => `/admin/timesheets?site=${s}&from=${week.from}&to=${week.to}` },
       { name: 'company-week', path: () => `/admin/timesheets?from=${week.from}&to=${week.to}` },
       { name: 'on-site-now', path: () => '/admin' },
       { name: 'patrol-log', path: () => '/admin/patrol' },
       { name: 'month-csv', path: () => `/admin/timesheets.csv?from=${month.from}&to=${month.to}`, reference: 'month' },
     ];
+    const pages = options.pages ? allPages.filter((p) => options.pages!.includes(p.name)) : allPages;
+    if (pages.length === 0) throw new Error(`--pages names none of ${allPages.map((p) => p.name).join(', ')}`);
 
     const agent = new Agent({ keepAlive: true, maxSockets: 2 });
     const times = new Map<string, { year: number[]; reference: number[]; bytes: [number, number] }>();
     for (const p of pages) times.set(p.name, { year: [], reference: [], bytes: [0, 0] });
-    // One warm-up load of each page on each service, then rounds that alternate.
+    // Each page is timed in a block of its own: warmed up on both services, then rounds that
+    // alternate between them. Rounds of all pages in turn let the month's export (several MB,
+    // from the year's service but from the month's, not the two weeks', as its reference) run
+    // just before the year's site week and not before its reference, so that page's figure
+    // carried the export's garbage on one side only. The pages take a few milliseconds, so
+    // they get three times the rounds of the export: a median of five of them moved with the
+    // neighbours' load.
     for (const p of pages) {
-      await timeGet(agent, services.year.base, cookies.year, p.path(site));
+      const t = times.get(p.name)!;
       const ref = p.reference === 'month' ? 'month' : 'twoWeeks';
-      await timeGet(agent, services[ref].base, cookies[ref], p.path(site));
-    }
-    for (let round = 0; round < options.rounds; round++) {
-      for (const p of pages) {
-        const t = times.get(p.name)!;
-        const ref = p.reference === 'month' ? 'month' : 'twoWeeks';
+      for (const which of ['year', ref] as const) await timeGet(agent, services[which].base, cookies[which], p.path(site));
+      const rounds = p.reference === 'month' ? options.rounds : options.rounds * 3;
+      for (let round = 0; round < rounds; round++) {
         const order = round % 2 === 0 ? (['year', ref] as const) : ([ref, 'year'] as const);
         for (const which of order) {
           const measured = await timeGet(agent, services[which].base, cookies[which], p.path(site));
@@ -372,8 +408,10 @@ async function benchEngine(engine: 'sqlite' | 'postgres', cluster: { url: string
       const t = times.get(p.name)!;
       const ratio = median(t.year) / median(t.reference);
       console.log(`${engine}: ${p.name.padEnd(20)} ${median(t.year).toFixed(1).padStart(12)} ${median(t.reference).toFixed(1).padStart(15)} ${ratio.toFixed(2).padStart(7)}x   ${t.bytes[0]} / ${t.bytes[1]}${p.reference === 'month' ? ' (reference: the month alone)' : ''}`);
-      targets.push(`target ${engine}-${p.name}-year-vs-reference: measured ${ratio.toFixed(2)}x, limit 1.30x, ${ratio <= 1.3 ? 'ok' : 'over'}`);
+      targets.push(() => load.timing(`${engine}-${p.name}-year-vs-reference`, ratio, 1.3));
     }
+
+    if (options.pages) return;
 
     // The devices, on the year's service, without and with four managers loading pages.
     const devices = workers.map((w) => ({ employeeId: w.id, passcode: siteRows.find((s) => s.id === w.home_site_id)?.passcode ?? '' }));
@@ -397,7 +435,7 @@ async function benchEngine(engine: 'sqlite' | 'postgres', cluster: { url: string
     console.log(`\n${engine}: device record request, ${quiet.length} alone: p50 ${percentile(quiet, 50).toFixed(2)} ms, p99 ${p99Quiet.toFixed(2)} ms, max ${Math.max(...quiet).toFixed(1)} ms`);
     console.log(`${engine}: device record request, ${busy.length} beside 4 managers (${loads} pages loaded): p50 ${percentile(busy, 50).toFixed(2)} ms, p99 ${p99Busy.toFixed(2)} ms, max ${Math.max(...busy).toFixed(1)} ms`);
     const deviceRatio = p99Busy / p99Quiet;
-    targets.push(`target ${engine}-device-p99-with-managers: measured ${deviceRatio.toFixed(2)}x, limit 1.50x, ${deviceRatio <= 1.5 ? 'ok' : 'over'}`);
+    targets.push(() => load.timing(`${engine}-device-p99-with-managers`, deviceRatio, 1.5));
 
     // The year's file from a service process of its own, so its peak is the export's: once as
     // the service starts by default, where V8 grows its heap as it likes while nothing bounds it,
@@ -435,33 +473,44 @@ async function benchEngine(engine: 'sqlite' | 'postgres', cluster: { url: string
     if (bounded.exported.bytes !== unbounded.exported.bytes) throw new Error('the bounded export differs from the other');
     const added = unbounded.peak - unbounded.before.now;
     console.log(`${engine}: the year's export added ${added.toFixed(0)} MB at its peak with the default heap, ${(bounded.peak - bounded.before.now).toFixed(0)} MB with the heap bounded`);
-    targets.push(`target ${engine}-year-csv-peak-memory: measured ${added.toFixed(0)} MB, limit 200 MB, ${added < 200 ? 'ok' : 'over'}`);
+    // Memory does not depend on the neighbours' load.
+    targets.push(() => `target ${engine}-year-csv-peak-memory: measured ${added.toFixed(0)} MB, limit 200 MB, ${added < 200 ? 'ok' : 'over'}`);
   } finally {
     await Promise.all(processes.map((child) => stopService({ name: '', child, base: '' })));
-    rmSync(scratch, { recursive: true, force: true });
+    if (!kept) rmSync(scratch, { recursive: true, force: true });
   }
 }
 
 async function main(): Promise<void> {
   const which = option('engine', 'both');
-  const options = { rounds: numberOption('rounds', 5), staff: numberOption('staff', 2000), seconds: numberOption('seconds', 8) };
+  const listed = option('pages', '');
+  const options: Options = {
+    rounds: numberOption('rounds', 5),
+    staff: numberOption('staff', 2000),
+    seconds: numberOption('seconds', 8),
+    pages: listed ? listed.split(',') : null,
+    dataDir: option('data', '') || null,
+    cpuProfDir: option('cpu-prof-dir', '') || null,
+  };
   const engines = (which === 'both' ? ['sqlite', 'postgres'] : [which]) as ('sqlite' | 'postgres')[];
-  const targets: string[] = [];
+  const targets: Verdicts = [];
+  const load = watchLoad();
   for (const engine of engines) {
     if (engine === 'postgres') {
       const { startPostgresCluster } = await import('../server/testing/postgres-cluster.ts');
       const cluster = await startPostgresCluster({ durable: true });
       try {
-        await benchEngine(engine, cluster, options, targets);
+        await benchEngine(engine, cluster, options, targets, load);
       } finally {
         cluster.stop();
       }
     } else {
-      await benchEngine(engine, null, options, targets);
+      await benchEngine(engine, null, options, targets, load);
     }
   }
+  load.end();
   console.log('');
-  for (const line of targets) console.log(line);
+  for (const line of targets) console.log(line());
 }
 
 if (isMainThread) {

@@ -4,7 +4,7 @@
 // log takes it.
 
 import type { Store } from './store.ts';
-import { companyRetentions, deletePictures, expiredPictureIds } from './store/entities/picture-retention.ts';
+import { companyRetentions, companySiteIds, deletePictures, expiredPictureIds } from './store/entities/picture-retention.ts';
 
 const dayMs = 86_400_000;
 const batch = 500;
@@ -38,11 +38,13 @@ export async function expirePictures(store: Store, options: RetentionOptions = {
   for (const company of await companyRetentions(store.kysely)) {
     const before = now - company.days * dayMs;
     let count = 0;
-    for (;;) {
-      const ids = await expiredPictureIds(store.kysely, company.companyId, before, batch);
-      if (ids.length === 0) break;
-      count += await store.transaction((tx) => deletePictures(tx.kysely, ids));
-      if (ids.length < batch) break;
+    for (const siteId of await companySiteIds(store.kysely, company.companyId)) {
+      for (;;) {
+        const ids = await expiredPictureIds(store.kysely, siteId, before, batch);
+        if (ids.length === 0) break;
+        count += await store.transaction((tx) => deletePictures(tx.kysely, ids));
+        if (ids.length < batch) break;
+      }
     }
     if (count === 0) continue;
     const report = { ...company, before, count, at: now };

@@ -2,11 +2,11 @@
 // view, found by one step down the index of kept pictures per person, however many photos that
 // person sent before. Shown by the plan each engine runs and by the rows it reads, on both.
 
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, openTestStore } from '../../test-server.ts';
 import { daysFrom, deviceDate, insertClockEvents, seedBulkCompany, shiftsOf, type BulkCompany } from '../../testing/bulk-seed.ts';
 import type { Store } from '../../store.ts';
+import { postgresPlanNodes, sqlitePlan } from '../../testing/query-plan.ts';
 import { latestPictureEvents, latestPictureQuery } from './picture-retention.ts';
 import { companiesOnly, type Scope } from './scope.ts';
 
@@ -65,8 +65,7 @@ describe.each(engines)("each person's latest photo on %s", (engine) => {
   it('reads one kept picture per person, down the index of kept pictures, not the photos sent before', async () => {
     const compiled = latestPictureQuery(store.kysely, [ids.withPhotos, ids.latestWithout], keptToFirstSite()).compile();
     if (engine === 'sqlite') {
-      const plan = await store.kysely.executeQuery<{ detail: string }>({ ...compiled, sql: `EXPLAIN QUERY PLAN ${compiled.sql}` });
-      const lines = plan.rows.map((r) => r.detail);
+      const lines = await sqlitePlan(store.kysely, compiled);
       expect(lines.some((l) => /^SEARCH c USING INDEX clock_events_employee_pictures \(employee_id=\?\)/.test(l))).toBe(true);
       expect(lines.filter((l) => /TEMP B-TREE|^SCAN c\b/.test(l))).toEqual([]);
       return;
@@ -74,23 +73,7 @@ describe.each(engines)("each person's latest photo on %s", (engine) => {
     // On PostgreSQL, what the statement really read, per person (its figures are per loop):
     // at most one row returned and one put aside for a site out of view, although the first
     // person has 301 photos, the newest of them at the other site.
-    const nodes = await store.kysely.connection().execute(async (conn) => {
-      // A table this small could be read whole; the question is what the index step reads.
-      await sql`SET enable_seqscan = off`.execute(conn);
-      try {
-        const explained = await conn.executeQuery<{ 'QUERY PLAN': unknown }>({ ...compiled, sql: `EXPLAIN (ANALYZE, FORMAT JSON) ${compiled.sql}` });
-        const plan = explained.rows[0]?.['QUERY PLAN'];
-        const out: Record<string, unknown>[] = [];
-        const walk = (node: Record<string, unknown>) => {
-          out.push(node);
-          for (const child of (node['Plans'] as Record<string, unknown>[] | undefined) ?? []) walk(child);
-        };
-        walk((plan as { Plan: Record<string, unknown> }[])[0]!.Plan);
-        return out;
-      } finally {
-        await sql`RESET enable_seqscan`.execute(conn);
-      }
-    });
+    const nodes = await postgresPlanNodes(store.kysely, compiled);
     const events = nodes.filter((n) => n['Relation Name'] === 'clock_events');
     expect(events.map((n) => [n['Index Name'], n['Actual Loops']])).toEqual([['clock_events_employee_pictures', 2]]);
     expect(events.map((n) => [Number(n['Actual Rows']) <= 1, Number(n['Rows Removed by Filter'] ?? 0) <= 1])).toEqual([[true, true]]);

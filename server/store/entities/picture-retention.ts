@@ -33,20 +33,33 @@ export async function setRetention(db: Db, companyId: number, days: number): Pro
   await db.updateTable('companies').set({ picture_retention_days: days }).where('id', '=', companyId).execute();
 }
 
-/** Ids of up to `limit` of the company's events whose picture arrived before `before`, oldest first. */
-export async function expiredPictureIds(db: Db, companyId: number, before: number, limit: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('clock_events as e')
-    .innerJoin('sites as s', 's.id', 'e.site_id')
-    .select('e.id')
-    .where('e.picture', 'is not', null)
-    .where('e.received_at', '<', before)
-    .where('s.company_id', '=', companyId)
-    .orderBy('e.received_at')
-    .orderBy('e.id')
-    .limit(limit)
-    .execute();
+/** Every site of the company, archived ones too: their events' pictures age all the same. */
+export async function companySiteIds(db: Db, companyId: number): Promise<number[]> {
+  const rows = await db.selectFrom('sites').select('id').where('company_id', '=', companyId).orderBy('id').execute();
+  return rows.map((r) => r.id);
+}
+
+/**
+ * Ids of up to `limit` of the site's events whose picture arrived before `before`, oldest first:
+ * one range of the index of the site's kept pictures, so a pass reads the pictures it deletes
+ * and never the events that had none.
+ */
+export async function expiredPictureIds(db: Db, siteId: number, before: number, limit: number): Promise<number[]> {
+  const rows = await expiredPictureQuery(db, siteId, before, limit).execute();
   return rows.map((r) => Number(r.id));
+}
+
+export function expiredPictureQuery(db: Db, siteId: number, before: number, limit: number) {
+  return db
+    .selectFrom('clock_events')
+    .select('id')
+    .where('site_id', '=', siteId)
+    .where('picture', 'is not', null)
+    .where('received_at', '<', before)
+    .orderBy('received_at')
+    // Backwards within the same moment, as the index of kept pictures runs (see its migration).
+    .orderBy('id', 'desc')
+    .limit(limit);
 }
 
 /** Deletes the pictures of these events; the events themselves stay. Resolves with how many went. */

@@ -17,6 +17,7 @@ import { accountsAudit } from './0700-accounts-audit.ts';
 import { scopeIndexes } from './0710-scope-indexes.ts';
 import { payroll } from './0800-payroll.ts';
 import { pictureRetention } from './0950-picture-retention.ts';
+import { siteKeptPictures } from './0960-site-kept-pictures.ts';
 
 export const migrations: readonly NamedMigration[] = [
   initial,
@@ -31,6 +32,7 @@ export const migrations: readonly NamedMigration[] = [
   scopeIndexes,
   payroll,
   pictureRetention,
+  siteKeptPictures,
 ];
 
 // Features are built side by side, each numbering its changes in a range of its own, so a
