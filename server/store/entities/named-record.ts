@@ -1,13 +1,14 @@
 // A record named by its employee id and site passcode, as the devices send it: its look-ups and
-// its INSERT, written once as steps for both engines. The record is stored when its employee and
-// site are found in one company, unless it is a resend (record-insert.ts tells which).
+// its INSERT, written once as steps for both engines (see namedStatements for what each engine
+// runs). The record is stored when its employee and site are found in one company, unless it is
+// a resend (record-insert.ts tells which).
 //
-// Nearly every record names a passcode an earlier one named: the site it opened then is kept as
-// a guess, and the record goes first as one INSERT that checks that guess itself, so a record
-// costs one statement. Only a guess: the statement stores nothing unless the passcode still
-// opens that site, of that company, in that zone, and the employee is of that company too; a
-// guess gone wrong (changed here or on another instance) costs the look-ups after it, never a
-// record stored under the wrong site, company or zone.
+// On PostgreSQL nearly every record names a passcode an earlier one named: the site it opened
+// then is kept as a guess, and the record goes first as one INSERT that checks that guess
+// itself, so a record costs one round trip. Only a guess: the statement stores nothing unless
+// the passcode still opens that site, of that company, in that zone, and the employee is of that
+// company too; a guess gone wrong (changed here or on another instance) costs the look-ups after
+// it, never a record stored under the wrong site, company or zone.
 
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { Engine, NamedRecord, NamedRecordOutcome, RecordNames } from '../../store.ts';
@@ -29,7 +30,7 @@ interface FoundRow {
   stored?: number;
 }
 
-/** A site as its passcode's last record found it. */
+/** A site as its passcode's last record found it (PostgreSQL's guess). */
 interface KnownSite {
   readonly siteId: number;
   readonly companyId: number;
