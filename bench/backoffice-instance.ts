@@ -4,6 +4,7 @@
 //   DATABASE_URL=… DATA_DIR=… npx tsx bench/backoffice-instance.ts
 
 import { startBackOffice } from '../server/app.ts';
+import { closeOnTerminate } from './child-service.ts';
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -15,12 +16,7 @@ async function main(): Promise<void> {
     backOfficeThread: true,
   });
   console.log(`READY ${running.url}`);
-  process.on('SIGTERM', () => {
-    running.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+  closeOnTerminate(() => running.close());
 }
 
 main().catch((error: unknown) => {

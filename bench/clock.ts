@@ -92,7 +92,7 @@ console.log(`one clock action (PIN to Clock Result, offline), ${employees} emplo
 console.log('');
 console.log(
   table(
-    ['', 'node (memory)', `chromium (${browser.vfs})`],
+    ['', 'node (memory)', `chromium (${browser.vfs}, timer ${browser.isolated ? '5 µs' : '100 µs'})`],
     [
       ['clock action (subject)', ms(median(node.app)), ms(median(browser.app))],
       ['raw payroll lookup, then INSERT of the event (floor)', ms(median(node.raw)), ms(median(browser.raw))],

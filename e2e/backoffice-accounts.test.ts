@@ -18,7 +18,7 @@ import { insertEmployee } from '../server/store/entities/employees.ts';
 import { insertSite } from '../server/store/entities/sites.ts';
 import { actionUrl } from '../server/test-server.ts';
 import { launchBrowser, pageErrors, removeDir, type LaunchedBrowser } from './harness.ts';
-import { checkBothSizes, fillSignIn } from './admin-pages.ts';
+import { checkBothSizes, fillSignIn, signInToHome } from './admin-pages.ts';
 
 let running: RunningBackOffice;
 let dataDir = '';
@@ -56,13 +56,10 @@ async function clock(params: Record<string, string>): Promise<void> {
   expect(((await response.json()) as { ResponseText: string }).ResponseText).toBe('OK');
 }
 
-async function atBothSizes(page: Page, name: string): Promise<void> {
-  const before = page.viewportSize();
-  await checkBothSizes(page, 'admin', name);
-  if (before) await page.setViewportSize(before);
-}
+const atBothSizes = (page: Page, name: string) => checkBothSizes(page, 'admin', name);
 
 const signIn = (page: Page, name: string, password: string) => fillSignIn(page, `${running.url}/admin/sign-in`, name, password);
+const signInHome = (page: Page, name: string, password: string) => signInToHome(page, `${running.url}/admin/sign-in`, name, password);
 
 /** The one-time link on the page that shows it. */
 const shownLink = (page: Page) => page.getByLabel('One-time link').inputValue();
@@ -79,8 +76,7 @@ describe('accounts in Chromium', () => {
   it('takes a company from its operator to its owner and a manager kept to one site, with every change in the audit log', async () => {
     // ---- the operator, at a desk: a company and its owner ------------------------------------
     const operator = await person(1280, 800);
-    await signIn(operator.page, 'owner', operatorPassword);
-    await operator.page.waitForURL(`${running.url}/admin`);
+    await signInHome(operator.page, 'owner', operatorPassword);
     expect(await operator.page.getByText('Signed in as owner (Service operator)').count()).toBe(1);
     await operator.page.goto(`${running.url}/admin/companies/new`);
     await operator.page.getByLabel('Name').fill('Northside Security Pty');
@@ -133,8 +129,7 @@ describe('accounts in Chromium', () => {
     await atBothSizes(owner.page, 'set-password-refused');
     await choosePassword(owner.page, invitation, 'pelican-harvest-mirror');
     await owner.page.getByRole('link', { name: 'Sign in' }).click();
-    await signIn(owner.page, 'Nadia North', 'pelican-harvest-mirror');
-    await owner.page.waitForURL(`${running.url}/admin`);
+    await signInHome(owner.page, 'Nadia North', 'pelican-harvest-mirror');
 
     // Her own password, changed.
     await owner.page.getByRole('link', { name: 'My account' }).click();
@@ -157,8 +152,7 @@ describe('accounts in Chromium', () => {
     // Addresses edited to name another company's records answer 404, which the page reports.
     const manager = await person(390, 844, /status of (400|404|409|410) /);
     await choosePassword(manager.page, managerLink, 'granite-puffin-echo');
-    await signIn(manager.page, 'Gil Gate', 'granite-puffin-echo');
-    await manager.page.waitForURL(`${running.url}/admin`);
+    await signInHome(manager.page, 'Gil Gate', 'granite-puffin-echo');
     expect(await manager.page.getByRole('link', { name: 'Accounts' }).count()).toBe(0);
     await manager.page.getByRole('link', { name: 'My account' }).click();
     expect(await manager.page.getByText('Manager at Northside Security Pty: Northside Gatehouse').count()).toBe(1);
@@ -201,8 +195,7 @@ describe('accounts in Chromium', () => {
     await choosePassword(manager.page, resetLink, 'lagoon-ember-satchel');
     await manager.page.goto(resetLink);
     expect(await manager.page.getByText('This link has been used or has expired.').count()).toBe(1);
-    await signIn(manager.page, 'Gil Gate', 'lagoon-ember-satchel');
-    await manager.page.waitForURL(`${running.url}/admin`);
+    await signInHome(manager.page, 'Gil Gate', 'lagoon-ember-satchel');
 
     // ---- the owner turns on sign-in codes ----------------------------------------------------
     await owner.page.getByRole('link', { name: 'My account' }).click();

@@ -8,8 +8,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/seed.ts';
 import { openStore, type Store } from '../server/store.ts';
+import { atPhoneThenDesk, expectWithinScreen, signInToHome } from './admin-pages.ts';
 import { closeBrowser, launchBrowser, pageErrors, repoRoot, screenshot, type LaunchedBrowser } from './harness.ts';
-import { clockResult, typePin } from './journeys.ts';
+import { clockResult, closeAlerts, typePin } from './journeys.ts';
 import { hostileSite } from './setup.ts';
 
 const appUrl = inject('appUrl');
@@ -39,12 +40,7 @@ function createUserAsOperator(name: string, password: string): Promise<string> {
 
 /** Through the sign-in form, as the owner would; the session is the cookie the service sets. */
 async function signIn(page: Page): Promise<void> {
-  await page.goto(`${admin.url}/admin/sites`);
-  await page.waitForURL(`${admin.url}/admin/sign-in`);
-  await page.getByLabel('Name').fill(account.name);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.waitForURL(`${admin.url}/admin`);
+  await signInToHome(page, `${admin.url}/admin/sites`, account.name, account.password);
 }
 
 beforeAll(async () => {
@@ -61,16 +57,6 @@ afterEach(async (context) => {
 });
 
 const watchErrors = (page: Page): string[] => pageErrors(page, { dialogs: true });
-
-async function closeAlerts(page: Page): Promise<string[]> {
-  const seen: string[] = [];
-  const alert = page.getByRole('alertdialog', { name: 'Punchwell' });
-  while (await alert.first().isVisible().catch(() => false)) {
-    seen.push((await alert.first().locator('.dialog-message').textContent()) ?? '');
-    await alert.first().getByRole('button', { name: 'Ok' }).click();
-  }
-  return seen;
-}
 
 describe('company data pages in Chromium', () => {
   it('fit a phone and a desk, with nothing blocked and stored markup shown as text', async () => {
@@ -96,15 +82,11 @@ describe('company data pages in Chromium', () => {
       ['site-touchpoints', `/admin/codes/sites/${DEMO.sites.townHall.siteId}/touchpoints`],
       ['cards', '/admin/codes/staff?company=1'],
     ] as const;
-    for (const [width, height, label] of [
-      [390, 844, 'phone'],
-      [1280, 800, 'desk'],
-    ] as const) {
-      await page.setViewportSize({ width, height });
+    await atPhoneThenDesk(page, async (width, label) => {
       for (const [name, path] of pages) {
         await page.goto(`${admin.url}${path}`);
         expect(await page.locator('header.top').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(20, 83, 45)');
-        expect(await page.evaluate(() => document.documentElement.scrollWidth), `${name} at ${width}`).toBeLessThanOrEqual(width);
+        await expectWithinScreen(page, width, name);
         expect(await page.locator('img[src="x"]').count()).toBe(0);
         await screenshot(page, `backoffice-data-${name}-${label}`);
       }
@@ -120,8 +102,8 @@ describe('company data pages in Chromium', () => {
       expect(await page.locator(`#${(await passcode.getAttribute('aria-describedby'))?.split(' ').at(-1) ?? 'none'}`).textContent()).toBe(
         'Another site (Harbour Street Depot) already has this passcode.',
       );
-      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-    }
+      await expectWithinScreen(page, width);
+    });
     // The live code is an image the page could load.
     await page.goto(`${admin.url}/admin/codes/sites/${DEMO.sites.townHall.siteId}`);
     expect(await page.locator('img[data-live]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);

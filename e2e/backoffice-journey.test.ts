@@ -13,7 +13,7 @@ import { startBackOffice, type RunningBackOffice } from '../server/app.ts';
 import { ensureDemoOwner, createUser } from '../server/backoffice/accounts.ts';
 import { actionUrl } from '../server/test-server.ts';
 import { closeBrowser, launchBrowser, pageErrors, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
-import { checkBothSizes, fillSignIn } from './admin-pages.ts';
+import { atPhoneThenDesk, checkBothSizes, expectWithinScreen, signInToHome } from './admin-pages.ts';
 
 let running: RunningBackOffice;
 let dataDir = '';
@@ -73,10 +73,7 @@ const watchErrors = (page: Page): string[] => pageErrors(page, { ignore: /status
 /** The page at phone and at desk size: within the screen at both, a screenshot of each. */
 const atBothSizes = (page: Page, name: string) => checkBothSizes(page, 'admin', name);
 
-async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await fillSignIn(page, `${running.url}/admin`, name, password);
-  await page.waitForURL(`${running.url}/admin`);
-}
+const signIn = (page: Page, name: string, password: string) => signInToHome(page, `${running.url}/admin`, name, password);
 
 describe('the back office in Chromium', () => {
   it('lets a manager on a phone see who is on site, add a missing OUT, download the timesheet, correct and withdraw the OUT', async () => {
@@ -175,11 +172,7 @@ describe('the back office in Chromium', () => {
     browser = await launchBrowser({ viewport: { width: 390, height: 844 } });
     const { page } = browser;
     const errors = watchErrors(page);
-    for (const [width, height, label] of [
-      [390, 844, 'phone'],
-      [1280, 800, 'desk'],
-    ] as const) {
-      await page.setViewportSize({ width, height });
+    await atPhoneThenDesk(page, async (width, label) => {
       await page.context().clearCookies();
       await page.goto(`${running.url}/admin/sign-in`);
       await screenshot(page, `admin-sign-in-${label}`);
@@ -197,7 +190,7 @@ describe('the back office in Chromium', () => {
         ['accounts', '/admin/accounts'],
       ] as const) {
         await page.goto(`${running.url}${path}`);
-        expect(await page.evaluate(() => document.documentElement.scrollWidth), `${name} at ${width}`).toBeLessThanOrEqual(width);
+        await expectWithinScreen(page, width, name);
         await screenshot(page, `admin-${name}-${label}`);
       }
       await page.goto(`${running.url}/admin/timesheets?from=${isoDay(inAt - 86_400_000)}`);
@@ -205,9 +198,9 @@ describe('the back office in Chromium', () => {
       expect(await page.getByRole('heading', { name: 'Correct a time' }).count()).toBe(1);
       await page.getByRole('button', { name: 'Save correction' }).click();
       expect(await page.getByText('Give the reason for the change.').count()).toBe(1);
-      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      await expectWithinScreen(page, width);
       await screenshot(page, `admin-amend-refused-${label}`);
-    }
+    });
     expect(errors).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ import { onSiteScript } from '../server/backoffice/pages.tsx';
 import { onSiteScriptFile } from '../server/backoffice/routes/on-site-routes.tsx';
 import { samplePages } from '../server/backoffice/test-samples.ts';
 import { serveApp } from '../server/static-files.ts';
+import { atPhoneThenDesk, expectWithinScreen } from './admin-pages.ts';
 import { cameraFeed, closeBrowser, launchBrowser, pageErrors, removeDir, repoRoot, screenshot, type LaunchedBrowser } from './harness.ts';
 import { clockResult, registerSiteDevice } from './journeys.ts';
 import { hostileSite } from './setup.ts';
@@ -61,21 +62,17 @@ describe('back-office pages in Chromium', () => {
     browser = await launchBrowser({ viewport: { width: 390, height: 844 } });
     const { page } = browser;
     const errors = watchErrors(page);
-    for (const [width, height, label] of [
-      [390, 844, 'phone'],
-      [1280, 800, 'desk'],
-    ] as const) {
-      await page.setViewportSize({ width, height });
+    await atPhoneThenDesk(page, async (width, label) => {
       for (const name of Object.keys(samplePages)) {
         await page.goto(`${base}/admin/sample/${name}`);
         // The stylesheet came through the policy: the header has the brand colour.
         expect(await page.locator('header.top').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(20, 83, 45)');
         // Tables scroll inside their frame; the page itself is never wider than the screen.
-        expect(await page.evaluate(() => document.documentElement.scrollWidth), `${name} at ${width}`).toBeLessThanOrEqual(width);
+        await expectWithinScreen(page, width, name);
         expect(await page.locator('img[src="x"]').count()).toBe(0);
         await screenshot(page, `backoffice-${name}-${label}`);
       }
-    }
+    });
     expect(errors).toEqual([]);
   });
 

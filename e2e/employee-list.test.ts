@@ -4,20 +4,10 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed.ts';
 import { screenshot } from './harness.ts';
-import { browserPerTest, registerSiteDevice } from './journeys.ts';
+import { browserPerTest, openEmployeeList, registerSiteDevice } from './journeys.ts';
 
 const appUrl = inject('appUrl');
 const launch = browserPerTest();
-
-async function openEmployeeList(page: Page): Promise<void> {
-  // Once the start-up has named the site, Settings asks for the site passcode first.
-  await expect.poll(() => page.getByRole('heading', { name: `Site ${DEMO.siteDevice.siteName}` }).isVisible()).toBe(true);
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByPlaceholder('Site Passcode').fill(DEMO.siteDevice.sitePasscode);
-  await page.getByRole('button', { name: 'Confirm' }).click();
-  await page.getByRole('button', { name: 'Employee List' }).click();
-  await expect.poll(() => page.locator('.list-line').count()).toBeGreaterThan(0);
-}
 
 const lineTexts = (page: Page) => page.locator('[data-screen="employee"] .list-line').allTextContents();
 

@@ -4,21 +4,12 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed.ts';
-import { browserPerTest, clockResult, registerSiteDevice } from './journeys.ts';
+import { browserPerTest, clockResult, openEmployeeList, registerSiteDevice } from './journeys.ts';
 
 const appUrl = inject('appUrl');
 const launch = browserPerTest();
 
 const gate = (page: Page) => page.getByRole('dialog', { name: 'Enter Site Passcode' });
-
-async function openEmployeeList(page: Page): Promise<void> {
-  await expect.poll(() => page.getByRole('heading', { name: `Site ${DEMO.siteDevice.siteName}` }).isVisible()).toBe(true);
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByPlaceholder('Site Passcode').fill(DEMO.siteDevice.sitePasscode);
-  await page.getByRole('button', { name: 'Confirm' }).click();
-  await page.getByRole('button', { name: 'Employee List' }).click();
-  await expect.poll(() => page.locator('.list-line').count()).toBeGreaterThan(0);
-}
 
 describe('the Settings passcode gate', () => {
   it('covers Settings tapped while the database of a restarted device is still opening', async () => {

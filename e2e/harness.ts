@@ -170,8 +170,17 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+/**
+ * The headers that make a page cross-origin isolated: Chromium then gives `performance.now()`
+ * to 5 µs instead of 100 µs, which a benchmark of sub-millisecond steps needs to tell them apart.
+ */
+export const isolationHeaders: Readonly<Record<string, string>> = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
 /** Serves a folder on 127.0.0.1 at a free port, for pages that need no back-office service. */
-export async function serveStatic(root: string): Promise<StaticServer> {
+export async function serveStatic(root: string, headers: Readonly<Record<string, string>> = {}): Promise<StaticServer> {
   const base = resolve(root);
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
@@ -186,6 +195,7 @@ export async function serveStatic(root: string): Promise<StaticServer> {
       response.writeHead(200, {
         'Content-Type': mimeTypes[extname(file)] ?? 'application/octet-stream',
         'Cache-Control': 'no-store',
+        ...headers,
       });
       response.end(body);
     };

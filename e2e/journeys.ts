@@ -57,6 +57,28 @@ export async function registerPersonalDevice(page: Page, payrollNo: string): Pro
   await done(page);
 }
 
+/** Closes every alert shown, one after another, and returns their messages in the order they came. */
+export async function closeAlerts(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  const alert = page.getByRole('alertdialog', { name: 'Punchwell' });
+  while (await alert.first().isVisible().catch(() => false)) {
+    seen.push((await alert.first().locator('.dialog-message').textContent()) ?? '');
+    await alert.first().getByRole('button', { name: 'Ok' }).click();
+  }
+  return seen;
+}
+
+/** On the demo site's terminal: through Settings' passcode gate to its Employee List, with its lines shown. */
+export async function openEmployeeList(page: Page): Promise<void> {
+  // Once the start-up has named the site, Settings asks for the site passcode first.
+  await expect.poll(() => page.getByRole('heading', { name: `Site ${DEMO.siteDevice.siteName}` }).isVisible()).toBe(true);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByPlaceholder('Site Passcode').fill(DEMO.siteDevice.sitePasscode);
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByRole('button', { name: 'Employee List' }).click();
+  await expect.poll(() => page.locator('.list-line').count()).toBeGreaterThan(0);
+}
+
 /** Types a PIN on the Enter PIN screen, one key at a time as a keypad does. */
 export async function typePin(page: Page, pin: string): Promise<void> {
   await expect.poll(() => page.getByRole('heading', { name: 'Enter PIN' }).isVisible()).toBe(true);

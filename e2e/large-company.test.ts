@@ -9,6 +9,7 @@ import { startBackOffice, type RunningBackOffice } from '../server/app.ts';
 import { ensureDemoOwner } from '../server/backoffice/accounts.ts';
 import { addDays, weekOf } from '../server/backoffice/period.ts';
 import { daysFrom, insertClockEvents, seedBulkCompany, shiftsOf } from '../server/testing/bulk-seed.ts';
+import { expectWithinScreen, signInToHome } from './admin-pages.ts';
 import { closeBrowser, launchBrowser, pageErrors, screenshot, type LaunchedBrowser } from './harness.ts';
 
 const password = 'phone-manager-password';
@@ -49,11 +50,7 @@ describe('a company of 2,000 staff on a phone', () => {
     browser = await launchBrowser({ viewport: { width: 390, height: 844 } });
     const { page } = browser;
     const errors = pageErrors(page);
-    await page.goto(`${service.url}/admin/staff`);
-    await page.getByLabel('Name').fill('owner');
-    await page.getByLabel('Password').fill(password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL(`${service.url}/admin`);
+    await signInToHome(page, `${service.url}/admin/staff`, 'owner', password);
 
     await page.goto(`${service.url}/admin/staff`);
     // One page of the list, not two thousand rows.
@@ -81,7 +78,7 @@ describe('a company of 2,000 staff on a phone', () => {
     // Nobody else's shifts on the page.
     expect(await page.locator('section h2').allTextContents()).toEqual(['Wilhelmina Quartermaine #500000']);
     // The page fits the phone: tables scroll inside their frame.
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await expectWithinScreen(page, 390);
     await screenshot(page, 'large-company-week-phone');
     expect(errors).toEqual([]);
   });

@@ -121,6 +121,24 @@ async function openApp(page: Page): Promise<void> {
   await page.goto(appUrl);
 }
 
+/**
+ * A phone of one's own near the demo sites, its animations reduced as its person asked, the app
+ * open on it (see openApp) and not yet registered.
+ */
+async function openPersonalDevice(fakeCameraFile?: string): Promise<LaunchedBrowser> {
+  browser = await launchBrowser({ permissions: ['geolocation'], ...(fakeCameraFile ? { fakeCameraFile } : {}) });
+  await browser.page.emulateMedia({ reducedMotion: 'reduce' });
+  await browser.context.setGeolocation({ latitude: DEMO.position.latitude, longitude: DEMO.position.longitude });
+  await openApp(browser.page);
+  return browser;
+}
+
+/** Registers the page's device for one employee and waits for Home to greet them. */
+async function registerEmployee(page: Page, employee: { readonly name: string; readonly payrollNo: string }): Promise<void> {
+  await register(page, 'Employee', employee.payrollNo);
+  await expect.poll(() => page.getByRole('heading', { name: employee.name }).isVisible()).toBe(true);
+}
+
 /** Registers the page's device with this file's back office and returns to Home. */
 async function register(page: Page, mode: 'Employee' | 'Site', passcode: string): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -305,14 +323,10 @@ describe('the look of every screen and dialog', () => {
   });
 
   it('on a personal device: details, near sites with distances, touchpoints and the clock-out', { timeout: 240000 }, async () => {
-    browser = await launchBrowser({ permissions: ['geolocation'], fakeCameraFile: await cameraFeed(feeds, DEMO.touchpoints[0].tpn) });
-    const { page, context } = browser;
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await context.setGeolocation({ latitude: DEMO.position.latitude, longitude: DEMO.position.longitude });
+    const { page } = await openPersonalDevice(await cameraFeed(feeds, DEMO.touchpoints[0].tpn));
     // A long address, as some staff have: it must wrap at its joints, not run off the screen.
     const longEmail = 'priya.sharma-night-supervisor@harbourside-cleaning-company.example.com';
     const priya = DEMO.personal.touchpointEmployee;
-    await openApp(page);
     await page.route(
       (url) => isServiceRequest(url, 'getSingleEmployeeDetailByEmpPayrollNo'),
       async (route) => {
@@ -322,8 +336,7 @@ describe('the look of every screen and dialog', () => {
       },
     );
     const problems: string[] = [];
-    await register(page, 'Employee', priya.payrollNo);
-    await expect.poll(() => page.getByRole('heading', { name: priya.name }).isVisible()).toBe(true);
+    await registerEmployee(page, priya);
     await inspect(page, 'home-personal', problems);
 
     await page.getByRole('button', { name: 'Settings' }).click();
@@ -398,15 +411,9 @@ describe('the look of every screen and dialog', () => {
   });
 
   it('for an employee who reports incidents: the Home screen while clocked in and the incident choice', { timeout: 180000 }, async () => {
-    browser = await launchBrowser({ permissions: ['geolocation'] });
-    const { page, context } = browser;
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await context.setGeolocation({ latitude: DEMO.position.latitude, longitude: DEMO.position.longitude });
-    await openApp(page);
+    const { page } = await openPersonalDevice();
     const problems: string[] = [];
-    const soren = DEMO.personal.incidentEmployee;
-    await register(page, 'Employee', soren.payrollNo);
-    await expect.poll(() => page.getByRole('heading', { name: soren.name }).isVisible()).toBe(true);
+    await registerEmployee(page, DEMO.personal.incidentEmployee);
     await page.getByRole('button', { name: 'IN', exact: true }).click();
     await expect.poll(() => page.getByRole('button', { name: 'OK' }).isVisible(), { timeout: 10000 }).toBe(true);
     await page.getByRole('group', { name: 'Site' }).getByRole('radio', { name: DEMO.sites.market.name }).check();
@@ -426,15 +433,9 @@ describe('the look of every screen and dialog', () => {
   });
 
   it('for a visiting employee: the visit reasons and the greeting while clocked in', { timeout: 180000 }, async () => {
-    browser = await launchBrowser({ permissions: ['geolocation'] });
-    const { page, context } = browser;
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await context.setGeolocation({ latitude: DEMO.position.latitude, longitude: DEMO.position.longitude });
-    await openApp(page);
+    const { page } = await openPersonalDevice();
     const problems: string[] = [];
-    const tomas = DEMO.personal.visitEmployee;
-    await register(page, 'Employee', tomas.payrollNo);
-    await expect.poll(() => page.getByRole('heading', { name: tomas.name }).isVisible()).toBe(true);
+    await registerEmployee(page, DEMO.personal.visitEmployee);
     await page.getByRole('button', { name: 'IN', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Visit Reasons' });
     await expect.poll(() => dialog.isVisible()).toBe(true);

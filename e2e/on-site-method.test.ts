@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { createUser } from '../server/backoffice/accounts.ts';
 import { DEMO } from '../server/seed.ts';
 import { openStore, type Store } from '../server/store.ts';
+import { atPhoneThenDesk, expectWithinScreen, signInToHome } from './admin-pages.ts';
 import { cameraFeed, closeBrowser, launchBrowser, removeDir, screenshot, type LaunchedBrowser } from './harness.ts';
 import { clockResult, registerPersonalDevice, registerSiteDevice, typePin } from './journeys.ts';
 
@@ -88,11 +89,7 @@ describe('how staff clocked in, on On site now', () => {
     page = browser.page;
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(new URL('admin', appUrl).href);
-    await page.getByLabel('Name').fill(managerName);
-    await page.getByLabel('Password').fill(managerPassword);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL(/\/admin$/);
+    await signInToHome(page, new URL('admin', appUrl).href, managerName, managerPassword);
 
     expect(await personAt(page, depot.name, grace.name).textContent()).toContain('PIN · no position sent');
     expect(await personAt(page, depot.name, mele.name).textContent()).toContain('QR code · no position sent');
@@ -111,15 +108,11 @@ describe('how staff clocked in, on On site now', () => {
     expect(await devicesAt(DEMO.sites.parkLane.name).filter({ hasText: `Device ${personalDevice!.slice(0, 8)}` }).count()).toBe(0);
     expect(await devicesAt(DEMO.sites.parkLane.name).first().textContent()).toBe('No device has contacted the service from this site yet.');
 
-    for (const [width, height, label] of [
-      [390, 844, 'phone'],
-      [1280, 800, 'desk'],
-    ] as const) {
-      await page.setViewportSize({ width, height });
+    await atPhoneThenDesk(page, async (width, label) => {
       await page.reload();
-      expect(await page.evaluate(() => document.documentElement.scrollWidth), `On site now at ${width}`).toBeLessThanOrEqual(width);
+      await expectWithinScreen(page, width, 'On site now');
       await screenshot(page, `admin-on-site-methods-${label}`);
-    }
+    });
     expect(errors).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ import { saveRound } from '../server/payroll/store/exception-records.ts';
 import { defaultPeriod } from '../server/payroll/store/pay-settings.ts';
 import { localInstant, payrollFixture, zone, type PayrollFixture } from '../server/payroll/testing/payroll-fixture.ts';
 import { closeBrowser, launchBrowser, pageErrors, removeDir, type LaunchedBrowser } from './harness.ts';
-import { checkBothSizes, fillSignIn } from './admin-pages.ts';
+import { checkBothSizes, signInToHome } from './admin-pages.ts';
 
 let running: RunningBackOffice;
 let dataDir = '';
@@ -46,23 +46,7 @@ beforeAll(async () => {
   // A round at the back gate one evening a week: the first week's 23:00 visit is left out.
   const gate = await running.store.addTouchpoint({ siteId: depot, tpCode: 'GATE', description: 'Back gate', tpn: 'TP-GATE' });
   await saveRound(running.store, f.scope, { touchpointId: gate, everyMinutes: 60, from: '22:00', to: '23:00', weekdays: [weekdayOf(addDays(fortnight.start, 5))], windowMinutes: 10 });
-  const scan = async (date: string, time: string) =>
-    running.store.addTouchpointEntry({
-      empId: String(ben),
-      time,
-      date,
-      mode: 'IN',
-      sitePasscode: (await running.store.siteById(depot))?.passcode ?? '',
-      tpn: 'TP-GATE',
-      reason: '',
-      customReason: '',
-      latlng: 'null',
-      employeeId: ben,
-      siteId: depot,
-      touchpointId: null,
-      receivedAt: localInstant(date, time) + 60_000,
-      idempotencyKey: `journey-scan-${date}-${time}`,
-    });
+  const scan = (date: string, time: string) => f.scan(ben, depot, 'TP-GATE', date, time);
   await scan(day(5), '22:02');
   // The same evening a week later: both visits made.
   await scan(day(12), '21:58');
@@ -78,18 +62,14 @@ afterEach(async () => {
   browser = await closeBrowser(browser);
 });
 
-async function atBothSizes(page: Page, name: string): Promise<void> {
-  await checkBothSizes(page, 'payroll', name);
-  await page.setViewportSize({ width: 1280, height: 800 });
-}
+const atBothSizes = (page: Page, name: string) => checkBothSizes(page, 'payroll', name);
 
 describe('payroll in Chromium', () => {
   it('a manager on a desk browser clears the exceptions of a fortnight, approves it and downloads the payroll export', async () => {
     browser = await launchBrowser({ viewport: { width: 1280, height: 800 } });
     const { page } = browser;
     const errors = pageErrors(page, { ignore: /status of (400|409)/ });
-    await fillSignIn(page, `${running.url}/admin`, 'Pat Payroll', password);
-    await page.waitForURL(`${running.url}/admin`);
+    await signInToHome(page, `${running.url}/admin`, 'Pat Payroll', password);
 
     await page.getByRole('link', { name: 'Payroll', exact: true }).click();
     await page.getByRole('link', { name: '← Previous period' }).click();
@@ -152,8 +132,7 @@ describe('payroll in Chromium', () => {
     browser = await launchBrowser({ viewport: { width: 1280, height: 800 } });
     const { page } = browser;
     const errors = pageErrors(page);
-    await fillSignIn(page, `${running.url}/admin`, 'Pat Payroll', password);
-    await page.waitForURL(`${running.url}/admin`);
+    await signInToHome(page, `${running.url}/admin`, 'Pat Payroll', password);
     for (const [name, path] of [
       ['settings', `/admin/payroll/settings?company=${f.companyId}`],
       ['rounds', `/admin/payroll/rounds?company=${f.companyId}`],
@@ -167,8 +146,7 @@ describe('payroll in Chromium', () => {
     await atBothSizes(page, 'round');
     // An owner sees the rules as a form.
     await page.context().clearCookies();
-    await fillSignIn(page, `${running.url}/admin`, 'Olga Owner', password);
-    await page.waitForURL(`${running.url}/admin`);
+    await signInToHome(page, `${running.url}/admin`, 'Olga Owner', password);
     await page.goto(`${running.url}/admin/payroll/settings?company=${f.companyId}`);
     await page.getByLabel('First multiplier').fill('0.5');
     await page.getByRole('button', { name: 'Save the pay rules' }).click();

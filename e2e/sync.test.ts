@@ -2,26 +2,15 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/seed.ts';
 import { cameraFeed, removeDir } from './harness.ts';
-import { browserPerTest, clockResult, registerPersonalDevice, type StoredRecords, storedRecords } from './journeys.ts';
+import { browserPerTest, clockResult, closeAlerts, registerPersonalDevice, type StoredRecords, storedRecords } from './journeys.ts';
 import { patroller } from './setup.ts';
 
 const appUrl = inject('appUrl');
 const token = inject('adminToken');
 const launch = browserPerTest();
-
-async function closeAlerts(page: Page): Promise<string[]> {
-  const seen: string[] = [];
-  const alert = page.getByRole('alertdialog', { name: 'Punchwell' });
-  while (await alert.first().isVisible().catch(() => false)) {
-    seen.push((await alert.first().locator('.dialog-message').textContent()) ?? '');
-    await alert.first().getByRole('button', { name: 'Ok' }).click();
-  }
-  return seen;
-}
 
 function mine(records: StoredRecords, siteUserId: string) {
   const pick = (list: { params: Record<string, string> }[], key: string) => list.filter((e) => e.params[key] === siteUserId).map((e) => e.params);

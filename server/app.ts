@@ -73,6 +73,8 @@ export interface ServiceParts {
    * another connection can open (not SQLite in memory), and ignores extraRoutes.
    */
   backOfficeThread?: boolean;
+  /** Tests only: a request with this header makes that thread throw, uncaught (see ThreadData). */
+  backOfficeThreadCrashHeader?: string;
   /** The certificate a phone is to trust (PEM), offered for download at /lan/punchwell-ca.crt. */
   caCertificate?: string | null;
   /** How pictures past their company's retention are deleted; false runs no deletion (tests run passes themselves). */
@@ -229,7 +231,17 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   const mailOn = Boolean(options.smtpUrl);
   const thread =
     options.backOfficeThread && options.storeSettings && !/^sqlite:(\/\/)?:memory:$/i.test(options.storeSettings.databaseUrl ?? '')
-      ? await startBackOfficeThread({ store: options.storeSettings, secret, trustProxy, mailOn, ...(options.signInLimits ? { signInLimits: options.signInLimits } : {}) }, { flushContacts: () => contacts.flush(), log })
+      ? await startBackOfficeThread(
+          {
+            store: options.storeSettings,
+            secret,
+            trustProxy,
+            mailOn,
+            ...(options.signInLimits ? { signInLimits: options.signInLimits } : {}),
+            ...(options.backOfficeThreadCrashHeader ? { crashHeader: options.backOfficeThreadCrashHeader } : {}),
+          },
+          { flushContacts: () => contacts.flush(), log },
+        )
       : null;
   if (thread) {
     app.all('/admin', (c) => thread.handle(c));

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   buildSqlitePages,
+  isolationHeaders,
   launchBrowser,
   newProfileDir,
   removeDir,
@@ -28,7 +29,7 @@ let pages: Promise<string> | null = null;
 /** Runs `work` on the flow page in a fresh Chromium profile. */
 async function onFlowPage<T>(work: (page: Page) => Promise<T>, launch: LaunchOptions = {}): Promise<T> {
   pages ??= buildFlowPages();
-  const server: StaticServer = await serveStatic(await pages);
+  const server: StaticServer = await serveStatic(await pages, isolationHeaders);
   const profile = newProfileDir('bench-flows');
   try {
     const browser = await launchBrowser({ ...launch, userDataDir: profile });
@@ -86,7 +87,9 @@ export function benchClockInChromium(options: { rounds: number; actions: number;
     for (let round = 0; round < options.rounds; round++) {
       for (const side of roundOrder(sides, round)) figures[side].push(await call(page, method[side], options.actions));
     }
-    return { ...figures, vfs, sent: await call(page, 'lastAction') };
+    // Without isolation Chromium rounds every reading to 100 µs, as coarse as the figures measured.
+    const isolated = await page.evaluate(() => crossOriginIsolated);
+    return { ...figures, vfs, isolated, sent: await call(page, 'lastAction') };
   });
 }
 

@@ -11,7 +11,7 @@ import type { Database } from '../../src/core/database.ts';
 import { createTables } from '../../src/core/local-db.ts';
 import { isDevicePhoto, stillBudgetMs } from '../../src/core/photos.ts';
 import type { DeviceFiles, PhotoCamera, SqlService, SqlStatement, SqlValue } from '../../src/platform/ports.ts';
-import { createBenchApp, InstantService, TimedSql, type BenchApp } from './kit.ts';
+import { createBenchApp, InstantService, TimedSql, until, type BenchApp } from './kit.ts';
 import { siteEmployees } from './site.ts';
 
 export const clockInsertSql =
@@ -132,6 +132,10 @@ export async function prepareClock(service: SqlService, employees: number, photo
     async clock() {
       const employee = nextEmployee();
       await openEnterPin();
+      // A person types six digits over a second or more: what the screen reads on opening (the
+      // site's photo setting) has come back long before the PIN is accepted, and must not be
+      // counted as the action's, as it would be by waiting in the worker ahead of the lookup.
+      await until(() => db.idle, 'the Enter PIN screen to settle');
       const ctx = app.screen!;
       sql.reset();
       const took = await timers.measure(() =>

@@ -9,20 +9,11 @@ import { createUser, ensureDemoOwner } from './accounts.ts';
 import { insertAudit, type AuditInput } from '../store/entities/audit-log.ts';
 import { insertCompany } from '../store/entities/companies.ts';
 import { AdminClient, csrfOf, visibleText } from './testing/admin-client.ts';
+import { siteFields as siteForm } from './testing/site-form.ts';
 
 const strong = 'violet-anchor-meadow-9';
 
-const siteFields = (overrides: Record<string, string> = {}) => ({
-  companyId: '1',
-  name: 'Quay Street Kiosk',
-  code: 'QSK',
-  passcode: '090807',
-  latitude: '-33.8610',
-  longitude: '151.2100',
-  syncInterval: '20',
-  timeZone: 'UTC',
-  ...overrides,
-});
+const siteFields = (overrides: Record<string, string> = {}) => siteForm({ timeZone: 'UTC', ...overrides });
 
 describe.each(engines)('the audit log on %s', (engine) => {
   let server: TestServer;

@@ -9,6 +9,7 @@ import { engines, startTestServer, type TestServer } from '../test-server.ts';
 import { createUser } from './accounts.ts';
 import { csrfFieldName } from './layout.tsx';
 import { AdminClient, csrfOf } from './testing/admin-client.ts';
+import { siteFields } from './testing/site-form.ts';
 
 const unescape = (text: string) =>
   text.replace(/&(lt|gt|quot|#39|amp);/g, (_, e: string) => ({ lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' })[e] ?? '');
@@ -25,18 +26,6 @@ function fieldError(html: string, name: string): string | null {
   const text = new RegExp(`<p class="error" id="f-${name}-error">([^<]*)</p>`).exec(html)?.[1];
   return text === undefined ? null : unescape(text);
 }
-
-const siteFields = (overrides: Record<string, string> = {}) => ({
-  companyId: '1',
-  name: 'Quay Street Kiosk',
-  code: 'QSK',
-  passcode: '090807',
-  latitude: '-33.8610',
-  longitude: '151.2100',
-  syncInterval: '20',
-  timeZone: 'Australia/Sydney',
-  ...overrides,
-});
 
 const employeeFields = (overrides: Record<string, string> = {}) => ({
   payrollNo: '555001',

@@ -13,6 +13,11 @@ export interface ThreadData {
   readonly mailOn: boolean;
   /** Plain numbers, so the thread paces sign-ins as the serving thread would. */
   readonly signInLimits?: SignInLimits;
+  /**
+   * Tests only: a request that carries this header makes the thread throw, uncaught, as a fault
+   * no page caught would. A served back office never sets it, so no request can stop its thread.
+   */
+  readonly crashHeader?: string;
 }
 
 export interface RemoteSocket {
@@ -26,9 +31,7 @@ export type ToThread =
   | { readonly type: 'pull'; readonly id: number }
   | { readonly type: 'cancel'; readonly id: number }
   | { readonly type: 'flushed'; readonly call: number }
-  | { readonly type: 'close' }
-  /** Tests only: the next request makes the thread throw, as a fault no page caught would. */
-  | { readonly type: 'crash-on-next-request' };
+  | { readonly type: 'close' };
 
 export type FromThread =
   | { readonly type: 'ready' }

@@ -81,15 +81,13 @@ async function main(): Promise<void> {
     }
   }
 
-  let crashNext = false;
+  // Header names arrive lower-cased, as the serving side's Headers list them.
+  const crashHeader = data.crashHeader?.toLowerCase();
   port.on('message', (message: ToThread) => {
     switch (message.type) {
       case 'request':
-        if (crashNext) throw new Error('a fault asked for by a test');
+        if (crashHeader && message.headers.some(([name]) => name === crashHeader)) throw new Error('a fault asked for by a test');
         void answer(message);
-        break;
-      case 'crash-on-next-request':
-        crashNext = true;
         break;
       case 'pull':
         void pull(message.id);

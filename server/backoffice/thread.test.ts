@@ -3,17 +3,19 @@
 // before, a form posted and redirected, the streamed CSV file read back whole, refusals of the
 // pages' own, a device's record answered while a manager's file is still streaming, the audit
 // log written by the thread, a manager of one company kept to it there as anywhere, and the
-// thread started again after it died, the devices answered all the while.
+// thread started again after it died, the devices answered all the while; a thread started as
+// served cannot be made to die by a request.
 
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../seed.ts';
 import { engines, startTestServer, type TestServer } from '../test-server.ts';
 import { createUser, ensureDemoOwner } from './accounts.ts';
-import { crashOnNextRequest } from './thread.ts';
 import { AdminClient, csrfOf, visibleText } from './testing/admin-client.ts';
 
 const password = 'saffron-glacier-piano-39';
+/** A request with it makes the thread throw, uncaught; only this suite starts its thread so. */
+const crashHeader = 'X-Thread-Crash';
 
 function sydneyNow(): { date: string; time: string } {
   const wall = Object.fromEntries(
@@ -29,7 +31,7 @@ describe.each(engines)('the back office in its own thread on %s', (engine) => {
   let browser: AdminClient;
 
   beforeAll(async () => {
-    server = await startTestServer({ engine, backOfficeThread: true });
+    server = await startTestServer({ engine, backOfficeThread: true, backOfficeThreadCrashHeader: crashHeader });
     await ensureDemoOwner(server.store, password);
     browser = new AdminClient(server.url);
   }, 60_000);
@@ -116,8 +118,7 @@ describe.each(engines)('the back office in its own thread on %s', (engine) => {
     const stoppedLines = () => server.lines.filter((line) => line.includes("the back office's thread stopped"));
     const before = stoppedLines().length;
     for (const pause of [100, 200, 400]) {
-      crashOnNextRequest();
-      const caught = await browser.get('/admin/staff?q=mele');
+      const caught = await browser.request('/admin/staff?q=mele', { headers: { [crashHeader]: 'yes' } });
       expect([caught.status, caught.text]).toEqual([503, 'The back office stopped while answering. It is starting again: try again in a moment.']);
       expect(caught.headers.get('retry-after')).toBe('5');
       // The devices are served on the other side and never notice.
@@ -129,4 +130,17 @@ describe.each(engines)('the back office in its own thread on %s', (engine) => {
     }
     expect(server.lines).toContain("the back office's thread is serving again");
   });
+});
+
+describe('the back office in its own thread as served', () => {
+  it('takes a request with the crash header as any other, since only a test starts its thread to heed it', async () => {
+    const served = await startTestServer({ backOfficeThread: true });
+    try {
+      const page = await new AdminClient(served.url).request('/admin/sign-in', { headers: { [crashHeader]: 'yes' } });
+      expect(page.status).toBe(200);
+      expect(served.lines.filter((line) => line.includes("the back office's thread stopped"))).toEqual([]);
+    } finally {
+      await served.close();
+    }
+  }, 60_000);
 });

@@ -73,14 +73,6 @@ interface Running {
 
 const unavailable = (text: string) => new Response(text, { status: 503, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': retryAfterSeconds } });
 
-// The threads of this process, so a test can make one throw the way an uncaught fault would.
-const live = new Set<Running>();
-
-/** For tests: each running back-office thread throws, uncaught, on the next request it takes. */
-export function crashOnNextRequest(): void {
-  for (const running of live) running.send({ type: 'crash-on-next-request' });
-}
-
 export async function startBackOfficeThread(data: ThreadData, hooks: ThreadHooks): Promise<BackOfficeThread> {
   let current: Running | null = null;
   // While no thread runs: the start under way, which resolves to null if it failed too.
@@ -111,7 +103,6 @@ export async function startBackOfficeThread(data: ThreadData, hooks: ThreadHooks
         switch (message.type) {
           case 'ready':
             ready = true;
-            live.add(running);
             resolve(running);
             break;
           case 'failed':
@@ -152,7 +143,6 @@ export async function startBackOfficeThread(data: ThreadData, hooks: ThreadHooks
         if (!ready) reject(error);
       });
       worker.on('exit', (code) => {
-        live.delete(running);
         for (const p of running.pending.values()) p.lost();
         running.pending.clear();
         if (!ready) reject(new Error(`The back office's thread did not start: ${stopped ?? `exit code ${code}`}`));

@@ -30,23 +30,7 @@ describe.each(engines)('exceptions of a fortnight on %s', (engine) => {
     gate = await store.addTouchpoint({ siteId: depot, tpCode: 'GATE', description: 'Back gate', tpn: 'TP-GATE' });
     // Thursdays 22:00 to 02:00, every two hours, 10 minutes either side.
     await saveRound(store, f.scope, { touchpointId: gate, everyMinutes: 120, from: '22:00', to: '02:00', weekdays: [4], windowMinutes: 10 });
-    const scan = async (date: string, time: string) =>
-      store.addTouchpointEntry({
-        empId: String(ben),
-        time,
-        date,
-        mode: 'IN',
-        sitePasscode: (await store.siteById(depot))?.passcode ?? '',
-        tpn: 'TP-GATE',
-        reason: '',
-        customReason: '',
-        latlng: 'null',
-        employeeId: ben,
-        siteId: depot,
-        touchpointId: null,
-        receivedAt: localInstant(date, time) + 60_000,
-        idempotencyKey: `scan-${date}-${time}`,
-      });
+    const scan = (date: string, time: string) => f.scan(ben, depot, 'TP-GATE', date, time);
     // Thursday 3 Dec: every visit made. Thursday 10 Dec: the 00:00 one made 12 minutes late.
     await scan('2026-12-3', '22:00');
     await scan('2026-12-4', '0:05');

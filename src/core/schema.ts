@@ -62,4 +62,18 @@ export const ownTableSql: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS clock_states (emp_id integer primary key, mode text not null, clockTime text, date text)',
   'CREATE TRIGGER IF NOT EXISTS clock_methods_follow AFTER DELETE ON emp_io_revised ' +
     'BEGIN DELETE FROM clock_methods WHERE emp_io = old.emp_io; END',
+  // A new clock event goes in through this view: its trigger writes the event, its method and
+  // the employee's state in one statement, which SQLite makes atomic without a BEGIN and COMMIT
+  // of its own. Each statement of a batch is a crossing into the engine, and on the device a
+  // commit of its own: the one statement costs about what the event's INSERT alone does.
+  'CREATE VIEW IF NOT EXISTS clock_event_entries AS SELECT emp_id, clockTime, mode, date, isUploaded, pic, site_passcode, ' +
+    'isVisitmode, visit_reason, NULL AS method FROM emp_io_revised WHERE 0',
+  'CREATE TRIGGER IF NOT EXISTS clock_event_entries_write INSTEAD OF INSERT ON clock_event_entries BEGIN ' +
+    'INSERT INTO emp_io_revised (emp_id, clockTime, mode, date, isUploaded, pic, site_passcode, isVisitmode, visit_reason) ' +
+    'VALUES (new.emp_id, new.clockTime, new.mode, new.date, new.isUploaded, new.pic, new.site_passcode, new.isVisitmode, new.visit_reason); ' +
+    // Inside the trigger, last_insert_rowid() is the key of the event just written.
+    'INSERT OR REPLACE INTO clock_methods (emp_io, method) SELECT last_insert_rowid(), new.method WHERE new.method IS NOT NULL; ' +
+    'INSERT OR REPLACE INTO clock_states (emp_id, mode, clockTime, date) SELECT new.emp_id, new.mode, new.clockTime, new.date ' +
+    "WHERE new.emp_id IS NOT NULL AND new.mode IN ('IN', 'OUT'); " +
+    'END',
 ];

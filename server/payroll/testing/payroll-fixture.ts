@@ -18,6 +18,8 @@ export interface PayrollFixture {
   readonly manager: { readonly id: number; readonly name: string };
   /** Stores a clock event of the device's texts ("2026-12-3", "9:05"); received a minute later unless told. */
   clock(employeeId: number, siteId: number, date: string, time: string, mode: 'IN' | 'OUT', receivedAt?: number): Promise<number>;
+  /** Stores a patrol's scan of the touchpoint `tpn` at a site, as the device's entry action stores it; received a minute later. */
+  scan(employeeId: number, siteId: number, tpn: string, date: string, time: string): Promise<void>;
 }
 
 export const localInstant = (date: string, time: string): number => {
@@ -71,6 +73,25 @@ export async function payrollFixture(store: Store, managerName = 'Pat Payroll', 
       });
       const row = await store.kysely.selectFrom('clock_events').select('id').where('idempotency_key', '=', `fixture-${employeeId}-${n}-${date}-${time}-${mode}`).executeTakeFirstOrThrow();
       return Number(row.id);
+    },
+    async scan(employeeId, siteId, tpn, date, time) {
+      n += 1;
+      await store.addTouchpointEntry({
+        empId: String(employeeId),
+        time,
+        date,
+        mode: 'IN',
+        sitePasscode: (await store.siteById(siteId))?.passcode ?? '',
+        tpn,
+        reason: '',
+        customReason: '',
+        latlng: 'null',
+        employeeId,
+        siteId,
+        touchpointId: null,
+        receivedAt: localInstant(date, time) + 60_000,
+        idempotencyKey: `fixture-scan-${employeeId}-${n}-${date}-${time}`,
+      });
     },
   };
 }

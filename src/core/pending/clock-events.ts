@@ -20,12 +20,11 @@ export const clockEventWithMethod =
 /** The event just inserted, read back in its transaction for the upload. */
 export const newestClockEvent = `${clockEventWithMethod} ORDER BY CAST(e.emp_io AS INTEGER) DESC LIMIT 1`;
 
+// Through the view whose trigger writes the event, its method (when there is one) and the
+// employee's clock state (an IN or an OUT of a known employee) together: see the local schema.
 const insertEvent =
-  'INSERT INTO emp_io_revised (emp_id, clockTime, mode, date, isUploaded, pic, site_passcode, isVisitmode, visit_reason) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
-// Replaces whatever an earlier row of the same key may have left, and goes in the insert's transaction.
-const insertMethod = 'INSERT OR REPLACE INTO clock_methods (emp_io, method) VALUES (last_insert_rowid(), ?)';
-const keepState = 'INSERT OR REPLACE INTO clock_states (emp_id, mode, clockTime, date) VALUES (?, ?, ?, ?)';
+  'INSERT INTO clock_event_entries (emp_id, clockTime, mode, date, isUploaded, pic, site_passcode, isVisitmode, visit_reason, method) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 /** An employee's last recorded clock event on this device. */
 export interface ClockState {
@@ -130,11 +129,8 @@ export function insertClockEvent(db: Database, tx: Transaction, event: NewClockE
   if (!ownTablesSeen.has(db)) for (const own of ownTableSql) tx.exec(own);
   tx.exec(insertEvent, [
     event.empId ?? null, event.time, event.mode, event.date, 0, event.picture, event.sitePasscode, event.visitMode, event.visitReason,
+    event.method ?? null,
   ]);
-  if (event.method !== undefined) tx.exec(insertMethod, [event.method]);
-  if (event.empId !== undefined && event.empId !== null && (event.mode === 'IN' || event.mode === 'OUT')) {
-    tx.exec(keepState, [event.empId, event.mode, event.time, event.date]);
-  }
 }
 
 /**
