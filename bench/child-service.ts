@@ -38,8 +38,9 @@ export function launchScript(script: string, options: LaunchOptions): { child: C
   return { child, ready };
 }
 
-export async function startChildService(script: string, env: NodeJS.ProcessEnv = process.env): Promise<{ child: ChildProcess; url: string }> {
+export async function startChildService(script: string, env: NodeJS.ProcessEnv = process.env, nodeArgs: readonly string[] = []): Promise<{ child: ChildProcess; url: string }> {
   const { child, ready } = launchScript(script, {
+    nodeArgs,
     args: ['serve'],
     env,
     read: (line) => (line.startsWith('http://') ? line.trim() : null),

@@ -5,14 +5,15 @@
 //   - sign-in, one address: waves of 60 wrong passwords for the owner sent at once (the most
 //     one address may hold open); the passwords checked are counted;
 //   - sign-in, many addresses: 30 addresses sending 60 at once each, 1,800 in all, while the
-//     app's page (GET /, a file read on Node's small pool of threads, as password checks are)
-//     and a right clock event from a real device are timed against the same in a quiet service;
+//     app's page (GET /, which once waited for a file read on Node's small pool of threads behind
+//     the password checks' hashes) and a right clock event from a real device are timed against
+//     the same in a quiet service;
 //   - device passcodes: the same crowd guessing PA Numbers; "NOT" replies are counted per address;
 //   - unfinished headers: 992 connections from 16 addresses each send 60 KiB of headers and
 //     stop; the peak of resident memory is read from /proc (VmHWM, reset before the burst);
 //   - large form bodies: a signed-in 200 MiB PUT and a chunked POST of the same, one at a time.
 //
-//   npx tsx bench/guessing.ts [--engines sqlite,postgres] [--rounds N] [--only quiet,one,crowd,passcodes,headers,bodies]
+//   npx tsx bench/guessing.ts [--engines sqlite,postgres] [--rounds N] [--only quiet,one,crowd,passcodes,headers,bodies] [--profile DIR] [--slow MS]
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -58,6 +59,8 @@ async function serve(): Promise<void> {
     demo: true,
     demoOwnerPassword: OWNER_PASSWORD,
     staticDir,
+    // As `npm start` serves them: the pages on a thread of their own.
+    backOfficeThread: true,
   });
   const { ensureDemoOwner } = await import('../server/backoffice/accounts.ts');
   await ensureDemoOwner(running.store, OWNER_PASSWORD);
@@ -68,7 +71,10 @@ async function serve(): Promise<void> {
   });
 }
 
-const startService = (databaseUrl: string | null) => startChildService(fileURLToPath(import.meta.url), { ...process.env, DATABASE_URL: databaseUrl ?? '' });
+// --profile DIR: a CPU profile of each service, written to DIR when it stops.
+const profileDir = option('profile', '');
+const startService = (databaseUrl: string | null) =>
+  startChildService(fileURLToPath(import.meta.url), { ...process.env, DATABASE_URL: databaseUrl ?? '' }, profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []);
 
 // ---- requests ------------------------------------------------------------------------------
 
@@ -160,6 +166,8 @@ const describeTally = (counts: Map<string, number>) => [...counts].map(([k, v]) 
 // ---- probes: a page and a real device's record, timed while a burst runs ------------------
 
 let probeMinute = 0;
+// --slow MS: each probe slower than this is told with when it was sent, to find where it waited.
+const showSlowerThan = Number(option('slow', '0')) || 0;
 
 function clockEventPath(): string {
   probeMinute += 1;
@@ -181,9 +189,12 @@ async function probeWhile(base: string, until: Promise<unknown>): Promise<Probes
   const probes: Probes = { page: [], record: [], failed: [] };
   let done = false;
   void until.finally(() => (done = true));
+  const t0 = performance.now();
   const timed = async (r: Sendable, into: number[], ok: (reply: Reply) => boolean) => {
     const started = performance.now();
     const reply = await one(base, r);
+    const took = performance.now() - started;
+    if (showSlowerThan > 0 && took > showSlowerThan) console.log(`  slow probe ${r.path.slice(0, 20)}: sent ${(started - t0).toFixed(0)} ms into the burst, answered in ${took.toFixed(0)} ms`);
     if (ok(reply)) into.push(performance.now() - started);
     else probes.failed.push(kindOf(reply));
   };

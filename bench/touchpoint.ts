@@ -15,6 +15,7 @@ import type { HomeScreen } from '../src/core/home.ts';
 import { createTableSql, indexSql, tableNames } from '../src/core/schema.ts';
 import { ScriptedScanner } from '../src/platform/memory/memory-platform.ts';
 import { loadSqlite, MemorySqlService } from '../src/platform/memory/memory-sql.ts';
+import { runBatch, type Oo1Db } from '../src/platform/sqlite-batch.ts';
 import type { ScanOptions, ScanResult, SqlStatement, SqlValue } from '../src/platform/ports.ts';
 import { createBenchApp, InstantService, median, okReply, roundOrder, TimedSql, until } from './flows/kit.ts';
 import { ms, option, table } from './flows/report.ts';
@@ -113,7 +114,7 @@ async function main(): Promise<void> {
 
   // The floor and the replay run on a copy of the same configuration.
   const sqlite3 = await loadSqlite();
-  const copy = new sqlite3.oo1.DB(':memory:', 'c');
+  const copy = new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Db & { exec(sql: string | { sql: string; bind: SqlValue[] }): unknown; close(): void };
   for (const table of tableNames) copy.exec(createTableSql(table));
   for (const index of indexSql) copy.exec(index);
   for (const [sqlText, params] of seed()) copy.exec({ sql: sqlText, bind: params });
@@ -145,11 +146,13 @@ async function main(): Promise<void> {
     return took;
   };
 
-  // The second reference: the statements the cycle sent, run again on the raw engine.
+  // The second reference: the statements the cycle sent, run again by the same batch runner,
+  // compiled once as the app's are, without the engine's promise or anything of the app.
   const replay = (): number => {
     const started = performance.now();
     for (const batch of lastBatches) {
-      for (const statement of batch) copy.exec({ sql: statement.sql, bind: [...statement.params], rowMode: 'object', returnValue: 'resultRows' });
+      const outcome = runBatch(copy, batch);
+      if (outcome.failure) throw new Error(`the replay failed: ${outcome.failure.message}`);
     }
     const took = performance.now() - started;
     copy.exec('DELETE FROM touchpoint_entries');
@@ -177,7 +180,7 @@ async function main(): Promise<void> {
         ['touchpoint cycle (subject)', ms(median(figures.app))],
         [`  of which in ${median(engineCalls)} engine calls, ${median(statements)} statements with BEGIN and COMMIT`, ms(median(engineMs))],
         ['raw lookup, INSERT, DELETE, reasons read, INSERT, DELETE (floor)', ms(median(figures.raw))],
-        [`raw engine, the cycle's ${lastBatches.length} batches replayed`, ms(median(figures.replay))],
+        [`the cycle's ${lastBatches.length} batches replayed by the batch runner`, ms(median(figures.replay))],
       ],
     ),
   );

@@ -5,7 +5,7 @@
 import type { Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { serve, type HttpBindings } from '@hono/node-server';
+import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { actionNames, runAction, type ActionResult } from './actions.ts';
 import { DeviceContacts, deviceIdOf } from './device-contacts.ts';
@@ -41,7 +41,8 @@ import type { StoreSettings } from './store/open.ts';
 import { startBackOfficeThread } from './backoffice/thread.ts';
 import { isStorageFull, storageFullRetryAfterSeconds, storageFullText } from './store/storage-full.ts';
 import { uploadGate, type UploadEnv, type UploadLimits } from './upload-gate.ts';
-import { limitConnections, serverOptions } from './connection-limits.ts';
+import { limitConnections, listenBacklog, serverOptions } from './connection-limits.ts';
+import { senderAdmission } from './sender-admission.ts';
 import { clockMethodHeader, deviceIdHeader, idempotencyKeyHeader } from '../src/core/wire/headers.ts';
 
 /** The settings the back office itself reads (see server/settings.ts for what each means). */
@@ -216,9 +217,10 @@ export async function createBackOffice(options: BackOfficeOptions): Promise<Back
   };
 
   const gate = uploadGate({ store, guard, address, headers: apiHeaders }, options.uploads);
+  const admit = senderAdmission(address);
   for (const path of ['/api', '/api/']) {
     app.options(path, preflight);
-    app.post(path, gate, api);
+    app.post(path, admit, gate, api);
     app.all(path, methodNotAllowed);
   }
 
@@ -365,11 +367,12 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
           })),
       });
     };
-    const common = { fetch: backOffice.app.fetch, port: settings.port, hostname: host };
+    const common = { fetch: backOffice.app.fetch, hostname: host };
     const bounds = serverOptions(settings);
     const server = tls
-      ? serve({ ...common, createServer: createHttpsServer, serverOptions: { ...bounds, key: tls.key, cert: tls.cert } }, listening)
-      : serve({ ...common, serverOptions: bounds }, listening);
+      ? createAdaptorServer({ ...common, createServer: createHttpsServer, serverOptions: { ...bounds, key: tls.key, cert: tls.cert } })
+      : createAdaptorServer({ ...common, serverOptions: bounds });
+    server.listen({ port: settings.port, host, backlog: listenBacklog(settings) }, () => listening(server.address() as AddressInfo));
     const failed = (error: Error) => {
       backOffice.close().then(
         () => reject(error),

@@ -33,6 +33,16 @@ export function serverOptions(limits: Pick<ConnectionLimits, 'headersTimeoutMs'>
 }
 
 /**
+ * How many connections the kernel may hold for the service to accept. Node asks for 511: when
+ * more arrive in the same moment (a crowd opening hundreds at once), the kernel drops the SYN of
+ * every one past it, a device's among them, and the phone sends it again only a second later
+ * (then three). A queue as long as the connections the service keeps at once lets each arrive
+ * and be accepted, or closed by the bounds below, without that second. The kernel caps it at
+ * net.core.somaxconn.
+ */
+export const listenBacklog = (limits: Pick<ConnectionLimits, 'maxConnections'>): number => Math.max(511, limits.maxConnections);
+
+/**
  * Counts connections per address and closes those over the bounds as they open. Behind proxies
  * of ours the per-address bound is not applied: their one address carries everyone's.
  */

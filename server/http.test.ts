@@ -1,3 +1,4 @@
+import { pbkdf2 } from 'node:crypto';
 import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -323,6 +324,47 @@ describe.each(engines)('on %s', (engine) => {
       expect(home.pathname).toBe('/');
       expect(await (await fetch(home)).text()).toContain('<title>app</title>');
     });
+
+    it('serves a file written again under its name as it is now', async () => {
+      writeFileSync(join(dir, 'notes.txt'), 'first build');
+      expect(await (await fetch(`${server.url}/notes.txt`)).text()).toBe('first build');
+      writeFileSync(join(dir, 'notes.txt'), 'the second build, longer');
+      expect(await (await fetch(`${server.url}/notes.txt`)).text()).toBe('the second build, longer');
+      rmSync(join(dir, 'notes.txt'));
+      expect((await fetch(`${server.url}/notes.txt`)).status).toBe(404);
+    });
+
+    // Password checks hash on the threads Node keeps for files and crypto: a crowd guessing at
+    // passwords keeps all of them busy, and the app must still open.
+    it('serves the app while every thread of the pool is busy', async () => {
+      const threads = Number(process.env['UV_THREADPOOL_SIZE'] ?? 4);
+      let firstDone = false;
+      const busy = Array.from(
+        { length: threads },
+        () =>
+          new Promise<void>((resolve, reject) =>
+            pbkdf2('guess', 'salt', 2_000_000, 32, 'sha256', (error) => {
+              firstDone = true;
+              if (error) reject(error);
+              else resolve();
+            }),
+          ),
+      );
+      // Read whole: the head goes out before a file's first byte is read.
+      const served = await Promise.all(['/assets/main-abc123.js', '/sw.js'].map(async (path) => (await fetch(`${server.url}${path}`)).text()));
+      const servedBeforeThePool = !firstDone;
+      await Promise.all(busy);
+      expect(served).toEqual(['console.log(1);', 'self.addEventListener("fetch", () => {});']);
+      expect(servedBeforeThePool).toBe(true);
+    });
+
+    it.each(['/index.html%00.js', '/%00', '/assets/main-abc123.js/.', `/${'a/'.repeat(80)}a`, `/${'x'.repeat(300)}.js`])(
+      'answers %s, a name no file can have, as a missing file',
+      async (path) => {
+        expect((await rawRequest(server.url, 'GET', path)).status).toBe(404);
+        expect((await rawRequest(server.url, 'HEAD', path)).status).toBe(404);
+      },
+    );
 
     it.each(['/missing.png', '/assets/gone-1.js'])('answers 404 for the missing file %s', async (path) => {
       expect((await fetch(`${server.url}${path}`)).status).toBe(404);

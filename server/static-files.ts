@@ -2,10 +2,18 @@
 // revalidated on every load, or an installed app would keep starting an old build; the hashed
 // bundles under assets/ never change under their names, so they are kept for a year. Every
 // compressible file goes out as the brotli or gzip copy the build wrote beside it.
+//
+// The files are served from memory. Read from disk, each page load queued its reads on Node's
+// four threads for files, the ones password checks and pictures use too: while a crowd guessed
+// at passwords the app's page waited behind their hashes. The build is small and does not change
+// under a running service; a file written again (a new build) is seen by its size and time,
+// checked on each request without any thread of the pool.
 
-import { basename, resolve } from 'node:path';
-import { serveStatic } from '@hono/node-server/serve-static';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { Readable } from 'node:stream';
+import { basename, join, resolve } from 'node:path';
 import type { Context, Env, Hono } from 'hono';
+import { serveStatic } from 'hono/serve-static';
 
 /** The file a compressed copy stands for: its headers are the original's. */
 const original = (path: string) => path.replace(/\.(?:br|gz)$/, '');
@@ -48,10 +56,65 @@ export function notFoundPage(path: string): string {
 `;
 }
 
+/** A file larger than this (none of a build is) is read from disk for each request instead. */
+const keptBytesLimit = 16 * 1024 * 1024;
+
+interface Kept {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly modified: string;
+  readonly bytes: Uint8Array<ArrayBuffer>;
+}
+
+/** The files under root, each read once and kept while its size and time stay the same. */
+function appFiles() {
+  const kept = new Map<string, Kept>();
+  // A name no file can have (a NUL, one too long, a file taken for a folder) is no file either.
+  const stat = (path: string) => {
+    try {
+      return statSync(path, { throwIfNoEntry: false });
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    isDir: (path: string) => stat(path)?.isDirectory() ?? false,
+    read(path: string): Uint8Array<ArrayBuffer> | ReadableStream | null {
+      const stats = stat(path);
+      if (!stats?.isFile()) {
+        kept.delete(path);
+        return null;
+      }
+      if (stats.size > keptBytesLimit) return Readable.toWeb(createReadStream(path)) as ReadableStream;
+      const known = kept.get(path);
+      if (known && known.size === stats.size && known.mtimeMs === stats.mtimeMs) return known.bytes;
+      const bytes = new Uint8Array(readFileSync(path));
+      kept.set(path, { size: stats.size, mtimeMs: stats.mtimeMs, modified: stats.mtime.toUTCString(), bytes });
+      return bytes;
+    },
+    modified: (path: string) => kept.get(path)?.modified ?? null,
+  };
+}
+
 /** Serves root's files at "/"; other paths without an extension get the page above. */
 export function serveApp<E extends Env>(app: Hono<E>, rootDir: string): void {
   const root = resolve(rootDir);
-  app.use('*', serveStatic({ root, precompressed: true, onFound: cacheHeaders }));
+  const files = appFiles();
+  app.use(
+    '*',
+    serveStatic<E>({
+      root,
+      join,
+      precompressed: true,
+      isDir: files.isDir,
+      getContent: (path) => Promise.resolve(files.read(path)),
+      onFound: (path, c) => {
+        const modified = files.modified(path);
+        if (modified) c.header('Last-Modified', modified);
+        cacheHeaders(path, c);
+      },
+    }),
+  );
   app.get('*', (c, next) => {
     const last = c.req.path.split('/').pop() ?? '';
     if (c.req.path === '/api' || c.req.path.startsWith('/api/') || last.includes('.')) return next();

@@ -57,6 +57,10 @@ interface Pending {
   real?: ReturnType<typeof setTimeout>;
 }
 
+function runPending(pending: Pending): void {
+  if (!pending.cancelled) pending.callback();
+}
+
 /**
  * Fixed delays without their waiting: due at once while `running`, parked (never run) otherwise.
  * The delays in `realDelays` run on the real clock instead, for a measure that must not be
@@ -73,15 +77,12 @@ export class FlowTimers implements Timers {
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
     const pending: Pending = { callback, cancelled: false };
-    const due = () => {
-      if (!pending.cancelled) callback();
-    };
     if (this.realDelays.has(ms)) {
-      pending.real = setTimeout(due, ms);
+      pending.real = setTimeout(runPending, ms, pending);
       return pending;
     }
     soon(() => {
-      if (this.running) due();
+      if (this.running) runPending(pending);
     });
     return pending;
   }
@@ -127,18 +128,29 @@ export class FlowTimers implements Timers {
   }
 }
 
-/** A web service that answers every request at once, from memory; `arrived` is when the last reply was handed over. */
+/** The action a request URL names: the app puts it first in the query. */
+function actionOf(url: string): string {
+  const at = url.indexOf('?action=');
+  if (at < 0) return '';
+  const end = url.indexOf('&', at);
+  return decodeURIComponent(url.slice(at + '?action='.length, end < 0 ? url.length : end));
+}
+
+/**
+ * A web service that answers every request at once, from memory; `arrived` is when the last reply
+ * was handed over. It reads the action off the URL's text: parsing the whole URL would add a
+ * service's cost to the app's.
+ */
 export class InstantService implements HttpClient {
   arrived = 0;
   readonly actions: string[] = [];
 
-  constructor(private readonly answer: (action: string, url: URL) => string) {}
+  constructor(private readonly answer: (action: string, url: string) => string) {}
 
   post(request: HttpPostRequest): Promise<HttpOutcome> {
-    const url = new URL(request.url);
-    const action = url.searchParams.get('action') ?? '';
+    const action = actionOf(request.url);
     this.actions.push(action);
-    const text = this.answer(action, url);
+    const text = this.answer(action, request.url);
     this.arrived = performance.now();
     return Promise.resolve({ kind: 'response', status: 200, text });
   }

@@ -12,7 +12,7 @@ import {
 import type { Database } from './database.ts';
 import { noteDelivery, type Delivery } from './clock-delivery.ts';
 import type { FlowClock, Outcome, ScreenDialogs, TapDeps } from './flow-deps.ts';
-import { getLocation } from './position.ts';
+import { restartLocation } from './position.ts';
 import { Global } from './global.ts';
 import { openLocalDatabase } from './local-db.ts';
 import { BackgroundSender } from './outbox/background.ts';
@@ -82,9 +82,12 @@ export class ScreenContext implements TapDeps {
     return this.app.store;
   }
 
+  /** Today's date on this screen's clock; made once, as every request built asks for it. */
+  private readonly today = (): string => this.watch.getCurrentDate();
+
   /** What a record request takes from this screen: its address, its position, today. */
   get recordSource(): RecordSource {
-    return { url: this.global.url, latlng: this.global.latlng, today: () => this.watch.getCurrentDate() };
+    return { url: this.global.url, latlng: this.global.latlng, today: this.today };
   }
 
   // What a flow takes of its screen (FlowDeps).
@@ -121,7 +124,7 @@ export class ScreenContext implements TapDeps {
   }
 
   watchPosition(): void {
-    getLocation(this);
+    restartLocation(this);
   }
 
   keepPosition(latlng: string | null): void {

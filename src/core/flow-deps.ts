@@ -75,7 +75,7 @@ export interface TapDeps extends ClockDeps {
   readonly scanner: BarcodeScanner;
   /** The device's time in milliseconds (the timers' clock, so tests can set it). */
   now(): number;
-  /** Starts one more position watch; it ends with the screen. */
+  /** Starts the screen's position watch afresh (its earlier watches stop); it ends with the screen. */
   watchPosition(): void;
   /** Takes a sampled position as the one the requests of this screen carry. */
   keepPosition(latlng: string | null): void;

@@ -3,9 +3,15 @@
 // closed screen never runs, so a late reply cannot change the screen that replaced it.
 import type { TimerHandle, Timers } from '../platform/ports.ts';
 
+interface Owned {
+  readonly cleanup: () => void;
+}
+
+const nothing = (): void => {};
+
 export class Scope {
   private closedFlag = false;
-  private readonly cleanups = new Set<() => void>();
+  private readonly cleanups = new Set<Owned>();
   private readonly inFlight = new Set<PromiseLike<unknown>>();
   // Made on first use: most screens never hand their end to outside work, and an
   // AbortController costs a clock action more than its own statements do in Node.
@@ -34,17 +40,16 @@ export class Scope {
   own(cleanup: () => void): () => void {
     if (this.closedFlag) {
       cleanup();
-      return () => {};
+      return nothing;
     }
-    let done = false;
-    const once = () => {
-      if (done) return;
-      done = true;
-      this.cleanups.delete(once);
-      cleanup();
-    };
-    this.cleanups.add(once);
-    return once;
+    // One entry per call, so a cleanup registered twice runs twice; each runs at most once.
+    const entry: Owned = { cleanup };
+    this.cleanups.add(entry);
+    return () => this.release(entry);
+  }
+
+  private release(entry: Owned): void {
+    if (this.cleanups.delete(entry)) entry.cleanup();
   }
 
   /** Starts a chain whose failure is reported rather than lost. */
@@ -109,7 +114,6 @@ export class Scope {
     if (this.closedFlag) return;
     this.closedFlag = true;
     this.aborter?.abort();
-    for (const cleanup of [...this.cleanups]) cleanup();
-    this.cleanups.clear();
+    for (const entry of [...this.cleanups]) this.release(entry);
   }
 }

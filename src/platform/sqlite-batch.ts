@@ -3,9 +3,12 @@
 // both behave exactly alike.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { BatchOutcome, SqlEngine, SqlRow, SqlStatement, SqlValue, StatementResult } from './ports.ts';
+import { EngineCalls, type EngineModule } from './sqlite-calls.ts';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let modulePromise: Promise<Sqlite3> | undefined;
+/** The engine's direct calls for binding and reading values, once the engine is loaded. */
+let calls: EngineCalls | null = null;
 
 /** The engine, loaded once per thread. */
 export function loadSqlite(): Promise<Sqlite3> {
@@ -13,6 +16,7 @@ export function loadSqlite(): Promise<Sqlite3> {
     // Failing statements are expected (the app reports them itself); keep them off the console.
     (sqlite3.config as { warn: () => void; error: () => void }).warn = () => {};
     (sqlite3.config as { warn: () => void; error: () => void }).error = () => {};
+    calls = EngineCalls.of(sqlite3 as unknown as EngineModule);
     return sqlite3;
   });
   // A failed load (a missing wasm file) is tried again next time.
@@ -33,11 +37,15 @@ export interface Oo1Db {
   /** With `true`, the running total of changed rows on this connection. */
   changes(total?: boolean): number;
   prepare(sql: string): Oo1Stmt;
+  /** The connection's sqlite3*, for the direct calls. */
+  readonly pointer: number | undefined;
 }
 
 /** The slice of sqlite-wasm's oo1.Stmt that the batch runner uses. */
 export interface Oo1Stmt {
   bind(values: readonly unknown[]): unknown;
+  /** The statement's sqlite3_stmt*, for the direct calls. */
+  readonly pointer: number | undefined;
   step(): boolean;
   get(target: unknown[]): unknown[];
   reset(alsoClearBinds?: boolean): unknown;
@@ -75,6 +83,8 @@ const rowStatement = /^\s*(select|insert|update|delete|replace|with|values|begin
 
 interface Compiled {
   readonly stmt: Oo1Stmt;
+  /** Asked once: each ask is a lookup in the object API's own table. */
+  readonly pointer: number | undefined;
   /** Asked once: sqlite-wasm looks each name up again for every row it reads by name. */
   readonly columns: readonly string[];
   /** Asked once too: each ask is a call into the engine. */
@@ -94,6 +104,8 @@ interface Compiled {
  */
 class CompiledStatements {
   private readonly byText = new Map<string, Compiled>();
+  /** The connection's sqlite3*, asked once. */
+  readonly pointer: number | undefined;
   /** The text used last, which a batch of like rows (a site's employees) asks for again and again. */
   private last: { readonly sql: string; readonly compiled: Compiled } | null = null;
 
@@ -101,7 +113,9 @@ class CompiledStatements {
     private readonly db: Oo1Db,
     /** Texts kept at most; the one used longest ago goes first. */
     private readonly limit = 64,
-  ) {}
+  ) {
+    this.pointer = db.pointer;
+  }
 
   /** The compiled copy of a text compiled before, or undefined. */
   known(sql: string): Compiled | undefined {
@@ -128,7 +142,7 @@ class CompiledStatements {
       stmt.finalize();
       throw error;
     }
-    const compiled = { stmt, columns, parameterCount: stmt.parameterCount, readOnly };
+    const compiled = { stmt, pointer: stmt.pointer, columns, parameterCount: stmt.parameterCount, readOnly };
     this.byText.set(sql, compiled);
     this.last = { sql, compiled };
     if (this.byText.size > this.limit) {
@@ -185,6 +199,34 @@ function runCompiled({ stmt, columns, parameterCount }: Compiled, statement: Sql
   return rows;
 }
 
+/** runCompiled through the engine's direct calls: the same values in and out, and the same errors. */
+function runDirect(engine: EngineCalls, db: number, pointer: number, compiled: Compiled, statement: SqlStatement): SqlRow[] {
+  const { stmt, columns, parameterCount } = compiled;
+  const { params } = statement;
+  const rows: SqlRow[] = [];
+  try {
+    if (params.length < parameterCount) engine.clearBindings(pointer);
+    // Too many values, a type left to the object API or a refused bind: the object API binds
+    // them all again, and fails as it always has.
+    if (params.length > 0 && (params.length > parameterCount || engine.bind(pointer, params) >= 0)) stmt.bind(params);
+    while (engine.step(db, pointer)) {
+      const row: Record<string, SqlValue> = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i]!] = engine.column(pointer, i) as SqlValue;
+      rows.push(row);
+    }
+  } catch (error) {
+    // The reset reports the failure of the step again; the step's own error is the one kept.
+    try {
+      engine.reset(db, pointer);
+    } catch {
+      // the statement stays usable after its reset either way
+    }
+    throw error;
+  }
+  engine.reset(db, pointer);
+  return rows;
+}
+
 export function runBatch(db: Oo1Db, batch: readonly SqlStatement[]): BatchOutcome {
   const results: StatementResult[] = [];
   const compiled = compiledOf(db);
@@ -196,8 +238,15 @@ export function runBatch(db: Oo1Db, batch: readonly SqlStatement[]): BatchOutcom
         compiled.known(statement.sql) ??
         (rowStatement.test(statement.sql) && singleStatement.test(statement.sql) ? compiled.get(statement.sql) : null);
       if (runnable) {
-        const rows = runCompiled(runnable, statement);
-        results.push({ rows, changes: runnable.readOnly ? 0 : db.changes() });
+        const { pointer } = runnable;
+        const connection = compiled.pointer;
+        if (calls !== null && pointer !== undefined && connection !== undefined) {
+          const rows = runDirect(calls, connection, pointer, runnable, statement);
+          results.push({ rows, changes: runnable.readOnly ? 0 : calls.changes(connection) });
+        } else {
+          const rows = runCompiled(runnable, statement);
+          results.push({ rows, changes: runnable.readOnly ? 0 : db.changes() });
+        }
         continue;
       }
       compiled.clear();

@@ -5,20 +5,22 @@
 // checkpoint), attendance_reason and customeattendance_reason (the answer), tp_login_time.
 // Every entry is committed before anything is sent and leaves the table only when the service
 // has accepted it; the outbox sends it (see core/pending/touchpoint-entries.ts).
-import { sqlErrorCode, sqlErrorJson } from '../core/database.ts';
+import { sqlErrorCode, sqlErrorJson, type Database } from '../core/database.ts';
 import { MissingDeviceEmployee } from '../core/device-employee.ts';
 import { messageOf, textOf } from '../core/failure.ts';
 import type { FlowDeps, TapDeps } from '../core/flow-deps.ts';
 import { deleteFailedMessages } from '../core/outbox/messages.ts';
+import type { DrainOptions } from '../core/outbox/drain.ts';
 import type { SendOutcome } from '../core/outbox/outbox.ts';
 import {
   insertTouchpointEntry,
   scannedTouchpoint,
   touchpointEntryRequest as buildEntryRequest,
 } from '../core/pending/touchpoint-entries.ts';
+import type { RecordSource } from '../core/pending/pending-records.ts';
 import type { ServiceRequest } from '../core/protocol.ts';
 import { scanPrompt } from '../core/scan-prompt.ts';
-import { readOncePerScreen } from '../core/screen-reads.ts';
+import { keepForScreen, keptForScreen, readMark, readOncePerScreen } from '../core/screen-reads.ts';
 import type { ChoiceAnswer, ChoiceOption, ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
 
 export { touchpointByTpn } from '../core/pending/touchpoint-entries.ts';
@@ -84,10 +86,7 @@ export async function invokeScannerTouchPoint(deps: TapDeps, _cameraChoice: 0 | 
   }
   // A second tap while this screen's scan or recording is under way starts nothing.
   await deps.recordingOnce(async () => {
-    const scanned = await scan(deps, {
-      read: () => deps.scope.guard(deps.scanner.scan({ preferFrontCamera: false, showFlipCameraButton: false, prompt: scanPrompt })),
-      watchPosition: () => deps.watchPosition(),
-    });
+    const scanned = await scan(deps, new TapDevice(deps));
     await runCycle(deps, scanned);
   });
 }
@@ -96,6 +95,21 @@ export async function invokeScannerTouchPoint(deps: TapDeps, _cameraChoice: 0 | 
 export interface ScanDevice {
   readonly read: () => Promise<ScanResult>;
   readonly watchPosition: () => void;
+}
+
+const scanOptions = { preferFrontCamera: false, showFlipCameraButton: false, prompt: scanPrompt } as const;
+
+/** The camera and the position watch of the screen that was tapped. */
+class TapDevice implements ScanDevice {
+  constructor(private readonly deps: TapDeps) {}
+
+  read(): Promise<ScanResult> {
+    return this.deps.scope.guard(this.deps.scanner.scan({ ...scanOptions }));
+  }
+
+  watchPosition(): void {
+    this.deps.watchPosition();
+  }
 }
 
 export async function scan(deps: FlowDeps, device: ScanDevice): Promise<TouchpointState> {
@@ -140,13 +154,22 @@ export async function scan(deps: FlowDeps, device: ScanDevice): Promise<Touchpoi
   }
 }
 
+/** What a screen keeps a scanned touchpoint's row under: its number and the device's payroll number. */
+const scannedKey = (tpn: string, empcode: string | null) => `touchpoint:${tpn}:${String(empcode)}`;
+
 async function lookUpScanned(deps: FlowDeps, tpn: string): Promise<SqlRow | null | 'failed'> {
   try {
     const db = await deps.db();
+    const mark = readMark(deps, db);
     return await deps.scope.guard(
       db.transaction(async (tx) => {
         try {
-          return (await tx.first(scannedTouchpoint, [tpn, deps.store.get('empcode')])) ?? null;
+          const empcode = deps.store.get('empcode');
+          const found = (await tx.first(scannedTouchpoint, [tpn, empcode])) ?? null;
+          // The visit's OUT entry names the same touchpoint: it need not be read again while
+          // nothing but entries has been written.
+          if (found) keepForScreen(deps, scannedKey(tpn, empcode), found, mark);
+          return found;
         } catch (error) {
           deps.dialogs.showAlert(`Error processing SQL setting 852: ${sqlErrorCode(error)}`);
           throw error;
@@ -156,6 +179,16 @@ async function lookUpScanned(deps: FlowDeps, tpn: string): Promise<SqlRow | null
   } catch (error) {
     deps.dialogs.showAlert(`Error processing SQL setting14: ${sqlErrorJson(error)}`);
     return 'failed';
+  }
+}
+
+/** The row the scan found for this number, while nothing but entries has been written since. */
+function stillScanned(deps: FlowDeps, db: Database, tpn: string): SqlRow | undefined {
+  try {
+    return keptForScreen<SqlRow>(deps, db, scannedKey(tpn, deps.store.get('empcode')))?.value;
+  } catch {
+    // The lookup reads it, and says why it cannot.
+    return undefined;
   }
 }
 
@@ -171,7 +204,8 @@ class RecordingFailure extends Error {
 /**
  * Records one entry in the stored tp_mode. `scanned` is the row the scan has just found for
  * this number, with the device's employee: the IN entry written right after it need not look
- * either up again. The OUT entry always does, as the touchpoints may have been replaced while
+ * either up again. The OUT entry takes it too while nothing but entries has been written since
+ * the scan; otherwise it looks them up again, as the touchpoints may have been replaced while
  * the reasons dialog was open. The table's pending rows are read in the same engine call as
  * the commit, for the upload that follows.
  */
@@ -180,9 +214,10 @@ async function recordEntry(deps: FlowDeps, tpn: string, scanned?: SqlRow): Promi
   let recorded: boolean;
   try {
     const db = await deps.db();
+    const known = scanned ?? stillScanned(deps, db, tpn);
     recorded = await deps.scope.guard(
       db.transaction(async (tx) => {
-        let touchpoint: SqlRow | undefined = scanned;
+        let touchpoint: SqlRow | undefined = known;
         if (!touchpoint) {
           try {
             touchpoint = await tx.first(scannedTouchpoint, [tpn, store.get('empcode')]);
@@ -291,27 +326,7 @@ async function uploadEntries(deps: FlowDeps, start: 'older-first' | 'oldest'): P
  */
 async function sendOlderThenOldest(deps: FlowDeps): Promise<FollowUp> {
   const { dialogs } = deps;
-  const drained = await deps.scope.guard(
-    deps.outbox.drain('touchpoint_entries', {
-      lock: 'held',
-      keep: 1,
-      online: () => deps.online(),
-      source: () => deps.source(),
-      signal: deps.scope.signal,
-      beforeSend: () => {
-        dialogs.hideProgress();
-        dialogs.showProgress('Submitting Offline entries...');
-        if (!deps.source().url) {
-          dialogs.hideProgress();
-          dialogs.showAlert(noServerAddress);
-          return 'stop';
-        }
-        // The indicator is down while the request waits for its reply.
-        dialogs.hideProgress();
-        return 'send';
-      },
-    }),
-  );
+  const drained = await deps.scope.guard(deps.outbox.drain('touchpoint_entries', new OlderEntries(deps)));
   switch (drained.kind) {
     case 'emptied':
       dialogs.hideProgress();
@@ -331,6 +346,40 @@ async function sendOlderThenOldest(deps: FlowDeps): Promise<FollowUp> {
     case 'busy':
     case 'held-back':
       return end;
+  }
+}
+
+/** How the cycle sends the entries older than the one it has just recorded, the table held. */
+class OlderEntries implements DrainOptions {
+  readonly lock = 'held';
+  readonly keep = 1;
+
+  constructor(private readonly deps: FlowDeps) {}
+
+  get signal(): AbortSignal {
+    return this.deps.scope.signal;
+  }
+
+  online(): boolean {
+    return this.deps.online();
+  }
+
+  source(): RecordSource {
+    return this.deps.source();
+  }
+
+  beforeSend(): 'send' | 'stop' {
+    const { dialogs } = this.deps;
+    dialogs.hideProgress();
+    dialogs.showProgress('Submitting Offline entries...');
+    if (!this.deps.source().url) {
+      dialogs.hideProgress();
+      dialogs.showAlert(noServerAddress);
+      return 'stop';
+    }
+    // The indicator is down while the request waits for its reply.
+    dialogs.hideProgress();
+    return 'send';
   }
 }
 

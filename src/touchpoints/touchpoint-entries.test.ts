@@ -5,11 +5,13 @@ import { createHomeScreen } from '../core/home.ts';
 import { createTables } from '../core/local-db.ts';
 import { DialogLayer } from '../platform/dialog-layer.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform.ts';
-import type { ChoiceAnswer, ChoiceRequest, ScanResult, SqlRow, SqlValue } from '../platform/ports.ts';
+import { MemorySqlService } from '../platform/memory/memory-sql.ts';
+import type { ChoiceAnswer, ChoiceRequest, ScanResult, SqlEngine, SqlRow, SqlValue } from '../platform/ports.ts';
 import { FetchHttpClient } from '../platform/web/web-http.ts';
 import { screenFactories } from '../screens.tsx';
 import { useScriptedService, type ReceivedRequest, type Reply } from '../testing/scripted-service.ts';
 import { unusedHttp } from '../testing/shell-harness.ts';
+import { scannedTouchpoint } from '../core/pending/touchpoint-entries.ts';
 import {
   checkTouchpointOfflineEntries,
   invokeScannerTouchPoint,
@@ -69,9 +71,9 @@ const personalDevice = {
 };
 
 /** A personal device clocked in at the Quay site, on its Home screen, with the Quay download stored. */
-async function patrolDevice(keys: Record<string, string> = {}, dialogs?: DialogLayer): Promise<Patrol> {
+async function patrolDevice(keys: Record<string, string> = {}, dialogs?: DialogLayer, sqlService?: MemorySqlService): Promise<Patrol> {
   const store = new FragileStore();
-  const base = createMemoryPlatform({ http: new FetchHttpClient(), uploader: unusedHttp, store });
+  const base = createMemoryPlatform({ http: new FetchHttpClient(), uploader: unusedHttp, store, ...(sqlService ? { sql: sqlService } : {}) });
   const platform: MemoryPlatform = dialogs ? { ...base, dialogs } : base;
   for (const [key, value] of Object.entries({ ...personalDevice, URL: loop.service.url, ...keys })) store.setItem(key, value);
   const screens: Record<string, ScreenFactory> = {
@@ -104,6 +106,24 @@ async function patrolDevice(keys: Record<string, string> = {}, dialogs?: DialogL
   const t: Patrol = { app, platform, store, errors, progress, screen: () => app.screen!, alerts: () => platform.dialogs.alertMessages };
   running = t;
   return t;
+}
+
+/** The engine of the memory platform, keeping the text of every statement it is given. */
+class StatementLog extends MemorySqlService {
+  readonly texts: string[] = [];
+
+  override async open(name: string): Promise<SqlEngine> {
+    const engine = await super.open(name);
+    return {
+      vfs: engine.vfs,
+      persistent: engine.persistent,
+      close: () => engine.close(),
+      run: (batch) => {
+        for (const statement of batch) this.texts.push(statement.sql);
+        return engine.run(batch);
+      },
+    };
+  }
 }
 
 async function sql(t: Patrol, statement: string, params: SqlValue[] = []): Promise<SqlRow[]> {
@@ -224,6 +244,21 @@ describe('a touchpoint visit, online', () => {
     expect(t.progress).toEqual([null, 'Registering...', null, 'Registering...', null]);
     expect(shownWhileSending).toEqual([null, null]);
     expect(t.screen().name).toBe('index');
+  });
+
+  it('keeps one position watch on the screen however many touchpoints a patrol scans, and follows the latest move', async () => {
+    const t = await patrolDevice();
+    loop.service.always('touchpoint_record', ok);
+    for (const [tpn, latitude] of [['TP1201', -33.87], ['TP1202', -33.88], ['TP1201', -33.89]] as const) {
+      const visit = press(t, tpn);
+      await until(dialogOpen(t));
+      submit(t, ['3']);
+      await until(visit.done);
+      t.platform.position.move(latitude, 151.2);
+    }
+    expect(t.platform.position.activeWatches).toBe(1);
+    expect([t.screen().global.latlng, t.platform.store.getItem('userlatlng')]).toEqual(['-33.89,151.2', '-33.89,151.2']);
+    expect(records().map((params) => Object.fromEntries(params)['mode'])).toEqual(['IN', 'OUT', 'IN', 'OUT', 'IN', 'OUT']);
   });
 
   it('sends three older entries first, oldest first and each after a fresh read, then the new one', async () => {
@@ -484,6 +519,28 @@ describe('failures', () => {
       'Error processing SQL setting14: {"code":1,"message":"no such table: touchpoint"}',
     ]);
     expect(await entries(t)).toEqual([]);
+  });
+
+  it('looks the scanned touchpoint up once for a visit, and again for its OUT entry once other data was written', async () => {
+    const log = new StatementLog();
+    const t = await patrolDevice({}, undefined, log);
+    // As the app does from its start: the writes are followed, so a read can be told current.
+    t.app.outbox.watch();
+    await vi.advanceTimersByTimeAsync(0);
+    loop.service.always('touchpoint_record', ok);
+    const lookups: number[] = [];
+    for (const writeMeanwhile of [false, true]) {
+      const before = log.texts.length;
+      const visit = press(t, 'TP1201');
+      await until(dialogOpen(t));
+      if (writeMeanwhile) await sql(t, "UPDATE touchpoint SET description = 'Front door' WHERE tpn = 'TP1202'");
+      submit(t, ['3']);
+      await until(visit.done);
+      lookups.push(log.texts.slice(before).filter((text) => text === scannedTouchpoint).length);
+    }
+    expect(lookups).toEqual([1, 2]);
+    expect(records().map((params) => Object.fromEntries(params)['mode'])).toEqual(['IN', 'OUT', 'IN', 'OUT']);
+    expect(t.alerts()).toEqual(['Successfully Registered.', 'Successfully Registered.']);
   });
 
   it('writes no OUT entry when the touchpoint is gone by the time the reasons are submitted', async () => {

@@ -69,6 +69,8 @@ export type DrainOutcome =
   | { readonly kind: 'unbuildable'; readonly sent: number; readonly error: unknown }
   | { readonly kind: 'send-failed'; readonly sent: number; readonly row: SqlRow; readonly outcome: Exclude<SendOutcome, { kind: 'sent' }> };
 
+const stopped = (sent: number, by: DrainStop): DrainOutcome => ({ kind: 'stopped', sent, by });
+
 export async function drainTable(outbox: Outbox, table: PendingTable, options: DrainOptions): Promise<DrainOutcome> {
   const lock = options.lock ?? 'take';
   const release = lock === 'held' ? () => {} : outbox.locks.tryAcquire(table, lock === 'background');
@@ -78,25 +80,24 @@ export async function drainTable(outbox: Outbox, table: PendingTable, options: D
   const look = options.look ?? (keep > 0 ? 'all' : 'oldest');
   const started = outbox.now();
   let sent = 0;
-  const stopped = (by: DrainStop): DrainOutcome => ({ kind: 'stopped', sent, by });
   try {
     for (;;) {
-      if (options.signal?.aborted) return stopped('aborted');
-      if (options.online && !options.online()) return stopped('offline');
+      if (options.signal?.aborted) return stopped(sent, 'aborted');
+      if (options.online && !options.online()) return stopped(sent, 'offline');
       // A flow wants the table: it sends what is left, starting with what the user just did.
-      if (lock === 'background' && outbox.locks.wanted(table)) return stopped('wanted');
-      if (options.budgetMs !== undefined && outbox.now() - started >= options.budgetMs) return stopped('budget');
+      if (lock === 'background' && outbox.locks.wanted(table)) return stopped(sent, 'wanted');
+      if (options.budgetMs !== undefined && outbox.now() - started >= options.budgetMs) return stopped(sent, 'budget');
       const since = outbox.now();
       const read = look === 'all' ? await outbox.readAll(table) : await outbox.readOldest(table);
       // Nothing of a left screen runs any more, its hooks included.
-      if (options.signal?.aborted) return stopped('aborted');
+      if (options.signal?.aborted) return stopped(sent, 'aborted');
       if (read.kind === 'database') return { kind: 'read-failed', sent, failure: read };
       const { rows } = read;
       options.onRead?.(rows);
       const oldest = rows[0];
       if (!oldest || rows.length <= keep) return { kind: 'emptied', sent, rows };
       if (!records.maySend(oldest)) return { kind: 'held-back', sent, row: oldest };
-      if (options.beforeSend?.({ rows, oldest, sent }) === 'stop') return stopped('caller');
+      if (options.beforeSend?.({ rows, oldest, sent }) === 'stop') return stopped(sent, 'caller');
       let request: ServiceRequest;
       try {
         request = (options.request ?? records.request)(options.source(), oldest);
@@ -111,7 +112,7 @@ export async function drainTable(outbox: Outbox, table: PendingTable, options: D
       });
       // A reply the budget did not wait for: the row goes again with the next sender.
       if (outcome.kind === 'unreachable' && outcome.failure.kind === 'timeout' && outbox.now() - started >= (options.budgetMs ?? Infinity)) {
-        return stopped('budget');
+        return stopped(sent, 'budget');
       }
       if (outcome.kind !== 'sent') return { kind: 'send-failed', sent, row: oldest, outcome };
       sent += 1;
