@@ -315,7 +315,9 @@ describe.each(engines)('accounts on %s', (engine) => {
 
     const wrong = await tess.post('/admin/account/code', { _csrf, code: '000000' === currentCode(secret, Date.now()) ? '111111' : '000000' });
     expect(fieldError(wrong.text, 'code')).toBe('That code is not right. Type the six digits the app shows now.');
-    const on = await tess.post('/admin/account/code', { _csrf, code: currentCode(secret, Date.now()) });
+    // Kept to be typed again below: the code of that moment, even once the clock has moved on a step.
+    const setupCode = currentCode(secret, Date.now());
+    const on = await tess.post('/admin/account/code', { _csrf, code: setupCode });
     const recovery = [...on.text.matchAll(/<li><code>([a-z2-9-]+)<\/code><\/li>/g)].map((m) => m[1]!);
     expect(recovery).toHaveLength(10);
     expect(recovery[0]).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
@@ -332,7 +334,7 @@ describe.each(engines)('accounts on %s', (engine) => {
     const bad = await next.post('/admin/sign-in/code', { _csrf: csrfOf(codeForm.text), code: '12345' });
     expect([bad.status, fieldError(bad.text, 'code')]).toEqual([400, 'That code is not right. Type the six digits the app shows now, or a recovery code.']);
     // The code the setup used is spent: each code works once.
-    const reused = await next.post('/admin/sign-in/code', { _csrf: csrfOf(codeForm.text), code: currentCode(secret, Date.now()) });
+    const reused = await next.post('/admin/sign-in/code', { _csrf: csrfOf(codeForm.text), code: setupCode });
     expect(reused.status).toBe(400);
     const byRecovery = await next.post('/admin/sign-in/code', { _csrf: csrfOf(codeForm.text), code: recovery[0]!.toUpperCase() });
     expect([byRecovery.status, byRecovery.location]).toEqual([303, '/admin']);

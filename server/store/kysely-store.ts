@@ -200,27 +200,8 @@ export class KyselyStore implements Store {
     return records.addIncidentEntry(this.q, this.sink, input);
   }
 
-  async addNamedRecord(names: RecordNames, record: NamedRecord): Promise<NamedRecordOutcome> {
-    if (this.hooks.namedRecordsAtOnce) return records.addNamedRecordAtOnce(this.q, names, record);
-    // Where records share a commit, their look-ups run in it too, one statement per record.
-    const grouped = records.addNamedRecordInGroup(this.sink, names, record);
-    if (grouped) return grouped;
-    const { employee, site } = await this.recordRefs(names.employeeId, names.sitePasscode);
-    if (!employee || !site || employee.companyId !== site.companyId) return { employee, site, stored: false };
-    const refs = { employeeId: employee.id, siteId: site.id, siteTimeZone: site.timeZone };
-    let stored: boolean;
-    switch (record.kind) {
-      case 'clock-event':
-        stored = await this.addClockEvent({ ...record.input, ...refs });
-        break;
-      case 'touchpoint-entry':
-        stored = await this.addTouchpointEntry({ ...record.input, ...refs, touchpointId: await this.touchpointIdByTpn(site.id, record.input.tpn) });
-        break;
-      case 'incident-entry':
-        stored = await this.addIncidentEntry({ ...record.input, ...refs });
-        break;
-    }
-    return { employee, site, stored };
+  addNamedRecord(names: RecordNames, record: NamedRecord): Promise<NamedRecordOutcome> {
+    return records.addNamedRecord(this.q, this.sink, names, record);
   }
 
   noteDeviceContacts(inputs: readonly DeviceContactInput[]): Promise<void> {

@@ -107,7 +107,7 @@ function pooledStatements(pool: pg.Pool, nameOf: (text: string) => string): Pool
     async run(text, values) {
       const client = await checkOut(pool);
       try {
-        const result = await client.query({ name: nameOf(text), text, values });
+        const result = await client.query({ name: nameOf(text), text, values: values as unknown[] });
         return { rows: result.rows as unknown[], rowCount: result.rowCount ?? 0 };
       } finally {
         client.release();
@@ -165,7 +165,6 @@ export async function openPostgres(settings: PostgresSettings): Promise<Store> {
           COALESCE(pg_sequence_last_value(pg_get_serial_sequence(${table}, 'id')::regclass), 1)))`.execute(db);
     },
     groupCommits: false,
-    namedRecordsAtOnce: true,
     direct: null,
     pooled: pooledStatements(pool, nameOf),
     destroy: () => kysely.destroy(),

@@ -26,11 +26,15 @@ export class PreparedStatement<R> {
   }
 
   bind(values: Readonly<Record<string, unknown>>): CompiledQuery<R> {
-    const parameters = this.bindings.map((b) => {
-      if ('value' in b) return b.value;
-      if (!(b.slot in values)) throw new Error(`No value for ${b.slot}`);
-      return values[b.slot];
+    return this.bindWith((slot) => {
+      if (!(slot in values)) throw new Error(`No value for ${slot}`);
+      return values[slot];
     });
+  }
+
+  /** Binds each slot to what valueOf answers for its name. */
+  bindWith(valueOf: (slot: string) => unknown): CompiledQuery<R> {
+    const parameters = this.bindings.map((b) => ('value' in b ? b.value : valueOf(b.slot)));
     return { ...this.compiled, parameters };
   }
 }
@@ -53,7 +57,7 @@ export interface DirectConnection {
  * any pooled connection, prepared there once under a name drawn from its text.
  */
 export interface PooledStatements {
-  run(text: string, values: unknown[]): Promise<{ rows: unknown[]; rowCount: number }>;
+  run(text: string, values: readonly unknown[]): Promise<{ rows: unknown[]; rowCount: number }>;
 }
 
 /** Prepared statements of one database, by name. */
@@ -62,12 +66,17 @@ export class StatementCache<DB> {
 
   /** The statement named `name`, built by `build` the first time, with these values bound. */
   compile<R>(db: Kysely<DB>, name: string, build: (db: Kysely<DB>) => Compilable<R>, values: Readonly<Record<string, unknown>>): CompiledQuery<R> {
+    return this.prepared(db, name, build).bind(values);
+  }
+
+  /** The statement named `name`, built by `build` the first time. */
+  prepared<R>(db: Kysely<DB>, name: string, build: (db: Kysely<DB>) => Compilable<R>): PreparedStatement<R> {
     let statement = this.statements.get(name) as PreparedStatement<R> | undefined;
     if (!statement) {
       statement = new PreparedStatement(build(db).compile());
       this.statements.set(name, statement as PreparedStatement<unknown>);
     }
-    return statement.bind(values);
+    return statement;
   }
 
   /** Runs it on db, the database or a transaction of it. */

@@ -49,7 +49,9 @@ function directConnection(db: Database.Database, statements: { prepare(text: str
       const { changes } = statement.run(compiled.parameters);
       return { rows: [], numAffectedRows: BigInt(changes) };
     },
-    transaction: <T>(fn: () => T): T => (guard ? guard.run(() => db.transaction(fn)()) : db.transaction(fn)()),
+    // IMMEDIATE: the transaction holds the write lock from its first statement, a look-up, so
+    // no other connection to the file can write between a record's look-ups and its INSERT.
+    transaction: <T>(fn: () => T): T => (guard ? guard.run(() => db.transaction(fn).immediate()) : db.transaction(fn).immediate()),
   };
 }
 
@@ -81,8 +83,6 @@ export async function openSqlite(file: string, walLimits: WalLimits = defaultWal
     lock: () => Promise.resolve(),
     afterChosenId: () => Promise.resolve(),
     groupCommits: true,
-    // In the process: a look-up costs no round trip, and the INSERT joins the shared commit.
-    namedRecordsAtOnce: false,
     direct: directConnection(db, statements, guard),
     async destroy() {
       checkpointer?.stop();

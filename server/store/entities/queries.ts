@@ -40,11 +40,6 @@ export interface EngineHooks {
    * one commit per record would cap the service at the disk's sync rate.
    */
   groupCommits: boolean;
-  /**
-   * A named record's look-ups and its INSERT go as one statement: on PostgreSQL each statement
-   * is a round trip to the server, and the look-ups would double a record's.
-   */
-  namedRecordsAtOnce: boolean;
   /** Where the engine can run statements at once, outside the query builder's executor. */
   direct: DirectConnection | null;
   /** Where statements can run on the engine's pool, outside the query builder's executor. */

@@ -43,16 +43,15 @@ const statementNames: Record<RecordTable, { insert: string; met: string }> = {
 /** The record stored as the copy `copy` of its content ('' for the first), unless its key or that copy is there. */
 function insertOf(db: Kysely<RecordTables>, statements: StatementCache<RecordTables>, write: RecordWrite, hash: string, copy: string) {
   const { table, values } = write;
-  return statements.compile(
-    db,
-    statementNames[table].insert,
-    (b) =>
-      b
-        .insertInto(table)
-        .values(Object.fromEntries([...Object.keys(values), 'content_hash', 'content_copy'].map((c) => [c, slot(c)])))
-        .onConflict((oc) => oc.doNothing()),
-    { ...values, content_hash: hash, content_copy: copy },
+  const statement = statements.prepared(db, statementNames[table].insert, (b) =>
+    b
+      .insertInto(table)
+      .values(Object.fromEntries([...Object.keys(values), 'content_hash', 'content_copy'].map((c) => [c, slot(c)])))
+      .onConflict((oc) => oc.doNothing()),
   );
+  // Bound from the row itself: a copy of its columns with the two more added costs V8 a new
+  // object shape at each record, a good part of what this step costs.
+  return statement.bindWith((c) => (c === 'content_hash' ? hash : c === 'content_copy' ? copy : values[c]));
 }
 
 /** The stored records a keyed record meets: its key's, and the first of its content. */
@@ -75,13 +74,18 @@ function metOf(db: Kysely<RecordTables>, statements: StatementCache<RecordTables
   );
 }
 
-function* looseInsertSteps(db: Kysely<RecordTables>, statements: StatementCache<RecordTables>, write: RecordWrite): Steps<boolean> {
+/** firstTried: the record was tried as the first of its content already, in the caller's statement. */
+export interface InsertOptions {
+  readonly firstTried?: boolean;
+}
+
+function* looseInsertSteps(db: Kysely<RecordTables>, statements: StatementCache<RecordTables>, write: RecordWrite, options: InsertOptions): Steps<boolean> {
   const { table, values, content } = write;
   const key = values.idempotency_key;
   const hash = contentHash(content.map((c) => values[c]));
   // A record it met and that is gone by the next statement (removed meanwhile) is tried again.
   for (let attempt = 0; attempt < 3; attempt++) {
-    if ((yield insertOf(db, statements, write, hash, '')).numAffectedRows === 1n) return true;
+    if (!(attempt === 0 && options.firstTried) && (yield insertOf(db, statements, write, hash, '')).numAffectedRows === 1n) return true;
     if (key === null) return false;
     const rows = (yield metOf(db, statements, table, key, hash)).rows as { idempotency_key: string | null }[];
     if (rows.some((r) => r.idempotency_key === key)) return false;
@@ -98,12 +102,17 @@ const loose = (db: Kysely<Schema>, statements: StatementCache<Schema>) =>
   [db as unknown as Kysely<RecordTables>, statements as unknown as StatementCache<RecordTables>] as const;
 
 /** The statements that store a record unless it is a resend; they end with false for a resend. */
-export function insertSteps(db: Kysely<Schema>, statements: StatementCache<Schema>, write: RecordWrite): Steps<boolean> {
-  return looseInsertSteps(...loose(db, statements), write);
+export function insertSteps(db: Kysely<Schema>, statements: StatementCache<Schema>, write: RecordWrite, options: InsertOptions = {}): Steps<boolean> {
+  return looseInsertSteps(...loose(db, statements), write, options);
 }
 
-/** Runs steps through the query builder on db, the database or a transaction. */
-export async function runSteps<T>(db: Kysely<Schema>, steps: Steps<T>): Promise<T> {
+/** What runs steps' statements: the query builder (the database or a transaction), or an engine's pool. */
+export interface StatementRunner {
+  executeQuery(compiled: CompiledQuery<unknown>): Promise<QueryResult<unknown>>;
+}
+
+/** Runs steps one statement after another on a runner. */
+export async function runSteps<T>(db: StatementRunner, steps: Steps<T>): Promise<T> {
   let step = steps.next();
   while (!step.done) step = steps.next(await db.executeQuery(step.value));
   return step.value;
