@@ -12,11 +12,12 @@
 // timesheet adds to the service process at its peak (VmHWM) while it streams as a CSV file.
 //
 //   npx tsx bench/backoffice.ts [--engine sqlite|postgres|both] [--rounds N] [--staff N] [--seconds N]
-//                               [--pages site-week,…] [--data DIR] [--cpu-prof-dir DIR]
+//                               [--pages site-week,…] [--data DIR] [--cpu-prof-dir DIR] [--replicas N]
 //
 // --pages times those pages alone (no device or export phase); --data seeds SQLite histories
 // into DIR once and reuses them in later runs (a year takes minutes to seed), for profiling one
-// page again and again; --cpu-prof-dir has each service write CPU profiles of its threads there.
+// page again and again; --cpu-prof-dir has each service write CPU profiles of its threads there;
+// --replicas sets how many service processes serve each history while the pages are timed (6).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -304,6 +305,8 @@ interface Options {
   readonly pages: readonly string[] | null;
   readonly dataDir: string | null;
   readonly cpuProfDir: string | null;
+  /** Service processes per history for the page rounds. */
+  readonly replicas: number;
 }
 
 /** Verdict lines, made once the run has ended and its load is known. */
@@ -344,16 +347,27 @@ async function benchEngine(engine: 'sqlite' | 'postgres', cluster: { url: string
     }
     // Node refuses --cpu-prof in NODE_OPTIONS: it goes on the command line.
     const profiled = (name: string) => (options.cpuProfDir ? ['--cpu-prof', `--cpu-prof-dir=${join(options.cpuProfDir, `${engine}-${name}`)}`] : []);
-    const services = {
-      year: await startService('year', dbs.year.dataDir, dbs.year.url, processes, '', profiled('year')),
-      twoWeeks: await startService('two weeks', dbs.twoWeeks.dataDir, dbs.twoWeeks.url, processes, '', profiled('two-weeks')),
-      month: await startService('month', dbs.month.dataDir, dbs.month.url, processes, '', profiled('month')),
+    // Each history is served by several processes, the page rounds taken in turn from each: one
+    // process of a pair ran its pages steadily faster or slower than an identical one (17 against
+    // 26 ms for the same page of the same database), so a ratio of two single processes said as
+    // much about the processes as about the history. The devices and the export use the first.
+    const pool = async (key: keyof typeof dbs, name: string) => {
+      const list: Service[] = [];
+      for (let i = 0; i < options.replicas; i++) {
+        const label = i === 0 ? name : `${name}-${i + 1}`;
+        list.push(await startService(label, dbs[key].dataDir, dbs[key].url, processes, '', profiled(label.replace(' ', '-'))));
+      }
+      return list;
     };
-    const cookies = {
-      year: await signIn(services.year.base),
-      twoWeeks: await signIn(services.twoWeeks.base),
-      month: await signIn(services.month.base),
+    const pools = { year: await pool('year', 'year'), twoWeeks: await pool('twoWeeks', 'two weeks'), month: await pool('month', 'month') };
+    const signInAll = async (list: readonly Service[]) => {
+      const out: string[] = [];
+      for (const s of list) out.push(await signIn(s.base));
+      return out;
     };
+    const cookiePools = { year: await signInAll(pools.year), twoWeeks: await signInAll(pools.twoWeeks), month: await signInAll(pools.month) };
+    const services = { year: pools.year[0]!, twoWeeks: pools.twoWeeks[0]!, month: pools.month[0]! };
+    const cookies = { year: cookiePools.year[0]!, twoWeeks: cookiePools.twoWeeks[0]!, month: cookiePools.month[0]! };
     // Site ids are the same in every database: each was seeded the same way.
     const { openStore } = await import('../server/store.ts');
     const store = await openStore({ dataDir: dbs.year.dataDir, databaseUrl: dbs.year.url, poolSize: 1 });
@@ -386,12 +400,15 @@ async function benchEngine(engine: 'sqlite' | 'postgres', cluster: { url: string
     for (const p of pages) {
       const t = times.get(p.name)!;
       const ref = p.reference === 'month' ? 'month' : 'twoWeeks';
-      for (const which of ['year', ref] as const) await timeGet(agent, services[which].base, cookies[which], p.path(site));
-      const rounds = p.reference === 'month' ? options.rounds : options.rounds * 3;
+      for (const which of ['year', ref] as const) for (let at = 0; at < options.replicas; at++) await timeGet(agent, pools[which][at]!.base, cookiePools[which][at]!, p.path(site));
+      // Whole turns of the processes in both orders, so each process is timed as often first as second.
+      const turn = 2 * options.replicas;
+      const rounds = Math.ceil((p.reference === 'month' ? options.rounds : options.rounds * 3) / turn) * turn;
       for (let round = 0; round < rounds; round++) {
         const order = round % 2 === 0 ? (['year', ref] as const) : ([ref, 'year'] as const);
         for (const which of order) {
-          const measured = await timeGet(agent, services[which].base, cookies[which], p.path(site));
+          const at = round % options.replicas;
+          const measured = await timeGet(agent, pools[which][at]!.base, cookiePools[which][at]!, p.path(site));
           if (which === 'year') {
             t.year.push(measured.ms);
             t.bytes[0] = measured.bytes;
@@ -403,6 +420,7 @@ async function benchEngine(engine: 'sqlite' | 'postgres', cluster: { url: string
       }
     }
     agent.destroy();
+    for (const list of Object.values(pools)) for (const extra of list.slice(1)) await stopService(extra);
     console.log(`\n${engine}: page                  a year (ms)  reference (ms)   ratio   bytes (year / reference)`);
     for (const p of pages) {
       const t = times.get(p.name)!;
@@ -491,6 +509,7 @@ async function main(): Promise<void> {
     pages: listed ? listed.split(',') : null,
     dataDir: option('data', '') || null,
     cpuProfDir: option('cpu-prof-dir', '') || null,
+    replicas: Math.round(numberOption('replicas', 6)),
   };
   const engines = (which === 'both' ? ['sqlite', 'postgres'] : [which]) as ('sqlite' | 'postgres')[];
   const targets: Verdicts = [];
