@@ -26,6 +26,35 @@ const maxOldGenerationMb = Math.min(1024, Math.floor(getHeapStatistics().heap_si
 /** Forms are small; a larger body is refused before it is read (the pages' own limit). */
 const maxBodyBytes = 256 * 1024;
 
+/**
+ * The body, read no further than `max` bytes. A body sent without a length (chunked) is read
+ * as it comes and given up the moment it passes the limit: read whole first, a 200 MiB one
+ * took 576 MB of memory before it was refused.
+ */
+async function boundedBody(request: Request, max: number): Promise<ArrayBuffer | 'too large'> {
+  if (!request.body) return new ArrayBuffer(0);
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      await reader.cancel();
+      return 'too large';
+    }
+    chunks.push(value);
+  }
+  const whole = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return whole.buffer;
+}
+
 /** The pause before the first start after a stop, doubled for each stop that follows soon. */
 const firstRestartDelayMs = 100;
 const longestRestartDelayMs = 30_000;
@@ -209,8 +238,8 @@ export async function startBackOfficeThread(data: ThreadData, hooks: ThreadHooks
     const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
     const length = Number(c.req.header('Content-Length') ?? 0);
     if (length > maxBodyBytes) return c.text('The form is too large.', 413);
-    const body = c.req.method === 'GET' || c.req.method === 'HEAD' ? null : await c.req.arrayBuffer();
-    if (body && body.byteLength > maxBodyBytes) return c.text('The form is too large.', 413);
+    const body = c.req.method === 'GET' || c.req.method === 'HEAD' ? null : await boundedBody(c.req.raw, maxBodyBytes);
+    if (body === 'too large') return c.text('The form is too large.', 413);
     const running = await thread();
     if (!running) return unavailable(restartingText);
     const id = (nextId += 1);
