@@ -157,11 +157,13 @@ describe('SQLite on a small disk', () => {
     await device.app.sendInBackground();
     expect(await device.pending()).toBe(5);
 
-    // A little room comes back (4 MiB of the 24: what the backlog's rows and index entries
-    // take, since this suite keeps whatever else the service frees), and every device's backlog
+    // A little room comes back (6 MiB of the 24: what the backlog's rows and index entries
+    // take, with the log it writes before a checkpoint on a busy machine: with 4, a run among
+    // the whole suite filled the disk again with 5,600 of the 8,000 stored, since this suite
+    // keeps whatever else the service frees), and every device's backlog
     // arrives at once: the refused records and 8,000 more, 64 at a time, each sent again after a
     // refusal.
-    for (const file of fillers.slice(0, 4)) unlinkSync(file);
+    for (const file of fillers.slice(0, 6)) unlinkSync(file);
     const backlog = [...refused, ...Array.from({ length: 8000 }, record)];
     let walPeak = 0;
     const sampler = setInterval(() => {
