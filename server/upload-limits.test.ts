@@ -1,6 +1,7 @@
-import { request, type IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from './test-server.ts';
+import { openPost as openRawPost, type OpenPost as RawPost } from './testing/raw-http.ts';
 
 const token = 'upload-test-token-0123456789abcdef';
 
@@ -10,40 +11,15 @@ interface RawReply {
   body: Record<string, unknown>;
 }
 
-interface OpenPost {
+interface OpenPost extends Omit<RawPost, 'reply'> {
   /** Settles when the reply has arrived, whether or not the body was sent in full. */
   reply: Promise<RawReply>;
-  write(chunk: Uint8Array | string): Promise<void>;
-  end(chunk?: Uint8Array | string): void;
-  destroy(): void;
 }
 
-/** A POST whose body the test sends piece by piece, so it can watch for a reply before the end. */
+/** A POST sent piece by piece whose reply is the service's JSON. */
 function openPost(baseUrl: string, path: string, headers: Record<string, string>, from?: string): OpenPost {
-  const { hostname, port } = new URL(baseUrl);
-  let settled = false;
-  const req = request({ hostname, port, method: 'POST', path, headers, agent: false, ...(from ? { localAddress: from } : {}) });
-  const reply = new Promise<RawReply>((resolve, reject) => {
-    req.on('response', (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => {
-        settled = true;
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(text) as Record<string, unknown> });
-      });
-    });
-    // After an early reply the service drops the rest of the body and may close the socket.
-    req.on('error', (error) => {
-      if (!settled) reject(error);
-    });
-  });
-  return {
-    reply,
-    write: (chunk) => new Promise((resolve) => req.write(chunk, () => resolve())),
-    end: (chunk) => (chunk === undefined ? req.end() : req.end(chunk)),
-    destroy: () => req.destroy(),
-  };
+  const post = openRawPost(baseUrl, path, headers, from);
+  return { ...post, reply: post.reply.then((r) => ({ status: r.status, headers: r.headers, body: JSON.parse(r.text) as Record<string, unknown> })) };
 }
 
 const boundary = 'PunchwellTestBoundary7f3a';

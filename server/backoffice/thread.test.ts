@@ -6,13 +6,13 @@
 // thread started again after it died, the devices answered all the while; a thread started as
 // served cannot be made to die by a request.
 
-import { request } from 'node:http';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../seed.ts';
 import { engines, startTestServer, type TestServer } from '../test-server.ts';
 import { createUser, ensureDemoOwner } from './accounts.ts';
 import { AdminClient, csrfOf, visibleText } from './testing/admin-client.ts';
+import { openPost } from '../testing/raw-http.ts';
 
 const password = 'saffron-glacier-piano-39';
 /** A request with it makes the thread throw, uncaught; only this suite starts its thread so. */
@@ -74,36 +74,20 @@ describe.each(engines)('the back office in its own thread on %s', (engine) => {
   });
 
   it('refuses a form sent without a length as soon as it passes the limit, not once it has all come', async () => {
-    const { hostname, port } = new URL(server.url);
     const cookie = [...browser.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    const req = request({ hostname, port, method: 'POST', path: '/admin/companies/new', agent: false, headers: { Cookie: cookie, 'Content-Type': 'application/x-www-form-urlencoded', 'Transfer-Encoding': 'chunked' } });
-    let settled = false;
-    const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
-      req.on('response', (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => {
-          settled = true;
-          resolve({ status: res.statusCode ?? 0, text });
-        });
-      });
-      // Once answered, the rest of the body is dropped and the socket may close under the writes.
-      req.on('error', (error) => {
-        if (!settled) reject(error);
-      });
-    });
+    const post = openPost(server.url, '/admin/companies/new', { Cookie: cookie, 'Content-Type': 'application/x-www-form-urlencoded', 'Transfer-Encoding': 'chunked' });
+    const reply = post.reply;
     let answered = false;
     void reply.then(() => (answered = true), () => undefined);
     const chunk = Buffer.alloc(64 * 1024, 'x');
     let sent = 0;
     // Up to 64 MiB is offered; the reply must come while the body is still open.
     while (!answered && sent < 64 << 20) {
-      await Promise.race([new Promise<void>((resolve) => req.write(chunk, () => resolve())), new Promise((resolve) => setTimeout(resolve, 200))]);
+      await Promise.race([post.write(chunk), new Promise((resolve) => setTimeout(resolve, 200))]);
       sent += chunk.length;
     }
     const { status, text } = await reply;
-    req.destroy();
+    post.destroy();
     expect([status, text]).toEqual([413, 'The form is too large.']);
     expect(sent).toBeLessThan(64 << 20);
   });

@@ -67,6 +67,43 @@ export async function sendAtOnce(requests: readonly { readonly url: string; read
   return Promise.all(opened.map((o) => o.reply));
 }
 
+/** A POST whose body is sent piece by piece. */
+export interface OpenPost {
+  /** Settles when the reply has arrived, whether or not the body was sent in full. */
+  readonly reply: Promise<RawReply>;
+  write(chunk: Uint8Array | string): Promise<void>;
+  end(chunk?: Uint8Array | string): void;
+  destroy(): void;
+}
+
+/** A POST whose body the test sends piece by piece, so it can watch for a reply before the end. */
+export function openPost(baseUrl: string, path: string, headers: Record<string, string>, from?: string): OpenPost {
+  const { hostname, port } = new URL(baseUrl);
+  let settled = false;
+  const req = request({ hostname, port, method: 'POST', path, headers, agent: false, ...(from ? { localAddress: from } : {}) });
+  const reply = new Promise<RawReply>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => {
+        settled = true;
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text });
+      });
+    });
+    // After an early reply the service drops the rest of the body and may close the socket.
+    req.on('error', (error) => {
+      if (!settled) reject(error);
+    });
+  });
+  return {
+    reply,
+    write: (chunk) => new Promise((resolve) => req.write(chunk, () => resolve())),
+    end: (chunk) => (chunk === undefined ? req.end() : req.end(chunk)),
+    destroy: () => req.destroy(),
+  };
+}
+
 /** The ResponseText of a JSON reply. */
 export const responseTextOf = (reply: RawReply): string => (JSON.parse(reply.text) as { ResponseText: string }).ResponseText;
 
