@@ -318,7 +318,13 @@ describe('a clock action on a slow service', () => {
     expect(await passUntil(t, () => t.screen().name === 'login', 10000)).toBeLessThanOrEqual(3500);
     // The drain's own sends; the background, which makes no waits, may have begun behind them.
     expect(times().slice(0, 2)).toEqual(['06:00 IN', '07:00 IN']);
-    await waitFor(() => expect(shownDelivery(t)).toBe('Saved on this device; it will be sent'));
+    // Saved when the result opens; the background, already sending behind the drain, may have
+    // sent the new event as well by the time it is read here, and then nothing is left pending.
+    await waitFor(async () => {
+      const shown = shownDelivery(t);
+      if (shown === 'Sent to the office') expect(await table(t)).toEqual([]);
+      else expect(shown).toBe('Saved on this device; it will be sent');
+    });
     // 09:05:58 when the PIN was accepted; the clock read 09:06 when the drain gave up. What is
     // still pending is the end of the line, in order.
     const left = (await table(t)).map((row) => row['clockTime']);
