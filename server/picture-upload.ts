@@ -24,39 +24,49 @@ export function declaredSize(request: Request): number | null {
   return header === null ? null : Number(header);
 }
 
-async function readCapped(
+/** Why a body was given up: more than the limit, too slow in coming, or broken off. */
+export type CappedFailure = 'too large' | 'too slow' | 'incomplete';
+
+/**
+ * A body read as it comes and given up the moment it passes `limit` bytes (or, with a time
+ * limit, when it comes too slowly), so a body sent in chunks never costs more than the limit.
+ */
+export async function readCappedBody(
   body: ReadableStream<Uint8Array>,
   declared: number | null,
   limit: number,
-  timeoutMs: number,
-): Promise<Uint8Array<ArrayBuffer>> {
+  timeoutMs: number | null,
+): Promise<Uint8Array<ArrayBuffer> | CappedFailure> {
   const reader = body.getReader();
   // A declared size is allocated once; a chunked body grows by doubling up to the limit.
   let bytes = new Uint8Array(declared ?? 64 * 1024);
   let size = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<'late'>((resolve) => {
-    timer = setTimeout(() => resolve('late'), timeoutMs);
-  });
+  const late =
+    timeoutMs === null
+      ? null
+      : new Promise<'late'>((resolve) => {
+          timer = setTimeout(() => resolve('late'), timeoutMs);
+        });
   try {
     for (;;) {
       let next: ReadableStreamReadResult<Uint8Array> | 'late';
       try {
-        next = await Promise.race([reader.read(), late]);
+        next = await (late ? Promise.race([reader.read(), late]) : reader.read());
       } catch {
-        throw new Refusal('Picture upload incomplete.');
+        return 'incomplete';
       }
       // A sender that trickles its body would hold one of the few upload slots for as long as
       // it likes; the device itself gives up long before this.
       if (next === 'late') {
         await reader.cancel().catch(() => undefined);
-        throw new Refusal('Picture upload too slow.');
+        return 'too slow';
       }
       if (next.done) break;
       const chunk = next.value;
       if (size + chunk.byteLength > limit) {
         await reader.cancel().catch(() => undefined);
-        throw new Refusal('Picture too large.');
+        return 'too large';
       }
       if (size + chunk.byteLength > bytes.byteLength) {
         const grown = new Uint8Array(Math.min(limit, Math.max(bytes.byteLength * 2, size + chunk.byteLength)));
@@ -70,6 +80,18 @@ async function readCapped(
     clearTimeout(timer);
   }
   return bytes.subarray(0, size);
+}
+
+const pictureRefusals: Record<CappedFailure, string> = {
+  'too large': 'Picture too large.',
+  'too slow': 'Picture upload too slow.',
+  incomplete: 'Picture upload incomplete.',
+};
+
+async function readCapped(body: ReadableStream<Uint8Array>, declared: number | null, limit: number, timeoutMs: number): Promise<Uint8Array<ArrayBuffer>> {
+  const read = await readCappedBody(body, declared, limit, timeoutMs);
+  if (typeof read === 'string') throw new Refusal(pictureRefusals[read]);
+  return read;
 }
 
 /**

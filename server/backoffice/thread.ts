@@ -6,6 +6,7 @@
 // side and never notice; the pages come back with a thread started anew, after a pause that
 // grows while starts keep failing, so a thread that dies at once does not spin a core.
 
+import { declaredSize, readCappedBody } from '../picture-upload.ts';
 import type { HttpBindings } from '@hono/node-server';
 import type { Context } from 'hono';
 import { getHeapStatistics } from 'node:v8';
@@ -33,26 +34,11 @@ const maxBodyBytes = 256 * 1024;
  */
 async function boundedBody(request: Request, max: number): Promise<ArrayBuffer | 'too large'> {
   if (!request.body) return new ArrayBuffer(0);
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > max) {
-      await reader.cancel();
-      return 'too large';
-    }
-    chunks.push(value);
-  }
-  const whole = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return whole.buffer;
+  const read = await readCappedBody(request.body, declaredSize(request), max, null);
+  if (read === 'too large') return read;
+  if (typeof read === 'string') throw new Error('The form was broken off before it all came.');
+  // Its own buffer, the form's bytes alone, to hand to the thread.
+  return read.slice().buffer;
 }
 
 /** The pause before the first start after a stop, doubled for each stop that follows soon. */
